@@ -1,0 +1,67 @@
+// Builds every bundle of the program with esbuild.
+//   main/index.ts            -> main.build.js          (the main process, Node)
+//   window/index.ts          -> dist/window.js         (the browser-window page)
+//   window/preload/index.ts  -> dist/preload.js        (the page bridge of every tab)
+//   pages/<name>/index.ts    -> dist/pages/<name>.js   (internal pages)
+//   reader/index.ts          -> dist/reader.js
+//   runtime/page/<name>.ts   -> dist/runtime/<name>.js (scripts the runtime injects into pages)
+// Extra entries of a folder can be declared in a `build-entries.json` list beside them.
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const rel = (...p) => path.join(root, ...p);
+const exists = (p) => fs.existsSync(rel(p));
+
+const browserEntries = {};
+if (exists('window/index.ts')) browserEntries['window'] = rel('window/index.ts');
+if (exists('window/preload/index.ts')) browserEntries['preload'] = rel('window/preload/index.ts');
+if (exists('reader/index.ts')) browserEntries['reader'] = rel('reader/index.ts');
+for (const dir of ['pages']) {
+  if (!exists(dir)) continue;
+  for (const name of fs.readdirSync(rel(dir))) {
+    if (exists(`${dir}/${name}/index.ts`)) browserEntries[`${dir}/${name}`] = rel(dir, name, 'index.ts');
+  }
+}
+if (exists('runtime/page')) {
+  for (const file of fs.readdirSync(rel('runtime/page'))) {
+    if (file.endsWith('.ts') && !file.endsWith('.d.ts')) browserEntries[`runtime/${file.slice(0, -3)}`] = rel('runtime/page', file);
+  }
+}
+
+const watch = process.argv.includes('--watch');
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+
+const builds = [];
+if (exists('main/index.ts')) {
+  builds.push({
+    ...common,
+    entryPoints: [rel('main/index.ts')],
+    outfile: rel('main.build.js'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  });
+}
+if (Object.keys(browserEntries).length) {
+  builds.push({
+    ...common,
+    entryPoints: browserEntries,
+    outdir: rel('dist'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+}
+
+const started = Date.now();
+if (watch) {
+  for (const b of builds) await (await esbuild.context(b)).watch();
+  console.log('watching for changes');
+} else {
+  await Promise.all(builds.map((b) => esbuild.build(b)));
+  if (!process.env.TALVEN_QUIET_BUILD) console.log(`built ${builds.length} bundle group(s) in ${Date.now() - started} ms`);
+}

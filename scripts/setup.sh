@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks: the npm packages, and Chromium when none is found.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages..."
+  npm ci --no-audit --no-fund
+fi
+
+find_chromium() {
+  if [ -n "${TALVEN_CHROMIUM:-}" ] && [ -x "${TALVEN_CHROMIUM}" ]; then echo "$TALVEN_CHROMIUM"; return 0; fi
+  for name in chromium chromium-browser google-chrome google-chrome-stable; do
+    if command -v "$name" >/dev/null 2>&1; then command -v "$name"; return 0; fi
+  done
+  return 1
+}
+
+if ! find_chromium >/dev/null; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's chromium..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
+  elif command -v sudo >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    echo "Installing Debian's chromium..."
+    sudo apt-get update -qq
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
+  else
+    echo "Talven needs Chromium. Install the 'chromium' package (sudo apt-get install chromium)," >&2
+    echo "or set TALVEN_CHROMIUM to the path of a Chromium or Chrome executable." >&2
+    exit 1
+  fi
+fi
+
+# Data packages that the build reads (the public-suffix list), when the machine can install them.
+if [ ! -f /usr/share/publicsuffix/public_suffix_list.dat ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq publicsuffix >/dev/null || true
+fi
