@@ -1,0 +1,66 @@
+// The one check that every main-process channel makes of who sent a message.
+//
+// The runtime tags each message with the kind of page it came from:
+// - "window":      a browser-window page (talven://app/index.html, full host access)
+// - "places":      the hidden places-service page
+// - "translation": a hidden translation-service page
+// - "prompt":      the modal prompt page
+// - "bridge":      the page bridge (isolated world) of a tab view, whatever page the tab shows
+// - "internal":    the page bridge of a tab view whose top frame shows one of the program's own
+//                  talven://app/ pages (an internal page); such a sender also counts as "bridge"
+
+export type SenderKind = 'window' | 'places' | 'translation' | 'prompt' | 'bridge' | 'internal';
+
+export interface SenderInfo {
+  kind: SenderKind;
+  /** Address of the sending frame, in talven:// form for the program's own pages. */
+  url: string;
+  /** The window a window page, prompt or tab view belongs to, when it has one. */
+  windowId?: string;
+  /** The tab view a page-bridge message came from. */
+  viewId?: string;
+  /** Whether the message came from the top frame of its page. */
+  isMainFrame?: boolean;
+}
+
+export interface SenderEvent {
+  sender: SenderInfo;
+}
+
+export class SenderRejected extends Error {
+  constructor(channel: string, kind: SenderKind) {
+    super(`Channel "${channel}" does not accept messages from a ${kind} page.`);
+    this.name = 'SenderRejected';
+  }
+}
+
+/** Whether `sender` is one of `kinds`; an internal page also passes as a page bridge. */
+export function senderIs(sender: SenderInfo | undefined, kinds: readonly SenderKind[]): boolean {
+  if (!sender) return false;
+  if (kinds.includes(sender.kind)) return true;
+  return sender.kind === 'internal' && kinds.includes('bridge');
+}
+
+/** Throws SenderRejected unless the event's sender is one of `kinds`. */
+export function requireSender(channel: string, event: SenderEvent, kinds: readonly SenderKind[]): void {
+  if (!senderIs(event?.sender, kinds)) throw new SenderRejected(channel, event?.sender?.kind ?? ('unknown' as SenderKind));
+}
+
+/**
+ * Wraps a channel handler so that it runs only for the allowed senders. A message from any other
+ * sender is dropped with a log line (and, for request channels, answered by the wrapper's caller
+ * with a rejected call, since the error propagates).
+ */
+export function fromSenders<E extends SenderEvent, A extends unknown[], R>(
+  channel: string,
+  kinds: readonly SenderKind[],
+  handler: (event: E, ...args: A) => R,
+): (event: E, ...args: A) => R {
+  return (event: E, ...args: A): R => {
+    if (!senderIs(event?.sender, kinds)) {
+      console.warn(`Ignored "${channel}" from a ${event?.sender?.kind ?? 'unknown'} page at ${event?.sender?.url ?? '?'}`);
+      throw new SenderRejected(channel, event?.sender?.kind ?? ('unknown' as SenderKind));
+    }
+    return handler(event, ...args);
+  };
+}
