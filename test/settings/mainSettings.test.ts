@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainSettings, type SettingsIpcMain } from '../../main/settings';
+import { SenderRejected, type SenderEvent, type SenderKind } from '../../main/ipcSender';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-settings-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const settingsFile = () => path.join(dir, 'settings.json');
+const readFileJson = () => JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
+const quietLog = () => ({ warn: vi.fn(), error: vi.fn() });
+
+function fakeIpc() {
+  const handlers = new Map<string, (event: SenderEvent, ...args: any[]) => void>();
+  const ipc: SettingsIpcMain = { on: (channel, handler) => void handlers.set(channel, handler) };
+  const emit = (channel: string, kind: SenderKind, windowId: string | undefined, ...args: unknown[]) =>
+    handlers.get(channel)!({ sender: { kind, url: 'talven://app/index.html', windowId } }, ...args);
+  return { ipc, emit };
+}
+
+describe('main settings: the queue of writes', () => {
+  it('ten quick changes give ten whole-file atomic writes in order, never overlapping, the file holding all ten', async () => {
+    const writes: { text: string; start: number; end: number }[] = [];
+    let clock = 0;
+    let inFlight = 0;
+    let overlapped = false;
+    const store = new MainSettings({
+      log: quietLog(),
+      writeFile: async (file, text) => {
+        if (inFlight++ > 0) overlapped = true;
+        const record = { text, start: clock++, end: -1 };
+        writes.push(record);
+        await new Promise((r) => setTimeout(r, 2));
+        await writeFileAtomic(file, text);
+        record.end = clock++;
+        inFlight--;
+      },
+    });
+    store.initialize(dir);
+    for (let i = 0; i < 10; i++) store.set(`key${i}`, i);
+    expect(store.fileWritePromise).not.toBeNull();
+    await store.fileWritePromise;
+
+    expect(writes).toHaveLength(10);
+    expect(overlapped).toBe(false);
+    for (let i = 1; i < writes.length; i++) expect(writes[i].start).toBeGreaterThan(writes[i - 1].end);
+    // Each write serializes the list as it stands when the write begins: compact and complete.
+    expect(writes[9].text).toBe(JSON.stringify(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`key${i}`, i]))));
+    expect(readFileJson()).toEqual(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`key${i}`, i])));
+    expect(store.fileWritePromise).toBeNull();
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+
+  it('a failed write leaves the file alone and does not stop the later writes', async () => {
+    fs.writeFileSync(settingsFile(), '{"kept":true}');
+    const log = quietLog();
+    let calls = 0;
+    const store = new MainSettings({
+      log,
+      writeFile: async (file, text) => {
+        calls++;
+        if (calls === 1) throw new Error('disk full');
+        await writeFileAtomic(file, text);
+      },
+    });
+    store.initialize(dir);
+    store.set('a', 1);
+    await store.fileWritePromise;
+    expect(readFileJson()).toEqual({ kept: true });
+    expect(log.warn).toHaveBeenCalledWith('Error writing settings file:', expect.any(Error));
+
+    store.set('b', 2);
+    await store.fileWritePromise;
+    expect(calls).toBe(2);
+    expect(readFileJson()).toEqual({ kept: true, a: 1, b: 2 });
+  });
+
+  it('leaves out a setting given no value, and stores keys that look like object internals as plain settings', async () => {
+    const store = new MainSettings({ log: quietLog() });
+    store.initialize(dir);
+    store.set('gone', 1);
+    store.set('gone', undefined);
+    store.set('__proto__', { polluted: true });
+    store.set('constructor', 'x');
+    await store.fileWritePromise;
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe('{"__proto__":{"polluted":true},"constructor":"x"}');
+    expect(({} as any).polluted).toBeUndefined();
+
+    const again = new MainSettings({ log: quietLog() });
+    again.initialize(dir);
+    expect(again.get('__proto__')).toEqual({ polluted: true });
+    expect(again.get('gone')).toBeUndefined();
+  });
+});
+
+describe('main settings: reading the file', () => {
+  it('starts empty without a word when the file is missing', () => {
+    const log = quietLog();
+    const store = new MainSettings({ log });
+    store.initialize(dir);
+    expect(store.list).toEqual({});
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text that is not JSON', '{"restartNow": tru'],
+    ['an empty file', ''],
+    ['a JSON list', '[1,2,3]'],
+    ['JSON null', 'null'],
+  ])('logs and replaces a damaged file holding %s', async (_name, text) => {
+    fs.writeFileSync(settingsFile(), text);
+    const log = quietLog();
+    const store = new MainSettings({ log });
+    store.initialize(dir);
+    expect(log.warn).toHaveBeenCalledWith('Error reading settings file:', expect.anything());
+    expect(store.list).toEqual({});
+
+    store.set('restartNow', false);
+    await store.fileWritePromise;
+    expect(readFileJson()).toEqual({ restartNow: false });
+  });
+
+  it('logs a file that exists but cannot be read', () => {
+    fs.mkdirSync(settingsFile());
+    const log = quietLog();
+    const store = new MainSettings({ log });
+    store.initialize(dir);
+    expect(log.warn).toHaveBeenCalledWith('Error reading settings file:', expect.objectContaining({ code: 'EISDIR' }));
+    expect(store.list).toEqual({});
+  });
+});
+
+describe('main settings: listeners', () => {
+  it('calls a key listener at once (with no value for a key never set), and a listener of every change only on changes', async () => {
+    fs.writeFileSync(settingsFile(), '{"darkMode":1}');
+    const store = new MainSettings({ log: quietLog() });
+    store.initialize(dir);
+    const seen: unknown[] = [];
+    store.listen('darkMode', (v) => seen.push(['darkMode', v]));
+    store.listen('never', (v) => seen.push(['never', v]));
+    store.listen((key) => seen.push(['any', key]));
+    expect(seen).toEqual([['darkMode', 1], ['never', undefined]]);
+
+    store.set('darkMode', 2);
+    store.set('other', 'x');
+    expect(seen.slice(2)).toEqual([['darkMode', 2], ['any', 'darkMode'], ['any', 'other']]);
+
+    seen.length = 0;
+    store.runChangeCallbacks();
+    expect(seen).toEqual([['darkMode', 2], ['never', undefined], ['any', undefined]]);
+    await store.fileWritePromise;
+  });
+
+  it('setting a key to the value it already has still writes and still runs the listeners', async () => {
+    const writer = vi.fn(async () => {});
+    const store = new MainSettings({ log: quietLog(), writeFile: writer });
+    store.initialize(dir);
+    const cb = vi.fn();
+    store.set('k', 'same');
+    store.listen('k', cb);
+    store.set('k', 'same');
+    await store.fileWritePromise;
+    expect(writer).toHaveBeenCalledTimes(2);
+    expect(cb.mock.calls).toEqual([['same'], ['same']]);
+  });
+
+  it('a listener that throws does not keep later listeners or the windows from hearing of the change', async () => {
+    const log = quietLog();
+    const broadcast = vi.fn();
+    const store = new MainSettings({ log, writeFile: async () => {} });
+    store.initialize(dir, { broadcast });
+    const later = vi.fn();
+    store.listen(() => {
+      throw new Error('boom');
+    });
+    store.listen(later);
+    store.set('k', 1);
+    expect(later).toHaveBeenCalledWith('k');
+    expect(broadcast).toHaveBeenCalledWith('settingChanged', ['k', 1]);
+    expect(log.error).toHaveBeenCalled();
+    await store.fileWritePromise;
+  });
+});
+
+describe('main settings: the settingChanged channel', () => {
+  it('a change from a window page is stored, written, heard and passed on to every other window', async () => {
+    const { ipc, emit } = fakeIpc();
+    const broadcast = vi.fn();
+    const store = new MainSettings({ log: quietLog() });
+    store.initialize(dir, { ipc, broadcast });
+    const cb = vi.fn();
+    store.listen('siteTheme', cb);
+
+    emit('settingChanged', 'window', '2', 'siteTheme', false);
+    expect(store.get('siteTheme')).toBe(false);
+    expect(cb).toHaveBeenLastCalledWith(false);
+    expect(broadcast).toHaveBeenCalledWith('settingChanged', ['siteTheme', false], '2');
+    await store.fileWritePromise;
+    expect(readFileJson()).toEqual({ siteTheme: false });
+
+    store.set('proxy', { mode: 1 });
+    expect(broadcast).toHaveBeenLastCalledWith('settingChanged', ['proxy', { mode: 1 }]);
+    await store.fileWritePromise;
+  });
+
+  it.each<SenderKind>(['bridge', 'internal', 'places', 'translation', 'prompt'])('refuses settingChanged from a %s page', (kind) => {
+    const { ipc, emit } = fakeIpc();
+    const writer = vi.fn(async () => {});
+    const store = new MainSettings({ log: quietLog(), writeFile: writer });
+    store.initialize(dir, { ipc });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => emit('settingChanged', kind, '1', 'proxy', 'evil')).toThrow(SenderRejected);
+    warn.mockRestore();
+    expect(store.get('proxy')).toBeUndefined();
+    expect(writer).not.toHaveBeenCalled();
+  });
+
+  it('ignores a settingChanged without a setting name', () => {
+    const { ipc, emit } = fakeIpc();
+    const writer = vi.fn(async () => {});
+    const log = quietLog();
+    const store = new MainSettings({ log, writeFile: writer });
+    store.initialize(dir, { ipc });
+    emit('settingChanged', 'window', '1', { toString: () => 'k' }, 1);
+    expect(store.list).toEqual({});
+    expect(writer).not.toHaveBeenCalled();
+  });
+});
