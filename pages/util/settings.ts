@@ -96,9 +96,15 @@ export class PageSettings extends SettingsListeners {
   }
 }
 
-/** Window messaging of the page this script runs in. */
+/**
+ * Window messaging of the page this script runs in. Besides talven:// origins it accepts the page's
+ * own origin: this script runs only in the program's own pages, whatever address the engine shows
+ * them under.
+ */
 export function ownPageMessaging(target: Window): PageMessaging {
+  const ownOrigin = target.location?.origin;
   return {
+    isInternalOrigin: (origin) => origin.startsWith('talven://') || (!!ownOrigin && ownOrigin !== 'null' && origin === ownOrigin),
     post(message) {
       target.postMessage(message, '*');
     },

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { WindowSettings } from '../../window/util/settings/settings';
 import { connectInternalPages, NotInternalPage, type SettingsTab } from '../../window/util/settings/internalPages';
 import { installSettingsBridge } from '../../window/preload/settings';
-import { PageSettings } from '../../pages/util/settings';
+import { PageSettings, ownPageMessaging } from '../../pages/util/settings';
 
 type Handler = (event: unknown, ...args: any[]) => void;
 
@@ -199,5 +199,29 @@ describe('the settings part of the page bridge', () => {
     const web = bridge('https://example.org/');
     web.fromWindow({ a: 1 });
     expect(web.posted).toEqual([]);
+  });
+});
+
+describe('the page copy on a real page', () => {
+  it('asks for the settings on connect and accepts them from talven:// or the page\'s own origin only', () => {
+    const listeners: ((e: { data: unknown; origin: string }) => void)[] = [];
+    const posted: unknown[] = [];
+    const fakeWindow = {
+      location: { origin: 'https://app.pages.test' },
+      postMessage: (m: unknown) => void posted.push(m),
+      addEventListener: (_type: string, l: (e: { data: unknown; origin: string }) => void) => void listeners.push(l),
+    } as unknown as Window;
+    const page = new PageSettings();
+    page.connect(ownPageMessaging(fakeWindow));
+    expect(posted).toEqual([{ message: 'getSettingsData' }]);
+
+    const arrive = (origin: string, settings: object) => listeners.forEach((l) => l({ data: { message: 'receiveSettingsData', settings }, origin }));
+    arrive('https://elsewhere.test', { a: 'evil' });
+    arrive('null', { a: 'evil' });
+    expect(page.loaded).toBe(false);
+    arrive('https://app.pages.test', { a: 1 });
+    expect(page.list).toEqual({ a: 1 });
+    arrive('talven://app', { a: 2 });
+    expect(page.list).toEqual({ a: 2 });
   });
 });
