@@ -4,12 +4,14 @@
 //   window/preload/index.ts  -> dist/preload.js        (the page bridge of every tab)
 //   pages/<name>/index.ts    -> dist/pages/<name>.js   (internal pages)
 //   reader/index.ts          -> dist/reader.js
+//   localization/page.ts     -> dist/localization.js   (the texts and binder, for internal pages)
 //   runtime/page/<name>.ts   -> dist/runtime/<name>.js (scripts the runtime injects into pages)
 // Extra entries of a folder can be declared in a `build-entries.json` list beside them.
 import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSuffixes } from './build-suffixes.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const rel = (...p) => path.join(root, ...p);
@@ -19,6 +21,7 @@ const browserEntries = {};
 if (exists('window/index.ts')) browserEntries['window'] = rel('window/index.ts');
 if (exists('window/preload/index.ts')) browserEntries['preload'] = rel('window/preload/index.ts');
 if (exists('reader/index.ts')) browserEntries['reader'] = rel('reader/index.ts');
+if (exists('localization/page.ts')) browserEntries['localization'] = rel('localization/page.ts');
 for (const dir of ['pages']) {
   if (!exists(dir)) continue;
   for (const name of fs.readdirSync(rel(dir))) {
@@ -30,6 +33,9 @@ if (exists('runtime/page')) {
     if (file.endsWith('.ts') && !file.endsWith('.d.ts')) browserEntries[`runtime/${file.slice(0, -3)}`] = rel('runtime/page', file);
   }
 }
+
+// The suffix table, from the distribution's public-suffix package when it is newer than the table.
+if (buildSuffixes()) console.log('rebuilt ext/publicSuffixes/public_suffix_list.json');
 
 const watch = process.argv.includes('--watch');
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };

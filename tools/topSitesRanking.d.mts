@@ -1,0 +1,1 @@
+export function topSitesToCsv(sites: { rank: number; rootDomain: string }[]): string;

@@ -1,0 +1,142 @@
+#!/usr/bin/env node
+// Maintainer tool: rebuilds ext/httpsUpgrade/httpsTopSites.json, the sites opened with
+// "https://" when typed with "http://" or no scheme, from the first 1000 lines of a top-sites
+// ranking (CSV, one "rank,domain" line per site).
+//   node tools/updateHttpsList.mjs [--url=ADDRESS | --file=RANKING.csv] [--out=FILE]
+// Only the first 1000 ranks are read; the download stops there. An answer that does not report
+// success, or that is not a ranking, writes nothing and the old list stays.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeFileReplacing } from './suffixTable.mjs';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+export const RANKING_URL = 'https://tranco-list.eu/download/ZGPG/full';
+export const HTTPS_LIST_FILE = path.join(root, 'ext/httpsUpgrade/httpsTopSites.json');
+export const RANK_LIMIT = 1000;
+
+const DOMAIN = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+
+/** Collects the ranking's domains from text chunks; `push` returns true once rank 1000 is in. */
+export class RankingReader {
+  constructor(limit = RANK_LIMIT) {
+    this.limit = limit;
+    this.domains = [];
+    this.seen = new Set();
+    this.pending = '';
+    this.done = false;
+    this.lineNumber = 0;
+  }
+
+  push(chunk) {
+    if (this.done) return true;
+    this.pending += chunk;
+    let nl;
+    while (!this.done && (nl = this.pending.indexOf('\n')) !== -1) {
+      const line = this.pending.slice(0, nl);
+      this.pending = this.pending.slice(nl + 1);
+      this.line(line);
+    }
+    return this.done;
+  }
+
+  /** The end of the text: a last line without a line feed is complete too. */
+  end() {
+    if (!this.done && this.pending) this.line(this.pending);
+    this.pending = '';
+    this.done = true;
+    return this.domains;
+  }
+
+  line(raw) {
+    this.lineNumber++;
+    const fields = raw.split(',');
+    if (fields.length < 2 || fields[1].replace(/[\r\n]/g, '') === '') {
+      if (raw.replace(/[\r\n]/g, '') === '') return;
+      throw new Error(`line ${this.lineNumber} of the ranking is not "rank,domain": ${JSON.stringify(raw.slice(0, 80))}`);
+    }
+    const rankText = fields[0].trim();
+    const domain = fields[1].replace(/[\r\n]/g, '');
+    if (!/^\d+$/.test(rankText) || !DOMAIN.test(domain)) {
+      throw new Error(`line ${this.lineNumber} of the ranking is not "rank,domain": ${JSON.stringify(raw.slice(0, 80))}`);
+    }
+    const rank = Number(rankText);
+    if (rank <= this.limit && !this.seen.has(domain)) {
+      this.seen.add(domain);
+      this.domains.push(domain);
+    }
+    // Ranks come in ascending order, so nothing after this line is needed.
+    if (rank >= this.limit) this.done = true;
+  }
+}
+
+export function formatHttpsList(domains) {
+  return JSON.stringify(domains, null, 2);
+}
+
+async function readRanking(source, limit) {
+  const reader = new RankingReader(limit);
+  const decoder = new TextDecoder();
+  if (source.file) {
+    const stream = fs.createReadStream(source.file);
+    try {
+      for await (const chunk of stream) {
+        if (reader.push(decoder.decode(chunk, { stream: true }))) break;
+      }
+    } finally {
+      stream.destroy();
+    }
+    reader.push(decoder.decode());
+    return reader.end();
+  }
+  const abort = new AbortController();
+  const res = await fetch(source.url, { signal: abort.signal });
+  if (!res.ok) {
+    abort.abort();
+    throw new Error(`ranking download failed: HTTP ${res.status}`);
+  }
+  if (!res.body) throw new Error('ranking download has no body');
+  const body = res.body.getReader();
+  try {
+    for (;;) {
+      const { value, done } = await body.read();
+      if (done) break;
+      if (reader.push(decoder.decode(value, { stream: true }))) break;
+    }
+  } finally {
+    // Stop the transfer: the rest of the ranking is not used.
+    abort.abort();
+  }
+  if (!reader.done) reader.push(decoder.decode());
+  return reader.end();
+}
+
+/**
+ * Reads the ranking from `url` (or a local `file`) and writes the list to `outFile`.
+ * Throws, writing nothing, on a failed download, a status other than success, a text that is
+ * not a ranking, or an empty ranking. Resolves to the list written.
+ */
+export async function updateHttpsList({ url = RANKING_URL, file, outFile = HTTPS_LIST_FILE, limit = RANK_LIMIT } = {}) {
+  const domains = await readRanking(file ? { file } : { url }, limit);
+  if (domains.length === 0) throw new Error('the ranking holds no sites');
+  writeFileReplacing(outFile, formatHttpsList(domains));
+  return domains;
+}
+
+function option(name) {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg ? arg.slice(name.length + 3) : undefined;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outFile = option('out') ?? HTTPS_LIST_FILE;
+  try {
+    const domains = await updateHttpsList({ url: option('url') ?? RANKING_URL, file: option('file'), outFile });
+    if (domains.length < RANK_LIMIT) console.warn(`the ranking had only ${domains.length} sites`);
+    console.log(`wrote ${domains.length} sites to ${outFile}`);
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : err}; ${outFile} is unchanged`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,3 @@
+export const SUFFIX_LIST_URL: string;
+export const SUFFIX_TABLE_FILE: string;
+export function updateSuffixes(options?: { url?: string; outFile?: string }): Promise<number>;

@@ -1,0 +1,266 @@
+// Turns typed, pasted or stored text into the address a tab loads, and the small string
+// operations with which the window shows, compares and classifies addresses.
+//
+// `parse` is a string scan: the suffix table and the HTTPS-upgrade list are looked up in sets,
+// the hosts list (a few names) is scanned. IDNA conversion runs only for non-ASCII hosts.
+
+import { toASCII } from 'tr46';
+import httpsTopSites from '../../ext/httpsUpgrade/httpsTopSites.json';
+import publicSuffixes from '../../ext/publicSuffixes/public_suffix_list.json';
+import { hosts as windowHosts } from './hosts.js';
+import { searchEngine, type SearchEngine } from './searchEngine.js';
+
+export interface ParseOptions {
+  /**
+   * False for text that the user did not type into the address field (instant answers,
+   * suggestions, dropped text, Paste and Go, command-line and open-URL addresses): a script
+   * address in such text is searched instead of loaded. Defaults to true.
+   */
+  typed?: boolean;
+}
+
+export interface UrlParserDeps {
+  /** Names of the hosts file; read at every test, so a list that fills later is seen. */
+  hosts: readonly string[];
+  httpsList: readonly string[];
+  /** Entries begin with "." ; stored shortest first. */
+  suffixes: readonly string[];
+  getSearchEngine(): Pick<SearchEngine, 'searchURL'>;
+  getPlatform(): string | undefined;
+}
+
+const INTERNAL_PREFIX = 'talven://';
+const INTERNAL_PAGES = 'talven://app/pages/';
+
+const protocolRegex = /^[a-z0-9]+:\/\//;
+const removeProtocolRegex = /^(https?|file):\/\//i;
+const validIP4Regex = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
+// A run of host characters of at least two that ends in a letter or digit, or a bracketed
+// IPv6-style literal.
+const validDomainRegex = /^(?:[a-zA-Z0-9\-._]+[a-zA-Z0-9]|\[[0-9a-fA-F:]+\])/;
+const unicodeRegex = /[^\u0000-\u007f]/;
+
+const IDNA_OPTIONS = { checkBidi: true, checkJoiners: true, checkHyphens: false, useSTD3ASCIIRules: false, transitionalProcessing: false, verifyDNSLength: false };
+
+// Leading C0 controls and spaces, and tabs and line breaks anywhere, are dropped by the URL
+// parser before it reads a scheme, so they are dropped here too before looking for one.
+const URL_IGNORED_LEADING = /^[\u0000-\u0020]+/;
+const URL_IGNORED_ANYWHERE = /[\t\n\r]/g;
+
+/** True when the text would be taken as a script address (also behind "view-source:"). */
+export function isScriptAddress(text: string): boolean {
+  let t = text.replace(URL_IGNORED_ANYWHERE, '').replace(URL_IGNORED_LEADING, '');
+  while (/^view-source:/i.test(t)) t = t.slice('view-source:'.length).replace(URL_IGNORED_LEADING, '');
+  return /^javascript:/i.test(t);
+}
+
+// encodeURI and encodeURIComponent throw on unpaired surrogates; those become U+FFFD first.
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+export function createUrlParser(deps: UrlParserDeps) {
+  const httpsSet = new Set(deps.httpsList);
+  const suffixSet = new Set(deps.suffixes);
+
+  function isURL(text: string): boolean {
+    return protocolRegex.test(text) || text.startsWith('about:') || text.startsWith('chrome:') || text.startsWith('data:');
+  }
+
+  function isURLMissingProtocol(text: string): boolean {
+    return !protocolRegex.test(text);
+  }
+
+  function removeProtocol(url: string): string {
+    if (!isURL(url)) return url;
+    return url.replace(removeProtocolRegex, '');
+  }
+
+  function getDomain(url: string): string {
+    const rest = removeProtocol(url);
+    const m = /[/:]/.exec(rest);
+    return (m ? rest.slice(0, m.index) : rest).toLowerCase();
+  }
+
+  function onHttpsList(host: string): boolean {
+    return httpsSet.has(host) || (host.startsWith('www.') && httpsSet.has(host.slice(4)));
+  }
+
+  function isHTTPSUpgreadable(text: string): boolean {
+    return onHttpsList(getDomain(text));
+  }
+
+  function hasPublicSuffix(host: string): boolean {
+    // Every entry begins with ".", so the host ends with one exactly when the part from one
+    // of its dots onward is an entry.
+    for (let i = host.indexOf('.'); i !== -1; i = host.indexOf('.', i + 1)) {
+      if (suffixSet.has(host.slice(i))) return true;
+    }
+    return false;
+  }
+
+  function cleanHost(host: string): string | null {
+    const atStart = validDomainRegex.exec(host);
+    if (atStart) return atStart[0];
+    for (let at = host.lastIndexOf('@'); at !== -1; at = at === 0 ? -1 : host.lastIndexOf('@', at - 1)) {
+      const m = validDomainRegex.exec(host.slice(at + 1));
+      if (m) return m[0];
+    }
+    return null;
+  }
+
+  function validateDomain(host: string): boolean {
+    if (unicodeRegex.test(host)) {
+      const ascii = toASCII(host, IDNA_OPTIONS);
+      if (ascii === null) return false;
+      host = ascii;
+    }
+    if (host.startsWith('-')) return false;
+    const clean = cleanHost(host);
+    if (clean === null || clean.length > 255) return false;
+    if (validIP4Regex.test(clean)) return true;
+    if (clean.startsWith('[') && clean.endsWith(']')) return true;
+    if (deps.hosts.includes(clean)) return true;
+    return hasPublicSuffix(clean);
+  }
+
+  function isPossibleURL(text: string): boolean {
+    if (isURL(text)) return true;
+    if (text.includes(' ')) return false;
+    return deps.hosts.includes(getDomain(text));
+  }
+
+  function expandInternal(text: string): string {
+    const q = text.indexOf('?');
+    const pathPart = q === -1 ? text : text.slice(0, q);
+    const query = q === -1 ? '' : text.slice(q + 1);
+    const pieces = pathPart.replace(/talven:(\/\/)?/g, '').split('/');
+    const page = pieces[0];
+    let out = pieces.length > 1 && pieces[1] !== ''
+      ? INTERNAL_PAGES + page + '/' + pieces.slice(1).join('/')
+      : INTERNAL_PAGES + page + '/index.html';
+    if (query) out += '?' + query;
+    return out;
+  }
+
+  function search(text: string): string {
+    const encoded = encodeURIComponent(wellFormed(text));
+    return deps.getSearchEngine().searchURL.replace('%s', () => encoded);
+  }
+
+  function parse(input: string, options: ParseOptions = {}): string {
+    const text = input.trim();
+    if (text === '') return 'about:blank';
+    if (options.typed === false && isScriptAddress(text)) return search(text);
+    if (text.startsWith('view-source:')) {
+      return 'view-source:' + parse(text.slice('view-source:'.length), options);
+    }
+    if (text.startsWith('talven:') && !text.startsWith('talven://app/')) return expandInternal(text);
+    if (isURL(text)) {
+      if (text.startsWith('http://')) {
+        const rest = text.slice('http://'.length);
+        if (isHTTPSUpgreadable(rest)) return 'https://' + rest;
+      }
+      return text;
+    }
+    if (validateDomain(getDomain(text))) {
+      return (isHTTPSUpgreadable(text) ? 'https://' : 'http://') + text;
+    }
+    return search(text);
+  }
+
+  function basicURL(url: string): string {
+    let out = url.endsWith('/') ? url.slice(0, -1) : url;
+    out = removeProtocol(out);
+    return out.startsWith('www.') ? out.slice(4) : out;
+  }
+
+  function prettyURL(url: string): string {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return url;
+    }
+    let out = u.hostname + u.pathname;
+    if (out.endsWith('/')) out = out.slice(0, -1);
+    return out.startsWith('www.') ? out.slice(4) : out;
+  }
+
+  function isInternalURL(url: string): boolean {
+    return url.startsWith(INTERNAL_PREFIX);
+  }
+
+  function getSourceURL(url: string): string {
+    if (!isInternalURL(url)) return url;
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return url;
+    }
+    const shown = u.searchParams.get('url');
+    if (shown) return shown;
+    const page = /\/pages\/([a-zA-Z]+)\//.exec(url);
+    if (page) return INTERNAL_PREFIX + page[1] + u.search;
+    return url;
+  }
+
+  function getFileURL(path: string): string {
+    let out: string;
+    if (deps.getPlatform() === 'windows') {
+      const p = path.replace(/\\/g, '/');
+      out = p.startsWith('//') ? 'file:' + p : 'file:///' + p;
+    } else {
+      out = 'file://' + path;
+    }
+    return encodeURI(wellFormed(out));
+  }
+
+  function removeTextFragment(url: string): string {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return url;
+    }
+    if (!u.hash.startsWith('#:~:text=')) return url;
+    u.hash = '';
+    return u.href;
+  }
+
+  return {
+    protocolRegex,
+    removeProtocolRegex,
+    validIP4Regex,
+    validDomainRegex,
+    unicodeRegex,
+    parse,
+    /** `parse` for text the user did not type into the address field. */
+    parseUntyped: (text: string) => parse(text, { typed: false }),
+    isURL,
+    isURLMissingProtocol,
+    removeProtocol,
+    getDomain,
+    validateDomain,
+    isHTTPSUpgreadable,
+    isPossibleURL,
+    basicURL,
+    prettyURL,
+    isInternalURL,
+    getSourceURL,
+    getFileURL,
+    removeTextFragment,
+  };
+}
+
+export type UrlParser = ReturnType<typeof createUrlParser>;
+
+/** The window's instance: the window's hosts list, the shipped lists, the current engine. */
+export const urlParser: UrlParser = createUrlParser({
+  hosts: windowHosts,
+  httpsList: httpsTopSites as string[],
+  suffixes: publicSuffixes as string[],
+  getSearchEngine: () => searchEngine.getCurrent(),
+  getPlatform: () => (globalThis as { platformType?: string }).platformType,
+});
