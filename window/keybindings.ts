@@ -2,6 +2,7 @@
 // page (forwarded by the main process) and from every tab view; the key itself is never held back,
 // matching shortcuts just run beside it.
 import { isKeyMapAction, userKeyMap, type KeyMap } from './util/keyMap';
+import type { TabList } from './tabState/tabList';
 
 export interface KeyInput {
   type: string; // "keyDown" or "keyUp"
@@ -43,8 +44,8 @@ export interface KeybindingsDeps {
   /** the window copy of the settings store; only `get('keyMap')` is read, once */
   settings: { get(key: string): unknown };
   modalMode: { enabled(): boolean };
-  /** the selected tab of the shown task */
-  getSelectedTab(): { id: string; url: string } | null | undefined;
+  /** the selected tab of the shown task; read from the window's `tabs` by default */
+  getSelectedTab?(): { id: string; url: string } | null | undefined;
   /** the window side of the tab views: page events in, method calls out */
   webviews: {
     bindEvent(event: string, handler: (tabId: string, ...args: any[]) => void): void;
@@ -52,7 +53,7 @@ export interface KeybindingsDeps {
   };
   /** messages from the main process; `before-input-event` carries the key record of the window page */
   ipc?: { on(channel: string, listener: (event: unknown, input: KeyInput) => void): void };
-  /** the window page's document: the body's data-context and the focused element */
+  /** the window page's document (the page's own by default): the body's data-context and the focused element */
   document?: {
     body: { getAttribute(name: string): string | null } | null;
     activeElement: ElementLike | null;
@@ -91,6 +92,11 @@ export const PAGE_TEXT_FOCUS_SCRIPT = `(function () {
   return false;
 })()`;
 
+function selectedTabOfWindow(): { id: string; url: string } | undefined {
+  const list = (globalThis as { tabs?: TabList }).tabs;
+  return list?.getTab(list.getSelected());
+}
+
 function defaultLayoutMap(): Promise<LayoutMap> | undefined {
   const nav = (globalThis as { navigator?: { keyboard?: { getLayoutMap?: () => Promise<LayoutMap> } } }).navigator;
   return nav?.keyboard?.getLayoutMap?.();
@@ -105,6 +111,8 @@ export function createKeybindings(deps: KeybindingsDeps): Keybindings {
   const keyMap = userKeyMap(deps.settings.get('keyMap'));
   const shortcutsList: ShortcutEntry[] = [];
   const isMac = deps.platformType === 'mac';
+  const getSelectedTab = deps.getSelectedTab ?? selectedTabOfWindow;
+  const doc = deps.document ?? (globalThis as { document?: KeybindingsDeps['document'] }).document;
   const warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
   let layoutMap: LayoutMap | null = null;
 
@@ -158,7 +166,7 @@ export function createKeybindings(deps: KeybindingsDeps): Keybindings {
   }
 
   function windowFocusAllows(): boolean {
-    const tag = deps.document?.activeElement?.tagName;
+    const tag = doc?.activeElement?.tagName;
     return tag !== 'INPUT' && tag !== 'TEXTAREA';
   }
 
@@ -167,7 +175,7 @@ export function createKeybindings(deps: KeybindingsDeps): Keybindings {
       callback(true);
       return;
     }
-    const tab = deps.getSelectedTab();
+    const tab = getSelectedTab();
     if (!tab) {
       callback(windowFocusAllows());
       return;
@@ -189,7 +197,7 @@ export function createKeybindings(deps: KeybindingsDeps): Keybindings {
   }
 
   function currentContext(): string {
-    return deps.document?.body?.getAttribute('data-context') || 'default';
+    return doc?.body?.getAttribute('data-context') || 'default';
   }
 
   function defineShortcut(keysOrKeyMapName: string | { keys: string | string[] }, fn: ShortcutHandler, options: ShortcutOptions = {}): void {
@@ -226,4 +234,18 @@ export function createKeybindings(deps: KeybindingsDeps): Keybindings {
   deps.ipc?.on('before-input-event', (_event, input) => beforeInputEventHandler(input));
 
   return { defineShortcut, beforeInputEventHandler, checkShortcutCanRun, shortcutsList, keyMap };
+}
+
+// The window's one registry, made once by window start-up with the real settings, modal mode,
+// tab views and message channel; modules then attach their shortcuts through `defineShortcut`.
+let windowKeybindings: Keybindings | null = null;
+
+export function setUpKeybindings(deps: KeybindingsDeps): Keybindings {
+  windowKeybindings ??= createKeybindings(deps);
+  return windowKeybindings;
+}
+
+export function defineShortcut(keysOrKeyMapName: string | { keys: string | string[] }, fn: ShortcutHandler, options?: ShortcutOptions): void {
+  if (!windowKeybindings) throw new Error('Shortcuts cannot be defined before the keyboard registry is set up.');
+  windowKeybindings.defineShortcut(keysOrKeyMapName, fn, options);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createKeybindings, PAGE_TEXT_FOCUS_SCRIPT, type KeyInput, type LayoutMap } from '../../window/keybindings';
+import { createKeybindings, defineShortcut, setUpKeybindings, PAGE_TEXT_FOCUS_SCRIPT, type KeyInput, type LayoutMap } from '../../window/keybindings';
+import { TaskList, type TabList } from '../../window/tabState';
 
 // The physical keys the cases below use, as a US layout reports them.
 const US_LAYOUT: Record<string, string> = {
@@ -317,5 +318,43 @@ describe('page text-focus script', () => {
     ['an editing host with an empty contenteditable', node('DIV', { attrs: { contenteditable: '' }, isContentEditable: true }), true],
   ])('%s', (_label, active, typing) => {
     expect(run(active)).toBe(typing);
+  });
+});
+
+describe('the window registry', () => {
+  it('refuses shortcuts before set-up, then serves one registry that reads the selected tab from the window tabs', () => {
+    const handler = () => {};
+    expect(() => defineShortcut('addTab', handler)).toThrow();
+
+    const g = globalThis as { tabs?: TabList };
+    const tasks = new TaskList({ windowId: '1', onShowTabs: (list) => { g.tabs = list; } });
+    const taskId = tasks.add();
+    tasks.setSelected(taskId);
+    g.tabs!.setSelected(g.tabs!.add({ url: 'https://a.example/' }), false);
+    const methods: string[] = [];
+    let input: ((event: unknown, record: KeyInput) => void) | undefined;
+    const deps = {
+      platformType: 'linux',
+      settings: { get: () => undefined },
+      modalMode: { enabled: () => false },
+      webviews: {
+        bindEvent: () => {},
+        callAsync: (_id: string, method: string, _args: unknown[], cb: (e: unknown, r: unknown) => void) => { methods.push(method); cb(null, method === 'isFocused' ? true : false); },
+      },
+      ipc: { on: (_channel: string, listener: typeof input) => { input = listener; } },
+      document: { body: null, activeElement: null },
+      getLayoutMap: () => undefined,
+    };
+    try {
+      const registry = setUpKeybindings(deps);
+      expect(setUpKeybindings(deps)).toBe(registry);
+      const fired: string[] = [];
+      defineShortcut('goBack', (_e, combo) => fired.push(combo));
+      input!(null, { type: 'keyDown', key: 'ArrowLeft', code: 'ArrowLeft', control: true });
+      expect(fired).toEqual(['mod+left']);
+      expect(methods).toEqual(['isFocused', 'executeJavaScript']);
+    } finally {
+      delete g.tabs;
+    }
   });
 });
