@@ -51,18 +51,17 @@ export class RankingReader {
 
   line(raw) {
     this.lineNumber++;
-    const fields = raw.split(',');
-    if (fields.length < 2 || fields[1].replace(/[\r\n]/g, '') === '') {
-      if (raw.replace(/[\r\n]/g, '') === '') return;
-      throw new Error(`line ${this.lineNumber} of the ranking is not "rank,domain": ${JSON.stringify(raw.slice(0, 80))}`);
-    }
+    const text = raw.replace(/[\r\n]/g, '');
+    if (text === '') return;
+    const fields = text.split(',');
     const rankText = fields[0].trim();
-    const domain = fields[1].replace(/[\r\n]/g, '');
-    if (!/^\d+$/.test(rankText) || !DOMAIN.test(domain)) {
-      throw new Error(`line ${this.lineNumber} of the ranking is not "rank,domain": ${JSON.stringify(raw.slice(0, 80))}`);
+    const domain = fields[1] ?? '';
+    // Anything but "rank,domain" means the answer is no ranking (an error or sign-in page).
+    if (fields.length < 2 || !/^\d+$/.test(rankText) || (domain !== '' && !DOMAIN.test(domain))) {
+      throw new Error(`line ${this.lineNumber} of the answer is not "rank,domain": ${JSON.stringify(text.slice(0, 80))}`);
     }
     const rank = Number(rankText);
-    if (rank <= this.limit && !this.seen.has(domain)) {
+    if (domain !== '' && rank <= this.limit && !this.seen.has(domain)) {
       this.seen.add(domain);
       this.domains.push(domain);
     }
