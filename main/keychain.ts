@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import type { SecretStorage } from '../runtime/secretStorage';
+import { createSecretStorage, type SecretStorage } from '../runtime/secretStorage';
 import { fromSenders, type SenderEvent, type SenderKind } from './ipcSender';
 
 export interface Credential {
@@ -135,13 +135,6 @@ export interface RequestChannelRegistry {
   handle(channel: string, handler: (event: SenderEvent, ...args: any[]) => unknown): void;
 }
 
-export const PASSWORD_STORE_CHANNELS = [
-  'credentialStoreGetCredentials',
-  'credentialStoreSetPassword',
-  'credentialStoreSetPasswordBulk',
-  'credentialStoreDeletePassword',
-] as const;
-
 /** Only the browser-window page runs the built-in password manager. */
 const CREDENTIAL_CALLERS: readonly SenderKind[] = ['window'];
 
@@ -163,4 +156,18 @@ export function registerPasswordStoreChannels(ipcMain: RequestChannelRegistry, s
     'credentialStoreDeletePassword',
     fromSenders('credentialStoreDeletePassword', CREDENTIAL_CALLERS, (_event: SenderEvent, which: { domain: string; username: string }) => store.credentialStoreDeletePassword(which)),
   );
+}
+
+/**
+ * Start-up wiring: the password file of `userDataPath`, encrypted with the secret storage of that
+ * folder unless another is given, served on the four channels.
+ */
+export function setupPasswordStore(
+  ipcMain: RequestChannelRegistry,
+  userDataPath: string,
+  secretStorage: SecretStorage = createSecretStorage({ userDataPath }),
+): PasswordStore {
+  const store = createPasswordStore({ userDataPath, secretStorage });
+  registerPasswordStoreChannels(ipcMain, store);
+  return store;
 }
