@@ -3,9 +3,7 @@
 // first. Shared by the maintainer tool and the build step.
 import fs from 'node:fs';
 import path from 'node:path';
-import tr46 from 'tr46';
-
-const IDNA_OPTIONS = { checkBidi: true, checkJoiners: true, checkHyphens: false, useSTD3ASCIIRules: false, transitionalProcessing: false, verifyDNSLength: false };
+import { domainToASCII } from 'node:url';
 
 /** @param {string} listText the text of public_suffix_list.dat */
 export function reduceSuffixList(listText) {
@@ -15,7 +13,7 @@ export function reduceSuffixList(listText) {
     if (!line || line.startsWith('//') || line.startsWith('!')) continue;
     if ((line.match(/\./g) || []).length >= 2) continue;
     const rule = line.startsWith('*.') ? line.slice(2) : line;
-    const ascii = tr46.toASCII(rule, IDNA_OPTIONS);
+    const ascii = domainToASCII(rule);
     if (!ascii) throw new Error(`suffix rule cannot be converted to ASCII: ${rule}`);
     entries.add('.' + ascii);
   }

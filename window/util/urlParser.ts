@@ -2,9 +2,9 @@
 // operations with which the window shows, compares and classifies addresses.
 //
 // `parse` is a string scan: the suffix table and the HTTPS-upgrade list are looked up in sets,
-// the hosts list (a few names) is scanned. IDNA conversion runs only for non-ASCII hosts.
+// the hosts list (a few names) is scanned. IDNA conversion runs only for non-ASCII hosts, on the
+// platform's URL parser.
 
-import { toASCII } from 'tr46';
 import httpsTopSites from '../../ext/httpsUpgrade/httpsTopSites.json';
 import publicSuffixes from '../../ext/publicSuffixes/public_suffix_list.json';
 import { hosts as windowHosts } from './hosts.js';
@@ -40,7 +40,35 @@ const validIP4Regex = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
 const validDomainRegex = /^(?:[a-zA-Z0-9\-._]+[a-zA-Z0-9]|\[[0-9a-fA-F:]+\])/;
 const unicodeRegex = /[^\u0000-\u007f]/;
 
-const IDNA_OPTIONS = { checkBidi: true, checkJoiners: true, checkHyphens: false, useSTD3ASCIIRules: false, transitionalProcessing: false, verifyDNSLength: false };
+// ASCII other than letters, digits, "-" and "_".
+const NON_LABEL_ASCII = /[\u0000-\u002c\u002f\u003a-\u0040\u005b-\u005e\u0060\u007b-\u007f]/;
+
+/**
+ * IDNA ToASCII of one label through the platform's URL parser (UTS #46, non-transitional), or
+ * null when the label is rejected. A label that mixes non-ASCII letters with ASCII punctuation,
+ * spaces or controls is rejected too: the URL parser would read those as address syntax.
+ */
+function labelToASCII(label: string): string | null {
+  if (!unicodeRegex.test(label)) return label;
+  if (NON_LABEL_ASCII.test(label)) return null;
+  try {
+    // The extra last label keeps an all-digit label from being read as an IPv4 number.
+    const host = new URL('http://' + label + '.x/').hostname;
+    return host.endsWith('.x') ? host.slice(0, -2) : null;
+  } catch {
+    return null;
+  }
+}
+
+function hostToASCII(host: string): string | null {
+  const labels = host.split('.');
+  for (let i = 0; i < labels.length; i++) {
+    const ascii = labelToASCII(labels[i]);
+    if (ascii === null) return null;
+    labels[i] = ascii;
+  }
+  return labels.join('.');
+}
 
 // Leading C0 controls and spaces, and tabs and line breaks anywhere, are dropped by the URL
 // parser before it reads a scheme, so they are dropped here too before looking for one.
@@ -111,7 +139,7 @@ export function createUrlParser(deps: UrlParserDeps) {
 
   function validateDomain(host: string): boolean {
     if (unicodeRegex.test(host)) {
-      const ascii = toASCII(host, IDNA_OPTIONS);
+      const ascii = hostToASCII(host);
       if (ascii === null) return false;
       host = ascii;
     }
