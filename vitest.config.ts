@@ -9,5 +9,11 @@ export default defineConfig({
     pool: 'forks',
     reporters: ['default', './test/summaryReporter.ts'],
     maxWorkers: process.env.CI ? 6 : 8,
+    // Outside addresses of the wallet point at a closed loopback port unless a test sets its doubles.
+    env: {
+      TALVEN_API_BASE: 'http://127.0.0.1:9/api',
+      TALVEN_RPC_WS: 'ws://127.0.0.1:9',
+      TALVEN_DEVNET_RPCS: 'http://127.0.0.1:9',
+    },
   },
 });

@@ -1,0 +1,85 @@
+// Outside addresses of the wallet, trade and exchange code. None of them carries a key: the maker's
+// backend holds every key of a paid service, and an endpoint that needs one (a commercial devnet
+// RPC, say) is only ever given through these settings.
+//
+// The values are read from the environment when this module loads (after `.env` has been loaded,
+// `reloadWalletEndpointsFromEnv` reads them again) and can be replaced at run time with
+// `configureWalletEndpoints`. Importers see the current values through live bindings.
+//
+//   TALVEN_API_BASE          the backend's API base, an address whose path is "/api"
+//   TALVEN_RPC_WS            the websocket of the mainnet connection (the backend's /rpc is HTTP only)
+//   TALVEN_DEVNET_RPCS       devnet JSON-RPC endpoints, comma-separated, tried in order
+//   TALVEN_FEE_DEST_ADDRESS  the Base58 address that receives the trade fee
+//   TALVEN_EXPLORER_BASE     the block explorer used for links
+
+export const DEFAULT_API_BASE = 'https://api.talven.app/api';
+export const DEFAULT_RPC_WS = 'wss://api.mainnet-beta.solana.com';
+export const DEFAULT_DEVNET_RPCS: readonly string[] = ['https://api.devnet.solana.com'];
+export const DEFAULT_EXPLORER_BASE = 'https://explorer.solana.com';
+
+export interface WalletEndpoints {
+  apiBase: string;
+  rpcWs: string;
+  devnetRpcs: readonly string[];
+  feeDestAddress: string;
+  explorerBase: string;
+}
+
+/** The backend's API base. */
+export let TALVEN_API_BASE = DEFAULT_API_BASE;
+/** Mainnet JSON-RPC over HTTP through the backend's proxy. */
+export let TALVEN_RPC_HTTP = `${DEFAULT_API_BASE}/rpc`;
+/** Websocket endpoint of mainnet connections. */
+export let TALVEN_RPC_WS = DEFAULT_RPC_WS;
+/** Receiver of the trade fee; empty until configured. */
+export let TALVEN_FEE_DEST_ADDRESS = '';
+/** Root of the exchange proxy. */
+export let MIXER_BASE = `${DEFAULT_API_BASE}/talvenbrowser`;
+/** Devnet endpoints in the order the probe tries them. */
+export let DEVNET_RPCS: readonly string[] = DEFAULT_DEVNET_RPCS;
+/** Block explorer base address. */
+export let EXPLORER_BASE = DEFAULT_EXPLORER_BASE;
+
+const trimSlash = (s: string) => s.replace(/\/+$/, '');
+
+function apply(e: WalletEndpoints): void {
+  TALVEN_API_BASE = trimSlash(e.apiBase);
+  TALVEN_RPC_HTTP = `${TALVEN_API_BASE}/rpc`;
+  MIXER_BASE = `${TALVEN_API_BASE}/talvenbrowser`;
+  TALVEN_RPC_WS = e.rpcWs;
+  DEVNET_RPCS = [...e.devnetRpcs];
+  TALVEN_FEE_DEST_ADDRESS = e.feeDestAddress;
+  EXPLORER_BASE = trimSlash(e.explorerBase);
+  for (const listener of listeners) listener();
+}
+
+const listeners = new Set<() => void>();
+
+/** Called after every change of the endpoints (the wallet manager re-derives its devnet choice). */
+export function onWalletEndpointsChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function currentWalletEndpoints(): WalletEndpoints {
+  return { apiBase: TALVEN_API_BASE, rpcWs: TALVEN_RPC_WS, devnetRpcs: DEVNET_RPCS, feeDestAddress: TALVEN_FEE_DEST_ADDRESS, explorerBase: EXPLORER_BASE };
+}
+
+/** Replaces some or all endpoints. */
+export function configureWalletEndpoints(change: Partial<WalletEndpoints>): void {
+  apply({ ...currentWalletEndpoints(), ...change });
+}
+
+/** Reads the endpoints from the environment; unset variables take the defaults. */
+export function reloadWalletEndpointsFromEnv(env: NodeJS.ProcessEnv = process.env): void {
+  const list = env.TALVEN_DEVNET_RPCS?.split(',').map((s) => s.trim()).filter(Boolean);
+  apply({
+    apiBase: env.TALVEN_API_BASE?.trim() || DEFAULT_API_BASE,
+    rpcWs: env.TALVEN_RPC_WS?.trim() || DEFAULT_RPC_WS,
+    devnetRpcs: list?.length ? list : DEFAULT_DEVNET_RPCS,
+    feeDestAddress: env.TALVEN_FEE_DEST_ADDRESS?.trim() ?? '',
+    explorerBase: env.TALVEN_EXPLORER_BASE?.trim() || DEFAULT_EXPLORER_BASE,
+  });
+}
+
+reloadWalletEndpointsFromEnv();

@@ -1,0 +1,59 @@
+// Set-up helpers for the local chain: funded keypairs, token mints and token balances, sent straight
+// to the SVM of a local RPC double.
+import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
+import {
+  MINT_SIZE,
+  TOKEN_PROGRAM_ID,
+  createAssociatedTokenAccountIdempotentInstruction,
+  createInitializeMint2Instruction,
+  createMintToInstruction,
+  getAssociatedTokenAddressSync,
+} from '@solana/spl-token';
+import type { SolanaRpcDouble } from './solanaRpc.js';
+
+function sendNow(rpc: SolanaRpcDouble, payer: Keypair, signers: Keypair[], ...ixs: Parameters<Transaction['add']>): string {
+  const tx = new Transaction({ feePayer: payer.publicKey, ...rpc.latestBlockhash() }).add(...ixs);
+  tx.sign(payer, ...signers);
+  return rpc.submit(tx);
+}
+
+export function fundedKeypair(rpc: SolanaRpcDouble, lamports = 10_000_000_000): Keypair {
+  const kp = Keypair.generate();
+  rpc.airdrop(kp.publicKey, lamports);
+  return kp;
+}
+
+/** Creates a mint under `programId` (SPL Token unless given) with `authority` as mint authority. */
+export function createTestMint(rpc: SolanaRpcDouble, authority: Keypair, decimals: number, programId: PublicKey = TOKEN_PROGRAM_ID): PublicKey {
+  const mint = Keypair.generate();
+  const rent = Number(rpc.svm.minimumBalanceForRentExemption(BigInt(MINT_SIZE)));
+  sendNow(
+    rpc,
+    authority,
+    [mint],
+    SystemProgram.createAccount({ fromPubkey: authority.publicKey, newAccountPubkey: mint.publicKey, lamports: rent, space: MINT_SIZE, programId }),
+    createInitializeMint2Instruction(mint.publicKey, decimals, authority.publicKey, null, programId),
+  );
+  return mint.publicKey;
+}
+
+/** Mints `amount` base units to the associated token account of `owner`, creating it when missing. */
+export function mintTestTokens(rpc: SolanaRpcDouble, authority: Keypair, mint: PublicKey, owner: PublicKey, amount: bigint, programId: PublicKey = TOKEN_PROGRAM_ID): PublicKey {
+  const ata = getAssociatedTokenAddressSync(mint, owner, true, programId);
+  sendNow(
+    rpc,
+    authority,
+    [],
+    createAssociatedTokenAccountIdempotentInstruction(authority.publicKey, ata, owner, mint, programId),
+    createMintToInstruction(mint, ata, authority.publicKey, amount, [], programId),
+  );
+  return ata;
+}
+
+/** Base units held by the associated token account of `owner`, or null when it does not exist. */
+export function tokenBalance(rpc: SolanaRpcDouble, mint: PublicKey, owner: PublicKey, programId: PublicKey = TOKEN_PROGRAM_ID): bigint | null {
+  const ata = getAssociatedTokenAddressSync(mint, owner, true, programId);
+  const acc = rpc.account(ata);
+  if (!acc) return null;
+  return Buffer.from(acc.data).readBigUInt64LE(64);
+}
