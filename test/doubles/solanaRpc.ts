@@ -682,7 +682,7 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
     const keys = [address];
     const pre = [balanceOf(address)];
     const r = inner.airdrop(new PublicKey(address).toBytes(), BigInt(lamports));
-    if (!r || typeof r.err === 'function') throw new RpcError(-32603, 'airdrop failed');
+    if (!r || typeof r.err === 'function') throw new RpcError(-32603, `airdrop failed: ${r ? describeRpcError(toRpcError(r.err())) : 'no result'}`);
     const signature = bs58.encode(r.signature());
     newBlock();
     statuses.set(signature, { slot, err: null });

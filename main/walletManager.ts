@@ -1,0 +1,393 @@
+// The session wallet of the main process: one keypair per run, made fresh at every start, kept in
+// memory only and wiped at quit, with the JSON-RPC connection of the chosen network, the last balance
+// read, and the transfers that pay out of the wallet.
+import {
+  Connection,
+  Keypair,
+  PublicKey,
+  SystemProgram,
+  Transaction,
+  TransactionMessage,
+  type ConnectionConfig,
+} from '@solana/web3.js';
+import {
+  TOKEN_2022_PROGRAM_ID,
+  TOKEN_PROGRAM_ID,
+  TokenOwnerOffCurveError,
+  createAssociatedTokenAccountInstruction,
+  createTransferInstruction,
+  getAccount,
+  getAssociatedTokenAddressSync,
+} from '@solana/spl-token';
+import bs58 from 'bs58';
+import { DEVNET_RPCS, TALVEN_RPC_HTTP, TALVEN_RPC_WS, onWalletEndpointsChanged } from './walletConfig.js';
+
+export type WalletNetwork = 'mainnet-beta' | 'devnet';
+
+export interface WalletBalance {
+  lamports: number;
+  sol: number;
+}
+
+export interface WalletInfo {
+  publicKey: string;
+  network: WalletNetwork;
+}
+
+export interface PendingTransaction {
+  transaction: unknown;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+export const LAMPORTS_PER_SOL = 1_000_000_000;
+/** The fee of a one-signature transaction when the network gives none. */
+export const WM_DEFAULT_FEE_LAMPORTS = 5000;
+const WM_PROBE_TIMEOUT_MS = 8000;
+
+export { DEVNET_RPCS };
+/** Mainnet JSON-RPC through the backend's proxy. */
+export let MAINNET_RPC = TALVEN_RPC_HTTP;
+/** The devnet endpoint in use: the first of `DEVNET_RPCS` until the probe picks another. */
+export let DEVNET_RPC = DEVNET_RPCS[0];
+
+onWalletEndpointsChanged(() => {
+  MAINNET_RPC = TALVEN_RPC_HTTP;
+  DEVNET_RPC = DEVNET_RPCS[0];
+});
+
+/** Connection options for an endpoint: mainnet confirms over the public websocket, the proxy serving HTTP only. */
+export function wmConnectionConfig(endpoint: string): ConnectionConfig {
+  if (endpoint === MAINNET_RPC) return { commitment: 'confirmed', wsEndpoint: TALVEN_RPC_WS };
+  return { commitment: 'confirmed' };
+}
+
+const wmWithoutQuery = (endpoint: string) => endpoint.split('?')[0];
+
+function wmEndpointFor(network: WalletNetwork): string {
+  return network === 'mainnet-beta' ? MAINNET_RPC : DEVNET_RPC;
+}
+
+function wmCreateConnection(network: WalletNetwork): Connection {
+  const endpoint = wmEndpointFor(network);
+  const connection = new Connection(endpoint, wmConnectionConfig(endpoint));
+  // Websocket errors are expected (the socket reconnects on its own) and are not logged.
+  try {
+    const ws = (connection as unknown as { _rpcWebSocket?: { removeAllListeners(e: string): void; on(e: string, f: () => void): void } })._rpcWebSocket;
+    if (ws) {
+      ws.removeAllListeners('error');
+      ws.on('error', () => {
+        (connection as unknown as { _rpcWebSocketConnected: boolean })._rpcWebSocketConnected = false;
+      });
+    }
+  } catch {
+    // an unexpected client shape only means the errors get logged
+  }
+  return connection;
+}
+
+/** The keypair's own 64-byte secret key buffer (the `secretKey` getter hands out copies). */
+export function wmSecretKeyBuffer(keypair: Keypair): Uint8Array | null {
+  const inner = (keypair as unknown as { _keypair?: { secretKey?: unknown } })._keypair;
+  return inner?.secretKey instanceof Uint8Array ? inner.secretKey : null;
+}
+
+/** Overwrites the keypair's secret key bytes with zeros. */
+export function wmWipeKeypair(keypair: Keypair | null): void {
+  if (!keypair) return;
+  wmSecretKeyBuffer(keypair)?.fill(0);
+}
+
+/** Tries the devnet endpoints in order and keeps the first that answers a balance request. */
+export async function wmProbeDevnet(endpoints: readonly string[] = DEVNET_RPCS): Promise<string> {
+  for (const endpoint of endpoints) {
+    let passed = false;
+    try {
+      const res = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getBalance', params: ['11111111111111111111111111111112'] }),
+        signal: AbortSignal.timeout(WM_PROBE_TIMEOUT_MS),
+      });
+      if (res.status === 200) {
+        const body = JSON.parse(await res.text());
+        passed = body !== null && typeof body === 'object' && !('error' in body);
+      }
+    } catch {
+      passed = false;
+    }
+    if (passed) {
+      DEVNET_RPC = endpoint;
+      console.log('[WalletManager] Using devnet RPC: ' + wmWithoutQuery(endpoint));
+      return endpoint;
+    }
+    console.log('[WalletManager] RPC failed getBalance test: ' + wmWithoutQuery(endpoint));
+  }
+  console.warn('[WalletManager] No devnet RPC passed the test; using the first one');
+  DEVNET_RPC = endpoints[0] ?? DEVNET_RPC;
+  return DEVNET_RPC;
+}
+
+/** Sends one JSON-RPC request to the connection's endpoint and answers the parsed reply. */
+async function wmRawRpc(connection: Connection, method: string, params: unknown[]): Promise<any> {
+  const res = await fetch(connection.rpcEndpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
+  return res.json();
+}
+
+export class WalletManager {
+  keypair: Keypair | null = null;
+  connection: Connection | null = null;
+  network: WalletNetwork = 'mainnet-beta';
+  pendingTransactions = new Map<string, PendingTransaction>();
+  balanceSubscriptionId: number | null = null;
+  balanceCallbacks = new Set<(balance: WalletBalance) => void>();
+  lastKnownBalance: WalletBalance | null = null;
+
+  /** Loads the token list used for token names; the token metadata code fills this in. */
+  async preloadTokenMetadata(): Promise<void> {}
+
+  /** A new random keypair and a connection of the current network. */
+  async initialize(): Promise<WalletInfo> {
+    const keypair = Keypair.generate();
+    this._replaceKeypair(keypair);
+    this.connection = wmCreateConnection(this.network);
+    const network = this.network;
+    try {
+      await this.preloadTokenMetadata();
+    } catch (e) {
+      console.error('[WalletManager] Token list load failed:', e instanceof Error ? e.message : e);
+    }
+    return { publicKey: keypair.publicKey.toBase58(), network };
+  }
+
+  getPublicKey(): string | null {
+    return this.keypair ? this.keypair.publicKey.toBase58() : null;
+  }
+
+  /** Replaces the keypair with the one of a Base58 secret key (64 bytes). */
+  async importWallet(privateKeyBase58: string): Promise<WalletInfo> {
+    let bytes: Uint8Array | null = null;
+    let keypair: Keypair;
+    try {
+      bytes = bs58.decode(privateKeyBase58);
+      if (bytes.length !== 64) throw new Error('Invalid private key length. Expected 64 bytes.');
+      keypair = Keypair.fromSecretKey(bytes);
+    } catch (e) {
+      bytes?.fill(0);
+      throw new Error('Invalid private key: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    this._replaceKeypair(keypair);
+    return { publicKey: keypair.publicKey.toBase58(), network: this.network };
+  }
+
+  getKeypair(): Keypair {
+    if (!this.keypair) throw new Error('Wallet not initialized');
+    return this.keypair;
+  }
+
+  /** The 64 secret-key bytes as numbers, for export. */
+  getSecretKey(): number[] | null {
+    if (!this.keypair) return null;
+    const copy = this.keypair.secretKey;
+    const list = Array.from(copy);
+    copy.fill(0);
+    return list;
+  }
+
+  getSecretKeyBase58(): string | null {
+    if (!this.keypair) return null;
+    const copy = this.keypair.secretKey;
+    const text = bs58.encode(copy);
+    copy.fill(0);
+    return text;
+  }
+
+  async getBalance(): Promise<WalletBalance> {
+    const { keypair, connection } = this._wallet();
+    try {
+      const lamports = await connection.getBalance(keypair.publicKey, 'confirmed');
+      const balance = { lamports, sol: lamports / LAMPORTS_PER_SOL };
+      // A balance read for a key or network that has been replaced meanwhile is not kept.
+      if (this.keypair === keypair && this.connection === connection) this.lastKnownBalance = balance;
+      return balance;
+    } catch (e) {
+      console.error('[WalletManager] Error getting balance:', e);
+      throw e;
+    }
+  }
+
+  subscribeToBalance(callback: (balance: WalletBalance) => void): () => void {
+    this._wallet();
+    this.balanceCallbacks.add(callback);
+    if (this.balanceSubscriptionId === null) this._startBalanceSubscription();
+    return () => {
+      this.balanceCallbacks.delete(callback);
+    };
+  }
+
+  /** No account-change subscription is opened: the balance is polled over HTTP by the wallet channels. */
+  _startBalanceSubscription(): void {}
+
+  _stopBalanceSubscription(): void {
+    if (this.balanceSubscriptionId === null) return;
+    if (this.connection) {
+      const id = this.balanceSubscriptionId;
+      this.connection.removeAccountChangeListener(id).catch((e) => console.error('[WalletManager] Error stopping balance subscription:', e));
+    }
+    this.balanceSubscriptionId = null;
+  }
+
+  switchNetwork(network: string): { network: WalletNetwork } {
+    if (network !== 'mainnet-beta' && network !== 'devnet') throw new Error('Invalid network. Use "mainnet-beta" or "devnet"');
+    this._stopBalanceSubscription();
+    this.network = network;
+    this.connection = wmCreateConnection(network);
+    if (this.balanceCallbacks.size > 0) this._startBalanceSubscription();
+    this.lastKnownBalance = null;
+    return { network };
+  }
+
+  storePendingTransaction(requestId: string, transaction: unknown, resolve: PendingTransaction['resolve'], reject: PendingTransaction['reject']): void {
+    this.pendingTransactions.set(requestId, { transaction, resolve, reject });
+  }
+
+  getPendingTransaction(requestId: string): PendingTransaction | undefined {
+    return this.pendingTransactions.get(requestId);
+  }
+
+  removePendingTransaction(requestId: string): void {
+    this.pendingTransactions.delete(requestId);
+  }
+
+  /**
+   * Sends SOL; never asks more than the balance less the fee, so a request above that empties the
+   * wallet to exactly zero. Answers the signature once confirmed.
+   */
+  async sendSOL(recipient: string, amountSOL: number): Promise<string> {
+    const { keypair, connection } = this._wallet();
+    const to = new PublicKey(recipient);
+    const balance = await connection.getBalance(keypair.publicKey, 'confirmed');
+    const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
+    const probe = new TransactionMessage({
+      payerKey: keypair.publicKey,
+      recentBlockhash: blockhash,
+      instructions: [SystemProgram.transfer({ fromPubkey: keypair.publicKey, toPubkey: to, lamports: 1 })],
+    }).compileToLegacyMessage();
+    const probed = await connection.getFeeForMessage(probe, 'confirmed');
+    const fee = typeof probed.value === 'number' ? probed.value : WM_DEFAULT_FEE_LAMPORTS;
+    const requested = Math.round(amountSOL * LAMPORTS_PER_SOL);
+    const most = balance - fee;
+    if (most <= 0) throw new Error('Insufficient balance for fee');
+    const lamports = requested > most ? most : requested;
+    const tx = new Transaction({ feePayer: keypair.publicKey, blockhash, lastValidBlockHeight }).add(
+      SystemProgram.transfer({ fromPubkey: keypair.publicKey, toPubkey: to, lamports }),
+    );
+    return this._signSendConfirm(tx, keypair, connection, blockhash, lastValidBlockHeight);
+  }
+
+  /** Sends tokens of `mint`, creating the recipient's associated token account when it is missing. */
+  async sendToken(mint: string, recipient: string, amount: number, decimals: number): Promise<string> {
+    const { keypair, connection } = this._wallet();
+    const mintKey = new PublicKey(mint);
+    const to = new PublicKey(recipient);
+    const mintAccount = await connection.getAccountInfo(mintKey, 'confirmed');
+    if (!mintAccount) throw new Error('Mint not found');
+    const programId = mintAccount.owner.equals(TOKEN_2022_PROGRAM_ID) ? TOKEN_2022_PROGRAM_ID : TOKEN_PROGRAM_ID;
+    const raw = Math.floor(amount * Math.pow(10, decimals));
+    const source = getAssociatedTokenAddressSync(mintKey, keypair.publicKey, false, programId);
+    let destination: PublicKey;
+    try {
+      destination = getAssociatedTokenAddressSync(mintKey, to, false, programId);
+    } catch (e) {
+      if (e instanceof TokenOwnerOffCurveError) throw new Error('Recipient address cannot own a token account (it is not a wallet address)');
+      throw e;
+    }
+    const tx = new Transaction();
+    try {
+      await getAccount(connection, destination, 'confirmed', programId);
+    } catch {
+      tx.add(createAssociatedTokenAccountInstruction(keypair.publicKey, destination, to, mintKey, programId));
+    }
+    tx.add(createTransferInstruction(source, destination, keypair.publicKey, BigInt(raw), [], programId));
+    const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
+    tx.feePayer = keypair.publicKey;
+    tx.recentBlockhash = blockhash;
+    tx.lastValidBlockHeight = lastValidBlockHeight;
+    return this._signSendConfirm(tx, keypair, connection, blockhash, lastValidBlockHeight);
+  }
+
+  /** The fee of a one-signature transaction in SOL; 0.000005 when the network does not say. */
+  async estimateFee(): Promise<number> {
+    const connection = this.connection;
+    if (!connection) throw new Error('Connection not initialized');
+    let lamports = WM_DEFAULT_FEE_LAMPORTS;
+    try {
+      const reply = await wmRawRpc(connection, 'getRecentBlockhash', [{ commitment: 'confirmed' }]);
+      const perSignature = reply?.result?.value?.feeCalculator?.lamportsPerSignature;
+      if (typeof perSignature === 'number' && perSignature > 0) lamports = perSignature;
+    } catch {
+      lamports = WM_DEFAULT_FEE_LAMPORTS;
+    }
+    return lamports / LAMPORTS_PER_SOL;
+  }
+
+  /** Whether the text is a Base58 address of 32 bytes (off-curve addresses count). */
+  isValidAddress(address: unknown): boolean {
+    if (typeof address !== 'string' || address === '') return false;
+    try {
+      return bs58.decode(address).length === 32;
+    } catch {
+      return false;
+    }
+  }
+
+  async burnAndRegenerate(): Promise<WalletInfo> {
+    this.destroy();
+    const info = await this.initialize();
+    console.log('[WalletManager] Wallet burned and regenerated. New address: ' + info.publicKey);
+    return info;
+  }
+
+  /** Zeroes the secret key and drops keypair, connection, listeners, pending entries and last balance. */
+  destroy(): void {
+    this._stopBalanceSubscription();
+    this.balanceCallbacks.clear();
+    wmWipeKeypair(this.keypair);
+    this.keypair = null;
+    this.connection = null;
+    this.pendingTransactions.clear();
+    this.lastKnownBalance = null;
+  }
+
+  _replaceKeypair(keypair: Keypair): void {
+    const old = this.keypair;
+    this.keypair = keypair;
+    if (old && old !== keypair) wmWipeKeypair(old);
+  }
+
+  _wallet(): { keypair: Keypair; connection: Connection } {
+    if (!this.keypair || !this.connection) throw new Error('Wallet not initialized');
+    return { keypair: this.keypair, connection: this.connection };
+  }
+
+  async _signSendConfirm(tx: Transaction, keypair: Keypair, connection: Connection, blockhash: string, lastValidBlockHeight: number): Promise<string> {
+    // The key may have been burnt or replaced while the transfer waited on the network.
+    if (this.keypair !== keypair) throw new Error('The wallet changed before the transfer was signed');
+    tx.sign(keypair);
+    const signature = await connection.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: 'confirmed' });
+    const result = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, 'confirmed');
+    if (result.value.err) throw new Error(`Transaction ${signature} failed: ${JSON.stringify(result.value.err)}`);
+    return signature;
+  }
+}
+
+/** The one session wallet of the main process. */
+export const walletManager = new WalletManager();
+
+/** The devnet endpoint test, started once when this file loads. */
+export const wmDevnetProbe: Promise<string> = wmProbeDevnet();
