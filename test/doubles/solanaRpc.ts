@@ -114,6 +114,8 @@ export interface SolanaRpcDouble {
   latestBlockhash(): { blockhash: string; lastValidBlockHeight: number };
   airdrop(address: PublicKey | string, lamports: number | bigint): string;
   balance(address: PublicKey | string): number;
+  /** Sets the lamports of an account (a system account when it does not exist), bypassing rent rules. */
+  setBalance(address: PublicKey | string, lamports: number): void;
   account(address: PublicKey | string): RawAccount | null;
   /** Sends a signed transaction straight to the chain, without HTTP or preflight. */
   submit(tx: Transaction | VersionedTransaction): string;
@@ -860,6 +862,11 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
     latestBlockhash: () => ({ blockhash: inner.latestBlockhash(), lastValidBlockHeight: blockhashes.get(inner.latestBlockhash())! }),
     airdrop: (address, lamports) => airdrop(toKey(address), lamports),
     balance: (address) => balanceOf(toKey(address)),
+    setBalance(address, lamports) {
+      const key = toKey(address);
+      const acc = rawAccount(key) ?? { lamports: 0n, data: new Uint8Array(0), owner: '11111111111111111111111111111111', executable: false };
+      svm.setAccount({ address: key as any, lamports: BigInt(lamports) as any, data: acc.data, programAddress: acc.owner as any, executable: acc.executable, space: BigInt(acc.data.length) } as any);
+    },
     account: (address) => rawAccount(toKey(address)),
     submit(tx) {
       const wire = new Uint8Array(tx.serialize());

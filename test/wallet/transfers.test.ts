@@ -1,0 +1,211 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import bs58 from 'bs58';
+import { Connection, Keypair, PublicKey, type ParsedInstruction } from '@solana/web3.js';
+import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from '@solana/spl-token';
+import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
+import { createTestMint, fundedKeypair, mintTestTokens, tokenBalance } from '../doubles/solanaChain.js';
+import { WalletManager } from '../../main/walletManager.js';
+
+let fx: WalletFixture;
+
+beforeAll(async () => {
+  fx = await startWalletFixture();
+});
+afterAll(async () => {
+  await fx.close();
+});
+afterEach(() => {
+  fx.mainnet.clearFaults();
+  vi.restoreAllMocks();
+});
+
+/** A ready wallet on the fixture's mainnet (through the backend proxy) holding `lamports`. */
+async function walletWith(lamports: number): Promise<WalletManager> {
+  const wm = new WalletManager();
+  await wm.initialize();
+  if (lamports > 0) fx.mainnet.airdrop(wm.getKeypair().publicKey, lamports);
+  return wm;
+}
+
+const address = () => Keypair.generate().publicKey.toBase58();
+
+describe('sendSOL', () => {
+  it('never asks more than balance minus fee: 1,000,000 lamports and 1 SOL send 995,000 and leave zero', async () => {
+    const wm = await walletWith(1_000_000);
+    const to = address();
+    const signature = await wm.sendSOL(to, 1);
+    expect(fx.mainnet.balance(to)).toBe(995_000);
+    expect(fx.mainnet.balance(wm.getKeypair().publicKey)).toBe(0);
+    expect(fx.mainnet.transaction(signature)).toMatchObject({ err: null, fee: 5000 });
+    // Every HTTP call went through the backend's proxy.
+    const proxied = fx.backend.requests.filter((r) => r.path === '/rpc').map((r) => (r.body as { method: string }).method);
+    expect(proxied).toEqual(expect.arrayContaining(['getBalance', 'getLatestBlockhash', 'getFeeForMessage', 'sendTransaction']));
+  });
+
+  it('sends the requested amount when it fits, rounded to the nearest lamport', async () => {
+    const wm = await walletWith(5_000_000);
+    const to = fundedKeypair(fx.mainnet, 1_000_000).publicKey.toBase58();
+    await wm.sendSOL(to, 0.0000000015); // one and a half lamports
+    expect(fx.mainnet.balance(to)).toBe(1_000_002);
+    await wm.sendSOL(to, 0.001);
+    expect(fx.mainnet.balance(to)).toBe(2_000_002);
+    expect(fx.mainnet.balance(wm.getKeypair().publicKey)).toBe(5_000_000 - 1_000_002 - 2 * 5000);
+  });
+
+  it.each([
+    ['exactly the fee', 5000],
+    ['an empty wallet', 0],
+  ])('fails with "Insufficient balance for fee" for %s', async (_name, lamports) => {
+    const wm = await walletWith(0);
+    if (lamports > 0) fx.mainnet.setBalance(wm.getKeypair().publicKey, lamports);
+    await expect(wm.sendSOL(address(), 0.0001)).rejects.toThrow('Insufficient balance for fee');
+    expect(fx.mainnet.balance(wm.getKeypair().publicKey)).toBe(lamports);
+  });
+
+  it.each([
+    // The probe's fee decides the clamp; the chain itself charges 5,000.
+    ['a probed fee of 1,000,000 lamports', { context: { slot: 1 }, value: 1_000_000 }, 10_000_000, 995_000],
+    ['no fee from the RPC (5,000 assumed)', { context: { slot: 1 }, value: null }, 1_000_000, 0],
+  ])('clamps with %s', async (_name, reply, balance, left) => {
+    const wm = await walletWith(balance);
+    fx.mainnet.failNext({ kind: 'result', value: reply }, { methods: ['getFeeForMessage'] });
+    await wm.sendSOL(address(), 1);
+    expect(fx.mainnet.balance(wm.getKeypair().publicKey)).toBe(left);
+  });
+
+  it('fails when the transaction lands with an error', async () => {
+    const wm = await walletWith(2_000_000);
+    fx.mainnet.landNextWithError();
+    await expect(wm.sendSOL(address(), 0.001)).rejects.toThrow(/failed: \{"InstructionError":\[0,\{"Custom":1\}\]\}/);
+  });
+
+  it('passes RPC failures on and refuses amounts that are not lamports', async () => {
+    const wm = await walletWith(2_000_000);
+    fx.mainnet.failNext({ kind: 'html500' }, { methods: ['getLatestBlockhash'] });
+    await expect(wm.sendSOL(address(), 0.001)).rejects.toThrow();
+    await expect(wm.sendSOL(address(), -0.001)).rejects.toThrow();
+    await expect(wm.sendSOL(address(), Number.NaN)).rejects.toThrow();
+    expect(fx.mainnet.balance(wm.getKeypair().publicKey)).toBe(2_000_000);
+  });
+
+  it('refuses to sign with a key that was burnt while the transfer waited', async () => {
+    const wm = await walletWith(2_000_000);
+    fx.mainnet.delay(150, { methods: ['getFeeForMessage'] });
+    const sending = wm.sendSOL(address(), 0.001);
+    await new Promise((r) => setTimeout(r, 50));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await wm.burnAndRegenerate();
+    await expect(sending).rejects.toThrow('The wallet changed before the transfer was signed');
+  });
+
+  it('needs an initialized wallet', async () => {
+    await expect(new WalletManager().sendSOL(address(), 1)).rejects.toThrow('Wallet not initialized');
+    await expect(new WalletManager().sendToken(address(), address(), 1, 6)).rejects.toThrow('Wallet not initialized');
+  });
+});
+
+describe('sendToken', () => {
+  let authority: Keypair;
+  beforeAll(() => {
+    authority = fundedKeypair(fx.mainnet);
+  });
+
+  it.each([
+    ['SPL Token', TOKEN_PROGRAM_ID],
+    ['Token-2022', TOKEN_2022_PROGRAM_ID],
+  ])('sends a %s token and creates the recipient account in the same transaction', async (_name, programId) => {
+    const wm = await walletWith(50_000_000);
+    const owner = wm.getKeypair().publicKey;
+    const mint = createTestMint(fx.mainnet, authority, 6, programId);
+    mintTestTokens(fx.mainnet, authority, mint, owner, 10_000_000n, programId);
+    const recipient = Keypair.generate().publicKey;
+    const solBefore = fx.mainnet.balance(owner);
+
+    const signature = await wm.sendToken(mint.toBase58(), recipient.toBase58(), 2.5, 6);
+
+    expect(tokenBalance(fx.mainnet, mint, recipient, programId)).toBe(2_500_000n);
+    expect(tokenBalance(fx.mainnet, mint, owner, programId)).toBe(7_500_000n);
+    const ata = getAssociatedTokenAddressSync(mint, recipient, false, programId);
+    expect(fx.mainnet.account(ata)?.owner).toBe(programId.toBase58());
+    // One transaction: the account creation (paid by the wallet) and the plain transfer.
+    const tx = await new Connection(fx.mainnet.url, 'confirmed').getParsedTransaction(signature, { maxSupportedTransactionVersion: 0 });
+    const kinds = tx!.transaction.message.instructions.map((ix) => `${(ix as ParsedInstruction).program}:${(ix as ParsedInstruction).parsed?.type}`);
+    const token = programId.equals(TOKEN_PROGRAM_ID) ? 'spl-token' : 'spl-token-2022';
+    expect(kinds).toEqual(['spl-associated-token-account:create', `${token}:transfer`]);
+    const rent = Number(fx.mainnet.svm.minimumBalanceForRentExemption(programId.equals(TOKEN_PROGRAM_ID) ? 165n : 170n));
+    expect(solBefore - fx.mainnet.balance(owner)).toBe(5000 + rent);
+  });
+
+  it('does not create an account the recipient already has', async () => {
+    const wm = await walletWith(50_000_000);
+    const mint = createTestMint(fx.mainnet, authority, 0);
+    mintTestTokens(fx.mainnet, authority, mint, wm.getKeypair().publicKey, 10n);
+    const recipient = Keypair.generate().publicKey;
+    mintTestTokens(fx.mainnet, authority, mint, recipient, 1n);
+    const signature = await wm.sendToken(mint.toBase58(), recipient.toBase58(), 3, 0);
+    expect(tokenBalance(fx.mainnet, mint, recipient)).toBe(4n);
+    const tx = await new Connection(fx.mainnet.url, 'confirmed').getParsedTransaction(signature);
+    expect(tx!.transaction.message.instructions).toHaveLength(1);
+  });
+
+  it('rounds the raw amount down and refuses what the chain or the encoding refuses', async () => {
+    const wm = await walletWith(50_000_000);
+    const mint = createTestMint(fx.mainnet, authority, 2);
+    mintTestTokens(fx.mainnet, authority, mint, wm.getKeypair().publicKey, 100n);
+    const recipient = Keypair.generate().publicKey;
+    await wm.sendToken(mint.toBase58(), recipient.toBase58(), 0.019, 2); // 1.9 base units
+    expect(tokenBalance(fx.mainnet, mint, recipient)).toBe(1n);
+    await expect(wm.sendToken(mint.toBase58(), recipient.toBase58(), 5, 2)).rejects.toThrow(/simulation failed/i); // holds 0.99
+    await expect(wm.sendToken(mint.toBase58(), recipient.toBase58(), -1, 2)).rejects.toThrow();
+    await expect(wm.sendToken(Keypair.generate().publicKey.toBase58(), recipient.toBase58(), 1, 2)).rejects.toThrow('Mint not found');
+  });
+
+  it('refuses a program-derived recipient, which cannot own a token account', async () => {
+    const wm = await walletWith(50_000_000);
+    const mint = createTestMint(fx.mainnet, authority, 0);
+    mintTestTokens(fx.mainnet, authority, mint, wm.getKeypair().publicKey, 10n);
+    const [pda] = PublicKey.findProgramAddressSync([Buffer.from('vault')], TOKEN_PROGRAM_ID);
+    expect(wm.isValidAddress(pda.toBase58())).toBe(true);
+    await expect(wm.sendToken(mint.toBase58(), pda.toBase58(), 1, 0)).rejects.toThrow('cannot own a token account');
+  });
+});
+
+describe('estimateFee', () => {
+  it('falls back to 0.000005 SOL when the RPC refuses the method (-32601)', async () => {
+    const wm = await walletWith(0);
+    await expect(wm.estimateFee()).resolves.toBe(0.000005);
+    const asked = fx.backend.requests.filter((r) => r.path === '/rpc').at(-1)!.body as { method: string; params: unknown[] };
+    expect(asked).toMatchObject({ method: 'getRecentBlockhash', params: [{ commitment: 'confirmed' }] });
+  });
+
+  it.each([
+    ['a fee calculator', { kind: 'result', value: { context: { slot: 1 }, value: { blockhash: '1'.repeat(32), feeCalculator: { lamportsPerSignature: 10_000 } } } }, 0.00001],
+    ['a zero fee', { kind: 'result', value: { context: { slot: 1 }, value: { blockhash: '1'.repeat(32), feeCalculator: { lamportsPerSignature: 0 } } } }, 0.000005],
+    ['an HTML 500', { kind: 'html500' }, 0.000005],
+    ['a dropped connection', { kind: 'drop' }, 0.000005],
+  ] as const)('answers from %s', async (_name, fault, fee) => {
+    const wm = await walletWith(0);
+    fx.mainnet.failNext(fault, { methods: ['getRecentBlockhash'] });
+    await expect(wm.estimateFee()).resolves.toBe(fee);
+  });
+
+  it('needs a connection', async () => {
+    await expect(new WalletManager().estimateFee()).rejects.toThrow('Connection not initialized');
+  });
+});
+
+describe('isValidAddress', () => {
+  const wm = new WalletManager();
+  it.each([
+    ['the System Program', '11111111111111111111111111111111', true],
+    ['a wallet address', Keypair.generate().publicKey.toBase58(), true],
+    ['31 bytes', bs58.encode(Buffer.alloc(31, 7)), false],
+    ['33 bytes', bs58.encode(Buffer.alloc(33, 7)), false],
+    ['a character outside Base58', '0' + '1'.repeat(31), false],
+    ['an empty text', '', false],
+    ['no value', undefined, false],
+    ['a number', 12345, false],
+  ])('%s → %s', (_name, value, valid) => {
+    expect(wm.isValidAddress(value)).toBe(valid);
+  });
+});
