@@ -1,0 +1,292 @@
+// The program's life: finding and starting the engine, ready, quit and exit, the per-user
+// paths, the command-line switches handed to the engine, the program's name, version and locale.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
+import { Engine } from './engine.js';
+import { stopHostWorker } from './host.js';
+import { attachEngine, sessionEvents } from './session.js';
+import { attachEngineToWebContents } from './webContents.js';
+import { attachEngineToWindows, BrowserWindow, windowEvents } from './window.js';
+
+function findAppRoot(): string {
+  if (process.env.TALVEN_APP_ROOT) return path.resolve(process.env.TALVEN_APP_ROOT);
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    const pkg = path.join(dir, 'package.json');
+    if (fs.existsSync(pkg)) return dir;
+    dir = path.dirname(dir);
+  }
+  return process.cwd();
+}
+
+function readManifest(root: string): { productName?: string; name?: string; version?: string } {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+type AppEvent = { preventDefault(): void; defaultPrevented: boolean };
+function appEvent(): AppEvent {
+  const e: AppEvent = {
+    defaultPrevented: false,
+    preventDefault() {
+      e.defaultPrevented = true;
+    },
+  };
+  return e;
+}
+
+class CommandLine {
+  private switches = new Map<string, string | undefined>();
+  private args: string[] = [];
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name.replace(/^--/, ''), value === undefined ? undefined : String(value));
+  }
+
+  appendArgument(arg: string): void {
+    this.args.push(arg);
+  }
+
+  hasSwitch(name: string): boolean {
+    const n = name.replace(/^--/, '');
+    return this.switches.has(n) || process.argv.some((a) => a === `--${n}` || a.startsWith(`--${n}=`));
+  }
+
+  getSwitchValue(name: string): string {
+    const n = name.replace(/^--/, '');
+    if (this.switches.has(n)) return this.switches.get(n) ?? '';
+    const a = process.argv.find((x) => x.startsWith(`--${n}=`));
+    return a ? a.slice(n.length + 3) : '';
+  }
+
+  removeSwitch(name: string): void {
+    this.switches.delete(name.replace(/^--/, ''));
+  }
+
+  /** @internal the switches the engine is started with */
+  engineSwitches(): Array<[string, string | undefined]> {
+    const runtimeOwn = new Set(['headless', 'remote-debugging-port', 'user-data-dir', 'no-sandbox']);
+    return [...this.switches].filter(([n]) => !runtimeOwn.has(n));
+  }
+}
+
+class App extends EventEmitter {
+  readonly commandLine = new CommandLine();
+  private readonly root = findAppRoot();
+  private readonly manifest = readManifest(this.root);
+  private paths = new Map<string, string>();
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private engine?: Engine;
+  private quitting = false;
+  private exiting = false;
+  private exitHandler: (code: number) => void = (code) => process.exit(code);
+  private nameOverride?: string;
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((r) => (this.resolveReady = r));
+    sessionEvents.on('session-created', (s) => this.emit('session-created', s));
+    windowEvents.on('created', (w) => this.emit('browser-window-created', {}, w));
+    windowEvents.on('focus', (w) => this.emit('browser-window-focus', {}, w));
+    windowEvents.on('blur', (w) => this.emit('browser-window-blur', {}, w));
+    windowEvents.on('closed', () => {
+      if (this.quitting || BrowserWindow.getAllWindows().length > 0) return;
+      if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+      else this.quit();
+    });
+    setImmediate(() => void this.launch());
+  }
+
+  // ---- start
+  private async launch(): Promise<void> {
+    const exe = findChromium();
+    if (!exe) {
+      this.fail(missingChromiumMessage());
+      return;
+    }
+    const userData = this.getPath('userData');
+    try {
+      fs.mkdirSync(userData, { recursive: true });
+      this.engine = await Engine.launch(exe, {
+        headless: this.isHeadless(),
+        userDataDir: path.join(userData, 'Engine'),
+        remoteDebuggingPort: remoteDebuggingPort(process.argv),
+        extraSwitches: this.commandLine.engineSwitches(),
+      });
+    } catch (err) {
+      this.fail(err instanceof EngineError ? err.message : `Talven could not start Chromium: ${(err as Error)?.message ?? err}`);
+      return;
+    }
+    this.engine.on('gone', () => {
+      if (this.exiting) return;
+      this.fail('Talven stopped: the Chromium engine ended unexpectedly.');
+    });
+    attachEngine(this.engine, this.root);
+    attachEngineToWebContents(this.engine);
+    attachEngineToWindows(this.engine);
+    if (!process.env.VITEST) {
+      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.exit(0));
+    }
+    this.ready = true;
+    this.emit('will-finish-launching');
+    this.resolveReady();
+    this.emit('ready', {}, {});
+  }
+
+  private fail(message: string): void {
+    console.error(message);
+    this.exit(1);
+  }
+
+  /** Whether the engine runs without a window system (--headless, TALVEN_HEADLESS=1 or no display). */
+  isHeadless(): boolean {
+    return wantsHeadless(process.argv) || this.commandLine.hasSwitch('headless');
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  /** The engine's process id, for measurements. */
+  getEnginePid(): number | undefined {
+    return this.engine?.pid;
+  }
+
+  // ---- quit and exit
+  /** Closes every window and quits; "before-quit", a window's "close" or "will-quit" can stop it. */
+  quit(): void {
+    if (this.exiting) return;
+    const before = appEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const w of BrowserWindow.getAllWindows()) w.close();
+    if (BrowserWindow.getAllWindows().length > 0) {
+      this.quitting = false;
+      return;
+    }
+    const will = appEvent();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', appEvent(), 0);
+    this.exit(0);
+  }
+
+  /** Ends the program at once with the status, without quit events; the engine is closed first. */
+  exit(code = 0): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    const engine = this.engine;
+    const done = () => {
+      stopHostWorker();
+      this.exitHandler(code);
+    };
+    if (engine) void engine.close().then(done, done);
+    else done();
+  }
+
+  /** What exit does once the engine is closed (process.exit by default; tests replace it). */
+  setExitHandler(handler: (code: number) => void): void {
+    this.exitHandler = handler;
+  }
+
+  /** The single-instance lock. This runtime does not hold one yet: every start is the first. */
+  requestSingleInstanceLock(): boolean {
+    return true;
+  }
+
+  releaseSingleInstanceLock(): void {}
+
+  // ---- paths
+  getAppPath(): string {
+    return this.root;
+  }
+
+  getPath(name: string): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    const home = os.homedir();
+    const config = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+    switch (name) {
+      case 'home':
+        return home;
+      case 'appData':
+        return config;
+      case 'userData':
+      case 'sessionData':
+        return name === 'sessionData' ? this.getPath('userData') : path.join(config, this.getName());
+      case 'temp':
+        return os.tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'module':
+        return process.execPath;
+      case 'desktop':
+        return path.join(home, 'Desktop');
+      case 'documents':
+        return path.join(home, 'Documents');
+      case 'downloads':
+        return path.join(home, 'Downloads');
+      case 'music':
+        return path.join(home, 'Music');
+      case 'pictures':
+        return path.join(home, 'Pictures');
+      case 'videos':
+        return path.join(home, 'Videos');
+      case 'logs':
+        return path.join(this.getPath('userData'), 'logs');
+      case 'crashDumps':
+        return path.join(this.getPath('userData'), 'Crashpad');
+      default:
+        throw new Error(`Failed to get '${name}' path`);
+    }
+  }
+
+  /** Changes a path; userData must be set before the engine starts to move its profile too. */
+  setPath(name: string, value: string): void {
+    this.paths.set(name, path.resolve(value));
+  }
+
+  // ---- identity
+  getName(): string {
+    return this.nameOverride ?? this.manifest.productName ?? this.manifest.name ?? 'Talven';
+  }
+
+  setName(name: string): void {
+    this.nameOverride = name;
+  }
+
+  getVersion(): string {
+    return this.manifest.version ?? '0.0.0';
+  }
+
+  /** The interface locale: the lang switch, else the environment's language, as "en-US". */
+  getLocale(): string {
+    const raw = this.commandLine.getSwitchValue('lang') || process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'en-US';
+    const base = raw.split('.')[0].split('@')[0].replace('_', '-');
+    if (!base || base === 'C' || base === 'POSIX') return 'en-US';
+    return base;
+  }
+
+  getSystemLocale(): string {
+    return this.getLocale();
+  }
+}
+
+export const app = new App();

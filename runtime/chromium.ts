@@ -1,0 +1,106 @@
+// Finding and starting the engine: Debian's Chromium (or any Chromium/Chrome build).
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export class EngineError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The engine executable: $TALVEN_CHROMIUM when it names an executable file, then the first of
+ * chromium, chromium-browser, google-chrome on PATH. Null when none is found.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const forced = env.TALVEN_CHROMIUM;
+  if (forced && isExecutable(forced)) return forced;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return null;
+}
+
+export function missingChromiumMessage(env: NodeJS.ProcessEnv = process.env): string {
+  const forced = env.TALVEN_CHROMIUM
+    ? ` TALVEN_CHROMIUM is set to "${env.TALVEN_CHROMIUM}", which is not an executable file.`
+    : '';
+  return (
+    `Talven could not find Chromium.${forced} Install the "chromium" package (sudo apt-get install chromium), ` +
+    `or set TALVEN_CHROMIUM to the path of a Chromium or Chrome executable.`
+  );
+}
+
+export interface EngineOptions {
+  headless: boolean;
+  userDataDir: string;
+  remoteDebuggingPort?: number;
+  /** Switches added by the program (app.commandLine), without their leading "--". */
+  extraSwitches?: Array<[string, string | undefined]>;
+}
+
+/** Whether the program runs without a window system. */
+export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): boolean {
+  if (argv.includes('--headless')) return true;
+  if (env.TALVEN_HEADLESS === '1') return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The engine's command line (the client adds its own pipe switch). */
+export function engineArgs(opts: EngineOptions): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--host-resolver-rules=MAP app.talven.internal ~NOTFOUND`,
+    `--user-data-dir=${opts.userDataDir}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.remoteDebuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  for (const [name, value] of opts.extraSwitches ?? []) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  return args;
+}
+
+/** Reads --remote-debugging-port=N from the program's own command line. */
+export function remoteDebuggingPort(argv: readonly string[]): number | undefined {
+  for (const arg of argv) {
+    const m = /^--remote-debugging-port=(\d+)$/.exec(arg);
+    if (m) {
+      const n = Number(m[1]);
+      if (n > 0 && n < 65536) return n;
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,124 @@
+// The one engine process and the protocol connection to it. Only this file (and cdp.ts for the
+// session type) touches the protocol client.
+import { EventEmitter } from 'node:events';
+import puppeteer, { type Browser, type Connection } from 'puppeteer-core';
+import { wrapSession, type Cdp } from './cdp.js';
+import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
+
+export interface CreatedTarget {
+  targetId: string;
+  cdp: Cdp;
+}
+
+export class Engine extends EventEmitter {
+  private closing = false;
+
+  private constructor(
+    private readonly browser: Browser,
+    readonly browserCdp: Cdp,
+    private readonly connection: Connection,
+    readonly headless: boolean,
+  ) {
+    super();
+    browser.on('disconnected', () => {
+      if (!this.closing) this.emit('gone');
+    });
+  }
+
+  static async launch(executablePath: string, opts: EngineOptions): Promise<Engine> {
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch({
+        executablePath,
+        headless: opts.headless,
+        pipe: true,
+        ignoreDefaultArgs: true,
+        args: [...engineArgs(opts), '--remote-debugging-pipe', 'about:blank'],
+        defaultViewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 30_000,
+        protocolTimeout: 60_000,
+        networkEnabled: false,
+        issuesEnabled: false,
+      } as Parameters<typeof puppeteer.launch>[0]);
+    } catch (err) {
+      const text = String((err as Error)?.message ?? err).split('\n')[0];
+      throw new EngineError(`Talven could not start Chromium (${executablePath}): ${text}`);
+    }
+    const session = await browser.target().createCDPSession();
+    const connection = session.connection();
+    if (!connection) throw new EngineError('Talven could not talk to Chromium: no protocol connection.');
+    const engine = new Engine(browser, wrapSession(session), connection, opts.headless);
+    await engine.closeStartupTargets();
+    return engine;
+  }
+
+  /** The engine opens one blank page of its own at start; the program makes its own targets. */
+  private async closeStartupTargets(): Promise<void> {
+    if (!this.headless) return; // closing the last headed window would end the engine
+    const { targetInfos } = await this.browserCdp.send('Target.getTargets');
+    for (const t of targetInfos as Array<{ targetId: string; type: string }>) {
+      if (t.type === 'page') await this.browserCdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+    }
+  }
+
+  get pid(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+
+  get version(): Promise<string> {
+    return this.browser.version();
+  }
+
+  async createContext(): Promise<string> {
+    const { browserContextId } = await this.browserCdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+    return browserContextId as string;
+  }
+
+  async disposeContext(browserContextId: string): Promise<void> {
+    await this.browserCdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+  }
+
+  /** A new page target in its own engine window, attached over a flat session. */
+  async createTarget(browserContextId?: string, url = 'about:blank'): Promise<CreatedTarget> {
+    const { targetId } = await this.browserCdp.send('Target.createTarget', {
+      url,
+      newWindow: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    const cdp = await this.attach(targetId);
+    return { targetId, cdp };
+  }
+
+  async attach(targetId: string): Promise<Cdp> {
+    const { sessionId } = await this.browserCdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.sessionFor(sessionId);
+  }
+
+  /** The session object of a session id announced by the engine (auto-attached frames). */
+  sessionFor(sessionId: string): Cdp {
+    const s = this.connection.session(sessionId);
+    if (!s) throw new EngineError(`No protocol session ${sessionId}`);
+    return wrapSession(s);
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.browserCdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    try {
+      await Promise.race([this.browser.close(), new Promise((r) => setTimeout(r, 3000))]);
+    } catch {
+      // the engine may already be gone
+    }
+    try {
+      this.browser.process()?.kill('SIGKILL');
+    } catch {
+      // already ended
+    }
+  }
+}

@@ -1,0 +1,265 @@
+// One fetch dispatcher per page target: it pauses the requests that some registered handler
+// wants to see and asks the handlers in order. The first handler that returns a decision wins;
+// a request no handler decides goes on unchanged.
+//
+// Handlers come from two ordered lists: the target's own (the runtime's message endpoint) and
+// its partition's (the talven scheme, and later the request-header, response-header and
+// request-blocking hooks). Sign-in challenges (handleAuthRequests) get their own list here too.
+import { sendQuietly, type Cdp } from './cdp.js';
+import { toProgramURL } from './scheme.js';
+
+export type FetchStage = 'request' | 'response';
+
+export interface PausedRequest {
+  requestId: string;
+  /** Address in program form (talven:// for the program's own pages). */
+  url: string;
+  /** Address as the engine sees it. */
+  engineURL: string;
+  method: string;
+  headers: Record<string, string>;
+  postData?: string;
+  resourceType: string;
+  frameId?: string;
+  stage: FetchStage;
+  responseStatus?: number;
+  responseStatusText?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+  /** The web contents (or other owner) whose target made the request. */
+  owner: unknown;
+}
+
+export type FetchDecision =
+  | { action: 'fulfill'; status: number; headers?: Record<string, string>; body?: Buffer | string }
+  | { action: 'fail'; reason?: string }
+  | { action: 'continue'; url?: string; method?: string; headers?: Record<string, string>; postData?: string }
+  | { action: 'continueResponse'; responseHeaders?: Array<{ name: string; value: string }> };
+
+export interface FetchHandler {
+  /** For logs and removal. */
+  name: string;
+  stage: FetchStage;
+  /** Engine URL pattern ("*" for every request, or a wildcard pattern such as https://host/*). */
+  urlPattern: string;
+  handle(req: PausedRequest): FetchDecision | undefined | Promise<FetchDecision | undefined>;
+}
+
+export interface AuthChallenge {
+  requestId: string;
+  url: string;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+  isProxy: boolean;
+  owner: unknown;
+}
+/** Credentials, "cancel", or undefined for the engine's default handling. */
+export type AuthAnswer = { username: string; password: string } | 'cancel' | undefined;
+export type AuthHandler = (c: AuthChallenge) => AuthAnswer | Promise<AuthAnswer>;
+
+/** An ordered, observable list of handlers. */
+export class HandlerList<T> {
+  private items: T[] = [];
+  private listeners = new Set<() => void>();
+
+  add(item: T, opts: { first?: boolean } = {}): () => void {
+    if (opts.first) this.items.unshift(item);
+    else this.items.push(item);
+    this.changed();
+    return () => this.remove(item);
+  }
+
+  remove(item: T): void {
+    const i = this.items.indexOf(item);
+    if (i >= 0) {
+      this.items.splice(i, 1);
+      this.changed();
+    }
+  }
+
+  list(): readonly T[] {
+    return this.items;
+  }
+
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private changed(): void {
+    for (const fn of this.listeners) fn();
+  }
+}
+
+function headerRecord(h: Record<string, string> | undefined): Array<{ name: string; value: string }> {
+  return Object.entries(h ?? {}).map(([name, value]) => ({ name, value: String(value) }));
+}
+
+export class FetchDispatcher {
+  private enabledKey = '';
+  private unsubs: Array<() => void> = [];
+  private closed = false;
+
+  constructor(
+    private readonly cdp: Cdp,
+    private readonly owner: unknown,
+    private readonly lists: Array<HandlerList<FetchHandler>>,
+    private readonly authLists: Array<HandlerList<AuthHandler>> = [],
+  ) {
+    cdp.on('Fetch.requestPaused', (e) => void this.onPaused(e));
+    cdp.on('Fetch.authRequired', (e) => void this.onAuth(e));
+    for (const l of [...lists, ...authLists]) this.unsubs.push(l.onChange(() => void this.sync()));
+  }
+
+  private handlers(): FetchHandler[] {
+    return this.lists.flatMap((l) => l.list());
+  }
+
+  /** Enables the Fetch domain with the union of the handlers' patterns. */
+  async sync(): Promise<void> {
+    if (this.closed) return;
+    const patterns = new Map<string, { urlPattern: string; requestStage: string }>();
+    for (const h of this.handlers()) {
+      const stage = h.stage === 'request' ? 'Request' : 'Response';
+      patterns.set(`${stage} ${h.urlPattern}`, { urlPattern: h.urlPattern, requestStage: stage });
+    }
+    const auth = this.authLists.some((l) => l.list().length > 0);
+    const key = JSON.stringify([[...patterns.keys()].sort(), auth]);
+    if (key === this.enabledKey) return;
+    this.enabledKey = key;
+    if (patterns.size === 0 && !auth) await sendQuietly(this.cdp, 'Fetch.disable');
+    else
+      await sendQuietly(this.cdp, 'Fetch.enable', {
+        patterns: patterns.size ? [...patterns.values()] : [{ urlPattern: '*', requestStage: 'Request' }],
+        handleAuthRequests: auth,
+      });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const u of this.unsubs) u();
+  }
+
+  private async onPaused(e: any): Promise<void> {
+    const stage: FetchStage = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined ? 'response' : 'request';
+    const engineURL: string = e.request.url + (e.request.urlFragment ?? '');
+    let postData: string | undefined = e.request.postData;
+    if (postData === undefined && Array.isArray(e.request.postDataEntries)) {
+      postData = Buffer.concat(e.request.postDataEntries.map((x: { bytes?: string }) => Buffer.from(x.bytes ?? '', 'base64'))).toString('utf8');
+    }
+    const req: PausedRequest = {
+      requestId: e.requestId,
+      url: toProgramURL(engineURL),
+      engineURL,
+      method: e.request.method,
+      headers: e.request.headers ?? {},
+      postData,
+      resourceType: e.resourceType,
+      frameId: e.frameId,
+      stage,
+      responseStatus: e.responseStatusCode,
+      responseStatusText: e.responseStatusText,
+      responseHeaders: e.responseHeaders,
+      owner: this.owner,
+    };
+    let decision: FetchDecision | undefined;
+    for (const h of this.handlers()) {
+      if (h.stage !== stage || !matchesPattern(h.urlPattern, engineURL)) continue;
+      try {
+        decision = await h.handle(req);
+      } catch (err) {
+        console.warn(`Request handler ${h.name} failed:`, (err as Error)?.message ?? err);
+        decision = { action: 'fail', reason: 'Failed' };
+      }
+      if (decision) break;
+    }
+    await this.apply(e.requestId, stage, decision);
+  }
+
+  private async apply(requestId: string, stage: FetchStage, d: FetchDecision | undefined): Promise<void> {
+    if (!d) {
+      await sendQuietly(this.cdp, stage === 'request' ? 'Fetch.continueRequest' : 'Fetch.continueResponse', { requestId });
+      return;
+    }
+    switch (d.action) {
+      case 'fulfill': {
+        const body = d.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(d.body) ? d.body : Buffer.from(d.body);
+        await sendQuietly(this.cdp, 'Fetch.fulfillRequest', {
+          requestId,
+          responseCode: d.status,
+          responseHeaders: headerRecord(d.headers),
+          body: body.toString('base64'),
+        });
+        return;
+      }
+      case 'fail':
+        await sendQuietly(this.cdp, 'Fetch.failRequest', { requestId, errorReason: d.reason ?? 'Failed' });
+        return;
+      case 'continue':
+        await sendQuietly(this.cdp, 'Fetch.continueRequest', {
+          requestId,
+          ...(d.url ? { url: d.url } : {}),
+          ...(d.method ? { method: d.method } : {}),
+          ...(d.headers ? { headers: headerRecord(d.headers) } : {}),
+          ...(d.postData !== undefined ? { postData: Buffer.from(d.postData).toString('base64') } : {}),
+        });
+        return;
+      case 'continueResponse':
+        await sendQuietly(this.cdp, 'Fetch.continueResponse', {
+          requestId,
+          ...(d.responseHeaders ? { responseHeaders: d.responseHeaders } : {}),
+        });
+        return;
+    }
+  }
+
+  private async onAuth(e: any): Promise<void> {
+    const c = e.authChallenge ?? {};
+    let host = '';
+    let port = 0;
+    try {
+      const u = new URL(c.origin ?? e.request.url);
+      host = u.hostname;
+      port = Number(u.port) || (u.protocol === 'https:' ? 443 : 80);
+    } catch {
+      // keep empty
+    }
+    const challenge: AuthChallenge = {
+      requestId: e.requestId,
+      url: toProgramURL(e.request.url),
+      scheme: String(c.scheme ?? '').toLowerCase(),
+      host,
+      port,
+      realm: c.realm ?? '',
+      isProxy: c.source === 'Proxy',
+      owner: this.owner,
+    };
+    let answer: AuthAnswer;
+    for (const l of this.authLists) {
+      for (const h of l.list()) {
+        try {
+          answer = await h(challenge);
+        } catch {
+          answer = 'cancel';
+        }
+        if (answer !== undefined) break;
+      }
+      if (answer !== undefined) break;
+    }
+    const authChallengeResponse =
+      answer === undefined
+        ? { response: 'Default' }
+        : answer === 'cancel'
+          ? { response: 'CancelAuth' }
+          : { response: 'ProvideCredentials', username: answer.username, password: answer.password };
+    await sendQuietly(this.cdp, 'Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse });
+  }
+}
+
+/** The engine's wildcard patterns: "*" any run of characters, "?" one character. */
+export function matchesPattern(pattern: string, url: string): boolean {
+  if (pattern === '*') return true;
+  const re = new RegExp('^' + pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.') + '$', 'i');
+  return re.test(url);
+}

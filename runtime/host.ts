@@ -1,0 +1,102 @@
+// The host facilities that pages with full host access use: files, and child processes run in
+// a worker thread so that the main side's event loop never blocks on them.
+import fs from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
+
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { spawnSync } = require('node:child_process');
+parentPort.on('message', ({ id, command, args, options }) => {
+  try {
+    const r = spawnSync(command, args, {
+      input: options.input ?? '',
+      env: options.env,
+      cwd: options.cwd,
+      timeout: options.timeout,
+      maxBuffer: options.maxBuffer ?? 25 * 1024 * 1024,
+      encoding: 'utf8',
+    });
+    parentPort.postMessage({ id, result: {
+      status: r.status, signal: r.signal, stdout: r.stdout ?? '', stderr: r.stderr ?? '',
+      error: r.error ? String(r.error.code ? r.error.code + ': ' + r.error.message : r.error.message) : null,
+    } });
+  } catch (err) {
+    parentPort.postMessage({ id, result: { status: null, signal: null, stdout: '', stderr: '', error: String(err && err.message || err) } });
+  }
+});
+`;
+
+let worker: Worker | undefined;
+let nextId = 1;
+const waiting = new Map<number, (r: unknown) => void>();
+
+function spawnWorker(): Worker {
+  if (worker) return worker;
+  worker = new Worker(WORKER_SOURCE, { eval: true });
+  worker.unref();
+  worker.on('message', (m: { id: number; result: unknown }) => {
+    const done = waiting.get(m.id);
+    waiting.delete(m.id);
+    done?.(m.result);
+  });
+  worker.on('error', () => {
+    worker = undefined;
+  });
+  return worker;
+}
+
+/** Runs one program to its end in the worker; requests are served in order. */
+export function runProgram(command: string, args: string[], options: Record<string, any>): Promise<unknown> {
+  const id = nextId++;
+  return new Promise((resolve) => {
+    waiting.set(id, resolve);
+    spawnWorker().postMessage({ id, command: String(command), args: (args ?? []).map(String), options: options ?? {} });
+  });
+}
+
+export function stopHostWorker(): void {
+  void worker?.terminate();
+  worker = undefined;
+}
+
+function text(p: unknown): string {
+  if (typeof p !== 'string' || !p) throw new Error('A path must be a non-empty text.');
+  return p;
+}
+
+/** One host operation requested by a page. */
+export async function runHostOp(op: string, args: unknown[]): Promise<unknown> {
+  switch (op) {
+    case 'readFile': {
+      const data = await fs.readFile(text(args[0]));
+      return args[1] ? data.toString(args[1] as BufferEncoding) : Array.from(data);
+    }
+    case 'writeFile': {
+      const d = args[1];
+      await fs.writeFile(text(args[0]), typeof d === 'string' ? d : Buffer.from((d as number[]) ?? []));
+      return null;
+    }
+    case 'exists':
+      return fs.access(text(args[0])).then(
+        () => true,
+        () => false,
+      );
+    case 'readdir':
+      return fs.readdir(text(args[0]));
+    case 'mkdir':
+      await fs.mkdir(text(args[0]), { recursive: Boolean((args[1] as { recursive?: boolean })?.recursive) });
+      return null;
+    case 'unlink':
+      await fs.unlink(text(args[0]));
+      return null;
+    case 'stat': {
+      const s = await fs.stat(text(args[0]));
+      return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs };
+    }
+    case 'spawn':
+    case 'spawnSync':
+      return runProgram(args[0] as string, (args[1] as string[]) ?? [], (args[2] as object) ?? {});
+    default:
+      throw new Error(`Unknown host operation "${op}"`);
+  }
+}

@@ -1,0 +1,387 @@
+// The runtime's page-side half, run before the page's own scripts: in the isolated world of a
+// tab's page bridge, or in the main world of a page with full host access. It carries messages
+// to and from the main side, relays message ports, runs the host facilities, and reports the
+// page events that the engine does not (media, element full screen, icons, theme colour).
+import {
+  CONFIG_GLOBAL,
+  DELIVER_GLOBAL,
+  HOST_GLOBAL,
+  type BridgeConfig,
+  type IpcListener,
+  type IpcRendererLike,
+  type SpawnOptions,
+  type SpawnResult,
+  type TalvenHost,
+} from './shared/types.js';
+
+(() => {
+  const g = globalThis as any;
+  if (g[HOST_GLOBAL]) return;
+  const cfg = g[CONFIG_GLOBAL] as BridgeConfig;
+  delete g[CONFIG_GLOBAL];
+  const binding = g[cfg.binding] as (payload: string) => void;
+  try {
+    delete g[cfg.binding];
+  } catch {
+    // non-configurable in some engines; it stays then
+  }
+  if (typeof binding !== 'function') return;
+
+  const replacer = (_k: string, v: unknown) => {
+    if (ArrayBuffer.isView(v) && !(v instanceof DataView)) return Array.from(v as unknown as ArrayLike<number>);
+    if (v instanceof ArrayBuffer) return Array.from(new Uint8Array(v));
+    if (typeof v === 'bigint') return v.toString();
+    return v;
+  };
+  const post = (msg: object) => binding(JSON.stringify(msg, replacer));
+  const rid = () => Math.random().toString(36).slice(2) + Date.now().toString(36);
+
+  function syncCall(msg: object): any {
+    const x = new XMLHttpRequest();
+    x.open('POST', cfg.syncURL, false);
+    x.setRequestHeader('content-type', 'text/plain;charset=UTF-8');
+    x.send(JSON.stringify(msg, replacer));
+    if (x.status !== 200) throw new Error(`Synchronous message failed (${x.status})`);
+    const answer = JSON.parse(x.responseText);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  }
+
+  // ---- ipcRenderer ----
+  const listeners = new Map<string, IpcListener[]>();
+  const pending = new Map<string, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const ports = new Map<string, MessagePort>();
+
+  function adoptPort(port: MessagePort): string {
+    const id = rid();
+    ports.set(id, port);
+    port.onmessage = (e) => post({ t: 'port-msg', id, data: e.data });
+    port.start();
+    return id;
+  }
+
+  const ipcRenderer: IpcRendererLike = {
+    send(channel, ...args) {
+      post({ t: 'send', channel: String(channel), args });
+    },
+    invoke(channel, ...args) {
+      const id = rid();
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: 'invoke', id, channel: String(channel), args });
+      });
+    },
+    sendSync(channel, ...args) {
+      return syncCall({ t: 'sync', channel: String(channel), args });
+    },
+    postMessage(channel, message, transfer = []) {
+      const ids = transfer.map(adoptPort);
+      post({ t: 'post', channel: String(channel), args: [message], ports: ids });
+    },
+    on(channel, listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      return ipcRenderer;
+    },
+    once(channel, listener) {
+      const wrapped: IpcListener = (e, ...a) => {
+        ipcRenderer.removeListener(channel, wrapped);
+        listener(e, ...a);
+      };
+      return ipcRenderer.on(channel, wrapped);
+    },
+    off(channel, listener) {
+      return ipcRenderer.removeListener(channel, listener);
+    },
+    removeListener(channel, listener) {
+      listeners.set(channel, (listeners.get(channel) ?? []).filter((l) => l !== listener));
+      return ipcRenderer;
+    },
+    removeAllListeners(channel) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipcRenderer;
+    },
+  };
+
+  // ---- host facilities (pages with full host access only) ----
+  function hostAsync(op: string, ...args: unknown[]): Promise<any> {
+    const id = rid();
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      post({ t: 'host', id, op, args });
+    });
+  }
+  const hostSync = (op: string, ...args: unknown[]) => syncCall({ t: 'host', op, args });
+
+  const path = {
+    sep: '/',
+    normalize(p: string): string {
+      const abs = p.startsWith('/');
+      const out: string[] = [];
+      for (const part of p.split('/')) {
+        if (!part || part === '.') continue;
+        if (part === '..') {
+          if (out.length && out[out.length - 1] !== '..') out.pop();
+          else if (!abs) out.push('..');
+        } else out.push(part);
+      }
+      const s = (abs ? '/' : '') + out.join('/');
+      return s || (abs ? '/' : '.');
+    },
+    join(...parts: string[]): string {
+      return path.normalize(parts.filter((x) => x !== '').join('/'));
+    },
+    dirname(p: string): string {
+      const s = p.replace(/\/+$/, '');
+      const i = s.lastIndexOf('/');
+      if (i < 0) return '.';
+      return i === 0 ? '/' : s.slice(0, i);
+    },
+    basename(p: string, ext?: string): string {
+      const b = p.replace(/\/+$/, '').split('/').pop() ?? '';
+      return ext && b.endsWith(ext) ? b.slice(0, -ext.length) : b;
+    },
+    extname(p: string): string {
+      const b = path.basename(p);
+      const i = b.lastIndexOf('.');
+      return i <= 0 ? '' : b.slice(i);
+    },
+  };
+
+  const host: TalvenHost = {
+    ipcRenderer,
+    process: { argv: cfg.argv.slice(), env: { ...(cfg.env ?? {}) }, platform: cfg.platform },
+    path,
+  };
+  if (cfg.hostAccess) {
+    host.fs = {
+      readFile: (p, enc) => hostAsync('readFile', p, enc),
+      readFileSync: (p, enc) => hostSync('readFile', p, enc),
+      writeFile: (p, d) => hostAsync('writeFile', p, typeof d === 'string' ? d : Array.from(d)),
+      writeFileSync: (p, d) => hostSync('writeFile', p, typeof d === 'string' ? d : Array.from(d)),
+      exists: (p) => hostAsync('exists', p),
+      existsSync: (p) => hostSync('exists', p),
+      readdir: (p) => hostAsync('readdir', p),
+      readdirSync: (p) => hostSync('readdir', p),
+      mkdir: (p, o) => hostAsync('mkdir', p, o ?? {}),
+      mkdirSync: (p, o) => hostSync('mkdir', p, o ?? {}),
+      unlink: (p) => hostAsync('unlink', p),
+      unlinkSync: (p) => hostSync('unlink', p),
+      stat: (p) => hostAsync('stat', p),
+      statSync: (p) => hostSync('stat', p),
+    };
+    host.childProcess = {
+      spawn: (c: string, a: string[] = [], o: SpawnOptions = {}): Promise<SpawnResult> => hostAsync('spawn', c, a, o),
+      spawnSync: (c: string, a: string[] = [], o: SpawnOptions = {}): SpawnResult => hostSync('spawnSync', c, a, o),
+    };
+  }
+  Object.defineProperty(g, HOST_GLOBAL, { value: Object.freeze(host), enumerable: false, configurable: false, writable: false });
+
+  // ---- page events ----
+  const isTop = window === window.top;
+  let playing = 0;
+  function probe(name: string, ...args: unknown[]) {
+    post({ t: 'probe', name, args });
+  }
+  let muted = false;
+  let findState: { text: string; ranges: Range[]; index: number } | null = null;
+
+  if (cfg.probe) {
+    const media = new Set<HTMLMediaElement>();
+    document.addEventListener(
+      'play',
+      (e) => {
+        const m = e.target as HTMLMediaElement;
+        if (muted) m.muted = true;
+        if (!media.has(m)) {
+          media.add(m);
+          if (++playing === 1) probe('media', true);
+        }
+      },
+      true,
+    );
+    const stopped = (e: Event) => {
+      const m = e.target as HTMLMediaElement;
+      if (media.delete(m) && --playing === 0) probe('media', false);
+    };
+    document.addEventListener('pause', stopped, true);
+    document.addEventListener('ended', stopped, true);
+    window.addEventListener(
+      'contextmenu',
+      (e) => {
+        setTimeout(() => {
+          if (e.defaultPrevented) return;
+          const t = e.target as Element | null;
+          const link = t?.closest?.('a[href]') as HTMLAnchorElement | null;
+          const mediaEl = t?.closest?.('img,video,audio,canvas') as HTMLElement | null;
+          const editable = t?.closest?.('input,textarea,[contenteditable=""],[contenteditable="true"]');
+          probe('context-menu', {
+            x: e.clientX,
+            y: e.clientY,
+            linkURL: link?.href ?? '',
+            linkText: link?.textContent ?? '',
+            srcURL: (mediaEl as HTMLImageElement | null)?.currentSrc ?? (mediaEl as HTMLImageElement | null)?.src ?? '',
+            mediaType: mediaEl ? mediaEl.tagName.toLowerCase().replace('img', 'image') : 'none',
+            hasImageContents: mediaEl?.tagName === 'IMG',
+            selectionText: String(getSelection() ?? ''),
+            isEditable: Boolean(editable),
+            misspelledWord: '',
+            dictionarySuggestions: [],
+            frameURL: location.href,
+            pageURL: isTop ? location.href : '',
+          });
+        }, 0);
+      },
+      false,
+    );
+    if (isTop) {
+      document.addEventListener('fullscreenchange', () => probe('fullscreen', Boolean(document.fullscreenElement)));
+      let lastTitle = '';
+      let lastIcons = '';
+      let lastTheme: string | null = null;
+      const scan = () => {
+        const title = document.title;
+        const titled = Boolean(document.querySelector('title'));
+        if (title !== lastTitle && (titled || lastTitle)) {
+          lastTitle = title;
+          probe('title', title, titled);
+        }
+        const icons = [...document.querySelectorAll('link[rel~="icon" i],link[rel="shortcut icon" i],link[rel="apple-touch-icon" i]')]
+          .map((l) => (l as HTMLLinkElement).href)
+          .filter(Boolean);
+        if (!icons.length && /^https?:$/.test(location.protocol)) icons.push(new URL('/favicon.ico', location.href).href);
+        const iconKey = icons.join('\n');
+        if (iconKey !== lastIcons && (icons.length || lastIcons)) {
+          lastIcons = iconKey;
+          probe('icons', icons);
+        }
+        const meta = document.querySelector('meta[name="theme-color" i]') as HTMLMetaElement | null;
+        const theme = meta?.content ? meta.content : null;
+        if (theme !== lastTheme) {
+          lastTheme = theme;
+          probe('theme', theme);
+        }
+      };
+      let queued = false;
+      const queue = () => {
+        if (queued) return;
+        queued = true;
+        setTimeout(() => {
+          queued = false;
+          scan();
+        }, 0);
+      };
+      document.addEventListener('DOMContentLoaded', () => {
+        scan();
+        new MutationObserver(queue).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'content', 'rel'] });
+      });
+    }
+  }
+
+  function find(requestId: number, text: string, opts: { forward?: boolean; findNext?: boolean; matchCase?: boolean }) {
+    if (!findState || findState.text !== text || !opts.findNext) {
+      const ranges: Range[] = [];
+      const needle = opts.matchCase ? text : text.toLowerCase();
+      const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n && needle; n = walker.nextNode()) {
+        const parent = n.parentElement;
+        if (parent && /^(SCRIPT|STYLE|NOSCRIPT)$/.test(parent.tagName)) continue;
+        const hay = opts.matchCase ? n.nodeValue ?? '' : (n.nodeValue ?? '').toLowerCase();
+        for (let i = hay.indexOf(needle); i >= 0; i = hay.indexOf(needle, i + needle.length)) {
+          const r = document.createRange();
+          r.setStart(n, i);
+          r.setEnd(n, i + needle.length);
+          ranges.push(r);
+        }
+      }
+      findState = { text, ranges, index: ranges.length ? 0 : -1 };
+    } else if (findState.ranges.length) {
+      const n = findState.ranges.length;
+      findState.index = (findState.index + (opts.forward === false ? -1 : 1) + n) % n;
+    }
+    const r = findState.ranges[findState.index];
+    let area = { x: 0, y: 0, width: 0, height: 0 };
+    if (r) {
+      const sel = getSelection();
+      sel?.removeAllRanges();
+      sel?.addRange(r);
+      (r.startContainer.parentElement as HTMLElement | null)?.scrollIntoView?.({ block: 'center' });
+      const b = r.getBoundingClientRect();
+      area = { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
+    }
+    probe('found-in-page', {
+      requestId,
+      activeMatchOrdinal: findState.index + 1,
+      matches: findState.ranges.length,
+      selectionArea: area,
+      finalUpdate: true,
+    });
+  }
+
+  function stopFind(action: string) {
+    if (findState && action === 'clearSelection') getSelection()?.removeAllRanges();
+    if (findState && action === 'activateSelection') {
+      const r = findState.ranges[findState.index];
+      (r?.startContainer.parentElement?.closest('a,button,input') as HTMLElement | null)?.click?.();
+    }
+    findState = null;
+  }
+
+  // ---- messages from the main side ----
+  function deliver(raw: string) {
+    const m = JSON.parse(raw);
+    switch (m.t) {
+      case 'msg': {
+        const got: MessagePort[] = [];
+        for (const id of m.ports ?? []) {
+          const ch = new MessageChannel();
+          ports.set(id, ch.port2);
+          ch.port2.onmessage = (e) => post({ t: 'port-msg', id, data: e.data });
+          ch.port2.start();
+          got.push(ch.port1);
+        }
+        const event = { sender: ipcRenderer, ports: got };
+        for (const l of [...(listeners.get(m.channel) ?? [])]) {
+          try {
+            l(event, ...(m.args ?? []));
+          } catch (err) {
+            console.error(err);
+          }
+        }
+        break;
+      }
+      case 'reply': {
+        const p = pending.get(m.id);
+        pending.delete(m.id);
+        if (m.ok) p?.resolve(m.value);
+        else p?.reject(new Error(m.error));
+        break;
+      }
+      case 'port-msg':
+        ports.get(m.id)?.postMessage(m.data);
+        break;
+      case 'port-close':
+        ports.get(m.id)?.close();
+        ports.delete(m.id);
+        break;
+      case 'find':
+        find(m.requestId, m.text, m.options ?? {});
+        break;
+      case 'stop-find':
+        stopFind(m.action);
+        break;
+      case 'mute':
+        muted = Boolean(m.muted);
+        document.querySelectorAll('audio,video').forEach((el) => ((el as HTMLMediaElement).muted = muted));
+        break;
+      case 'css': {
+        const style = document.createElement('style');
+        style.textContent = m.css;
+        (document.head ?? document.documentElement).appendChild(style);
+        break;
+      }
+    }
+  }
+  Object.defineProperty(g, DELIVER_GLOBAL, { value: deliver, enumerable: false, configurable: false, writable: false });
+  post({ t: 'hello', url: location.href });
+})();

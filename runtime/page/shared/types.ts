@@ -1,0 +1,108 @@
+// Types shared by the page-side scripts and the program's page code.
+
+export interface BridgeConfig {
+  /** Name of the function the runtime binds into the bridge's world. */
+  binding: string;
+  /** Address of the synchronous message endpoint (includes this page's token). */
+  syncURL: string;
+  /** Whether this world gets the host facilities (files, paths, environment, child processes). */
+  hostAccess: boolean;
+  argv: string[];
+  env?: Record<string, string>;
+  platform: string;
+  /** Whether the page-event probe runs (media, full screen, icons, theme colour, find, mute). */
+  probe: boolean;
+}
+
+export interface IpcRendererEvent {
+  sender: IpcRendererLike;
+  ports: MessagePort[];
+}
+export type IpcListener = (event: IpcRendererEvent, ...args: any[]) => void;
+
+export interface IpcRendererLike {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  sendSync(channel: string, ...args: unknown[]): any;
+  postMessage(channel: string, message: unknown, transfer?: MessagePort[]): void;
+  on(channel: string, listener: IpcListener): IpcRendererLike;
+  once(channel: string, listener: IpcListener): IpcRendererLike;
+  off(channel: string, listener: IpcListener): IpcRendererLike;
+  removeListener(channel: string, listener: IpcListener): IpcRendererLike;
+  removeAllListeners(channel?: string): IpcRendererLike;
+}
+
+export interface SpawnOptions {
+  env?: Record<string, string>;
+  input?: string;
+  timeout?: number;
+  maxBuffer?: number;
+  cwd?: string;
+}
+export interface SpawnResult {
+  status: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  /** The launch failure (cannot start, time-out, output limit), when there was one. */
+  error: string | null;
+}
+
+export interface FileStat {
+  isFile: boolean;
+  isDirectory: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface HostFs {
+  readFile(path: string, encoding?: 'utf8'): Promise<any>;
+  readFileSync(path: string, encoding?: 'utf8'): any;
+  writeFile(path: string, data: string | ArrayLike<number>): Promise<void>;
+  writeFileSync(path: string, data: string | ArrayLike<number>): void;
+  exists(path: string): Promise<boolean>;
+  existsSync(path: string): boolean;
+  readdir(path: string): Promise<string[]>;
+  readdirSync(path: string): string[];
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<void>;
+  mkdirSync(path: string, options?: { recursive?: boolean }): void;
+  unlink(path: string): Promise<void>;
+  unlinkSync(path: string): void;
+  stat(path: string): Promise<FileStat>;
+  statSync(path: string): FileStat;
+}
+
+export interface HostPath {
+  sep: string;
+  join(...parts: string[]): string;
+  dirname(p: string): string;
+  basename(p: string, ext?: string): string;
+  extname(p: string): string;
+  normalize(p: string): string;
+}
+
+export interface HostChildProcess {
+  /** Runs a program to its end in the main side's worker; the page does not block. */
+  spawn(command: string, args?: string[], options?: SpawnOptions): Promise<SpawnResult>;
+  /** Runs a program to its end; blocks the page until it ends. */
+  spawnSync(command: string, args?: string[], options?: SpawnOptions): SpawnResult;
+}
+
+export interface HostProcess {
+  argv: string[];
+  env: Record<string, string>;
+  platform: string;
+}
+
+/** What the runtime puts in a page's bridge world. */
+export interface TalvenHost {
+  ipcRenderer: IpcRendererLike;
+  process: HostProcess;
+  fs?: HostFs;
+  path: HostPath;
+  childProcess?: HostChildProcess;
+}
+
+export const HOST_GLOBAL = '__talvenHost';
+export const DELIVER_GLOBAL = '__talvenDeliver';
+export const CONFIG_GLOBAL = '__talvenBridgeConfig';

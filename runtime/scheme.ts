@@ -1,0 +1,107 @@
+// The program's own scheme. The engine cannot navigate to a custom scheme, so talven://app/...
+// is served under a reserved https host that never resolves, whose requests the fetch dispatcher
+// pauses and fulfils. Addresses are mapped at the runtime's edge: callers only see talven://.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+export const PROGRAM_SCHEME = 'talven';
+export const INTERNAL_HOST = 'app.talven.internal';
+export const INTERNAL_ORIGIN = `https://${INTERNAL_HOST}`;
+/** Path prefix of the runtime's own endpoints on the reserved host (never a file of the app folder). */
+export const RUNTIME_ENDPOINT = '/__talven_runtime__/';
+
+/** talven://<host>/<rest> -> the engine address; anything else is returned as it is. */
+export function toEngineURL(url: string): string {
+  const m = /^talven:\/\/([^/?#]*)(.*)$/i.exec(url);
+  if (!m) return url;
+  const host = m[1].toLowerCase();
+  const rest = m[2] || '/';
+  // Hosts other than "app" still go to the reserved host, where they are refused with 400.
+  if (host === 'app') return `${INTERNAL_ORIGIN}${rest}`;
+  return `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}other-host/${encodeURIComponent(host)}${rest.startsWith('/') ? rest : '/' + rest}`;
+}
+
+/** The engine address -> talven:// form for the reserved host; anything else unchanged. */
+export function toProgramURL(url: string): string {
+  if (!url) return url;
+  const head = url.slice(0, INTERNAL_ORIGIN.length + 1).toLowerCase();
+  if (head !== INTERNAL_ORIGIN && head !== INTERNAL_ORIGIN + '/' && head !== INTERNAL_ORIGIN + '?' && head !== INTERNAL_ORIGIN + '#') return url;
+  const rest = url.slice(INTERNAL_ORIGIN.length) || '/';
+  const other = new RegExp(`^${RUNTIME_ENDPOINT}other-host/([^/]*)(.*)$`).exec(rest);
+  if (other) return `talven://${decodeURIComponent(other[1])}${other[2]}`;
+  return `talven://app${rest.startsWith('/') ? rest : '/' + rest}`;
+}
+
+export function isInternalEngineURL(url: string): boolean {
+  return url.toLowerCase().startsWith(INTERNAL_ORIGIN + '/');
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export const BAD_RESPONSE: SchemeResponse = Object.freeze({
+  status: 400,
+  headers: { 'content-type': 'text/html' },
+  body: Buffer.from('bad'),
+}) as SchemeResponse;
+
+/**
+ * Resolves a talven:// address to a file of `root`, or null when the address is refused:
+ * a host other than "app", an empty path, or a path that leaves the folder. Query and fragment
+ * play no part; percent escapes are used as written.
+ */
+export function resolveAppPath(root: string, url: string): string | null {
+  const m = /^talven:\/\/([^/?#]*)([^?#]*)/i.exec(url);
+  if (!m || m[1].toLowerCase() !== 'app') return null;
+  const rel0 = m[2].startsWith('/') ? m[2].slice(1) : m[2];
+  const resolved = path.resolve(root, rel0);
+  const rel = path.relative(root, resolved);
+  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return resolved;
+}
+
+/** Serves one talven:// address from `root`; a refused address answers 400 "bad". Null: no such file. */
+export async function serveAppFolder(root: string, url: string): Promise<SchemeResponse | null> {
+  const file = resolveAppPath(root, url);
+  if (!file) return { ...BAD_RESPONSE, headers: { ...BAD_RESPONSE.headers } };
+  try {
+    const body = await fs.readFile(file);
+    return { status: 200, headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-cache' }, body };
+  } catch {
+    return null;
+  }
+}

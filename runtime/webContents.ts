@@ -1,0 +1,933 @@
+// A page and everything about it: one engine page target (plus the targets of its cross-site
+// frames), its navigation and page events, its page bridge, and its side of the messaging.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { SenderKind } from '../main/ipcSender.js';
+import { sendQuietly, type Cdp } from './cdp.js';
+import type { Engine } from './engine.js';
+import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
+import { runHostOp } from './host.js';
+import { NativeImage } from './image.js';
+import {
+  errorText,
+  ipcMain,
+  MessagePortMain,
+  pipeToPage,
+  toWire,
+  type IpcMainEvent,
+  type IpcSender,
+  type PortHost,
+  type SenderFrame,
+} from './ipc.js';
+import { netError } from './netErrors.js';
+import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
+import { getAppRoot, Session } from './session.js';
+
+export interface WebPreferences {
+  /** Partition name: "" (or absent) is the persistent default partition. */
+  partition?: string;
+  /** A script file run in the page bridge's world before the page's own scripts, in every frame. */
+  preload?: string;
+  /** Files, processes and the message object in the page's main world (window and service pages). */
+  hostAccess?: boolean;
+  /** Same as hostAccess. */
+  nodeIntegration?: boolean;
+  /** false puts the bridge (and the preload) in the page's main world. */
+  contextIsolation?: boolean;
+  /** Page scripts on (default) or off. */
+  javascript?: boolean;
+  /** The start arguments the page reads as its process arguments. */
+  additionalArguments?: string[];
+  /** What kind of sender the page's messages come from (see main/ipcSender.ts). */
+  senderKind?: SenderKind;
+  /** The id that this page's messages carry as their view id (a tab id). */
+  viewId?: string;
+  sandbox?: boolean;
+  [key: string]: unknown;
+}
+
+export interface RuntimeEvent {
+  sender: WebContents;
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+export interface NavigationEntry {
+  url: string;
+  title: string;
+}
+
+interface FrameInfo {
+  url: string;
+  parentId?: string;
+}
+
+interface ContextInfo {
+  id: number;
+  frameId: string;
+  name: string;
+  isDefault: boolean;
+  cdp: Cdp;
+}
+
+const BRIDGE_WORLD = 'talven-bridge';
+let nextWebContentsId = 1;
+const allWebContents = new Map<number, WebContents>();
+let engineRef: Engine | undefined;
+let bridgeBundle: string | undefined;
+
+export function attachEngineToWebContents(engine: Engine | undefined): void {
+  engineRef = engine;
+  bridgeBundle = undefined;
+}
+
+function bridgeSource(): string {
+  if (bridgeBundle === undefined) {
+    const file = path.join(getAppRoot(), 'dist/runtime/bridge.js');
+    bridgeBundle = fs.readFileSync(file, 'utf8');
+  }
+  return bridgeBundle;
+}
+
+function newEvent(sender: WebContents): RuntimeEvent {
+  const e = {
+    sender,
+    defaultPrevented: false,
+    preventDefault() {
+      e.defaultPrevented = true;
+    },
+  };
+  return e;
+}
+
+export class WebContents extends EventEmitter implements PortHost {
+  readonly id = nextWebContentsId++;
+  readonly session: Session;
+  readonly webPreferences: WebPreferences;
+  /** @internal */ cdp!: Cdp;
+  /** @internal */ targetId = '';
+  /** @internal the window this page belongs to (its own window, or the window showing the view) */
+  hostWindow?: { id: number };
+  /** @internal set by the compositor: whether key input goes to this page */
+  hasInputFocus = false;
+  /** @internal extra set-up of the page target, run before the page is ready (the compositor's overlay) */
+  readonly setupHooks: Array<(cdp: Cdp) => Promise<void>> = [];
+
+  private readonly ready: Promise<void>;
+  private destroyed = false;
+  private crashed = false;
+  private readonly token = crypto.randomBytes(16).toString('hex');
+  private readonly binding = '__talvenBind' + crypto.randomBytes(6).toString('hex');
+  private readonly ownHandlers = new HandlerList<FetchHandler>();
+  private readonly dispatchers: FetchDispatcher[] = [];
+  private readonly childTargets = new Map<string, Cdp>();
+  private readonly frames = new Map<string, FrameInfo>();
+  private readonly contexts = new Map<string, ContextInfo>();
+  private readonly ports = new Map<string, MessagePortMain>();
+  private readonly playingFrames = new Set<string>();
+  private pendingDeliveries: string[] = [];
+  private url = '';
+  private title = '';
+  private loading = false;
+  private history: { index: number; entries: NavigationEntry[] } = { index: -1, entries: [] };
+  private zoom = 1;
+  private viewport?: { width: number; height: number };
+  private muted = false;
+  private findRequest = 0;
+  private reportedFailures = new Set<string>();
+  private documentStatus = new Map<string, { status: number; statusText: string }>();
+  private currentNavigation?: { resolve: () => void; reject: (e: Error) => void };
+  private preloadSource = '';
+
+  constructor(opts: { webPreferences?: WebPreferences } = {}) {
+    super();
+    this.webPreferences = { ...(opts.webPreferences ?? {}) };
+    this.session = Session.fromPartition(this.webPreferences.partition ?? '');
+    allWebContents.set(this.id, this);
+    this.ready = this.start();
+    this.ready.catch(() => {});
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    return allWebContents.get(id);
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return [...allWebContents.values()];
+  }
+
+  /** Resolves once the page target exists and is set up. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  get hostAccess(): boolean {
+    return Boolean(this.webPreferences.hostAccess || this.webPreferences.nodeIntegration);
+  }
+
+  private get mainWorldBridge(): boolean {
+    return this.hostAccess || this.webPreferences.contextIsolation === false;
+  }
+
+  /** The kind of sender this page's messages come from. */
+  senderKind(): SenderKind {
+    const declared = this.webPreferences.senderKind ?? (this.hostAccess ? 'window' : 'bridge');
+    if (declared === 'bridge' && this.url.startsWith('talven://app/')) return 'internal';
+    return declared;
+  }
+
+  // ---------------------------------------------------------------- set-up
+
+  private async start(): Promise<void> {
+    if (!engineRef) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    if (this.webPreferences.preload) {
+      try {
+        this.preloadSource = fs.readFileSync(this.webPreferences.preload, 'utf8');
+      } catch (err) {
+        console.warn(`Unable to load preload script ${this.webPreferences.preload}: ${(err as Error).message}`);
+      }
+    }
+    this.ownHandlers.add({
+      name: 'runtime-endpoint',
+      stage: 'request',
+      urlPattern: `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}*`,
+      handle: (req) => this.onSyncRequest(req.engineURL, req.postData, req.frameId),
+    });
+    const contextId = await this.session.context();
+    const { targetId, cdp } = await engineRef.createTarget(contextId);
+    this.targetId = targetId;
+    this.cdp = cdp;
+    this.frames.set(targetId, { url: '' });
+    this.listenMain(cdp);
+    await this.setupTarget(cdp, true);
+    for (const hook of this.setupHooks) await hook(cdp);
+    if (this.destroyed) await engineRef.closeTarget(targetId);
+  }
+
+  private bridgeScript(): string {
+    const cfg = {
+      binding: this.binding,
+      syncURL: `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/${this.token}`,
+      hostAccess: this.hostAccess,
+      argv: ['talven', ...(this.webPreferences.additionalArguments ?? [])],
+      env: this.hostAccess ? { ...process.env } : undefined,
+      platform: process.platform,
+      probe: true,
+    };
+    return `var __talvenBridgeConfig = ${JSON.stringify(cfg)};\n${bridgeSource()}\n;${this.preloadSource}\n`;
+  }
+
+  /** Everything a page target or a cross-site frame target needs before its documents run. */
+  private async setupTarget(cdp: Cdp, isMain: boolean): Promise<void> {
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const c = e.context;
+      const frameId = c.auxData?.frameId;
+      if (!frameId) return;
+      this.contexts.set(`${cdp.id}:${c.id}`, { id: c.id, frameId, name: c.name, isDefault: Boolean(c.auxData?.isDefault), cdp });
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(`${cdp.id}:${e.executionContextId}`));
+    cdp.on('Runtime.executionContextsCleared', () => {
+      for (const [k, c] of this.contexts) if (c.cdp === cdp) this.contexts.delete(k);
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== this.binding) return;
+      const ctx = this.contexts.get(`${cdp.id}:${e.executionContextId}`);
+      if (!ctx) return;
+      if (!this.mainWorldBridge && ctx.name !== BRIDGE_WORLD) return;
+      this.onBinding(ctx, e.payload);
+    });
+    cdp.on('Page.frameAttached', (e) => this.frames.set(e.frameId, { url: '', parentId: e.parentFrameId }));
+    cdp.on('Page.frameDetached', (e) => {
+      if (e.reason === 'swap') return;
+      this.frames.delete(e.frameId);
+      this.playingFrames.delete(e.frameId);
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      const f = e.frame;
+      this.frames.set(f.id, { url: toProgramURL(f.url + (f.urlFragment ?? '')), parentId: f.parentId });
+    });
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      // Links and scripts that go to talven:// are sent to the reserved host instead.
+      if (/^talven:/i.test(e.url)) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
+    });
+    cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
+    cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
+    const dispatcher = new FetchDispatcher(cdp, this, [this.ownHandlers, this.session.fetchHandlers], [this.session.authHandlers]);
+    this.dispatchers.push(dispatcher);
+    const world = this.mainWorldBridge ? {} : { worldName: BRIDGE_WORLD };
+    const binding = this.mainWorldBridge ? { name: this.binding } : { name: this.binding, executionContextName: BRIDGE_WORLD };
+    const steps: Array<Promise<unknown>> = [
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.addBinding', binding),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript(), runImmediately: true, ...world }),
+      cdp.send('Runtime.enable'),
+      dispatcher.sync(),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+    ];
+    if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    if (isMain) {
+      steps.push(
+        cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        cdp.send('Inspector.enable'),
+        cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      );
+    }
+    await Promise.all(steps);
+    if (!isMain) await sendQuietly(cdp, 'Runtime.runIfWaitingForDebugger');
+  }
+
+  private async onChildTarget(e: any): Promise<void> {
+    if (!engineRef || e.targetInfo?.type !== 'iframe') return;
+    const child = engineRef.sessionFor(e.sessionId);
+    this.childTargets.set(e.sessionId, child);
+    this.frames.set(e.targetInfo.targetId, { url: toProgramURL(e.targetInfo.url ?? '') });
+    try {
+      await this.setupTarget(child, false);
+    } catch {
+      // the frame went away while it was being set up
+    }
+  }
+
+  // ---------------------------------------------------------------- page events
+
+  private emitEvent(name: string, ...args: unknown[]): RuntimeEvent {
+    const e = newEvent(this);
+    this.emit(name, e, ...args);
+    return e;
+  }
+
+  private listenMain(cdp: Cdp): void {
+    const isMain = (frameId: string | undefined) => frameId === this.targetId;
+    let sameDocStart = '';
+    cdp.on('Page.frameStartedNavigating', (e) => {
+      if (/^talven:/i.test(e.url)) return;
+      const url = toProgramURL(e.url);
+      const inPlace = e.navigationType === 'sameDocument';
+      if (inPlace) sameDocStart = url;
+      this.emitEvent('did-start-navigation', url, inPlace, isMain(e.frameId), 0, e.frameId);
+    });
+    cdp.on('Page.navigatedWithinDocument', (e) => {
+      const url = toProgramURL(e.url);
+      if (sameDocStart !== url) this.emitEvent('did-start-navigation', url, true, isMain(e.frameId), 0, e.frameId);
+      sameDocStart = '';
+      if (isMain(e.frameId)) {
+        this.url = url;
+        void this.refreshHistory();
+      }
+      this.emitEvent('did-navigate-in-page', url, isMain(e.frameId), 0, e.frameId);
+    });
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type !== 'Document' || !e.redirectResponse) return;
+      this.emitEvent('will-redirect', toProgramURL(e.request.url), false, isMain(e.frameId), 0, e.frameId);
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.type !== 'Document') return;
+      this.documentStatus.set(e.loaderId, { status: e.response.status, statusText: e.response.statusText ?? '' });
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      if (e.type !== 'Document') return;
+      this.reportFailure(e.requestId, e.errorText, e.frameId ?? this.targetId, this.pendingURL.get(e.requestId) ?? '');
+    });
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document') this.pendingURL.set(e.requestId, toProgramURL(e.request.url));
+    });
+    cdp.on('Page.frameNavigated', (e) => {
+      const f = e.frame;
+      if (f.parentId || f.url.startsWith('chrome-error:')) return;
+      this.url = toProgramURL(f.url + (f.urlFragment ?? ''));
+      this.title = '';
+      this.playingFrames.clear();
+      const st = this.documentStatus.get(f.loaderId);
+      this.documentStatus.clear();
+      this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
+      void this.refreshHistory();
+      if (this.zoom !== 1 || this.viewport) void this.applyViewport();
+    });
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (!isMain(e.frameId)) return;
+      this.loading = true;
+      this.emitEvent('did-start-loading');
+    });
+    cdp.on('Page.frameStoppedLoading', (e) => {
+      if (!isMain(e.frameId) || !this.loading) return;
+      this.loading = false;
+      this.emitEvent('did-stop-loading');
+    });
+    cdp.on('Page.domContentEventFired', () => {
+      if (this.url) this.emitEvent('dom-ready');
+    });
+    cdp.on('Page.loadEventFired', () => {
+      if (!this.url) return;
+      this.emitEvent('did-finish-load');
+      this.currentNavigation?.resolve();
+      this.currentNavigation = undefined;
+    });
+    cdp.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      this.loading = false;
+      this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      this.emitEvent('crashed', false);
+    });
+    cdp.on('Inspector.detached', () => {
+      if (!this.destroyed) this.markDestroyed();
+    });
+  }
+
+  private pendingURL = new Map<string, string>();
+
+  private reportFailure(id: string, text: string, frameId: string, url: string): void {
+    if (this.reportedFailures.has(id)) return;
+    this.reportedFailures.add(id);
+    if (/^talven:/i.test(url)) return;
+    const { code, name } = netError(text);
+    const main = frameId === this.targetId;
+    this.emitEvent('did-fail-load', code, name, url, main, 0, frameId);
+    if (main) {
+      this.currentNavigation?.reject(Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url }));
+      this.currentNavigation = undefined;
+    }
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const h = await this.cdp.send('Page.getNavigationHistory').catch(() => undefined);
+    if (!h) return;
+    this.history = {
+      index: h.currentIndex,
+      entries: h.entries.map((x: { url: string; title: string }) => ({ url: toProgramURL(x.url), title: x.title })),
+    };
+  }
+
+  // ---------------------------------------------------------------- messages from the page
+
+  private senderFor(frameId: string): { sender: IpcSender; frame: SenderFrame } {
+    const isMainFrame = frameId === this.targetId;
+    const frame: SenderFrame = { frameId, url: this.frames.get(frameId)?.url ?? '', isMainFrame };
+    const sender: IpcSender = {
+      kind: this.senderKind(),
+      url: frame.url,
+      ...(this.hostWindow ? { windowId: String(this.hostWindow.id) } : {}),
+      ...(this.webPreferences.viewId !== undefined || !this.hostAccess ? { viewId: this.webPreferences.viewId ?? String(this.id) } : {}),
+      isMainFrame,
+      webContents: this,
+      frameId,
+      send: (channel, ...args) => this.send(channel, ...args),
+    };
+    return { sender, frame };
+  }
+
+  private ipcEvent(frameId: string, ports: MessagePortMain[] = []): IpcMainEvent {
+    const { sender, frame } = this.senderFor(frameId);
+    return {
+      sender,
+      senderFrame: frame,
+      frameId,
+      processId: 0,
+      ports,
+      reply: (channel, ...args) => this.sendToFrame(frameId, channel, ...args),
+    };
+  }
+
+  private onBinding(ctx: ContextInfo, payload: string): void {
+    let m: any;
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const frameId = ctx.frameId;
+    switch (m.t) {
+      case 'hello':
+        if (frameId === this.targetId) this.flushDeliveries();
+        return;
+      case 'send': {
+        const e = this.ipcEvent(frameId);
+        this.emit('ipc-message', e, m.channel, ...(m.args ?? []));
+        ipcMain.emit(m.channel, e, ...(m.args ?? []));
+        return;
+      }
+      case 'post': {
+        const ports = (m.ports ?? []).map((id: string) => {
+          const p = new MessagePortMain();
+          p.remote = { host: this, portId: id };
+          this.ports.set(id, p);
+          return p;
+        });
+        const e = this.ipcEvent(frameId, ports);
+        this.emit('ipc-message', e, m.channel, ...(m.args ?? []));
+        ipcMain.emit(m.channel, e, ...(m.args ?? []));
+        return;
+      }
+      case 'invoke': {
+        const e = this.ipcEvent(frameId);
+        ipcMain._invoke(m.channel, e, m.args ?? []).then(
+          (value) => this.deliver(ctx, { t: 'reply', id: m.id, ok: true, value: toWire(value) }),
+          (err) =>
+            this.deliver(ctx, { t: 'reply', id: m.id, ok: false, error: `Error invoking remote method '${m.channel}': ${errorText(err)}` }),
+        );
+        return;
+      }
+      case 'host': {
+        if (!this.hostAccess) return;
+        runHostOp(m.op, m.args ?? []).then(
+          (value) => this.deliver(ctx, { t: 'reply', id: m.id, ok: true, value: toWire(value) }),
+          (err) => this.deliver(ctx, { t: 'reply', id: m.id, ok: false, error: errorText(err) }),
+        );
+        return;
+      }
+      case 'port-msg':
+        this.ports.get(m.id)?._receive(m.data);
+        return;
+      case 'probe':
+        if (frameId === this.targetId || m.name === 'media' || m.name === 'context-menu') this.onProbe(frameId, m.name, m.args ?? []);
+        return;
+    }
+  }
+
+  private onProbe(frameId: string, name: string, args: any[]): void {
+    switch (name) {
+      case 'title':
+        this.title = String(args[0] ?? '');
+        this.emitEvent('page-title-updated', this.title, Boolean(args[1]));
+        return;
+      case 'icons':
+        this.emitEvent('page-favicon-updated', (args[0] as string[]).map(toProgramURL));
+        return;
+      case 'theme':
+        this.emitEvent('did-change-theme-color', args[0] ?? null);
+        return;
+      case 'fullscreen':
+        this.emitEvent(args[0] ? 'enter-html-full-screen' : 'leave-html-full-screen');
+        return;
+      case 'media': {
+        const before = this.playingFrames.size;
+        if (args[0]) this.playingFrames.add(frameId);
+        else this.playingFrames.delete(frameId);
+        if (before === 0 && this.playingFrames.size > 0) this.emitEvent('media-started-playing');
+        if (before > 0 && this.playingFrames.size === 0) this.emitEvent('media-paused');
+        return;
+      }
+      case 'found-in-page':
+        this.emitEvent('found-in-page', args[0]);
+        return;
+      case 'context-menu': {
+        const p = { ...args[0] };
+        p.frameURL = toProgramURL(p.frameURL);
+        p.pageURL = this.url;
+        p.linkURL = toProgramURL(p.linkURL);
+        p.srcURL = toProgramURL(p.srcURL);
+        this.emitEvent('context-menu', p);
+        return;
+      }
+    }
+  }
+
+  /** Synchronous messages and host calls arrive as paused requests to the runtime endpoint. */
+  private async onSyncRequest(engineURL: string, body: string | undefined, frameId: string | undefined) {
+    const answer = (value: object) => ({
+      action: 'fulfill' as const,
+      status: 200,
+      headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
+      body: JSON.stringify(value),
+    });
+    const tokenPart = engineURL.slice(`${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/`.length);
+    if (!engineURL.startsWith(`${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/`)) return undefined;
+    if (tokenPart !== this.token) return { action: 'fulfill' as const, status: 403, headers: { 'content-type': 'text/plain' }, body: 'forbidden' };
+    let m: any;
+    try {
+      m = JSON.parse(body ?? '');
+    } catch {
+      return answer({ ok: false, error: 'Malformed message' });
+    }
+    const fid = frameId ?? this.targetId;
+    try {
+      if (m.t === 'host') {
+        if (!this.hostAccess) return answer({ ok: false, error: 'This page has no host access.' });
+        return answer({ ok: true, value: toWire(await runHostOp(m.op, m.args ?? [])) ?? null });
+      }
+      const e = this.ipcEvent(fid);
+      this.emit('ipc-message-sync', e, m.channel, ...(m.args ?? []));
+      ipcMain.emit(m.channel, e, ...(m.args ?? []));
+      const value = await e.returnValue;
+      return answer({ ok: true, value: toWire(value) ?? null });
+    } catch (err) {
+      return answer({ ok: false, error: errorText(err) });
+    }
+  }
+
+  // ---------------------------------------------------------------- messages to the page
+
+  private bridgeContext(frameId: string): ContextInfo | undefined {
+    for (const c of this.contexts.values()) {
+      if (c.frameId !== frameId) continue;
+      if (this.mainWorldBridge ? c.isDefault : c.name === BRIDGE_WORLD) return c;
+    }
+    return undefined;
+  }
+
+  private deliver(ctx: ContextInfo, msg: object): void {
+    void sendQuietly(ctx.cdp, 'Runtime.evaluate', {
+      expression: `globalThis.__talvenDeliver && globalThis.__talvenDeliver(${JSON.stringify(JSON.stringify(msg))})`,
+      contextId: ctx.id,
+    });
+  }
+
+  private deliverToFrame(frameId: string, msg: object): void {
+    if (this.destroyed) return;
+    const ctx = this.bridgeContext(frameId);
+    if (ctx) this.deliver(ctx, msg);
+    else if (frameId === this.targetId) this.pendingDeliveries.push(JSON.stringify(msg));
+  }
+
+  private flushDeliveries(): void {
+    const ctx = this.bridgeContext(this.targetId);
+    if (!ctx) return;
+    const q = this.pendingDeliveries;
+    this.pendingDeliveries = [];
+    for (const m of q) this.deliver(ctx, JSON.parse(m));
+  }
+
+  /** Sends a message to the page bridge of the main frame. */
+  send(channel: string, ...args: unknown[]): void {
+    this.deliverToFrame(this.targetId, { t: 'msg', channel, args: args.map(toWire) });
+  }
+
+  /** Sends a message to one frame's page bridge. */
+  sendToFrame(frameId: string | [number, string], channel: string, ...args: unknown[]): void {
+    const id = Array.isArray(frameId) ? frameId[1] : frameId;
+    this.deliverToFrame(String(id), { t: 'msg', channel, args: args.map(toWire) });
+  }
+
+  /** Sends a message with message ports to the main frame's page bridge. */
+  postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
+    const ids = transfer.map((port) => {
+      const id = crypto.randomBytes(8).toString('hex');
+      this.ports.set(id, pipeToPage(port, this, id));
+      return id;
+    });
+    this.deliverToFrame(this.targetId, { t: 'msg', channel, args: [toWire(message)], ports: ids });
+  }
+
+  deliverPortMessage(portId: string, data: unknown): void {
+    this.deliverToFrame(this.targetId, { t: 'port-msg', id: portId, data });
+  }
+
+  deliverPortClose(portId: string): void {
+    this.ports.delete(portId);
+    this.deliverToFrame(this.targetId, { t: 'port-close', id: portId });
+  }
+
+  // ---------------------------------------------------------------- navigation
+
+  async loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
+    await this.ready;
+    if (this.destroyed) throw new Error('The page is destroyed.');
+    this.currentNavigation?.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { errno: -3, code: 'ERR_ABORTED' }));
+    const done = new Promise<void>((resolve, reject) => (this.currentNavigation = { resolve, reject }));
+    done.catch(() => {});
+    const r = await this.cdp.send('Page.navigate', {
+      url: toEngineURL(url),
+      ...(opts.httpReferrer ? { referrer: opts.httpReferrer } : {}),
+    });
+    if (r.errorText) this.reportFailure(r.loaderId ?? `nav-${Date.now()}`, r.errorText, this.targetId, url);
+    return done;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title || this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
+  }
+
+  canGoToOffset(offset: number): boolean {
+    const i = this.history.index + offset;
+    return i >= 0 && i < this.history.entries.length;
+  }
+
+  goBack(): void {
+    this.goToOffset(-1);
+  }
+
+  goForward(): void {
+    this.goToOffset(1);
+  }
+
+  goToOffset(offset: number): void {
+    void this.goToIndex(this.history.index + offset);
+  }
+
+  async goToIndex(index: number): Promise<void> {
+    await this.ready;
+    const h = await this.cdp.send('Page.getNavigationHistory');
+    const entry = h.entries[index];
+    if (entry) await sendQuietly(this.cdp, 'Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /** The navigation history as last seen (refreshed on every navigation). */
+  readonly navigationHistory = {
+    canGoBack: () => this.canGoBack(),
+    canGoForward: () => this.canGoForward(),
+    canGoToOffset: (n: number) => this.canGoToOffset(n),
+    getActiveIndex: () => this.history.index,
+    length: () => this.history.entries.length,
+    getAllEntries: () => this.history.entries.map((e) => ({ ...e })),
+    getEntryAtIndex: (i: number) => (this.history.entries[i] ? { ...this.history.entries[i] } : null),
+  };
+
+  /** Reads the history from the engine now. */
+  async getNavigationHistory(): Promise<{ activeIndex: number; entries: NavigationEntry[] }> {
+    await this.ready;
+    await this.refreshHistory();
+    return { activeIndex: this.history.index, entries: this.history.entries.map((e) => ({ ...e })) };
+  }
+
+  reload(): void {
+    void this.ready.then(() => sendQuietly(this.cdp, 'Page.reload', {}));
+  }
+
+  reloadIgnoringCache(): void {
+    void this.ready.then(() => sendQuietly(this.cdp, 'Page.reload', { ignoreCache: true }));
+  }
+
+  stop(): void {
+    void this.ready.then(() => sendQuietly(this.cdp, 'Page.stopLoading'));
+  }
+
+  // ---------------------------------------------------------------- page operations
+
+  /** Runs a script in the page's main world and answers its (awaited) value. */
+  async executeJavaScript(code: string, userGesture = false): Promise<any> {
+    await this.ready;
+    const r = await this.cdp.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+      allowUnsafeEvalBlockedByCSP: true,
+    });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'Script failed');
+    }
+    return r.result?.value;
+  }
+
+  /** Captures the page's visible content (or a part of it). */
+  async capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
+    await this.ready;
+    const r = await this.cdp
+      .send('Page.captureScreenshot', {
+        format: 'png',
+        ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+      })
+      .catch(() => undefined);
+    if (!r?.data) return NativeImage.createEmpty();
+    return NativeImage.createFromPNG(Buffer.from(r.data, 'base64'));
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error('The zoom factor must be greater than 0.');
+    this.zoom = factor;
+    void this.applyViewport();
+  }
+
+  get zoomFactor(): number {
+    return this.zoom;
+  }
+
+  set zoomFactor(f: number) {
+    this.setZoomFactor(f);
+  }
+
+  setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** @internal the size the page is laid out at (the view's bounds) */
+  setViewportSize(width: number, height: number): Promise<void> {
+    this.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    return this.applyViewport();
+  }
+
+  /** @internal */
+  getViewportSize(): { width: number; height: number } | undefined {
+    return this.viewport;
+  }
+
+  private async applyViewport(): Promise<void> {
+    await this.ready;
+    const v = this.viewport ?? { width: 800, height: 600 };
+    await sendQuietly(this.cdp, 'Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(v.width / this.zoom)),
+      height: Math.max(1, Math.round(v.height / this.zoom)),
+      deviceScaleFactor: this.zoom,
+      mobile: false,
+    });
+  }
+
+  findInPage(text: string, options: { forward?: boolean; findNext?: boolean; matchCase?: boolean } = {}): number {
+    const requestId = ++this.findRequest;
+    this.deliverToFrame(this.targetId, { t: 'find', requestId, text, options });
+    return requestId;
+  }
+
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.deliverToFrame(this.targetId, { t: 'stop-find', action });
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.muted = Boolean(muted);
+    this.deliverToFrame(this.targetId, { t: 'mute', muted: this.muted });
+  }
+
+  isAudioMuted(): boolean {
+    return this.muted;
+  }
+
+  isCurrentlyAudible(): boolean {
+    return !this.muted && this.playingFrames.size > 0;
+  }
+
+  insertCSS(css: string): void {
+    this.deliverToFrame(this.targetId, { t: 'css', css });
+  }
+
+  setBackgroundColor(color: string): void {
+    const m = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color);
+    if (!m) return;
+    const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+    const n = parseInt(hex, 16);
+    void this.ready.then(() =>
+      sendQuietly(this.cdp, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }),
+    );
+  }
+
+  /** Starts a download of an address (the download flow itself belongs to the partition). */
+  downloadURL(url: string): void {
+    void this.ready.then(() =>
+      sendQuietly(this.cdp, 'Runtime.evaluate', {
+        expression: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(toEngineURL(url))}; a.download = ''; document.documentElement.appendChild(a); a.click(); a.remove(); })()`,
+        userGesture: true,
+      }),
+    );
+  }
+
+  /** Gives the page the keyboard focus (for a view: its layer in the window). */
+  focus(): void {
+    this.emit('-focus-request');
+  }
+
+  isFocused(): boolean {
+    return this.hasInputFocus;
+  }
+
+  /** @internal forwards a key to the page unless a "before-input-event" listener prevented it */
+  async dispatchKey(input: KeyInput, extra: { text?: string; keyCode?: number }): Promise<boolean> {
+    const e = this.emitEvent('before-input-event', input);
+    if (e.defaultPrevented) return false;
+    const mods = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
+    const text = input.type === 'keyDown' && extra.text && !input.control && !input.meta ? extra.text : undefined;
+    await sendQuietly(this.cdp, 'Input.dispatchKeyEvent', {
+      type: input.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+      modifiers: mods,
+      key: input.key,
+      code: input.code,
+      windowsVirtualKeyCode: extra.keyCode ?? 0,
+      nativeVirtualKeyCode: extra.keyCode ?? 0,
+      autoRepeat: input.isAutoRepeat,
+      location: input.location,
+      ...(text ? { text, unmodifiedText: text } : {}),
+    });
+    return true;
+  }
+
+  /** @internal mouse and wheel input in the page's own CSS pixels times the zoom */
+  async dispatchMouse(params: Record<string, unknown>): Promise<void> {
+    const p = { ...params };
+    if (typeof p.x === 'number') p.x = (p.x as number) / this.zoom;
+    if (typeof p.y === 'number') p.y = (p.y as number) / this.zoom;
+    await sendQuietly(this.cdp, 'Input.dispatchMouseEvent', p);
+  }
+
+  /** @internal emits the window page's own key presses (already delivered; not preventable) */
+  reportKey(input: KeyInput): void {
+    this.emitEvent('before-input-event', input);
+  }
+
+  openDevTools(): void {}
+  closeDevTools(): void {}
+  toggleDevTools(): void {}
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  // ---------------------------------------------------------------- end of life
+
+  /** Closes the page; "destroyed" follows. */
+  close(): void {
+    if (this.destroyed) return;
+    this.markDestroyed();
+    void this.ready.then(() => engineRef?.closeTarget(this.targetId)).catch(() => {});
+  }
+
+  destroy(): void {
+    this.close();
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const d of this.dispatchers) d.close();
+    for (const p of this.ports.values()) p.close();
+    this.ports.clear();
+    this.currentNavigation?.reject(new Error('The page was destroyed.'));
+    this.currentNavigation = undefined;
+    allWebContents.delete(this.id);
+    this.emitEvent('destroyed');
+    this.removeAllListeners();
+  }
+}

@@ -1,0 +1,529 @@
+// Windows and views. A window is an engine page target showing the window page; its content view
+// holds the child views (each a page target of its own) that the compositor lays over the window
+// page, in order. Window states (bounds, minimised, maximised, full screen, focus, visibility) are
+// kept here, and passed on to the engine's window when there is a window system.
+import { EventEmitter } from 'node:events';
+import { sendQuietly } from './cdp.js';
+import { Compositor, type ComposedView, type Rect } from './compositor.js';
+import type { Engine } from './engine.js';
+import { NativeImage } from './image.js';
+import { WebContents, type WebPreferences } from './webContents.js';
+
+let engineRef: Engine | undefined;
+export function attachEngineToWindows(engine: Engine | undefined): void {
+  engineRef = engine;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+}
+
+/** The displays. Without a window system there is one virtual display of 1920 × 1080. */
+export const screen = {
+  displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }] as Display[],
+  getPrimaryDisplay(): Display {
+    return screen.displays[0];
+  },
+  getAllDisplays(): Display[] {
+    return screen.displays.slice();
+  },
+  /** The display that the rectangle overlaps most (the primary one when it overlaps none). */
+  getDisplayMatching(rect: Rect): Display {
+    let best = screen.displays[0];
+    let bestArea = -1;
+    for (const d of screen.displays) {
+      const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
+      const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
+      const area = w > 0 && h > 0 ? w * h : 0;
+      if (area > bestArea) {
+        best = d;
+        bestArea = area;
+      }
+    }
+    return best;
+  },
+};
+
+let nextLayer = 1;
+
+/** A rectangle in a window that can hold child views. */
+export class View extends EventEmitter {
+  /** @internal */ readonly layerId = `v${nextLayer++}`;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private kids: View[] = [];
+  /** @internal */ parent?: View;
+  /** @internal the window whose content this view is part of */
+  ownerWindow?: BrowserWindow;
+
+  get children(): View[] {
+    return this.kids.slice();
+  }
+
+  addChildView(view: View, index?: number): void {
+    if (view.parent) view.parent.removeChildView(view);
+    const at = index === undefined || index < 0 || index > this.kids.length ? this.kids.length : index;
+    this.kids.splice(at, 0, view);
+    view.parent = this;
+    view.setOwner(this.ownerWindow);
+    this.ownerWindow?.recompose();
+  }
+
+  removeChildView(view: View): void {
+    const i = this.kids.indexOf(view);
+    if (i < 0) return;
+    this.kids.splice(i, 1);
+    view.parent = undefined;
+    view.setOwner(undefined);
+    this.ownerWindow?.recompose();
+  }
+
+  /** @internal */
+  setOwner(win: BrowserWindow | undefined): void {
+    this.ownerWindow = win;
+    for (const k of this.kids) k.setOwner(win);
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    this.boundsChanged();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  /** @internal */
+  protected boundsChanged(): void {
+    this.ownerWindow?.recompose();
+  }
+
+  /** @internal the views that show pages, bottom to top, with bounds relative to the window */
+  collectLayers(offset: { x: number; y: number }, out: ComposedView[]): void {
+    for (const k of this.kids) {
+      const b = k.getBounds();
+      if (k instanceof WebContentsView) out.push(k.asLayer(offset));
+      k.collectLayers({ x: offset.x + b.x, y: offset.y + b.y }, out);
+    }
+  }
+}
+
+/** A view that shows a page. */
+export class WebContentsView extends View {
+  readonly webContents: WebContents;
+  private layer?: ComposedView;
+  private layerOffset = { x: 0, y: 0 };
+
+  constructor(opts: { webPreferences?: WebPreferences; webContents?: WebContents } = {}) {
+    super();
+    this.webContents = opts.webContents ?? new WebContents({ webPreferences: opts.webPreferences });
+    this.webContents.on('destroyed', () => this.parent?.removeChildView(this));
+  }
+
+  /** @internal */
+  override setOwner(win: BrowserWindow | undefined): void {
+    super.setOwner(win);
+    if (win) this.webContents.hostWindow = win;
+  }
+
+  protected override boundsChanged(): void {
+    const b = this.getBounds();
+    if (b.width > 0 && b.height > 0) void this.webContents.setViewportSize(b.width, b.height);
+    super.boundsChanged();
+  }
+
+  /** @internal */
+  asLayer(offset: { x: number; y: number }): ComposedView {
+    this.layerOffset = offset;
+    this.layer ??= {
+      layerId: this.layerId,
+      webContents: this.webContents,
+      getBounds: () => {
+        const b = this.getBounds();
+        return { x: b.x + this.layerOffset.x, y: b.y + this.layerOffset.y, width: b.width, height: b.height };
+      },
+      emit: (event: string, ...args: unknown[]) => this.emit(event, ...args),
+    };
+    return this.layer;
+  }
+}
+
+export interface BrowserWindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  frame?: boolean;
+  show?: boolean;
+  backgroundColor?: string;
+  alwaysOnTop?: boolean;
+  icon?: string;
+  titleBarStyle?: string;
+  webPreferences?: WebPreferences;
+}
+
+let nextWindowId = 1;
+const windows = new Map<number, BrowserWindow>();
+let focused: BrowserWindow | null = null;
+export const windowEvents = new EventEmitter();
+
+type WindowEvent = { preventDefault(): void; defaultPrevented: boolean; sender: BrowserWindow };
+
+export class BrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: WebContents;
+  readonly contentView = new View();
+  private readonly compositor: Compositor;
+  private bounds: Rect;
+  private normalBounds: Rect;
+  private minSize: [number, number];
+  private titleText: string;
+  private readonly framed: boolean;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullscreen = false;
+  private destroyed = false;
+  private closing = false;
+  private alwaysOnTop: boolean;
+  private engineWindowId?: number;
+
+  constructor(opts: BrowserWindowOptions = {}) {
+    super();
+    const prefs = { ...(opts.webPreferences ?? {}) };
+    this.webContents = new WebContents({ webPreferences: prefs });
+    this.webContents.hostWindow = this;
+    this.compositor = new Compositor(this.webContents);
+    this.contentView.setOwner(this);
+    this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
+    this.bounds = this.clampSize({ x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width ?? 800, height: opts.height ?? 600 });
+    this.normalBounds = { ...this.bounds };
+    this.titleText = opts.title ?? '';
+    this.framed = opts.frame !== false;
+    this.alwaysOnTop = Boolean(opts.alwaysOnTop);
+    windows.set(this.id, this);
+    void this.webContents.whenReady().then(() => this.applyBounds()).catch(() => {});
+    this.webContents.on('page-title-updated', (e, title: string) => {
+      const ev = { ...e, defaultPrevented: false, preventDefault() {
+        ev.defaultPrevented = true;
+      } };
+      this.emit('page-title-updated', ev, title);
+      if (!ev.defaultPrevented) this.titleText = title;
+    });
+    this.webContents.on('dom-ready', () => this.emit('ready-to-show'));
+    this.webContents.on('-focus-request', () => this.compositor.focusPage());
+    if (opts.backgroundColor) this.webContents.setBackgroundColor(opts.backgroundColor);
+    windowEvents.emit('created', this);
+    if (opts.show !== false) setImmediate(() => this.show());
+  }
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows.values()];
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return focused && !focused.destroyed ? focused : null;
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return windows.get(id) ?? null;
+  }
+
+  static fromWebContents(wc: WebContents): BrowserWindow | null {
+    for (const w of windows.values()) if (w.webContents === wc) return w;
+    return null;
+  }
+
+  private event(): WindowEvent {
+    const e: WindowEvent = {
+      sender: this,
+      defaultPrevented: false,
+      preventDefault() {
+        e.defaultPrevented = true;
+      },
+    };
+    return e;
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.webContents.loadURL('file://' + file);
+  }
+
+  /** @internal redraws the composed views after a change of children or bounds */
+  recompose(): void {
+    if (this.destroyed) return;
+    const layers: ComposedView[] = [];
+    this.contentView.collectLayers({ x: 0, y: 0 }, layers);
+    this.compositor.setLayers(layers);
+  }
+
+  // ---- bounds
+  private clampSize(b: Rect): Rect {
+    return { ...b, width: Math.max(b.width, this.minSize?.[0] ?? 0), height: Math.max(b.height, this.minSize?.[1] ?? 0) };
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.destroyed || !engineRef) return;
+    const c = this.getContentBounds();
+    await this.webContents.setViewportSize(c.width, c.height);
+    if (!engineRef.headless) {
+      const w = await sendQuietly(engineRef.browserCdp, 'Browser.getWindowForTarget', { targetId: this.webContents.targetId });
+      this.engineWindowId = w?.windowId;
+      if (this.engineWindowId !== undefined) {
+        await sendQuietly(engineRef.browserCdp, 'Browser.setWindowBounds', {
+          windowId: this.engineWindowId,
+          bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+        });
+      }
+    }
+  }
+
+  private async applyState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    if (!engineRef || engineRef.headless || this.engineWindowId === undefined) return;
+    await sendQuietly(engineRef.browserCdp, 'Browser.setWindowBounds', { windowId: this.engineWindowId, bounds: { windowState: state } });
+  }
+
+  setBounds(b: Partial<Rect>): void {
+    const next = this.clampSize({ ...this.bounds, ...b });
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized && !this.fullscreen) this.normalBounds = { ...next };
+    void this.applyBounds();
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.normalBounds };
+  }
+
+  getContentBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  getContentSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+    this.setBounds(this.bounds);
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  // ---- title, frame and other looks
+  setTitle(title: string): void {
+    this.titleText = String(title);
+  }
+
+  getTitle(): string {
+    return this.titleText;
+  }
+
+  hasFrame(): boolean {
+    return this.framed;
+  }
+
+  setMenuBarVisibility(_visible: boolean): void {}
+  setAutoHideMenuBar(_hide: boolean): void {}
+  removeMenu(): void {}
+  setIcon(_icon: string): void {}
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = Boolean(flag);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  // ---- visibility and focus
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (focused === this) this.blur();
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed || focused === this) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (this.minimized) this.restore();
+    const previous = focused;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    focused = this;
+    if (previous && !previous.destroyed) previous.emit('blur');
+    if (previous) windowEvents.emit('blur', previous);
+    if (engineRef && !engineRef.headless) void sendQuietly(engineRef.browserCdp, 'Target.activateTarget', { targetId: this.webContents.targetId });
+    this.emit('focus');
+    windowEvents.emit('focus', this);
+  }
+
+  blur(): void {
+    if (focused !== this) return;
+    focused = null;
+    this.emit('blur');
+    windowEvents.emit('blur', this);
+  }
+
+  isFocused(): boolean {
+    return focused === this;
+  }
+
+  // ---- states
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    void this.applyState('minimized');
+    this.emit('minimize');
+    this.blur();
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.minimized) {
+      this.minimized = false;
+      void this.applyState(this.fullscreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+      this.emit('restore');
+    } else if (this.maximized) this.unmaximize();
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.normalBounds = { ...this.bounds };
+    const d = screen.getDisplayMatching(this.bounds).workArea;
+    this.bounds = { ...d };
+    void this.applyBounds().then(() => this.applyState('maximized'));
+    this.emit('maximize');
+    this.emit('resize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    void this.applyState('normal').then(() => this.applyBounds());
+    this.emit('unmaximize');
+    this.emit('resize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || Boolean(flag) === this.fullscreen) return;
+    this.fullscreen = Boolean(flag);
+    if (this.fullscreen) {
+      if (!this.maximized) this.normalBounds = { ...this.bounds };
+      this.bounds = { ...screen.getDisplayMatching(this.bounds).bounds };
+    } else {
+      this.bounds = this.maximized ? { ...screen.getDisplayMatching(this.normalBounds).workArea } : { ...this.normalBounds };
+    }
+    void this.applyBounds().then(() => this.applyState(this.fullscreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal'));
+    this.emit(this.fullscreen ? 'enter-full-screen' : 'leave-full-screen');
+    this.emit('resize');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullscreen;
+  }
+
+  /** The window page with the composed views, as shown. */
+  capturePage(rect?: Rect): Promise<NativeImage> {
+    return this.webContents.capturePage(rect);
+  }
+
+  // ---- close
+  /** Asks the window to close: "close" (which a listener may prevent), then "closed". */
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const e = this.event();
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes the window at once, without "close". */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    for (const child of this.contentView.children) this.contentView.removeChildView(child);
+    this.compositor.close();
+    this.destroyed = true;
+    if (focused === this) {
+      focused = null;
+      this.emit('blur');
+      windowEvents.emit('blur', this);
+    }
+    windows.delete(this.id);
+    this.emit('closed');
+    this.webContents.close();
+    windowEvents.emit('closed', this);
+    this.removeAllListeners();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
