@@ -30,7 +30,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['runtime/**'],
+    files: ['runtime/**', 'test/runtime-ui/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 );
