@@ -70,9 +70,12 @@ export async function startBackend(options: { rpcUrl?: string } = {}): Promise<B
   const onceScripts = new Map<string, BackendScript[]>();
 
   function lookup(method: string, path: string): BackendScript | undefined {
-    for (const key of [`${method} ${path}`, path]) {
+    const keys = [`${method} ${path}`, path];
+    for (const key of keys) {
       const once = onceScripts.get(key);
       if (once?.length) return once.shift();
+    }
+    for (const key of keys) {
       const script = scripts.get(key);
       if (script) return script;
     }

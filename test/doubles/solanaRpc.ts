@@ -2,9 +2,10 @@
 //
 // HTTP JSON-RPC on `url`; websocket subscriptions on the same port and on the next one (the Solana
 // client derives the websocket of an http://host:PORT endpoint as ws://host:PORT+1). System, SPL
-// Token, Token-2022 and Associated Token Account instructions execute for real. Every landed
-// transaction makes one new block: the slot and block height go up by one and a new blockhash is
-// issued; a blockhash stays usable for 150 blocks.
+// Token, Token-2022 and Associated Token Account instructions execute for real. A new block comes
+// every `slotMs` (400 ms unless given; 0 for blocks only on `advanceBlocks`): the slot and block
+// height go up by one and a new blockhash is issued; a blockhash stays usable for 150 blocks.
+// Transactions land at once, in the current block.
 //
 // Faults: `failNext` (HTML 500, another status, a JSON-RPC error, a dropped connection),
 // `delay`, `landNextWithError` (passes preflight, lands with an error and pays its fee), and
@@ -134,6 +135,8 @@ export interface SolanaRpcDouble {
 export interface SolanaRpcOptions {
   /** Log each request to the console. */
   verbose?: boolean;
+  /** Milliseconds per block; 0 makes blocks only through `advanceBlocks`. */
+  slotMs?: number;
 }
 
 const toKey = (a: PublicKey | string) => (typeof a === 'string' ? a : a.toBase58());
@@ -361,7 +364,7 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
     }
     const entry: LandedTx = {
       signature,
-      slot: slot + 1,
+      slot,
       blockTime: Math.floor(Date.now() / 1000),
       wire,
       tx,
@@ -378,7 +381,6 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
       innerInstructions: innerIxs,
       computeUnitsConsumed: units,
     };
-    newBlock();
     record(entry);
     notifyLanded(signature, err, keys, logs);
     return entry;
@@ -682,17 +684,14 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
 
   function airdrop(address: string, lamports: number | bigint): string {
     const keys = [address];
-    const pre = [balanceOf(address)];
     const r = inner.airdrop(new PublicKey(address).toBytes(), BigInt(lamports));
     if (!r || typeof r.err === 'function') throw new RpcError(-32603, `airdrop failed: ${r ? describeRpcError(toRpcError(r.err())) : 'no result'}`);
     const signature = bs58.encode(r.signature());
-    newBlock();
     statuses.set(signature, { slot, err: null });
     const list = signaturesByAddress.get(address) ?? [];
     list.push(signature);
     signaturesByAddress.set(address, list);
     notifyLanded(signature, null, keys, r.logs());
-    void pre;
     return signature;
   }
 
@@ -851,6 +850,9 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
   }
   const port = (main.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  const slotMs = options.slotMs ?? 400;
+  const ticker = slotMs > 0 ? setInterval(newBlock, slotMs) : null;
+  ticker?.unref();
 
   const double: SolanaRpcDouble = {
     url,
@@ -899,6 +901,7 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
       landErrors.length = 0;
     },
     async close() {
+      if (ticker) clearInterval(ticker);
       for (const c of wss.clients) c.terminate();
       await Promise.all([main, side].map((s) => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); })));
     },
