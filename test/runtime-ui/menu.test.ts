@@ -89,7 +89,7 @@ describe('menus drawn over a page', () => {
     const clicks: Clicked[] = [];
     const menu = recordingMenu(clicks);
     const { closed, counts } = await popupAndWait(menu, { x: 10, y: 10 });
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowRight']) await win.page.keyboard.press(key);
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowRight']) await win.page.keyboard.press(key as never);
     let box = (await describeBoxes(win))[0];
     expect(box.panels).toHaveLength(2);
     expect(box.panels[1].active).toBe(0);
@@ -102,7 +102,7 @@ describe('menus drawn over a page', () => {
     expect(counts()).toEqual({ closedCalls: 1, willClose: 1 });
 
     const again = await popupAndWait(menu, { x: 10, y: 10 });
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter']) await win.page.keyboard.press(key);
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter']) await win.page.keyboard.press(key as never);
     await again.closed;
     expect(clicks.map((c) => c.label)).toEqual(['Inner Two']);
   });
