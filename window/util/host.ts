@@ -1,0 +1,27 @@
+// What the window page knows of the machine: its process arguments, the platform and the files
+// of the user-data folder. The runtime hands these to pages with full host access through its
+// host object; a page without one (unit tests) sees no arguments, the platform "linux" and no files.
+import { HOST_GLOBAL } from './ipc';
+
+export interface HostFiles {
+  readFileSync(path: string, encoding?: 'utf8'): any;
+  existsSync(path: string): boolean;
+  unlinkSync(path: string): void;
+}
+
+export interface WindowHost {
+  /** the window process's arguments, the runtime's own switches among them */
+  argv: string[];
+  /** the platform as the main process names it: "darwin", "win32", "linux", ... */
+  platform: string;
+  fs?: HostFiles;
+}
+
+export function windowHost(): WindowHost {
+  const host = (globalThis as Record<string, any>)[HOST_GLOBAL];
+  return {
+    argv: Array.isArray(host?.process?.argv) ? host.process.argv : [],
+    platform: typeof host?.process?.platform === 'string' ? host.process.platform : 'linux',
+    fs: host?.fs,
+  };
+}
