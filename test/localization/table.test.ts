@@ -62,7 +62,7 @@ describe('the table', () => {
     expect(Object.isFrozen(languages['en-US'].translations.taskDeleteWarning)).toBe(true);
   });
 
-  it.todo('holds translations for every language', () => {
+  it('holds translations for every language', () => {
     expect(translated).toHaveLength(34);
   });
 });
