@@ -333,7 +333,7 @@ describe('other requests', () => {
     expect(w.selected()).toBe(a);
     const added = w.order()[1];
     expect(w.tabs.getTab(added)!.url).toBe('example.org');
-    expect((w.parts.statistics as { counters: Record<string, number> }).counters).toEqual({ 'searchCounts.Example': 1 });
+    expect((w.parts.statistics as unknown as { counters: Record<string, number> }).counters).toEqual({ 'searchCounts.Example': 1 });
   });
 
   it('marks file views by exact address', () => {
