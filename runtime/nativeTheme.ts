@@ -1,0 +1,78 @@
+// The theme source of the program's pages and native surfaces: "system", "light" or "dark", and
+// whether dark colours are in use. "updated" is emitted whenever the source is set to a new value
+// or the system's preference changes. The window code applies `mediaFeatures()` to every page
+// (Emulation.setEmulatedMedia) on each "updated".
+//
+// The system's preference on Linux: TALVEN_SYSTEM_THEME ("dark" or "light") when set, else the
+// desktop's color-scheme setting read with gsettings when present, else light.
+import { execFile } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+const SOURCES: readonly ThemeSource[] = ['system', 'light', 'dark'];
+
+/** Reads the system's preference once; false (light) when nothing tells. */
+export function readSystemPrefersDark(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const forced = env.TALVEN_SYSTEM_THEME?.toLowerCase();
+  if (forced === 'dark' || forced === 'light') return Promise.resolve(forced === 'dark');
+  if (process.platform !== 'linux') return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], { env, timeout: 2000 }, (err, stdout) => {
+      resolve(!err && /prefer-dark/.test(String(stdout)));
+    });
+  });
+}
+
+export class NativeTheme extends EventEmitter {
+  private source: ThemeSource = 'system';
+  private systemDark: boolean;
+
+  constructor(systemPrefersDark = false) {
+    super();
+    this.systemDark = systemPrefersDark;
+  }
+
+  get themeSource(): ThemeSource {
+    return this.source;
+  }
+
+  set themeSource(value: ThemeSource) {
+    if (!SOURCES.includes(value)) throw new TypeError(`The theme source must be "system", "light" or "dark", not ${JSON.stringify(value)}.`);
+    if (value === this.source) return;
+    this.source = value;
+    this.emit('updated');
+  }
+
+  /** Whether the program's pages and surfaces use dark colours now. */
+  get shouldUseDarkColors(): boolean {
+    return this.source === 'dark' || (this.source === 'system' && this.systemDark);
+  }
+
+  get shouldUseHighContrastColors(): boolean {
+    return false;
+  }
+
+  get shouldUseInvertedColorScheme(): boolean {
+    return false;
+  }
+
+  /** The system's preference changed (the window code or a watcher reports it). */
+  setSystemPrefersDark(dark: boolean): void {
+    if (dark === this.systemDark) return;
+    this.systemDark = dark;
+    this.emit('updated');
+  }
+
+  /** Reads the system's preference again and reports a change. */
+  async refreshSystemPreference(env?: NodeJS.ProcessEnv): Promise<void> {
+    this.setSystemPrefersDark(await readSystemPrefersDark(env));
+  }
+
+  /** The media features for Emulation.setEmulatedMedia. */
+  mediaFeatures(): Array<{ name: string; value: string }> {
+    return [{ name: 'prefers-color-scheme', value: this.shouldUseDarkColors ? 'dark' : 'light' }];
+  }
+}
+
+export const nativeTheme = new NativeTheme();
