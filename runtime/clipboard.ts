@@ -1,0 +1,152 @@
+// The clipboard: plain text, HTML and a bookmark entry (a title with an address), written in one
+// go and read back.
+//
+// The process keeps its own clipboard, which every read answers from, so the forms written
+// together are read back together. Each write is also copied, best effort, to:
+// - the engine's clipboard, through a window page (`setClipboardPage`): the page's own paste, in
+//   the window and in tabs, then finds the text and the HTML. The page runs a copy command with a
+//   user gesture and fills the copy event's data;
+// - the system clipboard, when a display is there and xclip, xsel or wl-copy is installed (text
+//   only: these tools hold one form at a time).
+// The bookmark entry has no form in the engine or in the tools; it stays in the process.
+import { spawn } from 'node:child_process';
+import type { UiHost } from './nativeUiHost.js';
+
+export interface Bookmark {
+  title: string;
+  url: string;
+}
+
+export interface ClipboardData {
+  text?: string;
+  html?: string;
+  /** The entry's title; its address is `text`. An object gives both. */
+  bookmark?: string | Bookmark;
+}
+
+type Contents = { text: string; html: string; bookmark: Bookmark | null };
+
+const empty = (): Contents => ({ text: '', html: '', bookmark: null });
+
+/** How a write reaches the system clipboard; replaceable for tests. */
+export type SystemClipboardWriter = (text: string) => Promise<boolean>;
+
+function commandFor(env: NodeJS.ProcessEnv): [string, string[]] | null {
+  if (env.WAYLAND_DISPLAY) return ['wl-copy', []];
+  if (env.DISPLAY) return ['xclip', ['-selection', 'clipboard']];
+  return null;
+}
+
+function pipeTo(cmd: string, args: string[], text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    } catch {
+      resolve(false);
+      return;
+    }
+    child.on('error', () => resolve(false));
+    child.on('exit', (code) => resolve(code === 0));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(text);
+  });
+}
+
+export const defaultSystemWriter: SystemClipboardWriter = async (text) => {
+  const first = commandFor(process.env);
+  if (!first) return false;
+  if (await pipeTo(first[0], first[1], text)) return true;
+  return first[0] === 'xclip' ? pipeTo('xsel', ['--clipboard', '--input'], text) : false;
+};
+
+/** The expression that copies text and HTML to the engine's clipboard from a page. */
+export function pageCopyExpression(text: string, html: string): string {
+  return `(() => {
+    const text = ${JSON.stringify(text)}, html = ${JSON.stringify(html)};
+    const onCopy = (e) => { e.stopImmediatePropagation(); e.preventDefault(); e.clipboardData.setData('text/plain', text); if (html) e.clipboardData.setData('text/html', html); };
+    document.addEventListener('copy', onCopy, true);
+    try { return document.execCommand('copy'); } finally { document.removeEventListener('copy', onCopy, true); }
+  })()`;
+}
+
+export class Clipboard {
+  private contents: Contents = empty();
+  private page: UiHost | null = null;
+  private systemWriter: SystemClipboardWriter | null = defaultSystemWriter;
+  private pending: Promise<unknown> = Promise.resolve();
+
+  /** The window page through which writes reach the engine's clipboard; null for none. */
+  setClipboardPage(host: UiHost | null): void {
+    this.page = host;
+  }
+
+  /** How writes reach the system clipboard; null turns that off. */
+  setSystemWriter(writer: SystemClipboardWriter | null): void {
+    this.systemWriter = writer;
+  }
+
+  /** Replaces the whole clipboard with the given forms; forms not given are empty afterwards. */
+  write(data: ClipboardData): void {
+    const text = data.text ?? '';
+    const html = data.html ?? '';
+    let bookmark: Bookmark | null = null;
+    if (typeof data.bookmark === 'string') bookmark = { title: data.bookmark, url: text };
+    else if (data.bookmark && typeof data.bookmark === 'object') bookmark = { title: String(data.bookmark.title ?? ''), url: String(data.bookmark.url ?? '') };
+    this.contents = { text, html, bookmark };
+    this.mirror(text, html);
+  }
+
+  writeText(text: string): void {
+    this.write({ text });
+  }
+
+  writeHTML(html: string): void {
+    this.write({ html });
+  }
+
+  writeBookmark(title: string, url: string): void {
+    this.write({ text: url, bookmark: { title, url } });
+  }
+
+  readText(): string {
+    return this.contents.text;
+  }
+
+  readHTML(): string {
+    return this.contents.html;
+  }
+
+  /** The bookmark entry; empty texts when there is none. */
+  readBookmark(): Bookmark {
+    return this.contents.bookmark ? { ...this.contents.bookmark } : { title: '', url: '' };
+  }
+
+  availableFormats(): string[] {
+    const out: string[] = [];
+    if (this.contents.text) out.push('text/plain');
+    if (this.contents.html) out.push('text/html');
+    if (this.contents.bookmark) out.push('bookmark');
+    return out;
+  }
+
+  clear(): void {
+    this.write({});
+  }
+
+  /** Resolves when the copies of the writes so far have been tried. */
+  flush(): Promise<void> {
+    return this.pending.then(() => undefined);
+  }
+
+  private mirror(text: string, html: string): void {
+    const page = this.page;
+    const writer = this.systemWriter;
+    this.pending = this.pending.then(async () => {
+      if (page) await page.evaluate(pageCopyExpression(text, html), { userGesture: true }).catch(() => undefined);
+      if (writer) await writer(text).catch(() => false);
+    });
+  }
+}
+
+export const clipboard = new Clipboard();
