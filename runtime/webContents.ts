@@ -144,7 +144,9 @@ export class WebContents extends EventEmitter implements PortHost {
   private url = '';
   private title = '';
   private loading = false;
-  private history: { index: number; entries: NavigationEntry[] } = { index: -1, entries: [] };
+  private history: { index: number; entries: NavigationEntry[]; ids: number[] } = { index: -1, entries: [], ids: [] };
+  /** The engine's entry of the blank document a new target starts with, which the history hides. */
+  private initialEntryId?: number;
   private zoom = 1;
   private viewport?: { width: number; height: number };
   private muted = false;
@@ -169,6 +171,11 @@ export class WebContents extends EventEmitter implements PortHost {
 
   static getAllWebContents(): WebContents[] {
     return [...allWebContents.values()];
+  }
+
+  /** Runs a step once the page is set up; nothing when it never was. */
+  private later(step: () => Promise<unknown>): void {
+    this.ready.then(step).catch(() => {});
   }
 
   /** Resolves once the page target exists and is set up. */
@@ -215,6 +222,8 @@ export class WebContents extends EventEmitter implements PortHost {
     this.frames.set(targetId, { url: '' });
     this.listenMain(cdp);
     await this.setupTarget(cdp, true);
+    const first = await cdp.send('Page.getNavigationHistory').catch(() => undefined);
+    this.initialEntryId = first?.entries?.[0]?.id;
     for (const hook of this.setupHooks) await hook(cdp);
     if (this.destroyed) await engineRef.closeTarget(targetId);
   }
@@ -406,9 +415,12 @@ export class WebContents extends EventEmitter implements PortHost {
   private async refreshHistory(): Promise<void> {
     const h = await this.cdp.send('Page.getNavigationHistory').catch(() => undefined);
     if (!h) return;
+    const list = (h.entries as Array<{ id: number; url: string; title: string }>).map((x, i) => ({ ...x, current: i === h.currentIndex }));
+    const kept = list.filter((x) => x.id !== this.initialEntryId);
     this.history = {
-      index: h.currentIndex,
-      entries: h.entries.map((x: { url: string; title: string }) => ({ url: toProgramURL(x.url), title: x.title })),
+      index: kept.findIndex((x) => x.current),
+      entries: kept.map((x) => ({ url: toProgramURL(x.url), title: x.title })),
+      ids: kept.map((x) => x.id),
     };
   }
 
@@ -698,9 +710,9 @@ export class WebContents extends EventEmitter implements PortHost {
 
   async goToIndex(index: number): Promise<void> {
     await this.ready;
-    const h = await this.cdp.send('Page.getNavigationHistory');
-    const entry = h.entries[index];
-    if (entry) await sendQuietly(this.cdp, 'Page.navigateToHistoryEntry', { entryId: entry.id });
+    await this.refreshHistory();
+    const entryId = this.history.ids[index];
+    if (entryId !== undefined) await sendQuietly(this.cdp, 'Page.navigateToHistoryEntry', { entryId });
   }
 
   /** The navigation history as last seen (refreshed on every navigation). */
@@ -722,15 +734,15 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   reload(): void {
-    void this.ready.then(() => sendQuietly(this.cdp, 'Page.reload', {}));
+    this.later(() => sendQuietly(this.cdp, 'Page.reload', {}));
   }
 
   reloadIgnoringCache(): void {
-    void this.ready.then(() => sendQuietly(this.cdp, 'Page.reload', { ignoreCache: true }));
+    this.later(() => sendQuietly(this.cdp, 'Page.reload', { ignoreCache: true }));
   }
 
   stop(): void {
-    void this.ready.then(() => sendQuietly(this.cdp, 'Page.stopLoading'));
+    this.later(() => sendQuietly(this.cdp, 'Page.stopLoading'));
   }
 
   // ---------------------------------------------------------------- page operations
@@ -799,7 +811,7 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   private async applyViewport(): Promise<void> {
-    await this.ready;
+    if (!(await this.ready.then(() => true, () => false))) return;
     const v = this.viewport ?? { width: 800, height: 600 };
     await sendQuietly(this.cdp, 'Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(v.width / this.zoom)),
@@ -841,14 +853,14 @@ export class WebContents extends EventEmitter implements PortHost {
     if (!m) return;
     const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
     const n = parseInt(hex, 16);
-    void this.ready.then(() =>
+    this.later(() =>
       sendQuietly(this.cdp, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }),
     );
   }
 
   /** Starts a download of an address (the download flow itself belongs to the partition). */
   downloadURL(url: string): void {
-    void this.ready.then(() =>
+    this.later(() =>
       sendQuietly(this.cdp, 'Runtime.evaluate', {
         expression: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(toEngineURL(url))}; a.download = ''; document.documentElement.appendChild(a); a.click(); a.remove(); })()`,
         userGesture: true,

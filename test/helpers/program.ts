@@ -1,0 +1,124 @@
+// Starts the real program (main.build.js) headless in a child process and drives it through the
+// engine's DevTools endpoint (--remote-debugging-port), with a small protocol client of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface TargetInfo {
+  id: string;
+  type: string;
+  url: string;
+  title: string;
+  webSocketDebuggerUrl: string;
+}
+
+export interface Program {
+  child: ChildProcess;
+  port: number;
+  userDataHome: string;
+  output(): string;
+  exited: Promise<number | null>;
+  targets(): Promise<TargetInfo[]>;
+  /** Waits for a page target whose address passes the test. */
+  page(test: (url: string) => boolean, timeoutMs?: number): Promise<CdpClient>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+export class CdpClient {
+  private next = 1;
+  private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw));
+      const w = m.id !== undefined ? this.waiting.get(m.id) : undefined;
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (m.error) w.reject(new Error(m.error.message));
+      else w.resolve(m.result);
+    });
+  }
+
+  static connect(url: string): Promise<CdpClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false });
+      ws.once('open', () => resolve(new CdpClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(method: string, params: object = {}): Promise<any> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  async evaluate(expression: string): Promise<any> {
+    const r = await this.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? 'evaluation failed');
+    return r.result.value;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Program> {
+  const port = await freePort();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-prog-'));
+  let out = '';
+  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), '--headless', `--remote-debugging-port=${port}`, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const base = `http://127.0.0.1:${port}`;
+  const targets = async (): Promise<TargetInfo[]> => (await fetch(`${base}/json/list`)).json() as Promise<TargetInfo[]>;
+  const program: Program = {
+    child,
+    port,
+    userDataHome: home,
+    output: () => out,
+    exited,
+    targets,
+    async page(test, timeoutMs = 15_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const list = await targets().catch(() => [] as TargetInfo[]);
+        const t = list.find((x) => x.type === 'page' && test(x.url));
+        if (t) return CdpClient.connect(t.webSocketDebuggerUrl);
+        if (Date.now() > end || child.exitCode !== null) throw new Error(`No such page target. Output:\n${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(t);
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+  return program;
+}

@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resolveAppPath, serveAppFolder, toEngineURL, toProgramURL } from '../../runtime/scheme.js';
+import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
+
+describe('talven:// addresses', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-app-'));
+  fs.mkdirSync(path.join(root, 'pages/prompt'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'pages/prompt/index.html'), '<p>prompt</p>');
+  fs.writeFileSync(path.join(root, '..hidden'), 'secret');
+  fs.writeFileSync(path.join(root, 'pages/..dots'), 'fine');
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['talven://app/pages/prompt/index.html', 200, '<p>prompt</p>'],
+    ['talven://app/pages/prompt/index.html?x=1#top', 200, '<p>prompt</p>'],
+    ['talven://app/pages/..dots', 200, 'fine'],
+    ['talven://app/', 400, 'bad'],
+    ['talven://app', 400, 'bad'],
+    ['talven://other/pages/prompt/index.html', 400, 'bad'],
+    ['talven://app/..hidden', 400, 'bad'],
+    ['talven://app/pages/../../etc/passwd', 400, 'bad'],
+  ])('%s answers %i', async (url, status, body) => {
+    const res = await serveAppFolder(root, url);
+    expect(res?.status).toBe(status);
+    expect(res?.body.toString()).toBe(body);
+    if (status === 400) expect(res?.headers['content-type']).toBe('text/html');
+  });
+
+  it('fails the load of a file that does not exist, and takes escapes as written', async () => {
+    expect(await serveAppFolder(root, 'talven://app/pages/none.html')).toBeNull();
+    expect(resolveAppPath(root, 'talven://app/%2e%2e/x')).toBe(path.join(root, '%2e%2e/x'));
+  });
+
+  it('maps to the reserved host and back', () => {
+    for (const url of ['talven://app/index.html', 'talven://app/pages/a/index.html?q=1#f', 'talven://other/x']) {
+      expect(toEngineURL(url)).toMatch(/^https:\/\/app\.talven\.internal\//);
+      expect(toProgramURL(toEngineURL(url))).toBe(url);
+    }
+    expect(toProgramURL('https://example.org/')).toBe('https://example.org/');
+    expect(toEngineURL('http://x/')).toBe('http://x/');
+  });
+});
+
+describe('talven:// in the engine', () => {
+  let rt: Runtime;
+  beforeAll(async () => {
+    rt = await startRuntime();
+  });
+  afterAll(() => stopRuntime());
+
+  it('serves the program folder in every partition, refuses the rest, and follows talven:// links', async () => {
+    for (const partition of ['', 'scheme-tab']) {
+      const view = new rt.WebContentsView({ webPreferences: { partition } });
+      const wc = view.webContents;
+      await wc.loadURL('talven://app/index.html');
+      expect(wc.getURL()).toBe('talven://app/index.html');
+      expect(await wc.executeJavaScript('document.title')).toBe('Talven');
+      const answers = await wc.executeJavaScript(`Promise.all(['/', '/package.json', '/no-such-file'].map((p) =>
+        fetch(p).then(async (r) => [r.status, p === '/package.json' ? (await r.json()).productName : await r.text()], () => 'failed')))`);
+      expect(answers).toEqual([[400, 'bad'], [200, 'Talven'], 'failed']);
+      wc.close();
+    }
+
+    const wc = new rt.WebContentsView({ webPreferences: { partition: 'scheme-other' } }).webContents;
+    const nav = nextEvent(wc, 'did-navigate');
+    await wc.loadURL('talven://elsewhere/index.html');
+    expect((await nav).slice(1, 3)).toEqual(['talven://elsewhere/index.html', 400]);
+    expect(await wc.executeJavaScript('document.body.textContent')).toBe('bad');
+
+    await wc.loadURL('talven://app/index.html');
+    await wc.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = 'talven://app/package.json'; document.body.append(a); a.click(); })()`);
+    await waitFor(() => wc.getURL() === 'talven://app/package.json', 5000, 'the followed link');
+    wc.close();
+  });
+});
