@@ -55,6 +55,24 @@ const ROLE_LABELS: Record<string, string> = {
 
 export const EDITING_ROLES: ReadonlySet<string> = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'pasteandmatchstyle', 'delete', 'selectall']);
 
+const EDITING_COMMANDS: Record<string, string> = {
+  undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', pasteandmatchstyle: 'pasteAndMatchStyle',
+  delete: 'delete', selectall: 'selectAll',
+};
+
+/**
+ * The key events (Input.dispatchKeyEvent parameters) that carry out an editing role in the page
+ * that has keyboard focus; null for a role that is no editing role.
+ */
+export function editingRoleKeyEvents(role: string): Array<Record<string, unknown>> | null {
+  const command = EDITING_COMMANDS[role.toLowerCase()];
+  if (!command) return null;
+  return [
+    { type: 'rawKeyDown', key: '', code: '', windowsVirtualKeyCode: 0, commands: [command] },
+    { type: 'keyUp', key: '', code: '', windowsVirtualKeyCode: 0 },
+  ];
+}
+
 let roleHandler: RoleHandler = () => {};
 let platform: PlatformName = process.platform as PlatformName;
 

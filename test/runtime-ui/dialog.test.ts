@@ -11,11 +11,13 @@ import { clickAt, describeBoxes, launchBrowser, openWindow, useWindows, waitForB
 let browser: Browser;
 let win: TestWindow;
 let folder: string;
+const open: TestWindow[] = [];
 
 beforeAll(async () => {
+  useWindows(open, () => win);
   browser = await launchBrowser();
   win = await openWindow(browser, 'main');
-  useWindows([win], () => win);
+  open.push(win);
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-dialog-'));
   fs.mkdirSync(path.join(folder, 'pictures'));
   fs.writeFileSync(path.join(folder, 'pictures', 'inner.png'), '');
@@ -73,11 +75,30 @@ describe('message boxes', () => {
     expect((await answer).response).toBe(1);
     expect(await describeBoxes(win)).toEqual([]);
 
-    useWindows([win], () => null);
+    useWindows(open, () => null);
     try {
       expect(await showMessageBoxSync({ message: 'Nowhere', buttons: ['OK', 'Cancel'] })).toBe(1);
     } finally {
-      useWindows([win], () => win);
+      useWindows(open, () => win);
+    }
+  });
+});
+
+describe('a page that goes away', () => {
+  it('dismisses its open box and menu, so no caller waits for ever', async () => {
+    const gone = await openWindow(browser, 'gone');
+    open.push(gone);
+    const { Menu } = await import('../../runtime/menu.js');
+    let menuClosed = 0;
+    try {
+      const answer = showMessageBoxSync(gone, { message: 'Still there?', buttons: ['Yes', 'No'] });
+      await waitForBox(gone, 'messageBox');
+      await Menu.buildFromTemplate([{ label: 'Item' }]).popup({ window: gone, x: 5, y: 5, callback: () => menuClosed++ });
+      await gone.page.goto('about:blank');
+      expect(await answer).toBe(1);
+      expect(menuClosed).toBe(1);
+    } finally {
+      await gone.page.close();
     }
   });
 });

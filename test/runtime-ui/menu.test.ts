@@ -165,3 +165,27 @@ describe('menus drawn over a page', () => {
     expect(called).toBe(2);
   });
 });
+
+describe('editing roles', () => {
+  it('are carried out in the focused page by key events that carry the editing command', async () => {
+    const { editingRoleKeyEvents } = await import('../../runtime/menu.js');
+    await win.page.evaluate(() => {
+      document.body.innerHTML = '<textarea id="t">hello</textarea>';
+      (document.getElementById('t') as HTMLTextAreaElement).focus();
+    });
+    const cdp = await win.page.createCDPSession();
+    const run = async (role: string) => {
+      for (const e of editingRoleKeyEvents(role)!) await cdp.send('Input.dispatchKeyEvent', e as never);
+    };
+    const value = () => win.page.$eval('#t', (e) => (e as HTMLTextAreaElement).value);
+    await run('selectAll');
+    await run('cut');
+    expect(await value()).toBe('');
+    await run('paste');
+    await run('paste');
+    expect(await value()).toBe('hellohello');
+    await run('undo');
+    expect(await value()).toBe('hello');
+    expect(editingRoleKeyEvents('togglefullscreen')).toBeNull();
+  });
+});
