@@ -238,10 +238,11 @@ describe('reordering by drag', () => {
 });
 
 describe('opening by drop', () => {
-  function drop(data: { files?: { path?: string; name: string }[]; text?: string }) {
+  function drop(data: { files?: { path?: string; name: string }[]; text?: string; uriList?: string }) {
     const event = new Event('drop', { bubbles: true, cancelable: true });
+    const types: Record<string, string | undefined> = { 'text/plain': data.text, 'text/uri-list': data.uriList };
     Object.defineProperty(event, 'dataTransfer', {
-      value: { files: data.files ?? [], getData: (type: string) => (type.startsWith('text') ? data.text ?? '' : '') },
+      value: { files: data.files ?? [], getData: (type: string) => types[type] ?? '' },
     });
     document.getElementById('tabs')!.dispatchEvent(event);
     return event;
@@ -254,6 +255,11 @@ describe('opening by drop', () => {
     expect(s.webviews.loads).toEqual([[s.ids[0], 'file:///home/u/report.pdf']]);
     expect(s.tabEditor.hide).toHaveBeenCalled();
     expect(s.browserUI.addTab).not.toHaveBeenCalled();
+
+    // a file the runtime gives no path for opens by the address in the drag data, or not at all
+    drop({ files: [{ name: 'a.txt' }], uriList: '#comment\r\nfile:///tmp/a.txt' });
+    drop({ files: [{ name: 'b.txt' }], text: 'b.txt' });
+    expect(s.webviews.loads.slice(1)).toEqual([[s.ids[0], 'file:///tmp/a.txt']]);
   });
 
   it.each([

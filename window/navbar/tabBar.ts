@@ -247,8 +247,15 @@ export const tabBar = {
     const transfer = e.dataTransfer;
     let target = '';
     const file = transfer?.files?.[0] as (File & { path?: string }) | undefined;
-    if (file) target = 'file://' + (file.path ?? file.name);
-    else target = transfer?.getData('text/plain') ?? transfer?.getData('text') ?? '';
+    if (file?.path) {
+      target = 'file://' + file.path;
+    } else if (file) {
+      // without the runtime's path of the file, its address in the drag data is all there is
+      const listed = (transfer?.getData('text/uri-list') ?? '').split(/\r?\n/).find((line) => line.startsWith('file://'));
+      target = listed ?? '';
+    } else {
+      target = transfer?.getData('text/plain') ?? '';
+    }
     if (!target) return;
 
     // dropped text was not typed into the address field: a script address in it is searched
