@@ -19,6 +19,17 @@ import { browserUI, macHandoff, windowParts } from './browserUI';
 import { createSessionRestore, windowSync, type GlobalArgs, type SessionRestore } from './sessionRestore';
 import type { TaskList } from './tabState/taskList';
 import type { TabList } from './tabState/tabList';
+// the window chrome (the tab strip and the navigation bar put their parts in place as they load)
+import './navbar/tabBar';
+import { windowControls } from './windowControls';
+import { menuButton } from './navbar/menuButton';
+import { addTabButton } from './navbar/addTabButton';
+import { tabActivity } from './navbar/tabActivity';
+import { navigationButtons } from './navbar/navigationButtons';
+import { sessionTimer } from './talven/sessionTimer';
+import { talvenNavBar } from './talvenNavBar';
+import { mixerPanel } from './mixerPanel';
+import { walletPanel } from './walletPanel';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -151,11 +162,21 @@ export interface StartEnv {
   sessionRestore: SessionRestore;
 }
 
+/** The modules of the table that this window has; the others are not part of the program yet. */
 function defaultModules(): Partial<Record<ModuleName, Initializable>> {
   return {
     tabState,
     'tabState/windowSync': windowSync,
+    windowControls,
+    'navbar/menuButton': menuButton,
+    'navbar/addTabButton': addTabButton,
+    'navbar/tabActivity': tabActivity,
+    'navbar/navigationButtons': navigationButtons,
     macHandoff,
+    'talven/sessionTimer': sessionTimer,
+    talvenNavBar,
+    mixerPanel,
+    walletPanel,
   };
 }
 

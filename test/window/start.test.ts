@@ -71,8 +71,11 @@ describe('a new window', () => {
     expect(tabs.count()).toBe(1);
     const tab = tabs.getTab(tabs.getSelected())!;
     expect(tab.url).toBe('');
-    expect(fake.channels().filter((c) => c !== 'set-window-title')).toEqual(['createView', 'setView', 'setView']);
+    expect(fake.channels().filter((c) => ['createView', 'loadURLInView', 'setView'].includes(c))).toEqual(['createView', 'setView', 'setView']);
     expect(fake.of('createView')[0]).toMatchObject({ id: tab.id, webPreferences: { partition: tab.id } });
+    // laid out under the tab strip bar and the navigation bar
+    expect(fake.of('setView')[0].bounds).toEqual({ x: 0, y: 100, width: window.innerWidth, height: window.innerHeight - 100 });
+    expect(document.querySelectorAll('#tabs-inner .tab-item')).toHaveLength(1);
     expect(bodyHas('is-ntp')).toBe(true);
     expect(document.getElementById('talven-search-input')).not.toBe(document.activeElement);
     vi.advanceTimersByTime(100);
