@@ -131,6 +131,10 @@ class HostController {
   done(id: number): void {
     this.routes.delete(id);
   }
+
+  get openCount(): number {
+    return this.routes.size;
+  }
 }
 
 function parseMessage(raw: unknown): UiMessage | null {
@@ -164,6 +168,14 @@ export function controllerOf(host: UiHost): HostController {
     controllers.set(host, c);
   }
   return c;
+}
+
+/**
+ * Whether a menu or dialog is open in the host's page. While one is, the window code should send
+ * key presses to that page (the box takes them all) rather than to a tab, and not run shortcuts.
+ */
+export function isNativeUiOpen(host: UiHost): boolean {
+  return (controllers.get(host)?.openCount ?? 0) > 0;
 }
 
 let nextBoxId = 1;

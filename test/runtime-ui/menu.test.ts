@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'puppeteer-core';
 import { Menu, MenuItem, type MenuClickEvent } from '../../runtime/menu.js';
+import { isNativeUiOpen } from '../../runtime/nativeUiHost.js';
 import { clickAt, describeBoxes, launchBrowser, openWindow, useWindows, waitForBox, type TestWindow } from './chromiumPage.js';
 
 let browser: Browser;
@@ -65,6 +66,7 @@ describe('menus drawn over a page', () => {
     await win.page.exposeFunction('recordKey', (k: string) => pageKeys.push(k));
     await win.page.evaluate(() => window.addEventListener('keydown', (e) => (window as any).recordKey(e.key)));
     const { box, closed, counts } = await popupAndWait(menu, { x: 120, y: 80 });
+    expect(isNativeUiOpen(win.host)).toBe(true);
     const panel = box.panels[0];
     expect(panel.rect.x).toBe(120);
     expect(panel.rect.y).toBe(80);
@@ -82,6 +84,7 @@ describe('menus drawn over a page', () => {
     expect(clicks[0].event.triggeredByAccelerator).toBe(false);
     expect(counts()).toEqual({ closedCalls: 1, willClose: 1 });
     expect(await describeBoxes(win)).toEqual([]);
+    expect(isNativeUiOpen(win.host)).toBe(false);
     expect(pageKeys).toEqual([]);
   });
 
