@@ -71,6 +71,8 @@ export function fakeWebviews() {
       handlers.set(event, [...(handlers.get(event) ?? []), handler]);
     },
     goBackIgnoringRedirects: vi.fn(),
+    setSelected: vi.fn(),
+    bindIPC: vi.fn(),
     /** delivers a view event as the core would */
     emit(event: string, tabId: string, ...args: unknown[]) {
       for (const h of handlers.get(event) ?? []) h(tabId, ...args);
