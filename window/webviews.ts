@@ -61,7 +61,6 @@ export function createWebviews(deps: WebviewsDeps) {
   const random = deps.random ?? Math.random;
   const hasSeparateTitlebar = deps.settings.get('useSeparateTitlebar') === true;
   let windowIsFullscreen = false;
-  let placeholderHideTimer: ReturnType<typeof setTimeout> | undefined;
 
   const shownTabs = () => deps.tabs();
   const recordOf = (tabId: string): Tab | undefined => deps.tasks()?.getTaskContainingTab(tabId)?.tabs.getTab(tabId);
@@ -216,8 +215,7 @@ export function createWebviews(deps: WebviewsDeps) {
         ipc.send('setView', { id: webviews.selectedId, bounds: webviews.getViewBounds(), focus: true });
         webviews.emitEvent('view-shown', webviews.selectedId);
       }
-      clearTimeout(placeholderHideTimer);
-      placeholderHideTimer = setTimeout(() => {
+      setTimeout(() => {
         if (webviews.placeholderRequests.length === 0) hidePlaceholderImage();
       }, 400);
     },
