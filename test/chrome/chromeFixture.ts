@@ -82,7 +82,7 @@ export function fakeWebviews() {
 }
 
 export function fakeIpc() {
-  const listeners = new Map<string, ((event: unknown, ...args: any[]) => void)[]>();
+  const listeners = new Map<string, ((event: any, ...args: any[]) => void)[]>();
   const fake = {
     sent: [] as unknown[][],
     invoked: [] as unknown[][],
@@ -91,7 +91,7 @@ export function fakeIpc() {
       fake.invoked.push([channel, ...args]);
       return Promise.resolve(undefined);
     },
-    on(channel: string, listener: (event: unknown, ...args: any[]) => void) {
+    on(channel: string, listener: (event: any, ...args: any[]) => void) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
     },
     /** a message from the main process */
