@@ -381,6 +381,7 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
         e.preventDefault();
       },
       remove() {
+        window.removeEventListener('resize', onResize);
         layer.remove();
       },
       describe() {
@@ -396,6 +397,9 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
       },
     };
 
+    // a menu closes when it is clicked beside or when its window changes size
+    const onResize = () => finish();
+    window.addEventListener('resize', onResize);
     layer.addEventListener('mousedown', (e) => {
       if (e.target === layer) finish();
     });
@@ -682,7 +686,8 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
       },
       update(data) {
         if (!data.listing) return;
-        if (data.listing.error && data.listing.folder === listing.folder) {
+        if (data.listing.error) {
+          // the shown folder stays; the typed location stays for correcting
           error.textContent = data.listing.error;
           return;
         }

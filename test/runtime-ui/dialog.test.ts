@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'puppeteer-core';
 import { showMessageBox, showMessageBoxSync, showOpenDialog, showSaveDialog } from '../../runtime/dialog.js';
 import { clickAt, describeBoxes, launchBrowser, openWindow, useWindows, waitForBox, type TestWindow } from './chromiumPage.js';
@@ -22,6 +22,14 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(folder, 'pictures'));
   fs.writeFileSync(path.join(folder, 'pictures', 'inner.png'), '');
   for (const name of ['notes.txt', 'photo.PNG', 'shot.jpg', '.hidden.png']) fs.writeFileSync(path.join(folder, name), '');
+});
+
+afterEach(async () => {
+  // a failed test must not leave its box over the next one
+  await win.page.evaluate(() => {
+    const ui = (globalThis as any).__talvenNativeUi;
+    for (const b of ui.describe()) ui.close(b.id);
+  });
 });
 
 afterAll(async () => {
@@ -157,6 +165,15 @@ describe('open and save dialogs', () => {
     expect((await waitForBox(win, 'fileDialog')).entries.map((e: any) => e.name)).toEqual(['inner.png']);
     await press('Backspace');
     await expect.poll(async () => (await waitForBox(win, 'fileDialog')).folder).toBe(folder);
+    // a typed folder that is not there: a word about it, and the listing stays
+    await win.page.keyboard.down('Shift');
+    await press('Tab');
+    await win.page.keyboard.up('Shift');
+    expect((await waitForBox(win, 'fileDialog')).focused).toBe('location');
+    await win.page.keyboard.type('/no/such/folder');
+    await press('Enter');
+    await expect.poll(async () => (await waitForBox(win, 'fileDialog')).error).toBe('There is no such folder.');
+    expect((await waitForBox(win, 'fileDialog')).entries.length).toBeGreaterThan(0);
     await press('Escape');
     expect(await result).toEqual({ canceled: true, filePaths: [] });
   });

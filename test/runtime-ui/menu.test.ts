@@ -110,7 +110,7 @@ describe('menus drawn over a page', () => {
     expect(clicks.map((c) => c.label)).toEqual(['Inner Two']);
   });
 
-  it('is answered with the mouse: a checkbox flips, a disabled heading does nothing, a click outside closes', async () => {
+  it('is answered with the mouse: a checkbox flips, a disabled heading does nothing, a click beside or a resize closes', async () => {
     const clicks: Clicked[] = [];
     const menu = recordingMenu(clicks);
     const focus = menu.items.find((i) => i.label === 'Focus Mode')!;
@@ -128,6 +128,12 @@ describe('menus drawn over a page', () => {
     await second.closed;
     expect(clicks).toHaveLength(1);
     expect(second.counts()).toEqual({ closedCalls: 1, willClose: 1 });
+
+    const third = await popupAndWait(menu, { x: 200, y: 100 });
+    await win.page.setViewport({ width: 880, height: 600 });
+    await third.closed;
+    await win.page.setViewport({ width: 900, height: 600 });
+    expect(clicks).toHaveLength(1);
   });
 
   it('opens at the pointer when no point is given, in the window it is asked for', async () => {
