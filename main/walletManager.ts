@@ -51,7 +51,11 @@ export let MAINNET_RPC = TALVEN_RPC_HTTP;
 /** The devnet endpoint in use: the first of `DEVNET_RPCS` until the probe picks another. */
 export let DEVNET_RPC = DEVNET_RPCS[0];
 
+/** Counts endpoint changes, so that a probe of an older endpoint list does not pick from it. */
+let wmEndpointGeneration = 0;
+
 onWalletEndpointsChanged(() => {
+  wmEndpointGeneration++;
   MAINNET_RPC = TALVEN_RPC_HTTP;
   DEVNET_RPC = DEVNET_RPCS[0];
 });
@@ -100,6 +104,8 @@ export function wmWipeKeypair(keypair: Keypair | null): void {
 
 /** Tries the devnet endpoints in order and keeps the first that answers a balance request. */
 export async function wmProbeDevnet(endpoints: readonly string[] = DEVNET_RPCS): Promise<string> {
+  const generation = wmEndpointGeneration;
+  const stale = () => generation !== wmEndpointGeneration;
   for (const endpoint of endpoints) {
     let passed = false;
     try {
@@ -116,6 +122,7 @@ export async function wmProbeDevnet(endpoints: readonly string[] = DEVNET_RPCS):
     } catch {
       passed = false;
     }
+    if (stale()) return DEVNET_RPC;
     if (passed) {
       DEVNET_RPC = endpoint;
       console.log('[WalletManager] Using devnet RPC: ' + wmWithoutQuery(endpoint));
@@ -137,6 +144,32 @@ async function wmRawRpc(connection: Connection, method: string, params: unknown[
   });
   if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
   return res.json();
+}
+
+/** How long a fetched blockhash is used again for the next transfers (it stays valid for about a minute). */
+export const WM_BLOCKHASH_REUSE_MS = 20_000;
+
+interface WmRecentBlockhash {
+  blockhash: string;
+  lastValidBlockHeight: number;
+  fetchedAt: number;
+  /** Signatures already sent with this blockhash: the same transfer again needs a new one. */
+  signatures: Set<string>;
+}
+
+const WM_NEW_BLOCKHASH_TRIES = 20;
+const WM_NEW_BLOCKHASH_WAIT_MS = 200;
+
+const wmBlockhashes = new WeakMap<Connection, WmRecentBlockhash>();
+
+/** A recent blockhash of the connection: the one fetched in the last 20 s, or a new one. */
+async function wmRecentBlockhash(connection: Connection, fresh = false): Promise<{ recent: WmRecentBlockhash; reused: boolean }> {
+  const cached = wmBlockhashes.get(connection);
+  if (!fresh && cached && Date.now() - cached.fetchedAt < WM_BLOCKHASH_REUSE_MS) return { recent: cached, reused: true };
+  const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
+  const recent = { blockhash, lastValidBlockHeight, fetchedAt: Date.now(), signatures: new Set<string>() };
+  wmBlockhashes.set(connection, recent);
+  return { recent, reused: false };
 }
 
 export class WalletManager {
@@ -271,23 +304,23 @@ export class WalletManager {
   async sendSOL(recipient: string, amountSOL: number): Promise<string> {
     const { keypair, connection } = this._wallet();
     const to = new PublicKey(recipient);
-    const balance = await connection.getBalance(keypair.publicKey, 'confirmed');
-    const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
+    // The balance read does not depend on the blockhash and fee probe; it runs beside them.
+    const balanceRead = connection.getBalance(keypair.publicKey, 'confirmed');
+    balanceRead.catch(() => {});
+    const { recent, reused } = await wmRecentBlockhash(connection);
     const probe = new TransactionMessage({
       payerKey: keypair.publicKey,
-      recentBlockhash: blockhash,
+      recentBlockhash: recent.blockhash,
       instructions: [SystemProgram.transfer({ fromPubkey: keypair.publicKey, toPubkey: to, lamports: 1 })],
     }).compileToLegacyMessage();
-    const probed = await connection.getFeeForMessage(probe, 'confirmed');
+    const [balance, probed] = await Promise.all([balanceRead, connection.getFeeForMessage(probe, 'confirmed')]);
     const fee = typeof probed.value === 'number' ? probed.value : WM_DEFAULT_FEE_LAMPORTS;
     const requested = Math.round(amountSOL * LAMPORTS_PER_SOL);
     const most = balance - fee;
     if (most <= 0) throw new Error('Insufficient balance for fee');
     const lamports = requested > most ? most : requested;
-    const tx = new Transaction({ feePayer: keypair.publicKey, blockhash, lastValidBlockHeight }).add(
-      SystemProgram.transfer({ fromPubkey: keypair.publicKey, toPubkey: to, lamports }),
-    );
-    return this._signSendConfirm(tx, keypair, connection, blockhash, lastValidBlockHeight);
+    const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: keypair.publicKey, toPubkey: to, lamports }));
+    return this._signSendConfirm(tx, keypair, connection, recent, reused);
   }
 
   /** Sends tokens of `mint`, creating the recipient's associated token account when it is missing. */
@@ -314,11 +347,8 @@ export class WalletManager {
       tx.add(createAssociatedTokenAccountInstruction(keypair.publicKey, destination, to, mintKey, programId));
     }
     tx.add(createTransferInstruction(source, destination, keypair.publicKey, BigInt(raw), [], programId));
-    const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
-    tx.feePayer = keypair.publicKey;
-    tx.recentBlockhash = blockhash;
-    tx.lastValidBlockHeight = lastValidBlockHeight;
-    return this._signSendConfirm(tx, keypair, connection, blockhash, lastValidBlockHeight);
+    const { recent, reused } = await wmRecentBlockhash(connection);
+    return this._signSendConfirm(tx, keypair, connection, recent, reused);
   }
 
   /** The fee of a one-signature transaction in SOL; 0.000005 when the network does not say. */
@@ -375,12 +405,50 @@ export class WalletManager {
     return { keypair: this.keypair, connection: this.connection };
   }
 
-  async _signSendConfirm(tx: Transaction, keypair: Keypair, connection: Connection, blockhash: string, lastValidBlockHeight: number): Promise<string> {
-    // The key may have been burnt or replaced while the transfer waited on the network.
-    if (this.keypair !== keypair) throw new Error('The wallet changed before the transfer was signed');
-    tx.sign(keypair);
-    const signature = await connection.sendRawTransaction(tx.serialize(), { skipPreflight: false, preflightCommitment: 'confirmed' });
-    const result = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, 'confirmed');
+  /** Signs with the wallet, sends with preflight and waits for confirmation at "confirmed". */
+  async _signSendConfirm(tx: Transaction, keypair: Keypair, connection: Connection, recent: WmRecentBlockhash, reused: boolean): Promise<string> {
+    const signWith = (r: WmRecentBlockhash) => {
+      // The key may have been burnt or replaced while the transfer waited on the network.
+      if (this.keypair !== keypair) throw new Error('The wallet changed before the transfer was signed');
+      tx.feePayer = keypair.publicKey;
+      tx.recentBlockhash = r.blockhash;
+      tx.lastValidBlockHeight = r.lastValidBlockHeight;
+      tx.sign(keypair);
+      const signature = bs58.encode(tx.signature!);
+      r.signatures.add(signature);
+      return signature;
+    };
+    const sentBefore = new Set(recent.signatures);
+    if (sentBefore.has(signWith(recent))) {
+      // The same transfer with the same blockhash would be the same transaction: wait for the next
+      // blockhash (a new block comes about every 400 ms).
+      const used = recent.blockhash;
+      for (let tries = 1; ; tries++) {
+        ({ recent } = await wmRecentBlockhash(connection, true));
+        if (recent.blockhash !== used) break;
+        if (tries >= WM_NEW_BLOCKHASH_TRIES) throw new Error('The same transfer was just sent. Please wait a moment before repeating it.');
+        await new Promise((resolve) => setTimeout(resolve, WM_NEW_BLOCKHASH_WAIT_MS));
+      }
+      signWith(recent);
+    }
+    let signature: string;
+    for (let attempt = 0; ; attempt++) {
+      // The one signature was just made with the wallet's own key; checking it again here would
+      // only repeat the node's own check during preflight.
+      const wire = tx.serialize({ requireAllSignatures: true, verifySignatures: false });
+      try {
+        signature = await connection.sendRawTransaction(wire, { skipPreflight: false, preflightCommitment: 'confirmed' });
+        break;
+      } catch (e) {
+        if (!/blockhash not found/i.test(e instanceof Error ? e.message : String(e))) throw e;
+        wmBlockhashes.delete(connection);
+        // A blockhash kept from an earlier transfer may have run out: once more with a new one.
+        if (attempt > 0 || !reused) throw e;
+        ({ recent } = await wmRecentBlockhash(connection, true));
+        signWith(recent);
+      }
+    }
+    const result = await connection.confirmTransaction({ signature, blockhash: recent.blockhash, lastValidBlockHeight: recent.lastValidBlockHeight }, 'confirmed');
     if (result.value.err) throw new Error(`Transaction ${signature} failed: ${JSON.stringify(result.value.err)}`);
     return signature;
   }

@@ -98,6 +98,43 @@ describe('sendSOL', () => {
     await expect(sending).rejects.toThrow('The wallet changed before the transfer was signed');
   });
 
+  describe('blockhash reuse', () => {
+    const blockhashAsks = () => fx.backend.requests.filter((r) => r.path === '/rpc' && (r.body as { method: string }).method === 'getLatestBlockhash').length;
+
+    it('uses a fetched blockhash again for 20 s, and a new one for the same transfer again', async () => {
+      const wm = await walletWith(20_000_000);
+      const to = fundedKeypair(fx.mainnet, 1_000_000).publicKey.toBase58();
+      const asked = blockhashAsks();
+      const first = await wm.sendSOL(to, 0.001);
+      const second = await wm.sendSOL(to, 0.002);
+      expect(blockhashAsks() - asked).toBe(1);
+      // The same transfer once more would repeat the first transaction; it gets a new blockhash.
+      const third = await wm.sendSOL(to, 0.001);
+      expect(new Set([first, second, third]).size).toBe(3);
+      expect(blockhashAsks() - asked).toBeGreaterThanOrEqual(2); // until the chain has a new block
+      expect(fx.mainnet.balance(to)).toBe(5_000_000);
+      const beforeExpiry = blockhashAsks();
+      await wm.sendSOL(to, 0.004);
+      expect(blockhashAsks()).toBe(beforeExpiry);
+      const now = Date.now();
+      vi.spyOn(Date, 'now').mockReturnValue(now + 21_000);
+      await wm.sendSOL(to, 0.003);
+      expect(blockhashAsks()).toBe(beforeExpiry + 1);
+    });
+
+    it('replaces a kept blockhash that has run out', async () => {
+      const wm = await walletWith(0);
+      wm.switchNetwork('devnet');
+      fx.devnet.airdrop(wm.getKeypair().publicKey, 20_000_000);
+      const to = fundedKeypair(fx.devnet, 1_000_000).publicKey.toBase58();
+      await wm.sendSOL(to, 0.001);
+      fx.devnet.advanceBlocks(151);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await wm.sendSOL(to, 0.002);
+      expect(fx.devnet.balance(to)).toBe(4_000_000);
+    });
+  });
+
   it('needs an initialized wallet', async () => {
     await expect(new WalletManager().sendSOL(address(), 1)).rejects.toThrow('Wallet not initialized');
     await expect(new WalletManager().sendToken(address(), address(), 1, 6)).rejects.toThrow('Wallet not initialized');

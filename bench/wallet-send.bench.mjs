@@ -1,0 +1,129 @@
+// Benchmark of a signed SOL send from request to confirmation: the session wallet's `sendSOL` beside
+// the same transfer built and sent with @solana/web3.js alone (`sendAndConfirmTransaction`), both
+// against the local chain, which runs in a child process as a node would. The two alternate, so
+// that both meet the same chain state.
+//   node bench/wallet-send.bench.mjs [--iterations=N] [--json]
+// The wallet code and the local chain are bundled from their sources into .bench-out/ first.
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fork } from 'node:child_process';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const WARM_UP = 5;
+
+async function loadHarness() {
+  // The wallet's outside addresses never leave loopback here; the harness points them at its doubles.
+  process.env.TALVEN_API_BASE = 'http://127.0.0.1:9/api';
+  process.env.TALVEN_RPC_WS = 'ws://127.0.0.1:9';
+  process.env.TALVEN_DEVNET_RPCS = 'http://127.0.0.1:9';
+  const outDir = path.join(root, '.bench-out');
+  fs.mkdirSync(outDir, { recursive: true });
+  const outfile = path.join(outDir, 'walletSend.mjs');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'bench/walletSendHarness.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+  });
+  const mod = await import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
+  return { ...mod, file: outfile };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/** Starts the chain process and answers its handle. */
+function startChain(harnessFile) {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let next = 1;
+  const waiting = new Map();
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
+    child.on('message', (msg) => {
+      if (msg.ready) {
+        resolve({
+          ...msg.ready,
+          airdrop: (address, lamports) =>
+            new Promise((done) => {
+              const id = next++;
+              waiting.set(id, done);
+              child.send({ id, airdrop: [address, lamports] });
+            }),
+          close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }),
+        });
+      } else {
+        waiting.get(msg.id)?.();
+        waiting.delete(msg.id);
+      }
+    });
+  });
+}
+
+export async function runWalletSendBench({ iterations = 40 } = {}) {
+  const harness = await loadHarness();
+  // Closing the chain under a client that still polls rejects its last requests; those are no result.
+  const ignore = () => {};
+  process.on('unhandledRejection', ignore);
+  const rows = [];
+  for (const route of ['devnet', 'mainnet-beta']) {
+    const chain = await startChain(harness.file);
+    const setup = await harness.setUpWalletSend(route, chain);
+    const times = { wallet: [], direct: [] };
+    let lamports = 1000;
+    try {
+      for (let i = 0; i < WARM_UP + iterations; i++) {
+        // Each transfer gets its own amount, so no two sends are the same transaction.
+        for (const name of i % 2 ? ['direct', 'wallet'] : ['wallet', 'direct']) {
+          const ms = await setup.cases[name].send(lamports++);
+          if (i >= WARM_UP) times[name].push(ms);
+        }
+      }
+    } finally {
+      setup.close();
+      await chain.close();
+    }
+    const walletMs = median(times.wallet);
+    const directMs = median(times.direct);
+    rows.push({
+      route: route === 'devnet' ? 'local RPC' : 'backend /rpc proxy',
+      iterations,
+      walletMs,
+      directMs,
+      walletMeanMs: mean(times.wallet),
+      directMeanMs: mean(times.direct),
+      ratio: walletMs / directMs,
+    });
+  }
+  await new Promise((r) => setTimeout(r, 50));
+  process.off('unhandledRejection', ignore);
+  return rows;
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain && process.argv[2] === '--serve-chain') {
+  const mod = await import(pathToFileURL(process.argv[3]).href);
+  await mod.serveChain();
+} else if (isMain) {
+  const arg = process.argv.find((a) => a.startsWith('--iterations='));
+  const rows = await runWalletSendBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(rows));
+  } else {
+    console.log('wallet-send: signed SOL send, request to confirmed; walletManager.sendSOL beside web3.js sendAndConfirmTransaction');
+    console.log('route                 sends   wallet ms (median)   web3.js ms (median)   ratio');
+    for (const r of rows) {
+      console.log(`${r.route.padEnd(20)} ${String(r.iterations).padStart(6)} ${r.walletMs.toFixed(2).padStart(20)} ${r.directMs.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`);
+    }
+  }
+  process.exit(0);
+}
