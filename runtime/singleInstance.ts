@@ -70,24 +70,36 @@ function readLockPid(file: string): number | null {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Sends the hand-over to a running instance; true when it acknowledged it. */
-function handOver(socketPath: string, data: SecondInstanceData, timeoutMs: number): Promise<boolean> {
+type HandOverResult = 'ok' | 'refused' | 'no-reply';
+
+/**
+ * Sends the hand-over to a running instance: "ok" when it acknowledged it, "refused" when nothing
+ * listens, "no-reply" when something listens but gives no acknowledgement in time.
+ */
+function handOver(socketPath: string, data: SecondInstanceData, timeoutMs: number): Promise<HandOverResult> {
   return new Promise((resolve) => {
     const socket = net.createConnection(socketPath);
+    let connected = false;
     let answer = '';
-    const done = (ok: boolean) => {
+    let finished = false;
+    const done = () => {
+      if (finished) return;
+      finished = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(answer.startsWith('ok') ? 'ok' : connected ? 'no-reply' : 'refused');
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.on('connect', () => socket.write(`${JSON.stringify(data)}\n`));
+    const timer = setTimeout(done, timeoutMs);
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${JSON.stringify(data)}\n`);
+    });
     socket.on('data', (chunk) => {
       answer += chunk.toString('utf8');
-      if (answer.includes('\n')) done(answer.startsWith('ok'));
+      if (answer.includes('\n')) done();
     });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(answer.startsWith('ok')));
+    socket.on('error', done);
+    socket.on('close', done);
   });
 }
 
@@ -133,12 +145,15 @@ export class SingleInstanceLock extends EventEmitter {
       const pid = readLockPid(this.lockPath);
       if (pid === null) continue; // the holder let go just now
       if (pid !== process.pid && isAlive(pid)) {
-        // the holder may still be starting: give it a moment to listen
+        // the holder may still be starting: give it a moment to listen. A holder that listens is
+        // never replaced, even when it is too busy to acknowledge.
         const until = Date.now() + wait;
-        do {
-          if (await handOver(this.socketPath, data, Math.max(200, until - Date.now()))) return false;
+        for (;;) {
+          const result = await handOver(this.socketPath, data, 10_000);
+          if (result !== 'refused') return false;
+          if (Date.now() >= until || !isAlive(pid) || readLockPid(this.lockPath) !== pid) break;
           await sleep(50);
-        } while (Date.now() < until && isAlive(pid) && readLockPid(this.lockPath) === pid);
+        }
         if (isAlive(pid) && readLockPid(this.lockPath) !== pid) continue;
       }
       // a stale lock: its process is gone, or it never answers; remove it unless it changed meanwhile

@@ -32,8 +32,8 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-function start(dir: string, args: string[] = [], cwd = work): Started {
-  const child = spawn(process.execPath, [script, dir, ...args], { cwd, stdio: ['pipe', 'pipe', 'inherit'] });
+function start(dir: string, args: string[] = [], cwd = work, env: NodeJS.ProcessEnv = {}): Started {
+  const child = spawn(process.execPath, [script, dir, ...args], { cwd, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
   children.push(child);
   const lines: string[] = [];
   const waiters: Array<() => void> = [];
@@ -74,6 +74,16 @@ describe('single instance across real processes', () => {
     expect(handed.cwd).toBe(elsewhere);
     expect(handed.additionalData).toEqual({ from: second.child.pid });
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it('never replaces a holder that listens but is too busy to answer at once', async () => {
+    const dir = path.join(work, 'profile-busy');
+    const first = start(dir, [], work, { BLOCK_MS: '2500' });
+    await first.waitFor((l) => l === 'primary');
+    await new Promise((r) => setTimeout(r, 100));
+    const second = start(dir, ['late']);
+    await second.waitFor((l) => l === 'secondary');
+    expect(JSON.parse(await first.waitFor((l) => l.startsWith('{'))).argv.at(-1)).toBe('late');
   });
 
   it('takes over the lock and socket left by a run that was killed', async () => {
