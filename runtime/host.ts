@@ -1,6 +1,8 @@
 // The host facilities that pages with full host access use: files, and child processes run in
 // a worker thread so that the main side's event loop never blocks on them.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
 import { Worker } from 'node:worker_threads';
 
 const WORKER_SOURCE = `
@@ -99,4 +101,51 @@ export async function runHostOp(op: string, args: unknown[]): Promise<unknown> {
     default:
       throw new Error(`Unknown host operation "${op}"`);
   }
+}
+
+export type ProcessEvent =
+  | { kind: 'stdout' | 'stderr'; data: string }
+  | { kind: 'error'; data: string }
+  | { kind: 'close'; code: number | null; signal: string | null };
+
+/**
+ * Starts a program (no shell) and reports its output as UTF-8 chunks, then its end. Answers a
+ * function that kills it.
+ */
+export function startProcess(
+  command: string,
+  args: string[],
+  options: { env?: Record<string, string>; cwd?: string; input?: string; timeout?: number },
+  emit: (e: ProcessEvent) => void,
+): () => void {
+  let child;
+  try {
+    child = spawn(String(command), (args ?? []).map(String), { env: options.env, cwd: options.cwd, stdio: ['pipe', 'pipe', 'pipe'] });
+  } catch (err) {
+    setImmediate(() => emit({ kind: 'error', data: (err as Error).message }));
+    return () => {};
+  }
+  const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+  for (const kind of ['stdout', 'stderr'] as const) {
+    child[kind].on('data', (d: Buffer) => {
+      const text = decoders[kind].write(d);
+      if (text) emit({ kind, data: text });
+    });
+  }
+  child.on('error', (err) => emit({ kind: 'error', data: err.message }));
+  child.on('close', (code, signal) => {
+    clearTimeout(timer);
+    for (const kind of ['stdout', 'stderr'] as const) {
+      const rest = decoders[kind].end();
+      if (rest) emit({ kind, data: rest });
+    }
+    emit({ kind: 'close', code, signal });
+  });
+  child.stdin.on('error', () => {});
+  child.stdin.end(options.input ?? '');
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+  const timer = options.timeout ? setTimeout(kill, options.timeout) : undefined;
+  return kill;
 }

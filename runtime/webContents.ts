@@ -8,7 +8,7 @@ import type { SenderKind } from '../main/ipcSender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
-import { runHostOp } from './host.js';
+import { runHostOp, startProcess } from './host.js';
 import { NativeImage } from './image.js';
 import {
   errorText,
@@ -140,6 +140,7 @@ export class WebContents extends EventEmitter implements PortHost {
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly ports = new Map<string, MessagePortMain>();
   private readonly playingFrames = new Set<string>();
+  private readonly processes = new Map<string, () => void>();
   private pendingDeliveries: string[] = [];
   private url = '';
   private title = '';
@@ -271,9 +272,19 @@ export class WebContents extends EventEmitter implements PortHost {
       this.frames.set(f.id, { url: toProgramURL(f.url + (f.urlFragment ?? '')), parentId: f.parentId });
     });
     cdp.on('Page.frameRequestedNavigation', (e) => {
+      const talven = /^talven:/i.test(e.url);
+      if (e.frameId === this.targetId && e.disposition === 'currentTab') {
+        // A navigation the page itself asked for (a link, a script, a dropped file): preventable.
+        const ev = this.emitEvent('will-navigate', toProgramURL(e.url));
+        if (ev.defaultPrevented) {
+          if (!talven) void sendQuietly(cdp, 'Page.stopLoading');
+          return;
+        }
+      }
       // Links and scripts that go to talven:// are sent to the reserved host instead.
-      if (/^talven:/i.test(e.url)) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
+      if (talven) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
     });
+    cdp.on('Page.javascriptDialogOpening', (e) => this.onDialog(cdp, e));
     cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
     cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
     const dispatcher = new FetchDispatcher(cdp, this, [this.ownHandlers, this.session.fetchHandlers], [this.session.authHandlers]);
@@ -399,6 +410,23 @@ export class WebContents extends EventEmitter implements PortHost {
 
   private pendingURL = new Map<string, string>();
 
+  /**
+   * A page's alert, confirm, prompt or leave-page question. A "javascript-dialog" listener gets
+   * (event, details, respond(accept, text)); without one, alerts and leave-page questions are
+   * accepted and the rest dismissed, so that no page waits for ever.
+   */
+  private onDialog(cdp: Cdp, e: any): void {
+    let answered = false;
+    const respond = (accept: boolean, promptText?: string) => {
+      if (answered) return;
+      answered = true;
+      void sendQuietly(cdp, 'Page.handleJavaScriptDialog', { accept: Boolean(accept), ...(promptText !== undefined ? { promptText: String(promptText) } : {}) });
+    };
+    const details = { type: e.type as string, message: e.message as string, defaultPrompt: (e.defaultPrompt ?? '') as string, url: toProgramURL(e.url) };
+    if (this.listenerCount('javascript-dialog') > 0) this.emitEvent('javascript-dialog', details, respond);
+    else respond(e.type === 'alert' || e.type === 'beforeunload');
+  }
+
   private reportFailure(id: string, text: string, frameId: string, url: string): void {
     if (this.reportedFailures.has(id)) return;
     this.reportedFailures.add(id);
@@ -503,6 +531,19 @@ export class WebContents extends EventEmitter implements PortHost {
       }
       case 'port-msg':
         this.ports.get(m.id)?._receive(m.data);
+        return;
+      case 'proc-start': {
+        if (!this.hostAccess) return;
+        const id = String(m.id);
+        const kill = startProcess(m.command, m.args ?? [], m.options ?? {}, (ev) => {
+          if (ev.kind === 'close') this.processes.delete(id);
+          this.deliver(ctx, { t: 'proc', id, ...ev });
+        });
+        this.processes.set(id, kill);
+        return;
+      }
+      case 'proc-kill':
+        this.processes.get(String(m.id))?.();
         return;
       case 'probe':
         if (frameId === this.targetId || m.name === 'media' || m.name === 'context-menu') this.onProbe(frameId, m.name, m.args ?? []);
@@ -936,6 +977,8 @@ export class WebContents extends EventEmitter implements PortHost {
     for (const d of this.dispatchers) d.close();
     for (const p of this.ports.values()) p.close();
     this.ports.clear();
+    for (const kill of this.processes.values()) kill();
+    this.processes.clear();
     this.currentNavigation?.reject(new Error('The page was destroyed.'));
     this.currentNavigation = undefined;
     allWebContents.delete(this.id);

@@ -9,6 +9,7 @@ import {
   type BridgeConfig,
   type IpcListener,
   type IpcRendererLike,
+  type ProcessEvents,
   type SpawnOptions,
   type SpawnResult,
   type TalvenHost,
@@ -51,6 +52,7 @@ import {
   const listeners = new Map<string, IpcListener[]>();
   const pending = new Map<string, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   const ports = new Map<string, MessagePort>();
+  const procs = new Map<string, ProcessEvents>();
 
   function adoptPort(port: MessagePort): string {
     const id = rid();
@@ -171,6 +173,12 @@ import {
       statSync: (p) => hostSync('stat', p),
     };
     host.childProcess = {
+      start: (c: string, a: string[] = [], o: SpawnOptions = {}, events: ProcessEvents = {}) => {
+        const id = rid();
+        procs.set(id, events);
+        post({ t: 'proc-start', id, command: c, args: a, options: o });
+        return { kill: () => post({ t: 'proc-kill', id }) };
+      },
       spawn: (c: string, a: string[] = [], o: SpawnOptions = {}): Promise<SpawnResult> => hostAsync('spawn', c, a, o),
       spawnSync: (c: string, a: string[] = [], o: SpawnOptions = {}): SpawnResult => hostSync('spawnSync', c, a, o),
     };
@@ -360,6 +368,18 @@ import {
       case 'port-msg':
         ports.get(m.id)?.postMessage(m.data);
         break;
+      case 'proc': {
+        const ev = procs.get(m.id);
+        if (!ev) break;
+        if (m.kind === 'stdout') ev.stdout?.(m.data);
+        else if (m.kind === 'stderr') ev.stderr?.(m.data);
+        else if (m.kind === 'error') ev.error?.(m.data);
+        else if (m.kind === 'close') {
+          procs.delete(m.id);
+          ev.close?.(m.code, m.signal);
+        }
+        break;
+      }
       case 'port-close':
         ports.get(m.id)?.close();
         ports.delete(m.id);

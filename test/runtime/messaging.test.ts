@@ -157,6 +157,19 @@ describe('window pages', () => {
         run: h.childProcess.spawnSync('sh', ['-c', 'printf hi; exit 3']),
         runAsync: await h.childProcess.spawn('sh', ['-c', 'cat'], { input: 'piped' }),
         dir: h.path.dirname('/a/b/c.txt'),
+        streamed: await new Promise((resolve) => {
+          let out = '';
+          h.childProcess.start('sh', ['-c', 'printf one; sleep 0.05; printf two >&2; exit 4'], {}, {
+            stdout: (c) => (out += c), stderr: (c) => (out += '|' + c), close: (code) => resolve([out, code]),
+          });
+        }),
+        killed: await new Promise((resolve) => {
+          const p = h.childProcess.start('sleep', ['30'], {}, { close: (code, signal) => resolve([code, signal]) });
+          setTimeout(() => p.kill(), 50);
+        }),
+        missing: await new Promise((resolve) => {
+          h.childProcess.start('/no/such/program', [], {}, { error: (m) => resolve(m.includes('ENOENT')) });
+        }),
       };
     })()`);
     expect(seen).toMatchObject({
@@ -168,6 +181,9 @@ describe('window pages', () => {
       run: { status: 3, stdout: 'hi', error: null },
       runAsync: { status: 0, stdout: 'piped' },
       dir: '/a/b',
+      streamed: ['one|two', 4],
+      killed: [null, 'SIGTERM'],
+      missing: true,
     });
     const from = nextEvent(rt.ipcMain, 'hello-main');
     await win.webContents.executeJavaScript(`__talvenHost.ipcRenderer.send('hello-main', 1)`);

@@ -205,6 +205,35 @@ describe('page methods', () => {
   });
 });
 
+describe('page requests', () => {
+  it('let a will-navigate listener keep the page where it is', async () => {
+    const wc = newPage();
+    await wc.loadURL(server.url('/one'));
+    const asked: string[] = [];
+    wc.on('will-navigate', (e: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      e.preventDefault();
+    });
+    await wc.executeJavaScript(`document.querySelector('a').click()`);
+    await waitFor(() => asked.length > 0, 5000, 'will-navigate');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked).toEqual([server.url('/two')]);
+    expect(await wc.executeJavaScript('location.pathname')).toBe('/one');
+    wc.close();
+  });
+
+  it('answer page dialogs through a listener, or by themselves without one', async () => {
+    const wc = newPage();
+    await wc.loadURL(server.url('/two'));
+    expect(await wc.executeJavaScript(`(alert('hi'), [confirm('sure?'), prompt('name?', 'x')])`)).toEqual([false, null]);
+    wc.on('javascript-dialog', (_e, details: { type: string; message: string; defaultPrompt: string }, respond: (ok: boolean, text?: string) => void) => {
+      respond(true, details.type === 'prompt' ? `${details.message}${details.defaultPrompt}` : undefined);
+    });
+    expect(await wc.executeJavaScript(`[confirm('sure?'), prompt('name?', 'x')]`)).toEqual([true, 'name?x']);
+    wc.close();
+  });
+});
+
 describe('windows', () => {
   it('close in order close, closed, destroyed, and a close can be prevented', async () => {
     const win = new rt.BrowserWindow({ show: false, title: 'T' });

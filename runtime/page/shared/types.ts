@@ -81,7 +81,19 @@ export interface HostPath {
   normalize(p: string): string;
 }
 
+export interface ProcessEvents {
+  /** A chunk of standard output as UTF-8 text (a character is never split across chunks). */
+  stdout?(chunk: string): void;
+  stderr?(chunk: string): void;
+  /** The program ended and its streams are closed; code is null when a signal ended it. */
+  close?(code: number | null, signal: string | null): void;
+  /** The program could not be started. */
+  error?(message: string): void;
+}
+
 export interface HostChildProcess {
+  /** Starts a program and streams its output to the handlers; answers a handle to kill it. */
+  start(command: string, args: string[], options: SpawnOptions, events: ProcessEvents): { kill(): void };
   /** Runs a program to its end in the main side's worker; the page does not block. */
   spawn(command: string, args?: string[], options?: SpawnOptions): Promise<SpawnResult>;
   /** Runs a program to its end; blocks the page until it ends. */
