@@ -69,6 +69,21 @@ export class NativeTheme extends EventEmitter {
     this.setSystemPrefersDark(await readSystemPrefersDark(env));
   }
 
+  /**
+   * Reads the system's preference every `intervalMs` (default 5 s) so that "system" follows a
+   * change while the program runs. Gives a function that stops watching.
+   */
+  watchSystemPreference(intervalMs = 5000, env?: NodeJS.ProcessEnv): () => void {
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      void this.refreshSystemPreference(env).finally(() => (busy = false));
+    }, intervalMs);
+    timer.unref?.();
+    return () => clearInterval(timer);
+  }
+
   /** The media features for Emulation.setEmulatedMedia. */
   mediaFeatures(): Array<{ name: string; value: string }> {
     return [{ name: 'prefers-color-scheme', value: this.shouldUseDarkColors ? 'dark' : 'light' }];

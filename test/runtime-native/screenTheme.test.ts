@@ -59,8 +59,21 @@ describe('the theme source', () => {
     expect(() => { theme.themeSource = 'night' as never; }).toThrow(TypeError);
   });
 
-  it('reads the system preference from TALVEN_SYSTEM_THEME', async () => {
+  it('reads the system preference from TALVEN_SYSTEM_THEME and follows its change while watching', async () => {
     expect(await readSystemPrefersDark({ TALVEN_SYSTEM_THEME: 'dark' })).toBe(true);
     expect(await readSystemPrefersDark({ TALVEN_SYSTEM_THEME: 'LIGHT' })).toBe(false);
+    const env: NodeJS.ProcessEnv = { TALVEN_SYSTEM_THEME: 'light' };
+    const theme = new NativeTheme(false);
+    const seen: boolean[] = [];
+    theme.on('updated', () => seen.push(theme.shouldUseDarkColors));
+    const stop = theme.watchSystemPreference(20, env);
+    try {
+      env.TALVEN_SYSTEM_THEME = 'dark';
+      await expect.poll(() => seen).toEqual([true]);
+      env.TALVEN_SYSTEM_THEME = 'light';
+      await expect.poll(() => seen).toEqual([true, false]);
+    } finally {
+      stop();
+    }
   });
 });
