@@ -4,6 +4,7 @@ import bs58 from 'bs58';
 import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
 import { DEVNET_RPC, MAINNET_RPC, WalletManager, walletManager, wmProbeDevnet } from '../../main/walletManager.js';
 import { destroyWallet, pendingApprovals } from '../../main/walletSession.js';
+import { configureWalletEndpoints } from '../../main/walletConfig.js';
 
 let fx: WalletFixture;
 
@@ -156,6 +157,20 @@ describe('networks', () => {
     expect(wm.network).toBe('mainnet-beta');
     expect(wm.connection).toBe(connection);
     expect(wm.lastKnownBalance).toEqual({ lamports: 7, sol: 7e-9 });
+  });
+
+  it('does not log the errors of the connection\'s websocket', async () => {
+    configureWalletEndpoints({ rpcWs: 'ws://127.0.0.1:9' });
+    try {
+      const wm = await ready();
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const id = wm.connection!.onSlotChange(() => {});
+      await new Promise((r) => setTimeout(r, 500));
+      await wm.connection!.removeSlotChangeListener(id);
+      expect(error.mock.calls.filter((c) => String(c[0]).includes('ws error'))).toEqual([]);
+    } finally {
+      configureWalletEndpoints({ rpcWs: fx.mainnet.wsUrl });
+    }
   });
 
   it('switchNetwork works without a keypair', () => {
