@@ -53,7 +53,10 @@ export class Compositor {
   private casts = new Map<string, Cast>();
   private focusedLayer: string | null = null;
 
-  constructor(private readonly page: WebContents) {
+  constructor(
+    private readonly page: WebContents,
+    private readonly onPageResize: (width: number, height: number) => void = () => {},
+  ) {
     page.setupHooks.push((cdp) => this.setup(cdp));
   }
 
@@ -193,6 +196,9 @@ export class Compositor {
     switch (m.t) {
       case 'ready':
         void this.sendLayout();
+        return;
+      case 'resize':
+        this.onPageResize(Number(m.width), Number(m.height));
         return;
       case 'painted':
         this.viewFor(m.id)?.emit('frame-painted');

@@ -81,15 +81,41 @@ export class Engine extends EventEmitter {
     await this.browserCdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
   }
 
-  /** A new page target in its own engine window, attached over a flat session. */
-  async createTarget(browserContextId?: string, url = 'about:blank'): Promise<CreatedTarget> {
+  private startupPagesClosed = false;
+
+  /**
+   * A new page target in its own engine window, attached over a flat session. With a window
+   * system, an `offscreen` target's window is moved out of sight (views and hidden windows, whose
+   * pixels the compositor shows, still render there).
+   */
+  async createTarget(browserContextId?: string, url = 'about:blank', opts: { offscreen?: boolean } = {}): Promise<CreatedTarget> {
     const { targetId } = await this.browserCdp.send('Target.createTarget', {
       url,
       newWindow: true,
       ...(browserContextId ? { browserContextId } : {}),
     });
     const cdp = await this.attach(targetId);
+    if (!this.headless) {
+      if (opts.offscreen) await this.moveOffscreen(targetId);
+      if (!this.startupPagesClosed) {
+        this.startupPagesClosed = true;
+        await this.closeOtherPages(targetId);
+      }
+    }
     return { targetId, cdp };
+  }
+
+  async moveOffscreen(targetId: string): Promise<void> {
+    const w = await this.browserCdp.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined);
+    if (w?.windowId === undefined) return;
+    await this.browserCdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
+  }
+
+  private async closeOtherPages(keep: string): Promise<void> {
+    const { targetInfos } = await this.browserCdp.send('Target.getTargets');
+    for (const t of targetInfos as Array<{ targetId: string; type: string }>) {
+      if (t.type === 'page' && t.targetId !== keep) await this.closeTarget(t.targetId);
+    }
   }
 
   async attach(targetId: string): Promise<Cdp> {

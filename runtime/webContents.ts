@@ -157,8 +157,12 @@ export class WebContents extends EventEmitter implements PortHost {
   private currentNavigation?: { resolve: () => void; reject: (e: Error) => void };
   private preloadSource = '';
 
-  constructor(opts: { webPreferences?: WebPreferences } = {}) {
+  private offscreen: boolean;
+
+  /** `offscreen`: the page is only seen through the compositor (views, hidden windows). */
+  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean } = {}) {
     super();
+    this.offscreen = opts.offscreen ?? true;
     this.webPreferences = { ...(opts.webPreferences ?? {}) };
     this.session = Session.fromPartition(this.webPreferences.partition ?? '');
     allWebContents.set(this.id, this);
@@ -217,7 +221,7 @@ export class WebContents extends EventEmitter implements PortHost {
       handle: (req) => this.onSyncRequest(req.engineURL, req.postData, req.frameId),
     });
     const contextId = await this.session.context();
-    const { targetId, cdp } = await engineRef.createTarget(contextId);
+    const { targetId, cdp } = await engineRef.createTarget(contextId, 'about:blank', { offscreen: this.offscreen });
     this.targetId = targetId;
     this.cdp = cdp;
     this.frames.set(targetId, { url: '' });
@@ -838,6 +842,16 @@ export class WebContents extends EventEmitter implements PortHost {
 
   setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** @internal a hidden window being shown: its page gets its own engine window on screen */
+  bringOnscreen(): void {
+    this.offscreen = false;
+  }
+
+  /** @internal with a window system, whether this page lays itself out in its own engine window */
+  get showsOwnWindow(): boolean {
+    return !this.offscreen && Boolean(engineRef && !engineRef.headless);
   }
 
   /** @internal the size the page is laid out at (the view's bounds) */

@@ -192,13 +192,17 @@ export class BrowserWindow extends EventEmitter {
   private closing = false;
   private alwaysOnTop: boolean;
   private engineWindowId?: number;
+  /** The window page's size as it reports it (with a window system the engine's window has its own frame). */
+  private measuredContent?: { width: number; height: number };
 
   constructor(opts: BrowserWindowOptions = {}) {
     super();
     const prefs = { ...(opts.webPreferences ?? {}) };
-    this.webContents = new WebContents({ webPreferences: prefs });
+    this.webContents = new WebContents({ webPreferences: prefs, offscreen: opts.show === false });
     this.webContents.hostWindow = this;
-    this.compositor = new Compositor(this.webContents);
+    this.compositor = new Compositor(this.webContents, (width, height) => {
+      this.measuredContent = { width, height };
+    });
     this.contentView.setOwner(this);
     this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
     this.bounds = this.clampSize({ x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width ?? 800, height: opts.height ?? 600 });
@@ -273,9 +277,13 @@ export class BrowserWindow extends EventEmitter {
 
   private async applyBounds(): Promise<void> {
     if (this.destroyed || !engineRef) return;
-    const c = this.getContentBounds();
-    await this.webContents.setViewportSize(c.width, c.height);
-    if (!engineRef.headless) {
+    if (!this.webContents.showsOwnWindow) {
+      const c = this.getContentBounds();
+      await this.webContents.setViewportSize(c.width, c.height);
+      return;
+    }
+    {
+      await sendQuietly(this.webContents.cdp, 'Emulation.clearDeviceMetricsOverride');
       const w = await sendQuietly(engineRef.browserCdp, 'Browser.getWindowForTarget', { targetId: this.webContents.targetId });
       this.engineWindowId = w?.windowId;
       if (this.engineWindowId !== undefined) {
@@ -312,11 +320,14 @@ export class BrowserWindow extends EventEmitter {
   }
 
   getContentBounds(): Rect {
-    return { ...this.bounds };
+    const m = this.webContents.showsOwnWindow ? this.measuredContent : undefined;
+    if (!m) return { ...this.bounds };
+    return { x: this.bounds.x, y: this.bounds.y + Math.max(0, this.bounds.height - m.height), width: m.width, height: m.height };
   }
 
   getContentSize(): [number, number] {
-    return [this.bounds.width, this.bounds.height];
+    const c = this.getContentBounds();
+    return [c.width, c.height];
   }
 
   getSize(): [number, number] {
@@ -373,6 +384,10 @@ export class BrowserWindow extends EventEmitter {
   // ---- visibility and focus
   show(): void {
     if (this.destroyed) return;
+    if (!this.visible && engineRef && !engineRef.headless && !this.webContents.showsOwnWindow) {
+      this.webContents.bringOnscreen();
+      void this.webContents.whenReady().then(() => this.applyBounds(), () => {});
+    }
     if (!this.visible) {
       this.visible = true;
       this.emit('show');

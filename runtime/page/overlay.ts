@@ -137,4 +137,5 @@
     }
   };
   post({ t: 'ready' });
+  post({ t: 'resize', width: innerWidth, height: innerHeight });
 })();
