@@ -40,7 +40,7 @@ interface Cast {
   running: boolean;
   size: string;
   onFrame: (e: any) => void;
-  onNavigated: () => void;
+  onNavigated: (e: any) => void;
   onFocus: () => void;
   stopped: boolean;
 }
@@ -120,8 +120,10 @@ export class Compositor {
         void sendQuietly(wc.cdp, 'Page.screencastFrameAck', { sessionId: e.sessionId });
         void this.send({ t: 'frame', id: view.layerId, data: e.data });
       },
-      onNavigated: () => {
-        if (!cast.running) void this.startCast(cast);
+      onNavigated: (e) => {
+        // a new document can live in another renderer, whose frames the old screencast never sees
+        if (e?.frame?.parentId) return;
+        void this.restart(cast);
       },
       onFocus: () => void this.send({ t: 'focus', id: view.layerId }),
     };
@@ -156,6 +158,11 @@ export class Compositor {
   private async restartIfResized(cast: Cast): Promise<void> {
     const b = roundRect(cast.view.getBounds());
     if (`${b.width}x${b.height}` === cast.size && cast.running) return;
+    await this.restart(cast);
+  }
+
+  private async restart(cast: Cast): Promise<void> {
+    if (cast.stopped) return;
     if (cast.running) await sendQuietly(cast.view.webContents.cdp, 'Page.stopScreencast');
     cast.running = false;
     await this.startCast(cast);

@@ -117,7 +117,11 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
         await exited;
         clearTimeout(t);
       }
-      fs.rmSync(home, { recursive: true, force: true });
+      try {
+        fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // the engine's last helper processes may still be writing; the folder is temporary
+      }
     },
   };
   return program;

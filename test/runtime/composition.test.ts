@@ -126,10 +126,12 @@ describe('composition', () => {
 
   it('keeps a detached view running and paints it again when attached', async () => {
     const { win, view } = await windowWithTab();
+    const ticks = async () => Number(await view.webContents.executeJavaScript('document.body.dataset.ticks'));
+    await waitFor(async () => (await ticks()) > 0, 5000, 'the page timer');
     win.contentView.removeChildView(view);
-    const before = Number(await view.webContents.executeJavaScript('document.body.dataset.ticks'));
+    const before = await ticks();
     await new Promise((r) => setTimeout(r, 300));
-    const after = Number(await view.webContents.executeJavaScript('document.body.dataset.ticks'));
+    const after = await ticks();
     expect(after).toBeGreaterThan(before + 3);
     await waitFor(async () => near((await win.capturePage()).getPixel(250, 150), [255, 255, 255]), 5000, 'the view to go');
     const painted = nextEvent(view, 'frame-painted');
