@@ -30,6 +30,7 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { defaultKeybindings } from './defaultKeybindings';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -172,6 +173,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
+    defaultKeybindings,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
