@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { followDarkTheme } from '../../window/util/theme';
 import { WindowSettings } from '../../window/util/settings/settings';
-import { PageSettings } from '../../pages/util/settings';
 
 /** A page whose animation frames run when the test says so. */
 function framePage() {
