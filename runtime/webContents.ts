@@ -312,7 +312,6 @@ export class WebContents extends EventEmitter implements PortHost {
       );
     }
     await Promise.all(steps);
-    if (!isMain) await sendQuietly(cdp, 'Runtime.runIfWaitingForDebugger');
   }
 
   private async onChildTarget(e: any): Promise<void> {
@@ -322,8 +321,11 @@ export class WebContents extends EventEmitter implements PortHost {
     this.frames.set(e.targetInfo.targetId, { url: toProgramURL(e.targetInfo.url ?? '') });
     try {
       await this.setupTarget(child, false);
-    } catch {
-      // the frame went away while it was being set up
+    } catch (err) {
+      if (process.env.TALVEN_DEBUG_FRAMES) console.warn('frame set-up failed', err);
+    } finally {
+      // a frame target waits for this before it runs anything
+      await sendQuietly(child, 'Runtime.runIfWaitingForDebugger');
     }
   }
 
@@ -486,7 +488,16 @@ export class WebContents extends EventEmitter implements PortHost {
     };
   }
 
+  /** A page with host access answers only its own frames (the program's pages, local files). */
+  private trustedFrame(frameId: string): boolean {
+    if (!this.mainWorldBridge) return true;
+    const url = this.frames.get(frameId)?.url ?? '';
+    if (url === '') return frameId === this.targetId;
+    return /^(talven|file|about):/i.test(url);
+  }
+
   private onBinding(ctx: ContextInfo, payload: string): void {
+    if (!this.trustedFrame(ctx.frameId)) return;
     let m: any;
     try {
       m = JSON.parse(payload);
@@ -611,6 +622,7 @@ export class WebContents extends EventEmitter implements PortHost {
       return answer({ ok: false, error: 'Malformed message' });
     }
     const fid = frameId ?? this.targetId;
+    if (!this.trustedFrame(fid)) return answer({ ok: false, error: 'This frame has no bridge.' });
     try {
       if (m.t === 'host') {
         if (!this.hostAccess) return answer({ ok: false, error: 'This page has no host access.' });

@@ -27,6 +27,10 @@ import {
     // non-configurable in some engines; it stays then
   }
   if (typeof binding !== 'function') return;
+  // A page with full host access lends it only to its own frames: a frame of another origin
+  // inside it (web content) gets no bridge at all.
+  const own = location.origin === 'https://app.talven.internal' || location.protocol === 'file:' || location.href === 'about:blank' || location.href === 'about:srcdoc';
+  if (cfg.hostAccess && !own) return;
 
   const replacer = (_k: string, v: unknown) => {
     if (ArrayBuffer.isView(v) && !(v instanceof DataView)) return Array.from(v as unknown as ArrayLike<number>);

@@ -15,6 +15,7 @@ beforeAll(async () => {
   server = await startPageServer({
     '/plain': '<title>plain</title><body>plain page<iframe src="/frame"></iframe>',
     '/frame': '<body>frame',
+    '/cross': '<body>cross-site frame',
   });
   // The preload talks through the runtime's message object of its (isolated) world.
   preloadFile = path.join(tmp, 'preload.js');
@@ -47,13 +48,16 @@ function tabView(partition: string, viewId = '42') {
 describe('page bridge', () => {
   it('runs in every frame before the page, and page scripts cannot see its globals', async () => {
     const view = tabView('bridge-a');
-    const loads: string[] = [];
-    const listener = (_e: unknown, url: string) => loads.push(url);
+    const loads: Array<[string, boolean]> = [];
+    const listener = (e: { sender: { isMainFrame: boolean } }, url: string) => loads.push([url, e.sender.isMainFrame]);
     rt.ipcMain.on('loaded', listener);
-    await view.webContents.loadURL(server.url('/plain'));
-    await waitFor(() => loads.length >= 2, 5000, 'both frames to report');
+    const cross = server.url('/cross').replace('127.0.0.1', 'localhost'); // another site: a frame of its own process
+    server.route('/with-frames', `<body><iframe src="/frame"></iframe><iframe src="${cross}"></iframe>`);
+    await view.webContents.loadURL(server.url('/with-frames'));
+    await waitFor(() => loads.length >= 3, 5000, 'all frames to report');
     rt.ipcMain.removeListener('loaded', listener);
-    expect(loads.sort()).toEqual([server.url('/frame'), server.url('/plain')]);
+    expect(loads).toHaveLength(3);
+    expect(loads).toEqual(expect.arrayContaining([[cross, false], [server.url('/frame'), false], [server.url('/with-frames'), true]]));
     const seen = await view.webContents.executeJavaScript(
       `[typeof __talvenHost, typeof bridgeMarker, typeof __talvenDeliver, Object.keys(window).filter((k) => k.startsWith('__talven')).length]`,
     );
@@ -189,6 +193,19 @@ describe('window pages', () => {
     await win.webContents.executeJavaScript(`__talvenHost.ipcRenderer.send('hello-main', 1)`);
     const [e] = await from;
     expect(e.sender).toMatchObject({ kind: 'window', url: 'talven://app/index.html', windowId: String(win.id) });
+    win.destroy();
+  });
+
+  it('do not lend their bridge to a frame of web content inside them', async () => {
+    const win = new rt.BrowserWindow({ show: false, webPreferences: { hostAccess: true } });
+    await win.loadURL('talven://app/index.html');
+    const seen = await win.webContents.executeJavaScript(`new Promise((resolve) => {
+      addEventListener('message', (e) => resolve(e.data));
+      const f = document.createElement('iframe');
+      f.src = 'data:text/html,<script>parent.postMessage(typeof __talvenHost, "*")</script>';
+      document.body.append(f);
+    })`);
+    expect(seen).toBe('undefined');
     win.destroy();
   });
 
