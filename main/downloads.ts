@@ -1,0 +1,219 @@
+// Downloads and the partition's one response-header hook. Every download reports its progress
+// to a browser window as `download-info`; the window may stop a running one with
+// `cancelDownload`. The hook hands PDF main frames to the PDF viewer, tells the window whether a
+// main frame shows a file, and lifts the cross-origin limits for the reader, the PDF viewer and
+// the browser-window page.
+import path from 'node:path';
+import { ipcMain, type BrowserWindow, type IpcMainEvent, type Session, type WebContents } from '../runtime/index.js';
+import type { PausedRequest } from '../runtime/fetch.js';
+import { INTERNAL_ORIGIN, toProgramURL } from '../runtime/scheme.js';
+import { senderIs } from './ipcSender.js';
+
+export interface DownloadItemLike {
+  getURL(): string;
+  getFilename(): string;
+  getReceivedBytes(): number;
+  getTotalBytes(): number;
+  getSavePath(): string;
+  cancel(): void;
+  on(event: 'updated' | 'done', listener: (event: unknown, state: string) => void): unknown;
+}
+
+export interface DownloadWindows {
+  windowFromContents(contents: WebContents): { win: BrowserWindow } | undefined | null;
+  getCurrent(): BrowserWindow | undefined | null;
+}
+
+export interface DownloadsDeps {
+  windows: DownloadWindows;
+  sendIPCToWindow(win: BrowserWindow | undefined, action: string, data?: unknown): void;
+}
+
+export interface DownloadInfo {
+  path: string;
+  name: string;
+  status: string;
+  size: { received: number; total: number };
+}
+
+/** Running downloads by save path; serves `cancelDownload` only. */
+export const currrentDownloadItems: Record<string, DownloadItemLike> = Object.create(null);
+
+let deps: DownloadsDeps | undefined;
+
+function targetWindow(contents: WebContents | undefined | null): BrowserWindow | undefined {
+  if (!deps) return undefined;
+  const own = contents ? deps.windows.windowFromContents(contents)?.win : undefined;
+  return own ?? deps.windows.getCurrent() ?? undefined;
+}
+
+function send(win: BrowserWindow | undefined, action: string, data: unknown): void {
+  deps?.sendIPCToWindow(win, action, data);
+}
+
+/** The partition's download-started listener. */
+export function downloadHandler(_event: unknown, item: DownloadItemLike, contents: WebContents | undefined | null): void {
+  const win = targetWindow(contents);
+  let name = item.getFilename();
+  send(win, 'download-info', { path: item.getSavePath(), name, status: 'progressing', size: { received: 0, total: item.getTotalBytes() } } satisfies DownloadInfo);
+  item.on('updated', (_e, state) => {
+    const savePath = item.getSavePath();
+    if (!name) name = path.basename(savePath);
+    if (savePath) currrentDownloadItems[savePath] = item;
+    send(win, 'download-info', { path: savePath, name, status: state, size: { received: item.getReceivedBytes(), total: item.getTotalBytes() } } satisfies DownloadInfo);
+  });
+  item.on('done', (_e, state) => {
+    const savePath = item.getSavePath();
+    if (currrentDownloadItems[savePath] === item) delete currrentDownloadItems[savePath];
+    const total = item.getTotalBytes();
+    send(win, 'download-info', { path: savePath, name: path.basename(savePath), status: state, size: { received: total, total } } satisfies DownloadInfo);
+  });
+}
+
+/**
+ * Whether a content-disposition value says attachment: "attach", any number of "e", "ment", in
+ * any letter case, after optional white space. A list counts as its members joined by commas.
+ */
+export function isAttachment(value: string | string[] | undefined | null): boolean {
+  if (value === undefined || value === null) return false;
+  const textValue = Array.isArray(value) ? value.join(',') : String(value);
+  return /^\s*attache*ment/i.test(textValue);
+}
+
+/** The value list of a header, looked up in any letter case; absent when missing or given under two spellings. */
+export function headerValues(headers: Record<string, string[] | string> | undefined, name: string): string[] | undefined {
+  if (!headers) return undefined;
+  const keys = Object.keys(headers).filter((k) => k.toLowerCase() === name);
+  if (keys.length !== 1) return undefined;
+  const v = headers[keys[0]];
+  return Array.isArray(v) ? v : [String(v)];
+}
+
+export interface HeadersDetails {
+  url: string;
+  resourceType: string;
+  responseHeaders?: Record<string, string[]>;
+  webContents?: WebContents | null;
+  /** The frame that made the request, when the runtime knows it. */
+  frame?: { url?: string; isMainFrame?: boolean } | null;
+  /** The origin of the request's initiator, in talven:// form for the program's pages. */
+  initiator?: string;
+}
+
+export interface HeadersAnswer {
+  cancel?: boolean;
+  responseHeaders?: Record<string, string[]>;
+}
+
+const CROSS_ORIGIN_PAGES = (url: string) =>
+  url.startsWith('talven://app/pages/pdfViewer') || url.startsWith('talven://app/reader/') || url === 'talven://app/index.html';
+
+/** Whether the request came from one of the three internal pages itself, not from a frame inside it. */
+export function isFromCrossOriginPage(details: HeadersDetails): boolean {
+  const pageURL = details.webContents && !details.webContents.isDestroyed() ? details.webContents.getURL() : '';
+  if (!CROSS_ORIGIN_PAGES(pageURL)) return false;
+  if (details.initiator !== undefined && details.initiator !== 'talven://app') return false;
+  if (details.frame && details.frame.isMainFrame === false) return false;
+  if (details.frame?.url !== undefined && details.frame.url !== '' && !CROSS_ORIGIN_PAGES(details.frame.url)) return false;
+  return true;
+}
+
+/** The decision of the hook for one response. */
+export function onHeaders(details: HeadersDetails): HeadersAnswer {
+  const headers = details.responseHeaders;
+  if (details.resourceType === 'mainFrame' && headers) {
+    const win = targetWindow(details.webContents);
+    const contentType = headerValues(headers, 'content-type');
+    const disposition = headerValues(headers, 'content-disposition');
+    if (contentType?.some((v) => v.includes('application/pdf')) && !isAttachment(disposition)) {
+      send(win, 'openPDF', { url: details.url, tabId: null });
+      return {};
+    }
+    send(win, 'set-file-view', { url: details.url, isFileView: contentType !== undefined && !contentType.some((v) => v.includes('text/html')) });
+  }
+  if (headers && isFromCrossOriginPage(details)) {
+    const out: Record<string, string[]> = {};
+    for (const [k, v] of Object.entries(headers)) {
+      const lower = k.toLowerCase();
+      if (lower === 'access-control-allow-origin' || lower === 'access-control-allow-credentials') continue;
+      out[k] = v;
+    }
+    out['Access-Control-Allow-Origin'] = ['talven://app'];
+    out['Access-Control-Allow-Credentials'] = ['true'];
+    return { responseHeaders: out };
+  }
+  return {};
+}
+
+type HeadersHook = (details: HeadersDetails, callback: (answer: HeadersAnswer) => void) => void;
+type WebRequestLike = { onHeadersReceived(listener: HeadersHook): unknown };
+
+/**
+ * Through the fetch dispatcher, for a runtime whose partitions have no header hook of their own:
+ * every response is paused, described as the hook expects, and continued with its headers.
+ */
+function hookThroughFetch(partition: Session, hook: HeadersHook): void {
+  partition.fetchHandlers.add({
+    name: 'download-headers',
+    stage: 'response',
+    urlPattern: '*',
+    handle: (req: PausedRequest) =>
+      new Promise((resolve) => {
+        if (!req.responseHeaders || /^talven:/i.test(req.url)) return resolve(undefined);
+        const owner = req.owner as (WebContents & { targetId?: string }) | undefined;
+        const grouped: Record<string, string[]> = {};
+        for (const { name, value } of req.responseHeaders) (grouped[name] ??= []).push(value);
+        const isMainFrame = req.frameId !== undefined && req.frameId === owner?.targetId;
+        const originHeader = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'origin')?.[1];
+        const details: HeadersDetails = {
+          url: req.url,
+          resourceType: req.resourceType === 'Document' ? (isMainFrame ? 'mainFrame' : 'subFrame') : String(req.resourceType).toLowerCase(),
+          responseHeaders: grouped,
+          webContents: owner ?? null,
+          frame: { isMainFrame },
+          ...(originHeader ? { initiator: toProgramURL(originHeader).replace(/\/$/, '') } : {}),
+        };
+        hook(details, (answer) => {
+          if (!answer.responseHeaders) return resolve(undefined);
+          const list: Array<{ name: string; value: string }> = [];
+          for (const [name, values] of Object.entries(answer.responseHeaders)) {
+            for (const value of values) list.push({ name, value: value === 'talven://app' ? INTERNAL_ORIGIN : value });
+          }
+          resolve({ action: 'continueResponse', responseHeaders: list });
+        });
+      }),
+  });
+}
+
+/** Installs the partition's response-header hook. */
+export function listenForDownloadHeaders(partition: Session): void {
+  const hook: HeadersHook = (details, callback) => {
+    let answer: HeadersAnswer = {};
+    try {
+      answer = onHeaders(details);
+    } catch {
+      answer = {};
+    }
+    callback(answer);
+  };
+  const webRequest = (partition as Session & { webRequest?: WebRequestLike }).webRequest;
+  if (webRequest && typeof webRequest.onHeadersReceived === 'function') webRequest.onHeadersReceived(hook);
+  else hookThroughFetch(partition, hook);
+}
+
+/** Installs the download listener of one partition, when its runtime reports downloads. */
+export function listenForDownloads(partition: Session): void {
+  const emitter = partition as Session & { on?: (event: string, listener: (...args: any[]) => void) => unknown };
+  if (typeof emitter.on === 'function') emitter.on('will-download', (event: unknown, item: DownloadItemLike, contents: WebContents) => downloadHandler(event, item, contents));
+}
+
+/** Sets up downloads: the targets of the messages and the `cancelDownload` channel. */
+export function setupDownloads(downloadsDeps: DownloadsDeps, ipc: typeof ipcMain = ipcMain): void {
+  deps = downloadsDeps;
+  ipc.on('cancelDownload', (event: IpcMainEvent, savePath: unknown) => {
+    if (!senderIs(event.sender, ['window'])) return;
+    if (typeof savePath !== 'string') return;
+    if (!Object.prototype.hasOwnProperty.call(currrentDownloadItems, savePath)) return;
+    currrentDownloadItems[savePath].cancel();
+  });
+}

@@ -1,0 +1,821 @@
+// The tab view host: the main process's registry of tab views. Each tab's page lives in a view of
+// its own, in an in-memory partition named after the tab id. The host makes the views at the
+// window page's request, lays the shown one over its window page, relays the views' events and
+// page-bridge messages to the window of the tab, and decides by itself what a page may open:
+// new tabs and popups, HTTP basic sign-in, outside applications and Bluetooth devices.
+import path from 'node:path';
+import {
+  app,
+  ipcMain,
+  WebContentsView,
+  type BrowserWindow,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type Rect,
+  type WebContents,
+  type WebPreferences,
+} from '../runtime/index.js';
+import type { AuthChallenge, AuthAnswer } from '../runtime/fetch.js';
+import { showMessageBoxSync } from '../runtime/dialog.js';
+import { getApplicationNameForProtocol, openExternal } from '../runtime/shell.js';
+import { getAdblockManager, isAdPopupUrl, isAdRedirectFromStreamingSite, type AdblockManager } from './adblock/index.js';
+import { filterPopups } from './filtering.js';
+import { senderIs } from './ipcSender.js';
+import { createPrompt as defaultCreatePrompt, type PromptAnswer, type PromptOptions } from './prompt.js';
+import { isSafeDomain, safeDomains } from './safeDomains.js';
+
+export { isSafeDomain, safeDomains };
+
+// ---- what the host needs of the rest of the main process ----
+
+export interface WindowsLike<W> {
+  getAll(): W[];
+  getCurrent(): W | undefined | null;
+  /** The entry whose window page is the given contents (closing windows included). */
+  windowFromContents(contents: WebContents): { win: W } | undefined | null;
+  getState(win: W): { selectedView?: string | null } | undefined;
+}
+
+export interface ViewHostDeps {
+  windows: WindowsLike<BrowserWindow>;
+  /** The window page of a window. */
+  getWindowWebContents(win: BrowserWindow): WebContents;
+  settings: { get(key: string): unknown };
+  /** Interface texts by id. */
+  l(id: string): unknown;
+  /** The page bridge script of every tab (the built bundle). */
+  preloadPath?: string;
+  ipc?: typeof ipcMain;
+  createPrompt?: (options: PromptOptions, callback: (answer: PromptAnswer) => void) => unknown;
+  getApplicationNameForProtocol?: (url: string) => Promise<string>;
+  showMessageBoxSync?: (options: { message: string; detail?: string; buttons: string[]; type?: 'question' }) => Promise<number>;
+  openExternal?: (url: string) => unknown;
+  getAdblockManager?: () => AdblockManager;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+// Members of the runtime's page that not every runtime offers; each is used only when present.
+interface WindowOpenDetails {
+  url: string;
+  frameName?: string;
+  features?: string;
+  disposition?: string;
+}
+type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; createWindow?: (options: { webContents?: WebContents } & Record<string, unknown>) => WebContents };
+type PageExtras = {
+  setWindowOpenHandler?(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  savePage?(fullPath: string, saveType: string): Promise<void>;
+  inspectElement?(x: number, y: number): void;
+  copy?(): void;
+  paste?(): void;
+  pasteAndMatchStyle?(): void;
+  copyImageAt?(x: number, y: number): void;
+  replaceMisspelling?(word: string): void;
+};
+type Page = WebContents & PageExtras;
+
+interface ViewState {
+  loadedInitialURL: boolean;
+  hasJS: boolean;
+  /** What the view was made with, for the swap. */
+  made: { webPreferences: Record<string, unknown>; boundsString: string; events: string[] };
+  swapPending?: boolean;
+}
+
+// ---- tables ----
+
+export const viewMap: Record<string, WebContentsView> = Object.create(null);
+export const viewStateMap: Record<string, ViewState> = Object.create(null);
+export const temporaryPopupViews: Record<string, WebContentsView> = Object.create(null);
+/** Outside-application confirmations shown in the last 20 s. */
+export const launchState = { globalLaunchRequests: 0 };
+
+const INTERNAL_SCHEMES = new Set(['http', 'https', 'file', 'talven', 'about', 'data', 'chrome', 'javascript']);
+const LAUNCH_WINDOW_MS = 20_000;
+
+let hostDeps: ViewHostDeps | undefined;
+
+function need(): ViewHostDeps {
+  if (!hostDeps) throw new Error('The tab view host is not set up.');
+  return hostDeps;
+}
+
+function log(): Pick<Console, 'log' | 'warn' | 'error'> {
+  return hostDeps?.log ?? console;
+}
+
+function text(id: string): string {
+  const v = need().l(id);
+  if (typeof v === 'string') return v;
+  if (v && typeof v === 'object' && typeof (v as { unsafeHTML?: unknown }).unsafeHTML === 'string') return (v as { unsafeHTML: string }).unsafeHTML;
+  return '';
+}
+
+function filteringContentTypes(): string[] {
+  const f = need().settings.get('filtering') as { contentTypes?: unknown } | undefined;
+  return Array.isArray(f?.contentTypes) ? (f!.contentTypes as unknown[]).filter((t): t is string => typeof t === 'string') : [];
+}
+
+function defaultPreload(): string {
+  return need().preloadPath ?? path.join(app.getAppPath(), 'dist/preload.js');
+}
+
+/** A new record of the preferences every tab view starts from. */
+export function getDefaultViewWebPreferences(): WebPreferences {
+  return {
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    hostAccess: false,
+    scrollBounce: true,
+    safeDialogs: true,
+    safeDialogsMessage: 'Prevent this page from creating additional dialogs',
+    preload: defaultPreload(),
+    contextIsolation: true,
+    sandbox: true,
+    enableRemoteModule: false,
+    allowPopups: false,
+    enableWebSQL: false,
+    autoplayPolicy: need().settings.get('enableAutoplay') === true ? 'no-user-gesture-required' : 'user-gesture-required',
+    minimumFontSize: 6,
+    javascript: !filteringContentTypes().includes('script'),
+    senderKind: 'bridge',
+  };
+}
+
+// ---- lookups ----
+
+export function getView(id: string): WebContentsView | undefined {
+  return viewMap[id];
+}
+
+export function getTabIDFromWebContents(contents: WebContents): string | undefined {
+  for (const id of Object.keys(viewMap)) if (viewMap[id].webContents === contents) return id;
+  return undefined;
+}
+
+function windowPage(win: BrowserWindow): WebContents | undefined {
+  try {
+    return need().getWindowWebContents(win);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The open window that shows the tab whose page this is; none when no window shows it. */
+export function getWindowFromViewContents(contents: WebContents): BrowserWindow | undefined {
+  const id = getTabIDFromWebContents(contents);
+  if (id === undefined) return undefined;
+  return need().windows.getAll().find((win) => need().windows.getState(win)?.selectedView === id);
+}
+
+function windowOfSender(sender: WebContents): BrowserWindow | undefined {
+  return need().windows.windowFromContents(sender)?.win ?? undefined;
+}
+
+/** Sends a message of a tab's view to the window of the tab; dropped when no window is open. */
+function sendToWindowOfTab(contents: WebContents, channel: string, payload: unknown): void {
+  const win = getWindowFromViewContents(contents) ?? need().windows.getCurrent() ?? undefined;
+  if (!win) return;
+  const page = windowPage(win);
+  if (!page || page.isDestroyed()) return;
+  page.send(channel, payload);
+}
+
+function parseBounds(boundsString: string): Rect | undefined {
+  try {
+    const b = JSON.parse(boundsString) as Partial<Rect>;
+    if ([b.x, b.y, b.width, b.height].every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      return { x: Math.round(b.x!), y: Math.round(b.y!), width: Math.round(b.width!), height: Math.round(b.height!) };
+    }
+  } catch {
+    // no rectangle
+  }
+  return undefined;
+}
+
+// ---- creating views ----
+
+export interface CreateViewArgs {
+  existingViewId?: string;
+  id: string;
+  webPreferences?: Record<string, unknown>;
+  boundsString?: string;
+  events?: string[];
+}
+
+export function createView({ existingViewId, id, webPreferences = {}, boundsString = '{}', events = [] }: CreateViewArgs): WebContentsView {
+  const d = need();
+  if (viewStateMap[id]) log().warn('Creating duplicate view');
+  // The window gives the partition; the page bridge's identity is the host's to set.
+  const given = { ...webPreferences };
+  delete given.hostAccess;
+  delete given.nodeIntegration;
+  delete given.senderKind;
+  delete given.preload;
+  const prefs: WebPreferences = { ...getDefaultViewWebPreferences(), ...given, viewId: id };
+  const state: ViewState = {
+    loadedInitialURL: false,
+    hasJS: prefs.javascript !== false,
+    made: { webPreferences: { ...webPreferences }, boundsString, events: [...events] },
+  };
+  viewStateMap[id] = state;
+
+  let view: WebContentsView;
+  const popup = existingViewId !== undefined && existingViewId !== null ? temporaryPopupViews[existingViewId] : undefined;
+  if (popup) {
+    delete temporaryPopupViews[existingViewId!];
+    view = popup;
+    view.webContents.setBackgroundColor('#fff');
+    state.loadedInitialURL = true;
+  } else {
+    view = new WebContentsView({ webPreferences: prefs });
+  }
+  const page = view.webContents as Page;
+
+  for (const name of state.made.events) {
+    page.on(name, (_event: unknown, ...args: unknown[]) => {
+      sendToWindowOfTab(page, 'view-event', { tabId: id, event: name, args });
+    });
+  }
+
+  page.on('select-bluetooth-device', (event: { preventDefault(): void }, _devices: unknown, callback: (deviceId: string) => void) => {
+    event.preventDefault();
+    callback('');
+  });
+
+  page.setWindowOpenHandler?.((details) => windowOpenPolicy(id, page, details));
+
+  page.on('ipc-message', (event: IpcMainEvent, channel: string, ...values: unknown[]) => {
+    let frameURL: string;
+    let frameId: unknown;
+    try {
+      if (!event.senderFrame) throw new Error('the frame is gone');
+      frameURL = event.senderFrame.url;
+      frameId = event.senderFrame.frameId;
+    } catch (err) {
+      log().warn('dropping message because senderFrame is destroyed', channel, values[0], err);
+      return;
+    }
+    sendToWindowOfTab(page, 'view-ipc', { id, name: channel, data: values[0], frameId, frameURL });
+  });
+
+  installSignIn(page);
+
+  const onNavigationStart = (_event: unknown, url: string, inPlace: boolean, isMainFrame: boolean) => {
+    void handleExternalProtocol(url);
+    if (isMainFrame && !inPlace) scriptPermissionCheck(id, page, url);
+  };
+  page.on('did-start-navigation', onNavigationStart);
+  page.on('will-redirect', (_event: unknown, url: string) => void handleExternalProtocol(url));
+
+  const bounds = parseBounds(boundsString);
+  if (bounds) view.setBounds(bounds);
+  viewMap[id] = view;
+
+  setUpContentBlocking(page, d);
+  return view;
+}
+
+function setUpContentBlocking(page: Page, d: ViewHostDeps): void {
+  const debug = process.env.ADBLOCK_DEBUG === '1';
+  const name = page.session.partition;
+  let manager: AdblockManager;
+  try {
+    manager = (d.getAdblockManager ?? getAdblockManager)();
+    const pending = manager.initializeForSession(page.session);
+    if (debug) log().log('[ViewManager] Initialized adblock for session:', name);
+    void Promise.resolve(pending).then(
+      (ok) => {
+        if (!ok && debug) log().log('[ViewManager] Failed to init adblock for session:', name, 'not started');
+      },
+      (err) => {
+        if (debug) log().log('[ViewManager] Failed to init adblock for session:', name, err);
+      },
+    );
+  } catch (err) {
+    log().error('[ViewManager] Error setting up adblock:', err);
+    return;
+  }
+  let injectedForNavigation: string | undefined;
+  const inject = () => {
+    try {
+      void Promise.resolve(manager.injectIntoWebContents(page)).catch(() => {});
+    } catch {
+      // injection failures never stop a page
+    }
+  };
+  page.on('did-start-navigation', (_event: unknown, url: string, inPlace: boolean, isMainFrame: boolean) => {
+    if (!isMainFrame || inPlace) return;
+    injectedForNavigation = url;
+    inject();
+  });
+  page.on('dom-ready', () => {
+    const current = page.getURL();
+    if (current === injectedForNavigation) return;
+    injectedForNavigation = current;
+    inject();
+  });
+}
+
+// ---- the window-open policy ----
+
+function hostName(address: string): string {
+  return new URL(address).hostname;
+}
+
+/** Whether a request of the opener (at `openerURL`) to open `url` is refused, by the first test that holds. */
+export function windowOpenRefused(url: string, openerURL: string, manager?: AdblockManager): boolean {
+  if (!url) return false;
+  if (isAdPopupUrl(url)) return true;
+  try {
+    const blocker = manager?.engine?.blocker;
+    if (blocker && typeof blocker.match === 'function') {
+      const host = hostName(url);
+      const sourceHost = hostName(openerURL);
+      const match = blocker.match({
+        url,
+        hostname: host,
+        domain: host,
+        sourceUrl: openerURL,
+        sourceHostname: sourceHost,
+        sourceDomain: sourceHost,
+        type: 'document',
+      });
+      if (match?.networkFilter) return true;
+    }
+  } catch {
+    // counts as no match
+  }
+  if (!filterPopups(url)) return true;
+  try {
+    if (openerURL && isAdRedirectFromStreamingSite(openerURL, url)) return true;
+  } catch {
+    // counts as no match
+  }
+  return false;
+}
+
+/** A popup id: the decimal text of a random fraction. */
+function newPopupId(): string {
+  let id: string;
+  do id = String(Math.random());
+  while (temporaryPopupViews[id]);
+  return id;
+}
+
+function windowOpenPolicy(openerId: string, opener: Page, details: WindowOpenDetails): WindowOpenAnswer {
+  const d = need();
+  const url = details.url ?? '';
+  const openerURL = opener.getURL();
+  const manager = (() => {
+    try {
+      return (d.getAdblockManager ?? getAdblockManager)();
+    } catch {
+      return undefined;
+    }
+  })();
+  if (windowOpenRefused(url, openerURL, manager)) return { action: 'deny' };
+  if (!details.features) {
+    sendToWindowOfTab(opener, 'view-event', { tabId: openerId, event: 'new-tab', args: [url, details.disposition !== 'background-tab'] });
+    return { action: 'deny' };
+  }
+  return {
+    action: 'allow',
+    createWindow: (options) => {
+      const view = options?.webContents
+        ? new WebContentsView({ webContents: options.webContents })
+        : new WebContentsView({ webPreferences: { ...getDefaultViewWebPreferences(), partition: opener.session.partition } });
+      const popupId = newPopupId();
+      temporaryPopupViews[popupId] = view;
+      sendToWindowOfTab(opener, 'view-event', { tabId: openerId, event: 'did-create-popup', args: [popupId, url] });
+      return view.webContents;
+    },
+  };
+}
+
+// ---- HTTP sign-in ----
+
+function installSignIn(page: Page): void {
+  const handler = (c: AuthChallenge): AuthAnswer | Promise<AuthAnswer> => {
+    if (c.owner !== page) return undefined;
+    if (c.scheme !== 'basic') return undefined;
+    return new Promise<AuthAnswer>((resolve) => {
+      const options: PromptOptions = {
+        text: text('loginPromptTitle').replace('%h', c.host),
+        values: [
+          { placeholder: text('username'), id: 'username', type: 'text' },
+          { placeholder: text('password'), id: 'password', type: 'password' },
+        ],
+        ok: text('dialogConfirmButton'),
+        cancel: text('dialogSkipButton'),
+        width: 400,
+        height: 200,
+      };
+      try {
+        (need().createPrompt ?? defaultCreatePrompt)(options, (answer) => {
+          if (answer && typeof answer === 'object') resolve({ username: answer.username ?? '', password: answer.password ?? '' });
+          else resolve('cancel');
+        });
+      } catch {
+        resolve('cancel');
+      }
+    });
+  };
+  const remove = page.session.authHandlers.add(handler);
+  page.once('destroyed', remove);
+}
+
+// ---- outside applications ----
+
+export async function handleExternalProtocol(url: string): Promise<void> {
+  const d = need();
+  const colon = url.indexOf(':');
+  const scheme = colon >= 0 ? url.slice(0, colon) : url;
+  if (INTERNAL_SCHEMES.has(scheme)) return;
+  let name: string;
+  try {
+    name = await (d.getApplicationNameForProtocol ?? getApplicationNameForProtocol)(url);
+  } catch {
+    return;
+  }
+  if (!name) return;
+  const clean = name.replace(/[^a-zA-Z0-9.]/g, '');
+  if (launchState.globalLaunchRequests >= 2) return;
+  launchState.globalLaunchRequests += 1;
+  setTimeout(() => {
+    launchState.globalLaunchRequests -= 1;
+  }, LAUNCH_WINDOW_MS).unref?.();
+  const message = text('openExternalApp').replace('%s', clean).replace(/\\/g, '');
+  const detail = url.length > 160 ? url.slice(0, 160) + '...' : url;
+  let choice: number;
+  try {
+    choice = await (d.showMessageBoxSync ?? ((o) => showMessageBoxSync(o)))({ type: 'question', buttons: ['OK', 'Cancel'], message, detail });
+  } catch {
+    return;
+  }
+  if (choice === 0) {
+    try {
+      await (d.openExternal ?? openExternal)(url);
+    } catch {
+      // the system could not open it
+    }
+  }
+}
+
+// ---- the script-permission swap ----
+
+function scriptPermissionCheck(id: string, page: Page, url: string): void {
+  const state = viewStateMap[id];
+  if (!state || viewMap[id]?.webContents !== page) return;
+  const wanted = !filteringContentTypes().includes('script') || url.startsWith('talven://');
+  if (wanted === state.hasJS || state.swapPending) return;
+  state.swapPending = true;
+  setTimeout(() => {
+    if (viewMap[id]?.webContents !== page) return;
+    page.stop();
+    const win = getWindowFromViewContents(page);
+    const made = state.made;
+    destroyView(id);
+    createView({ id, webPreferences: { ...made.webPreferences, javascript: wanted }, boundsString: made.boundsString, events: made.events });
+    loadURLInView(id, url, win);
+    if (win) {
+      const page2 = windowPage(win);
+      if (page2) setView(id, page2);
+      focusView(id);
+    }
+  }, 0);
+}
+
+// ---- commands on existing views ----
+
+function detach(win: BrowserWindow, view: WebContentsView): void {
+  try {
+    win.contentView.removeChildView(view);
+  } catch {
+    // already gone with its window
+  }
+}
+
+export function destroyView(id: string): void {
+  const view = viewMap[id];
+  if (!view) return;
+  const d = need();
+  for (const win of d.windows.getAll()) {
+    const state = d.windows.getState(win);
+    if (state?.selectedView === id) {
+      detach(win, view);
+      state.selectedView = null;
+    }
+  }
+  view.webContents.close();
+  delete viewMap[id];
+  delete viewStateMap[id];
+}
+
+/** Destroys every tab view; popup views that no tab adopted stay. */
+export function destroyAllViews(): void {
+  for (const id of Object.keys(viewMap)) destroyView(id);
+}
+
+export function setView(id: string, sender: WebContents): void {
+  const d = need();
+  const win = windowOfSender(sender);
+  const view = viewMap[id];
+  if (!win || !view) return;
+  const state = d.windows.getState(win);
+  if (!state || state.selectedView === id) return;
+  const own = windowPage(win);
+  for (const child of win.contentView.children) {
+    if (child instanceof WebContentsView && child.webContents === own) continue;
+    detach(win, child as WebContentsView);
+  }
+  if (viewStateMap[id]?.loadedInitialURL) win.contentView.addChildView(view);
+  state.selectedView = id;
+}
+
+export function setBounds(id: string, bounds: Partial<Rect> | undefined): void {
+  const view = viewMap[id];
+  if (!view || !bounds) return;
+  const b = [bounds.x, bounds.y, bounds.width, bounds.height];
+  if (!b.every((n) => typeof n === 'number' && Number.isFinite(n))) return;
+  view.setBounds({ x: Math.round(bounds.x!), y: Math.round(bounds.y!), width: Math.round(bounds.width!), height: Math.round(bounds.height!) });
+}
+
+export function focusView(id: string): boolean {
+  const view = viewMap[id];
+  if (!view) return false;
+  const page = view.webContents;
+  if (page.getURL() || page.isLoading()) {
+    page.focus();
+    return true;
+  }
+  const win = getWindowFromViewContents(page);
+  const own = win ? windowPage(win) : undefined;
+  if (own) {
+    own.focus();
+    return true;
+  }
+  return false;
+}
+
+export function hideCurrentView(sender: WebContents): void {
+  const d = need();
+  const win = windowOfSender(sender);
+  if (!win) return;
+  const state = d.windows.getState(win);
+  const selected = state?.selectedView;
+  if (!state || !selected) return;
+  const view = viewMap[selected];
+  if (view) detach(win, view);
+  state.selectedView = null;
+  if (win.isFocused()) windowPage(win)?.focus();
+}
+
+export function loadURLInView(id: string, url: string, win: BrowserWindow | undefined): void {
+  const view = viewMap[id];
+  const state = viewStateMap[id];
+  if (!view || !state) return;
+  const page = view.webContents;
+  if (!state.loadedInitialURL) {
+    page.once('dom-ready', () => {
+      if (!page.isDestroyed()) page.setBackgroundColor('#fff');
+    });
+    if (win && need().windows.getState(win)?.selectedView === id) win.contentView.addChildView(view);
+  }
+  void page.loadURL(url).catch(() => {});
+  state.loadedInitialURL = true;
+}
+
+// ---- method calls ----
+
+type Operation = (page: Page, args: unknown[]) => unknown;
+
+function optional<K extends keyof PageExtras>(name: K): Operation {
+  return (page, args) => {
+    const fn = page[name] as ((...a: unknown[]) => unknown) | undefined;
+    if (typeof fn !== 'function') throw new Error(`The view cannot ${String(name)}.`);
+    return fn.apply(page, args);
+  };
+}
+
+/** The operations that window pages may call on a tab's page, by name; nothing else is reachable. */
+export const VIEW_OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
+  goBack: (p) => p.goBack(),
+  goForward: (p) => p.goForward(),
+  canGoBack: (p) => p.navigationHistory.canGoBack(),
+  canGoForward: (p) => p.navigationHistory.canGoForward(),
+  canGoToOffset: (p, [offset]) => p.canGoToOffset(Number(offset)),
+  goToOffset: (p, [offset]) => p.goToOffset(Number(offset)),
+  reload: (p) => p.reload(),
+  reloadIgnoringCache: (p) => p.reloadIgnoringCache(),
+  stop: (p) => p.stop(),
+  executeJavaScript: (p, [code, userGesture]) => p.executeJavaScript(String(code), Boolean(userGesture)),
+  send: (p, [channel, ...values]) => p.send(String(channel), ...values),
+  sendToFrame: (p, [frameId, channel, ...values]) => p.sendToFrame(frameId as string, String(channel), ...values),
+  focus: (p) => p.focus(),
+  isFocused: (p) => p.isFocused(),
+  findInPage: (p, [textToFind, options]) => p.findInPage(String(textToFind), (options ?? {}) as object),
+  stopFindInPage: (p, [action]) => p.stopFindInPage(String(action) as 'clearSelection'),
+  setAudioMuted: (p, [muted]) => p.setAudioMuted(Boolean(muted)),
+  setVisualZoomLevelLimits: (p, [min, max]) => p.setVisualZoomLevelLimits(Number(min), Number(max)),
+  getZoomFactor: (p) => p.getZoomFactor(),
+  // a property: read it, or set it to the first value; the answer is the value before the call
+  zoomFactor: (p, args) => {
+    const before = p.zoomFactor;
+    if (args.length > 0) p.zoomFactor = Number(args[0]);
+    return before;
+  },
+  downloadURL: (p, [url]) => p.downloadURL(String(url)),
+  savePage: optional('savePage'),
+  toggleDevTools: (p) => p.toggleDevTools(),
+  inspectElement: optional('inspectElement'),
+  copy: optional('copy'),
+  paste: optional('paste'),
+  pasteAndMatchStyle: optional('pasteAndMatchStyle'),
+  copyImageAt: optional('copyImageAt'),
+  replaceMisspelling: optional('replaceMisspelling'),
+});
+
+function errorOf(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
+}
+
+export interface MethodCall {
+  id: string;
+  callId?: number;
+  method: string;
+  args?: unknown[];
+}
+
+/** Runs one method call; the answer goes to `reply` only when the call has a callId. */
+export function callViewMethod(call: MethodCall, reply: (message: { callId: number; error: unknown; result: unknown }) => void): void {
+  const { id, callId, method } = call;
+  const args = Array.isArray(call.args) ? call.args : [];
+  const answer = (error: unknown, result: unknown) => {
+    if (callId === undefined || callId === null) return;
+    reply({ callId, error, result });
+  };
+  let result: unknown;
+  try {
+    const view = viewMap[id];
+    if (!view) throw new Error(`No view for tab ${id}.`);
+    if (!Object.prototype.hasOwnProperty.call(VIEW_OPERATIONS, method)) throw new Error(`Unknown view operation: ${String(method)}`);
+    result = VIEW_OPERATIONS[method](view.webContents as Page, args);
+  } catch (err) {
+    answer(errorOf(err), undefined);
+    return;
+  }
+  if (isThenable(result)) {
+    result.then(
+      (value) => answer(null, value),
+      (reason) => answer(errorOf(reason), null),
+    );
+    return;
+  }
+  answer(null, result);
+}
+
+// ---- captures ----
+
+export async function getCapture(id: string, width: number, height: number, reply: (message: { id: string; url: string }) => void): Promise<void> {
+  const view = viewMap[id];
+  if (!view) return;
+  const image = await view.webContents.capturePage().catch(() => undefined);
+  if (!image || image.isEmpty()) return;
+  const w = Math.max(1, Math.round(Number(width) || 0));
+  const h = Math.max(1, Math.round(Number(height) || 0));
+  reply({ id, url: image.resize({ width: w, height: h }).toDataURL() });
+}
+
+export async function saveViewCapture(id: string): Promise<void> {
+  const view = viewMap[id];
+  if (!view) return;
+  const image = await view.webContents.capturePage().catch(() => undefined);
+  if (!image || view.webContents.isDestroyed()) return;
+  view.webContents.downloadURL(image.toDataURL());
+}
+
+// ---- the messages of window pages ----
+
+function fromWindowPage(channel: string, handler: (event: IpcMainEvent, ...args: any[]) => void) {
+  return (event: IpcMainEvent, ...args: any[]) => {
+    if (!senderIs(event?.sender, ['window'])) {
+      log().warn(`Ignored "${channel}" from a ${event?.sender?.kind ?? 'unknown'} page`);
+      return;
+    }
+    try {
+      handler(event, ...args);
+    } catch (err) {
+      log().error(`[ViewManager] "${channel}" failed:`, err);
+    }
+  };
+}
+
+/**
+ * Sets up the tab view host: its tables, its window-page channels, and `getView` on the global
+ * object. Call once, from the ready step.
+ */
+export function setupViewHost(deps: ViewHostDeps): void {
+  hostDeps = deps;
+  const ipc = deps.ipc ?? ipcMain;
+  (globalThis as { getView?: typeof getView }).getView = getView;
+
+  ipc.on(
+    'createView',
+    fromWindowPage('createView', (_e, m: CreateViewArgs) => {
+      if (!m || typeof m.id !== 'string') return;
+      createView({
+        existingViewId: m.existingViewId ?? undefined,
+        id: m.id,
+        webPreferences: typeof m.webPreferences === 'object' && m.webPreferences ? m.webPreferences : { partition: m.id },
+        boundsString: typeof m.boundsString === 'string' ? m.boundsString : '{}',
+        events: Array.isArray(m.events) ? m.events.filter((n): n is string => typeof n === 'string') : [],
+      });
+    }),
+  );
+  ipc.on(
+    'loadURLInView',
+    fromWindowPage('loadURLInView', (e, m: { id: string; url: string }) => {
+      if (!m || typeof m.url !== 'string') return;
+      loadURLInView(String(m.id), m.url, windowOfSender(e.sender.webContents));
+    }),
+  );
+  ipc.on(
+    'setView',
+    fromWindowPage('setView', (e, m: { id: string; bounds: Rect; focus?: boolean }) => {
+      if (!m) return;
+      const id = String(m.id);
+      const sender = e.sender.webContents as WebContents;
+      setView(id, sender);
+      setBounds(id, m.bounds);
+      const win = windowOfSender(sender);
+      if (m.focus && win?.isFocused()) {
+        if (!focusView(id)) sender.focus();
+      }
+    }),
+  );
+  ipc.on(
+    'setBounds',
+    fromWindowPage('setBounds', (_e, m: { id: string; bounds: Rect }) => {
+      if (m) setBounds(String(m.id), m.bounds);
+    }),
+  );
+  ipc.on(
+    'focusView',
+    fromWindowPage('focusView', (_e, id: string) => void focusView(String(id))),
+  );
+  ipc.on(
+    'hideCurrentView',
+    fromWindowPage('hideCurrentView', (e) => hideCurrentView(e.sender.webContents)),
+  );
+  ipc.on(
+    'destroyView',
+    fromWindowPage('destroyView', (_e, id: string) => destroyView(String(id))),
+  );
+  ipc.on(
+    'destroyAllViews',
+    fromWindowPage('destroyAllViews', () => destroyAllViews()),
+  );
+  ipc.on(
+    'callViewMethod',
+    fromWindowPage('callViewMethod', (e, m: MethodCall) => {
+      if (!m) return;
+      const sender = e.sender.webContents as WebContents;
+      callViewMethod({ ...m, id: String(m.id) }, (answer) => {
+        if (!sender.isDestroyed()) sender.send('async-call-result', answer);
+      });
+    }),
+  );
+  ipc.on(
+    'getCapture',
+    fromWindowPage('getCapture', (e, m: { id: string; width: number; height: number }) => {
+      if (!m) return;
+      const sender = e.sender.webContents as WebContents;
+      void getCapture(String(m.id), m.width, m.height, (data) => {
+        if (!sender.isDestroyed()) sender.send('captureData', data);
+      });
+    }),
+  );
+  ipc.on(
+    'saveViewCapture',
+    fromWindowPage('saveViewCapture', (_e, m: { id: string }) => {
+      if (m) void saveViewCapture(String(m.id));
+    }),
+  );
+  ipc.handle('getNavigationHistory', async (e: IpcMainInvokeEvent, id: unknown) => {
+    if (!senderIs(e.sender, ['window'])) throw new Error('getNavigationHistory is for window pages only.');
+    const view = viewMap[String(id)];
+    if (!view) return null;
+    return view.webContents.getNavigationHistory();
+  });
+}

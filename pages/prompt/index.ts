@@ -1,0 +1,102 @@
+// The prompt page's own script, run as its page bridge before the page: it asks the main process
+// for the prompt's options, builds the inputs and sends the answer back.
+
+export interface PromptInput {
+  placeholder?: string;
+  id: string;
+  type?: string;
+}
+
+export interface PromptSetup {
+  label?: string;
+  okLabel?: string;
+  cancelLabel?: string;
+  values?: PromptInput[];
+  darkMode?: unknown;
+}
+
+export interface PromptIpc {
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** Builds the prompt in `doc` from the options and wires its keys and buttons. */
+export function buildPrompt(doc: Document, ipc: PromptIpc, platform: string): void {
+  let setup: PromptSetup = {};
+  try {
+    setup = JSON.parse(String(ipc.sendSync('open-prompt', ''))) as PromptSetup;
+  } catch {
+    setup = {};
+  }
+  if (setup.darkMode === 1 || setup.darkMode === true) doc.body.classList.add('dark-mode');
+
+  const label = doc.getElementById('prompt-label')!;
+  if (setup.label) {
+    label.textContent = setup.label;
+    label.hidden = false;
+  } else label.hidden = true;
+
+  const ok = doc.getElementById('prompt-ok') as HTMLButtonElement;
+  const cancel = doc.getElementById('prompt-cancel') as HTMLButtonElement;
+  ok.textContent = setup.okLabel || 'OK';
+  cancel.textContent = setup.cancelLabel || 'Cancel';
+  const buttons = ok.parentElement!;
+  // the cancelling button stands first on macOS, last elsewhere
+  if (platform === 'darwin') buttons.insertBefore(cancel, ok);
+  else buttons.insertBefore(ok, cancel);
+
+  const holder = doc.getElementById('prompt-inputs')!;
+  const inputs: HTMLInputElement[] = [];
+  for (const value of Array.isArray(setup.values) ? setup.values : []) {
+    const input = doc.createElement('input');
+    input.type = value.type || 'text';
+    input.placeholder = value.placeholder ?? '';
+    input.dataset.id = String(value.id);
+    holder.appendChild(input);
+    inputs.push(input);
+  }
+
+  let done = false;
+  const finish = (answer: '' | Record<string, string>) => {
+    if (done) return;
+    done = true;
+    ipc.send('close-prompt', answer);
+    try {
+      window.close();
+    } catch {
+      // the main process closes the window on the answer
+    }
+  };
+  const confirm = () => {
+    const answer: Record<string, string> = {};
+    for (const input of inputs) answer[input.dataset.id!] = input.value;
+    finish(answer);
+  };
+
+  inputs.forEach((input, i) => {
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        finish('');
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        if (i < inputs.length - 1) inputs[i + 1].focus();
+        else confirm();
+      }
+    });
+  });
+  doc.getElementById('prompt-form')!.addEventListener('submit', (e) => {
+    e.preventDefault();
+    confirm();
+  });
+  cancel.addEventListener('click', () => finish(''));
+  if (inputs.length) inputs[0].focus();
+  else ok.focus();
+}
+
+const host = (globalThis as { __talvenHost?: { ipcRenderer: PromptIpc; process: { platform: string } } }).__talvenHost;
+if (host && typeof document !== 'undefined') {
+  const start = () => buildPrompt(document, host.ipcRenderer, host.process.platform);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
