@@ -51,6 +51,8 @@ export class Engine extends EventEmitter {
     const connection = session.connection();
     if (!connection) throw new EngineError('Talven could not talk to Chromium: no protocol connection.');
     const engine = new Engine(browser, wrapSession(session), connection, opts.headless);
+    engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', e.targetInfo));
+    await engine.browserCdp.send('Target.setDiscoverTargets', { discover: true });
     await engine.closeStartupTargets();
     return engine;
   }

@@ -34,7 +34,15 @@
 // 127.0.0.1:N; one engine process, so N is the only port). TALVEN_CHROMIUM picks the engine.
 export { app } from './app.js';
 export { BrowserWindow, View, WebContentsView, screen, type BrowserWindowOptions, type Display } from './window.js';
-export { WebContents, type WebPreferences, type RuntimeEvent, type KeyInput, type NavigationEntry } from './webContents.js';
+export {
+  WebContents,
+  type WebPreferences,
+  type RuntimeEvent,
+  type KeyInput,
+  type NavigationEntry,
+  type WindowOpenDetails,
+  type WindowOpenHandler,
+} from './webContents.js';
 export { Session, type ProtocolHandler, type ProtocolRequest } from './session.js';
 export {
   ipcMain,

@@ -91,10 +91,27 @@ const allWebContents = new Map<number, WebContents>();
 let engineRef: Engine | undefined;
 let bridgeBundle: string | undefined;
 
+const byTarget = new Map<string, WebContents>();
+
 export function attachEngineToWebContents(engine: Engine | undefined): void {
   engineRef = engine;
   bridgeBundle = undefined;
+  engine?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
+    if (info.type !== 'page' || !info.openerId) return;
+    byTarget.get(info.openerId)?.onPopupTarget(info);
+  });
 }
+
+/** What a page asked to open (a link to a new window, window.open, a form). */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  /** The window-features text; empty for a followed link. */
+  features: string;
+  disposition: 'foreground-tab' | 'new-window';
+  userGesture: boolean;
+}
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' | 'allow' };
 
 function bridgeSource(): string {
   if (bridgeBundle === undefined) {
@@ -224,6 +241,7 @@ export class WebContents extends EventEmitter implements PortHost {
     const { targetId, cdp } = await engineRef.createTarget(contextId, 'about:blank', { offscreen: this.offscreen });
     this.targetId = targetId;
     this.cdp = cdp;
+    byTarget.set(targetId, this);
     this.frames.set(targetId, { url: '' });
     this.listenMain(cdp);
     await this.setupTarget(cdp, true);
@@ -289,6 +307,7 @@ export class WebContents extends EventEmitter implements PortHost {
       if (talven) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
     });
     cdp.on('Page.javascriptDialogOpening', (e) => this.onDialog(cdp, e));
+    if (isMain) cdp.on('Page.windowOpen', (e) => (this.lastWindowOpen = e));
     cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
     cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
     const dispatcher = new FetchDispatcher(cdp, this, [this.ownHandlers, this.session.fetchHandlers], [this.session.authHandlers]);
@@ -415,6 +434,34 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   private pendingURL = new Map<string, string>();
+  private windowOpenHandler?: WindowOpenHandler;
+  private lastWindowOpen?: { url: string; windowName?: string; windowFeatures?: string[]; userGesture?: boolean };
+
+  /** Decides the page's requests to open windows. Popup pages are not adopted yet: each is closed. */
+  setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** @internal a page target that this page opened */
+  onPopupTarget(info: { targetId: string; url: string }): void {
+    const req = this.lastWindowOpen;
+    this.lastWindowOpen = undefined;
+    const features = (req?.windowFeatures ?? []).join(',');
+    const details: WindowOpenDetails = {
+      url: toProgramURL(req?.url ?? info.url),
+      frameName: req?.windowName ?? '',
+      features,
+      disposition: features ? 'new-window' : 'foreground-tab',
+      userGesture: Boolean(req?.userGesture),
+    };
+    try {
+      this.windowOpenHandler?.(details);
+    } catch (err) {
+      console.warn('The window-open handler failed:', (err as Error)?.message ?? err);
+    }
+    // The popup's page would be a page of its own that no view shows: it goes at once.
+    void engineRef?.closeTarget(info.targetId);
+  }
 
   /**
    * A page's alert, confirm, prompt or leave-page question. A "javascript-dialog" listener gets
@@ -1008,6 +1055,7 @@ export class WebContents extends EventEmitter implements PortHost {
     this.currentNavigation?.reject(new Error('The page was destroyed.'));
     this.currentNavigation = undefined;
     allWebContents.delete(this.id);
+    byTarget.delete(this.targetId);
     this.emitEvent('destroyed');
     this.removeAllListeners();
   }

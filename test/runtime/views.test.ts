@@ -222,6 +222,29 @@ describe('page requests', () => {
     wc.close();
   });
 
+  it('ask the window-open handler about new windows and leave no stray page behind', async () => {
+    const wc = newPage();
+    await wc.loadURL(server.url('/one'));
+    const asked: Array<{ url: string; features: string; disposition: string }> = [];
+    wc.setWindowOpenHandler((d) => {
+      asked.push({ url: d.url, features: d.features, disposition: d.disposition });
+      return { action: 'deny' };
+    });
+    await wc.executeJavaScript(`(() => {
+      const a = document.querySelector('a'); a.target = '_blank'; a.click();
+    })()`, true);
+    await waitFor(() => asked.length === 1, 5000, 'the link');
+    await wc.executeJavaScript(`window.open('/three', 'pop', 'width=300,height=200')`, true);
+    await waitFor(() => asked.length === 2, 5000, 'the popup');
+    expect(asked[0]).toEqual({ url: server.url('/two'), features: '', disposition: 'foreground-tab' });
+    expect(asked[1]).toMatchObject({ url: server.url('/three'), disposition: 'new-window' });
+    expect(asked[1].features).toContain('width=300');
+    const pages = async () =>
+      ((await wc.cdp.send('Target.getTargets')).targetInfos as Array<{ openerId?: string }>).filter((t) => t.openerId === wc.targetId).length;
+    await waitFor(async () => (await pages()) === 0, 5000, 'popups to close');
+    wc.close();
+  });
+
   it('answer page dialogs through a listener, or by themselves without one', async () => {
     const wc = newPage();
     await wc.loadURL(server.url('/two'));
