@@ -164,6 +164,8 @@ export interface UserAgentOptions {
 }
 
 let rules: UserAgentRules | undefined;
+/** Partitions that have the hook already (the default one may be reported as created too). */
+const hooked = new WeakSet<object>();
 
 /**
  * Sets the runtime-wide fallback user agent, once, when the main script loads (after the settings
@@ -198,6 +200,8 @@ export function userAgentRules(): UserAgentRules | undefined {
  */
 export function enableGoogleUASwitcher(session: UserAgentSession, ruleSet: UserAgentRules | undefined = rules): unknown {
   if (!ruleSet) throw new Error('setupUserAgent must run before a partition gets the user-agent hook');
+  if (hooked.has(session)) return undefined;
+  hooked.add(session);
   return session.webRequest.onBeforeSendHeaders((details, callback) => {
     try {
       callback({ requestHeaders: applyHeaders(details.requestHeaders, headersForRequest(ruleSet, details.url)) });

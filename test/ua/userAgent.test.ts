@@ -21,6 +21,7 @@ function fakeApp(ua = ENGINE_UA) {
 function fakeSession() {
   const listeners: BeforeSendHeadersListener[] = [];
   return {
+    listeners,
     webRequest: { onBeforeSendHeaders: (l: BeforeSendHeadersListener) => void listeners.push(l) },
     send(url: string, requestHeaders: Record<string, string> = { 'user-agent': 'engine', accept: '*/*' }) {
       let out: Record<string, string> | undefined;
@@ -85,6 +86,7 @@ describe('request-header hook', () => {
     const rules = setupUserAgent(app, { customUserAgent, engineVersion: ENGINE, platform: 'linux', now });
     const s = fakeSession();
     enableGoogleUASwitcher(s, rules);
+    enableGoogleUASwitcher(s, rules); // a partition reported twice keeps one hook
     return { s, app };
   }
 
@@ -106,6 +108,10 @@ describe('request-header hook', () => {
     expect(headers['SEC-CH-UA-MOBILE']).toBe('?0');
     expect(headers.accept).toBe('*/*');
     expect(cancelled).toBeUndefined();
+  });
+
+  it('installs one hook per partition', () => {
+    expect(partition(null).s.listeners).toHaveLength(1);
   });
 
   it('keeps a custom user agent on every host and still sends the client hints', () => {
