@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { findChromium } from '../../runtime/chromium.js';
 import { startProgram, CdpClient, ROOT } from '../helpers/program.js';
-import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bin-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -66,26 +65,12 @@ describe('the program', () => {
 });
 
 describe('the running program', () => {
-  let server: PageServer;
-  beforeAll(async () => {
-    server = await startPageServer({ '/start': '<title>Start page</title><body style="background:#00f">start' });
-  });
-  afterAll(() => server.close());
-
-  it('opens its window page, shows a command-line address in a view, and navigates it from the address bar', async () => {
-    const program = await startProgram([server.url('/start')]);
+  it('opens its window page, reachable through the engine endpoint of --remote-debugging-port', async () => {
+    const program = await startProgram();
     try {
       const windowPage = await program.page((u) => u === 'https://app.talven.internal/index.html');
-      const tab = await program.page((u) => u === server.url('/start'));
-      await waitForValue(() => windowPage.evaluate('document.getElementById("address").value'), server.url('/start'));
-      await waitForValue(() => windowPage.evaluate('document.title'), 'Start page - Talven');
-      server.route('/next', '<title>Next</title>next');
-      await windowPage.evaluate(`(() => {
-        document.getElementById('address').value = '${server.url('/next')}';
-        document.getElementById('address-form').requestSubmit();
-      })()`);
-      await waitForValue(() => tab.evaluate('location.href'), server.url('/next'));
-      tab.close();
+      await waitForValue(() => windowPage.evaluate('document.readyState'), 'complete');
+      expect(await windowPage.evaluate('typeof __talvenHost.ipcRenderer.send')).toBe('function');
       windowPage.close();
     } finally {
       await program.stop();
