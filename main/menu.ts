@@ -1,0 +1,367 @@
+// The application menu (the menu bar on macOS), the secondary menu that Windows and Linux windows
+// pop up from their menu button, and the macOS dock menu. Most commands go to a window page as a
+// message named after the action; New Window, Quit, Focus Mode, Always on Top and Close act here;
+// the rest are the runtime's standard roles.
+//
+// Items tied to a key-map action show its first combination as their accelerator. The window's
+// own shortcut already handles that key press, so such an item ignores a click that came from its
+// accelerator ("mouse only"); New Window is the exception, since no window shortcut exists for it.
+import { Menu, EDITING_ROLES, type MenuClickEvent, type MenuItem, type MenuItemOptions, type RoleHandler } from '../runtime/menu';
+import type { Dock } from '../runtime/platform';
+import { fromSenders, type SenderEvent } from './ipcSender';
+import { userKeyMap, type KeyMapAction } from '../window/util/keyMap';
+import { l as lookupText } from '../localization/index';
+import type { LookupFunction } from '../localization/types';
+
+export const APP_NAME = 'Talven';
+
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+/** A page the program hosts, as far as Close needs it. */
+export interface HostedPage {
+  isDevToolsFocused?(): boolean;
+  closeDevTools(): void;
+}
+
+export interface MenuHost<W> {
+  platform: Platform;
+  settings: { get(key: string): unknown; set(key: string, value: unknown): void };
+  /** delivers a message to a window page once it has loaded; opens a window when given none */
+  sendIPCToWindow(window: W | null | undefined, action: string, data?: unknown): void;
+  windows: { getAll(): W[]; getCurrent(): W | null | undefined };
+  /** the window of the program that has focus, or null */
+  focusedWindow(): W | null;
+  createWindow(): void;
+  showFocusModeDialog1(): void;
+  showFocusModeDialog2(): void;
+  /** starts the program's quit sequence */
+  quit(): void;
+  setAlwaysOnTop(window: W, flag: boolean): void;
+  /** every page the program hosts (windows, views, hidden pages) */
+  hostedPages(): HostedPage[];
+  /** the dock of macOS; none elsewhere */
+  dock?: Dock | null;
+  l?: LookupFunction;
+  appName?: string;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+}
+
+export interface BuildOptions {
+  secondary?: boolean;
+}
+
+type Item = MenuItemOptions;
+const separator = (): Item => ({ type: 'separator' });
+
+/**
+ * The accelerator of a key-map action: its first combination with the first "mod" written as
+ * "CmdOrCtrl", otherwise in the key map's own words; none for an empty value.
+ */
+export function acceleratorOf(keyMapSetting: unknown, action: KeyMapAction): string | undefined {
+  const value: unknown = userKeyMap(keyMapSetting)[action];
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first !== 'string' || !first) return undefined;
+  return first.replace('mod', 'CmdOrCtrl');
+}
+
+export function createAppMenus<W>(host: MenuHost<W>) {
+  const l = host.l ?? lookupText;
+  const appName = host.appName ?? APP_NAME;
+  const later = host.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const isMac = host.platform === 'darwin';
+  let isFocusMode = false;
+  let secondaryMenu: Menu | null = null;
+
+  const text = (id: string): string => {
+    const value = l(id);
+    if (typeof value === 'string') return value;
+    return value?.unsafeHTML ?? '';
+  };
+  const named = (id: string) => text(id).replace('%n', appName);
+
+  /** sends the action to the window that has focus now (a new window when none has) */
+  const toTarget = (action: string) => host.sendIPCToWindow(host.focusedWindow(), action, {});
+  const mouseOnly = (run: () => void) => (_item: MenuItem, _window: unknown, event: MenuClickEvent) => {
+    if (event?.triggeredByAccelerator) return;
+    run();
+  };
+  const message = (action: string) => () => toTarget(action);
+
+  function newWindow(): void {
+    if (isFocusMode) host.showFocusModeDialog2();
+    else host.createWindow();
+  }
+
+  function toggleFocusMode(): void {
+    // the flag flips on every click, whatever the clicked checkbox shows
+    if (isFocusMode) {
+      isFocusMode = false;
+      for (const window of host.windows.getAll()) host.sendIPCToWindow(window, 'exitFocusMode', {});
+    } else {
+      isFocusMode = true;
+      for (const window of host.windows.getAll()) host.sendIPCToWindow(window, 'enterFocusMode', {});
+      later(() => host.showFocusModeDialog1(), 16);
+    }
+  }
+
+  function closeFocusedDevTools(): void {
+    const open = host.windows.getAll();
+    if (open.length === 0 || host.focusedWindow()) return;
+    const page = host.hostedPages().find((p) => p.isDevToolsFocused?.() === true);
+    page?.closeDevTools();
+  }
+
+  function setAlwaysOnTop(item: MenuItem): void {
+    for (const window of host.windows.getAll()) host.setAlwaysOnTop(window, item.checked);
+    host.settings.set('windowAlwaysOnTop', item.checked);
+  }
+
+  // ---- the items ----
+
+  function build(secondary: boolean): Menu {
+    // the key map as the setting gives it at this build
+    const keyMap = host.settings.get('keyMap');
+    const acc = (action: KeyMapAction) => acceleratorOf(keyMap, action);
+
+    const newTab: Item = { label: text('appMenuNewTab'), accelerator: acc('addTab'), click: mouseOnly(message('addTab')) };
+    const newPrivateTab: Item = { label: text('appMenuNewPrivateTab'), accelerator: acc('addPrivateTab'), click: mouseOnly(message('addPrivateTab')) };
+    const newTask: Item = { label: text('appMenuNewTask'), accelerator: acc('addTask'), click: mouseOnly(message('addTask')) };
+    const newWindowItem: Item = { label: text('appMenuNewWindow'), accelerator: acc('addWindow'), click: () => newWindow() };
+    const history = (): Item => ({ label: text('appMenuHistory'), accelerator: acc('showHistory'), click: mouseOnly(message('showHistory')) });
+    const quit = (): Item => ({ label: named('appMenuQuit'), accelerator: acc('quitQel'), click: mouseOnly(() => host.quit()) });
+    const tabAndTask = (): Item[] => [{ ...newTab }, { ...newPrivateTab }, { ...newTask }, { ...newWindowItem }];
+
+    const appMenu = (): Item => ({
+      label: appName,
+      submenu: [
+        { label: named('appMenuAbout'), role: 'about' },
+        separator(),
+        // the system fills this one, in its own language
+        { label: 'Services', role: 'services', submenu: [] },
+        separator(),
+        { label: named('appMenuHide'), accelerator: 'CmdOrCtrl+H', role: 'hide' },
+        { label: text('appMenuHideOthers'), accelerator: 'CmdOrCtrl+Alt+H', role: 'hideothers' },
+        { label: text('appMenuShowAll'), role: 'unhide' },
+        separator(),
+        quit(),
+      ],
+    });
+
+    const savePageAs = (): Item => ({ label: text('appMenuSavePageAs'), accelerator: 'CmdOrCtrl+s', click: message('saveCurrentPage') });
+    const print = (): Item => ({ label: text('appMenuPrint'), accelerator: 'CmdOrCtrl+p', click: message('print') });
+
+    const fileMenu = (): Item => ({
+      label: text('appMenuFile'),
+      submenu: secondary
+        ? [savePageAs(), separator(), print()]
+        : [
+            ...tabAndTask(),
+            separator(),
+            savePageAs(),
+            separator(),
+            print(),
+            ...(host.platform === 'linux' ? [separator(), quit()] : []),
+          ],
+    });
+
+    const editMenu = (): Item => ({
+      label: text('appMenuEdit'),
+      submenu: [
+        { label: text('appMenuUndo'), accelerator: 'CmdOrCtrl+Z', role: 'undo' },
+        { label: text('appMenuRedo'), accelerator: 'Shift+CmdOrCtrl+Z', role: 'redo' },
+        separator(),
+        { label: text('appMenuCut'), accelerator: 'CmdOrCtrl+X', role: 'cut' },
+        { label: text('appMenuCopy'), accelerator: 'CmdOrCtrl+C', role: 'copy' },
+        { label: text('appMenuPaste'), accelerator: 'CmdOrCtrl+V', role: 'paste' },
+        { label: text('appMenuPasteAndMatchStyle'), accelerator: 'Shift+CmdOrCtrl+V', role: 'pasteAndMatchStyle' },
+        { label: text('appMenuSelectAll'), accelerator: 'CmdOrCtrl+A', role: 'selectall' },
+        separator(),
+        { label: text('appMenuFind'), accelerator: 'CmdOrCtrl+F', click: message('findInPage') },
+      ],
+    });
+
+    const viewMenu = (): Item => ({
+      label: text('appMenuView'),
+      submenu: [
+        ...(secondary ? [] : [history(), separator()]),
+        { label: text('appMenuZoomIn'), accelerator: 'CmdOrCtrl+Plus', click: message('zoomIn') },
+        { label: text('appMenuZoomIn'), accelerator: 'CmdOrCtrl+=', click: message('zoomIn'), visible: false },
+        { label: text('appMenuZoomOut'), accelerator: 'CmdOrCtrl+-', click: message('zoomOut') },
+        { label: text('appMenuZoomIn'), accelerator: 'CmdOrCtrl+numadd', click: message('zoomIn'), visible: false },
+        { label: text('appMenuZoomOut'), accelerator: 'CmdOrCtrl+numsub', click: message('zoomOut'), visible: false },
+        { label: text('appMenuActualSize'), accelerator: 'CmdOrCtrl+0', click: message('zoomReset') },
+        separator(),
+        { label: text('appMenuFocusMode'), type: 'checkbox', checked: false, click: () => toggleFocusMode() },
+        { label: text('appMenuFullScreen'), accelerator: isMac ? 'Ctrl+Command+F' : 'F11', role: 'togglefullscreen' },
+      ],
+    });
+
+    const windowMenu = (): Item => ({
+      label: text('appMenuWindow'),
+      role: 'window',
+      submenu: [
+        { label: text('appMenuMinimize'), accelerator: 'CmdOrCtrl+M', role: 'minimize' },
+        { label: text('appMenuClose'), accelerator: 'CmdOrCtrl+W', click: () => closeFocusedDevTools() },
+        {
+          label: text('appMenuAlwaysOnTop'),
+          type: 'checkbox',
+          checked: host.settings.get('windowAlwaysOnTop') === true,
+          click: (item) => setAlwaysOnTop(item),
+        },
+        separator(),
+        { label: text('appMenuBringToFront'), role: 'front' },
+      ],
+    });
+
+    const template: Item[] = secondary
+      ? [
+          ...tabAndTask(),
+          separator(),
+          history(),
+          separator(),
+          ...(isMac ? [appMenu()] : []),
+          fileMenu(),
+          editMenu(),
+          viewMenu(),
+          ...(isMac ? [windowMenu()] : []),
+          ...(isMac ? [] : [separator(), quit()]),
+        ]
+      : [...(isMac ? [appMenu()] : []), fileMenu(), editMenu(), viewMenu(), ...(isMac ? [windowMenu()] : [])];
+    return Menu.buildFromTemplate(template);
+  }
+
+  /** The application menu, or with `secondary` the menu that the menu button pops up. */
+  function buildAppMenu(options: BuildOptions = {}): Menu {
+    return build(options.secondary === true);
+  }
+
+  /** On macOS: builds the dock menu and gives it to the dock. Elsewhere nothing. */
+  function createDockMenu(): Menu | undefined {
+    if (!isMac || !host.dock) return undefined;
+    const menu = Menu.buildFromTemplate([
+      { label: text('appMenuNewTab'), click: message('addTab') },
+      { label: text('appMenuNewPrivateTab'), click: message('addPrivateTab') },
+      { label: text('appMenuNewTask'), click: message('addTask') },
+      { label: text('appMenuNewWindow'), click: () => newWindow() },
+    ]);
+    host.dock.setMenu(menu);
+    return menu;
+  }
+
+  /** Pops the secondary menu up at a point of the focused window, building it on first use. */
+  function showSecondaryMenu(x: unknown, y: unknown): Promise<void> {
+    secondaryMenu ??= buildAppMenu({ secondary: true });
+    const point = typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x: Math.round(x), y: Math.round(y) } : {};
+    const window = host.focusedWindow();
+    return secondaryMenu.popup({ ...(window ? { window: window as object } : {}), ...point });
+  }
+
+  return {
+    buildAppMenu,
+    createDockMenu,
+    showSecondaryMenu,
+    isFocusMode: () => isFocusMode,
+    get secondaryMenu() {
+      return secondaryMenu;
+    },
+  };
+}
+
+export type AppMenus = ReturnType<typeof createAppMenus>;
+
+// ---- the standard roles ----
+
+/** A window as far as the roles need it. */
+export interface RoleWindow {
+  minimize(): void;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  show(): void;
+  hide(): void;
+}
+
+/** A page as far as the editing roles need it: the runtime's editing commands, when it has them. */
+export type EditingPage = Partial<Record<'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll', () => void>>;
+
+const EDITING_METHODS: Record<string, keyof EditingPage> = {
+  undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', pasteandmatchstyle: 'pasteAndMatchStyle', delete: 'delete', selectall: 'selectAll',
+};
+
+export interface RoleHost {
+  allWindows(): RoleWindow[];
+  /** the page that has keyboard focus in the window (the window page or a tab's view) */
+  focusedPage(window: RoleWindow): EditingPage | null | undefined;
+}
+
+/**
+ * Carries out the menus' roles on the window they were chosen in. An editing role pressed by its
+ * key is left to the page, which already received the key press.
+ */
+export function createRoleHandler(host: RoleHost): RoleHandler {
+  return (role, window, event) => {
+    const win = window as RoleWindow | null;
+    if (EDITING_ROLES.has(role)) {
+      if (event.triggeredByAccelerator || !win) return;
+      const page = host.focusedPage(win);
+      page?.[EDITING_METHODS[role]]?.();
+      return;
+    }
+    switch (role) {
+      case 'togglefullscreen':
+        win?.setFullScreen(!win.isFullScreen());
+        break;
+      case 'minimize':
+        win?.minimize();
+        break;
+      case 'hide':
+        for (const w of host.allWindows()) w.hide();
+        break;
+      case 'unhide':
+      case 'front':
+        for (const w of host.allWindows()) w.show();
+        break;
+      default:
+        // about, services, hideothers: system panels this runtime does not draw
+        break;
+    }
+  };
+}
+
+// ---- the program's menus ----
+
+export interface IpcMainLike {
+  on(channel: string, listener: (event: any, ...args: any[]) => void): unknown;
+}
+
+let programMenus: AppMenus | null = null;
+
+/**
+ * Sets the menus up for the program: keeps the builder, installs the role handler, and listens
+ * for `showSecondaryMenu` {x, y} from window pages. The application core then calls
+ * `buildAppMenu()` and `Menu.setApplicationMenu`, then `createDockMenu()`.
+ */
+export function setupAppMenus<W>(host: MenuHost<W> & { ipcMain?: IpcMainLike; roles?: RoleHost }): AppMenus {
+  const menus = createAppMenus(host);
+  programMenus = menus;
+  if (host.roles) Menu.setRoleHandler(createRoleHandler(host.roles));
+  host.ipcMain?.on(
+    'showSecondaryMenu',
+    fromSenders('showSecondaryMenu', ['window'], (_event: SenderEvent, point?: { x?: unknown; y?: unknown }) => {
+      menus.showSecondaryMenu(point?.x, point?.y).catch((e: unknown) => console.error('The menu could not be shown:', e));
+    }),
+  );
+  return menus;
+}
+
+function configured(): AppMenus {
+  if (!programMenus) throw new Error('The menus are not set up yet (setupAppMenus).');
+  return programMenus;
+}
+
+export function buildAppMenu(options: BuildOptions = {}): Menu {
+  return configured().buildAppMenu(options);
+}
+
+export function createDockMenu(): Menu | undefined {
+  return configured().createDockMenu();
+}
