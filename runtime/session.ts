@@ -5,6 +5,7 @@
 // page in it consults: the talven scheme is the first entry; request/response-header hooks,
 // request blocking and sign-in handling are added to the same lists.
 import { EventEmitter } from 'node:events';
+import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
 import { BAD_RESPONSE, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
@@ -20,6 +21,17 @@ export interface ProtocolRequest {
 }
 /** A response, or null for a failed load (no such file). */
 export type ProtocolHandler = (req: ProtocolRequest) => SchemeResponse | null | Promise<SchemeResponse | null>;
+
+const STORAGE_TYPES: Record<string, string> = {
+  cookies: '',
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  websql: 'websql',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
 
 let engineRef: Engine | undefined;
 let appRoot = process.cwd();
@@ -69,6 +81,51 @@ export class Session {
       },
     });
   }
+
+  /** @internal the pages open in this partition (protocol sessions to act through) */
+  readonly pages = new Set<{ cdp: Cdp; isDestroyed(): boolean }>();
+  /** @internal the web origins whose pages were shown in this partition */
+  readonly origins = new Set<string>();
+
+  private pageCdp(): Cdp | undefined {
+    for (const p of this.pages) if (!p.isDestroyed() && p.cdp && !p.cdp.detached) return p.cdp;
+    return undefined;
+  }
+
+  /**
+   * Clears stored data: cookies for the whole partition, the other storages for one origin or
+   * for every web origin shown in the partition. `storages` takes cookies, filesystem, indexdb,
+   * localstorage, shadercache, websql, serviceworkers, cachestorage (all when absent).
+   */
+  async clearStorageData(options: { origin?: string; storages?: string[] } = {}): Promise<void> {
+    if (!engineRef) return;
+    const wanted = options.storages?.length ? options.storages.map((x) => x.toLowerCase()) : Object.keys(STORAGE_TYPES);
+    const contextId = await this.context();
+    if (wanted.includes('cookies') && !options.origin) {
+      await engineRef.browserCdp.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
+    }
+    const types = wanted.map((x) => STORAGE_TYPES[x]).filter(Boolean);
+    if (options.origin && wanted.includes('cookies')) types.push('cookies');
+    if (!types.length) return;
+    const via = this.pageCdp() ?? (this.isPersistent ? engineRef.browserCdp : undefined);
+    if (!via) return; // an in-memory partition without pages keeps nothing beyond its cookies
+    const origins = options.origin ? [options.origin] : [...this.origins];
+    for (const origin of origins) {
+      await via.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') }).catch(() => {});
+    }
+  }
+
+  /** Empties the HTTP cache (through a page of the partition; nothing to do without one). */
+  async clearCache(): Promise<void> {
+    const cdp = this.pageCdp();
+    if (cdp) await cdp.send('Network.clearBrowserCache').catch(() => {});
+  }
+
+  /** The engine keeps its host-resolver cache to itself; nothing the protocol can clear. */
+  async clearHostResolverCache(): Promise<void> {}
+
+  /** The engine keeps its sign-in cache to itself; nothing the protocol can clear. */
+  async clearAuthCache(): Promise<void> {}
 
   get isPersistent(): boolean {
     return this.partition === '';

@@ -242,6 +242,7 @@ export class WebContents extends EventEmitter implements PortHost {
     this.targetId = targetId;
     this.cdp = cdp;
     byTarget.set(targetId, this);
+    this.session.pages.add(this);
     this.frames.set(targetId, { url: '' });
     this.listenMain(cdp);
     await this.setupTarget(cdp, true);
@@ -395,6 +396,7 @@ export class WebContents extends EventEmitter implements PortHost {
       const f = e.frame;
       if (f.parentId || f.url.startsWith('chrome-error:')) return;
       this.url = toProgramURL(f.url + (f.urlFragment ?? ''));
+      if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
       const st = this.documentStatus.get(f.loaderId);
@@ -1056,6 +1058,7 @@ export class WebContents extends EventEmitter implements PortHost {
     this.currentNavigation = undefined;
     allWebContents.delete(this.id);
     byTarget.delete(this.targetId);
+    this.session.pages.delete(this);
     this.emitEvent('destroyed');
     this.removeAllListeners();
   }

@@ -76,6 +76,19 @@ describe('partitions', () => {
     again.close();
   });
 
+  it('clear their stored data on request', async () => {
+    const wc = await pageIn('tab-4');
+    await wc.executeJavaScript(WRITE);
+    await rt.Session.fromPartition('tab-4').clearStorageData();
+    await wc.loadURL(server.url('/'));
+    expect(await wc.executeJavaScript(READ)).toEqual({ cookie: '', local: null, idb: null });
+    await wc.executeJavaScript(WRITE);
+    await rt.Session.fromPartition('tab-4').clearStorageData({ storages: ['localstorage'] });
+    await wc.loadURL(server.url('/'));
+    expect(await wc.executeJavaScript(READ)).toEqual({ cookie: 'kept=yes', local: null, idb: 'yes' });
+    wc.close();
+  });
+
   it('hand out one session object per name, the default being persistent', () => {
     expect(rt.session.fromPartition('tab-9')).toBe(rt.session.fromPartition('tab-9'));
     expect(rt.session.defaultSession.isPersistent).toBe(true);
