@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Clipboard } from '../../runtime/clipboard';
+import { setupClipboardChannel } from '../../main/clipboardChannel';
+
+function channel() {
+  const clipboard = new Clipboard();
+  clipboard.setSystemWriter(null);
+  let listener: ((event: unknown, data: unknown) => void) | undefined;
+  setupClipboardChannel({ on: (name, fn) => void (name === 'writeClipboard' && (listener = fn)) }, clipboard);
+  const send = (data: unknown, kind = 'window') => listener!({ sender: { kind, url: 'talven://app/index.html' } }, data);
+  return { clipboard, send };
+}
+
+describe('the window page writing the clipboard', () => {
+  it('writes text, HTML and the bookmark entry together', () => {
+    const { clipboard, send } = channel();
+    send({ text: 'https://a.example/', html: '<a href="https://a.example/">https://a.example/</a>', bookmark: { title: 'A', url: 'https://a.example/' } });
+    expect(clipboard.readText()).toBe('https://a.example/');
+    expect(clipboard.readHTML()).toBe('<a href="https://a.example/">https://a.example/</a>');
+    expect(clipboard.readBookmark()).toEqual({ title: 'A', url: 'https://a.example/' });
+  });
+
+  it('takes the forms as texts only and ignores a message of another shape', () => {
+    const { clipboard, send } = channel();
+    clipboard.writeText('kept');
+    send(null);
+    send('text');
+    expect(clipboard.readText()).toBe('kept');
+    send({ text: 5, html: { x: 1 }, bookmark: { title: ['t'], url: 'u' } });
+    expect([clipboard.readText(), clipboard.readHTML(), clipboard.readBookmark()]).toEqual(['', '', { title: '', url: 'u' }]);
+  });
+
+  it('refuses a page that is no window page', () => {
+    const { clipboard, send } = channel();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => send({ text: 'from a tab' }, 'bridge')).toThrow();
+    expect(clipboard.readText()).toBe('');
+    vi.restoreAllMocks();
+  });
+});
