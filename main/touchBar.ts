@@ -1,6 +1,6 @@
 // The touch bar of a browser window (macOS): back, forward, the address field, a new tab and the
 // task overview. Every button speaks to the current window, the open window focused last.
-import { TouchBar, touchBarButton, touchBarSpacer, type NamedImages, type TemplateImage } from '../runtime/platform';
+import { TouchBar, touchBarButton, touchBarSpacer, type NamedImages, type TemplateImage, type TouchBarHost } from '../runtime/platform';
 import { l as lookupText } from '../localization/index';
 import type { LookupFunction } from '../localization/types';
 
@@ -52,5 +52,17 @@ export function createTouchBarBuilder<W>(deps: TouchBarDeps<W>): () => TouchBar 
         touchBarButton({ accessibilityLabel: textOf(l, 'viewTasks'), icon: icon('NSImageNameTouchBarListViewTemplate'), click: send('toggleTaskOverlay') }),
       ],
     });
+  };
+}
+
+/**
+ * For window creation: gives a new window its own touch bar on macOS (through the system's touch
+ * bar host); elsewhere nothing.
+ */
+export function createWindowTouchBars<W extends object>(deps: TouchBarDeps<W> & { touchBars: TouchBarHost }): (window: W) => void {
+  const build = createTouchBarBuilder(deps);
+  return (window) => {
+    const bar = build();
+    if (bar) deps.touchBars.setTouchBar(window, bar);
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingPlatform } from '../../runtime/platform';
-import { createTouchBarBuilder } from '../../main/touchBar';
+import { createTouchBarBuilder, createWindowTouchBars } from '../../main/touchBar';
 
 function builder(platform: 'darwin' | 'win32' | 'linux') {
   const system = new RecordingPlatform(platform);
@@ -58,5 +58,22 @@ describe('the touch bar', () => {
     const { build, system } = builder(platform);
     expect(build()).toBeUndefined();
     expect(system.calls).toEqual([]);
+  });
+
+  it('each new window gets a bar of its own on macOS, and none elsewhere', () => {
+    for (const platform of ['darwin', 'linux'] as const) {
+      const system = new RecordingPlatform(platform);
+      const give = createWindowTouchBars({ platform, namedImages: system.namedImages, touchBars: system.touchBars, windows: { getCurrent: () => null }, sendIPCToWindow: () => {} });
+      const first = {};
+      const second = {};
+      give(first);
+      give(second);
+      if (platform === 'darwin') {
+        expect(system.touchBarOf.get(first)).toBeDefined();
+        expect(system.touchBarOf.get(first)).not.toBe(system.touchBarOf.get(second));
+      } else {
+        expect(system.callsOf('touchBar.set')).toEqual([]);
+      }
+    }
   });
 });
