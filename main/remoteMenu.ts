@@ -2,6 +2,8 @@
 // of items whose actions are replaced by numbers; choosing an item sends its number back, and the
 // page runs the action. Items with an editing role are carried out by the menu itself.
 import { Menu, EDITING_ROLES, type MenuItemOptions } from '../runtime/menu';
+import { BrowserWindow } from '../runtime/window';
+import type { WebContents } from '../runtime/webContents';
 import { fromSenders, type SenderEvent } from './ipcSender';
 
 export interface RemoteMenuItem {
@@ -30,11 +32,16 @@ export interface IpcMainLike {
 }
 
 export interface RemoteMenuOptions {
-  /** the window of the program that has focus, or null */
+  /** the window of the program that has focus, or null (the runtime's by default) */
   focusedWindow?: () => object | null;
-  /** the window a sender's page belongs to, used when no window has focus */
+  /** the window a sender's page belongs to, used when no window has focus (the runtime's by default) */
   windowOf?: (sender: ReplyingSender) => object | null;
 }
+
+const runtimeWindows: Required<RemoteMenuOptions> = {
+  focusedWindow: () => BrowserWindow.getFocusedWindow(),
+  windowOf: (sender) => (sender.webContents ? BrowserWindow.fromWebContents(sender.webContents as WebContents) : null),
+};
 
 const asItems = (value: unknown): RemoteMenuItem[] =>
   Array.isArray(value) ? value.filter((v): v is RemoteMenuItem => !!v && typeof v === 'object' && !Array.isArray(v)) : [];
@@ -84,7 +91,8 @@ export function buildRemoteMenu(template: unknown, select: (itemId: number | und
 }
 
 /** Registers the handler of `open-context-menu` {id, template, x, y} from window pages. */
-export function setupRemoteMenus(ipcMain: IpcMainLike, options: RemoteMenuOptions = {}): void {
+export function setupRemoteMenus(ipcMain: IpcMainLike, given: RemoteMenuOptions = {}): void {
+  const options = { ...runtimeWindows, ...given };
   ipcMain.on(
     'open-context-menu',
     fromSenders('open-context-menu', ['window'], (event: SenderEvent & { sender: ReplyingSender }, data: OpenContextMenu) => {
@@ -97,7 +105,7 @@ export function setupRemoteMenus(ipcMain: IpcMainLike, options: RemoteMenuOption
       };
       const menu = buildRemoteMenu(data.template, (itemId) => reply('context-menu-item-selected', { menuId, itemId }));
       menu.on('menu-will-close', () => reply('context-menu-will-close', { menuId }));
-      const window = options.focusedWindow?.() ?? options.windowOf?.(sender) ?? null;
+      const window = options.focusedWindow() ?? options.windowOf(sender) ?? null;
       const point = finite(data.x) && finite(data.y) ? { x: data.x, y: data.y } : {};
       menu.popup({ ...(window ? { window } : {}), ...point }).catch((e: unknown) => console.error('The context menu could not be shown:', e));
     }),
