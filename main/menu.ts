@@ -7,7 +7,10 @@
 // own shortcut already handles that key press, so such an item ignores a click that came from its
 // accelerator ("mouse only"); New Window is the exception, since no window shortcut exists for it.
 import { Menu, EDITING_ROLES, type MenuClickEvent, type MenuItem, type MenuItemOptions, type RoleHandler } from '../runtime/menu';
-import type { Dock } from '../runtime/platform';
+import { platformServices, type Dock, type PlatformServices } from '../runtime/platform';
+import { BrowserWindow } from '../runtime/window';
+import { WebContents } from '../runtime/webContents';
+import { createWindowTouchBars } from './touchBar';
 import { fromSenders, type SenderEvent } from './ipcSender';
 import { userKeyMap, type KeyMapAction } from '../window/util/keyMap';
 import { l as lookupText } from '../localization/index';
@@ -364,4 +367,88 @@ export function buildAppMenu(options: BuildOptions = {}): Menu {
 
 export function createDockMenu(): Menu | undefined {
   return configured().createDockMenu();
+}
+
+// ---- wired to the runtime ----
+
+const EDITING_SCRIPTS: Record<keyof EditingPage, string> = {
+  undo: "document.execCommand('undo')",
+  redo: "document.execCommand('redo')",
+  cut: "document.execCommand('cut')",
+  copy: "document.execCommand('copy')",
+  paste: "document.execCommand('paste')",
+  pasteAndMatchStyle: "document.execCommand('paste')",
+  delete: "document.execCommand('delete')",
+  selectAll: "document.execCommand('selectAll')",
+};
+
+/** The editing commands of a page, run in it as if the user had asked. */
+function editingPageOf(contents: WebContents): EditingPage {
+  const page: EditingPage = {};
+  for (const [name, script] of Object.entries(EDITING_SCRIPTS) as [keyof EditingPage, string][]) {
+    page[name] = () => void contents.executeJavaScript(script, true).catch(() => undefined);
+  }
+  return page;
+}
+
+/** The roles on the runtime's windows: the page with keyboard focus in a window, else its window page. */
+export const runtimeRoles: RoleHost = {
+  allWindows: () => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()),
+  focusedPage: (window) => {
+    const win = window as unknown as BrowserWindow;
+    const focused = WebContents.getAllWebContents().find((wc) => wc.hostWindow === win && !wc.isDestroyed() && wc.isFocused());
+    const contents = focused ?? (win.webContents?.isDestroyed() ? null : win.webContents);
+    return contents ? editingPageOf(contents) : null;
+  },
+};
+
+/** What the application core hands the program's menus. */
+export interface ProgramMenuDeps {
+  settings: MenuHost<BrowserWindow>['settings'];
+  sendIPCToWindow: MenuHost<BrowserWindow>['sendIPCToWindow'];
+  windows: MenuHost<BrowserWindow>['windows'];
+  createWindow(): void;
+  showFocusModeDialog1(): unknown;
+  showFocusModeDialog2(): unknown;
+  quit(): void;
+  /** the system's facilities (dock, touch bars, named images); this system's by default */
+  platform?: PlatformServices;
+  l?: LookupFunction;
+}
+
+/**
+ * The menus, dock menu and touch bars of the program on the runtime's windows. Installs the role
+ * handler. The core then sets `buildAppMenu()` as the application menu, calls `createDockMenu()`,
+ * gives each new window `buildTouchBar(window)`, pops `buildAppMenu({secondary: true})` up for
+ * `showSecondaryMenu`, and passes every key press of a window (its page and its tab views) to
+ * `Menu.dispatchAccelerator(input, window)` so that accelerators act without a native menu bar.
+ */
+export function setupProgramMenus(deps: ProgramMenuDeps) {
+  const system = deps.platform ?? platformServices();
+  const menus = setupAppMenus<BrowserWindow>({
+    platform: system.name,
+    settings: deps.settings,
+    sendIPCToWindow: deps.sendIPCToWindow,
+    windows: deps.windows,
+    focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    createWindow: () => deps.createWindow(),
+    showFocusModeDialog1: () => void deps.showFocusModeDialog1(),
+    showFocusModeDialog2: () => void deps.showFocusModeDialog2(),
+    quit: () => deps.quit(),
+    setAlwaysOnTop: (window, flag) => window.setAlwaysOnTop(flag),
+    hostedPages: () => WebContents.getAllWebContents().filter((wc) => !wc.isDestroyed()),
+    dock: system.dock,
+    l: deps.l,
+    roles: runtimeRoles,
+  });
+  Menu.setPlatform(system.name);
+  const buildTouchBar = createWindowTouchBars<BrowserWindow>({
+    platform: system.name,
+    namedImages: system.namedImages,
+    touchBars: system.touchBars,
+    windows: deps.windows,
+    sendIPCToWindow: deps.sendIPCToWindow,
+    l: deps.l,
+  });
+  return Object.assign(menus, { buildTouchBar });
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Menu } from '../../runtime/menu';
-import { acceleratorOf, createRoleHandler, setupAppMenus } from '../../main/menu';
+import { acceleratorOf, createRoleHandler, setupAppMenus, setupProgramMenus } from '../../main/menu';
+import { RecordingPlatform } from '../../runtime/platform';
 import { click, itemOf, keyPress, menuHost, outline, type MenuFixture } from './menuHost';
 
 beforeEach(() => vi.useFakeTimers());
@@ -330,5 +331,32 @@ describe('the roles', () => {
     handle('minimize', win, event(false), null as never);
     expect(win.setFullScreen.mock.calls).toEqual([[true], [false]]);
     expect(win.minimize).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the program\'s menus on the runtime', () => {
+  it('take the system from the platform services: the dock menu and a touch bar per window', () => {
+    const system = new RecordingPlatform('darwin');
+    const sent: unknown[][] = [];
+    const menus = setupProgramMenus({
+      settings: { get: () => undefined, set: () => {} },
+      sendIPCToWindow: (...args) => void sent.push(args),
+      windows: { getAll: () => [], getCurrent: () => null },
+      createWindow: vi.fn(),
+      showFocusModeDialog1: vi.fn(),
+      showFocusModeDialog2: vi.fn(),
+      quit: vi.fn(),
+      platform: system,
+    });
+    expect(outline(menus.buildAppMenu())[0]).toBe('Talven');
+    const dock = menus.createDockMenu();
+    expect(system.dock.getMenu()).toBe(dock);
+    const window = {} as never;
+    menus.buildTouchBar(window);
+    expect(system.touchBarOf.get(window)?.items).toHaveLength(7);
+    // no window has focus: the command goes to none, and the core opens one for it
+    click(system.dock.getMenu()!, 'New Tab');
+    expect(sent).toEqual([[null, 'addTab', {}]]);
+    expect(menus.secondaryMenu).toBeNull();
   });
 });
