@@ -308,7 +308,14 @@ export class WebContents extends EventEmitter implements PortHost {
       if (talven) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
     });
     cdp.on('Page.javascriptDialogOpening', (e) => this.onDialog(cdp, e));
-    if (isMain) cdp.on('Page.windowOpen', (e) => (this.lastWindowOpen = e));
+    if (isMain) {
+      cdp.on('Page.windowOpen', (e) => {
+        this.lastWindowOpen = e;
+        const waiting = this.popupWaiting;
+        this.popupWaiting = undefined;
+        if (waiting) waiting();
+      });
+    }
     cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
     cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
     const dispatcher = new FetchDispatcher(cdp, this, [this.ownHandlers, this.session.fetchHandlers], [this.session.authHandlers]);
@@ -444,11 +451,31 @@ export class WebContents extends EventEmitter implements PortHost {
     this.windowOpenHandler = handler;
   }
 
-  /** @internal a page target that this page opened */
+  private popupWaiting?: () => void;
+
+  /** @internal a page target that this page opened; its request may be reported just after it */
   onPopupTarget(info: { targetId: string; url: string }): void {
+    if (this.lastWindowOpen) {
+      this.decidePopup(info);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.popupWaiting = undefined;
+      this.decidePopup(info);
+    }, 500);
+    this.popupWaiting = () => {
+      clearTimeout(timer);
+      this.decidePopup(info);
+    };
+  }
+
+  private decidePopup(info: { targetId: string; url: string }): void {
     const req = this.lastWindowOpen;
     this.lastWindowOpen = undefined;
-    const features = (req?.windowFeatures ?? []).join(',');
+    // A followed link reports the engine's default window flags only: no features of its own.
+    const flags = new Set(['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener', 'noreferrer', 'location', 'personalbar']);
+    const list = req?.windowFeatures ?? [];
+    const features = list.every((f) => flags.has(f)) ? '' : list.join(',');
     const details: WindowOpenDetails = {
       url: toProgramURL(req?.url ?? info.url),
       frameName: req?.windowName ?? '',
@@ -461,8 +488,15 @@ export class WebContents extends EventEmitter implements PortHost {
     } catch (err) {
       console.warn('The window-open handler failed:', (err as Error)?.message ?? err);
     }
-    // The popup's page would be a page of its own that no view shows: it goes at once.
-    void engineRef?.closeTarget(info.targetId);
+    // The popup's page would be a page of its own that no view shows: it goes at once. It may be
+    // held for a debugger first, and holding it can hold the opener's renderer too: let it run.
+    const engine = engineRef;
+    if (!engine) return;
+    void engine
+      .attach(info.targetId)
+      .then((popup) => sendQuietly(popup, 'Runtime.runIfWaitingForDebugger'))
+      .catch(() => {})
+      .finally(() => engine.closeTarget(info.targetId));
   }
 
   /**

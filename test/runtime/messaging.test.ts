@@ -5,6 +5,9 @@ import path from 'node:path';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 
+/** A page of the program folder that only the tests use. */
+const FIXTURE = 'talven://app/test/runtime/fixtures/page.html';
+
 let rt: Runtime;
 let server: PageServer;
 let preloadFile: string;
@@ -131,10 +134,10 @@ describe('messages', () => {
   it('marks a tab that shows a talven://app page as internal', async () => {
     const view = tabView('msg-c');
     const got = nextEvent(rt.ipcMain, 'loaded');
-    await view.webContents.loadURL('talven://app/index.html');
+    await view.webContents.loadURL(FIXTURE);
     const [e] = await got;
     expect(e.sender.kind).toBe('internal');
-    expect(e.sender.url).toBe('talven://app/index.html');
+    expect(e.sender.url).toBe(FIXTURE);
     view.webContents.close();
   });
 });
@@ -145,7 +148,7 @@ describe('window pages', () => {
       show: false,
       webPreferences: { hostAccess: true, senderKind: 'window', additionalArguments: ['--window-id=9', '--initial-window'] },
     });
-    await win.loadURL('talven://app/index.html');
+    await win.loadURL(FIXTURE);
     const file = path.join(tmp, 'note.txt');
     fs.writeFileSync(file, 'from disk');
     const seen = await win.webContents.executeJavaScript(`(async () => {
@@ -192,13 +195,13 @@ describe('window pages', () => {
     const from = nextEvent(rt.ipcMain, 'hello-main');
     await win.webContents.executeJavaScript(`__talvenHost.ipcRenderer.send('hello-main', 1)`);
     const [e] = await from;
-    expect(e.sender).toMatchObject({ kind: 'window', url: 'talven://app/index.html', windowId: String(win.id) });
+    expect(e.sender).toMatchObject({ kind: 'window', url: FIXTURE, windowId: String(win.id) });
     win.destroy();
   });
 
   it('do not lend their bridge to a frame of web content inside them', async () => {
     const win = new rt.BrowserWindow({ show: false, webPreferences: { hostAccess: true } });
-    await win.loadURL('talven://app/index.html');
+    await win.loadURL(FIXTURE);
     const seen = await win.webContents.executeJavaScript(`new Promise((resolve) => {
       addEventListener('message', (e) => resolve(e.data));
       const f = document.createElement('iframe');
@@ -228,7 +231,7 @@ describe('message ports', () => {
   it('relays a port between two pages through the main side, both ways', async () => {
     const a = new rt.BrowserWindow({ show: false, webPreferences: { hostAccess: true } });
     const b = tabView('ports-b');
-    await Promise.all([a.loadURL('talven://app/index.html'), b.webContents.loadURL(server.url('/plain'))]);
+    await Promise.all([a.loadURL(FIXTURE), b.webContents.loadURL(server.url('/plain'))]);
     // page A makes a channel and hands one end to the main side, which passes it to page B
     rt.ipcMain.once('connect', (e) => b.webContents.postMessage('take-port', null, e.ports));
     const answer = await a.webContents.executeJavaScript(`new Promise((resolve) => {

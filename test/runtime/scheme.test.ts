@@ -5,6 +5,9 @@ import path from 'node:path';
 import { resolveAppPath, serveAppFolder, toEngineURL, toProgramURL } from '../../runtime/scheme.js';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
 
+/** A page of the program folder that only the tests use. */
+const FIXTURE = 'talven://app/test/runtime/fixtures/page.html';
+
 describe('talven:// addresses', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-app-'));
   fs.mkdirSync(path.join(root, 'pages/prompt'), { recursive: true });
@@ -55,9 +58,9 @@ describe('talven:// in the engine', () => {
     for (const partition of ['', 'scheme-tab']) {
       const view = new rt.WebContentsView({ webPreferences: { partition } });
       const wc = view.webContents;
-      await wc.loadURL('talven://app/index.html');
-      expect(wc.getURL()).toBe('talven://app/index.html');
-      expect(await wc.executeJavaScript('document.title')).toBe('Talven');
+      await wc.loadURL(FIXTURE);
+      expect(wc.getURL()).toBe(FIXTURE);
+      expect(await wc.executeJavaScript('document.title')).toBe('Runtime fixture');
       const answers = await wc.executeJavaScript(`Promise.all(['/', '/package.json', '/no-such-file'].map((p) =>
         fetch(p).then(async (r) => [r.status, p === '/package.json' ? (await r.json()).productName : await r.text()], () => 'failed')))`);
       expect(answers).toEqual([[400, 'bad'], [200, 'Talven'], 'failed']);
@@ -70,7 +73,7 @@ describe('talven:// in the engine', () => {
     expect((await nav).slice(1, 3)).toEqual(['talven://elsewhere/index.html', 400]);
     expect(await wc.executeJavaScript('document.body.textContent')).toBe('bad');
 
-    await wc.loadURL('talven://app/index.html');
+    await wc.loadURL(FIXTURE);
     await wc.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = 'talven://app/package.json'; document.body.append(a); a.click(); })()`);
     await waitFor(() => wc.getURL() === 'talven://app/package.json', 5000, 'the followed link');
     wc.close();

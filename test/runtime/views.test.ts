@@ -234,7 +234,7 @@ describe('page requests', () => {
       const a = document.querySelector('a'); a.target = '_blank'; a.click();
     })()`, true);
     await waitFor(() => asked.length === 1, 5000, 'the link');
-    await wc.executeJavaScript(`window.open('/three', 'pop', 'width=300,height=200')`, true);
+    await wc.executeJavaScript(`void window.open('/three', 'pop', 'width=300,height=200')`, true);
     await waitFor(() => asked.length === 2, 5000, 'the popup');
     expect(asked[0]).toEqual({ url: server.url('/two'), features: '', disposition: 'foreground-tab' });
     expect(asked[1]).toMatchObject({ url: server.url('/three'), disposition: 'new-window' });
