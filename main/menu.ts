@@ -14,7 +14,7 @@ import { createWindowTouchBars } from './touchBar';
 import { fromSenders, type SenderEvent } from './ipcSender';
 import { userKeyMap, type KeyMapAction } from '../window/util/keyMap';
 import { l as lookupText } from '../localization/index';
-import type { LookupFunction } from '../localization/types';
+import type { LookupFunction, LookupResult } from '../localization/types';
 
 export const APP_NAME = 'Talven';
 
@@ -75,12 +75,9 @@ export function createAppMenus<W>(host: MenuHost<W>) {
   let isFocusMode = false;
   let secondaryMenu: Menu | null = null;
 
-  const text = (id: string): string => {
-    const value = l(id);
-    if (typeof value === 'string') return value;
-    return value?.unsafeHTML ?? '';
-  };
-  const named = (id: string) => text(id).replace('%n', appName);
+  // labels are plain text; a markup value gives its text form
+  const text = (value: LookupResult): string => (typeof value === 'string' ? value : value?.unsafeHTML ?? '');
+  const named = (value: LookupResult) => text(value).replace('%n', appName);
 
   /** sends the action to the window that has focus now (a new window when none has) */
   const toTarget = (action: string) => host.sendIPCToWindow(host.focusedWindow(), action, {});
@@ -126,35 +123,35 @@ export function createAppMenus<W>(host: MenuHost<W>) {
     const keyMap = host.settings.get('keyMap');
     const acc = (action: KeyMapAction) => acceleratorOf(keyMap, action);
 
-    const newTab: Item = { label: text('appMenuNewTab'), accelerator: acc('addTab'), click: mouseOnly(message('addTab')) };
-    const newPrivateTab: Item = { label: text('appMenuNewPrivateTab'), accelerator: acc('addPrivateTab'), click: mouseOnly(message('addPrivateTab')) };
-    const newTask: Item = { label: text('appMenuNewTask'), accelerator: acc('addTask'), click: mouseOnly(message('addTask')) };
-    const newWindowItem: Item = { label: text('appMenuNewWindow'), accelerator: acc('addWindow'), click: () => newWindow() };
-    const history = (): Item => ({ label: text('appMenuHistory'), accelerator: acc('showHistory'), click: mouseOnly(message('showHistory')) });
-    const quit = (): Item => ({ label: named('appMenuQuit'), accelerator: acc('quitQel'), click: mouseOnly(() => host.quit()) });
+    const newTab: Item = { label: text(l('appMenuNewTab')), accelerator: acc('addTab'), click: mouseOnly(message('addTab')) };
+    const newPrivateTab: Item = { label: text(l('appMenuNewPrivateTab')), accelerator: acc('addPrivateTab'), click: mouseOnly(message('addPrivateTab')) };
+    const newTask: Item = { label: text(l('appMenuNewTask')), accelerator: acc('addTask'), click: mouseOnly(message('addTask')) };
+    const newWindowItem: Item = { label: text(l('appMenuNewWindow')), accelerator: acc('addWindow'), click: () => newWindow() };
+    const history = (): Item => ({ label: text(l('appMenuHistory')), accelerator: acc('showHistory'), click: mouseOnly(message('showHistory')) });
+    const quit = (): Item => ({ label: named(l('appMenuQuit')), accelerator: acc('quitQel'), click: mouseOnly(() => host.quit()) });
     const tabAndTask = (): Item[] => [{ ...newTab }, { ...newPrivateTab }, { ...newTask }, { ...newWindowItem }];
 
     const appMenu = (): Item => ({
       label: appName,
       submenu: [
-        { label: named('appMenuAbout'), role: 'about' },
+        { label: named(l('appMenuAbout')), role: 'about' },
         separator(),
         // the system fills this one, in its own language
         { label: 'Services', role: 'services', submenu: [] },
         separator(),
-        { label: named('appMenuHide'), accelerator: 'CmdOrCtrl+H', role: 'hide' },
-        { label: text('appMenuHideOthers'), accelerator: 'CmdOrCtrl+Alt+H', role: 'hideothers' },
-        { label: text('appMenuShowAll'), role: 'unhide' },
+        { label: named(l('appMenuHide')), accelerator: 'CmdOrCtrl+H', role: 'hide' },
+        { label: text(l('appMenuHideOthers')), accelerator: 'CmdOrCtrl+Alt+H', role: 'hideothers' },
+        { label: text(l('appMenuShowAll')), role: 'unhide' },
         separator(),
         quit(),
       ],
     });
 
-    const savePageAs = (): Item => ({ label: text('appMenuSavePageAs'), accelerator: 'CmdOrCtrl+s', click: message('saveCurrentPage') });
-    const print = (): Item => ({ label: text('appMenuPrint'), accelerator: 'CmdOrCtrl+p', click: message('print') });
+    const savePageAs = (): Item => ({ label: text(l('appMenuSavePageAs')), accelerator: 'CmdOrCtrl+s', click: message('saveCurrentPage') });
+    const print = (): Item => ({ label: text(l('appMenuPrint')), accelerator: 'CmdOrCtrl+p', click: message('print') });
 
     const fileMenu = (): Item => ({
-      label: text('appMenuFile'),
+      label: text(l('appMenuFile')),
       submenu: secondary
         ? [savePageAs(), separator(), print()]
         : [
@@ -168,51 +165,51 @@ export function createAppMenus<W>(host: MenuHost<W>) {
     });
 
     const editMenu = (): Item => ({
-      label: text('appMenuEdit'),
+      label: text(l('appMenuEdit')),
       submenu: [
-        { label: text('appMenuUndo'), accelerator: 'CmdOrCtrl+Z', role: 'undo' },
-        { label: text('appMenuRedo'), accelerator: 'Shift+CmdOrCtrl+Z', role: 'redo' },
+        { label: text(l('appMenuUndo')), accelerator: 'CmdOrCtrl+Z', role: 'undo' },
+        { label: text(l('appMenuRedo')), accelerator: 'Shift+CmdOrCtrl+Z', role: 'redo' },
         separator(),
-        { label: text('appMenuCut'), accelerator: 'CmdOrCtrl+X', role: 'cut' },
-        { label: text('appMenuCopy'), accelerator: 'CmdOrCtrl+C', role: 'copy' },
-        { label: text('appMenuPaste'), accelerator: 'CmdOrCtrl+V', role: 'paste' },
-        { label: text('appMenuPasteAndMatchStyle'), accelerator: 'Shift+CmdOrCtrl+V', role: 'pasteAndMatchStyle' },
-        { label: text('appMenuSelectAll'), accelerator: 'CmdOrCtrl+A', role: 'selectall' },
+        { label: text(l('appMenuCut')), accelerator: 'CmdOrCtrl+X', role: 'cut' },
+        { label: text(l('appMenuCopy')), accelerator: 'CmdOrCtrl+C', role: 'copy' },
+        { label: text(l('appMenuPaste')), accelerator: 'CmdOrCtrl+V', role: 'paste' },
+        { label: text(l('appMenuPasteAndMatchStyle')), accelerator: 'Shift+CmdOrCtrl+V', role: 'pasteAndMatchStyle' },
+        { label: text(l('appMenuSelectAll')), accelerator: 'CmdOrCtrl+A', role: 'selectall' },
         separator(),
-        { label: text('appMenuFind'), accelerator: 'CmdOrCtrl+F', click: message('findInPage') },
+        { label: text(l('appMenuFind')), accelerator: 'CmdOrCtrl+F', click: message('findInPage') },
       ],
     });
 
     const viewMenu = (): Item => ({
-      label: text('appMenuView'),
+      label: text(l('appMenuView')),
       submenu: [
         ...(secondary ? [] : [history(), separator()]),
-        { label: text('appMenuZoomIn'), accelerator: 'CmdOrCtrl+Plus', click: message('zoomIn') },
-        { label: text('appMenuZoomIn'), accelerator: 'CmdOrCtrl+=', click: message('zoomIn'), visible: false },
-        { label: text('appMenuZoomOut'), accelerator: 'CmdOrCtrl+-', click: message('zoomOut') },
-        { label: text('appMenuZoomIn'), accelerator: 'CmdOrCtrl+numadd', click: message('zoomIn'), visible: false },
-        { label: text('appMenuZoomOut'), accelerator: 'CmdOrCtrl+numsub', click: message('zoomOut'), visible: false },
-        { label: text('appMenuActualSize'), accelerator: 'CmdOrCtrl+0', click: message('zoomReset') },
+        { label: text(l('appMenuZoomIn')), accelerator: 'CmdOrCtrl+Plus', click: message('zoomIn') },
+        { label: text(l('appMenuZoomIn')), accelerator: 'CmdOrCtrl+=', click: message('zoomIn'), visible: false },
+        { label: text(l('appMenuZoomOut')), accelerator: 'CmdOrCtrl+-', click: message('zoomOut') },
+        { label: text(l('appMenuZoomIn')), accelerator: 'CmdOrCtrl+numadd', click: message('zoomIn'), visible: false },
+        { label: text(l('appMenuZoomOut')), accelerator: 'CmdOrCtrl+numsub', click: message('zoomOut'), visible: false },
+        { label: text(l('appMenuActualSize')), accelerator: 'CmdOrCtrl+0', click: message('zoomReset') },
         separator(),
-        { label: text('appMenuFocusMode'), type: 'checkbox', checked: false, click: () => toggleFocusMode() },
-        { label: text('appMenuFullScreen'), accelerator: isMac ? 'Ctrl+Command+F' : 'F11', role: 'togglefullscreen' },
+        { label: text(l('appMenuFocusMode')), type: 'checkbox', checked: false, click: () => toggleFocusMode() },
+        { label: text(l('appMenuFullScreen')), accelerator: isMac ? 'Ctrl+Command+F' : 'F11', role: 'togglefullscreen' },
       ],
     });
 
     const windowMenu = (): Item => ({
-      label: text('appMenuWindow'),
+      label: text(l('appMenuWindow')),
       role: 'window',
       submenu: [
-        { label: text('appMenuMinimize'), accelerator: 'CmdOrCtrl+M', role: 'minimize' },
-        { label: text('appMenuClose'), accelerator: 'CmdOrCtrl+W', click: () => closeFocusedDevTools() },
+        { label: text(l('appMenuMinimize')), accelerator: 'CmdOrCtrl+M', role: 'minimize' },
+        { label: text(l('appMenuClose')), accelerator: 'CmdOrCtrl+W', click: () => closeFocusedDevTools() },
         {
-          label: text('appMenuAlwaysOnTop'),
+          label: text(l('appMenuAlwaysOnTop')),
           type: 'checkbox',
           checked: host.settings.get('windowAlwaysOnTop') === true,
           click: (item) => setAlwaysOnTop(item),
         },
         separator(),
-        { label: text('appMenuBringToFront'), role: 'front' },
+        { label: text(l('appMenuBringToFront')), role: 'front' },
       ],
     });
 
@@ -242,10 +239,10 @@ export function createAppMenus<W>(host: MenuHost<W>) {
   function createDockMenu(): Menu | undefined {
     if (!isMac || !host.dock) return undefined;
     const menu = Menu.buildFromTemplate([
-      { label: text('appMenuNewTab'), click: message('addTab') },
-      { label: text('appMenuNewPrivateTab'), click: message('addPrivateTab') },
-      { label: text('appMenuNewTask'), click: message('addTask') },
-      { label: text('appMenuNewWindow'), click: () => newWindow() },
+      { label: text(l('appMenuNewTab')), click: message('addTab') },
+      { label: text(l('appMenuNewPrivateTab')), click: message('addPrivateTab') },
+      { label: text(l('appMenuNewTask')), click: message('addTask') },
+      { label: text(l('appMenuNewWindow')), click: () => newWindow() },
     ]);
     host.dock.setMenu(menu);
     return menu;

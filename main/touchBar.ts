@@ -2,7 +2,7 @@
 // task overview. Every button speaks to the current window, the open window focused last.
 import { TouchBar, touchBarButton, touchBarSpacer, type NamedImages, type TemplateImage, type TouchBarHost } from '../runtime/platform';
 import { l as lookupText } from '../localization/index';
-import type { LookupFunction } from '../localization/types';
+import type { LookupFunction, LookupResult } from '../localization/types';
 
 export interface TouchBarDeps<W> {
   platform: 'darwin' | 'win32' | 'linux';
@@ -16,10 +16,8 @@ export interface TouchBarDeps<W> {
 const WHITE = { hue: -1, saturation: 0, lightness: 1 };
 const ICON_SCALE = 0.65;
 
-function textOf(l: LookupFunction, id: string): string {
-  const value = l(id);
-  if (typeof value === 'string') return value;
-  return value?.unsafeHTML ?? '';
+function textOf(value: LookupResult): string {
+  return typeof value === 'string' ? value : value?.unsafeHTML ?? '';
 }
 
 /** A system image drawn white and shrunk to 65 % of its size. */
@@ -38,18 +36,18 @@ export function createTouchBarBuilder<W>(deps: TouchBarDeps<W>): () => TouchBar 
     const icon = (name: string) => touchBarIcon(deps.namedImages, name);
     return new TouchBar({
       items: [
-        touchBarButton({ accessibilityLabel: textOf(l, 'goBack'), icon: icon('NSImageNameTouchBarGoBackTemplate'), click: send('goBack') }),
-        touchBarButton({ accessibilityLabel: textOf(l, 'goForward'), icon: icon('NSImageNameTouchBarGoForwardTemplate'), click: send('goForward') }),
+        touchBarButton({ accessibilityLabel: textOf(l('goBack')), icon: icon('NSImageNameTouchBarGoBackTemplate'), click: send('goBack') }),
+        touchBarButton({ accessibilityLabel: textOf(l('goForward')), icon: icon('NSImageNameTouchBarGoForwardTemplate'), click: send('goForward') }),
         touchBarSpacer('flexible'),
         touchBarButton({
-          label: ' '.repeat(4) + textOf(l, 'searchbarPlaceholder') + ' '.repeat(21),
+          label: ' '.repeat(4) + textOf(l('searchbarPlaceholder')) + ' '.repeat(21),
           icon: icon('NSImageNameTouchBarSearchTemplate'),
           iconPosition: 'left',
           click: send('openEditor'),
         }),
         touchBarSpacer('flexible'),
-        touchBarButton({ accessibilityLabel: textOf(l, 'newTabAction'), icon: icon('NSImageNameTouchBarAdd'), click: send('addTab') }),
-        touchBarButton({ accessibilityLabel: textOf(l, 'viewTasks'), icon: icon('NSImageNameTouchBarListViewTemplate'), click: send('toggleTaskOverlay') }),
+        touchBarButton({ accessibilityLabel: textOf(l('newTabAction')), icon: icon('NSImageNameTouchBarAdd'), click: send('addTab') }),
+        touchBarButton({ accessibilityLabel: textOf(l('viewTasks')), icon: icon('NSImageNameTouchBarListViewTemplate'), click: send('toggleTaskOverlay') }),
       ],
     });
   };
