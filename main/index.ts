@@ -1,93 +1,69 @@
-// Minimal start-up: one window showing talven://app/index.html; an http(s) address on the
-// command line is shown in a view laid over the window page's view area. The window page drives
-// that view through three messages: navigate, view-bounds, and the view's address coming back.
-import { app, BrowserWindow, WebContentsView, type IpcMainEvent, ipcMain } from '../runtime/index.js';
-import { fromSenders } from './ipcSender.js';
+// The main script. The steps up to the single-instance lock run without the runtime: a start that
+// only asks for the version, or that hands its arguments to the running instance, never starts an
+// engine of its own on the same profile. The rest of the program is loaded after the lock.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crashReporter } from '../runtime/crashReporter.js';
+import { ipcMain } from '../runtime/ipc.js';
+import { requestSingleInstanceLock, singleInstanceLock } from '../runtime/singleInstance.js';
+import { loadEnv } from './env.js';
+import { settings } from './settings.js';
+import { listenFrom } from './startup.js';
+import { windows } from './windows.js';
 
-const BROWSER_PAGE = 'talven://app/index.html';
+/** The folder that holds the main script (the app folder). */
+const appFolder = path.dirname(fileURLToPath(import.meta.url));
+const argv = process.argv;
 
-function windowArguments(id: number): string[] {
-  return [
-    `--user-data-path=${app.getPath('userData')}`,
-    `--app-version=${app.getVersion()}`,
-    `--app-name=${app.getName()}`,
-    `--window-id=${id}`,
-    '--initial-window',
-    '--launch-window',
-  ];
+// 1. the environment file
+loadEnv({ appFolder });
+
+/** The per-user data folder of the program, as the runtime names it. */
+function baseUserDataPath(): string {
+  let name = 'Talven';
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8')) as { productName?: string; name?: string };
+    name = manifest.productName || manifest.name || name;
+  } catch {
+    // keep the default name
+  }
+  const config = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(config, name);
 }
 
-function startAddresses(argv: readonly string[]): string[] {
-  return argv.slice(2).filter((a) => /^https?:\/\//i.test(a));
-}
+// S2: the version switch ends the process at once, silently
+if (argv.includes('-v') || argv.includes('--version')) process.exit(0);
 
-function createWindow(): BrowserWindow {
-  const win = new BrowserWindow({
-    width: 1280,
-    height: 800,
-    minWidth: 320,
-    minHeight: 350,
-    title: app.getName(),
-    frame: false,
-    backgroundColor: '#fff',
-    webPreferences: { hostAccess: true, senderKind: 'window', additionalArguments: windowArguments(1) },
-  });
-  let view: WebContentsView | undefined;
-  let viewBounds = { x: 0, y: 40, width: 1280, height: 760 };
+// S3
+const isDevelopmentMode = argv.includes('--development-mode');
+// S5, S7: development runs keep their own folder
+const userDataPath = isDevelopmentMode ? `${baseUserDataPath()}-development` : baseUserDataPath();
 
-  const ensureView = (): WebContentsView => {
-    if (view && !view.webContents.isDestroyed()) return view;
-    const v = new WebContentsView({ webPreferences: { partition: `tab-${Date.now()}`, senderKind: 'bridge', viewId: '1' } });
-    v.setBounds(viewBounds);
-    const report = () => win.webContents.send('view-url', v.webContents.getURL());
-    v.webContents.on('did-navigate', report);
-    v.webContents.on('did-navigate-in-page', report);
-    v.webContents.on('page-title-updated', (_e, title: string) => win.webContents.send('view-title', title));
-    v.webContents.on('did-fail-load', (_e, code: number, name: string, url: string, isMain: boolean) => {
-      if (isMain && code !== -3) win.webContents.send('view-error', { code, name, url });
-    });
-    win.contentView.addChildView(v);
-    view = v;
-    return v;
-  };
+// S1: crash reports stay on this machine
+crashReporter.start({ submitURL: `${process.env.TALVEN_API_BASE || 'https://api.talven.app/api'}/crashes`, uploadToServer: false, compress: true }, userDataPath);
 
-  const fromThisWindow = (e: IpcMainEvent) => e.sender.webContents === win.webContents;
-  ipcMain.on(
-    'navigate',
-    fromSenders('navigate', ['window'], (e: IpcMainEvent, url: unknown) => {
-      if (!fromThisWindow(e) || typeof url !== 'string' || !url) return;
-      void ensureView()
-        .webContents.loadURL(url)
-        .catch(() => {});
-    }),
-  );
-  ipcMain.on(
-    'view-bounds',
-    fromSenders('view-bounds', ['window'], (e: IpcMainEvent, b: { x: number; y: number; width: number; height: number }) => {
-      if (!fromThisWindow(e) || !b) return;
-      viewBounds = { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
-      view?.setBounds(viewBounds);
-    }),
-  );
-  ipcMain.on(
-    'focus-view',
-    fromSenders('focus-view', ['window'], () => view?.webContents.focus()),
-  );
-
-  win.webContents.once('did-finish-load', () => {
-    const first = startAddresses(process.argv)[0];
-    if (first) {
-      win.webContents.send('view-url', first);
-      void ensureView()
-        .webContents.loadURL(first)
-        .catch(() => {});
+// S8: the settings, answering window pages' changes
+settings.initialize(userDataPath, {
+  ipc: { on: (channel, handler) => listenFrom(ipcMain, channel, ['window'], handler as (event: any, ...args: any[]) => unknown) },
+  broadcast: (channel, args, exceptWindowId) => {
+    for (const win of windows.getAll<{ id: number; webContents: { send(c: string, ...a: unknown[]): void; isDestroyed(): boolean } }>()) {
+      if (exceptWindowId !== undefined && String(win.id) === exceptWindowId) continue;
+      if (!win.webContents.isDestroyed()) win.webContents.send(channel, ...args);
     }
-  });
-  void win.loadURL(BROWSER_PAGE).catch((err) => console.error('The window page did not load:', err.message));
-  return win;
+  },
+});
+
+// S10: one instance per user-data folder
+let hasLock = false;
+try {
+  hasLock = await requestSingleInstanceLock(userDataPath);
+} catch (err) {
+  console.error('Talven could not take the single-instance lock:', (err as Error)?.message ?? err);
+  process.exit(1);
 }
+if (!hasLock) process.exit(0);
 
-if (process.argv.includes('-v') || process.argv.includes('--version')) process.exit(0);
-
-app.on('window-all-closed', () => app.quit());
-void app.whenReady().then(createWindow);
+const { startProgram } = await import('./program.js');
+startProgram({ appFolder, argv, userDataPath, isDevelopmentMode, instanceLock: singleInstanceLock(userDataPath) });

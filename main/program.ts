@@ -1,0 +1,116 @@
+// The program once it holds the single-instance lock: the runtime, the main-process files in
+// their load order, and the start-up sequence with the ready steps.
+import { app, BrowserWindow, ipcMain, session } from '../runtime/index.js';
+import { showMessageBox, showOpenDialog, showSaveDialog } from '../runtime/dialog.js';
+import { platformServices } from '../runtime/platform.js';
+import { screen } from '../runtime/screen.js';
+import { getFileIcon, showItemInFolder, startFileDrag } from '../runtime/shell.js';
+import { openRegistryWriter } from '../runtime/windowsRegistry.js';
+import { l, setApplicationLocaleSource } from '../localization/index.js';
+import { getAdblockManager } from './adblock/index.js';
+import { setupAdblockIPC } from './adblockIPC.js';
+import { setupAgentIPC } from './agentIPC.js';
+import { setupFiltering } from './filtering.js';
+import { setupPasswordStore } from './keychain.js';
+import { setupMixerIPC } from './mixerProxy.js';
+import { createRegistryInstaller, installerAction } from './registry.js';
+import { clearAllBrowsingData, setupRemoteActions, WEB_CONTENT_PARTITION, type ClearableSession } from './remoteActions.js';
+import { settings } from './settings.js';
+import { coreServices, startMainProcess } from './startup.js';
+import { setupTokenCardIPC } from './tokenCardIPC.js';
+import { reloadWalletEndpointsFromEnv } from './walletConfig.js';
+import { setupWalletIPC } from './walletIPC.js';
+import { walletManager } from './walletManager.js';
+import { destroyWallet } from './walletSession.js';
+
+export interface ProgramStart {
+  appFolder: string;
+  argv: string[];
+  userDataPath: string;
+  isDevelopmentMode: boolean;
+  instanceLock: { on(event: 'second-instance', listener: (event: unknown, argv: string[], cwd: string) => void): unknown };
+}
+
+/** The wipe over the runtime's two shared partitions. */
+export function wipeSharedPartitions(): Promise<void> {
+  return clearAllBrowsingData({
+    defaultSession: () => session.defaultSession as unknown as ClearableSession,
+    webContentSession: () => session.fromPartition(WEB_CONTENT_PARTITION) as unknown as ClearableSession,
+  });
+}
+
+function text(id: string): string {
+  const value = l(id);
+  return typeof value === 'string' ? value : '';
+}
+
+export function startProgram(start: ProgramStart): void {
+  const { appFolder, argv, userDataPath } = start;
+  // the runtime's profile and switches, before the engine starts
+  app.setPath('userData', userDataPath);
+  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows', 'true');
+  const language = settings.get('userSelectedLanguage');
+  if (typeof language === 'string' && language) app.commandLine.appendSwitch('lang', language);
+  setApplicationLocaleSource(() => app.getLocale());
+  // the wallet's outside addresses may come from .env
+  reloadWalletEndpointsFromEnv();
+
+  const platform = platformServices();
+  const action = installerAction(argv[1], platform.name);
+  const registry = action ? createRegistryInstaller({ writer: openRegistryWriter(), programPath: process.execPath }) : null;
+
+  // the runtime quits by itself when the last window closes; here the window list decides
+  app.on('window-all-closed', () => undefined);
+
+  const state = startMainProcess<BrowserWindow>({
+    app,
+    ipc: ipcMain,
+    platform,
+    argv,
+    appFolder,
+    userDataPath,
+    isDevelopmentMode: start.isDevelopmentMode,
+    settings,
+    instanceLock: start.instanceLock,
+    windowDeps: {
+      newWindow: (options) => new BrowserWindow(options),
+      displays: () => screen.getAllDisplays(),
+      focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    },
+    installer: action && registry ? { action, run: () => (action === 'install' ? registry.install() : registry.uninstall()) } : null,
+    newServiceWindow: (options) => new BrowserWindow(options),
+    defaultSession: () => session.defaultSession,
+    onSessionCreated: (listener) => app.on('session-created', listener),
+    clearAllBrowsingData: wipeSharedPartitions,
+    destroyWallet,
+    initializeWallet: () => walletManager.initialize(),
+    setupWalletIPC,
+    setupMixerIPC: () => setupMixerIPC(ipcMain),
+    setupAdblockIPC: () => setupAdblockIPC(ipcMain),
+    adblockManager: getAdblockManager,
+    services: coreServices,
+  });
+
+  // the files after the start-up section, in their load order
+  setupAgentIPC(ipcMain, appFolder);
+  setupTokenCardIPC(ipcMain);
+  setupFiltering(settings);
+  setupRemoteActions<BrowserWindow>({
+    ipc: ipcMain,
+    windowFromContents: (contents) => state.manager.windowFromContents(contents),
+    createWindow: (customArgs) => state.manager.createWindow(customArgs),
+    clearAllBrowsingData: wipeSharedPartitions,
+    getFileIcon: (file) => getFileIcon(file),
+    startFileDrag: (item, source) => startFileDrag(item as Parameters<typeof startFileDrag>[0], source),
+    showOpenDialog: (win, options) => showOpenDialog(win, (options ?? {}) as Parameters<typeof showOpenDialog>[1]),
+    showSaveDialog: (win, options) => showSaveDialog(win, (options ?? {}) as Parameters<typeof showSaveDialog>[1]),
+    showMessageBox: (options) => showMessageBox(options as Parameters<typeof showMessageBox>[1]),
+    showItemInFolder,
+    addWordToDictionary: (word) => {
+      const webContent = session.fromPartition(WEB_CONTENT_PARTITION) as unknown as { addWordToSpellCheckerDictionary?(w: string): unknown };
+      webContent.addWordToSpellCheckerDictionary?.(word);
+    },
+    text,
+  });
+  setupPasswordStore(ipcMain, userDataPath);
+}

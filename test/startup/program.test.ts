@@ -1,0 +1,142 @@
+// The real program: the version switch, the command line, development mode's folder, window
+// arguments, the settings file, and a later start handing its addresses to the running one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { ROOT, startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+
+const WINDOW_PAGE = 'https://app.talven.internal/index.html';
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-start-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await read();
+      if (ok(last)) return last;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > end) return last as T;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const runMain = (home: string, args: string[], timeout = 30_000) =>
+  spawnSync(process.execPath, [path.join(ROOT, 'main.build.js'), '--headless', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1' },
+    encoding: 'utf8',
+    timeout,
+  });
+
+describe('the version switch', () => {
+  it.each([[['-v']], [['https://example.test/', '--version']], [['--development-mode', '-v', '-s', 'x']]])(
+    '%j ends at once with status 0, prints nothing and reads or writes no settings',
+    (args) => {
+      const home = fs.mkdtempSync(path.join(tmp, 'v-'));
+      const r = runMain(home, args, 10_000);
+      expect([r.status, r.stdout, r.stderr]).toEqual([0, '', '']);
+      expect(fs.readdirSync(home)).toEqual([]);
+    },
+  );
+});
+
+describe('a running program', () => {
+  let server: PageServer;
+  let program: Program;
+  let windowPage: CdpClient;
+  const page = path.join(tmp, 'saved page.html');
+  const upper = path.join(tmp, 'SHOUT.HTML');
+  beforeAll(async () => {
+    server = await startPageServer({ '/a': '<title>A</title>a', '/b': '<title>B</title>b', '/c': '<title>C</title>c' });
+    fs.writeFileSync(page, '<p>saved</p>');
+    fs.writeFileSync(upper, '<p>upper</p>');
+    program = await startProgram([
+      '--development-mode',
+      server.url('/a'),
+      '-s',
+      'hello world',
+      path.join(tmp, 'missing.pdf'),
+      upper,
+      path.join(tmp, 'page.htm'),
+      server.url('/b'),
+      '-s',
+    ]);
+    windowPage = await program.page((u) => u === WINDOW_PAGE);
+  });
+  afterAll(async () => {
+    windowPage?.close();
+    await program?.stop();
+    await server?.close();
+  });
+
+  const tabUrls = () => windowPage.evaluate('globalThis.tabs ? tabs.get().map((t) => t.url) : []') as Promise<string[]>;
+  const folder = (name: string) => path.join(program.userDataHome, name);
+
+  it('opens the command line as tabs, in order, once the window page has loaded (the blank start tab gives way)', async () => {
+    const expected = [server.url('/a'), 'hello world', server.url('/b')];
+    expect(await waitFor(tabUrls, (u) => u.length >= expected.length && u[0] !== '')).toEqual(expected);
+  });
+
+  it('keeps development runs in the "-development" folder and tells the window so, in the order of its arguments', async () => {
+    const settingsFile = path.join(folder('Talven-development'), 'settings.json');
+    await waitFor(async () => fs.existsSync(settingsFile), Boolean);
+    expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toMatchObject({ restartNow: false });
+    expect(fs.existsSync(folder('Talven'))).toBe(false);
+    const argv = (await windowPage.evaluate('__talvenHost.process.argv')) as string[];
+    const ours = argv.filter((a) => /^--(user-data-path|app-version|app-name|development-mode|window-id|initial-window|launch-window|initial-task)(=|$)/.test(a));
+    expect(ours).toEqual([
+      `--user-data-path=${folder('Talven-development')}`,
+      '--app-version=1.0.0',
+      '--app-name=Talven',
+      '--development-mode',
+      '--window-id=1',
+      '--initial-window',
+      '--launch-window',
+    ]);
+  });
+
+  it('writes ten quick changes from the window page into one file that holds all of them', async () => {
+    await windowPage.evaluate(`(() => { for (let i = 0; i < 10; i++) __talvenHost.ipcRenderer.send('settingChanged', 'quick' + i, i); })()`);
+    const settingsFile = path.join(folder('Talven-development'), 'settings.json');
+    const read = async () => JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+    const stored = await waitFor(read, (s) => s.quick9 === 9);
+    for (let i = 0; i < 10; i++) expect(stored[`quick${i}`]).toBe(i);
+    expect(stored.restartNow).toBe(false);
+  });
+
+  it('runs the places service in a hidden window of its own', async () => {
+    const targets = await program.targets();
+    expect(targets.some((t) => t.type === 'page' && t.url.endsWith('/js/places/placesService.html'))).toBe(true);
+  });
+
+  it('hands a later start over to the running instance, which opens its addresses as tabs', async () => {
+    await windowPage.evaluate(`(() => {
+      window.__added = [];
+      __talvenHost.ipcRenderer.on('addTab', (_e, data) => window.__added.push(data.url));
+    })()`);
+    const started = Date.now();
+    // a relative file name is found from the running instance's working folder
+    const later = runMain(program.userDataHome, ['--development-mode', path.relative(ROOT, page), server.url('/c')], 20_000);
+    expect(later.status).toBe(0);
+    expect(later.stdout + later.stderr).toBe('');
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const added = await waitFor(() => windowPage.evaluate('window.__added') as Promise<string[]>, (u) => u.length >= 2);
+    expect(added).toEqual([`file://${page}`, server.url('/c')]);
+    expect(await waitFor(tabUrls, (u) => u.includes(server.url('/c')))).toContain(server.url('/c'));
+    // still one window page
+    expect((await program.targets()).filter((t) => t.url === WINDOW_PAGE)).toHaveLength(1);
+  });
+
+  it('quits with status 0 on the window page\'s quit request, after the shutdown wipe', async () => {
+    await windowPage.evaluate(`__talvenHost.ipcRenderer.send('quit')`);
+    expect(await program.exited).toBe(0);
+    expect(program.output()).toMatch(/PRIVACY MODE: Shutdown data clearing (completed|failed)/);
+  });
+});
