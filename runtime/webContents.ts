@@ -132,6 +132,16 @@ function newEvent(sender: WebContents): RuntimeEvent {
   return e;
 }
 
+/** The editing command of a shortcut (the engine runs these only when told with the key). */
+function editingCommands(input: KeyInput): string[] {
+  const mod = process.platform === 'darwin' ? input.meta : input.control;
+  if (!mod || input.alt) return [];
+  const key = input.key.toLowerCase();
+  if (key === 'z') return [input.shift ? 'redo' : 'undo'];
+  const table: Record<string, string> = { a: 'selectAll', c: 'copy', x: 'cut', v: input.shift ? 'pasteAndMatchStyle' : 'paste', y: 'redo' };
+  return table[key] ? [table[key]] : [];
+}
+
 export class WebContents extends EventEmitter implements PortHost {
   readonly id = nextWebContentsId++;
   readonly session: Session;
@@ -1033,6 +1043,7 @@ export class WebContents extends EventEmitter implements PortHost {
     if (e.defaultPrevented) return false;
     const mods = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
     const text = input.type === 'keyDown' && extra.text && !input.control && !input.meta ? extra.text : undefined;
+    const commands = input.type === 'keyDown' ? editingCommands(input) : [];
     await sendQuietly(this.cdp, 'Input.dispatchKeyEvent', {
       type: input.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
       modifiers: mods,
@@ -1043,6 +1054,7 @@ export class WebContents extends EventEmitter implements PortHost {
       autoRepeat: input.isAutoRepeat,
       location: input.location,
       ...(text ? { text, unmodifiedText: text } : {}),
+      ...(commands.length ? { commands } : {}),
     });
     return true;
   }

@@ -219,7 +219,7 @@ export class BrowserWindow extends EventEmitter {
       this.emit('page-title-updated', ev, title);
       if (!ev.defaultPrevented) this.titleText = title;
     });
-    this.webContents.on('dom-ready', () => this.emit('ready-to-show'));
+    this.webContents.once('dom-ready', () => this.emit('ready-to-show'));
     this.webContents.on('-focus-request', () => this.compositor.focusPage());
     if (opts.backgroundColor) this.webContents.setBackgroundColor(opts.backgroundColor);
     windowEvents.emit('created', this);
