@@ -29,6 +29,15 @@
 // "translation", "prompt", "bridge"; a bridge whose top frame shows talven://app/ is "internal"),
 // viewId (the id a view's messages carry).
 //
+// Where more goes (each on the same per-page machinery):
+//   request and response hooks, request blocking  Session.fetchHandlers (ordered; one fetch
+//                                                 dispatcher per page target consults them)
+//   HTTP sign-in                                  Session.authHandlers
+//   new windows and popups                        WebContents.setWindowOpenHandler (popup pages
+//                                                 are closed until views can adopt them)
+//   page dialogs                                  the "javascript-dialog" event of WebContents
+//   the program's scheme in a partition           Session.protocol.handle('talven', ...)
+//
 // Engine switches: --headless (or TALVEN_HEADLESS=1, or no DISPLAY) and
 // --remote-debugging-port=N on the program's command line (the engine's DevTools endpoint on
 // 127.0.0.1:N; one engine process, so N is the only port). TALVEN_CHROMIUM picks the engine.
