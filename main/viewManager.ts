@@ -423,7 +423,14 @@ function installSignIn(page: Page): void {
   };
   const remove = page.session.authHandlers.add(handler);
   page.once('destroyed', remove);
+  // The engine reports sign-in challenges only for requests that the dispatcher intercepts.
+  if (!interceptedForSignIn.has(page.session)) {
+    interceptedForSignIn.add(page.session);
+    page.session.fetchHandlers.add({ name: 'sign-in', stage: 'request', urlPattern: '*', handle: () => undefined });
+  }
 }
+
+const interceptedForSignIn = new WeakSet<object>();
 
 // ---- outside applications ----
 
@@ -545,7 +552,8 @@ export function focusView(id: string): boolean {
   const view = viewMap[id];
   if (!view) return false;
   const page = view.webContents;
-  if (page.getURL() || page.isLoading()) {
+  // a page that has been given an address counts as having one while its load gets under way
+  if (page.getURL() || page.isLoading() || viewStateMap[id]?.loadedInitialURL) {
     page.focus();
     return true;
   }

@@ -65,7 +65,12 @@ export async function startHost(overrides: Partial<ViewHostDeps> = {}): Promise<
       list.addWindow(win);
       win.on('focus', () => list.focused(win));
       win.on('closed', () => list.removeWindow(win));
-      await win.loadURL(WINDOW_PAGE);
+      void win.loadURL(WINDOW_PAGE).catch(() => {});
+      await waitFor(
+        async () => win.webContents.getURL() === WINDOW_PAGE && (await win.webContents.executeJavaScript('Array.isArray(window.got)').catch(() => false)),
+        20_000,
+        'the window page',
+      );
       win.focus();
       list.focused(win);
       return win;
