@@ -1,6 +1,8 @@
 // The program once it holds the single-instance lock: the runtime, the main-process files in
 // their load order, and the start-up sequence with the ready steps.
-import { app, BrowserWindow, ipcMain, session } from '../runtime/index.js';
+import { app, BrowserWindow, ipcMain, session, WebContents, type Session } from '../runtime/index.js';
+import { Menu } from '../runtime/menu.js';
+import { nativeTheme } from '../runtime/nativeTheme.js';
 import { showMessageBox, showOpenDialog, showSaveDialog } from '../runtime/dialog.js';
 import { platformServices } from '../runtime/platform.js';
 import { screen } from '../runtime/screen.js';
@@ -10,7 +12,17 @@ import { l, setApplicationLocaleSource } from '../localization/index.js';
 import { getAdblockManager } from './adblock/index.js';
 import { setupAdblockIPC } from './adblockIPC.js';
 import { setupAgentIPC } from './agentIPC.js';
+import { setupClipboardChannel } from './clipboardChannel.js';
 import { setupFiltering } from './filtering.js';
+import { createAppMenus } from './menu.js';
+import { enablePermissionHandlers, setupPermissions } from './permissions.js';
+import { enableProxy, setupProxy } from './proxy.js';
+import { setupRemoteMenus } from './remoteMenu.js';
+import { setupTheme } from './theme.js';
+import { createWindowTouchBars } from './touchBar.js';
+import { enableGoogleUASwitcher, setupUserAgent } from './userAgent.js';
+import { registerViewHost } from './viewHost.js';
+import { destroyAllViews, getTabIDFromWebContents } from './viewManager.js';
 import { setupPasswordStore } from './keychain.js';
 import { setupMixerIPC } from './mixerProxy.js';
 import { createRegistryInstaller, installerAction } from './registry.js';
@@ -62,6 +74,17 @@ export function startProgram(start: ProgramStart): void {
   // the runtime quits by itself when the last window closes; here the window list decides
   app.on('window-all-closed', () => undefined);
 
+  // the later parts' services, called by start-up at their places
+  let dialogs: ReturnType<typeof setupRemoteActions> | null = null;
+  let equip: ((partition: Session) => void) | null = null;
+  coreServices.destroyAllViews = destroyAllViews;
+  coreServices.registerBundleProtocol = (partition) => equip?.(partition as Session);
+  coreServices.setupUserAgent = (partition) => void enableGoogleUASwitcher(partition as never);
+  coreServices.setupPermissions = (partition) => enablePermissionHandlers(partition as never);
+  coreServices.setupProxy = (partition) => enableProxy(partition as never);
+  coreServices.setupTheme = () => void setupTheme(nativeTheme as never, settings);
+  coreServices.setApplicationMenu = (menu) => Menu.setApplicationMenu(menu as Menu);
+
   const state = startMainProcess<BrowserWindow>({
     app,
     ipc: ipcMain,
@@ -91,11 +114,60 @@ export function startProgram(start: ProgramStart): void {
     services: coreServices,
   });
 
+  const { windows, sendIPCToWindow, getWindowWebContents, createWindow } = state.manager;
+  const windowList = {
+    getAll: () => windows.getAll(),
+    getCurrent: () => windows.getCurrent(),
+    windowFromContents: (contents: unknown) => {
+      const win = state.manager.windowFromContents(contents);
+      return win ? windows.entryOf(win) : undefined;
+    },
+    getState: (win: BrowserWindow) => windows.getState(win),
+  };
+
+  const menus = createAppMenus<BrowserWindow>({
+    platform: platform.name,
+    settings,
+    sendIPCToWindow,
+    windows: windowList,
+    focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    createWindow: () => void createWindow(),
+    showFocusModeDialog1: () => void dialogs?.showFocusModeDialog1(),
+    showFocusModeDialog2: () => void dialogs?.showFocusModeDialog2(),
+    quit: () => app.quit(),
+    setAlwaysOnTop: (win, flag) => win.setAlwaysOnTop(flag),
+    hostedPages: () => WebContents.getAllWebContents() as never,
+    dock: platform.dock,
+  });
+  coreServices.buildAppMenu = (options) => menus.buildAppMenu(options) as never;
+  coreServices.createDockMenu = () => void menus.createDockMenu();
+  coreServices.buildTouchBar = createWindowTouchBars<BrowserWindow>({
+    platform: platform.name,
+    namedImages: platform.namedImages,
+    touchBars: platform.touchBars,
+    windows: windowList,
+    sendIPCToWindow,
+  }) as (win: unknown) => void;
+
   // the files after the start-up section, in their load order
   setupAgentIPC(ipcMain, appFolder);
   setupTokenCardIPC(ipcMain);
   setupFiltering(settings);
-  setupRemoteActions<BrowserWindow>({
+  equip = registerViewHost({ windows: windowList, getWindowWebContents: (win) => getWindowWebContents(win) as unknown as WebContents, sendIPCToWindow, settings, l, equipPartitions: false }).equipPartition;
+  if (typeof (app as { userAgentFallback?: unknown }).userAgentFallback === 'string') {
+    setupUserAgent(app as never, { customUserAgent: settings.get('customUserAgent') });
+  } else {
+    coreServices.setupUserAgent = undefined;
+  }
+  setupPermissions<BrowserWindow>({
+    getWindows: () => windows.getAll(),
+    sendIPCToWindow: (win, action, data) => sendIPCToWindow(win, action, data),
+    getTabIDFromWebContents: (contents) => getTabIDFromWebContents(contents as never),
+    ipcMain,
+  });
+  setupRemoteMenus(ipcMain as never);
+  setupClipboardChannel(ipcMain as never);
+  dialogs = setupRemoteActions<BrowserWindow>({
     ipc: ipcMain,
     windowFromContents: (contents) => state.manager.windowFromContents(contents),
     createWindow: (customArgs) => state.manager.createWindow(customArgs),
@@ -113,4 +185,5 @@ export function startProgram(start: ProgramStart): void {
     text,
   });
   setupPasswordStore(ipcMain, userDataPath);
+  setupProxy(settings, { getAllWebContents: () => WebContents.getAllWebContents() as never });
 }

@@ -143,6 +143,14 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
   const log = ctx.log ?? console;
   const services = ctx.services ?? coreServices;
   const cwd = ctx.cwd ?? (() => process.cwd());
+  // one service that cannot start must not keep the others, or the window, from starting
+  const safely = (name: string, run: () => void) => {
+    try {
+      run();
+    } catch (err) {
+      log.error(`Could not set up ${name}:`, err);
+    }
+  };
   const fileExists =
     ctx.fileExists ??
     ((file: string) => {
@@ -238,7 +246,7 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
         (err) => log.warn('[Talven] Adblock initialization failed:', err),
       );
 
-    services.registerBundleProtocol?.(defaultSession);
+    safely('the talven scheme', () => services.registerBundleProtocol?.(defaultSession));
 
     const first = createWindow();
     first.webContents.once('did-finish-load', () => {
@@ -249,10 +257,12 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
       }
     });
 
-    const menu = services.buildAppMenu?.({ secondary: false }) ?? null;
-    if (menu) services.setApplicationMenu?.(menu);
-    mainMenu = menu;
-    services.createDockMenu?.();
+    safely('the application menu', () => {
+      const menu = services.buildAppMenu?.({ secondary: false }) ?? null;
+      if (menu) services.setApplicationMenu?.(menu);
+      mainMenu = menu;
+    });
+    safely('the dock menu', () => services.createDockMenu?.());
   });
 
   ctx.platform.events.on('open-url', (event: { preventDefault?(): void }, url: string) => {
@@ -401,18 +411,18 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
   // the services of later parts, on the default partition and on every partition created later
   ctx.app.on('ready', () => {
     const defaultSession = ctx.defaultSession();
-    services.setupDownloads?.(defaultSession);
-    services.setupUserAgent?.(defaultSession);
-    services.setupPermissions?.(defaultSession);
-    services.setupTheme?.();
+    safely('downloads', () => services.setupDownloads?.(defaultSession));
+    safely('the user-agent rules', () => services.setupUserAgent?.(defaultSession));
+    safely('the permission handlers', () => services.setupPermissions?.(defaultSession));
+    safely('the theme', () => services.setupTheme?.());
   });
   ctx.onSessionCreated((session) => {
     if (session === ctx.defaultSession()) return;
-    services.registerBundleProtocol?.(session);
-    services.setupDownloads?.(session);
-    services.setupUserAgent?.(session);
-    services.setupPermissions?.(session);
-    services.setupProxy?.(session);
+    safely('the talven scheme', () => services.registerBundleProtocol?.(session));
+    safely('downloads', () => services.setupDownloads?.(session));
+    safely('the user-agent rules', () => services.setupUserAgent?.(session));
+    safely('the permission handlers', () => services.setupPermissions?.(session));
+    safely('the proxy', () => services.setupProxy?.(session));
   });
 
   return {

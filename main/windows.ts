@@ -21,6 +21,7 @@ export interface PageContents {
   focus(): void;
   on(event: string, listener: Listener): unknown;
   once(event: string, listener: Listener): unknown;
+  removeListener?(event: string, listener: Listener): unknown;
 }
 
 /** What this file needs of a native window. */
@@ -143,8 +144,22 @@ export function createWindowManager<W extends NativeWindow>(deps: WindowManagerD
           log.warn(`ignoring message ${action} sent to destroyed window`);
           return;
         }
-        if (loading()) contents.once('did-finish-load', () => sendNow(window, action, data));
-        else sendNow(window, action, data);
+        if (!loading()) {
+          sendNow(window, action, data);
+          return;
+        }
+        // The runtime reports the end of loading after the finished load; whichever comes first
+        // delivers the message, so that it is not left waiting for a load that never comes.
+        let sent = false;
+        const deliver = () => {
+          if (sent) return;
+          sent = true;
+          contents.removeListener?.('did-finish-load', deliver);
+          contents.removeListener?.('did-stop-loading', deliver);
+          sendNow(window, action, data);
+        };
+        contents.once('did-finish-load', deliver);
+        contents.once('did-stop-loading', deliver);
       }, 0);
       return;
     }
@@ -245,7 +260,11 @@ export function createWindowManager<W extends NativeWindow>(deps: WindowManagerD
       if (!contents.isDestroyed()) contents.send('before-input-event', input);
     });
 
-    deps.buildTouchBar?.(win);
+    try {
+      deps.buildTouchBar?.(win);
+    } catch (err) {
+      log.error('Could not give the window its touch bar:', err);
+    }
     addWindow(win);
     return win;
   }

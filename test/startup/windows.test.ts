@@ -200,3 +200,19 @@ describe('sendIPCToWindow', () => {
     expect(made[0].webContents.sent.filter(([c]) => c === 'addTab')).toEqual([['addTab', { url: 'https://b.test/' }]]);
   });
 });
+
+describe('sendIPCToWindow on a page that reports loading after its load', () => {
+  it('delivers at the end of loading when no further finished load comes', async () => {
+    const { manager } = setup();
+    const win = manager.createWindow();
+    win.webContents.load();
+    win.webContents.loading = true;
+    manager.sendIPCToWindow(win, 'addTab', { url: 'https://late.test/' });
+    await tick();
+    expect(win.webContents.channels()).not.toContain('addTab');
+    win.webContents.loading = false;
+    win.webContents.emit('did-stop-loading');
+    win.webContents.emit('did-finish-load');
+    expect(win.webContents.sent.filter(([c]) => c === 'addTab')).toEqual([['addTab', { url: 'https://late.test/' }]]);
+  });
+});
