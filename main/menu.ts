@@ -67,7 +67,9 @@ export function acceleratorOf(keyMapSetting: unknown, action: KeyMapAction): str
   return first.replace('mod', 'CmdOrCtrl');
 }
 
-export function createAppMenus<W>(host: MenuHost<W>) {
+export function createAppMenus<W>(host: MenuHost<W> & { roles?: RoleHost }) {
+  // the roles act on the runtime's windows unless the host brings its own
+  Menu.setRoleHandler(createRoleHandler(host.roles ?? runtimeRoles));
   const l = host.l ?? lookupText;
   const appName = host.appName ?? APP_NAME;
   const later = host.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
@@ -336,14 +338,13 @@ export interface IpcMainLike {
 let programMenus: AppMenus | null = null;
 
 /**
- * Sets the menus up for the program: keeps the builder, installs the role handler, and listens
+ * Sets the menus up for the program: keeps the builder (which installs the role handler), and listens
  * for `showSecondaryMenu` {x, y} from window pages. The application core then calls
  * `buildAppMenu()` and `Menu.setApplicationMenu`, then `createDockMenu()`.
  */
 export function setupAppMenus<W>(host: MenuHost<W> & { ipcMain?: IpcMainLike; roles?: RoleHost }): AppMenus {
   const menus = createAppMenus(host);
   programMenus = menus;
-  if (host.roles) Menu.setRoleHandler(createRoleHandler(host.roles));
   host.ipcMain?.on(
     'showSecondaryMenu',
     fromSenders('showSecondaryMenu', ['window'], (_event: SenderEvent, point?: { x?: unknown; y?: unknown }) => {

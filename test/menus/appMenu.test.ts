@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Menu } from '../../runtime/menu';
-import { acceleratorOf, createRoleHandler, setupAppMenus, setupProgramMenus } from '../../main/menu';
+import { acceleratorOf, createAppMenus, createRoleHandler, setupAppMenus, setupProgramMenus } from '../../main/menu';
 import { RecordingPlatform } from '../../runtime/platform';
 import { click, itemOf, keyPress, menuHost, outline, type MenuFixture } from './menuHost';
 
@@ -321,6 +321,17 @@ describe('the roles', () => {
     handle('selectall', win, event(false), null as never);
     expect(page.copy).toHaveBeenCalledOnce();
     expect(page.selectAll).toHaveBeenCalledOnce();
+  });
+
+  it('the menus carry their roles out: Full Screen and Copy chosen in the View and Edit menus', () => {
+    const f = menuHost('linux');
+    const win = roleWindow();
+    const page = { copy: vi.fn() };
+    const menu = createAppMenus({ ...f.host, roles: { allWindows: () => [win], focusedPage: () => page } }).buildAppMenu();
+    itemOf(menu, 'Full Screen').activate(win, event(false));
+    itemOf(menu, 'Copy').activate(win, event(false));
+    expect(win.setFullScreen.mock.calls).toEqual([[true]]);
+    expect(page.copy).toHaveBeenCalledOnce();
   });
 
   it('full screen toggles on every press, minimize minimizes', () => {
