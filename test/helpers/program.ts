@@ -79,9 +79,14 @@ export class CdpClient {
   }
 }
 
-export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<Program> {
+export interface StartOptions {
+  /** The folder to use as XDG_CONFIG_HOME (a later run of the same user); a fresh one by default. */
+  home?: string;
+}
+
+export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<Program> {
   const port = await freePort();
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-prog-'));
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talven-prog-'));
   let out = '';
   const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), '--headless', `--remote-debugging-port=${port}`, ...args], {
     cwd: ROOT,
