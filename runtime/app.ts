@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
 import { stopHostWorker } from './host.js';
-import { attachEngine, sessionEvents } from './session.js';
+import { attachEngine, Session, sessionEvents } from './session.js';
+import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachEngineToWebContents } from './webContents.js';
 import { attachEngineToWindows, BrowserWindow, windowEvents } from './window.js';
 
@@ -103,7 +104,29 @@ class App extends EventEmitter {
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
       else this.quit();
     });
+  }
+
+  private launchStarted = false;
+
+  /**
+   * The engine starts once something waits for the program to be ready (whenReady, a "ready"
+   * listener), in the next turn of the event loop, so that switches added in the same turn count.
+   * Modules that only import the runtime (and their tests) start nothing.
+   */
+  private ensureLaunch(): void {
+    if (this.launchStarted) return;
+    this.launchStarted = true;
     setImmediate(() => void this.launch());
+  }
+
+  override on(event: string | symbol, listener: (...args: any[]) => void): this {
+    if (event === 'ready' || event === 'will-finish-launching') this.ensureLaunch();
+    return super.on(event, listener);
+  }
+
+  override once(event: string | symbol, listener: (...args: any[]) => void): this {
+    if (event === 'ready' || event === 'will-finish-launching') this.ensureLaunch();
+    return super.once(event, listener);
   }
 
   // ---- start
@@ -120,7 +143,7 @@ class App extends EventEmitter {
         headless: this.isHeadless(),
         userDataDir: path.join(userData, 'Engine'),
         remoteDebuggingPort: remoteDebuggingPort(process.argv),
-        extraSwitches: this.commandLine.engineSwitches(),
+        extraSwitches: [...this.commandLine.engineSwitches(), ...Session.defaultSession.launchProxySwitches()],
       });
     } catch (err) {
       this.fail(err instanceof EngineError ? err.message : `Talven could not start Chromium: ${(err as Error)?.message ?? err}`);
@@ -130,7 +153,9 @@ class App extends EventEmitter {
       if (this.exiting) return;
       this.fail('Talven stopped: the Chromium engine ended unexpectedly.');
     });
-    attachEngine(this.engine, this.root);
+    attachEngine(this.engine, this.root, path.join(userData, 'Engine'));
+    setEngineUserAgent(await this.engine.userAgent.catch(() => ''));
+    setUserAgentIdentity(this.getName(), this.getVersion());
     attachEngineToWebContents(this.engine);
     attachEngineToWindows(this.engine);
     if (!process.env.VITEST) {
@@ -157,6 +182,7 @@ class App extends EventEmitter {
   }
 
   whenReady(): Promise<void> {
+    this.ensureLaunch();
     return this.readyPromise;
   }
 
@@ -261,6 +287,19 @@ class App extends EventEmitter {
   /** Changes a path; userData must be set before the engine starts to move its profile too. */
   setPath(name: string, value: string): void {
     this.paths.set(name, path.resolve(value));
+  }
+
+  /**
+   * The user agent of every page whose partition sets none (Session.setUserAgent). By default the
+   * engine's own, as a browser's, with the program's name and version.
+   */
+  get userAgentFallback(): string {
+    setUserAgentIdentity(this.getName(), this.getVersion());
+    return getUserAgentFallback();
+  }
+
+  set userAgentFallback(ua: string) {
+    setUserAgentFallback(ua);
   }
 
   // ---- identity

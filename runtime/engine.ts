@@ -70,12 +70,21 @@ export class Engine extends EventEmitter {
     return this.browser.process()?.pid;
   }
 
+  get userAgent(): Promise<string> {
+    return this.browser.userAgent();
+  }
+
   get version(): Promise<string> {
     return this.browser.version();
   }
 
-  async createContext(): Promise<string> {
-    const { browserContextId } = await this.browserCdp.send('Target.createBrowserContext', { disposeOnDetach: true });
+  /** A fresh in-memory browser context; a proxy can only be given here, when it is made. */
+  async createContext(opts: { proxyServer?: string; proxyBypassList?: string } = {}): Promise<string> {
+    const { browserContextId } = await this.browserCdp.send('Target.createBrowserContext', {
+      disposeOnDetach: true,
+      ...(opts.proxyServer ? { proxyServer: opts.proxyServer } : {}),
+      ...(opts.proxyServer && opts.proxyBypassList ? { proxyBypassList: opts.proxyBypassList } : {}),
+    });
     return browserContextId as string;
   }
 

@@ -1,6 +1,8 @@
 // One fetch dispatcher per page target: it pauses the requests that some registered handler
-// wants to see and asks the handlers in order. The first handler that returns a decision wins;
-// a request no handler decides goes on unchanged.
+// wants to see and asks the handlers in order. A decision that answers or fails the request ends
+// the run; one that lets it go on with changes (headers, address, status) is applied to the
+// request the next handler sees, so that hooks of different parts of the program add up. A
+// request no handler decides goes on unchanged.
 //
 // Handlers come from two ordered lists: the target's own (the runtime's message endpoint) and
 // its partition's (the talven scheme, and later the request-header, response-header and
@@ -33,7 +35,12 @@ export type FetchDecision =
   | { action: 'fulfill'; status: number; headers?: Record<string, string>; body?: Buffer | string }
   | { action: 'fail'; reason?: string }
   | { action: 'continue'; url?: string; method?: string; headers?: Record<string, string>; postData?: string }
-  | { action: 'continueResponse'; responseHeaders?: Array<{ name: string; value: string }> };
+  | {
+      action: 'continueResponse';
+      responseHeaders?: Array<{ name: string; value: string }>;
+      responseCode?: number;
+      responsePhrase?: string;
+    };
 
 export interface FetchHandler {
   /** For logs and removal. */
@@ -166,13 +173,34 @@ export class FetchDispatcher {
     let decision: FetchDecision | undefined;
     for (const h of this.handlers()) {
       if (h.stage !== stage || !matchesPattern(h.urlPattern, engineURL)) continue;
+      let d: FetchDecision | undefined;
       try {
-        decision = await h.handle(req);
+        d = await h.handle(req);
       } catch (err) {
         console.warn(`Request handler ${h.name} failed:`, (err as Error)?.message ?? err);
-        decision = { action: 'fail', reason: 'Failed' };
+        d = { action: 'fail', reason: 'Failed' };
       }
-      if (decision) break;
+      if (!d) continue;
+      if (d.action === 'continue' && stage === 'request') {
+        decision = mergeContinue(decision, d);
+        if (d.headers) req.headers = { ...d.headers };
+        if (d.method) req.method = d.method;
+        if (d.postData !== undefined) req.postData = d.postData;
+        continue;
+      }
+      if (d.action === 'continueResponse' && stage === 'response') {
+        decision = { ...(decision as object), ...d } as FetchDecision;
+        if (d.responseHeaders) req.responseHeaders = d.responseHeaders;
+        if (d.responseCode !== undefined) req.responseStatus = d.responseCode;
+        if (d.responsePhrase !== undefined) req.responseStatusText = d.responsePhrase;
+        continue;
+      }
+      decision = d;
+      break;
+    }
+    // The engine takes new response headers only together with a status: keep the one it had.
+    if (decision?.action === 'continueResponse' && decision.responseHeaders && (decision as { responseCode?: number }).responseCode === undefined) {
+      (decision as { responseCode?: number }).responseCode = e.responseStatusCode;
     }
     await this.apply(e.requestId, stage, decision);
   }
@@ -209,6 +237,8 @@ export class FetchDispatcher {
         await sendQuietly(this.cdp, 'Fetch.continueResponse', {
           requestId,
           ...(d.responseHeaders ? { responseHeaders: d.responseHeaders } : {}),
+          ...(d.responseCode !== undefined ? { responseCode: d.responseCode } : {}),
+          ...(d.responseCode !== undefined && d.responsePhrase ? { responsePhrase: d.responsePhrase } : {}),
         });
         return;
     }
@@ -255,6 +285,11 @@ export class FetchDispatcher {
           : { response: 'ProvideCredentials', username: answer.username, password: answer.password };
     await sendQuietly(this.cdp, 'Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse });
   }
+}
+
+function mergeContinue(prev: FetchDecision | undefined, next: Extract<FetchDecision, { action: 'continue' }>): FetchDecision {
+  const base = prev && prev.action === 'continue' ? prev : { action: 'continue' as const };
+  return { ...base, ...Object.fromEntries(Object.entries(next).filter(([, v]) => v !== undefined)) } as FetchDecision;
 }
 
 /** The engine's wildcard patterns: "*" any run of characters, "?" one character. */

@@ -2,7 +2,8 @@
 // on top of Chromium driven over the DevTools protocol. The rest of the program uses only this
 // module (and page code only runtime/page/shared/host.ts).
 //
-//   app                 the program's life: whenReady/ready, quit (before-quit, will-quit, quit),
+//   app                 the program's life (the engine starts at the first whenReady or "ready"
+//                       listener): whenReady/ready, quit (before-quit, will-quit, quit),
 //                       exit(status), getPath/setPath (userData = $XDG_CONFIG_HOME/Talven or
 //                       ~/.config/Talven), commandLine switches, getName/getVersion (package.json
 //                       productName/version), getLocale, window-all-closed, session-created.
@@ -31,7 +32,8 @@
 //
 // Where more goes (each on the same per-page machinery):
 //   request and response hooks, request blocking  Session.fetchHandlers (ordered; one fetch
-//                                                 dispatcher per page target consults them)
+//                                                 dispatcher per page target consults them),
+//                                                 or in listener form: new WebRequest(fetchHandlers)
 //   HTTP sign-in                                  Session.authHandlers
 //   new windows and popups                        WebContents.setWindowOpenHandler (popup pages
 //                                                 are closed until views can adopt them)
@@ -68,6 +70,15 @@ export type { Rect } from './compositor.js';
 export type { FetchHandler, FetchDecision, PausedRequest, AuthHandler, AuthChallenge, AuthAnswer } from './fetch.js';
 export { toEngineURL, toProgramURL, serveAppFolder, resolveAppPath, type SchemeResponse } from './scheme.js';
 export { findChromium, missingChromiumMessage } from './chromium.js';
+export {
+  WebRequest,
+  type WebRequestFilter,
+  type RequestDetails,
+  type ResponseDetails,
+  type BeforeRequestListener,
+  type BeforeSendHeadersListener,
+  type HeadersReceivedListener,
+} from './webRequest.js';
 
 import { Session } from './session.js';
 /** The persistent default partition. */

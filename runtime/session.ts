@@ -5,10 +5,68 @@
 // page in it consults: the talven scheme is the first entry; request/response-header hooks,
 // request blocking and sign-in handling are added to the same lists.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
 import { BAD_RESPONSE, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
+import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
+import { WebRequest } from './webRequest.js';
+
+export interface ProxyConfig {
+  /** "direct", "fixed_servers", "pac_script", "auto_detect" or "system"; from the other fields when absent. */
+  mode?: string;
+  /** "host:port", "scheme://host:port" or "http=host:port;https=host:port". */
+  proxyRules?: string;
+  /** Hosts that go direct, separated by commas or semicolons ("<-loopback>" sends loopback through the proxy too). */
+  proxyBypassRules?: string;
+  pacScript?: string;
+}
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  mediaTypes?: Array<'video' | 'audio'>;
+  embeddingOrigin?: string;
+  [key: string]: unknown;
+}
+export type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+export type PermissionCheckHandler = (
+  webContents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: { requestingUrl?: string; isMainFrame?: boolean; embeddingOrigin?: string; mediaType?: string; [key: string]: unknown },
+) => boolean;
+
+export interface CookieDetails {
+  url?: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+  expirationDate?: number;
+  sameSite: string;
+}
 
 export interface ProtocolRequest {
   /** talven:// address (query and fragment included). */
@@ -38,18 +96,60 @@ let appRoot = process.cwd();
 const sessions = new Map<string, Session>();
 export const sessionEvents = new EventEmitter();
 
-export function attachEngine(engine: Engine | undefined, root: string): void {
+let profileDir: string | undefined;
+
+export function attachEngine(engine: Engine | undefined, root: string, profile?: string): void {
   engineRef = engine;
   appRoot = root;
+  profileDir = profile;
+}
+
+function toCookie(c: any): Cookie {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !String(c.domain).startsWith('.'),
+    path: c.path,
+    secure: Boolean(c.secure),
+    httpOnly: Boolean(c.httpOnly),
+    session: Boolean(c.session),
+    ...(c.session ? {} : { expirationDate: c.expires }),
+    sameSite: SAME_SITE[c.sameSite] ?? 'unspecified',
+  };
 }
 
 export function getAppRoot(): string {
   return appRoot;
 }
 
-export class Session {
+/** The engine's proxy server text of a configuration, or undefined for direct connections. */
+export function proxyServerOf(config: ProxyConfig): { server?: string; bypass?: string; unsupported?: string } {
+  const mode = config.mode ?? (config.pacScript ? 'pac_script' : config.proxyRules ? 'fixed_servers' : 'direct');
+  const bypass = (config.proxyBypassRules ?? '').split(/[,;]/).map((x) => x.trim()).filter(Boolean).join(';') || undefined;
+  if (mode === 'fixed_servers') {
+    const rules = (config.proxyRules ?? '').trim();
+    return rules ? { server: rules, bypass } : {};
+  }
+  if (mode === 'pac_script' || mode === 'auto_detect' || mode === 'system') return { unsupported: mode };
+  return {};
+}
+
+const SAME_SITE: Record<string, string> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const SAME_SITE_BACK: Record<string, string> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
+
+export class Session extends EventEmitter {
   readonly fetchHandlers = new HandlerList<FetchHandler>();
   readonly authHandlers = new HandlerList<AuthHandler>();
+  /** Request hooks of the partition: ordered listeners per hook, none replacing another. */
+  readonly webRequest = new WebRequest(this.fetchHandlers);
+  /** @internal */ permissionRequestHandler?: PermissionRequestHandler;
+  /** @internal */ permissionCheckHandler?: PermissionCheckHandler;
+  private userAgent?: string;
+  private acceptLanguages?: string;
+  private proxy: { server?: string; bypass?: string } = {};
+  private spellCheckerLanguages: string[] = [];
+  private readonly spellWords = new Set<string>();
   private contextPromise?: Promise<string | undefined>;
   private schemeHandlers = new Map<string, ProtocolHandler>();
   private destroyed = false;
@@ -66,6 +166,10 @@ export class Session {
   };
 
   constructor(readonly partition: string) {
+    super();
+    userAgentEvents.on('changed', () => {
+      if (this.userAgent === undefined) this.applyUserAgent();
+    });
     this.protocol.handle('talven', (req) => serveAppFolder(appRoot, req.url));
     this.fetchHandlers.add({
       name: 'talven-scheme',
@@ -93,39 +197,322 @@ export class Session {
   }
 
   /**
-   * Clears stored data: cookies for the whole partition, the other storages for one origin or
-   * for every web origin shown in the partition. `storages` takes cookies, filesystem, indexdb,
-   * localstorage, shadercache, websql, serviceworkers, cachestorage (all when absent).
+   * Runs a step through a page of the partition: an open one, else a blank page made for it and
+   * closed afterwards (storage calls act on the browser context of the page they go through).
+   */
+  private async throughPage<T>(step: (cdp: Cdp) => Promise<T>, fresh = false): Promise<T | undefined> {
+    if (!engineRef) return undefined;
+    const open = fresh ? undefined : this.pageCdp();
+    if (open) return step(open);
+    const engine = engineRef;
+    const { targetId, cdp } = await engine.createTarget(await this.context(), 'about:blank', { offscreen: true });
+    try {
+      return await step(cdp);
+    } finally {
+      await engine.closeTarget(targetId);
+    }
+  }
+
+  /**
+   * Clears stored data: `storages` takes cookies, filesystem, indexdb, localstorage, shadercache,
+   * websql, serviceworkers, cachestorage (all when absent). Without `origin`, cookies go for the
+   * whole partition and the other storages for every web origin shown in it; an origin of a
+   * scheme alone ("https://") means every origin of that scheme shown in it.
    */
   async clearStorageData(options: { origin?: string; storages?: string[] } = {}): Promise<void> {
     if (!engineRef) return;
-    const wanted = options.storages?.length ? options.storages.map((x) => x.toLowerCase()) : Object.keys(STORAGE_TYPES);
+    const known = new Set(Object.keys(STORAGE_TYPES));
+    const wanted = options.storages?.length ? options.storages.map((x) => String(x).toLowerCase()).filter((x) => known.has(x)) : [...known];
+    if (!wanted.length) return;
+    const schemeOnly = options.origin !== undefined && /^[a-z][a-z0-9+.-]*:\/\/$/i.test(options.origin);
     const contextId = await this.context();
-    if (wanted.includes('cookies') && !options.origin) {
-      await engineRef.browserCdp.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
+    if (wanted.includes('cookies') && (!options.origin || schemeOnly)) {
+      if (!options.origin) await engineRef.browserCdp.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
+      else {
+        const secure = options.origin.toLowerCase() === 'https://';
+        const all = await this.rawCookies();
+        const keep = all.filter((c) => (secure ? !c.secure : c.secure));
+        if (keep.length !== all.length) {
+          await engineRef.browserCdp.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
+          if (keep.length) await engineRef.browserCdp.send('Storage.setCookies', { cookies: keep, ...(contextId ? { browserContextId: contextId } : {}) });
+        }
+      }
     }
     const types = wanted.map((x) => STORAGE_TYPES[x]).filter(Boolean);
-    if (options.origin && wanted.includes('cookies')) types.push('cookies');
+    if (options.origin && !schemeOnly && wanted.includes('cookies')) types.push('cookies');
     if (!types.length) return;
-    const via = this.pageCdp() ?? (this.isPersistent ? engineRef.browserCdp : undefined);
-    if (!via) return; // an in-memory partition without pages keeps nothing beyond its cookies
-    const origins = options.origin ? [options.origin] : [...this.origins];
-    for (const origin of origins) {
-      await via.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') }).catch(() => {});
+    const origins = !options.origin
+      ? [...this.origins]
+      : schemeOnly
+        ? [...this.origins].filter((o) => o.toLowerCase().startsWith(options.origin!.toLowerCase()))
+        : [new URL(options.origin).origin];
+    if (!origins.length) return;
+    await this.throughPage(async (cdp) => {
+      for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') }).catch(() => {});
+    });
+  }
+
+  /** Empties the partition's HTTP cache. */
+  async clearCache(): Promise<void> {
+    await this.throughPage((cdp) => cdp.send('Network.clearBrowserCache').catch(() => {}));
+  }
+
+  /**
+   * Empties the host-resolver cache. The engine shares one resolver between its partitions and
+   * clears it through its network page.
+   */
+  async clearHostResolverCache(): Promise<void> {
+    await this.throughPage(async (cdp) => {
+      await cdp.send('Page.enable').catch(() => {});
+      const loaded = new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 3000);
+        const onLoad = () => {
+          clearTimeout(t);
+          cdp.off('Page.loadEventFired', onLoad);
+          resolve();
+        };
+        cdp.on('Page.loadEventFired', onLoad);
+      });
+      const nav = await cdp.send('Page.navigate', { url: 'chrome://net-internals/#dns' }).catch(() => undefined);
+      if (!nav || nav.errorText) return;
+      await loaded;
+      await cdp
+        .send('Runtime.evaluate', {
+          expression: `(() => { const b = document.getElementById('dns-view-clear-cache'); if (b) b.click(); return !!b; })()`,
+          returnByValue: true,
+        })
+        .catch(() => undefined);
+    }, true);
+  }
+
+  /**
+   * Forgets the sign-in answers given in the partition. The engine keeps its own cache of
+   * accepted credentials, which the protocol cannot reach; the runtime's part is to stop
+   * answering from remembered credentials, and it remembers none.
+   */
+  async clearAuthCache(): Promise<void> {}
+
+  // ---------------------------------------------------------------- user agent
+
+  /** The partition's own user agent (and Accept-Language); the runtime-wide one when unset. */
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = String(userAgent);
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+    this.applyUserAgent();
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? getUserAgentFallback();
+  }
+
+  /** @internal the override a page of this partition gets */
+  userAgentOverride(): { userAgent: string; acceptLanguage?: string } {
+    return { userAgent: this.getUserAgent(), ...(this.acceptLanguages ? { acceptLanguage: this.acceptLanguages } : {}) };
+  }
+
+  private applyUserAgent(): void {
+    for (const p of this.pages) {
+      const cdp = p.cdp;
+      if (!p.isDestroyed() && cdp && !cdp.detached) void cdp.send('Emulation.setUserAgentOverride', this.userAgentOverride()).catch(() => {});
     }
   }
 
-  /** Empties the HTTP cache (through a page of the partition; nothing to do without one). */
-  async clearCache(): Promise<void> {
-    const cdp = this.pageCdp();
-    if (cdp) await cdp.send('Network.clearBrowserCache').catch(() => {});
+  // ---------------------------------------------------------------- proxy
+
+  /**
+   * Sets the partition's proxy. The engine takes a proxy when a partition's browser context is
+   * made: an in-memory partition that has not shown a page yet takes it at once (its context is
+   * made afresh), the default partition when the engine starts; a partition that already shows
+   * pages keeps its connections as they are and a warning says so.
+   */
+  async setProxy(config: ProxyConfig): Promise<void> {
+    const { server, bypass, unsupported } = proxyServerOf(config ?? {});
+    if (unsupported) console.warn(`The proxy mode "${unsupported}" is not supported by this runtime; connections stay direct.`);
+    const next = { server, bypass };
+    if (JSON.stringify(next) === JSON.stringify(this.proxy)) return;
+    this.proxy = next;
+    if (this.isPersistent) {
+      if (engineRef) console.warn('The default partition takes a proxy only when the program starts.');
+      return;
+    }
+    if (!this.contextPromise) return;
+    if (this.pages.size > 0 || this.origins.size > 0) {
+      console.warn(`Partition "${this.partition}" shows pages already; its proxy changes when it is made again.`);
+      return;
+    }
+    const old = this.contextPromise;
+    this.contextPromise = undefined;
+    const id = await old.catch(() => undefined);
+    if (id && engineRef) await engineRef.disposeContext(id);
   }
 
-  /** The engine keeps its host-resolver cache to itself; nothing the protocol can clear. */
-  async clearHostResolverCache(): Promise<void> {}
+  /** @internal the engine switches the default partition's proxy needs at start */
+  launchProxySwitches(): Array<[string, string]> {
+    const out: Array<[string, string]> = [];
+    if (this.proxy.server) out.push(['proxy-server', this.proxy.server]);
+    if (this.proxy.bypass) out.push(['proxy-bypass-list', this.proxy.bypass]);
+    return out;
+  }
 
-  /** The engine keeps its sign-in cache to itself; nothing the protocol can clear. */
-  async clearAuthCache(): Promise<void> {}
+  /** The engine resolves proxies itself; nothing to ask it. Answers the configured rule. */
+  async resolveProxy(_url: string): Promise<string> {
+    return this.proxy.server ? `PROXY ${this.proxy.server.replace(/^[a-z]+:\/\//i, '')}` : 'DIRECT';
+  }
+
+  // ---------------------------------------------------------------- permissions
+
+  /** Decides the permission requests of the partition's pages (camera, notifications, ...). */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler ?? undefined;
+  }
+
+  /** Answers the permission questions of the partition's pages (permission queries). */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler ?? undefined;
+  }
+
+  // ---------------------------------------------------------------- spell checker
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...(languages ?? [])].map(String);
+    this.saveSpelling();
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellCheckerLanguages];
+  }
+
+  /** Adds a word to the partition's own dictionary; false when the partition keeps none. */
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (!this.isPersistent || !word) return false;
+    this.loadSpelling();
+    this.spellWords.add(String(word));
+    this.saveSpelling();
+    return true;
+  }
+
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    if (!this.isPersistent) return false;
+    this.loadSpelling();
+    const had = this.spellWords.delete(String(word));
+    this.saveSpelling();
+    return had;
+  }
+
+  async listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    this.loadSpelling();
+    return [...this.spellWords].sort();
+  }
+
+  private spellingLoaded = false;
+
+  private spellingFile(): string | undefined {
+    return this.isPersistent && profileDir ? path.join(profileDir, 'Custom Dictionary.txt') : undefined;
+  }
+
+  private loadSpelling(): void {
+    if (this.spellingLoaded) return;
+    this.spellingLoaded = true;
+    const file = this.spellingFile();
+    if (!file) return;
+    try {
+      for (const w of fs.readFileSync(file, 'utf8').split('\n')) if (w.trim()) this.spellWords.add(w.trim());
+    } catch {
+      // no dictionary yet
+    }
+  }
+
+  private saveSpelling(): void {
+    const file = this.spellingFile();
+    if (!file || !this.spellingLoaded) return;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, [...this.spellWords].join('\n') + '\n');
+    } catch (err) {
+      console.warn('The spelling dictionary could not be saved:', (err as Error).message);
+    }
+  }
+
+  // ---------------------------------------------------------------- cookies
+
+  readonly cookies = {
+    /** The partition's cookies that match every given field (url: those sent to that address). */
+    get: async (filter: CookieDetails = {}): Promise<Cookie[]> => {
+      const all = await this.rawCookies();
+      let host: string | undefined;
+      let pathName = '/';
+      let secure = false;
+      if (filter.url) {
+        const u = new URL(filter.url);
+        host = u.hostname;
+        pathName = u.pathname || '/';
+        secure = u.protocol === 'https:';
+      }
+      return all
+        .filter((c) => {
+          if (filter.name !== undefined && c.name !== filter.name) return false;
+          if (filter.path !== undefined && c.path !== filter.path) return false;
+          if (filter.secure !== undefined && c.secure !== filter.secure) return false;
+          if (filter.domain !== undefined) {
+            const d = filter.domain.replace(/^\./, '');
+            const cd = c.domain.replace(/^\./, '');
+            if (cd !== d && !cd.endsWith('.' + d)) return false;
+          }
+          if (host !== undefined) {
+            const cd = c.domain.replace(/^\./, '');
+            const domainOk = c.domain.startsWith('.') ? host === cd || host.endsWith('.' + cd) : host === cd;
+            if (!domainOk || !pathName.startsWith(c.path) || (c.secure && !secure)) return false;
+          }
+          return true;
+        })
+        .map(toCookie);
+    },
+    set: async (details: CookieDetails): Promise<void> => {
+      if (!details.url) throw new Error('A cookie needs the url it belongs to.');
+      const u = new URL(details.url);
+      const cookie: Record<string, unknown> = {
+        name: details.name ?? '',
+        value: details.value ?? '',
+        url: details.url,
+        path: details.path ?? '/',
+        secure: details.secure ?? false,
+        httpOnly: details.httpOnly ?? false,
+      };
+      if (details.domain) cookie.domain = details.domain;
+      else cookie.domain = u.hostname;
+      if (!details.domain) delete cookie.domain;
+      if (details.expirationDate !== undefined) cookie.expires = details.expirationDate;
+      if (details.sameSite && SAME_SITE_BACK[details.sameSite]) cookie.sameSite = SAME_SITE_BACK[details.sameSite];
+      await this.browser().send('Storage.setCookies', { cookies: [cookie], ...(await this.contextParam()) });
+    },
+    /** Removes the cookie of that name sent to that address. */
+    remove: async (url: string, name: string): Promise<void> => {
+      const all = await this.rawCookies();
+      const sent = new Set((await this.cookies.get({ url, name })).map((c) => `${c.domain}|${c.path}|${c.name}`));
+      if (!sent.size) return;
+      const keep = all.filter((c) => !sent.has(`${c.domain}|${c.path}|${c.name}`));
+      const ctx = await this.contextParam();
+      await this.browser().send('Storage.clearCookies', ctx);
+      if (keep.length) await this.browser().send('Storage.setCookies', { cookies: keep, ...ctx });
+    },
+    /** The engine writes cookies to disk itself. */
+    flushStore: async (): Promise<void> => {},
+  };
+
+  private browser(): Cdp {
+    if (!engineRef) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    return engineRef.browserCdp;
+  }
+
+  private async contextParam(): Promise<{ browserContextId?: string }> {
+    const id = await this.context();
+    return id ? { browserContextId: id } : {};
+  }
+
+  private async rawCookies(): Promise<any[]> {
+    const r = await this.browser().send('Storage.getCookies', await this.contextParam());
+    return (r.cookies ?? []) as any[];
+  }
 
   get isPersistent(): boolean {
     return this.partition === '';
@@ -135,7 +522,9 @@ export class Session {
   context(): Promise<string | undefined> {
     if (!this.contextPromise) {
       if (!engineRef) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
-      this.contextPromise = this.isPersistent ? Promise.resolve(undefined) : engineRef.createContext();
+      this.contextPromise = this.isPersistent
+        ? Promise.resolve(undefined)
+        : engineRef.createContext(this.proxy.server ? { proxyServer: this.proxy.server, proxyBypassList: this.proxy.bypass } : {});
     }
     return this.contextPromise;
   }

@@ -338,6 +338,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript(), runImmediately: true, ...world }),
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
+      cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
