@@ -146,11 +146,12 @@ export function onHeaders(details: HeadersDetails): HeadersAnswer {
 }
 
 type HeadersHook = (details: HeadersDetails, callback: (answer: HeadersAnswer) => void) => void;
-type WebRequestLike = { onHeadersReceived(listener: HeadersHook): unknown };
 
 /**
- * Through the fetch dispatcher, for a runtime whose partitions have no header hook of their own:
- * every response is paused, described as the hook expects, and continued with its headers.
+ * The hook is one entry of the partition's ordered request-handler list: every response is
+ * paused, described as the hook expects, and continued with the hook's headers. The program's
+ * origin is written in the engine's form of it, since the engine checks cross-origin reads
+ * against that.
  */
 function hookThroughFetch(partition: Session, hook: HeadersHook): void {
   partition.fetchHandlers.add({
@@ -187,7 +188,7 @@ function hookThroughFetch(partition: Session, hook: HeadersHook): void {
 
 /** Installs the partition's response-header hook. */
 export function listenForDownloadHeaders(partition: Session): void {
-  const hook: HeadersHook = (details, callback) => {
+  hookThroughFetch(partition, (details, callback) => {
     let answer: HeadersAnswer = {};
     try {
       answer = onHeaders(details);
@@ -195,10 +196,7 @@ export function listenForDownloadHeaders(partition: Session): void {
       answer = {};
     }
     callback(answer);
-  };
-  const webRequest = (partition as Session & { webRequest?: WebRequestLike }).webRequest;
-  if (webRequest && typeof webRequest.onHeadersReceived === 'function') webRequest.onHeadersReceived(hook);
-  else hookThroughFetch(partition, hook);
+  });
 }
 
 /** Installs the download listener of one partition, when its runtime reports downloads. */

@@ -1,3 +1,4 @@
+import './env.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import type { BrowserWindow } from '../../runtime/index.js';

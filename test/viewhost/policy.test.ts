@@ -1,3 +1,4 @@
+import './env.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { BrowserWindow, WebContents } from '../../runtime/index.js';

@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { adPopupDomains, getAdblockManager, isAdPopupUrl, isAdRedirectFromStreamingSite } from '../../main/adblock/index.js';
+import { filterPopups, normalizeFilteringSetting, parsePopupRules, setPopupRules, setupFiltering } from '../../main/filtering.js';
+import { isSafeDomain, safeDomains } from '../../main/safeDomains.js';
+import { windowOpenRefused } from '../../main/viewManager.js';
+
+describe('the ad-popup tests', () => {
+  it.each([
+    ['https://popads.net/x', true],
+    ['https://cdn.POPADS.net/x', true],
+    ['https://notpopads.net/x', false],
+    ['https://site.example/?aff_id=1', true],
+    ['https://site.example/?SubID=abc', true],
+    ['https://site.example/clickunder.js', true],
+    ['https://site.example/?imp=4', true],
+    ['https://site.example/?imp=x', false],
+    ['https://site.example/page', false],
+    ['not an address', false],
+  ])('%s is an ad popup: %s', (url, expected) => {
+    expect(isAdPopupUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://a.example/', 'https://b.example/', true],
+    ['https://a.example/', 'https://A.example/x', false],
+    ['https://a.example/', 'https://sub.a.example/', false],
+    ['https://sub.a.example/', 'https://a.example/', false],
+    ['https://a.example/', 'https://www.youtube.com/watch', false],
+    ['https://m.youtube.com/', 'https://b.example/', false],
+    ['https://a.example/', 'about:blank', true],
+    ['talven://app/index.html', 'https://b.example/', true],
+    ['https://a.example/', 'no address', false],
+  ])('%s opening %s is an ad redirect: %s', (from, to, expected) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(isAdRedirectFromStreamingSite(from, to)).toBe(expected);
+  });
+
+  it('keeps its host tables as plain lower-case names', () => {
+    expect(new Set(adPopupDomains).size).toBe(adPopupDomains.length);
+    expect(safeDomains).toHaveLength(32);
+    for (const h of [...adPopupDomains, ...safeDomains]) expect(h).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/);
+    expect(isSafeDomain('gist.github.com')).toBe(true);
+    expect(isSafeDomain('evilgithub.com')).toBe(false);
+  });
+});
+
+describe('the filtering layer', () => {
+  afterEach(() => setPopupRules([]));
+
+  it('reads popup rules only, and refuses popups to their hosts while the level is above 0', () => {
+    const rules = parsePopupRules(['! comment', '||pop.example^$popup', '||img.example^$image', '||two.example^$third-party,popup', 'plain text'].join('\n'));
+    expect(rules.map((r) => r.host)).toEqual(['pop.example', 'two.example']);
+    setPopupRules(rules);
+    expect(filterPopups('https://www.pop.example/x')).toBe(false);
+    expect(filterPopups('https://img.example/x')).toBe(true);
+    expect(filterPopups('about:blank')).toBe(true);
+    expect(filterPopups('talven://app/index.html')).toBe(true);
+  });
+
+  it('turns an old setting into a blocking level, fills in defaults and counts blocked popups once a minute', () => {
+    expect(normalizeFilteringSetting({ trackers: true })).toEqual({ setting: { blockingLevel: 2, contentTypes: [], exceptionDomains: [] }, converted: true });
+    expect(normalizeFilteringSetting(undefined).setting.blockingLevel).toBe(1);
+    vi.useFakeTimers();
+    const store = new Map<string, unknown>([['filtering', { trackers: false }]]);
+    const listeners: Array<(v: unknown) => void> = [];
+    const stop = setupFiltering({
+      get: (k) => store.get(k),
+      set: (k, v) => {
+        store.set(k, v);
+        if (k === 'filtering') listeners.forEach((l) => l(v));
+      },
+      listen: (_k, cb) => {
+        listeners.push(cb);
+        cb(store.get('filtering'));
+      },
+    });
+    expect(store.get('filtering')).toEqual({ blockingLevel: 0, contentTypes: [], exceptionDomains: [] });
+    // what earlier tests blocked goes into the first count
+    vi.advanceTimersByTime(60_000);
+    store.delete('filteringBlockedCount');
+    store.set('filtering', { blockingLevel: 1, contentTypes: [], exceptionDomains: ['ok.pop.example'] });
+    listeners.forEach((l) => l(store.get('filtering')));
+    setPopupRules(parsePopupRules('||pop.example^$popup'));
+    expect(filterPopups('https://ok.pop.example/')).toBe(true);
+    expect(filterPopups('https://pop.example/')).toBe(false);
+    expect(filterPopups('https://pop.example/again')).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(store.get('filteringBlockedCount')).toBe(2);
+    vi.advanceTimersByTime(60_000);
+    expect(store.get('filteringBlockedCount')).toBe(2);
+    stop();
+    vi.useRealTimers();
+  });
+});
+
+describe('the window-open tests in their order', () => {
+  it('asks the content blocker with the request and its opener, and takes its failure as no match', async () => {
+    const manager = getAdblockManager();
+    await manager.initialize();
+    const asked: unknown[] = [];
+    manager.engine = {
+      blocker: {
+        match: (r) => {
+          asked.push(r);
+          if (r.hostname === 'blocked.example') return { networkFilter: {} };
+          if (r.hostname === 'broken.example') throw new Error('engine error');
+          return {};
+        },
+      },
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(windowOpenRefused('https://blocked.example/p', 'https://blocked.example/', manager)).toBe(true);
+    expect(asked[0]).toEqual({
+      url: 'https://blocked.example/p',
+      hostname: 'blocked.example',
+      domain: 'blocked.example',
+      sourceUrl: 'https://blocked.example/',
+      sourceHostname: 'blocked.example',
+      sourceDomain: 'blocked.example',
+      type: 'document',
+    });
+    expect(windowOpenRefused('https://broken.example/p', 'https://broken.example/', manager)).toBe(false);
+    // the opener's address does not parse: no match, and the redirect test needs an opener address
+    expect(windowOpenRefused('https://ok.example/', '', manager)).toBe(false);
+    expect(windowOpenRefused('', 'https://ok.example/', manager)).toBe(false);
+    expect(windowOpenRefused('https://other.example/', 'https://ok.example/', manager)).toBe(true);
+    expect(await manager.injectIntoWebContents({ isDestroyed: () => true })).toBe(false);
+  });
+});
