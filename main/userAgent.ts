@@ -131,7 +131,6 @@ export function applyHeaders(headers: Record<string, string>, set: Record<string
 export interface BeforeSendHeadersDetails {
   url: string;
   requestHeaders: Record<string, string>;
-  [key: string]: unknown;
 }
 export type BeforeSendHeadersListener = (
   details: BeforeSendHeadersDetails,
