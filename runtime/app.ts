@@ -10,7 +10,7 @@ import { Engine } from './engine.js';
 import { stopHostWorker } from './host.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
 import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
-import { attachEngineToWebContents } from './webContents.js';
+import { attachEngineToWebContents, setLoginApp } from './webContents.js';
 import { attachEngineToWindows, BrowserWindow, windowEvents } from './window.js';
 
 function findAppRoot(): string {
@@ -96,6 +96,7 @@ class App extends EventEmitter {
     super();
     this.readyPromise = new Promise((r) => (this.resolveReady = r));
     sessionEvents.on('session-created', (s) => this.emit('session-created', s));
+    setLoginApp(this);
     windowEvents.on('created', (w) => this.emit('browser-window-created', {}, w));
     windowEvents.on('focus', (w) => this.emit('browser-window-focus', {}, w));
     windowEvents.on('blur', (w) => this.emit('browser-window-blur', {}, w));

@@ -167,9 +167,7 @@ export class Session extends EventEmitter {
 
   constructor(readonly partition: string) {
     super();
-    userAgentEvents.on('changed', () => {
-      if (this.userAgent === undefined) this.applyUserAgent();
-    });
+    userAgentEvents.on('changed', this.onFallbackChanged);
     this.protocol.handle('talven', (req) => serveAppFolder(appRoot, req.url));
     this.fetchHandlers.add({
       name: 'talven-scheme',
@@ -293,6 +291,10 @@ export class Session extends EventEmitter {
   async clearAuthCache(): Promise<void> {}
 
   // ---------------------------------------------------------------- user agent
+
+  private readonly onFallbackChanged = (): void => {
+    if (this.userAgent === undefined) this.applyUserAgent();
+  };
 
   /** The partition's own user agent (and Accept-Language); the runtime-wide one when unset. */
   setUserAgent(userAgent: string, acceptLanguages?: string): void {
@@ -533,6 +535,7 @@ export class Session extends EventEmitter {
   async destroy(): Promise<void> {
     if (this.isPersistent || this.destroyed) return;
     this.destroyed = true;
+    userAgentEvents.off('changed', this.onFallbackChanged);
     sessions.delete(this.partition);
     if (this.contextPromise && engineRef) await engineRef.disposeContext((await this.contextPromise) as string);
   }

@@ -8,6 +8,8 @@ import { findChromium } from './chromium.js';
 let fallback: string | undefined;
 let engineVersion: string | undefined;
 export const userAgentEvents = new EventEmitter();
+// every partition listens
+userAgentEvents.setMaxListeners(0);
 
 /** The engine's version, read once from its executable ("0.0.0.0" when it cannot be asked). */
 export function engineVersionText(): string {

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { SenderKind } from '../main/ipcSender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
-import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
+import { FetchDispatcher, HandlerList, type AuthAnswer, type AuthChallenge, type FetchHandler } from './fetch.js';
 import { runHostOp, startProcess } from './host.js';
 import { NativeImage } from './image.js';
 import {
@@ -23,7 +23,7 @@ import {
 } from './ipc.js';
 import { netError } from './netErrors.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
-import { getAppRoot, Session } from './session.js';
+import { getAppRoot, Session, sessionEvents } from './session.js';
 
 export interface WebPreferences {
   /** Partition name: "" (or absent) is the persistent default partition. */
@@ -108,10 +108,87 @@ export interface WindowOpenDetails {
   frameName: string;
   /** The window-features text; empty for a followed link. */
   features: string;
-  disposition: 'foreground-tab' | 'new-window';
+  /** new-window: a scripted popup with features, or a shift click; background-tab: a middle or modifier click. */
+  disposition: 'foreground-tab' | 'background-tab' | 'new-window' | 'default' | 'other';
   userGesture: boolean;
+  referrer?: { url: string; policy: string };
+  postBody?: unknown;
 }
-export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'deny' | 'allow' };
+export type WindowOpenAnswer =
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      /** Gets the popup's page as options.webContents (in the opener's partition) and gives the page that shows it. */
+      createWindow?: (options: { webContents: WebContents; webPreferences: WebPreferences; [key: string]: unknown }) => unknown;
+      overrideBrowserWindowOptions?: { webPreferences?: WebPreferences; [key: string]: unknown };
+    };
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenAnswer | { action: 'deny' | 'allow' };
+
+// ---------------------------------------------------------------- HTTP sign-in
+
+/** What a "login" listener is told of the challenge. */
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+type LoginCallback = (username?: string, password?: string) => void;
+
+const loginSessions = new WeakSet<Session>();
+let loginApp: EventEmitter | undefined;
+let loginEverywhere = false;
+
+/** @internal the app object that "login" is re-emitted on */
+export function setLoginApp(app: EventEmitter): void {
+  loginApp = app;
+  app.on('newListener', (event: string | symbol) => {
+    if (event !== 'login' || loginEverywhere) return;
+    loginEverywhere = true;
+    for (const s of Session.all()) enableLoginEvents(s);
+    sessionEvents.on('session-created', (s: Session) => enableLoginEvents(s));
+  });
+}
+
+/**
+ * Sign-in challenges of the partition's pages become "login" events of the page (and of the app):
+ * (event, {url}, authInfo, callback(username?, password?)). A listener that calls
+ * event.preventDefault() answers through the callback (no arguments = cancel, which shows the
+ * server's 401 page); otherwise the next sign-in handler of the partition (or the engine) decides.
+ */
+export function enableLoginEvents(session: Session): void {
+  if (loginSessions.has(session)) return;
+  loginSessions.add(session);
+  session.authHandlers.add((c: AuthChallenge) => {
+    const page = c.owner instanceof WebContents ? c.owner : undefined;
+    if (!page || (page.listenerCount('login') === 0 && (loginApp?.listenerCount('login') ?? 0) === 0)) return undefined;
+    return new Promise<AuthAnswer>((resolve) => {
+      let answered = false;
+      const callback: LoginCallback = (username, password) => {
+        if (answered) return;
+        answered = true;
+        resolve(username === undefined ? 'cancel' : { username: String(username), password: String(password ?? '') });
+      };
+      const event = newEvent(page);
+      const details = { url: c.url, isMainFrame: true };
+      const info: AuthInfo = { isProxy: c.isProxy, scheme: c.scheme, host: c.host, port: c.port, realm: c.realm };
+      try {
+        page.emit('login', event, details, info, callback);
+        loginApp?.emit('login', event, page, details, info, callback);
+      } catch (err) {
+        console.warn('A sign-in listener failed:', (err as Error)?.message ?? err);
+        callback();
+      }
+      if (!event.defaultPrevented && !answered) {
+        answered = true;
+        resolve(undefined);
+      }
+    });
+  });
+  // the engine reports sign-in challenges only for requests that the dispatcher pauses
+  session.fetchHandlers.add({ name: 'sign-in-events', stage: 'request', urlPattern: '*', handle: () => undefined });
+}
 
 function bridgeSource(): string {
   if (bridgeBundle === undefined) {
@@ -187,8 +264,15 @@ export class WebContents extends EventEmitter implements PortHost {
   private offscreen: boolean;
 
   /** `offscreen`: the page is only seen through the compositor (views, hidden windows). */
-  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean } = {}) {
+  /** @internal an engine page target that already exists (a popup) and that this page takes over */
+  private readonly adoptTarget?: string;
+
+  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string } = {}) {
     super();
+    this.adoptTarget = opts.adoptTarget;
+    this.on('newListener', (event: string | symbol) => {
+      if (event === 'login') enableLoginEvents(this.session);
+    });
     this.offscreen = opts.offscreen ?? true;
     this.webPreferences = { ...(opts.webPreferences ?? {}) };
     this.session = Session.fromPartition(this.webPreferences.partition ?? '');
@@ -247,8 +331,16 @@ export class WebContents extends EventEmitter implements PortHost {
       urlPattern: `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}*`,
       handle: (req) => this.onSyncRequest(req.engineURL, req.postData, req.frameId),
     });
-    const contextId = await this.session.context();
-    const { targetId, cdp } = await engineRef.createTarget(contextId, 'about:blank', { offscreen: this.offscreen });
+    let targetId: string;
+    let cdp: Cdp;
+    if (this.adoptTarget) {
+      targetId = this.adoptTarget;
+      cdp = await engineRef.attach(targetId);
+      if (!engineRef.headless) await engineRef.moveOffscreen(targetId);
+    } else {
+      const contextId = await this.session.context();
+      ({ targetId, cdp } = await engineRef.createTarget(contextId, 'about:blank', { offscreen: this.offscreen }));
+    }
     this.targetId = targetId;
     this.cdp = cdp;
     byTarget.set(targetId, this);
@@ -257,7 +349,12 @@ export class WebContents extends EventEmitter implements PortHost {
     this.listenMain(cdp);
     await this.setupTarget(cdp, true);
     const first = await cdp.send('Page.getNavigationHistory').catch(() => undefined);
-    this.initialEntryId = first?.entries?.[0]?.id;
+    if (!this.adoptTarget || first?.entries?.[0]?.url === 'about:blank') this.initialEntryId = first?.entries?.[0]?.id;
+    if (this.adoptTarget) {
+      // a popup waits for its debugger; it runs once the page bridge is in place
+      await sendQuietly(cdp, 'Runtime.runIfWaitingForDebugger');
+      void this.refreshHistory();
+    }
     for (const hook of this.setupHooks) await hook(cdp);
     if (this.destroyed) await engineRef.closeTarget(targetId);
   }
@@ -305,6 +402,11 @@ export class WebContents extends EventEmitter implements PortHost {
       this.frames.set(f.id, { url: toProgramURL(f.url + (f.urlFragment ?? '')), parentId: f.parentId });
     });
     cdp.on('Page.frameRequestedNavigation', (e) => {
+      if (isMain && (e.disposition === 'newTab' || e.disposition === 'newWindow')) {
+        // a middle click, a modifier click or a shift click on a link
+        this.onAuxiliaryOpen(toProgramURL(e.url), e.disposition === 'newTab' ? 'background-tab' : 'new-window');
+        return;
+      }
       const talven = /^talven:/i.test(e.url);
       if (e.frameId === this.targetId && e.disposition === 'currentTab') {
         // A navigation the page itself asked for (a link, a script, a dropped file): preventable.
@@ -343,7 +445,9 @@ export class WebContents extends EventEmitter implements PortHost {
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
     if (isMain) {
+      cdp.on('DeviceAccess.deviceRequestPrompted', (e) => this.onDevicePrompt(cdp, e));
       steps.push(
+        sendQuietly(cdp, 'DeviceAccess.enable'),
         cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         cdp.send('Inspector.enable'),
         cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
@@ -456,8 +560,10 @@ export class WebContents extends EventEmitter implements PortHost {
   private pendingURL = new Map<string, string>();
   private windowOpenHandler?: WindowOpenHandler;
   private lastWindowOpen?: { url: string; windowName?: string; windowFeatures?: string[]; userGesture?: boolean };
+  /** A link opened by a middle or modifier click, waiting a moment for its page target, if any. */
+  private auxiliaryOpen?: { url: string; disposition: WindowOpenDetails['disposition']; timer: NodeJS.Timeout };
 
-  /** Decides the page's requests to open windows. Popup pages are not adopted yet: each is closed. */
+  /** Decides the page's requests to open windows (links to new windows, window.open, modifier clicks). */
   setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
     this.windowOpenHandler = handler;
   }
@@ -466,6 +572,13 @@ export class WebContents extends EventEmitter implements PortHost {
 
   /** @internal a page target that this page opened; its request may be reported just after it */
   onPopupTarget(info: { targetId: string; url: string }): void {
+    const aux = this.auxiliaryOpen;
+    if (aux && (!info.url || info.url === 'about:blank' || toProgramURL(info.url) === aux.url)) {
+      clearTimeout(aux.timer);
+      this.auxiliaryOpen = undefined;
+      this.decideWindowOpen({ url: aux.url, frameName: '', features: '', disposition: aux.disposition, userGesture: true }, info.targetId);
+      return;
+    }
     if (this.lastWindowOpen) {
       this.decidePopup(info);
       return;
@@ -480,6 +593,16 @@ export class WebContents extends EventEmitter implements PortHost {
     };
   }
 
+  private onAuxiliaryOpen(url: string, disposition: WindowOpenDetails['disposition']): void {
+    if (this.auxiliaryOpen) clearTimeout(this.auxiliaryOpen.timer);
+    // With a window system the engine may open a page target for it too; it is that request's page.
+    const timer = setTimeout(() => {
+      this.auxiliaryOpen = undefined;
+      this.decideWindowOpen({ url, frameName: '', features: '', disposition, userGesture: true }, undefined);
+    }, 250);
+    this.auxiliaryOpen = { url, disposition, timer };
+  }
+
   private decidePopup(info: { targetId: string; url: string }): void {
     const req = this.lastWindowOpen;
     this.lastWindowOpen = undefined;
@@ -489,25 +612,79 @@ export class WebContents extends EventEmitter implements PortHost {
     const features = list.every((f) => flags.has(f)) ? '' : list.join(',');
     const details: WindowOpenDetails = {
       url: toProgramURL(req?.url ?? info.url),
-      frameName: req?.windowName ?? '',
+      frameName: req?.windowName && req.windowName !== '_blank' ? req.windowName : '',
       features,
       disposition: features ? 'new-window' : 'foreground-tab',
       userGesture: Boolean(req?.userGesture),
     };
+    this.decideWindowOpen(details, info.targetId);
+  }
+
+  /**
+   * Puts a request to open a window to the handler. Denied (or with no handler), the popup's
+   * page goes at once. Allowed with `createWindow`, the popup's page (in this page's partition;
+   * a fresh one loading the address when the engine made none) is given to it as
+   * `options.webContents`, and "did-create-window" follows.
+   */
+  private decideWindowOpen(details: WindowOpenDetails, popupTarget: string | undefined): void {
+    let answer: WindowOpenAnswer = { action: 'deny' };
     try {
-      this.windowOpenHandler?.(details);
+      answer = (this.windowOpenHandler?.({ referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' }, postBody: undefined, ...details }) ?? {
+        action: 'deny',
+      }) as WindowOpenAnswer;
     } catch (err) {
       console.warn('The window-open handler failed:', (err as Error)?.message ?? err);
     }
-    // The popup's page would be a page of its own that no view shows: it goes at once. It may be
-    // held for a debugger first, and holding it can hold the opener's renderer too: let it run.
     const engine = engineRef;
     if (!engine) return;
-    void engine
-      .attach(info.targetId)
-      .then((popup) => sendQuietly(popup, 'Runtime.runIfWaitingForDebugger'))
-      .catch(() => {})
-      .finally(() => engine.closeTarget(info.targetId));
+    if (answer?.action !== 'allow' || this.destroyed) {
+      if (!popupTarget) return;
+      // It may be held for a debugger first, and holding it can hold this page's renderer too.
+      void engine
+        .attach(popupTarget)
+        .then((popup) => sendQuietly(popup, 'Runtime.runIfWaitingForDebugger'))
+        .catch(() => {})
+        .finally(() => engine.closeTarget(popupTarget));
+      return;
+    }
+    const { partition: _p, viewId: _v, senderKind: _k, additionalArguments: _a, ...inherited } = this.webPreferences;
+    const prefs: WebPreferences = {
+      ...inherited,
+      ...((answer.overrideBrowserWindowOptions?.webPreferences as WebPreferences | undefined) ?? {}),
+      partition: this.session.partition,
+      senderKind: 'bridge',
+    };
+    const popup = new WebContents({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget } : {}) });
+    if (!popupTarget) void popup.loadURL(details.url, this.url ? { httpReferrer: this.url } : {}).catch(() => {});
+    let shown: unknown = popup;
+    try {
+      if (answer.createWindow) shown = answer.createWindow({ ...(answer.overrideBrowserWindowOptions ?? {}), webContents: popup, webPreferences: prefs });
+    } catch (err) {
+      console.warn('Creating the window for a popup failed:', (err as Error)?.message ?? err);
+      popup.close();
+      return;
+    }
+    if (shown !== popup && shown instanceof WebContents) {
+      // the caller made a page of its own: it shows the address instead
+      popup.close();
+      void shown.loadURL(details.url).catch(() => {});
+    }
+    this.emit('did-create-window', shown, { ...details, options: prefs });
+  }
+
+  /** A device chooser (Bluetooth and the like): "select-bluetooth-device" decides it, else it is refused. */
+  private onDevicePrompt(cdp: Cdp, e: { id: string; devices?: Array<{ id: string; name: string }> }): void {
+    let answered = false;
+    const callback = (deviceId?: string) => {
+      if (answered) return;
+      answered = true;
+      const known = (e.devices ?? []).some((d) => d.id === deviceId);
+      if (deviceId && known) void sendQuietly(cdp, 'DeviceAccess.selectPrompt', { id: e.id, deviceId });
+      else void sendQuietly(cdp, 'DeviceAccess.cancelPrompt', { id: e.id });
+    };
+    const devices = (e.devices ?? []).map((d) => ({ deviceId: d.id, deviceName: d.name }));
+    const ev = this.emitEvent('select-bluetooth-device', devices, callback);
+    if (!ev.defaultPrevented) callback('');
   }
 
   /**
