@@ -11,14 +11,16 @@ import { requestSingleInstanceLock, singleInstanceLock } from '../runtime/single
 import { loadEnv } from './env.js';
 import { settings } from './settings.js';
 import { listenFrom } from './startup.js';
+import { reloadWalletEndpointsFromEnv, TALVEN_API_BASE } from './walletConfig.js';
 import { windows } from './windows.js';
 
 /** The folder that holds the main script (the app folder). */
 const appFolder = path.dirname(fileURLToPath(import.meta.url));
 const argv = process.argv;
 
-// 1. the environment file
+// 1. the environment file (the backend's addresses may come from it)
 loadEnv({ appFolder });
+reloadWalletEndpointsFromEnv();
 
 /** The per-user data folder of the program, as the runtime names it. */
 function baseUserDataPath(): string {
@@ -42,7 +44,7 @@ const isDevelopmentMode = argv.includes('--development-mode');
 const userDataPath = isDevelopmentMode ? `${baseUserDataPath()}-development` : baseUserDataPath();
 
 // S1: crash reports stay on this machine
-crashReporter.start({ submitURL: `${process.env.TALVEN_API_BASE || 'https://api.talven.app/api'}/crashes`, uploadToServer: false, compress: true }, userDataPath);
+crashReporter.start({ submitURL: `${TALVEN_API_BASE}/crashes`, uploadToServer: false, compress: true }, userDataPath);
 
 // S8: the settings, answering window pages' changes
 settings.initialize(userDataPath, {

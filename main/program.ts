@@ -14,12 +14,11 @@ import { setupAdblockIPC } from './adblockIPC.js';
 import { setupAgentIPC } from './agentIPC.js';
 import { setupClipboardChannel } from './clipboardChannel.js';
 import { setupFiltering } from './filtering.js';
-import { createAppMenus } from './menu.js';
+import { setupProgramMenus } from './menu.js';
 import { enablePermissionHandlers, setupPermissions } from './permissions.js';
 import { enableProxy, setupProxy } from './proxy.js';
 import { setupRemoteMenus } from './remoteMenu.js';
 import { setupTheme } from './theme.js';
-import { createWindowTouchBars } from './touchBar.js';
 import { enableGoogleUASwitcher, setupUserAgent } from './userAgent.js';
 import { registerViewHost } from './viewHost.js';
 import { destroyAllViews, getTabIDFromWebContents } from './viewManager.js';
@@ -125,29 +124,21 @@ export function startProgram(start: ProgramStart): void {
     getState: (win: BrowserWindow) => windows.getState(win),
   };
 
-  const menus = createAppMenus<BrowserWindow>({
-    platform: platform.name,
+  const menus = setupProgramMenus({
     settings,
     sendIPCToWindow,
     windows: windowList,
-    focusedWindow: () => BrowserWindow.getFocusedWindow(),
     createWindow: () => void createWindow(),
-    showFocusModeDialog1: () => void dialogs?.showFocusModeDialog1(),
-    showFocusModeDialog2: () => void dialogs?.showFocusModeDialog2(),
+    showFocusModeDialog1: () => dialogs?.showFocusModeDialog1(),
+    showFocusModeDialog2: () => dialogs?.showFocusModeDialog2(),
     quit: () => app.quit(),
-    setAlwaysOnTop: (win, flag) => win.setAlwaysOnTop(flag),
-    hostedPages: () => WebContents.getAllWebContents() as never,
-    dock: platform.dock,
+    platform,
+    l,
   });
   coreServices.buildAppMenu = (options) => menus.buildAppMenu(options) as never;
   coreServices.createDockMenu = () => void menus.createDockMenu();
-  coreServices.buildTouchBar = createWindowTouchBars<BrowserWindow>({
-    platform: platform.name,
-    namedImages: platform.namedImages,
-    touchBars: platform.touchBars,
-    windows: windowList,
-    sendIPCToWindow,
-  }) as (win: unknown) => void;
+  coreServices.buildTouchBar = (win) => menus.buildTouchBar(win as BrowserWindow);
+  coreServices.onKeyInput = (win, input) => void Menu.dispatchAccelerator(input as never, win as never);
 
   // the files after the start-up section, in their load order
   setupAgentIPC(ipcMain, appFolder);

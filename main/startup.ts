@@ -70,6 +70,8 @@ export interface CoreServices {
   setApplicationMenu?(menu: unknown): void;
   createDockMenu?(): void;
   buildTouchBar?(win: unknown): void;
+  /** Every key event of a window page (menu accelerators act on it without a native menu bar). */
+  onKeyInput?(win: unknown, input: unknown): void;
 }
 
 export const coreServices: CoreServices = {};
@@ -87,7 +89,7 @@ export interface StartupContext<W extends NativeWindow> {
   /** Emits "second-instance" (event, argv, cwd) when a later start hands over. */
   instanceLock: { on(event: 'second-instance', listener: (event: unknown, argv: string[], cwd: string) => void): unknown };
   /** The window manager's runtime side. */
-  windowDeps: Omit<WindowManagerDeps<W>, 'ipc' | 'quit' | 'userDataPath' | 'isDevelopmentMode' | 'appFolder' | 'platform' | 'settings' | 'appVersion' | 'appName' | 'destroyAllViews' | 'buildTouchBar'>;
+  windowDeps: Omit<WindowManagerDeps<W>, 'ipc' | 'quit' | 'userDataPath' | 'isDevelopmentMode' | 'appFolder' | 'platform' | 'settings' | 'appVersion' | 'appName' | 'destroyAllViews' | 'buildTouchBar' | 'onKeyInput'>;
   /** The registry work of an installer start, when this is one. */
   installer?: { action: 'install' | 'uninstall'; run(): Promise<void> } | null;
   newServiceWindow(options: Record<string, unknown>): ServiceWindow;
@@ -182,6 +184,7 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
     appName: ctx.app.getName(),
     destroyAllViews: () => services.destroyAllViews?.(),
     buildTouchBar: (win) => services.buildTouchBar?.(win),
+    onKeyInput: (win, input) => safely('the menu accelerators', () => services.onKeyInput?.(win, input)),
     log,
   });
   const { windows, sendIPCToWindow, createWindow } = manager;

@@ -65,6 +65,8 @@ export interface WindowManagerDeps<W extends NativeWindow> {
   destroyAllViews?(): void;
   /** Gives a new window its touch bar. */
   buildTouchBar?(win: W): void;
+  /** Told of every key event of a window page, after the page itself. */
+  onKeyInput?(win: W, input: unknown): void;
   ipc?: { on(channel: string, handler: (event: any, ...args: any[]) => void): void };
   log?: Pick<Console, 'warn' | 'error'>;
 }
@@ -258,6 +260,7 @@ export function createWindowManager<W extends NativeWindow>(deps: WindowManagerD
     // every key event of the page goes to the page's own shortcut registry as well
     contents.on('before-input-event', (_event: unknown, input: unknown) => {
       if (!contents.isDestroyed()) contents.send('before-input-event', input);
+      deps.onKeyInput?.(win, input);
     });
 
     try {
