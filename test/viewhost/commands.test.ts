@@ -148,6 +148,14 @@ describe('view commands on real pages', () => {
     expect([...events].every((e) => e === 'page-title-updated' || e === 'did-navigate')).toBe(true);
   });
 
+  it('refuses every device a page asks the user to choose', () => {
+    let chosen: string | undefined;
+    let prevented = false;
+    const event = { preventDefault: () => (prevented = true) };
+    viewMap['101'].webContents.emit('select-bluetooth-device', event, [{ deviceId: 'd1', deviceName: 'Keyboard' }], (id: string) => (chosen = id));
+    expect([prevented, chosen]).toEqual([true, '']);
+  });
+
   it('ignores view messages that a tab page sends, and sends a capture scaled to the asked size', async () => {
     await viewMap['105'].webContents.executeJavaScript(`window.postMessage({ relay: ['createView', { id: '999', boundsString: '{}', events: [] }] }, '*')`);
     await viewMap['105'].webContents.executeJavaScript(`window.postMessage({ relay: ['destroyView', '101'] }, '*')`);
