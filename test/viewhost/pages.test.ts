@@ -1,7 +1,7 @@
 import './env.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, WebContents } from '../../runtime/index.js';
-import { temporaryPopupViews, viewMap } from '../../main/viewManager.js';
+import { destroyAllViews, temporaryPopupViews, viewMap } from '../../main/viewManager.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { stopRuntime, waitFor } from '../helpers/runtime.js';
 import { BOUNDS, openTab, startHost, type HostFixture } from './fixture.js';
@@ -60,5 +60,20 @@ describe('links and popups of real pages', () => {
     await waitFor(() => win.contentView.children[0] === held, 5000, 'the popup shown');
     await waitFor(() => held.webContents.getURL() === server.url('/other'), 10_000, 'the popup page');
     expect(viewMap['502']).toBe(held);
+  });
+
+  it('destroys every tab view but leaves the popups that no tab adopted', async () => {
+    await f.clear(win);
+    await opener.executeJavaScript(`void window.open(${JSON.stringify(server.url('/other?unadopted'))}, '', 'width=300,height=200')`, true);
+    const created = await f.waitForGot(win, (g) => g.channel === 'view-event' && g.data.event === 'did-create-popup', 'did-create-popup');
+    const held = temporaryPopupViews[created.data.args[0]];
+    const pages = Object.values(viewMap).map((v) => v.webContents);
+    destroyAllViews();
+    expect(Object.keys(viewMap)).toEqual([]);
+    expect(pages.every((p) => p.isDestroyed())).toBe(true);
+    expect(held.webContents.isDestroyed()).toBe(false);
+    expect(temporaryPopupViews[created.data.args[0]]).toBe(held);
+    expect(f.list.getState(win)?.selectedView).toBeNull();
+    expect(win.contentView.children).toEqual([]);
   });
 });
