@@ -134,9 +134,10 @@ describe('a running program', () => {
     expect((await program.targets()).filter((t) => t.url === WINDOW_PAGE)).toHaveLength(1);
   });
 
-  it('quits with status 0 on the window page\'s quit request, after the shutdown wipe', async () => {
-    await windowPage.evaluate(`__talvenHost.ipcRenderer.send('quit')`);
+  it('ends at a second quit request without waiting for the wipe that the first one started', async () => {
+    await windowPage.evaluate(`(() => { __talvenHost.ipcRenderer.send('quit'); __talvenHost.ipcRenderer.send('quit'); })()`);
     expect(await program.exited).toBe(0);
-    expect(program.output()).toMatch(/PRIVACY MODE: Shutdown data clearing (completed|failed)/);
+    // the first request was held for the wipe; the second one ended the program before it was done
+    expect(program.output()).not.toContain('PRIVACY MODE: Shutdown data clearing completed');
   });
 });
