@@ -26,11 +26,13 @@ async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, tim
 describe('a window of the real program', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-window-'));
   const boundsFile = path.join(home, 'Talven', 'windowBounds.json');
+  const settingsFile = path.join(home, 'Talven', 'settings.json');
   let program: Program;
   let windowPage: CdpClient;
   beforeAll(async () => {
     fs.mkdirSync(path.dirname(boundsFile), { recursive: true });
     fs.writeFileSync(boundsFile, JSON.stringify({ x: 300, y: 40, width: 3000, height: 600, maximized: false }));
+    fs.writeFileSync(settingsFile, '{"useSeparateTitlebar": tru');
     program = await startProgram([], { TALVEN_SCREEN: '1280x800' }, { home });
     windowPage = await program.page((u) => u === WINDOW_PAGE);
     await waitFor(() => windowPage.evaluate('document.readyState'), (s) => s === 'complete');
@@ -45,6 +47,12 @@ describe('a window of the real program', () => {
     expect(await waitFor(() => windowPage.evaluate('innerWidth'), (w) => w === 1280)).toBe(1280);
     expect(await windowPage.evaluate('innerHeight')).toBe(600);
     expect(await windowPage.evaluate('document.body.classList.contains("separate-titlebar")')).toBe(false);
+  });
+
+  it('starts with no settings when the file is damaged, says so, and writes the file anew', async () => {
+    expect(program.output()).toContain('Error reading settings file:');
+    const rewritten = await waitFor(async () => JSON.parse(fs.readFileSync(settingsFile, 'utf8')), (v) => v.restartNow === false);
+    expect(rewritten).not.toHaveProperty('useSeparateTitlebar');
   });
 
   it('keeps its page when something tries to navigate it away', async () => {
