@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadEnv } from '../../main/env.js';
-import { recordingLog } from './fakes.js';
+import { recordingLog } from '../doubles/appCore.js';
 
 let app: string;
 let cwd: string;

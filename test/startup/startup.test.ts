@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RecordingPlatform } from '../../runtime/platform.js';
 import { startMainProcess, type CoreServices, type StartupContext } from '../../main/startup.js';
-import { FakeApp, FakeIpc, FakeWindow, recordingLog, tick } from './fakes.js';
+import { FakeApp, FakeIpc, FakeWindow, recordingLog, tick } from '../doubles/appCore.js';
 
 let dir: string;
 beforeEach(() => {

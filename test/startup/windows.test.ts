@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createWindowManager, type WindowManagerDeps } from '../../main/windows.js';
-import { FakeIpc, FakeWindow, recordingLog, tick } from './fakes.js';
+import { FakeIpc, FakeWindow, recordingLog, tick } from '../doubles/appCore.js';
 
 let dir: string;
 beforeEach(() => {

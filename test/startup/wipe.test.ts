@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { clearAllBrowsingData, setupRemoteActions, WipeError, type ClearableSession } from '../../main/remoteActions.js';
-import { FakeIpc, FakeWindow, recordingLog } from './fakes.js';
+import { FakeIpc, FakeWindow, recordingLog } from '../doubles/appCore.js';
 
 function recordingSession(name: string, calls: string[], failing: string[] = []): ClearableSession {
   const op = (what: string) => async (arg?: unknown) => {
