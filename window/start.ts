@@ -9,6 +9,7 @@ import { windowHost, type WindowHost } from './util/host';
 import { throttle, debounce } from './util/timing';
 import { empty } from './util/empty';
 import { Emitter } from './util/emitter';
+import { applyEngineOrigins } from './util/searchEngine';
 import { settings as windowSettings, type WindowSettings } from './util/settings/settings';
 import { setUpKeybindings } from './keybindings';
 import { webviews } from './webviews';
@@ -203,6 +204,8 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   const args = parseGlobalArgs(host.argv);
   g.globalArgs = args;
   g.windowId = args['window-id'];
+  const engineOrigins = host.env?.TALVEN_SEARCH_ORIGINS;
+  if (engineOrigins) applyEngineOrigins(engineOrigins);
 
   // 3. host interfaces, the message endpoint, and the window copy of the settings
   g.runtime = (globalThis as Record<string, unknown>).__talvenHost;

@@ -117,7 +117,7 @@ export const talvenNavBar = {
 
     const selected = tabs.getSelected();
     if (selected && tabs.has(selected)) {
-      tabs.update(selected, { url });
+      // the tab's address follows the load once it commits; until then the field shows what was typed
       services.webviews.update(selected, url);
       services.webviews.focus();
     } else {

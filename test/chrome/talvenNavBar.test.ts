@@ -79,7 +79,8 @@ describe('the address-and-search field', () => {
     const id = nb.tabs.add({ url: 'https://old.example' });
     nb.tabs.setSelected(id);
     nb.enter('example.org/path');
-    expect(nb.tabs.getTab(id)!.url).toBe('https://example.org/path');
+    // the record keeps its address until the load commits
+    expect(nb.tabs.getTab(id)!.url).toBe('https://old.example');
     expect(nb.webviews.loads).toEqual([[id, 'https://example.org/path']]);
     expect(nb.webviews.focusCount).toBe(1);
     expect(document.activeElement).not.toBe(nb.input);

@@ -14,6 +14,8 @@ export interface WindowHost {
   argv: string[];
   /** the platform as the main process names it: "darwin", "win32", "linux", ... */
   platform: string;
+  /** the program's environment variables (empty without host access) */
+  env?: Record<string, string | undefined>;
   fs?: HostFiles;
 }
 
@@ -22,6 +24,7 @@ export function windowHost(): WindowHost {
   return {
     argv: Array.isArray(host?.process?.argv) ? host.process.argv : [],
     platform: typeof host?.process?.platform === 'string' ? host.process.platform : 'linux',
+    env: host?.process?.env && typeof host.process.env === 'object' ? host.process.env : {},
     fs: host?.fs,
   };
 }

@@ -129,6 +129,26 @@ export function setEngineOrigins(origins: Record<string, string>): void {
   }
 }
 
+/**
+ * Reads engine origins given as "Name=origin" pairs separated by commas (the environment
+ * variable TALVEN_SEARCH_ORIGINS, which points searches at test servers) and applies them.
+ * A pair without "=" or naming no built-in engine is skipped with a warning.
+ */
+export function applyEngineOrigins(spec: string): void {
+  const origins: Record<string, string> = {};
+  for (const pair of spec.split(',')) {
+    const at = pair.indexOf('=');
+    const name = pair.slice(0, at).trim();
+    const origin = pair.slice(at + 1).trim();
+    if (at <= 0 || !origin || !isTableName(name)) {
+      if (pair.trim()) console.warn('search engine origin skipped:', pair.trim());
+      continue;
+    }
+    origins[name] = origin;
+  }
+  setEngineOrigins(origins);
+}
+
 function rebase(template: string, origin: string): string {
   const m = /^[a-z]+:\/\/[^/?]*/.exec(template);
   return m ? origin.replace(/\/+$/, '') + template.slice(m[0].length) : template;

@@ -1,0 +1,117 @@
+// The network-error page: names the failure given by its own address (`ec`, `url`) in the user's
+// language and offers to try the address again.
+
+type Lookup = (id: string) => unknown;
+
+interface Description {
+  name?: string;
+  message?: string;
+  secondaryAction?: { title: string; url: (failed: string) => string };
+  retryOnReconnect?: boolean;
+}
+
+const websiteNotFound: Description = {
+  name: 'serverNotFoundTitle',
+  message: 'serverNotFoundSubtitle',
+  secondaryAction: { title: 'archiveSearchAction', url: (failed) => 'https://web.archive.org/web/*/' + failed },
+  retryOnReconnect: true,
+};
+const sslError: Description = { name: 'sslErrorTitle', message: 'sslErrorMessage' };
+const dnsError: Description = { name: 'dnsErrorTitle', message: 'dnsErrorMessage' };
+const offline: Description = { name: 'offlineErrorTitle', message: 'offlineErrorMessage', retryOnReconnect: true };
+
+const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => String(from - i));
+
+const DESCRIPTIONS: Record<string, Description> = {
+  crash: { name: 'crashErrorTitle', message: 'crashErrorSubtitle' },
+  '-21': offline,
+  '-106': offline,
+  '-104': { message: 'genericConnectionFail' },
+  '-105': websiteNotFound,
+  '-109': websiteNotFound,
+  '-201': { name: 'sslErrorTitle', message: 'sslTimeErrorMessage' },
+  '-300': { name: 'addressInvalidTitle' },
+};
+for (const code of ['-107', '-110', '-112', '-113', '-116', '-117', '-200', ...range(-202, -208), ...range(-210, -213), '-501']) DESCRIPTIONS[code] = sslError;
+for (const code of range(-800, -806)) DESCRIPTIONS[code] = dnsError;
+
+/** Names of the failures a load commonly reports; other codes show only their number. */
+const ERROR_NAMES: Record<string, string> = {
+  '-2': 'FAILED',
+  '-7': 'TIMED_OUT',
+  '-20': 'BLOCKED_BY_CLIENT',
+  '-100': 'CONNECTION_CLOSED',
+  '-101': 'CONNECTION_RESET',
+  '-102': 'CONNECTION_REFUSED',
+  '-103': 'CONNECTION_ABORTED',
+  '-118': 'CONNECTION_TIMED_OUT',
+  '-137': 'NAME_RESOLUTION_FAILED',
+  '-310': 'TOO_MANY_REDIRECTS',
+  '-324': 'EMPTY_RESPONSE',
+};
+
+export interface ErrorView {
+  title: string;
+  subtitle: string;
+  secondary: { title: string; url: string } | null;
+  /** the address "Try again" loads; empty when there is none */
+  retryURL: string;
+  retryOnReconnect: boolean;
+}
+
+const text = (l: Lookup, id: string | undefined): string => {
+  if (!id) return '';
+  const value = l(id);
+  return typeof value === 'string' ? value : '';
+};
+
+/** What the page shows for the query of its address. */
+export function describeError(query: string, l: Lookup): ErrorView {
+  const params = new URLSearchParams(query.replace(/^\?/, ''));
+  const code = params.get('ec') ?? '';
+  const url = params.get('url') ?? '';
+  const d = Object.prototype.hasOwnProperty.call(DESCRIPTIONS, code) ? DESCRIPTIONS[code] : undefined;
+  if (!d) {
+    const name = Object.prototype.hasOwnProperty.call(ERROR_NAMES, code) ? ERROR_NAMES[code] : '';
+    return { title: text(l, 'genericError'), subtitle: `${name} (${code})`, secondary: null, retryURL: url, retryOnReconnect: false };
+  }
+  return {
+    title: text(l, d.name),
+    subtitle: text(l, d.message),
+    secondary: d.secondaryAction && url ? { title: text(l, d.secondaryAction.title), url: d.secondaryAction.url(url) } : null,
+    // a secure connection that failed is tried again without it
+    retryURL: d === sslError ? url.replace('https://', 'http://') : url,
+    retryOnReconnect: d.retryOnReconnect === true,
+  };
+}
+
+function show(doc: Document, win: Window, view: ErrorView): void {
+  const name = doc.getElementById('error-name')!;
+  name.textContent = view.title;
+  doc.title = view.title;
+  doc.getElementById('error-desc')!.textContent = view.subtitle;
+
+  const secondary = doc.getElementById('secondary-button') as HTMLButtonElement;
+  if (view.secondary) {
+    const target = view.secondary.url;
+    secondary.textContent = view.secondary.title;
+    secondary.hidden = false;
+    secondary.addEventListener('click', () => win.location.assign(target));
+  }
+
+  const retry = () => {
+    if (!view.retryURL) return;
+    doc.body.replaceChildren();
+    doc.body.style.background = '#fff';
+    win.location.assign(view.retryURL);
+  };
+  const primary = doc.getElementById('primary-button') as HTMLButtonElement;
+  primary.addEventListener('click', retry);
+  if (view.retryOnReconnect) win.addEventListener('online', retry);
+  primary.focus();
+}
+
+if (typeof document !== 'undefined' && document.getElementById('error-name')) {
+  const lookup = (window as unknown as { l?: Lookup }).l ?? (() => undefined);
+  show(document, window, describeError(location.search, lookup));
+}

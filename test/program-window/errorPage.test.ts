@@ -1,0 +1,33 @@
+// What the error page makes of its address: texts in the user's language, the retry address and
+// the second action.
+import { describe, expect, it } from 'vitest';
+import { describeError } from '../../pages/error/index.js';
+import en from '../../localization/languages/en-US.json' with { type: 'json' };
+
+const strings = (en as { translations: Record<string, unknown> }).translations;
+const l = (id: string) => strings[id];
+const q = (ec: string, url?: string) => `?ec=${encodeURIComponent(ec)}${url === undefined ? '' : `&url=${encodeURIComponent(url)}`}`;
+
+describe('the error page', () => {
+  it.each([
+    ['crash', 'https://a.test/', 'Something went wrong.', 'A problem has occurred while displaying this page.', 'https://a.test/'],
+    ['-102', 'http://127.0.0.1:9/', 'An error occurred', 'CONNECTION_REFUSED (-102)', 'http://127.0.0.1:9/'],
+    ['-9999', 'https://a.test/', 'An error occurred', ' (-9999)', 'https://a.test/'],
+    ['-104', 'https://a.test/', '', "Talven couldn't connect to the website.", 'https://a.test/'],
+    ['-300', 'https://a.test/', 'This address is invalid.', '', 'https://a.test/'],
+    ['-800', 'https://a.test/', 'Website not found', 'A DNS error occurred.', 'https://a.test/'],
+    // a secure connection that failed is retried without it, except for a wrong clock
+    ['-202', 'https://a.test/https://', 'This website is not available', "Talven couldn't connect securely to this website.", 'http://a.test/https://'],
+    ['-201', 'https://a.test/', 'This website is not available', expect.stringContaining('clock'), 'https://a.test/'],
+  ])('code %s', (ec, url, title, subtitle, retryURL) => {
+    expect(describeError(q(ec, url), l)).toMatchObject({ title, subtitle, retryURL });
+  });
+
+  it('offers the archive for a site not found and retries it once online; without an address there is nothing to retry', () => {
+    const view = describeError(q('-105', 'https://gone.test/p?x=1'), l);
+    expect(view).toMatchObject({ title: 'Server not found', retryOnReconnect: true });
+    expect(view.secondary).toEqual({ title: l('archiveSearchAction'), url: 'https://web.archive.org/web/*/https://gone.test/p?x=1' });
+    expect(describeError(q('-105'), l)).toMatchObject({ retryURL: '', secondary: null });
+    expect(describeError(q('-102', 'x'), l).retryOnReconnect).toBe(false);
+  });
+});
