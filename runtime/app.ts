@@ -10,7 +10,8 @@ import { Engine } from './engine.js';
 import { stopHostWorker } from './host.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
 import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
-import { attachEngineToWebContents, setLoginApp } from './webContents.js';
+import { attachDownloads } from './downloads.js';
+import { attachEngineToWebContents, pageOfFrame, setLoginApp } from './webContents.js';
 import { attachEngineToWindows, BrowserWindow, windowEvents } from './window.js';
 
 function findAppRoot(): string {
@@ -158,6 +159,14 @@ class App extends EventEmitter {
     setEngineUserAgent(await this.engine.userAgent.catch(() => ''));
     setUserAgentIdentity(this.getName(), this.getVersion());
     attachEngineToWebContents(this.engine);
+    attachDownloads(this.engine, {
+      downloadsFolder: () => this.getPath('downloads'),
+      workFolder: path.join(userData, 'Partial downloads'),
+      ownerOfFrame: (frameId) => {
+        const page = pageOfFrame(frameId);
+        return page ? { session: page.session, webContents: page } : undefined;
+      },
+    });
     attachEngineToWindows(this.engine);
     if (!process.env.VITEST) {
       for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.exit(0));

@@ -11,6 +11,7 @@ import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
 import { BAD_RESPONSE, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
+import { downloadURL, forgetDownloadSetup } from './downloads.js';
 import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
 
@@ -344,6 +345,7 @@ export class Session extends EventEmitter {
     }
     const old = this.contextPromise;
     this.contextPromise = undefined;
+    forgetDownloadSetup(this);
     const id = await old.catch(() => undefined);
     if (id && engineRef) await engineRef.disposeContext(id);
   }
@@ -359,6 +361,17 @@ export class Session extends EventEmitter {
   /** The engine resolves proxies itself; nothing to ask it. Answers the configured rule. */
   async resolveProxy(_url: string): Promise<string> {
     return this.proxy.server ? `PROXY ${this.proxy.server.replace(/^[a-z]+:\/\//i, '')}` : 'DIRECT';
+  }
+
+  // ---------------------------------------------------------------- downloads
+
+  /**
+   * Downloads an address in this partition: "will-download" (event, item, webContents) follows,
+   * as for downloads that pages start. The save path is the listener's (item.setSavePath), else
+   * the user's downloads folder.
+   */
+  downloadURL(url: string): void {
+    void downloadURL(this, url).catch((err: Error) => console.warn(`The download of ${url} failed: ${err.message}`));
   }
 
   // ---------------------------------------------------------------- permissions

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import type { SenderKind } from '../main/ipcSender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
+import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type AuthAnswer, type AuthChallenge, type FetchHandler } from './fetch.js';
 import { runHostOp, startProcess } from './host.js';
 import { NativeImage } from './image.js';
@@ -190,6 +191,12 @@ export function enableLoginEvents(session: Session): void {
   session.fetchHandlers.add({ name: 'sign-in-events', stage: 'request', urlPattern: '*', handle: () => undefined });
 }
 
+/** @internal the page a frame belongs to (downloads started in it are the page's) */
+export function pageOfFrame(frameId: string): WebContents | undefined {
+  for (const wc of allWebContents.values()) if (!wc.isDestroyed() && wc.hasFrame(frameId)) return wc;
+  return undefined;
+}
+
 function bridgeSource(): string {
   if (bridgeBundle === undefined) {
     const file = path.join(getAppRoot(), 'dist/runtime/bridge.js');
@@ -333,6 +340,7 @@ export class WebContents extends EventEmitter implements PortHost {
     });
     let targetId: string;
     let cdp: Cdp;
+    await prepareDownloads(this.session, await this.session.context());
     if (this.adoptTarget) {
       targetId = this.adoptTarget;
       cdp = await engineRef.attach(targetId);
@@ -1196,14 +1204,14 @@ export class WebContents extends EventEmitter implements PortHost {
     );
   }
 
-  /** Starts a download of an address (the download flow itself belongs to the partition). */
+  /** Downloads an address in the page's partition; its "will-download" names this page. */
   downloadURL(url: string): void {
-    this.later(() =>
-      sendQuietly(this.cdp, 'Runtime.evaluate', {
-        expression: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(toEngineURL(url))}; a.download = ''; document.documentElement.appendChild(a); a.click(); a.remove(); })()`,
-        userGesture: true,
-      }),
-    );
+    void downloadURL(this.session, url, this).catch((err: Error) => console.warn(`The download of ${url} failed: ${err.message}`));
+  }
+
+  /** @internal whether a frame id is this page's (its main frame or one of its frames) */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
   }
 
   /** Gives the page the keyboard focus (for a view: its layer in the window). */

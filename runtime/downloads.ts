@@ -1,0 +1,413 @@
+// Downloads. The engine saves each download under its id in a folder of the runtime's own and
+// reports its progress; the runtime turns that into the partition's "will-download" notice with
+// a DownloadItem, and moves the finished file to the item's save path (set by a will-download
+// listener with setSavePath, else the user's downloads folder under the suggested name, made
+// unique). A partition or a page can also download an address on request: it is loaded in a
+// hidden page of the partition whose response is always taken as a download.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Cdp } from './cdp.js';
+import type { Engine } from './engine.js';
+import { toEngineURL, toProgramURL } from './scheme.js';
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** What the download code needs of a partition. */
+export interface DownloadSession extends EventEmitter {
+  readonly partition: string;
+  context(): Promise<string | undefined>;
+  readonly webRequest: { recentContentType(url: string): string | undefined };
+  userAgentOverride(): { userAgent: string; acceptLanguage?: string };
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  '.txt': 'text/plain',
+  '.html': 'text/html',
+  '.htm': 'text/html',
+  '.json': 'application/json',
+  '.pdf': 'application/pdf',
+  '.zip': 'application/zip',
+  '.gz': 'application/gzip',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.csv': 'text/csv',
+};
+
+function mimeOf(filename: string): string {
+  return MIME_BY_EXTENSION[path.extname(filename).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A file name that cannot leave its folder or hide: no separators, no leading dots. */
+export function safeFileName(name: string): string {
+  const base = String(name ?? '')
+    .replace(/[/\\\0]/g, '_')
+    .replace(/[\x00-\x1f]/g, '')
+    .replace(/^[.\s]+/, '')
+    .trim();
+  return base || 'download';
+}
+
+/** `name`, or "name (1).ext", "name (2).ext" ... whichever does not exist yet in the folder. */
+export function uniquePath(folder: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  let candidate = path.join(folder, name);
+  for (let i = 1; fs.existsSync(candidate); i++) candidate = path.join(folder, `${stem} (${i})${ext}`);
+  return candidate;
+}
+
+export class DownloadItem extends EventEmitter {
+  private state: DownloadState = 'progressing';
+  private savePath = '';
+  private received = 0;
+  private total = 0;
+  /** @internal */ cancelRequested = false;
+  private readonly startTime = Date.now() / 1000;
+
+  /** @internal */
+  constructor(
+    /** @internal */ readonly guid: string,
+    private readonly url: string,
+    private readonly filename: string,
+    private readonly mimeType: string,
+    private readonly cancelFn: (item: DownloadItem) => void,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getURLChain(): string[] {
+    return [this.url];
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getMimeType(): string {
+    return this.mimeType;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  /** 0 when the size is not known. */
+  getTotalBytes(): number {
+    return this.total;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  getStartTime(): number {
+    return this.startTime;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  /** Where the finished file goes; may be called until the download completes. */
+  setSavePath(p: string): void {
+    if (this.state !== 'progressing') return;
+    this.savePath = path.resolve(String(p));
+  }
+  cancel(): void {
+    if (this.state !== 'progressing' || this.cancelRequested) return;
+    this.cancelRequested = true;
+    this.cancelFn(this);
+  }
+  /** The engine cannot hold a download: pausing is not offered. */
+  pause(): void {}
+  isPaused(): boolean {
+    return false;
+  }
+  canResume(): boolean {
+    return false;
+  }
+  resume(): void {}
+
+  /** @internal */
+  progress(received: number, total: number): void {
+    if (this.state !== 'progressing') return;
+    const changed = received !== this.received || total !== this.total;
+    this.received = received;
+    this.total = total;
+    if (changed) this.emit('updated', {}, 'progressing');
+  }
+
+  /** @internal */
+  finish(state: Exclude<DownloadState, 'progressing'>): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    if (state === 'completed' && this.total === 0) this.total = this.received;
+    this.emit('done', {}, state);
+  }
+}
+
+interface Pending {
+  item: DownloadItem;
+  session: DownloadSession;
+  contextId?: string;
+  /** The hidden page that loads an address downloaded on request; closed when the download ends. */
+  helperTarget?: string;
+}
+
+let engineRef: Engine | undefined;
+let downloadsFolder: () => string = () => path.join(os.homedir(), 'Downloads');
+let workFolder = '';
+const items = new Map<string, Pending>();
+const configured = new Map<DownloadSession, Promise<void>>();
+/** Page targets by id: who a download started in a page belongs to. */
+let ownerOfFrame: (frameId: string) => { session: DownloadSession; webContents: unknown } | undefined = () => undefined;
+const helpers = new Map<string, { session: DownloadSession; webContents: unknown; timer: NodeJS.Timeout }>();
+
+/** @internal started with the engine */
+export function attachDownloads(
+  engine: Engine | undefined,
+  opts: { downloadsFolder: () => string; workFolder: string; ownerOfFrame: typeof ownerOfFrame },
+): void {
+  engineRef = engine;
+  configured.clear();
+  items.clear();
+  downloadsFolder = opts.downloadsFolder;
+  workFolder = opts.workFolder;
+  ownerOfFrame = opts.ownerOfFrame;
+  if (!engine) return;
+  fs.mkdirSync(workFolder, { recursive: true });
+  engine.browserCdp.on('Browser.downloadWillBegin', (e) => onBegin(e));
+  engine.browserCdp.on('Browser.downloadProgress', (e) => onProgress(e));
+}
+
+/** Has the engine report the partition's downloads to the runtime (once per browser context). */
+export function prepareDownloads(session: DownloadSession, contextId: string | undefined): Promise<void> {
+  let p = configured.get(session);
+  if (!p) {
+    const engine = engineRef;
+    if (!engine) return Promise.resolve();
+    p = engine.browserCdp
+      .send('Browser.setDownloadBehavior', {
+        behavior: 'allowAndName',
+        downloadPath: workFolder,
+        eventsEnabled: true,
+        ...(contextId ? { browserContextId: contextId } : {}),
+      })
+      .then(
+        () => undefined,
+        (err: Error) => console.warn('Downloads could not be set up for a partition:', err?.message ?? err),
+      );
+    configured.set(session, p);
+  }
+  return p;
+}
+
+/** @internal a partition made afresh (its browser context changed) is set up again */
+export function forgetDownloadSetup(session: DownloadSession): void {
+  configured.delete(session);
+}
+
+function cancelInEngine(item: DownloadItem): void {
+  const p = items.get(item.guid);
+  if (!p?.session || !engineRef) {
+    item.finish('cancelled');
+    return;
+  }
+  void engineRef.browserCdp
+    .send('Browser.cancelDownload', { guid: item.guid, ...(p.contextId ? { browserContextId: p.contextId } : {}) })
+    .catch(() => {});
+}
+
+function onBegin(e: { frameId: string; guid: string; url: string; suggestedFilename: string }): void {
+  const helper = helpers.get(e.frameId);
+  const owner = helper ?? ownerOfFrame(e.frameId);
+  if (!owner) return; // a page the runtime does not know: the engine keeps it in its folder
+  const url = toProgramURL(e.url);
+  const filename = safeFileName(e.suggestedFilename);
+  const mime = owner.session.webRequest.recentContentType(url) ?? mimeOf(filename);
+  const item = new DownloadItem(e.guid, url, filename, mime, cancelInEngine);
+  const pending: Pending = { item, session: owner.session, ...(helper ? { helperTarget: e.frameId } : {}) };
+  items.set(e.guid, pending);
+  if (helper) clearTimeout(helper.timer);
+  void owner.session.context().then((id) => (pending.contextId = id));
+  announce(owner.session, item, owner.webContents);
+}
+
+/** Emits will-download; a listener may set the save path or prevent the download. */
+function announce(session: DownloadSession, item: DownloadItem, webContents: unknown): void {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  try {
+    session.emit('will-download', event, item, webContents);
+  } catch (err) {
+    console.warn('A will-download listener failed:', (err as Error)?.message ?? err);
+  }
+  if (event.defaultPrevented) {
+    item.cancel();
+    return;
+  }
+  if (!item.getSavePath()) {
+    const folder = downloadsFolder();
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+    } catch {
+      // reported when the file is moved
+    }
+    item.setSavePath(uniquePath(folder, item.getFilename()));
+  }
+}
+
+function onProgress(e: { guid: string; totalBytes: number; receivedBytes: number; state: string; filePath?: string }): void {
+  const p = items.get(e.guid);
+  if (!p) return;
+  const { item } = p;
+  if (e.state === 'inProgress') {
+    item.progress(e.receivedBytes, e.totalBytes);
+    return;
+  }
+  items.delete(e.guid);
+  const engineFile = e.filePath ?? path.join(workFolder, e.guid);
+  if (p.helperTarget) void engineRef?.closeTarget(p.helperTarget);
+  helpers.delete(p.helperTarget ?? '');
+  if (e.state === 'completed') {
+    item.progress(e.receivedBytes, e.totalBytes || e.receivedBytes);
+    if (item.cancelRequested) {
+      fs.rm(engineFile, { force: true }, () => item.finish('cancelled'));
+      return;
+    }
+    void moveInto(engineFile, item.getSavePath()).then(
+      () => item.finish('completed'),
+      (err: Error) => {
+        console.warn(`A download could not be saved as ${item.getSavePath()}: ${err.message}`);
+        item.finish('interrupted');
+      },
+    );
+    return;
+  }
+  fs.rm(engineFile, { force: true }, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
+}
+
+async function moveInto(from: string, to: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  try {
+    await fs.promises.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await fs.promises.copyFile(from, to);
+    await fs.promises.rm(from, { force: true });
+  }
+}
+
+let localIds = 0;
+
+/**
+ * Downloads an address for a partition (and the page that asked, if any). data: addresses are
+ * written directly; the others are loaded in a hidden page of the partition whose main response
+ * is always taken as a download.
+ */
+export async function downloadURL(session: DownloadSession, url: string, webContents: unknown = null): Promise<void> {
+  const engine = engineRef;
+  if (!engine) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+  if (/^data:/i.test(url)) return saveDataURL(session, url, webContents);
+  const contextId = await session.context();
+  await prepareDownloads(session, contextId);
+  const { targetId, cdp } = await engine.createTarget(contextId, 'about:blank', { offscreen: true });
+  const timer = setTimeout(() => {
+    // nothing became of it (a failed load): the hidden page goes
+    helpers.delete(targetId);
+    void engine.closeTarget(targetId);
+  }, 60_000);
+  timer.unref?.();
+  helpers.set(targetId, { session, webContents, timer });
+  await cdp.send('Emulation.setUserAgentOverride', session.userAgentOverride()).catch(() => {});
+  try {
+    await startInHiddenPage(cdp, toEngineURL(url));
+  } catch (err) {
+    clearTimeout(timer);
+    helpers.delete(targetId);
+    void engine.closeTarget(targetId);
+    console.warn(`The download of ${url} failed: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * A web address is downloaded from a blank page of its own origin (served by the runtime, never
+ * fetched) through a link with the download attribute, so that the response is saved whatever
+ * its type, with the partition's cookies for that origin. Other addresses are simply loaded.
+ */
+async function startInHiddenPage(cdp: Cdp, engineURL: string): Promise<void> {
+  let origin = '';
+  try {
+    const u = new URL(engineURL);
+    if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
+  } catch {
+    throw new Error('Not an address.');
+  }
+  if (!origin) {
+    await cdp.send('Page.navigate', { url: engineURL });
+    return;
+  }
+  const stub = `${origin}/.talven-download-${Math.random().toString(36).slice(2)}`;
+  cdp.on('Fetch.requestPaused', (e) => {
+    if (e.request.url !== stub) {
+      void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    void cdp
+      .send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'content-type', value: 'text/html; charset=utf-8' },
+          { name: 'cache-control', value: 'no-store' },
+        ],
+        body: Buffer.from('<!doctype html><title></title>').toString('base64'),
+      })
+      .catch(() => {});
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: stub, requestStage: 'Request' }] });
+  const nav = await cdp.send('Page.navigate', { url: stub });
+  if (nav?.errorText) throw new Error(nav.errorText);
+  // the navigation's answer may come before its document is the one that scripts run in
+  for (let i = 0; ; i++) {
+    const here = await cdp.send('Runtime.evaluate', { expression: 'location.href + "|" + document.readyState', returnByValue: true }).catch(() => undefined);
+    if (here?.result?.value === `${stub}|complete`) break;
+    if (i >= 200) throw new Error('The download page did not load.');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const r = await cdp.send('Runtime.evaluate', {
+    expression: `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(engineURL)}; a.download = ''; document.documentElement.appendChild(a); a.click(); a.remove(); return true; })()`,
+    userGesture: true,
+    returnByValue: true,
+  });
+  if (r?.exceptionDetails) throw new Error('The download could not be started.');
+}
+
+async function saveDataURL(session: DownloadSession, url: string, webContents: unknown): Promise<void> {
+  const m = /^data:([^,;]*)((?:;[^,;]*)*),(.*)$/is.exec(url);
+  if (!m) throw new Error('Not a data address.');
+  const mime = m[1] || 'text/plain';
+  const base64 = /;base64/i.test(m[2]);
+  const bytes = base64 ? Buffer.from(m[3], 'base64') : Buffer.from(decodeURIComponent(m[3]));
+  const ext = Object.entries(MIME_BY_EXTENSION).find(([, v]) => v === mime)?.[0] ?? '';
+  const item = new DownloadItem(`local-${++localIds}`, url, `download${ext}`, mime, (it) => it.finish('cancelled'));
+  announce(session, item, webContents);
+  if (item.getState() !== 'progressing') return;
+  try {
+    await fs.promises.mkdir(path.dirname(item.getSavePath()), { recursive: true });
+    await fs.promises.writeFile(item.getSavePath(), bytes);
+    item.progress(bytes.length, bytes.length);
+    item.finish('completed');
+  } catch (err) {
+    console.warn(`A download could not be saved as ${item.getSavePath()}: ${(err as Error).message}`);
+    item.finish('interrupted');
+  }
+}

@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRuntime, stopRuntime, waitFor, type Runtime } from '../helpers/runtime.js';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { safeFileName, uniquePath, type DownloadItem } from '../../runtime/downloads.js';
+
+let rt: Runtime;
+let server: PageServer;
+let folder: string;
+const BODY = Buffer.alloc(300_000, 7);
+let release: (() => void) | undefined;
+
+beforeAll(async () => {
+  rt = await startRuntime();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-dl-'));
+  rt.app.setPath('downloads', path.join(folder, 'Downloads'));
+  server = await startPageServer({
+    '/': '<title>files</title><a id=get href="/slow.bin" download>get</a>',
+    // in three parts, the last one once the test lets it go
+    '/slow.bin': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/x-talven-test', 'content-length': String(BODY.length), 'content-disposition': 'attachment; filename="report.bin"' });
+      res.write(BODY.subarray(0, 100_000));
+      setTimeout(() => res.write(BODY.subarray(100_000, 200_000)), 150);
+      const rest = () => res.end(BODY.subarray(200_000));
+      if (release) release = rest;
+      else setTimeout(rest, 300);
+    },
+    '/cut.bin': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '300000', 'content-disposition': 'attachment; filename=cut.bin' });
+      res.write(Buffer.alloc(1000));
+      setTimeout(() => res.destroy(), 100);
+    },
+    '/page.html': '<title>a page</title>shown, not saved',
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await stopRuntime();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function nextDownload(session: { once(e: string, fn: (...a: any[]) => void): unknown }, savePath?: string) {
+  return new Promise<{ item: DownloadItem; page: unknown; updates: number[]; done: Promise<string> }>((resolve) => {
+    session.once('will-download', (_event: unknown, item: DownloadItem, page: unknown) => {
+      if (savePath) item.setSavePath(savePath);
+      const updates: number[] = [];
+      item.on('updated', (_e, state) => state === 'progressing' && updates.push(item.getReceivedBytes()));
+      const done = new Promise<string>((r) => item.once('done', (_e, state) => r(state)));
+      resolve({ item, page, updates, done });
+    });
+  });
+}
+
+let n = 0;
+async function page() {
+  const wc = new rt.WebContents({ webPreferences: { partition: `dl-${++n}` } });
+  await wc.loadURL(server.url('/'));
+  return wc;
+}
+
+describe('downloads', () => {
+  it('a link download reports progress and completes at the save path the listener gives', async () => {
+    const wc = await page();
+    const target = path.join(folder, 'chosen', 'saved.bin');
+    const started = nextDownload(wc.session, target);
+    release = () => {};
+    await wc.executeJavaScript(`document.getElementById('get').click()`, true);
+    const { item, page: owner, updates, done } = await started;
+    await waitFor(() => item.getReceivedBytes() > 0, 5000, 'some bytes');
+    release();
+    release = undefined;
+    expect(owner).toBe(wc);
+    expect(item.getURL()).toBe(server.url('/slow.bin'));
+    expect(item.getFilename()).toBe('report.bin');
+    expect(item.getState()).toBe('progressing');
+    expect(await done).toBe('completed');
+    expect(item.getState()).toBe('completed');
+    expect(item.getTotalBytes()).toBe(BODY.length);
+    expect(item.getReceivedBytes()).toBe(BODY.length);
+    expect(updates.length).toBeGreaterThan(0);
+    expect(updates.some((b) => b > 0 && b < BODY.length)).toBe(true);
+    expect(fs.readFileSync(target).equals(BODY)).toBe(true);
+    wc.close();
+  });
+
+  it('still completes when a response hook rewrites the headers', async () => {
+    const wc = await page();
+    wc.session.webRequest.onHeadersReceived((d, cb) => cb({ responseHeaders: { ...d.responseHeaders, 'X-Seen': ['1'] } }));
+    const target = path.join(folder, 'hooked.bin');
+    const started = nextDownload(wc.session, target);
+    await wc.executeJavaScript(`document.getElementById('get').click()`, true);
+    const { item, done } = await started;
+    expect(await done).toBe('completed');
+    expect(item.getMimeType()).toBe('application/x-talven-test');
+    expect(fs.readFileSync(target).equals(BODY)).toBe(true);
+    wc.close();
+  });
+
+  it('can be cancelled while running, leaving no file', async () => {
+    const wc = await page();
+    release = () => {};
+    try {
+      const target = path.join(folder, 'cancelled.bin');
+      const started = nextDownload(wc.session, target);
+      await wc.executeJavaScript(`document.getElementById('get').click()`, true);
+      const { item, done } = await started;
+      await waitFor(() => item.getReceivedBytes() > 0, 5000, 'some bytes');
+      item.cancel();
+      expect(await done).toBe('cancelled');
+      expect(fs.existsSync(target)).toBe(false);
+    } finally {
+      release?.();
+      release = undefined;
+    }
+    wc.close();
+  });
+
+  it('reports a broken transfer as interrupted', async () => {
+    const wc = await page();
+    const started = nextDownload(wc.session, path.join(folder, 'cut.bin'));
+    wc.downloadURL(server.url('/cut.bin'));
+    const { done } = await started;
+    expect(await done).toBe('interrupted');
+    expect(fs.existsSync(path.join(folder, 'cut.bin'))).toBe(false);
+    wc.close();
+  });
+
+  it('downloads an address on request, even one that would be shown, into the downloads folder by default', async () => {
+    const s = rt.Session.fromPartition('dl-request');
+    const first = nextDownload(s);
+    s.downloadURL(server.url('/page.html'));
+    const a = await first;
+    expect(await a.done).toBe('completed');
+    expect(a.item.getMimeType()).toBe('text/html');
+    expect(a.item.getSavePath()).toBe(path.join(folder, 'Downloads', 'page.html'));
+    expect(fs.readFileSync(a.item.getSavePath(), 'utf8')).toContain('shown, not saved');
+    const second = nextDownload(s);
+    s.downloadURL(server.url('/page.html'));
+    const b = await second;
+    expect(await b.done).toBe('completed');
+    expect(b.item.getSavePath()).toBe(path.join(folder, 'Downloads', 'page (1).html'));
+  });
+
+  it('saves data addresses directly, and a prevented will-download saves nothing', async () => {
+    const wc = await page();
+    const target = path.join(folder, 'pixel.png');
+    const started = nextDownload(wc.session, target);
+    wc.downloadURL('data:image/png;base64,' + Buffer.from('not really a png').toString('base64'));
+    const { item, done } = await started;
+    expect(await done).toBe('completed');
+    expect(item.getMimeType()).toBe('image/png');
+    expect(fs.readFileSync(target, 'utf8')).toBe('not really a png');
+
+    const prevented = new Promise<string>((resolve) =>
+      wc.session.once('will-download', (event: { preventDefault(): void }, it: DownloadItem) => {
+        event.preventDefault();
+        it.once('done', (_e, state) => resolve(state));
+      }),
+    );
+    wc.downloadURL(server.url('/slow.bin'));
+    expect(await prevented).toBe('cancelled');
+    expect(fs.existsSync(path.join(folder, 'Downloads', 'report.bin'))).toBe(false);
+    wc.close();
+  });
+});
+
+describe('download names', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['.hidden', 'hidden'],
+    ['', 'download'],
+    ['a\\b/c', 'a_b_c'],
+  ])('%j is saved as %j', (given, saved) => expect(safeFileName(given)).toBe(saved));
+
+  it('never overwrites a file already in the folder', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-names-'));
+    fs.writeFileSync(path.join(dir, 'a.txt'), '');
+    fs.writeFileSync(path.join(dir, 'a (1).txt'), '');
+    expect(uniquePath(dir, 'a.txt')).toBe(path.join(dir, 'a (2).txt'));
+    expect(uniquePath(dir, 'b')).toBe(path.join(dir, 'b'));
+    fs.rmSync(dir, { recursive: true });
+  });
+});
