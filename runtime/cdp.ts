@@ -29,7 +29,15 @@ export function wrapSession(session: CDPSession): Cdp {
   };
 }
 
-/** Sends and ignores the failure a closing target gives. */
-export function sendQuietly(cdp: Cdp, method: string, params?: object): Promise<any> {
-  return cdp.send(method, params).catch(() => undefined);
+/**
+ * Sends and ignores the failure a closing target gives, and does nothing for a page whose target
+ * is not attached yet (a blank tab before its first load has none).
+ */
+export function sendQuietly(cdp: Cdp | undefined, method: string, params?: object): Promise<any> {
+  if (!cdp) return Promise.resolve(undefined);
+  try {
+    return cdp.send(method, params).catch(() => undefined);
+  } catch {
+    return Promise.resolve(undefined);
+  }
 }
