@@ -23,6 +23,7 @@ import {
   type SenderFrame,
 } from './ipc.js';
 import { netError } from './netErrors.js';
+import { installPermissions } from './permissions.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
 import { getAppRoot, Session, sessionEvents } from './session.js';
 
@@ -449,6 +450,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
+      installPermissions(this, cdp, () => engineRef?.browserCdp),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));

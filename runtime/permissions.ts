@@ -1,0 +1,266 @@
+// Page permissions. The engine asks nobody about a page's permission requests over the protocol,
+// so the runtime holds them itself: a script in every frame's main world, run before the page's
+// own, wraps the calls that ask for a permission (camera and microphone, notifications, pointer
+// lock, full screen, geolocation, clipboard reading) and the permission queries. A wrapped call
+// asks the main side and waits; the partition's request handler answers; the runtime sets the
+// engine's permission for the requesting origin to the answer (so the engine's own checks agree)
+// and only then lets the call go on, or fails it as a refused request fails.
+//
+// A page that calls the wrapped path's hooks itself gains nothing: the engine's permission is
+// what the handler last answered for that origin.
+import crypto from 'node:crypto';
+import type { Cdp } from './cdp.js';
+import type { PermissionCheckHandler, PermissionRequestHandler } from './session.js';
+
+/** What the permission code needs of a page. */
+export interface PermissionPage {
+  readonly targetId: string;
+  getURL(): string;
+  readonly session: {
+    permissionRequestHandler?: PermissionRequestHandler;
+    permissionCheckHandler?: PermissionCheckHandler;
+    context(): Promise<string | undefined>;
+  };
+}
+
+/** The engine's permission names for each permission a handler decides. */
+const ENGINE_NAMES: Record<string, (mediaTypes: string[]) => string[]> = {
+  media: (types) => types.map((t) => (t === 'video' ? 'camera' : 'microphone')),
+  notifications: () => ['notifications'],
+  geolocation: () => ['geolocation'],
+  pointerLock: () => ['pointer-lock'],
+  'clipboard-read': () => ['clipboard-read'],
+  fullscreen: () => [],
+};
+
+/** Permission-query names to the permission (and media type) a check handler is asked about. */
+const QUERY_NAMES: Record<string, { permission: string; mediaType?: string }> = {
+  camera: { permission: 'media', mediaType: 'video' },
+  microphone: { permission: 'media', mediaType: 'audio' },
+  notifications: { permission: 'notifications' },
+  geolocation: { permission: 'geolocation' },
+  'clipboard-read': { permission: 'clipboard-read' },
+  'pointer-lock': { permission: 'pointerLock' },
+};
+
+/** The page script: `binding` posts to the main side, `resolver` is how answers come back. */
+export function permissionShim(binding: string, resolver: string): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(binding)}];
+  if (typeof post !== 'function') return;
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+  const waiting = new Map();
+  let next = 0;
+  Object.defineProperty(globalThis, ${JSON.stringify(resolver)}, {
+    value: (id, answer) => { const w = waiting.get(id); if (w) { waiting.delete(id); w(answer); } },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const ask = (kind, permission, extra) => new Promise((resolve) => {
+    const id = ++next;
+    waiting.set(id, resolve);
+    post(JSON.stringify({ id, kind, permission, href: location.href, ...(extra || {}) }));
+  });
+  const refused = (text) => new DOMException(text || 'Permission denied', 'NotAllowedError');
+  const wrap = (owner, name, make) => {
+    if (!owner || typeof owner[name] !== 'function') return;
+    const original = owner[name];
+    const wrapped = make(original);
+    Object.defineProperty(wrapped, 'name', { value: name });
+    Object.defineProperty(owner, name, { value: wrapped, writable: true, configurable: true, enumerable: false });
+  };
+  const md = globalThis.MediaDevices && MediaDevices.prototype;
+  wrap(md, 'getUserMedia', (original) => async function (constraints) {
+    const c = constraints || {};
+    const mediaTypes = [];
+    if (c.video) mediaTypes.push('video');
+    if (c.audio) mediaTypes.push('audio');
+    if (mediaTypes.length && !(await ask('request', 'media', { mediaTypes }))) throw refused();
+    return original.call(this, constraints);
+  });
+  if (globalThis.Notification) {
+    wrap(Notification, 'requestPermission', (original) => async function (callback) {
+      await ask('request', 'notifications');
+      const state = await original.call(this);
+      if (typeof callback === 'function') callback(state);
+      return state;
+    });
+  }
+  const geo = globalThis.Geolocation && Geolocation.prototype;
+  if (geo) {
+    const watches = new Map();
+    let watchIds = 0;
+    wrap(geo, 'getCurrentPosition', (original) => function (ok, fail, options) {
+      ask('request', 'geolocation').then(() => original.call(this, ok, fail, options));
+    });
+    const clear = geo.clearWatch;
+    wrap(geo, 'watchPosition', (original) => function (ok, fail, options) {
+      const id = ++watchIds;
+      watches.set(id, null);
+      ask('request', 'geolocation').then(() => {
+        if (watches.has(id)) watches.set(id, original.call(this, ok, fail, options));
+      });
+      return id;
+    });
+    wrap(geo, 'clearWatch', () => function (id) {
+      const real = watches.get(id);
+      watches.delete(id);
+      if (real !== null && real !== undefined) clear.call(this, real);
+    });
+  }
+  const el = globalThis.Element && Element.prototype;
+  wrap(el, 'requestPointerLock', (original) => function (options) {
+    const target = this;
+    return ask('request', 'pointerLock').then((granted) => {
+      if (granted) return original.call(target, options);
+      document.dispatchEvent(new Event('pointerlockerror'));
+      throw refused();
+    });
+  });
+  for (const name of ['requestFullscreen', 'webkitRequestFullscreen']) {
+    wrap(el, name, (original) => function (options) {
+      const target = this;
+      return ask('request', 'fullscreen').then((granted) => {
+        if (granted) return original.call(target, options);
+        target.dispatchEvent(new Event('fullscreenerror', { bubbles: true }));
+        throw new TypeError('Permissions check failed');
+      });
+    });
+  }
+  const cb = globalThis.Clipboard && Clipboard.prototype;
+  for (const name of ['read', 'readText']) {
+    wrap(cb, name, (original) => async function (...args) {
+      if (!(await ask('request', 'clipboard-read'))) throw refused('Read permission denied.');
+      return original.apply(this, args);
+    });
+  }
+  const perms = globalThis.Permissions && Permissions.prototype;
+  wrap(perms, 'query', (original) => async function (descriptor) {
+    const status = await original.call(this, descriptor);
+    const answer = await ask('check', String((descriptor && descriptor.name) || ''));
+    if (answer === 'granted' || answer === 'denied') Object.defineProperty(status, 'state', { get: () => answer, configurable: true });
+    return status;
+  });
+})();`;
+}
+
+function originOf(url: string): string {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? '' : o;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Installs the page script in one target (a page, or a frame of its own) of a page, and answers
+ * the requests that come from it.
+ */
+export async function installPermissions(page: PermissionPage, cdp: Cdp, browser: () => Cdp | undefined): Promise<void> {
+  const binding = '__talvenPermissionAsk' + crypto.randomBytes(6).toString('hex');
+  const resolver = '__talvenPermissionAnswer' + crypto.randomBytes(6).toString('hex');
+  const contexts = new Map<number, { frameId: string; origin: string }>();
+  cdp.on('Runtime.executionContextCreated', (e) => {
+    const c = e.context;
+    if (c.auxData?.isDefault && c.auxData?.frameId) contexts.set(c.id, { frameId: c.auxData.frameId, origin: c.origin ?? '' });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (e) => contexts.delete(e.executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== binding) return;
+    const ctx = contexts.get(e.executionContextId);
+    if (!ctx) return;
+    let m: { id: number; kind: string; permission: string; href?: string; mediaTypes?: string[] };
+    try {
+      m = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    const reply = (value: unknown) =>
+      void cdp
+        .send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(resolver)}] && globalThis[${JSON.stringify(resolver)}](${Number(m.id)}, ${JSON.stringify(value)})`,
+          contextId: e.executionContextId,
+        })
+        .catch(() => {});
+    // the frame's own origin, whatever address the script reports
+    const origin = ctx.origin && ctx.origin !== 'null' ? ctx.origin : '';
+    const href = typeof m.href === 'string' && originOf(m.href) === origin ? m.href : origin;
+    const isMainFrame = ctx.frameId === page.targetId;
+    const top = originOf(page.getURL());
+    if (m.kind === 'request') void decide(page, browser, String(m.permission), origin, href, isMainFrame, top, m.mediaTypes).then(reply);
+    else if (m.kind === 'check') reply(check(page, String(m.permission), origin, href, isMainFrame, top));
+  });
+  await Promise.all([
+    cdp.send('Runtime.addBinding', { name: binding }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim(binding, resolver), runImmediately: true }),
+  ]);
+}
+
+async function decide(
+  page: PermissionPage,
+  browser: () => Cdp | undefined,
+  permission: string,
+  origin: string,
+  href: string,
+  isMainFrame: boolean,
+  top: string,
+  mediaTypes: string[] | undefined,
+): Promise<boolean> {
+  if (!(permission in ENGINE_NAMES)) return false;
+  const types = (Array.isArray(mediaTypes) ? mediaTypes : []).filter((t) => t === 'video' || t === 'audio');
+  const handler = page.session.permissionRequestHandler;
+  let granted = true; // no handler: the engine's own rules
+  if (handler) {
+    granted = await new Promise<boolean>((resolve) => {
+      const details = {
+        requestingUrl: href,
+        isMainFrame,
+        ...(permission === 'media' ? { mediaTypes: types } : {}),
+        ...(isMainFrame ? {} : { embeddingOrigin: top }),
+      };
+      try {
+        handler(page, permission, (answer) => resolve(Boolean(answer)), details);
+      } catch (err) {
+        console.warn('The permission handler failed:', (err as Error)?.message ?? err);
+        resolve(false);
+      }
+    });
+  }
+  const names = ENGINE_NAMES[permission](types);
+  const b = browser();
+  if (b && origin && names.length) {
+    const contextId = await page.session.context();
+    await Promise.all(
+      names.map((name) =>
+        b
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: granted ? 'granted' : 'denied',
+            origin,
+            ...(contextId ? { browserContextId: contextId } : {}),
+          })
+          .catch(() => undefined),
+      ),
+    );
+  }
+  return granted;
+}
+
+function check(page: PermissionPage, queryName: string, origin: string, href: string, isMainFrame: boolean, top: string): string | null {
+  const handler = page.session.permissionCheckHandler;
+  const q = QUERY_NAMES[queryName];
+  if (!handler || !q) return null;
+  try {
+    const ok = handler(page, q.permission, origin, {
+      requestingUrl: href,
+      isMainFrame,
+      ...(q.mediaType ? { mediaType: q.mediaType } : {}),
+      ...(isMainFrame ? {} : { embeddingOrigin: top }),
+    });
+    return ok ? 'granted' : 'denied';
+  } catch (err) {
+    console.warn('The permission check handler failed:', (err as Error)?.message ?? err);
+    return 'denied';
+  }
+}
