@@ -9,7 +9,7 @@ import { keyInput } from './shortcutFixture';
 import type { TabList } from '../../window/tabState/tabList';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const appHTML = fs.readFileSync(path.join(root, 'window/app.html'), 'utf8');
+const appHTML = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
 const appBody = appHTML.slice(appHTML.indexOf('<body>') + 6, appHTML.indexOf('</body>')).replace(/<script[^>]*><\/script>/, '');
 
 async function startedWindow(settings: Record<string, unknown> = {}) {
