@@ -9,6 +9,7 @@ import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadles
 import { Engine } from './engine.js';
 import { stopHostWorker } from './host.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
+import { getApplicationNameForProtocol } from './shell.js';
 import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachDownloads } from './downloads.js';
 import { attachEngineToWebContents, pageOfFrame, setLoginApp } from './webContents.js';
@@ -310,6 +311,11 @@ class App extends EventEmitter {
 
   set userAgentFallback(ua: string) {
     setUserAgentFallback(ua);
+  }
+
+  /** The name of the program the system opens the address's scheme with; "" when none. */
+  getApplicationNameForProtocol(url: string): Promise<string> {
+    return getApplicationNameForProtocol(url);
   }
 
   // ---- identity

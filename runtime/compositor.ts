@@ -1,6 +1,14 @@
 // Shows the views of a window over its window page: each attached view's page is screencast and
 // its frames painted into the overlay that the runtime keeps in the window page; mouse, wheel and
 // key input on a view's layer is forwarded to that view's page.
+//
+// Sizes: a view's page is laid out at its bounds divided by its zoom (the zoom is the page's device
+// scale factor). Screencast frames come in the page's layout size (device-independent pixels,
+// whatever the scale factor), at most the view's bounds; a frame's metadata gives the layout size
+// it shows, so it is painted at that size times the zoom: one CSS pixel of the page is the zoom's
+// worth of window page pixels, also for frames of an earlier size while the page catches up. If
+// something else changes the page's metrics (another DevTools client setting or clearing its own
+// override), the frames show it and the view's metrics are set again.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,12 +46,32 @@ export function resetOverlaySource(): void {
 interface Cast {
   view: ComposedView;
   running: boolean;
+  /** the bounds size the running screencast was started with (its largest frame) */
   size: string;
+  /** start, stop and restart requests of this cast, one after another */
+  queue: Promise<void>;
   onFrame: (e: any) => void;
   onNavigated: (e: any) => void;
   onFocus: () => void;
   stopped: boolean;
+  /** the layout size of the last frame */
+  lastLayout?: { width: number; height: number };
+  mismatchTimer?: ReturnType<typeof setTimeout>;
+  lastReassert: number;
+  /** a frame whose picture does not fit its metadata, waiting for a better one */
+  heldTimer?: ReturnType<typeof setTimeout>;
 }
+
+/** How long a frame whose picture does not fit its metadata waits for the next frame. */
+const HELD_FRAME_MS = 150;
+
+/** How long frames must disagree with a view's layout size before its metrics are set again. */
+export const METRICS_SETTLE_MS = 300;
+/** The shortest time between two such corrections of one page. */
+export const METRICS_REASSERT_MS = 1000;
+
+/** The cast that shows a page now: a page's screencast is one per page, whichever window shows it. */
+const castOf = new WeakMap<WebContents, Cast>();
 
 export class Compositor {
   private readonly binding = '__talvenOverlay' + crypto.randomBytes(6).toString('hex');
@@ -52,6 +80,12 @@ export class Compositor {
   private layers: ComposedView[] = [];
   private casts = new Map<string, Cast>();
   private focusedLayer: string | null = null;
+  /**
+   * Decides a key before the default routing (to the focused view, else reported as the window
+   * page's own); gives true when it took care of the key. `pagePrevented`: the window page
+   * handled its own key.
+   */
+  onKey?: (input: KeyInput, view: WebContents | undefined, extra: { text?: string; keyCode?: number; pagePrevented: boolean }) => boolean;
 
   constructor(
     private readonly page: WebContents,
@@ -85,19 +119,16 @@ export class Compositor {
     });
   }
 
-  /** The views shown in the window, bottom to top. */
+  /** The views shown in the window, bottom to top (again after any change of their bounds). */
   setLayers(views: ComposedView[]): void {
     this.layers = views.slice();
     const keep = new Set(views.map((v) => v.layerId));
     for (const [id, cast] of this.casts) if (!keep.has(id)) this.stopCast(cast);
-    for (const v of views) this.ensureCast(v);
-    void this.sendLayout();
-  }
-
-  relayout(view: ComposedView): void {
-    if (!this.layers.includes(view)) return;
-    const cast = this.casts.get(view.layerId);
-    if (cast) void this.restartIfResized(cast);
+    for (const v of views) {
+      const cast = this.casts.get(v.layerId);
+      if (cast) this.resizeCast(cast);
+      else this.ensureCast(v);
+    }
     void this.sendLayout();
   }
 
@@ -115,63 +146,129 @@ export class Compositor {
       view,
       running: false,
       size: '',
+      queue: Promise.resolve(),
       stopped: false,
+      lastReassert: 0,
       onFrame: (e) => {
         void sendQuietly(wc.cdp, 'Page.screencastFrameAck', { sessionId: e.sessionId });
-        void this.send({ t: 'frame', id: view.layerId, data: e.data });
+        this.checkMetrics(cast, e.metadata);
+        if (cast.heldTimer) clearTimeout(cast.heldTimer);
+        cast.heldTimer = undefined;
+        const show = () => {
+          const box = frameBox(e.metadata, wc.getZoomFactor(), roundRect(view.getBounds()));
+          void this.send({ t: 'frame', id: view.layerId, data: e.data, ...box });
+        };
+        if (frameMatches(e.data, e.metadata, cast.size)) return show();
+        // right after a resize the engine can send the picture of the earlier layout with the new
+        // layout's metadata: shown only if no other frame follows soon
+        cast.heldTimer = setTimeout(() => {
+          cast.heldTimer = undefined;
+          if (!cast.stopped) show();
+        }, HELD_FRAME_MS);
       },
       onNavigated: (e) => {
         // a new document can live in another renderer, whose frames the old screencast never sees
         if (e?.frame?.parentId) return;
-        void this.restart(cast);
+        this.restart(cast);
       },
       onFocus: () => void this.send({ t: 'focus', id: view.layerId }),
     };
     this.casts.set(view.layerId, cast);
+    castOf.set(wc, cast);
     wc.on('-focus-request', cast.onFocus);
     void wc.whenReady().then(() => {
       if (cast.stopped) return;
       wc.cdp.on('Page.screencastFrame', cast.onFrame);
       wc.cdp.on('Page.frameNavigated', cast.onNavigated);
-      void this.startCast(cast);
+      this.enqueue(cast, () => this.startCast(cast));
     });
+  }
+
+  private enqueue(cast: Cast, step: () => Promise<void>): void {
+    cast.queue = cast.queue.then(step, step).catch(() => {});
   }
 
   private async startCast(cast: Cast): Promise<void> {
     const wc = cast.view.webContents;
-    if (cast.stopped || wc.isDestroyed()) return;
+    if (cast.stopped || cast.running || wc.isDestroyed()) return;
     const b = roundRect(cast.view.getBounds());
     if (b.width < 1 || b.height < 1) return;
     cast.size = `${b.width}x${b.height}`;
     try {
+      // frames are the page's layout size; at most the bounds, which a zoomed-out page exceeds
       await wc.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: b.width, maxHeight: b.height, everyNthFrame: 1 });
-      cast.running = true;
+      if (!cast.stopped) cast.running = true;
+      // the view went while the engine started the screencast; unless it came back in a cast of
+      // its own, whose screencast this is now, it ends
+      else if (!castOf.has(wc)) void sendQuietly(wc.cdp, 'Page.stopScreencast');
     } catch {
       // the page has no committed document yet: try again at its next navigation, and shortly
       cast.running = false;
       setTimeout(() => {
-        if (!cast.running) void this.startCast(cast);
+        if (!cast.running && !cast.stopped) this.enqueue(cast, () => this.startCast(cast));
       }, 100);
     }
   }
 
-  private async restartIfResized(cast: Cast): Promise<void> {
+  /** Starts a view's screencast once it has a size, and again at another size when it changed. */
+  private resizeCast(cast: Cast): void {
     const b = roundRect(cast.view.getBounds());
-    if (`${b.width}x${b.height}` === cast.size && cast.running) return;
-    await this.restart(cast);
+    if (b.width < 1 || b.height < 1) return;
+    if (cast.running && `${b.width}x${b.height}` === cast.size) return;
+    // frames of the earlier size go on showing at their own scale until the page has caught up
+    cast.lastReassert = Date.now();
+    this.restart(cast);
   }
 
-  private async restart(cast: Cast): Promise<void> {
-    if (cast.stopped) return;
-    if (cast.running) await sendQuietly(cast.view.webContents.cdp, 'Page.stopScreencast');
-    cast.running = false;
-    await this.startCast(cast);
+  private restart(cast: Cast): void {
+    this.enqueue(cast, async () => {
+      if (cast.stopped) return;
+      if (cast.running) await sendQuietly(cast.view.webContents.cdp, 'Page.stopScreencast');
+      cast.running = false;
+      await this.startCast(cast);
+    });
+  }
+
+  /**
+   * Frames whose layout size is not the one that the view's bounds and zoom ask for, for longer
+   * than a resize takes, mean that the page's metrics were changed under the view: set them again.
+   */
+  private checkMetrics(cast: Cast, metadata: any): void {
+    if (typeof metadata?.deviceWidth !== 'number' || typeof metadata?.deviceHeight !== 'number') return;
+    cast.lastLayout = { width: metadata.deviceWidth, height: metadata.deviceHeight };
+    if (!cast.mismatchTimer && this.mismatched(cast)) this.watchMetrics(cast, METRICS_SETTLE_MS);
+  }
+
+  private mismatched(cast: Cast): boolean {
+    const wc = cast.view.webContents;
+    const want = wc.getViewportSize();
+    const got = cast.lastLayout;
+    if (!want || !got) return false;
+    const zoom = wc.getZoomFactor();
+    return Math.abs(got.width - Math.max(1, Math.round(want.width / zoom))) > 1 || Math.abs(got.height - Math.max(1, Math.round(want.height / zoom))) > 1;
+  }
+
+  private watchMetrics(cast: Cast, delay: number): void {
+    cast.mismatchTimer = setTimeout(() => {
+      cast.mismatchTimer = undefined;
+      const wc = cast.view.webContents;
+      if (cast.stopped || wc.isDestroyed() || !this.mismatched(cast)) return;
+      const wait = cast.lastReassert + METRICS_REASSERT_MS - Date.now();
+      // a size change of our own, or a correction, is still recent: look again after it
+      if (wait > 0) return this.watchMetrics(cast, wait);
+      cast.lastReassert = Date.now();
+      void reassertMetrics(wc);
+    }, delay);
   }
 
   private stopCast(cast: Cast): void {
     cast.stopped = true;
+    if (cast.mismatchTimer) clearTimeout(cast.mismatchTimer);
+    if (cast.heldTimer) clearTimeout(cast.heldTimer);
+    cast.mismatchTimer = cast.heldTimer = undefined;
     this.casts.delete(cast.view.layerId);
     const wc = cast.view.webContents;
+    if (castOf.get(wc) === cast) castOf.delete(wc);
     wc.off('-focus-request', cast.onFocus);
     if (wc.hasInputFocus && this.focusedLayer === cast.view.layerId) {
       wc.hasInputFocus = false;
@@ -187,6 +284,11 @@ export class Compositor {
   /** Moves the keyboard focus off the views onto the window page. */
   focusPage(): void {
     void this.send({ t: 'focus', id: null });
+  }
+
+  /** Moves the keyboard focus onto the window page; resolves once the overlay did. */
+  async focusPageNow(): Promise<void> {
+    await this.send({ t: 'focus', id: null }).catch(() => undefined);
   }
 
   private viewFor(id: string | null | undefined): ComposedView | undefined {
@@ -250,6 +352,7 @@ export class Compositor {
           modifiers: [m.shift && 'shift', m.control && 'control', m.alt && 'alt', m.meta && 'meta'].filter(Boolean) as string[],
         };
         const v = this.viewFor(m.id);
+        if (this.onKey?.(input, v?.webContents, { text: m.text, keyCode: m.keyCode, pagePrevented: Boolean(m.prevented) })) return;
         if (v) void v.webContents.dispatchKey(input, { text: m.text, keyCode: m.keyCode });
         else this.page.reportKey(input);
         return;
@@ -261,6 +364,61 @@ export class Compositor {
     for (const cast of [...this.casts.values()]) this.stopCast(cast);
     this.layers = [];
   }
+}
+
+/**
+ * Sets a page's own metrics again. Another client's override of the metrics, or the end of its
+ * session, takes ours away without telling us; an override of the same values is not taken again
+ * while another client's stands, so ours is cleared first.
+ */
+export async function reassertMetrics(wc: WebContents): Promise<void> {
+  const v = wc.getViewportSize();
+  if (!v || wc.isDestroyed()) return;
+  await sendQuietly(wc.cdp, 'Emulation.clearDeviceMetricsOverride');
+  await wc.setViewportSize(v.width, v.height);
+}
+
+/**
+ * The size, in window page pixels, at which a frame shows its page at the page's own scale: the
+ * layout size it was made at times the zoom. Within rounding of the bounds it is the bounds, so
+ * that a view is covered edge to edge.
+ */
+export function frameBox(metadata: { deviceWidth?: number; deviceHeight?: number; offsetTop?: number } | undefined, zoom: number, bounds: Rect): { width: number; height: number; top: number } {
+  const dw = Number(metadata?.deviceWidth);
+  const dh = Number(metadata?.deviceHeight);
+  if (!(dw > 0) || !(dh > 0) || !(zoom > 0)) return { width: bounds.width, height: bounds.height, top: 0 };
+  const slack = Math.max(1, zoom);
+  const fit = (css: number, edge: number) => (Math.abs(css - edge) <= slack ? edge : Math.round(css * 100) / 100);
+  return { width: fit(dw * zoom, bounds.width), height: fit(dh * zoom, bounds.height), top: Math.max(0, Number(metadata?.offsetTop) || 0) * zoom };
+}
+
+/** The pixel size of a baseline or progressive JPEG picture, from its frame header. */
+export function jpegSize(base64: string): { width: number; height: number } | undefined {
+  const scan = (b: Buffer) => {
+    let i = 2;
+    while (i + 9 < b.length && b[i] === 0xff) {
+      const marker = b[i + 1];
+      if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+      i += 2 + b.readUInt16BE(i + 2);
+    }
+    return undefined;
+  };
+  // the header comes first: most pictures need only their first few hundred bytes decoded
+  return scan(Buffer.from(base64.slice(0, 4096), 'base64')) ?? (base64.length > 4096 ? scan(Buffer.from(base64, 'base64')) : undefined);
+}
+
+/**
+ * Whether a frame's picture is its metadata's layout size, scaled down to fit the screencast's
+ * largest size (`castSize` as "WxH") where it is larger. Frames that cannot be checked pass.
+ */
+export function frameMatches(base64: string, metadata: { deviceWidth?: number; deviceHeight?: number } | undefined, castSize: string): boolean {
+  const dw = Number(metadata?.deviceWidth);
+  const dh = Number(metadata?.deviceHeight);
+  const [mw, mh] = castSize.split('x').map(Number);
+  const got = jpegSize(base64);
+  if (!got || !(dw > 0) || !(dh > 0) || !(mw > 0) || !(mh > 0)) return true;
+  const s = Math.min(1, mw / dw, mh / dh);
+  return Math.abs(got.width - dw * s) <= 1.5 && Math.abs(got.height - dh * s) <= 1.5;
 }
 
 function roundRect(r: Rect): Rect {

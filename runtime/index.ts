@@ -30,21 +30,51 @@
 // "translation", "prompt", "bridge"; a bridge whose top frame shows talven://app/ is "internal"),
 // viewId (the id a view's messages carry).
 //
-// Where more goes (each on the same per-page machinery):
-//   request and response hooks, request blocking  Session.fetchHandlers (ordered; one fetch
-//                                                 dispatcher per page target consults them),
-//                                                 or in listener form: new WebRequest(fetchHandlers)
-//   HTTP sign-in                                  Session.authHandlers
-//   new windows and popups                        WebContents.setWindowOpenHandler (popup pages
-//                                                 are closed until views can adopt them)
-//   page dialogs                                  the "javascript-dialog" event of WebContents
-//   the program's scheme in a partition           Session.protocol.handle('talven', ...)
+// Partitions and pages also carry (each on the same per-page machinery):
+//   session.webRequest    onBeforeRequest / onBeforeSendHeaders / onHeadersReceived: ordered
+//                         listeners per hook, each seeing the previous one's result (a cancel
+//                         ends the run); each registration gives back its removal function
+//   session               setProxy (taken when the partition's browser context is made),
+//                         setUserAgent/getUserAgent (else app.userAgentFallback), cookies,
+//                         clearStorageData/clearCache/clearHostResolverCache/clearAuthCache,
+//                         will-download with DownloadItem, downloadURL, permission request and
+//                         check handlers, spell-checker dictionary; fetchHandlers/authHandlers
+//                         (the ordered lists below the hooks)
+//   WebContents           setWindowOpenHandler (dispositions foreground-tab, background-tab,
+//                         new-window; allow + createWindow gets the popup's page as
+//                         options.webContents), did-create-window, login (also app "login"),
+//                         select-bluetooth-device, will-navigate, javascript-dialog, downloadURL
+//   outside schemes       a link to mailto: or an unregistered scheme is reported as
+//                         "did-start-navigation" with its address, and the page stays; the view
+//                         host asks the user, app.getApplicationNameForProtocol names the
+//                         registered program and shell.openExternal opens it
+//   windows               each window page draws menus and dialogs (Menu, dialog) and carries the
+//                         clipboard's page copy while focused; its keys run the application
+//                         menu's accelerators; nativeTheme's media features reach every page
 //
 // Engine switches: --headless (or TALVEN_HEADLESS=1, or no DISPLAY) and
 // --remote-debugging-port=N on the program's command line (the engine's DevTools endpoint on
 // 127.0.0.1:N; one engine process, so N is the only port). TALVEN_CHROMIUM picks the engine.
 export { app } from './app.js';
 export { BrowserWindow, View, WebContentsView, screen, type BrowserWindowOptions, type Display } from './window.js';
+export { Menu, MenuItem, type MenuItemOptions, type MenuClickEvent, type PopupOptions } from './menu.js';
+export * as dialog from './dialog.js';
+export { clipboard } from './clipboard.js';
+export { nativeTheme } from './nativeTheme.js';
+export * as shell from './shell.js';
+export { crashReporter } from './crashReporter.js';
+export { createCdpUiHost, installNativeUi, isNativeUiOpen, setNativeUiWindows, type UiHost } from './nativeUiHost.js';
+export { uiHostOf } from './windowUi.js';
+export { DownloadItem, type DownloadState } from './downloads.js';
+export type { AuthInfo, WindowOpenAnswer } from './webContents.js';
+export type {
+  ProxyConfig,
+  Cookie,
+  CookieDetails,
+  PermissionRequestHandler,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+} from './session.js';
 export {
   WebContents,
   type WebPreferences,

@@ -22,6 +22,7 @@ import {
   type PortHost,
   type SenderFrame,
 } from './ipc.js';
+import { nativeTheme } from './nativeTheme.js';
 import { netError } from './netErrors.js';
 import { installPermissions } from './permissions.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
@@ -457,6 +458,7 @@ export class WebContents extends EventEmitter implements PortHost {
     if (isMain) {
       cdp.on('DeviceAccess.deviceRequestPrompted', (e) => this.onDevicePrompt(cdp, e));
       steps.push(
+        sendQuietly(cdp, 'Emulation.setEmulatedMedia', { features: nativeTheme.mediaFeatures() }),
         sendQuietly(cdp, 'DeviceAccess.enable'),
         cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         cdp.send('Inspector.enable'),
@@ -1226,9 +1228,10 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   /** @internal forwards a key to the page unless a "before-input-event" listener prevented it */
-  async dispatchKey(input: KeyInput, extra: { text?: string; keyCode?: number }): Promise<boolean> {
+  async dispatchKey(input: KeyInput, extra: { text?: string; keyCode?: number }, intercept?: () => boolean): Promise<boolean> {
     const e = this.emitEvent('before-input-event', input);
     if (e.defaultPrevented) return false;
+    if (intercept?.()) return false;
     const mods = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
     const text = input.type === 'keyDown' && extra.text && !input.control && !input.meta ? extra.text : undefined;
     const commands = input.type === 'keyDown' ? editingCommands(input) : [];

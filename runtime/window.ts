@@ -7,45 +7,28 @@ import { sendQuietly } from './cdp.js';
 import { Compositor, type ComposedView, type Rect } from './compositor.js';
 import type { Engine } from './engine.js';
 import { NativeImage } from './image.js';
+import { editingRoleKeyEvents } from './menu.js';
+import { screen } from './screen.js';
 import { WebContents, type WebPreferences } from './webContents.js';
+import { attachUiHost, windowFocused, windowKeyHandler, wireNativeUi } from './windowUi.js';
 
 let engineRef: Engine | undefined;
 export function attachEngineToWindows(engine: Engine | undefined): void {
   engineRef = engine;
+  wireNativeUi({
+    focused: () => BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows().at(-1) ?? null,
+    allPages: () => WebContents.getAllWebContents(),
+    runEditingRole: (role, windowPage) => {
+      // in the page that has the keyboard: a focused view's, else the window page
+      const win = BrowserWindow.fromWebContents(windowPage);
+      const target = win?.focusedViewPage() ?? windowPage;
+      for (const params of editingRoleKeyEvents(role) ?? []) void sendQuietly(target.cdp, 'Input.dispatchKeyEvent', params);
+    },
+  });
 }
 
-export interface Display {
-  id: number;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-}
-
-/** The displays. Without a window system there is one virtual display of 1920 × 1080. */
-export const screen = {
-  displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 }] as Display[],
-  getPrimaryDisplay(): Display {
-    return screen.displays[0];
-  },
-  getAllDisplays(): Display[] {
-    return screen.displays.slice();
-  },
-  /** The display that the rectangle overlaps most (the primary one when it overlaps none). */
-  getDisplayMatching(rect: Rect): Display {
-    let best = screen.displays[0];
-    let bestArea = -1;
-    for (const d of screen.displays) {
-      const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
-      const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
-      const area = w > 0 && h > 0 ? w * h : 0;
-      if (area > bestArea) {
-        best = d;
-        bestArea = area;
-      }
-    }
-    return best;
-  },
-};
+/** The displays: one screen for the whole runtime (see screen.ts). */
+export { screen, type Display } from './screen.js';
 
 let nextLayer = 1;
 
@@ -221,9 +204,18 @@ export class BrowserWindow extends EventEmitter {
     });
     this.webContents.once('dom-ready', () => this.emit('ready-to-show'));
     this.webContents.on('-focus-request', () => this.compositor.focusPage());
+    this.compositor.onKey = windowKeyHandler(this, () => this.compositor.focusPageNow());
+    attachUiHost(this);
     if (opts.backgroundColor) this.webContents.setBackgroundColor(opts.backgroundColor);
     windowEvents.emit('created', this);
     if (opts.show !== false) setImmediate(() => this.show());
+  }
+
+  /** @internal the page of the view that has the keyboard, if one has */
+  focusedViewPage(): WebContents | undefined {
+    const layers: ComposedView[] = [];
+    this.contentView.collectLayers({ x: 0, y: 0 }, layers);
+    return layers.map((l) => l.webContents).find((wc) => wc.hasInputFocus && !wc.isDestroyed());
   }
 
   static getAllWindows(): BrowserWindow[] {
@@ -426,6 +418,7 @@ export class BrowserWindow extends EventEmitter {
     if (previous) windowEvents.emit('blur', previous);
     if (engineRef && !engineRef.headless) void sendQuietly(engineRef.browserCdp, 'Target.activateTarget', { targetId: this.webContents.targetId });
     this.emit('focus');
+    windowFocused(this);
     windowEvents.emit('focus', this);
   }
 

@@ -1,7 +1,9 @@
 // The compositor's layer in a window page: the pictures of the views shown in the window, laid
 // over the page at their bounds, and the mouse, wheel and key input on them sent back to the
 // main side. Runs in an isolated world of the window page; the page's own scripts see only a
-// closed host element.
+// closed host element. A view's layer is a box at its bounds that clips the view's latest frame,
+// which is drawn from the box's top left corner at the size the main side gives with it (the
+// page's own scale), never stretched to the box.
 (() => {
   const g = globalThis as any;
   const cfg = g.__talvenOverlayConfig as { binding: string };
@@ -18,7 +20,13 @@
   const host = document.createElement('talven-views');
   host.setAttribute('style', 'all:initial;position:fixed;left:0;top:0;width:0;height:0;z-index:2147483647;pointer-events:none;');
   const root = host.attachShadow({ mode: 'closed' });
-  const layers = new Map<string, HTMLImageElement>();
+  interface Layer {
+    box: HTMLElement;
+    /** the number of the latest frame asked for, and of the latest one shown */
+    asked: number;
+    shown: number;
+  }
+  const layers = new Map<string, Layer>();
   let focusedId: string | null = null;
 
   const attach = () => {
@@ -33,24 +41,22 @@
   const mods = (e: MouseEvent | KeyboardEvent) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const buttonName = (b: number) => (['left', 'middle', 'right', 'back', 'forward'][b] ?? 'none');
 
-  function makeLayer(id: string): HTMLImageElement {
-    const img = document.createElement('img');
-    img.tabIndex = 0;
-    img.draggable = false;
-    img.alt = '';
-    img.setAttribute('style', 'position:fixed;pointer-events:auto;outline:none;user-select:none;display:block;object-fit:fill;background:transparent;');
+  function makeLayer(id: string): Layer {
+    const box = document.createElement('div');
+    box.tabIndex = 0;
+    box.setAttribute('style', 'position:fixed;overflow:hidden;pointer-events:auto;outline:none;user-select:none;display:block;background:transparent;margin:0;padding:0;border:0;box-sizing:border-box;');
     const mouse = (type: string) => (e: MouseEvent) => {
       if (type === 'mousePressed') {
-        img.focus({ preventScroll: true });
+        box.focus({ preventScroll: true });
       }
       e.preventDefault();
       post({ t: 'mouse', id, type, x: e.offsetX, y: e.offsetY, button: type === 'mouseMoved' && !e.buttons ? 'none' : buttonName(e.button), buttons: e.buttons, clickCount: type === 'mouseMoved' ? 0 : Math.max(1, e.detail), modifiers: mods(e) });
     };
-    img.addEventListener('mousedown', mouse('mousePressed'));
-    img.addEventListener('mouseup', mouse('mouseReleased'));
-    img.addEventListener('mousemove', mouse('mouseMoved'));
-    img.addEventListener('contextmenu', (e) => e.preventDefault());
-    img.addEventListener(
+    box.addEventListener('mousedown', mouse('mousePressed'));
+    box.addEventListener('mouseup', mouse('mouseReleased'));
+    box.addEventListener('mousemove', mouse('mouseMoved'));
+    box.addEventListener('contextmenu', (e) => e.preventDefault());
+    box.addEventListener(
       'wheel',
       (e) => {
         e.preventDefault();
@@ -59,27 +65,36 @@
       },
       { passive: false },
     );
-    img.addEventListener('focus', () => {
+    box.addEventListener('focus', () => {
       focusedId = id;
       post({ t: 'focus', id });
     });
-    img.addEventListener('blur', () => {
+    box.addEventListener('blur', () => {
       if (focusedId === id) {
         focusedId = null;
         post({ t: 'focus', id: null });
       }
     });
-    root.appendChild(img);
-    return img;
+    root.appendChild(box);
+    return { box, asked: 0, shown: 0 };
+  }
+
+  /** Shows a decoded frame in its layer, unless a later frame is already shown. */
+  function showFrame(layer: Layer, n: number, picture: HTMLImageElement): void {
+    if (n <= layer.shown || !layer.box.isConnected) return;
+    layer.shown = n;
+    layer.box.replaceChildren(picture);
   }
 
   const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) => {
-    const onLayer = focusedId !== null && root.activeElement === layers.get(focusedId);
+    const onLayer = focusedId !== null && root.activeElement === layers.get(focusedId)?.box;
     if (onLayer) {
       e.preventDefault();
       e.stopImmediatePropagation();
     }
-    post({
+    // the window page's own keys are reported once its handlers ran: whether one took the key
+    const report = (msg: object) => (onLayer ? post(msg) : setTimeout(() => post({ ...msg, prevented: e.defaultPrevented }), 0));
+    report({
       t: 'key',
       id: onLayer ? focusedId : null,
       type,
@@ -106,34 +121,44 @@
       const keep = new Set<string>();
       m.layers.forEach((l: { id: string; x: number; y: number; width: number; height: number }, i: number) => {
         keep.add(l.id);
-        let img = layers.get(l.id);
-        if (!img) {
-          img = makeLayer(l.id);
-          layers.set(l.id, img);
+        let layer = layers.get(l.id);
+        if (!layer) {
+          layer = makeLayer(l.id);
+          layers.set(l.id, layer);
         }
-        Object.assign(img.style, { left: `${l.x}px`, top: `${l.y}px`, width: `${l.width}px`, height: `${l.height}px`, zIndex: String(i + 1) });
-        root.appendChild(img);
+        Object.assign(layer.box.style, { left: `${l.x}px`, top: `${l.y}px`, width: `${l.width}px`, height: `${l.height}px`, zIndex: String(i + 1) });
+        root.appendChild(layer.box);
       });
-      for (const [id, img] of layers) {
+      for (const [id, layer] of layers) {
         if (!keep.has(id)) {
-          img.remove();
+          layer.box.remove();
           layers.delete(id);
           if (focusedId === id) focusedId = null;
         }
       }
     } else if (m.t === 'frame') {
-      const img = layers.get(m.id);
-      if (!img) return;
-      const src = 'data:image/jpeg;base64,' + m.data;
-      img.src = src;
-      img
+      const layer = layers.get(m.id);
+      if (!layer) return;
+      const n = ++layer.asked;
+      const picture = document.createElement('img');
+      picture.draggable = false;
+      picture.alt = '';
+      const size = (v: unknown) => (typeof v === 'number' && v > 0 ? `${v}px` : '100%');
+      picture.setAttribute('style', 'position:absolute;left:0;margin:0;padding:0;border:0;display:block;max-width:none;max-height:none;pointer-events:none;user-select:none;');
+      Object.assign(picture.style, { top: `${Number(m.top) || 0}px`, width: size(m.width), height: size(m.height) });
+      picture.src = 'data:image/jpeg;base64,' + m.data;
+      // swapped in once decoded, so that the layer never shows a half-loaded or resized old picture
+      picture
         .decode()
-        .then(() => post({ t: 'painted', id: m.id }))
+        .then(() => {
+          showFrame(layer, n, picture);
+          post({ t: 'painted', id: m.id });
+        })
         .catch(() => {});
     } else if (m.t === 'focus') {
-      const img = m.id ? layers.get(m.id) : null;
-      if (img) img.focus({ preventScroll: true });
-      else if (focusedId) layers.get(focusedId)?.blur();
+      const layer = m.id ? layers.get(m.id) : null;
+      if (layer) layer.box.focus({ preventScroll: true });
+      else if (focusedId) layers.get(focusedId)?.box.blur();
     }
   };
   post({ t: 'ready' });
