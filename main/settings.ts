@@ -8,13 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { fromSenders, type SenderEvent } from './ipcSender';
+import { SettingsStore, parseSettingsText, toSettingsList, type SettingValue } from '../window/util/settings/listeners';
 
-export type SettingValue = unknown;
-export type SettingsList = Record<string, SettingValue>;
-
-export type KeyListener = (value: SettingValue) => void;
-export type ChangeListener = (key?: string) => void;
-export type ListenerRecord = { key: string; cb: KeyListener } | { key?: undefined; cb: ChangeListener };
+export type { SettingValue, SettingsList, KeyListener, ChangeListener, ListenerRecord } from '../window/util/settings/listeners';
+export { toSettingsList };
 
 /** How the store receives messages from window pages (the runtime's main-side message object). */
 export interface SettingsIpcMain {
@@ -40,35 +37,16 @@ export interface SettingsWiring {
   broadcast?: WindowBroadcast;
 }
 
-function emptyList(): SettingsList {
-  // No prototype: keys such as "__proto__" or "constructor" are ordinary settings here.
-  return Object.create(null) as SettingsList;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Copies a parsed object into a prototype-free list. */
-export function toSettingsList(value: Record<string, unknown>): SettingsList {
-  const list = emptyList();
-  for (const key of Object.keys(value)) list[key] = value[key];
-  return list;
-}
-
-export class MainSettings {
+export class MainSettings extends SettingsStore {
   filePath = '';
   /** The last write of the queue that has not ended; null when the queue is empty. */
   fileWritePromise: Promise<void> | null = null;
-  list: SettingsList = emptyList();
-  onChangeCallbacks: ListenerRecord[] = [];
 
   private broadcast: WindowBroadcast | undefined;
   private readonly writer: (filePath: string, text: string) => Promise<void>;
   private readonly reader: (filePath: string) => string;
-  private readonly log: Pick<Console, 'warn' | 'error'>;
-
   constructor(options: MainSettingsOptions = {}) {
+    super();
     this.writer = options.writeFile ?? ((file, text) => writeFileAtomic(file, text, { encoding: 'utf8' }));
     this.reader = options.readFile ?? ((file) => fs.readFileSync(file, 'utf8'));
     this.log = options.log ?? console;
@@ -84,27 +62,15 @@ export class MainSettings {
     }));
   }
 
-  private readList(): SettingsList {
-    let text: string;
+  private readList() {
+    let text: string | null = null;
     try {
       text = this.reader(this.filePath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') this.log.warn('Error reading settings file:', err);
-      return emptyList();
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!isRecord(parsed)) throw new TypeError('settings.json does not hold a JSON object');
-      return toSettingsList(parsed);
-    } catch (err) {
-      // The list starts empty; the next write replaces the damaged file with it.
-      this.log.warn('Error reading settings file:', err);
-      return emptyList();
-    }
-  }
-
-  get(key: string): SettingValue {
-    return this.list[key];
+    // A damaged file leaves the list empty; the next write replaces it.
+    return parseSettingsText(text, this.log);
   }
 
   set(key: string, value: SettingValue): void {
@@ -112,34 +78,6 @@ export class MainSettings {
     void this.writeFile();
     this.runChangeCallbacks(key);
     this.broadcast?.('settingChanged', [key, value]);
-  }
-
-  listen(key: string, cb: KeyListener): void;
-  listen(cb: ChangeListener): void;
-  listen(keyOrCb: string | ChangeListener, cb?: KeyListener): void {
-    if (typeof keyOrCb === 'string') {
-      if (typeof cb !== 'function') throw new TypeError('listen needs a callback');
-      cb(this.list[keyOrCb]);
-      this.onChangeCallbacks.push({ key: keyOrCb, cb });
-    } else {
-      this.onChangeCallbacks.push({ cb: keyOrCb });
-    }
-  }
-
-  /** Runs the listeners of `key` and of every change; with no key, after a whole list was loaded. */
-  runChangeCallbacks(key?: string): void {
-    for (const listener of this.onChangeCallbacks) {
-      try {
-        if (listener.key === undefined) {
-          (listener.cb as ChangeListener)(key);
-        } else if (key === undefined || listener.key === key) {
-          (listener.cb as KeyListener)(this.list[listener.key]);
-        }
-      } catch (err) {
-        // One faulty listener must not keep the others, or the windows, from hearing of the change.
-        this.log.error('Error in a settings listener:', err);
-      }
-    }
   }
 
   /**

@@ -29,9 +29,27 @@ export function toSettingsList(value: Record<string, unknown>): SettingsList {
   return list;
 }
 
+/**
+ * Reads the text of settings.json into a list. A missing file (`text` null) is an empty list; a
+ * damaged one, or one that holds no JSON object, is logged and read as an empty list too, which
+ * the next write of the main copy replaces.
+ */
+export function parseSettingsText(text: string | null, log: Pick<Console, 'warn'> = console): SettingsList {
+  if (text === null) return emptySettingsList();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isSettingsObject(parsed)) throw new TypeError('settings.json does not hold a JSON object');
+    return toSettingsList(parsed);
+  } catch (err) {
+    log.warn('Error reading settings file:', err);
+    return emptySettingsList();
+  }
+}
+
 export class SettingsListeners {
   list: SettingsList = emptySettingsList();
   onChangeCallbacks: ListenerRecord[] = [];
+  protected log: Pick<Console, 'warn' | 'error'> = console;
 
   protected addListener(record: ListenerRecord): void {
     this.onChangeCallbacks.push(record);
@@ -48,8 +66,28 @@ export class SettingsListeners {
         }
       } catch (err) {
         // A faulty listener must not keep the others from hearing of the change.
-        console.error('Error in a settings listener:', err);
+        this.log.error('Error in a settings listener:', err);
       }
+    }
+  }
+}
+
+/** Listeners over a list that is always at hand: `get` answers at once, `listen` with a key calls back at once. */
+export class SettingsStore extends SettingsListeners {
+  get(key: string): SettingValue {
+    return this.list[key];
+  }
+
+  /** With a key: called at once with its value, then at every change of it. Alone: every change. */
+  listen(key: string, cb: KeyListener): void;
+  listen(cb: ChangeListener): void;
+  listen(keyOrCb: string | ChangeListener, cb?: KeyListener): void {
+    if (typeof keyOrCb === 'string') {
+      if (typeof cb !== 'function') throw new TypeError('listen needs a callback');
+      cb(this.list[keyOrCb]);
+      this.addListener({ key: keyOrCb, cb });
+    } else {
+      this.addListener({ cb: keyOrCb });
     }
   }
 }

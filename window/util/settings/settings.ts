@@ -1,16 +1,7 @@
 // The window page's copy of the settings. It reads settings.json when the window starts and then
 // follows the main process through `settingChanged`; its own changes go to the main process,
 // which writes the file and passes them on to the other windows.
-import {
-  SettingsListeners,
-  emptySettingsList,
-  isSettingsObject,
-  toSettingsList,
-  type ChangeListener,
-  type KeyListener,
-  type PageIpc,
-  type SettingValue,
-} from './listeners';
+import { SettingsStore, parseSettingsText, type PageIpc, type SettingValue } from './listeners';
 
 export interface WindowSettingsOptions {
   ipc: PageIpc;
@@ -22,7 +13,7 @@ export interface WindowSettingsOptions {
   platform?: string;
 }
 
-export class WindowSettings extends SettingsListeners {
+export class WindowSettings extends SettingsStore {
   filePath = '';
   private ipc: PageIpc | undefined;
 
@@ -40,45 +31,21 @@ export class WindowSettings extends SettingsListeners {
     });
   }
 
-  get(key: string): SettingValue {
-    return this.list[key];
-  }
-
   set(key: string, value: SettingValue): void {
     this.list[key] = value;
     this.ipc?.send('settingChanged', key, value);
     this.runChangeCallbacks(key);
   }
-
-  listen(key: string, cb: KeyListener): void;
-  listen(cb: ChangeListener): void;
-  listen(keyOrCb: string | ChangeListener, cb?: KeyListener): void {
-    if (typeof keyOrCb === 'string') {
-      if (typeof cb !== 'function') throw new TypeError('listen needs a callback');
-      cb(this.list[keyOrCb]);
-      this.addListener({ key: keyOrCb, cb });
-    } else {
-      this.addListener({ cb: keyOrCb });
-    }
-  }
 }
 
 function readList(readFile: (filePath: string) => string, filePath: string) {
-  let text: string;
+  let text: string | null = null;
   try {
     text = readFile(filePath);
   } catch (err) {
     if ((err as { code?: unknown })?.code !== 'ENOENT') console.warn('Error reading settings file:', err);
-    return emptySettingsList();
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!isSettingsObject(parsed)) throw new TypeError('settings.json does not hold a JSON object');
-    return toSettingsList(parsed);
-  } catch (err) {
-    console.warn('Error reading settings file:', err);
-    return emptySettingsList();
-  }
+  return parseSettingsText(text);
 }
 
 /** The settings object of this window page; window start-up calls `initialize` first of all. */
