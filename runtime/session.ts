@@ -275,12 +275,13 @@ export class Session extends EventEmitter {
       const nav = await cdp.send('Page.navigate', { url: 'chrome://net-internals/#dns' }).catch(() => undefined);
       if (!nav || nav.errorText) return;
       await loaded;
-      await cdp
+      const r = await cdp
         .send('Runtime.evaluate', {
           expression: `(() => { const b = document.getElementById('dns-view-clear-cache'); if (b) b.click(); return !!b; })()`,
           returnByValue: true,
         })
         .catch(() => undefined);
+      if (r?.result?.value !== true) console.warn('The engine offered no way to clear its host-resolver cache.');
     }, true);
   }
 

@@ -712,6 +712,11 @@ export class WebContents extends EventEmitter implements PortHost {
       void sendQuietly(cdp, 'Page.handleJavaScriptDialog', { accept: Boolean(accept), ...(promptText !== undefined ? { promptText: String(promptText) } : {}) });
     };
     const details = { type: e.type as string, message: e.message as string, defaultPrompt: (e.defaultPrompt ?? '') as string, url: toProgramURL(e.url) };
+    if (e.type === 'beforeunload') {
+      // "will-prevent-unload": preventDefault lets the page go whatever its handler asked
+      const ev = this.emitEvent('will-prevent-unload');
+      if (ev.defaultPrevented) return respond(true);
+    }
     if (this.listenerCount('javascript-dialog') > 0) this.emitEvent('javascript-dialog', details, respond);
     else respond(e.type === 'alert' || e.type === 'beforeunload');
   }

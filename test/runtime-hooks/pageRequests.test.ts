@@ -12,6 +12,7 @@ beforeAll(async () => {
   server = await startPageServer({
     '/': '<title>opener</title><a id=blank href="/target" target=_blank>new</a><a id=mail href="mailto:someone@example.test">mail</a>',
     '/target': '<title>target</title>target',
+    '/stay': `<title>stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; });</script>`,
     '/private': (req, res) => {
       const auth = req.headers.authorization ?? '';
       authSeen.push(auth);
@@ -173,6 +174,28 @@ describe('other requests of a page', () => {
     await waitFor(() => starts.includes('mailto:someone@example.test'), 5000, 'the navigation start');
     await new Promise((r) => setTimeout(r, 200));
     expect(wc.getURL()).toBe(server.url('/'));
+    wc.close();
+  });
+
+  it('a page that asks to stay is let go when "will-prevent-unload" is prevented', async () => {
+    const wc = new rt.WebContents({ webPreferences: { partition: 'unload-1' } });
+    await wc.loadURL(server.url('/stay'));
+    await clickLink(wc, 'body'); // the question is only asked of pages the user touched
+    let asked = 0;
+    const refuse = (_e: unknown, details: { type: string }, respond: (accept: boolean) => void) => respond(details.type !== 'beforeunload');
+    wc.on('javascript-dialog', refuse);
+    const once = (event: { preventDefault(): void }) => {
+      asked++;
+      if (asked === 2) event.preventDefault();
+    };
+    wc.on('will-prevent-unload', once);
+    await wc.loadURL(server.url('/target')).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked).toBe(1);
+    expect(wc.getURL()).toBe(server.url('/stay'));
+    await wc.loadURL(server.url('/target'));
+    expect(asked).toBe(2);
+    expect(wc.getTitle()).toBe('target');
     wc.close();
   });
 
