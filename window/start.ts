@@ -32,6 +32,7 @@ import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
 import { defaultKeybindings } from './defaultKeybindings';
+import { theme } from './util/theme';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -175,6 +176,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
     defaultKeybindings,
+    'util/theme': theme,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,

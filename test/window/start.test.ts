@@ -166,6 +166,13 @@ describe('window globals', () => {
     }
   });
 
+  it('follows the dark theme of the settings file and of later changes with the body class', async () => {
+    const { fake } = await startWith(firstWindowArgs, { files: { '/home/u/Talven=x/settings.json': '{"darkThemeIsActive":true}' } });
+    expect(bodyHas('dark-mode')).toBe(true);
+    fake.receive('settingChanged', 'darkThemeIsActive', false);
+    expect(bodyHas('dark-mode')).toBe(false);
+  });
+
   it('answers read-tab-state with the copyable state and reports the shown task at unload', async () => {
     const { fake, tasks } = await startWith(['--window-id=1']);
     fake.receive('read-tab-state');
