@@ -54,14 +54,17 @@ interface Cast {
   onNavigated: (e: any) => void;
   onFocus: () => void;
   stopped: boolean;
-  /** the layout size of the last frame */
-  lastLayout?: { width: number; height: number };
+  /** the page's layout size as last seen: from a frame, or (without scroll bars) from the page */
+  lastLayout?: { width: number; height: number; scrollBars: boolean };
+  onResized: () => void;
   mismatchTimer?: ReturnType<typeof setTimeout>;
   lastReassert: number;
   /** a frame whose picture does not fit its metadata, waiting for a better one */
   heldTimer?: ReturnType<typeof setTimeout>;
 }
 
+/** The most that scroll bars take of a page's layout width or height. */
+const SCROLL_BARS_PX = 32;
 /** How long a frame whose picture does not fit its metadata waits for the next frame. */
 const HELD_FRAME_MS = 150;
 
@@ -171,6 +174,14 @@ export class Compositor {
         if (e?.frame?.parentId) return;
         this.restart(cast);
       },
+      onResized: () => {
+        // a static page sends no frame when its metrics change under it; the resize shows it
+        void sendQuietly(wc.cdp, 'Page.getLayoutMetrics').then((m) => {
+          const c = m?.cssLayoutViewport;
+          if (cast.stopped || typeof c?.clientWidth !== 'number' || typeof c?.clientHeight !== 'number') return;
+          this.sawLayout(cast, { width: c.clientWidth, height: c.clientHeight, scrollBars: true });
+        });
+      },
       onFocus: () => void this.send({ t: 'focus', id: view.layerId }),
     };
     this.casts.set(view.layerId, cast);
@@ -180,6 +191,7 @@ export class Compositor {
       if (cast.stopped) return;
       wc.cdp.on('Page.screencastFrame', cast.onFrame);
       wc.cdp.on('Page.frameNavigated', cast.onNavigated);
+      wc.cdp.on('Page.frameResized', cast.onResized);
       this.enqueue(cast, () => this.startCast(cast));
     });
   }
@@ -235,7 +247,11 @@ export class Compositor {
    */
   private checkMetrics(cast: Cast, metadata: any): void {
     if (typeof metadata?.deviceWidth !== 'number' || typeof metadata?.deviceHeight !== 'number') return;
-    cast.lastLayout = { width: metadata.deviceWidth, height: metadata.deviceHeight };
+    this.sawLayout(cast, { width: metadata.deviceWidth, height: metadata.deviceHeight, scrollBars: false });
+  }
+
+  private sawLayout(cast: Cast, layout: { width: number; height: number; scrollBars: boolean }): void {
+    cast.lastLayout = layout;
     if (!cast.mismatchTimer && this.mismatched(cast)) this.watchMetrics(cast, METRICS_SETTLE_MS);
   }
 
@@ -245,7 +261,13 @@ export class Compositor {
     const got = cast.lastLayout;
     if (!want || !got) return false;
     const zoom = wc.getZoomFactor();
-    return Math.abs(got.width - Math.max(1, Math.round(want.width / zoom))) > 1 || Math.abs(got.height - Math.max(1, Math.round(want.height / zoom))) > 1;
+    // a page's own scroll bars take up to this much of its layout size
+    const bars = got.scrollBars ? SCROLL_BARS_PX : 0;
+    const off = (have: number, edge: number) => {
+      const w = Math.max(1, Math.round(edge / zoom));
+      return have > w + 1 || have < w - 1 - bars;
+    };
+    return off(got.width, want.width) || off(got.height, want.height);
   }
 
   private watchMetrics(cast: Cast, delay: number): void {
@@ -277,6 +299,7 @@ export class Compositor {
     if (!wc.isDestroyed() && wc.cdp) {
       wc.cdp.off('Page.screencastFrame', cast.onFrame);
       wc.cdp.off('Page.frameNavigated', cast.onNavigated);
+      wc.cdp.off('Page.frameResized', cast.onResized);
       if (cast.running) void sendQuietly(wc.cdp, 'Page.stopScreencast');
     }
   }

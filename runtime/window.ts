@@ -4,7 +4,7 @@
 // kept here, and passed on to the engine's window when there is a window system.
 import { EventEmitter } from 'node:events';
 import { sendQuietly } from './cdp.js';
-import { Compositor, type ComposedView, type Rect } from './compositor.js';
+import { Compositor, METRICS_REASSERT_MS, METRICS_SETTLE_MS, reassertMetrics, type ComposedView, type Rect } from './compositor.js';
 import type { Engine } from './engine.js';
 import { NativeImage } from './image.js';
 import { editingRoleKeyEvents } from './menu.js';
@@ -177,6 +177,8 @@ export class BrowserWindow extends EventEmitter {
   private engineWindowId?: number;
   /** The window page's size as it reports it (with a window system the engine's window has its own frame). */
   private measuredContent?: { width: number; height: number };
+  private metricsTimer?: ReturnType<typeof setTimeout>;
+  private lastMetricsFix = 0;
 
   constructor(opts: BrowserWindowOptions = {}) {
     super();
@@ -185,6 +187,7 @@ export class BrowserWindow extends EventEmitter {
     this.webContents.hostWindow = this;
     this.compositor = new Compositor(this.webContents, (width, height) => {
       this.measuredContent = { width, height };
+      if (!this.metricsTimer && this.pageSizeWrong()) this.metricsTimer = setTimeout(() => this.fixPageSize(), METRICS_SETTLE_MS);
     });
     this.contentView.setOwner(this);
     this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
@@ -265,6 +268,31 @@ export class BrowserWindow extends EventEmitter {
   // ---- bounds
   private clampSize(b: Rect): Rect {
     return { ...b, width: Math.max(b.width, this.minSize?.[0] ?? 0), height: Math.max(b.height, this.minSize?.[1] ?? 0) };
+  }
+
+  /**
+   * Without a window system of its own the window page is laid out at the content size by the
+   * runtime; a page of another size has had its metrics changed under it (another DevTools
+   * client's override, or the end of that client's session).
+   */
+  private pageSizeWrong(): boolean {
+    const m = this.measuredContent;
+    const v = this.webContents.getViewportSize();
+    if (!m || !v || this.destroyed || this.webContents.showsOwnWindow) return false;
+    const zoom = this.webContents.getZoomFactor();
+    return Math.abs(m.width - Math.round(v.width / zoom)) > 1 || Math.abs(m.height - Math.round(v.height / zoom)) > 1;
+  }
+
+  private fixPageSize(): void {
+    this.metricsTimer = undefined;
+    if (!this.pageSizeWrong()) return;
+    const wait = this.lastMetricsFix + METRICS_REASSERT_MS - Date.now();
+    if (wait > 0) {
+      this.metricsTimer = setTimeout(() => this.fixPageSize(), wait);
+      return;
+    }
+    this.lastMetricsFix = Date.now();
+    void reassertMetrics(this.webContents);
   }
 
   private async applyBounds(): Promise<void> {
@@ -518,6 +546,7 @@ export class BrowserWindow extends EventEmitter {
     this.closing = true;
     for (const child of this.contentView.children) this.contentView.removeChildView(child);
     this.compositor.close();
+    if (this.metricsTimer) clearTimeout(this.metricsTimer);
     this.destroyed = true;
     if (focused === this) {
       focused = null;

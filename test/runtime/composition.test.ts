@@ -16,6 +16,10 @@ beforeAll(async () => {
         document.addEventListener('keydown', (e) => { document.body.dataset.keys = (document.body.dataset.keys || '') + e.key; });
         let n = 0; setInterval(() => { document.body.dataset.ticks = String(++n); }, 20);
       </script>`,
+    // a blue block of 200 × 100 at 10,10 and a black line one pixel wide at x = 250
+    '/block': `<body style="margin:0;background:#fff">
+      <div style="position:absolute;left:10px;top:10px;width:200px;height:100px;background:rgb(0,0,255)"></div>
+      <div style="position:absolute;left:250px;top:0;width:1px;height:150px;background:#000"></div>`,
   });
 });
 
@@ -36,6 +40,51 @@ async function windowWithTab() {
   await view.webContents.loadURL(server.url('/tab'));
   await painted;
   return { win, view };
+}
+
+/** The box of the blue pixels of a picture within a region, or null. */
+function blueBox(img: Awaited<ReturnType<InstanceType<Runtime['BrowserWindow']>['capturePage']>>, region: { x: number; y: number; width: number; height: number }) {
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = region.y; y < region.y + region.height; y++) {
+    for (let x = region.x; x < region.x + region.width; x++) {
+      const [r, g, b] = img.getPixel(x, y);
+      if (b > 160 && r < 100 && g < 100) {
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
+      }
+    }
+  }
+  return x1 < 0 ? null : { x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
+}
+
+/**
+ * Waits until the window shows the block page at the given scale in the view's bounds: the block
+ * in its place and size within two pixels and, unzoomed, the one-pixel line still sharp (a
+ * picture of fewer pixels, stretched, smears it).
+ */
+async function expectBlockAt(win: InstanceType<Runtime['BrowserWindow']>, bounds: { x: number; y: number; width: number; height: number }, zoom = 1) {
+  const want = { x: bounds.x + 10 * zoom, y: bounds.y + 10 * zoom, width: 200 * zoom, height: 100 * zoom };
+  let seen = '';
+  await waitFor(
+    async () => {
+      const img = await win.capturePage();
+      const box = blueBox(img, bounds);
+      const red = (dx: number) => img.getPixel(bounds.x + 250 + dx, bounds.y + 130)[0];
+      const line = zoom === 1 ? [Math.min(red(-1), red(0), red(1)), red(-4), red(4)] : [];
+      seen = `block ${JSON.stringify(box)}, line ${JSON.stringify(line)}`;
+      const placed = box !== null && (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(box[k] - want[k]) <= 2);
+      return placed && (zoom !== 1 || (line[0] < 80 && line[1] > 200 && line[2] > 200));
+    },
+    5000,
+    'the block at its scale',
+  ).catch(() => {
+    throw new Error(`wanted the block at ${JSON.stringify(want)} and a sharp line; saw ${seen}`);
+  });
 }
 
 async function click(win: InstanceType<Runtime['BrowserWindow']>, x: number, y: number) {
@@ -128,6 +177,67 @@ describe('composition', () => {
     await waitFor(() => windowKeys.length >= 2, 5000, 'window keys');
     expect(windowKeys).toEqual(['z', 'z']);
     expect(await win.webContents.executeJavaScript('document.getElementById("own").value')).toBe('z');
+    win.destroy();
+    view.webContents.close();
+  });
+
+  it("paints the view's page pixel for pixel at its bounds, after a change of them, of the window's size and of the zoom", async () => {
+    const win = new rt.BrowserWindow({ width: 640, height: 480, show: true });
+    await win.loadURL(server.url('/window'));
+    const view = new rt.WebContentsView({ webPreferences: { partition: 'compose' } });
+    let bounds = { x: 20, y: 40, width: 300, height: 200 };
+    view.setBounds(bounds);
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL(server.url('/block'));
+    await expectBlockAt(win, bounds);
+
+    // larger than the view was when its page was first shown, then smaller again
+    bounds = { x: 60, y: 30, width: 560, height: 420 };
+    view.setBounds(bounds);
+    await expectBlockAt(win, bounds);
+    bounds = { x: 5, y: 5, width: 280, height: 160 };
+    view.setBounds(bounds);
+    await expectBlockAt(win, bounds);
+
+    // a larger window with the view filling its content below a bar
+    win.setBounds({ width: 1000, height: 700 });
+    await waitFor(async () => (await win.webContents.executeJavaScript('innerWidth')) === 1000, 5000, 'the larger window page');
+    bounds = { x: 0, y: 60, width: 1000, height: 640 };
+    view.setBounds(bounds);
+    await expectBlockAt(win, bounds);
+
+    view.webContents.setZoomFactor(2);
+    await expectBlockAt(win, bounds, 2);
+    view.webContents.setZoomFactor(0.5);
+    await expectBlockAt(win, bounds, 0.5);
+    win.destroy();
+    view.webContents.close();
+  });
+
+  it('keeps the scale when another DevTools client changes the metrics of the view or the window page, and when it leaves', async () => {
+    const win = new rt.BrowserWindow({ width: 640, height: 480, show: true });
+    await win.loadURL(server.url('/window'));
+    const view = new rt.WebContentsView({ webPreferences: { partition: 'compose' } });
+    const bounds = { x: 40, y: 60, width: 400, height: 300 };
+    view.setBounds(bounds);
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL(server.url('/block'));
+    await expectBlockAt(win, bounds);
+
+    // as a test client does when it attaches with a default viewport of its own
+    const engine = (rt.app as any).engine;
+    const other = await Promise.all([view.webContents.targetId, win.webContents.targetId].map((id: string) => engine.attach(id)));
+    for (const cdp of other) await cdp.send('Emulation.setDeviceMetricsOverride', { width: 800, height: 600, deviceScaleFactor: 1, mobile: false });
+    await waitFor(async () => (await win.webContents.executeJavaScript('innerWidth + "x" + innerHeight')) === '640x480', 5000, 'the window page at its size again');
+    await expectBlockAt(win, bounds);
+    expect(await view.webContents.executeJavaScript('innerWidth + "x" + innerHeight')).toBe('400x300');
+
+    // its session ends, and takes its override (and with it ours) away
+    for (const cdp of other) await engine.browserCdp.send('Target.detachFromTarget', { sessionId: cdp.id });
+    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(async () => (await win.webContents.executeJavaScript('innerWidth + "x" + innerHeight')) === '640x480', 5000, 'the window page at its size after the client left');
+    await waitFor(async () => (await view.webContents.executeJavaScript('innerWidth + "x" + innerHeight')) === '400x300', 5000, 'the view at its size after the client left');
+    await expectBlockAt(win, bounds);
     win.destroy();
     view.webContents.close();
   });
