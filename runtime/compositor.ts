@@ -8,7 +8,7 @@
 // it shows, so it is painted at that size times the zoom: one CSS pixel of the page is the zoom's
 // worth of window page pixels, also for frames of an earlier size while the page catches up. If
 // something else changes the page's metrics (another DevTools client setting or clearing its own
-// override), the frames show it and the view's metrics are set again.
+// override), its frames or its resize show it and the view's metrics are set again.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
