@@ -30,7 +30,7 @@ export async function stopRuntime(): Promise<void> {
     rt.app.setExitHandler(() => resolve());
     rt.app.exit(0);
   });
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** Waits for an emitter's event; resolves with its arguments. */

@@ -16,10 +16,10 @@ describe('string id check', () => {
   });
 
   const fixture = fs.mkdtempSync(path.join(os.tmpdir(), 'string-ids-'));
-  afterAll(() => fs.rmSync(fixture, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(fixture, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   function check(files: Record<string, string>) {
-    fs.rmSync(fixture, { recursive: true, force: true });
+    fs.rmSync(fixture, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     for (const [name, text] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(fixture, name)), { recursive: true });
       fs.writeFileSync(path.join(fixture, name), text);

@@ -25,7 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function storedJson(): unknown {
@@ -114,7 +114,7 @@ describe('a file that cannot be used', () => {
       foreign.credentialStoreSetPassword(cred('a.org', 'ann'));
       fs.copyFileSync(foreign.filePath, store.filePath);
     } finally {
-      fs.rmSync(elsewhere, { recursive: true, force: true });
+      fs.rmSync(elsewhere, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
     secrets.encryptString('make this folder\'s own key');
     const before = fs.readFileSync(store.filePath);

@@ -30,7 +30,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-secret-'));
 });
 afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('secret storage without a keychain', () => {
@@ -61,7 +61,7 @@ describe('secret storage without a keychain', () => {
       expect(() => mine.decryptString(own)).toThrow(/cannot be decrypted/);
       expect(() => mine.decryptString(Buffer.from('plain text'))).toThrow(/not in the encrypted form/);
     } finally {
-      fs.rmSync(other, { recursive: true, force: true });
+      fs.rmSync(other, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

@@ -51,7 +51,7 @@ afterAll(async () => {
   for (const w of windows) if (!w.isDestroyed()) w.close();
   await server?.close();
   await stopRuntime();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function openWindow(): Promise<Win> {

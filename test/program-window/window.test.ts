@@ -40,7 +40,7 @@ afterAll(async () => {
   await d?.stop();
   for (const res of hanging) res.destroy();
   await server?.close();
-  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const selectedURL = async () => {
@@ -238,6 +238,12 @@ describe('focus mode', () => {
     await d.evaluate(`browserUI.closeTab(tabs.getSelected())`);
     expect((await d.state()).ids).toHaveLength(withLink.ids.length - 1);
     expect((await asked()).filter((c) => c === 'showFocusModeDialog2')).toHaveLength(2);
+    // the notices are message boxes drawn over the window page: dismiss them
+    for (let i = 0; i < 5 && (await d.evaluate<unknown[]>('globalThis.__talvenNativeUi ? __talvenNativeUi.describe() : []')).length > 0; i++) {
+      await d.press('Escape', 'Escape', 27);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await d.evaluate<unknown[]>('globalThis.__talvenNativeUi ? __talvenNativeUi.describe() : []')).toEqual([]);
   });
 });
 

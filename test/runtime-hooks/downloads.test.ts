@@ -39,7 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await stopRuntime();
-  fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function nextDownload(session: { once(e: string, fn: (...a: any[]) => void): unknown }, savePath?: string) {

@@ -34,7 +34,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const press = async (...keys: string[]) => {

@@ -41,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await stopRuntime();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function tabView(partition: string, viewId = '42') {

@@ -7,7 +7,7 @@ import { findChromium } from '../../runtime/chromium.js';
 import { startProgram, CdpClient, ROOT } from '../helpers/program.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bin-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 function fakeExecutable(dir: string, name: string, body = 'exit 3'): string {
   fs.mkdirSync(dir, { recursive: true });

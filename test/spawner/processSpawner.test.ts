@@ -135,7 +135,7 @@ describe('programs, arguments and environment', () => {
       expect(JSON.parse(await js('process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...args).executeSyncInAsyncContext())).toEqual(args);
       expect(fs.existsSync(marker)).toBe(false);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

@@ -12,8 +12,8 @@ beforeEach(() => {
   cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-env-cwd-'));
 });
 afterEach(() => {
-  fs.rmSync(app, { recursive: true, force: true });
-  fs.rmSync(cwd, { recursive: true, force: true });
+  fs.rmSync(app, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  fs.rmSync(cwd, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('the environment file', () => {

@@ -10,7 +10,7 @@ import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 
 const WINDOW_PAGE = 'https://app.talven.internal/index.html';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-start-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;

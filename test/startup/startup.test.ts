@@ -11,7 +11,7 @@ let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-startup-'));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 type Setup = Partial<StartupContext<FakeWindow>> & { platformName?: 'linux' | 'darwin' | 'win32' };
 

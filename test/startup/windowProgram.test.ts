@@ -40,7 +40,7 @@ describe('a window of the real program', () => {
   afterAll(async () => {
     windowPage?.close();
     await program?.stop();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('is frameless and fits saved bounds wider than the screen into it', async () => {

@@ -9,7 +9,7 @@ let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-win-'));
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 function setup(overrides: Partial<WindowManagerDeps<FakeWindow>> = {}, settings: Record<string, unknown> = {}) {
   const made: FakeWindow[] = [];

@@ -68,7 +68,7 @@ describe('the privacy wipe', () => {
     windowPage?.close();
     await program?.stop();
     await server?.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('clears storage, cookies and caches of the default partition and leaves a tab\'s partition alone', async () => {

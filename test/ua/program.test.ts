@@ -52,7 +52,7 @@ async function run(customUserAgent?: string) {
     return [...seen];
   } finally {
     await program.stop();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

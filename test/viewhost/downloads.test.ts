@@ -46,7 +46,7 @@ describe('downloads of real pages', () => {
     release?.();
     await server.close();
     await stopRuntime();
-    fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   const infos = () => f.sent.filter((s) => s.action === 'download-info').map((s) => s.data as { path: string; name: string; status: string; size: { received: number; total: number } });

@@ -17,7 +17,7 @@ describe('the talven scheme', () => {
   fs.writeFileSync(path.join(root, 'pages/prompt/index.html'), '<p>prompt</p>');
   fs.writeFileSync(path.join(root, '..dots'), 'hidden');
   fs.writeFileSync(path.join(root, 'pages/..dots'), 'fine');
-  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it.each([
     ['talven://app/pages/prompt/index.html', 200, '<p>prompt</p>'],

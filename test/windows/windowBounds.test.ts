@@ -55,7 +55,7 @@ describe('bounds of a new window', () => {
       expect(boundsForNewWindow(readWindowBoundsFile(dir), [primary])).toEqual({ x: 10, y: 20, width: 800, height: 600, maximized: false });
       expect(fs.readdirSync(dir)).toEqual(['windowBounds.json']);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 });
