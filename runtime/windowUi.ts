@@ -103,12 +103,16 @@ export function windowFocused(win: UiWindow | null): void {
  */
 export function windowKeyHandler(win: UiWindow, focusPage: () => Promise<void>) {
   let moving = false;
+  let resent: { key: string; type: string; at: number } | undefined;
   return (input: KeyInput, view: WebContents | undefined, extra: { text?: string; keyCode?: number; pagePrevented: boolean }): boolean => {
     const page = win.webContents;
     const host = uiHostOf(win);
     if (host && isNativeUiOpen(host)) {
-      if (view && !page.isDestroyed() && !moving) {
+      // a key sent on to the page that comes back for the view again is not sent round twice
+      const echo = resent && resent.key === input.key && resent.type === input.type && Date.now() - resent.at < 500;
+      if (view && !page.isDestroyed() && !moving && !echo) {
         // the open box is in the window page: the key (and the ones after it) go there
+        resent = { key: input.key, type: input.type, at: Date.now() };
         moving = true;
         void focusPage()
           .then(() => page.dispatchKey(input, extra))

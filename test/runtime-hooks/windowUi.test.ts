@@ -84,6 +84,7 @@ describe('windows and the native substitutes', () => {
     const before = (await tabKeys()).length;
     const answer = rt.dialog.showMessageBox(win, { message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 1 });
     await waitFor(() => rt.isNativeUiOpen(host), 5000, 'the box');
+    await waitFor(async () => (await win.webContents.executeJavaScript('__talvenNativeUi.describe().length')) === 1, 5000, 'the box drawn');
     key('Escape');
     const { response } = await answer;
     expect(response).toBe(1);
