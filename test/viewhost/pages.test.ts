@@ -24,6 +24,8 @@ describe('links and popups of real pages', () => {
     await f.send(win, 'setView', { id: '501', bounds: BOUNDS, focus: true });
     await waitFor(() => viewMap['501']?.webContents.getURL() === server.url('/opener'), 10_000, 'the opener');
     opener = viewMap['501'].webContents;
+    // the address is known before the page's own script has run
+    await waitFor(async () => (await opener.executeJavaScript('typeof window.follow', true).catch(() => '')) === 'function', 10_000, "the opener's script");
   });
   afterAll(async () => {
     await server.close();
