@@ -8,7 +8,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     reporters: ['default', './test/summaryReporter.ts'],
-    maxWorkers: process.env.CI ? 6 : 8,
+    maxWorkers: process.env.CI ? 4 : 8,
     // Outside addresses of the wallet point at a closed loopback port unless a test sets its doubles.
     env: {
       TALVEN_API_BASE: 'http://127.0.0.1:9/api',

@@ -146,7 +146,7 @@ describe('window-open requests', () => {
     expect(shown).toBe(handed);
     const popup = handed!;
     expect(popup.session).toBe(wc.session);
-    await waitFor(() => popup.getURL() === server.url('/target') && !popup.isLoading(), 5000, 'the popup page');
+    await waitFor(() => popup.getURL() === server.url('/target') && !popup.isLoading(), 15_000, 'the popup page');
     expect(await popup.executeJavaScript('document.cookie')).toBe('shared=yes');
     expect(await popup.executeJavaScript('window.opener !== null && window.name')).toBe('helper');
     popup.close();
