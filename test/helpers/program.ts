@@ -131,3 +131,25 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   };
   return program;
 }
+
+/** The window page's address as the engine reports it. */
+export const WINDOW_PAGE = 'https://app.talven.internal/index.html';
+
+/**
+ * Reads until `ok` accepts the value or the time is up, and gives the last value read either
+ * way (a read that throws counts as not there yet), so the caller's assertion shows what was seen.
+ */
+export async function pollUntil<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await read();
+      if (ok(last)) return last;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > end) return last as T;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

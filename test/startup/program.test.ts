@@ -5,27 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { ROOT, startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { ROOT, startProgram, pollUntil as waitFor, WINDOW_PAGE, type CdpClient, type Program } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 
-const WINDOW_PAGE = 'https://app.talven.internal/index.html';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-start-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await read();
-      if (ok(last)) return last;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > end) return last as T;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const runMain = (home: string, args: string[], timeout = 30_000) =>
   spawnSync(process.execPath, [path.join(ROOT, 'main.build.js'), '--headless', ...args], {

@@ -4,24 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { startProgram, pollUntil as waitFor, WINDOW_PAGE, type CdpClient, type Program } from '../helpers/program.js';
 
-const WINDOW_PAGE = 'https://app.talven.internal/index.html';
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await read();
-      if (ok(last)) return last;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > end) return last as T;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('a window of the real program', () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-window-'));

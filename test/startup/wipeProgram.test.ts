@@ -4,25 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { startProgram, pollUntil as waitFor, WINDOW_PAGE, type CdpClient, type Program } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 
-const WINDOW_PAGE = 'https://app.talven.internal/index.html';
 
-async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    try {
-      last = await read();
-      if (ok(last)) return last;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > end) return last as T;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const STORE = `(async () => {
   localStorage.setItem('left', 'behind');
