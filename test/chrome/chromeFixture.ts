@@ -1,38 +1,15 @@
 // The window page's chrome regions, the doubles of the page core, and a fresh load of the chrome
 // modules for each test (module state such as the strip's listeners starts over).
 import { vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { TaskList } from '../../window/tabState/taskList';
 import type { TabList } from '../../window/tabState/tabList';
 
-export const CHROME_MARKUP = `
-<div id="linux-control-buttons">
-  <button id="minimize-button"></button><button id="maximize-button"></button><button id="close-button"></button>
-</div>
-<div id="navbar" class="theme-background-color theme-text-color windowDragHandle">
-  <button id="menu-button" class="navbar-action-button"></button>
-  <div id="toolbar-navigation-buttons" hidden>
-    <button id="back-button"></button><button id="forward-button"></button><button id="reload-button"></button>
-  </div>
-  <div id="tabs">
-    <div id="tab-editor" hidden></div>
-    <div id="tabs-inner" role="tablist"></div>
-  </div>
-  <div class="navbar-right-actions"><button id="add-tab-button"></button></div>
-  <div id="windows-caption-buttons">
-    <div class="element" id="caption-minimise"></div>
-    <div class="element" id="caption-maximize"></div>
-    <div class="element" id="caption-restore"></div>
-    <div class="element" id="caption-close"></div>
-  </div>
-</div>
-<div id="talven-nav-bar">
-  <div id="talven-logo-container"><img id="talven-logo" alt="Talven"><span id="talven-brand">Talven</span></div>
-  <div id="talven-search-container"><input id="talven-search-input" type="text"></div>
-  <div id="talven-action-buttons"><button id="wallet-button"></button><button id="mixer-button"></button></div>
-</div>
-<div id="wallet-panel" hidden></div>
-<div id="mixer-panel" hidden></div>
-`;
+/** The window page's own regions: the body of index.html without its script. */
+const pageHTML = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+export const CHROME_MARKUP = pageHTML.slice(pageHTML.indexOf('<body>') + 6, pageHTML.indexOf('</body>')).replace(/<script[^>]*><\/script>/g, '');
 
 export interface ViewCall {
   tabId: string;
