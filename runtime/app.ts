@@ -9,6 +9,7 @@ import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadles
 import { Engine } from './engine.js';
 import { stopHostWorker } from './host.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
+import { setRelayRoot } from './relayHost.js';
 import { getApplicationNameForProtocol } from './shell.js';
 import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachDownloads } from './downloads.js';
@@ -142,11 +143,13 @@ class App extends EventEmitter {
     const userData = this.getPath('userData');
     try {
       fs.mkdirSync(userData, { recursive: true });
+      setRelayRoot(this.root);
+      const proxySwitches = await Session.defaultSession.launchProxySwitches();
       this.engine = await Engine.launch(exe, {
         headless: this.isHeadless(),
         userDataDir: path.join(userData, 'Engine'),
         remoteDebuggingPort: remoteDebuggingPort(process.argv),
-        extraSwitches: [...this.commandLine.engineSwitches(), ...Session.defaultSession.launchProxySwitches()],
+        extraSwitches: [...this.commandLine.engineSwitches(), ...proxySwitches],
       });
     } catch (err) {
       this.fail(err instanceof EngineError ? err.message : `Talven could not start Chromium: ${(err as Error)?.message ?? err}`);

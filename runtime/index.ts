@@ -34,7 +34,8 @@
 //   session.webRequest    onBeforeRequest / onBeforeSendHeaders / onHeadersReceived: ordered
 //                         listeners per hook, each seeing the previous one's result (a cancel
 //                         ends the run); each registration gives back its removal function
-//   session               setProxy (taken when the partition's browser context is made),
+//   session               setProxy (manual rules or a PAC script, at once for open pages too;
+//                         loopback goes direct), resolveProxy,
 //                         setUserAgent/getUserAgent (else app.userAgentFallback), cookies,
 //                         clearStorageData/clearCache/clearHostResolverCache/clearAuthCache,
 //                         will-download with DownloadItem, downloadURL, permission request and

@@ -11,9 +11,11 @@ import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
 import { BAD_RESPONSE, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
-import { downloadURL, forgetDownloadSetup } from './downloads.js';
+import { downloadURL } from './downloads.js';
 import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
+import { RelayHandle } from './relayHost.js';
+import type { RelayFailure } from './proxyRelay.js';
 
 export interface ProxyConfig {
   /** "direct", "fixed_servers", "pac_script", "auto_detect" or "system"; from the other fields when absent. */
@@ -124,18 +126,6 @@ export function getAppRoot(): string {
   return appRoot;
 }
 
-/** The engine's proxy server text of a configuration, or undefined for direct connections. */
-export function proxyServerOf(config: ProxyConfig): { server?: string; bypass?: string; unsupported?: string } {
-  const mode = config.mode ?? (config.pacScript ? 'pac_script' : config.proxyRules ? 'fixed_servers' : 'direct');
-  const bypass = (config.proxyBypassRules ?? '').split(/[,;]/).map((x) => x.trim()).filter(Boolean).join(';') || undefined;
-  if (mode === 'fixed_servers') {
-    const rules = (config.proxyRules ?? '').trim();
-    return rules ? { server: rules, bypass } : {};
-  }
-  if (mode === 'pac_script' || mode === 'auto_detect' || mode === 'system') return { unsupported: mode };
-  return {};
-}
-
 const SAME_SITE: Record<string, string> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
 const SAME_SITE_BACK: Record<string, string> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
 
@@ -148,7 +138,8 @@ export class Session extends EventEmitter {
   /** @internal */ permissionCheckHandler?: PermissionCheckHandler;
   private userAgent?: string;
   private acceptLanguages?: string;
-  private proxy: { server?: string; bypass?: string } = {};
+  private proxyConfig: ProxyConfig = {};
+  private relay?: RelayHandle;
   private spellCheckerLanguages: string[] = [];
   private readonly spellWords = new Set<string>();
   private contextPromise?: Promise<string | undefined>;
@@ -257,10 +248,12 @@ export class Session extends EventEmitter {
   }
 
   /**
-   * Empties the host-resolver cache. The engine shares one resolver between its partitions and
-   * clears it through its network page.
+   * Empties the host-resolver caches: the proxy relays' (which look up the names of the pages'
+   * addresses) and the engine's, which it shares between its partitions and clears through its
+   * network page.
    */
   async clearHostResolverCache(): Promise<void> {
+    for (const session of sessions.values()) session.relay?.clearHostCache();
     await this.throughPage(async (cdp) => {
       await cdp.send('Page.enable').catch(() => {});
       const loaded = new Promise<void>((resolve) => {
@@ -324,44 +317,39 @@ export class Session extends EventEmitter {
   // ---------------------------------------------------------------- proxy
 
   /**
-   * Sets the partition's proxy. The engine takes a proxy when a partition's browser context is
-   * made: an in-memory partition that has not shown a page yet takes it at once (its context is
-   * made afresh), the default partition when the engine starts; a partition that already shows
-   * pages keeps its connections as they are and a warning says so.
+   * Sets the partition's proxy: manual rules, a PAC script's address, or direct connections (an
+   * empty configuration). The partition's pages reach the network through its proxy relay, so a
+   * change holds at once for every new connection, also of pages already open; loopback
+   * addresses always go direct. Resolves once the relay has the configuration.
    */
   async setProxy(config: ProxyConfig): Promise<void> {
-    const { server, bypass, unsupported } = proxyServerOf(config ?? {});
-    if (unsupported) console.warn(`The proxy mode "${unsupported}" is not supported by this runtime; connections stay direct.`);
-    const next = { server, bypass };
-    if (JSON.stringify(next) === JSON.stringify(this.proxy)) return;
-    this.proxy = next;
-    if (this.isPersistent) {
-      if (engineRef) console.warn('The default partition takes a proxy only when the program starts.');
-      return;
-    }
-    if (!this.contextPromise) return;
-    if (this.pages.size > 0 || this.origins.size > 0) {
-      console.warn(`Partition "${this.partition}" shows pages already; its proxy changes when it is made again.`);
-      return;
-    }
-    const old = this.contextPromise;
-    this.contextPromise = undefined;
-    forgetDownloadSetup(this);
-    const id = await old.catch(() => undefined);
-    if (id && engineRef) await engineRef.disposeContext(id);
+    this.proxyConfig = { ...(config ?? {}) };
+    if (this.destroyed) return;
+    await this.proxyRelay().configure(this.proxyConfig);
   }
 
-  /** @internal the engine switches the default partition's proxy needs at start */
-  launchProxySwitches(): Array<[string, string]> {
-    const out: Array<[string, string]> = [];
-    if (this.proxy.server) out.push(['proxy-server', this.proxy.server]);
-    if (this.proxy.bypass) out.push(['proxy-bypass-list', this.proxy.bypass]);
-    return out;
+  /** @internal the relay that carries the partition's traffic (made on first use) */
+  proxyRelay(): RelayHandle {
+    if (!this.relay) {
+      this.relay = new RelayHandle();
+      void this.relay.configure(this.proxyConfig);
+    }
+    return this.relay;
   }
 
-  /** The engine resolves proxies itself; nothing to ask it. Answers the configured rule. */
-  async resolveProxy(_url: string): Promise<string> {
-    return this.proxy.server ? `PROXY ${this.proxy.server.replace(/^[a-z]+:\/\//i, '')}` : 'DIRECT';
+  /** @internal the engine switches the default partition needs at start: its proxy is the relay */
+  async launchProxySwitches(): Promise<Array<[string, string]>> {
+    return [['proxy-server', await this.proxyRelay().address()]];
+  }
+
+  /** @internal why the partition's relay could not reach an address lately, if it could not */
+  relayFailureFor(url: string): RelayFailure | undefined {
+    return this.relay?.failureFor(url);
+  }
+
+  /** What the partition's proxy configuration answers for an address ("DIRECT", "PROXY h:p", ...). */
+  async resolveProxy(url: string): Promise<string> {
+    return this.proxyRelay().resolve(url);
   }
 
   // ---------------------------------------------------------------- downloads
@@ -540,7 +528,9 @@ export class Session extends EventEmitter {
       if (!engineRef) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
       this.contextPromise = this.isPersistent
         ? Promise.resolve(undefined)
-        : engineRef.createContext(this.proxy.server ? { proxyServer: this.proxy.server, proxyBypassList: this.proxy.bypass } : {});
+        : this.proxyRelay()
+            .address()
+            .then((proxyServer) => engineRef!.createContext({ proxyServer }));
     }
     return this.contextPromise;
   }
@@ -552,6 +542,7 @@ export class Session extends EventEmitter {
     userAgentEvents.off('changed', this.onFallbackChanged);
     sessions.delete(this.partition);
     if (this.contextPromise && engineRef) await engineRef.disposeContext((await this.contextPromise) as string);
+    await this.relay?.close();
   }
 
   static fromPartition(partition: string): Session {

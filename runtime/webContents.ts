@@ -24,6 +24,9 @@ import {
 } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
 import { netError } from './netErrors.js';
+
+/** The engine's errors for a connection that the proxy relay answered with a failure. */
+const RELAY_SYMPTOMS = new Set(['ERR_TUNNEL_CONNECTION_FAILED', 'ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_RESET', 'ERR_PROXY_CONNECTION_FAILED']);
 import { installPermissions } from './permissions.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
 import { getAppRoot, Session, sessionEvents } from './session.js';
@@ -725,7 +728,9 @@ export class WebContents extends EventEmitter implements PortHost {
     if (this.reportedFailures.has(id)) return;
     this.reportedFailures.add(id);
     if (/^talven:/i.test(url)) return;
-    const { code, name } = netError(text);
+    let { code, name } = netError(text);
+    // what the engine sees of a connection its proxy relay could not make is not the cause
+    if (RELAY_SYMPTOMS.has(name)) ({ code, name } = this.session.relayFailureFor(url) ?? { code, name });
     const main = frameId === this.targetId;
     this.emitEvent('did-fail-load', code, name, url, main, 0, frameId);
     if (main) {

@@ -6,6 +6,7 @@
 //   reader/index.ts          -> dist/reader.js
 //   localization/page.ts     -> dist/localization.js   (the texts and binder, for internal pages)
 //   runtime/page/<name>.ts   -> dist/runtime/<name>.js (scripts the runtime injects into pages)
+//   runtime/proxyRelayWorker.ts -> dist/runtime-node/proxyRelayWorker.js (the proxy relays' thread)
 // Extra entries of a folder can be declared in a `build-entries.json` list beside them.
 import * as esbuild from 'esbuild';
 import fs from 'node:fs';
@@ -46,6 +47,17 @@ if (exists('main/index.ts')) {
     ...common,
     entryPoints: [rel('main/index.ts')],
     outfile: rel('main.build.js'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  });
+}
+if (exists('runtime/proxyRelayWorker.ts')) {
+  builds.push({
+    ...common,
+    entryPoints: [rel('runtime/proxyRelayWorker.ts')],
+    outfile: rel('dist/runtime-node/proxyRelayWorker.js'),
     platform: 'node',
     format: 'esm',
     target: 'node20',

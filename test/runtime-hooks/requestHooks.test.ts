@@ -130,10 +130,10 @@ describe('user agent', () => {
 });
 
 describe('proxy', () => {
-  it('sends a partition’s requests through its proxy, other partitions go direct', async () => {
+  it('sends a partition’s requests through its proxy, at once also for its open pages; other partitions go direct', async () => {
     const proxied: string[] = [];
     const proxy = http.createServer((req, res) => {
-      proxied.push(req.url ?? '');
+      if (!req.url?.endsWith('/favicon.ico')) proxied.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<title>from the proxy</title>');
     });
@@ -141,21 +141,25 @@ describe('proxy', () => {
     try {
       const port = (proxy.address() as AddressInfo).port;
       const s = rt.Session.fromPartition('proxied');
-      await s.setProxy({ proxyRules: `http://127.0.0.1:${port}`, proxyBypassRules: '<-loopback>' });
+      await s.setProxy({ proxyRules: `http://127.0.0.1:${port}` });
       const wc = new rt.WebContents({ webPreferences: { partition: 'proxied' } });
-      await wc.loadURL(server.url('/other'));
+      await wc.loadURL('http://made-up.test/other');
       expect(wc.getTitle()).toBe('from the proxy');
-      expect(proxied).toEqual([server.url('/other')]);
+      expect(proxied).toEqual(['http://made-up.test/other']);
+      // loopback addresses go direct whatever the rules say
+      await wc.loadURL(server.url('/'));
+      expect(await wc.executeJavaScript(`document.body.textContent`)).toBe('hooks');
       const direct = await pageIn();
       expect(await direct.executeJavaScript(`document.body.textContent`)).toBe('hooks');
       expect(proxied).toHaveLength(1);
-      // a partition without pages yet takes a change at once
+      // a partition whose page is open takes a change at once
       const later = rt.Session.fromPartition('proxied-later');
-      await later.context();
-      await later.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${port}`, proxyBypassRules: '<-loopback>' });
       const wc2 = new rt.WebContents({ webPreferences: { partition: 'proxied-later' } });
       await wc2.loadURL(server.url('/'));
+      await later.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${port}` });
+      await wc2.loadURL('http://made-up.test/later');
       expect(wc2.getTitle()).toBe('from the proxy');
+      expect(await later.resolveProxy('http://made-up.test/')).toBe(`PROXY 127.0.0.1:${port}`);
       wc.close();
       wc2.close();
       direct.close();

@@ -1,0 +1,140 @@
+// The main side of the proxy relays: one worker thread carries the relay of every partition
+// (see proxyRelay.ts). Each partition holds a RelayHandle; failures the relays record are kept
+// here too, so that a failed page load can be explained at once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import type { RelayConfig, RelayFailure } from './proxyRelay.js';
+import type { FromRelay, ToRelay } from './proxyRelayWorker.js';
+
+const FAILURE_TTL_MS = 30_000;
+
+interface Channel {
+  post(m: ToRelay): void;
+}
+
+let channel: Channel | undefined;
+let root = process.cwd();
+let nextId = 1;
+let nextReq = 1;
+const handles = new Map<number, RelayHandle>();
+const waiting = new Map<number, { resolve: (v: string | undefined) => void; reject: (e: Error) => void }>();
+
+/** Where the built relay thread is found (the app folder). */
+export function setRelayRoot(folder: string): void {
+  root = folder;
+}
+
+function onMessage(m: FromRelay): void {
+  if (m.op === 'warn') {
+    console.warn(m.text);
+  } else if (m.op === 'done') {
+    const w = waiting.get(m.req);
+    waiting.delete(m.req);
+    if (m.error) w?.reject(new Error(m.error));
+    else w?.resolve(m.result);
+  } else {
+    handles.get(m.id)?.onMessage(m);
+  }
+}
+
+function getChannel(): Channel {
+  if (channel) return channel;
+  const built = path.join(root, 'dist', 'runtime-node', 'proxyRelayWorker.js');
+  if (fs.existsSync(built)) {
+    const worker = new Worker(built, { workerData: { talvenRelay: true } });
+    worker.unref();
+    worker.on('message', onMessage);
+    worker.on('error', (err) => console.warn('The proxy relay thread failed:', err.message));
+    channel = { post: (m) => worker.postMessage(m) };
+  } else {
+    // not built (unit tests of the sources): the relays run on this thread
+    const inbox = new EventEmitter();
+    channel = { post: (m) => queueMicrotask(() => inbox.emit('m', m)) };
+    void import('./proxyRelayWorker.js').then(({ serveRelays }) =>
+      serveRelays((fn) => inbox.on('m', fn), (m) => queueMicrotask(() => onMessage(m))),
+    );
+  }
+  return channel;
+}
+
+function request(m: ToRelay & { req: number }): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    waiting.set(m.req, { resolve, reject });
+    getChannel().post(m);
+  });
+}
+
+export class RelayHandle {
+  private readonly id = nextId++;
+  private readonly addressPromise: Promise<string>;
+  private resolveAddress!: (a: string) => void;
+  private rejectAddress!: (e: Error) => void;
+  private readonly failures = new Map<string, RelayFailure & { at: number }>();
+  private closed = false;
+
+  constructor() {
+    this.addressPromise = new Promise((resolve, reject) => {
+      this.resolveAddress = resolve;
+      this.rejectAddress = reject;
+    });
+    handles.set(this.id, this);
+    getChannel().post({ op: 'open', id: this.id });
+  }
+
+  /** @internal */
+  onMessage(m: FromRelay): void {
+    if (m.op === 'address') {
+      if (m.address) this.resolveAddress(m.address);
+      else this.rejectAddress(new Error(`The proxy relay could not start: ${m.error}`));
+    } else if (m.op === 'failure') {
+      this.failures.set(m.key, { code: m.code, name: m.name, at: Date.now() });
+    } else if (m.op === 'success') {
+      this.failures.delete(m.key);
+    }
+  }
+
+  /** The relay's proxy address for the engine ("http://127.0.0.1:PORT"). */
+  address(): Promise<string> {
+    return this.addressPromise;
+  }
+
+  /** Takes a configuration for every later connection; resolves once the relay has it. */
+  async configure(config: RelayConfig): Promise<void> {
+    if (this.closed) return;
+    await request({ op: 'configure', id: this.id, req: nextReq++, config: { ...config } });
+  }
+
+  /** The configuration's answer for an address, in PAC form. */
+  async resolve(url: string): Promise<string> {
+    if (this.closed) return 'DIRECT';
+    return (await request({ op: 'resolve', id: this.id, req: nextReq++, url })) ?? 'DIRECT';
+  }
+
+  clearHostCache(): void {
+    if (!this.closed) getChannel().post({ op: 'clear-hosts', id: this.id });
+  }
+
+  /** Why the relay could not reach an address lately, if it could not. */
+  failureFor(url: string): RelayFailure | undefined {
+    let key: string;
+    try {
+      const u = new URL(url);
+      const port = Number(u.port) || (u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80);
+      key = `${u.hostname.replace(/^\[|\]$/g, '').toLowerCase()}:${port}`;
+    } catch {
+      return undefined;
+    }
+    const f = this.failures.get(key);
+    if (!f || Date.now() - f.at > FAILURE_TTL_MS) return undefined;
+    return { code: f.code, name: f.name };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await request({ op: 'close', id: this.id, req: nextReq++ }).catch(() => undefined);
+    handles.delete(this.id);
+  }
+}
