@@ -40,6 +40,8 @@ export interface RelayOptions {
   onFailure?: (key: string, failure: RelayFailure) => void;
   /** Called when a connection to a "host:port" worked (its failure record is stale). */
   onSuccess?: (key: string) => void;
+  /** Called when an upstream proxy asks for a sign-in, with its "host:port". */
+  onProxyAuth?: (proxy: string) => void;
   log?: Pick<Console, 'warn'>;
   connectTimeoutMs?: number;
   /** How long a busy connection must be quiet before a configuration change closes it. */
@@ -553,6 +555,7 @@ export class ProxyRelay {
     // left paused: piping it resumes it, with whatever followed the answer first
     if (answer.status === 200) return { socket };
     // pass the refusal on, closing afterwards: the engine asks again on a fresh connection
+    if (answer.status === 407) this.options.onProxyAuth?.(`${hostForURL(hop.host)}:${hop.port}`);
     const lines = answer.head.split('\r\n').filter((l, i) => i === 0 || !/^(connection|proxy-connection|keep-alive|transfer-encoding|content-length):/i.test(l));
     const body = await this.readBody(socket, answer.head);
     socket.destroy();
@@ -664,6 +667,7 @@ export class ProxyRelay {
       let answered = false;
       const up = send(options, (upRes) => {
         answered = true;
+        if (viaHttpProxy && upRes.statusCode === 407) this.options.onProxyAuth?.(`${hostForURL(hop.host)}:${hop.port}`);
         const raw = without(endToEnd(upRes.rawHeaders, (name) => viaHttpProxy && name === 'proxy-authenticate'), 'transfer-encoding');
         try {
           res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage ?? '', raw);

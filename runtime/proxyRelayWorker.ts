@@ -15,6 +15,7 @@ export type FromRelay =
   | { op: 'done'; req: number; result?: string; error?: string }
   | { op: 'failure'; id: number; key: string; code: number; name: string }
   | { op: 'success'; id: number; key: string }
+  | { op: 'proxy-auth'; id: number; proxy: string }
   | { op: 'warn'; text: string };
 
 /** Serves relay requests from one message source (the worker's parent, or an in-process stand-in). */
@@ -27,6 +28,7 @@ export function serveRelays(receive: (fn: (m: ToRelay) => void) => void, send: (
         log,
         onFailure: (key, f) => send({ op: 'failure', id: m.id, key, code: f.code, name: f.name }),
         onSuccess: (key) => send({ op: 'success', id: m.id, key }),
+        onProxyAuth: (proxy) => send({ op: 'proxy-auth', id: m.id, proxy }),
       });
       relays.set(m.id, relay);
       relay.address().then(
@@ -57,4 +59,6 @@ export function serveRelays(receive: (fn: (m: ToRelay) => void) => void, send: (
 if (parentPort && (workerData as { talvenRelay?: boolean } | undefined)?.talvenRelay) {
   const port = parentPort;
   serveRelays((fn) => port.on('message', fn), (m) => port.postMessage(m));
+  // one bad connection must not take every partition's network with it
+  process.on('uncaughtException', (err) => port.postMessage({ op: 'warn', text: `The proxy relay caught an error: ${err?.message ?? err}` } satisfies FromRelay));
 }

@@ -73,6 +73,8 @@ export class RelayHandle {
   private rejectAddress!: (e: Error) => void;
   private readonly failures = new Map<string, RelayFailure & { at: number }>();
   private closed = false;
+  private port = 0;
+  private authProxy?: { host: string; port: number };
 
   constructor() {
     this.addressPromise = new Promise((resolve, reject) => {
@@ -86,12 +88,18 @@ export class RelayHandle {
   /** @internal */
   onMessage(m: FromRelay): void {
     if (m.op === 'address') {
-      if (m.address) this.resolveAddress(m.address);
+      if (m.address) {
+        this.port = Number(new URL(m.address).port);
+        this.resolveAddress(m.address);
+      }
       else this.rejectAddress(new Error(`The proxy relay could not start: ${m.error}`));
     } else if (m.op === 'failure') {
       this.failures.set(m.key, { code: m.code, name: m.name, at: Date.now() });
     } else if (m.op === 'success') {
       this.failures.delete(m.key);
+    } else if (m.op === 'proxy-auth') {
+      const at = m.proxy.lastIndexOf(':');
+      this.authProxy = { host: m.proxy.slice(0, at).replace(/^\[|\]$/g, ''), port: Number(m.proxy.slice(at + 1)) };
     }
   }
 
@@ -114,6 +122,15 @@ export class RelayHandle {
 
   clearHostCache(): void {
     if (!this.closed) getChannel().post({ op: 'clear-hosts', id: this.id });
+  }
+
+  /**
+   * The proxy that asks for a sign-in which the engine sees as coming from the relay itself
+   * (the upstream server that asked last), or undefined for any other host.
+   */
+  signInProxyFor(host: string, port: number): { host: string; port: number } | undefined {
+    if (!this.port || port !== this.port || host !== '127.0.0.1') return undefined;
+    return this.authProxy;
   }
 
   /** Why the relay could not reach an address lately, if it could not. */

@@ -342,6 +342,11 @@ export class Session extends EventEmitter {
     return [['proxy-server', await this.proxyRelay().address()]];
   }
 
+  /** @internal the upstream proxy behind a sign-in request that seems to come from the relay */
+  relaySignInProxy(host: string, port: number): { host: string; port: number } | undefined {
+    return this.relay?.signInProxyFor(host, port);
+  }
+
   /** @internal why the partition's relay could not reach an address lately, if it could not */
   relayFailureFor(url: string): RelayFailure | undefined {
     return this.relay?.failureFor(url);

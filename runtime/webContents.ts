@@ -178,7 +178,9 @@ export function enableLoginEvents(session: Session): void {
       };
       const event = newEvent(page);
       const details = { url: c.url, isMainFrame: true };
-      const info: AuthInfo = { isProxy: c.isProxy, scheme: c.scheme, host: c.host, port: c.port, realm: c.realm };
+      // a proxy's sign-in reaches the engine through the partition's relay: name the proxy itself
+      const proxy = c.isProxy ? page.session.relaySignInProxy(c.host, c.port) : undefined;
+      const info: AuthInfo = { isProxy: c.isProxy, scheme: c.scheme, host: proxy?.host ?? c.host, port: proxy?.port ?? c.port, realm: c.realm };
       try {
         page.emit('login', event, details, info, callback);
         loginApp?.emit('login', event, page, details, info, callback);

@@ -168,4 +168,39 @@ describe('proxy', () => {
       proxy.close();
     }
   });
+
+  it('asks for a proxy’s sign-in naming the proxy, and sends the answer to it', async () => {
+    const seen: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      if (req.url?.endsWith('/favicon.ico')) return void res.writeHead(404).end();
+      seen.push(String(req.headers['proxy-authorization'] ?? ''));
+      if (req.headers['proxy-authorization'] !== 'Basic ' + Buffer.from('ann:pw').toString('base64')) {
+        res.writeHead(407, { 'proxy-authenticate': 'Basic realm="office"', 'content-type': 'text/plain' });
+        res.end('sign in');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>signed in</title>');
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    try {
+      const port = (proxy.address() as AddressInfo).port;
+      await rt.Session.fromPartition('proxy-sign-in').setProxy({ proxyRules: `127.0.0.1:${port}` });
+      const wc = new rt.WebContents({ webPreferences: { partition: 'proxy-sign-in' } });
+      const asked: unknown[] = [];
+      wc.on('login', (event: { preventDefault(): void }, _details: unknown, info: unknown, callback: (u?: string, p?: string) => void) => {
+        event.preventDefault();
+        asked.push(info);
+        callback('ann', 'pw');
+      });
+      await wc.loadURL('http://made-up.test/signed');
+      expect(wc.getTitle()).toBe('signed in');
+      expect(asked).toEqual([{ isProxy: true, scheme: 'basic', host: '127.0.0.1', port, realm: 'office' }]);
+      expect(seen.at(-1)).toBe('Basic ' + Buffer.from('ann:pw').toString('base64'));
+      wc.close();
+    } finally {
+      proxy.closeAllConnections();
+      proxy.close();
+    }
+  });
 });
