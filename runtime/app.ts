@@ -9,7 +9,7 @@ import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadles
 import { Engine } from './engine.js';
 import { stopHostWorker } from './host.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
-import { setRelayRoot } from './relayHost.js';
+import { setRelayHostRules, setRelayRoot } from './relayHost.js';
 import { getApplicationNameForProtocol } from './shell.js';
 import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachDownloads } from './downloads.js';
@@ -144,6 +144,8 @@ class App extends EventEmitter {
     try {
       fs.mkdirSync(userData, { recursive: true });
       setRelayRoot(this.root);
+      // the relays look up the pages' host names, so the engine's own mapping rules are theirs too
+      setRelayHostRules(this.commandLine.getSwitchValue('host-resolver-rules'));
       const proxySwitches = await Session.defaultSession.launchProxySwitches();
       this.engine = await Engine.launch(exe, {
         headless: this.isHeadless(),

@@ -48,6 +48,46 @@ export interface RelayOptions {
   quietMs?: number;
   /** Looks up a host name's addresses (the system's resolver when absent). */
   resolveHost?: (host: string) => Promise<dns.LookupAddress[]>;
+  /** Host-name rules of the engine's syntax ("MAP *.example 127.0.0.1, EXCLUDE a.example"). */
+  hostRules?: string;
+}
+
+interface HostRule {
+  exclude: boolean;
+  pattern: RegExp;
+  target: string;
+}
+
+/** Parses host-name rules: "MAP pattern replacement" and "EXCLUDE pattern", separated by commas. */
+export function parseHostRules(text: string): HostRule[] {
+  const rules: HostRule[] = [];
+  for (const item of text.split(',')) {
+    const [verb, pattern, target] = item.trim().split(/\s+/);
+    if (!verb || !pattern) continue;
+    const re = new RegExp(`^${pattern.toLowerCase().replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`);
+    if (/^map$/i.test(verb) && target) rules.push({ exclude: false, pattern: re, target: target.replace(/^\[|\]$/g, '') });
+    else if (/^exclude$/i.test(verb)) rules.push({ exclude: true, pattern: re, target: '' });
+  }
+  return rules;
+}
+
+/** The name to look up instead of a host, by the first rule that matches it. */
+export function mapHost(rules: HostRule[], host: string): string {
+  const name = host.toLowerCase();
+  for (const r of rules) {
+    if (!r.pattern.test(name)) continue;
+    return r.exclude ? host : r.target;
+  }
+  return host;
+}
+
+function systemLookup(rules: HostRule[]): (host: string) => Promise<dns.LookupAddress[]> {
+  return async (host) => {
+    const name = mapHost(rules, host);
+    const family = net.isIP(name);
+    if (family) return [{ address: name, family }];
+    return dns.promises.lookup(name, { all: true, verbatim: true });
+  };
 }
 
 interface Target {
@@ -304,7 +344,7 @@ export class ProxyRelay {
     this.log = options.log ?? console;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this.quietMs = options.quietMs ?? 1_000;
-    this.hosts = new HostCache(60_000, options.resolveHost);
+    this.hosts = new HostCache(60_000, options.resolveHost ?? systemLookup(parseHostRules(options.hostRules ?? '')));
     this.router = makeRouter({}, this.log);
     this.directAgent = new http.Agent({ keepAlive: true, maxSockets: 256, maxFreeSockets: 64 });
     // uploads may take long; only the request head has a deadline

@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { ProxyRelay, type RelayConfig } from './proxyRelay.js';
 
 export type ToRelay =
-  | { op: 'open'; id: number }
+  | { op: 'open'; id: number; hostRules?: string }
   | { op: 'configure'; id: number; req: number; config: RelayConfig }
   | { op: 'resolve'; id: number; req: number; url: string }
   | { op: 'clear-hosts'; id: number }
@@ -26,6 +26,7 @@ export function serveRelays(receive: (fn: (m: ToRelay) => void) => void, send: (
     if (m.op === 'open') {
       const relay = new ProxyRelay({
         log,
+        hostRules: m.hostRules,
         onFailure: (key, f) => send({ op: 'failure', id: m.id, key, code: f.code, name: f.name }),
         onSuccess: (key) => send({ op: 'success', id: m.id, key }),
         onProxyAuth: (proxy) => send({ op: 'proxy-auth', id: m.id, proxy }),

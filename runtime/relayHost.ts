@@ -21,9 +21,16 @@ let nextReq = 1;
 const handles = new Map<number, RelayHandle>();
 const waiting = new Map<number, { resolve: (v: string | undefined) => void; reject: (e: Error) => void }>();
 
+let hostRules: string | undefined;
+
 /** Where the built relay thread is found (the app folder). */
 export function setRelayRoot(folder: string): void {
   root = folder;
+}
+
+/** Host-name rules (the engine's --host-resolver-rules) for the lookups of relays opened later. */
+export function setRelayHostRules(rules: string | undefined): void {
+  hostRules = rules || undefined;
 }
 
 function onMessage(m: FromRelay): void {
@@ -82,7 +89,7 @@ export class RelayHandle {
       this.rejectAddress = reject;
     });
     handles.set(this.id, this);
-    getChannel().post({ op: 'open', id: this.id });
+    getChannel().post({ op: 'open', id: this.id, ...(hostRules ? { hostRules } : {}) });
   }
 
   /** @internal */

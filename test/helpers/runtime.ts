@@ -8,12 +8,14 @@ export type Runtime = typeof import('../../runtime/index.js');
 
 let current: { rt: Runtime; dir: string } | undefined;
 
-export async function startRuntime(): Promise<Runtime> {
+/** Engine switches (name, value) can be given for the file's engine. */
+export async function startRuntime(switches: Array<[string, string?]> = []): Promise<Runtime> {
   if (current) return current.rt;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-rt-'));
   process.env.TALVEN_HEADLESS = '1';
   process.env.XDG_CONFIG_HOME = dir;
   const rt = await import('../../runtime/index.js');
+  for (const [name, value] of switches) rt.app.commandLine.appendSwitch(name, value);
   rt.app.setExitHandler(() => {});
   // closing a test's last window must not end the engine that the file shares
   rt.app.on('window-all-closed', () => {});

@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProxyRelay, type RelayFailure } from '../../runtime/proxyRelay.js';
+import { mapHost, parseHostRules, ProxyRelay, type RelayFailure } from '../../runtime/proxyRelay.js';
 
 const servers: Array<http.Server | net.Server> = [];
 const portOf = (s: net.Server) => (s.address() as AddressInfo).port;
@@ -295,5 +295,19 @@ describe('configuration changes', () => {
     relay.configure({ proxyRules: `127.0.0.1:${portOf(upstream)}` });
     const at = await closed;
     expect(at - changedAt).toBeLessThan(2_000);
+  });
+});
+
+describe('host-name rules', () => {
+  const rules = parseHostRules('EXCLUDE keep.test, MAP *.test 127.0.0.1, MAP exact.example [::1], bogus, MAP');
+  it.each([
+    ['a.test', '127.0.0.1'],
+    ['A.B.TEST', '127.0.0.1'],
+    ['keep.test', 'keep.test'],
+    ['exact.example', '::1'],
+    ['sub.exact.example', 'sub.exact.example'],
+    ['test', 'test'],
+  ])('%s is looked up as %s', (host, expected) => {
+    expect(mapHost(rules, host)).toBe(expected);
   });
 });
