@@ -199,7 +199,7 @@ async function fetchHttp(url: URL, opts: Required<PacOptions>): Promise<Buffer> 
 }
 
 /** The text of the script at an address (http:, https:, data: or file:). */
-export async function fetchPacSource(address: string, options: PacOptions = {}): Promise<string> {
+async function fetchPacSource(address: string, options: PacOptions = {}): Promise<string> {
   const opts = { ...DEFAULTS, ...options };
   let url: URL;
   try {

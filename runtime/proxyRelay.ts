@@ -25,8 +25,11 @@ import { formatHops, parseBypassRules, parsePacResult, parseProxyRules, type Pro
 export interface RelayConfig {
   /** "direct", "fixed_servers", "pac_script", "auto_detect" or "system"; from the other fields when absent. */
   mode?: string;
+  /** "host:port", "scheme://host:port" or "http=host:port;https=host:port" (lists separated by commas). */
   proxyRules?: string;
+  /** Hosts that go direct, separated by commas or semicolons. */
   proxyBypassRules?: string;
+  /** The address of a PAC script; wins over proxyRules. */
   pacScript?: string;
 }
 
@@ -105,7 +108,7 @@ interface Router {
 const DIRECT: ProxyHop[] = ['direct'];
 
 /** The mode a configuration stands for: a PAC address wins over manual rules. */
-export function relayMode(config: RelayConfig): string {
+function relayMode(config: RelayConfig): string {
   if (config.mode) return config.mode;
   if (config.pacScript) return 'pac_script';
   if (config.proxyRules && config.proxyRules.trim()) return 'fixed_servers';
@@ -163,7 +166,7 @@ function makeRouter(config: RelayConfig, log: Pick<Console, 'warn'>): Router {
 // ------------------------------------------------------------------ host names
 
 /** A short-lived cache of host-name lookups, shared by every connection of a relay. */
-export class HostCache {
+class HostCache {
   private readonly entries = new Map<string, { at: number; addresses: dns.LookupAddress[] }>();
   private readonly pending = new Map<string, Promise<dns.LookupAddress[]>>();
   constructor(
@@ -234,7 +237,7 @@ const NODE_ERRORS: Record<string, [number, string]> = {
 };
 
 /** The engine's error for a connection that failed on the way to its target. */
-export function failureOf(err: unknown, viaProxy: boolean): RelayFailure {
+function failureOf(err: unknown, viaProxy: boolean): RelayFailure {
   if (viaProxy) return { code: -130, name: 'ERR_PROXY_CONNECTION_FAILED' };
   const code = String((err as { code?: unknown })?.code ?? '');
   const known = NODE_ERRORS[code];
@@ -327,7 +330,6 @@ interface Client {
 export class ProxyRelay {
   private readonly server: http.Server;
   private listening?: Promise<number>;
-  private config: RelayConfig = {};
   private router: Router;
   private generation = 0;
   private readonly clients = new Map<net.Socket, Client>();
@@ -373,17 +375,11 @@ export class ProxyRelay {
     return `http://127.0.0.1:${await this.listening}`;
   }
 
-  /** The configuration in force. */
-  get current(): RelayConfig {
-    return { ...this.config };
-  }
-
   /** Takes a new configuration for every later connection and retires the connections made under the old one. */
   configure(config: RelayConfig): void {
     if (this.closed) return;
-    this.config = { ...config };
     this.router.dispose();
-    this.router = makeRouter(this.config, this.log);
+    this.router = makeRouter({ ...config }, this.log);
     this.generation++;
     this.sweep();
   }
@@ -516,32 +512,22 @@ export class ProxyRelay {
   }
 
   private connectTcp(host: string, port: number): Promise<net.Socket> {
-    return new Promise((resolve, reject) => {
-      const s = net.connect({ host, port, lookup: this.hosts.lookup as any, noDelay: true });
-      const timer = setTimeout(() => {
-        s.destroy();
-        reject(Object.assign(new Error(`connect ETIMEDOUT ${host}:${port}`), { code: 'ETIMEDOUT' }));
-      }, this.connectTimeoutMs);
-      s.once('connect', () => {
-        clearTimeout(timer);
-        s.removeAllListeners('error');
-        resolve(s);
-      });
-      s.once('error', (err) => {
-        clearTimeout(timer);
-        reject(err);
-      });
-    });
+    return this.connected(net.connect({ host, port, lookup: this.hosts.lookup as any, noDelay: true }), 'connect', `${host}:${port}`);
   }
 
   private connectTls(server: ProxyServer): Promise<tls.TLSSocket> {
+    const s = tls.connect({ host: server.host, port: server.port, servername: net.isIP(server.host) ? undefined : server.host, lookup: this.hosts.lookup as any, ALPNProtocols: ['http/1.1'] });
+    return this.connected(s, 'secureConnect', `${server.host}:${server.port}`);
+  }
+
+  /** Resolves with the socket once it is connected, or rejects on its error or after the connect time-out. */
+  private connected<S extends net.Socket>(s: S, event: 'connect' | 'secureConnect', where: string): Promise<S> {
     return new Promise((resolve, reject) => {
-      const s = tls.connect({ host: server.host, port: server.port, servername: net.isIP(server.host) ? undefined : server.host, lookup: this.hosts.lookup as any, ALPNProtocols: ['http/1.1'] });
       const timer = setTimeout(() => {
         s.destroy();
-        reject(Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' }));
+        reject(Object.assign(new Error(`connect ETIMEDOUT ${where}`), { code: 'ETIMEDOUT' }));
       }, this.connectTimeoutMs);
-      s.once('secureConnect', () => {
+      s.once(event, () => {
         clearTimeout(timer);
         s.removeAllListeners('error');
         resolve(s);
@@ -703,7 +689,7 @@ export class ProxyRelay {
           },
         });
       }
-      const send = direct || !viaHttpProxy ? http.request : hop.scheme === 'https' ? https.request : http.request;
+      const send = hop !== 'direct' && hop.scheme === 'https' ? https.request : http.request;
       let answered = false;
       const up = send(options, (upRes) => {
         answered = true;

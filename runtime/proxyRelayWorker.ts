@@ -18,8 +18,8 @@ export type FromRelay =
   | { op: 'proxy-auth'; id: number; proxy: string }
   | { op: 'warn'; text: string };
 
-/** Serves relay requests from one message source (the worker's parent, or an in-process stand-in). */
-export function serveRelays(receive: (fn: (m: ToRelay) => void) => void, send: (m: FromRelay) => void): void {
+/** Serves relay requests from one message source (the worker's parent). */
+function serveRelays(receive: (fn: (m: ToRelay) => void) => void, send: (m: FromRelay) => void): void {
   const relays = new Map<number, ProxyRelay>();
   const log = { warn: (...args: unknown[]) => send({ op: 'warn', text: args.map(String).join(' ') }) };
   receive((m) => {

@@ -1,9 +1,7 @@
 // The main side of the proxy relays: one worker thread carries the relay of every partition
 // (see proxyRelay.ts). Each partition holds a RelayHandle; failures the relays record are kept
 // here too, so that a failed page load can be explained at once.
-import fs from 'node:fs';
 import path from 'node:path';
-import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { RelayConfig, RelayFailure } from './proxyRelay.js';
 import type { FromRelay, ToRelay } from './proxyRelayWorker.js';
@@ -48,21 +46,19 @@ function onMessage(m: FromRelay): void {
 
 function getChannel(): Channel {
   if (channel) return channel;
-  const built = path.join(root, 'dist', 'runtime-node', 'proxyRelayWorker.js');
-  if (fs.existsSync(built)) {
-    const worker = new Worker(built, { workerData: { talvenRelay: true } });
-    worker.unref();
-    worker.on('message', onMessage);
-    worker.on('error', (err) => console.warn('The proxy relay thread failed:', err.message));
-    channel = { post: (m) => worker.postMessage(m) };
-  } else {
-    // not built (unit tests of the sources): the relays run on this thread
-    const inbox = new EventEmitter();
-    channel = { post: (m) => queueMicrotask(() => inbox.emit('m', m)) };
-    void import('./proxyRelayWorker.js').then(({ serveRelays }) =>
-      serveRelays((fn) => inbox.on('m', fn), (m) => queueMicrotask(() => onMessage(m))),
-    );
-  }
+  // built beside the main process's bundle (scripts/build.mjs)
+  const worker = new Worker(path.join(root, 'dist', 'runtime-node', 'proxyRelayWorker.js'), { workerData: { talvenRelay: true } });
+  worker.unref();
+  worker.on('message', onMessage);
+  worker.on('error', (err) => console.warn('The proxy relay thread failed:', err.message));
+  worker.once('exit', () => {
+    // nothing answers any more: no caller waits for ever
+    const gone = new Error('The proxy relay thread has ended.');
+    for (const w of waiting.values()) w.reject(gone);
+    waiting.clear();
+    for (const h of handles.values()) h.onMessage({ op: 'address', id: 0, error: gone.message });
+  });
+  channel = { post: (m) => worker.postMessage(m) };
   return channel;
 }
 

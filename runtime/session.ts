@@ -15,17 +15,10 @@ import { downloadURL } from './downloads.js';
 import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
 import { RelayHandle } from './relayHost.js';
-import type { RelayFailure } from './proxyRelay.js';
+import type { RelayConfig, RelayFailure } from './proxyRelay.js';
 
-export interface ProxyConfig {
-  /** "direct", "fixed_servers", "pac_script", "auto_detect" or "system"; from the other fields when absent. */
-  mode?: string;
-  /** "host:port", "scheme://host:port" or "http=host:port;https=host:port". */
-  proxyRules?: string;
-  /** Hosts that go direct, separated by commas or semicolons ("<-loopback>" sends loopback through the proxy too). */
-  proxyBypassRules?: string;
-  pacScript?: string;
-}
+/** A partition's proxy: manual rules, a PAC script's address, or nothing (direct connections). */
+export type ProxyConfig = RelayConfig;
 
 export interface PermissionRequestDetails {
   requestingUrl: string;
@@ -138,7 +131,6 @@ export class Session extends EventEmitter {
   /** @internal */ permissionCheckHandler?: PermissionCheckHandler;
   private userAgent?: string;
   private acceptLanguages?: string;
-  private proxyConfig: ProxyConfig = {};
   private relay?: RelayHandle;
   private spellCheckerLanguages: string[] = [];
   private readonly spellWords = new Set<string>();
@@ -323,17 +315,14 @@ export class Session extends EventEmitter {
    * addresses always go direct. Resolves once the relay has the configuration.
    */
   async setProxy(config: ProxyConfig): Promise<void> {
-    this.proxyConfig = { ...(config ?? {}) };
     if (this.destroyed) return;
-    await this.proxyRelay().configure(this.proxyConfig);
+    await this.proxyRelay().configure(config ?? {});
   }
 
   /** @internal the relay that carries the partition's traffic (made on first use) */
   proxyRelay(): RelayHandle {
-    if (!this.relay) {
-      this.relay = new RelayHandle();
-      void this.relay.configure(this.proxyConfig);
-    }
+    // setProxy hands every configuration to the relay, which starts with none
+    this.relay ??= new RelayHandle();
     return this.relay;
   }
 
