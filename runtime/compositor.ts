@@ -53,6 +53,7 @@ interface Cast {
   onFrame: (e: any) => void;
   onNavigated: (e: any) => void;
   onFocus: () => void;
+  onZoomed: () => void;
   stopped: boolean;
   /** the page's layout size as last seen: from a frame, or (without scroll bars) from the page */
   lastLayout?: { width: number; height: number; scrollBars: boolean };
@@ -183,10 +184,13 @@ export class Compositor {
         });
       },
       onFocus: () => void this.send({ t: 'focus', id: view.layerId }),
+      // a static page may send no frame at its new scale; a fresh screencast starts with one
+      onZoomed: () => this.restart(cast),
     };
     this.casts.set(view.layerId, cast);
     castOf.set(wc, cast);
     wc.on('-focus-request', cast.onFocus);
+    wc.on('-zoom-applied', cast.onZoomed);
     void wc.whenReady().then(() => {
       if (cast.stopped) return;
       wc.cdp.on('Page.screencastFrame', cast.onFrame);
@@ -292,6 +296,7 @@ export class Compositor {
     const wc = cast.view.webContents;
     if (castOf.get(wc) === cast) castOf.delete(wc);
     wc.off('-focus-request', cast.onFocus);
+    wc.off('-zoom-applied', cast.onZoomed);
     if (wc.hasInputFocus && this.focusedLayer === cast.view.layerId) {
       wc.hasInputFocus = false;
       this.focusedLayer = null;

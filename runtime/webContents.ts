@@ -1136,7 +1136,7 @@ export class WebContents extends EventEmitter implements PortHost {
   setZoomFactor(factor: number): void {
     if (!(factor > 0)) throw new Error('The zoom factor must be greater than 0.');
     this.zoom = factor;
-    void this.applyViewport();
+    void this.applyViewport().then(() => this.emit('-zoom-applied'));
   }
 
   get zoomFactor(): number {
