@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { SenderKind } from '../main/ipcSender.js';
+import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
@@ -46,7 +46,7 @@ export interface WebPreferences {
   javascript?: boolean;
   /** The start arguments the page reads as its process arguments. */
   additionalArguments?: string[];
-  /** What kind of sender the page's messages come from (see main/ipcSender.ts). */
+  /** What kind of sender the page's messages come from (see runtime/sender.ts). */
   senderKind?: SenderKind;
   /** The id that this page's messages carry as their view id (a tab id). */
   viewId?: string;
