@@ -37,13 +37,13 @@ if [ ! -f /usr/share/publicsuffix/public_suffix_list.dat ] && [ "$(id -u)" = 0 ]
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq publicsuffix >/dev/null || true
 fi
 
-# What the tests of the program on a virtual display use: Xvfb, a window manager, xdotool for keys
+# With --tests: what the tests of the program on a virtual display use: Xvfb, a window manager, xdotool for keys
 # and clicks, xprop/xwininfo to list windows, ImageMagick's import for pictures of the screen.
 need_display_tools() {
   for t in Xvfb openbox xdotool xprop xwininfo import; do command -v "$t" >/dev/null 2>&1 || return 0; done
   return 1
 }
-if need_display_tools; then
+if [ "${1:-}" = --tests ] && need_display_tools; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing the virtual display, window manager and input tools for the tests..."
     apt-get update -qq
