@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import type { Cdp } from './cdp.js';
 import type { PermissionCheckHandler, PermissionRequestHandler } from './session.js';
+import { acceptReport, isName, isNumber, isURLText, listOf, optional } from './validate.js';
 
 /** What the permission code needs of a page. */
 export interface PermissionPage {
@@ -41,6 +42,15 @@ const QUERY_NAMES: Record<string, { permission: string; mediaType?: string }> = 
   geolocation: { permission: 'geolocation' },
   'clipboard-read': { permission: 'clipboard-read' },
   'pointer-lock': { permission: 'pointerLock' },
+};
+
+/** What the page script reports of a request or a check. */
+const PERMISSION_REQUEST = {
+  id: isNumber,
+  kind: isName,
+  permission: isName,
+  href: optional(isURLText),
+  mediaTypes: optional(listOf(isName, 4)),
 };
 
 /** The page script: `binding` posts to the main side, `resolver` is how answers come back. */
@@ -170,12 +180,14 @@ export async function installPermissions(page: PermissionPage, cdp: Cdp, browser
     if (e.name !== binding) return;
     const ctx = contexts.get(e.executionContextId);
     if (!ctx) return;
+    // the page script runs in the page's own world: the page can send anything in its place
     let m: { id: number; kind: string; permission: string; href?: string; mediaTypes?: string[] };
     try {
       m = JSON.parse(e.payload);
     } catch {
       return;
     }
+    if (!acceptReport('permission request', m, PERMISSION_REQUEST)) return;
     const reply = (value: unknown) =>
       void cdp
         .send('Runtime.evaluate', {
@@ -188,7 +200,7 @@ export async function installPermissions(page: PermissionPage, cdp: Cdp, browser
     const href = typeof m.href === 'string' && originOf(m.href) === origin ? m.href : origin;
     const isMainFrame = ctx.frameId === page.targetId;
     const top = originOf(page.getURL());
-    if (m.kind === 'request') void decide(page, browser, String(m.permission), origin, href, isMainFrame, top, m.mediaTypes).then(reply);
+    if (m.kind === 'request') void decide(page, browser, m.permission, origin, href, isMainFrame, top, m.mediaTypes).then(reply, () => reply(false));
     else if (m.kind === 'check') reply(check(page, String(m.permission), origin, href, isMainFrame, top));
   });
   await Promise.all([
@@ -207,7 +219,7 @@ async function decide(
   top: string,
   mediaTypes: string[] | undefined,
 ): Promise<boolean> {
-  if (!(permission in ENGINE_NAMES)) return false;
+  if (!Object.hasOwn(ENGINE_NAMES, permission)) return false;
   const types = (Array.isArray(mediaTypes) ? mediaTypes : []).filter((t) => t === 'video' || t === 'audio');
   const handler = page.session.permissionRequestHandler;
   let granted = true; // no handler: the engine's own rules
@@ -249,7 +261,7 @@ async function decide(
 
 function check(page: PermissionPage, queryName: string, origin: string, href: string, isMainFrame: boolean, top: string): string | null {
   const handler = page.session.permissionCheckHandler;
-  const q = QUERY_NAMES[queryName];
+  const q = Object.hasOwn(QUERY_NAMES, queryName) ? QUERY_NAMES[queryName] : undefined;
   if (!handler || !q) return null;
   try {
     const ok = handler(page, q.permission, origin, {

@@ -196,6 +196,25 @@ import {
     post({ t: 'probe', name, args });
   }
   let muted = false;
+  // What the main side accepts of a report (runtime/validate.ts): texts and addresses bounded,
+  // numbers finite. A page's long selection or title is cut, not lost.
+  const MAX_TEXT = 64 * 1024;
+  const MAX_URL = 2 * 1024 * 1024;
+  const cut = (v: unknown): string => (typeof v === 'string' ? v.slice(0, MAX_TEXT) : '');
+  const address = (v: unknown): string => (typeof v === 'string' && v.length <= MAX_URL ? v : '');
+  const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  /** The address of an HTML or SVG link (an SVG link's href is an animated value, not a text). */
+  const linkAddress = (link: Element): string => {
+    const href = (link as { href?: unknown }).href;
+    if (typeof href === 'string') return address(href);
+    const raw = (href as { baseVal?: unknown } | undefined)?.baseVal ?? link.getAttribute('href');
+    if (typeof raw !== 'string') return '';
+    try {
+      return address(new URL(raw, document.baseURI).href);
+    } catch {
+      return '';
+    }
+  };
   let findState: { text: string; ranges: Range[]; index: number } | null = null;
 
   if (cfg.probe) {
@@ -224,18 +243,18 @@ import {
         setTimeout(() => {
           if (e.defaultPrevented) return;
           const t = e.target as Element | null;
-          const link = t?.closest?.('a[href]') as HTMLAnchorElement | null;
+          const link = t?.closest?.('a[href]') as Element | null;
           const mediaEl = t?.closest?.('img,video,audio,canvas') as HTMLElement | null;
           const editable = t?.closest?.('input,textarea,[contenteditable=""],[contenteditable="true"]');
           probe('context-menu', {
-            x: e.clientX,
-            y: e.clientY,
-            linkURL: link?.href ?? '',
-            linkText: link?.textContent ?? '',
-            srcURL: (mediaEl as HTMLImageElement | null)?.currentSrc ?? (mediaEl as HTMLImageElement | null)?.src ?? '',
+            x: finite(e.clientX),
+            y: finite(e.clientY),
+            linkURL: link ? linkAddress(link) : '',
+            linkText: cut(link?.textContent),
+            srcURL: address((mediaEl as HTMLImageElement | null)?.currentSrc || (mediaEl as HTMLImageElement | null)?.src),
             mediaType: mediaEl ? mediaEl.tagName.toLowerCase().replace('img', 'image') : 'none',
             hasImageContents: mediaEl?.tagName === 'IMG',
-            selectionText: String(getSelection() ?? ''),
+            selectionText: cut(String(getSelection() ?? '')),
             isEditable: Boolean(editable),
             misspelledWord: '',
             dictionarySuggestions: [],
@@ -256,11 +275,12 @@ import {
         const titled = Boolean(document.querySelector('title'));
         if (title !== lastTitle && (titled || lastTitle)) {
           lastTitle = title;
-          probe('title', title, titled);
+          probe('title', cut(title), titled);
         }
         const icons = [...document.querySelectorAll('link[rel~="icon" i],link[rel="shortcut icon" i],link[rel="apple-touch-icon" i]')]
-          .map((l) => (l as HTMLLinkElement).href)
-          .filter(Boolean);
+          .map((l) => address((l as HTMLLinkElement).href))
+          .filter(Boolean)
+          .slice(0, 16);
         if (!icons.length && /^https?:$/.test(location.protocol)) icons.push(new URL('/favicon.ico', location.href).href);
         const iconKey = icons.join('\n');
         if (iconKey !== lastIcons && (icons.length || lastIcons)) {
@@ -268,7 +288,7 @@ import {
           probe('icons', icons);
         }
         const meta = document.querySelector('meta[name="theme-color" i]') as HTMLMetaElement | null;
-        const theme = meta?.content ? meta.content : null;
+        const theme = typeof meta?.content === 'string' && meta.content && meta.content.length <= 256 ? meta.content : null;
         if (theme !== lastTheme) {
           lastTheme = theme;
           probe('theme', theme);
