@@ -114,17 +114,19 @@ export function installFaultPolicy(opts: { exit?: (code: number) => void; log?: 
   if (opts.log) faultLog = opts.log;
   if (policyInstalled) return;
   policyInstalled = true;
-  const onFault = (kind: string) => (err: unknown) => {
-    if (!startUpDone) {
-      faultLog(`Talven could not start: ${kind} during start-up: ${err instanceof Error ? (err.stack ?? err.message) : describeError(err)}`);
-      faultExit(1);
-      return;
-    }
-    const text = describeError(err);
-    logOnce(`${kind}\n${text}`, `${kind} (dropped): ${text}${stackTop(err)}`);
-  };
-  process.on('uncaughtException', onFault('An uncaught exception'));
-  process.on('unhandledRejection', onFault('An unhandled rejection'));
+  process.on('uncaughtException', (err) => handleFault('An uncaught exception', err));
+  process.on('unhandledRejection', (err) => handleFault('An unhandled rejection', err));
+}
+
+/** @internal what the policy does with one failure that nothing caught */
+export function handleFault(kind: string, err: unknown): void {
+  if (!startUpDone) {
+    faultLog(`Talven could not start: ${kind} during start-up: ${err instanceof Error ? (err.stack ?? err.message) : describeError(err)}`);
+    faultExit(1);
+    return;
+  }
+  const text = describeError(err);
+  logOnce(`${kind}\n${text}`, `${kind} (dropped): ${text}${stackTop(err)}`);
 }
 
 /** Start-up is over: from now on a stray failure is logged, never fatal. */
