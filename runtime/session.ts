@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
-import { BAD_RESPONSE, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
+import { badResponse, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
 import { downloadURL } from './downloads.js';
 import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
@@ -161,7 +161,7 @@ export class Session extends EventEmitter {
         const handler = this.schemeHandlers.get('talven');
         const res = handler
           ? await handler({ url: req.url, method: req.method, headers: req.headers, postData: req.postData, owner: req.owner })
-          : { ...BAD_RESPONSE };
+          : badResponse();
         if (!res) return { action: 'fail', reason: 'Failed' };
         return { action: 'fulfill', status: res.status, headers: res.headers, body: res.body };
       },
