@@ -36,7 +36,7 @@ export interface WebviewsDeps {
   tabs(): TabList | undefined;
   platformType(): string;
   settings: WindowSettings;
-  urlParser: { parse(text: string): string; isInternalURL(url: string): boolean; getSourceURL(url: string): string };
+  urlParser: { parse(text: string, options?: { typed?: boolean }): string; isInternalURL(url: string): boolean; getSourceURL(url: string): string };
   throttle: typeof windowThrottle;
   /** the source of call ids; Math.random by default */
   random?: () => number;
@@ -154,7 +154,8 @@ export function createWebviews(deps: WebviewsDeps) {
       });
 
       if (!existingViewId) {
-        if (tab.url) ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse(tab.url) });
+        // a tab record's address was never typed: it comes from a page, a session or a link
+        if (tab.url) ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse(tab.url, { typed: false }) });
         else if (tab.private) ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse('talven://newtab') });
       }
       deps.tasks()?.getTaskContainingTab(tabId)?.tabs.update(tabId, { hasWebContents: true });
@@ -172,8 +173,13 @@ export function createWebviews(deps: WebviewsDeps) {
       webviews.emitEvent('view-shown', tabId);
     },
 
-    update(tabId: string, text: string): void {
-      ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse(text) });
+    /**
+     * Loads text into the tab. Only text the user typed into the address field may load a
+     * script address (`typed` true); any other text is parsed by the untyped rule.
+     */
+    update(tabId: string, text: string, options: { typed?: boolean } = {}): void {
+      const typed = options.typed === true;
+      ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse(text, { typed }), ...(typed ? { typed } : {}) });
     },
 
     destroy(tabId: string): void {
