@@ -11,6 +11,7 @@ import { throttle as windowThrottle } from './util/timing';
 import { urlParser as windowUrlParser } from './util/urlParser';
 import { settings as windowSettings, type WindowSettings } from './util/settings/settings';
 import { connectInternalPages, NotInternalPage, type InternalPageSettings } from './util/settings/internalPages';
+import { mayRequest } from './util/settings/internalPageRights';
 
 export interface Bounds {
   x: number;
@@ -391,9 +392,16 @@ export function createWebviews(deps: WebviewsDeps) {
     }
   });
 
-  webviews.bindIPC('downloadFile', (tabId, [address]) => {
+  webviews.bindIPC('downloadFile', (tabId, [address], _frameId, frameURL) => {
     const tab = shownTabs()?.getTab(tabId);
-    if (tab?.url.startsWith('talven://') && typeof address === 'string') webviews.callAsync(tabId, 'downloadURL', [address]);
+    if (!tab?.url.startsWith('talven://') || typeof address !== 'string') return;
+    // only the page that offers files (the PDF viewer) may have its tab download an address
+    const page = typeof frameURL === 'string' && frameURL ? frameURL : tab.url;
+    if (!mayRequest(page, 'downloadFile')) {
+      console.warn('Refused a download asked for by', page.split(/[?#]/)[0]);
+      return;
+    }
+    webviews.callAsync(tabId, 'downloadURL', [address]);
   });
 
   const internalPages: InternalPageSettings = connectInternalPages(deps.settings, {
@@ -412,7 +420,7 @@ export function createWebviews(deps: WebviewsDeps) {
     }
   };
   webviews.bindIPC('getSettingsData', refusingOthers((tab) => internalPages.getSettingsData(tab)));
-  webviews.bindIPC('setSetting', (tabId, [data]) => refusingOthers((tab) => internalPages.setSetting(tab, data))(tabId));
+  webviews.bindIPC('setSetting', (tabId, [data], _frameId, frameURL) => refusingOthers((tab) => internalPages.setSetting(tab, data, frameURL))(tabId));
 
   // ---- messages of the main process ----
 
