@@ -326,6 +326,8 @@ function hostName(address: string): string {
 /** Whether a request of the opener (at `openerURL`) to open `url` is refused, by the first test that holds. */
 export function windowOpenRefused(url: string, openerURL: string, manager?: AdblockManager): boolean {
   if (!url) return false;
+  // Only the program opens its own pages; and no page opens a script address in another tab.
+  if (/^javascript:/i.test(url) || (/^talven:/i.test(url) && !/^talven:/i.test(openerURL))) return true;
   if (isAdPopupUrl(url)) return true;
   try {
     const blocker = manager?.engine?.blocker;
