@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
+import type { ProgramDocuments } from './programOrigin.js';
 import { badResponse, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
 import { downloadURL } from './downloads.js';
 import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
@@ -158,6 +159,13 @@ export class Session extends EventEmitter {
       stage: 'request',
       urlPattern: `${INTERNAL_ORIGIN}/*`,
       handle: async (req) => {
+        // a document of the program's origin that the page may not load: "no content" keeps
+        // the page (or frame) where it was
+        const owner = req.owner as { programDocuments?: ProgramDocuments } | undefined;
+        if (req.resourceType === 'Document' && owner?.programDocuments && !owner.programDocuments.allows(req.frameId, req.engineURL)) {
+          console.warn('Refused a page of the program to a page that did not ask the program for it.');
+          return { action: 'fulfill', status: 204 };
+        }
         const handler = this.schemeHandlers.get('talven');
         const res = handler
           ? await handler({ url: req.url, method: req.method, headers: req.headers, postData: req.postData, owner: req.owner })
