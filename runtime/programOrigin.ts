@@ -19,9 +19,14 @@ export interface FrameView {
 
 const PROGRAM_PAGES = 'talven://app/';
 
-function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return (i === -1 ? url : url.slice(0, i)).toLowerCase();
+/** The page an address names (origin and path): the engine writes the query in its own escapes. */
+function pageOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin + u.pathname;
+  } catch {
+    return url;
+  }
 }
 
 /** Whether the address, as the engine would take it, runs a script (also behind "view-source:"). */
@@ -33,7 +38,7 @@ export function isScriptAddress(url: string): boolean {
 }
 
 export class ProgramDocuments {
-  /** Engine addresses of the program's pages that the program asked this page to load. */
+  /** The program's pages (by origin and path) that the program asked this page to load. */
   private readonly expected = new Set<string>();
   /** The program asked for a reload or a history step, which may lead to one of its pages. */
   private historyStep = false;
@@ -42,7 +47,7 @@ export class ProgramDocuments {
 
   /** The program loads `engineURL` into the main frame. */
   programLoad(engineURL: string): void {
-    if (engineURL.toLowerCase().startsWith(INTERNAL_ORIGIN + '/')) this.expected.add(withoutFragment(engineURL));
+    if (engineURL.toLowerCase().startsWith(INTERNAL_ORIGIN + '/')) this.expected.add(pageOf(engineURL));
   }
 
   /** The program reloads the page or steps through its history. */
@@ -60,7 +65,7 @@ export class ProgramDocuments {
   allows(frameId: string | undefined, engineURL: string): boolean {
     const id = frameId ?? this.frames.mainFrameId();
     if (id === this.frames.mainFrameId()) {
-      if (this.expected.delete(withoutFragment(engineURL))) return true;
+      if (this.expected.delete(pageOf(engineURL))) return true;
       if (this.historyStep) return true;
       return this.frames.mainURL().startsWith(PROGRAM_PAGES);
     }
