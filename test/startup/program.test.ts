@@ -7,6 +7,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { ROOT, startProgram, pollUntil as waitFor, WINDOW_PAGE, type CdpClient, type Program } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { CODEC_FALLBACK_NOTICE } from '../../main/quietCodec.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-start-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
@@ -94,6 +95,10 @@ describe('a running program', () => {
     const stored = await waitFor(read, (s) => s.quick9 === 9);
     for (let i = 0; i < 10; i++) expect(stored[`quick${i}`]).toBe(i);
     expect(stored.restartNow).toBe(false);
+  });
+
+  it('loads its packages without their notices: the token library\'s codec falls back to its JavaScript code silently', () => {
+    expect(program.output()).not.toContain(CODEC_FALLBACK_NOTICE);
   });
 
   it('runs the places service in a hidden window of its own', async () => {
