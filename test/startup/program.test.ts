@@ -124,7 +124,9 @@ describe('a running program', () => {
     expect((await program.targets()).filter((t) => t.url === WINDOW_PAGE)).toHaveLength(1);
   });
 
-  it('ends at a second quit request without waiting for the wipe that the first one started', async () => {
+  it('ends at a second quit request without waiting for the wipe that the first one started, tabs still opening', async () => {
+    // a later start's addresses become tabs whose pages are still being set up when the engine goes
+    expect(runMain(program.userDataHome, ['--development-mode', server.url('/a'), server.url('/b')], 20_000).status).toBe(0);
     await windowPage.evaluate(`(() => { __talvenHost.ipcRenderer.send('quit'); __talvenHost.ipcRenderer.send('quit'); })()`);
     expect(await program.exited).toBe(0);
     // the first request was held for the wipe; the second one ended the program before it was done
