@@ -33,6 +33,24 @@ describe('the version switch', () => {
   );
 });
 
+describe('the main script before the single-instance lock', () => {
+  it('imports only the packages of the environment file and the settings; the rest waits in chunks loaded after the lock', () => {
+    const packages = new Set<string>();
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const [, spec] of fs.readFileSync(file, 'utf8').matchAll(/^import\s+(?:[^'"]*?\s+from\s+)?["']([^"']+)["'];?$/gm)) {
+        if (spec.startsWith('.')) visit(path.resolve(path.dirname(file), spec));
+        else if (!spec.startsWith('node:')) packages.add(spec);
+      }
+    };
+    visit(path.join(ROOT, 'main.build.js'));
+    expect(seen.size).toBeGreaterThan(1);
+    expect([...packages].sort()).toEqual(['dotenv', 'write-file-atomic']);
+  });
+});
+
 describe('a running program', () => {
   let server: PageServer;
   let program: Program;
