@@ -157,6 +157,8 @@ export function sanitizeUserError(message: unknown, fallback?: string): string {
   text = dropStatusCodes(text);
   text = text.replace(/\bAPI\s+/g, '');
   text = text.replace(/\s{2,}/g, ' ').trim();
+  // the neutral names may have made it longer than the cap
+  if (text.length > SANITIZE_MAX_LENGTH) text = text.slice(0, SANITIZE_MAX_LENGTH).trimEnd();
   if (text) text = text[0].toUpperCase() + text.slice(1);
 
   if (text !== original) console.log('[Talven] Service error (sanitized for user):', loggable(original));
