@@ -4,6 +4,7 @@
 // any other address are refused.
 import type { WindowSettings } from './settings';
 import { mayWriteSetting } from './internalPageRights';
+import { SettingValueError } from './listeners';
 
 export interface SettingsTab {
   id: string;
@@ -69,7 +70,12 @@ export function connectInternalPages(settings: WindowSettings, host: InternalPag
         console.warn('Refused a change of the setting', JSON.stringify(key.slice(0, 100)), 'from', page.split(/[?#]/)[0]);
         return;
       }
-      settings.set(key, value);
+      try {
+        settings.set(key, value);
+      } catch (err) {
+        if (!(err instanceof SettingValueError)) throw err;
+        console.warn(err.message);
+      }
     },
   };
 }
