@@ -95,17 +95,22 @@ const BRIDGE_WORLD = 'talven-bridge';
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
 let engineRef: Engine | undefined;
+/** The engine of the window pages: the views' engine headless, a headed one of its own with a display. */
+let windowEngineRef: Engine | undefined;
 let bridgeBundle: string | undefined;
 
 const byTarget = new Map<string, WebContents>();
 
-export function attachEngineToWebContents(engine: Engine | undefined): void {
+export function attachEngineToWebContents(engine: Engine | undefined, windowEngine = engine): void {
   engineRef = engine;
+  windowEngineRef = windowEngine;
   bridgeBundle = undefined;
-  engine?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
-    if (info.type !== 'page' || !info.openerId) return;
-    byTarget.get(info.openerId)?.onPopupTarget(info);
-  });
+  for (const e of new Set([engine, windowEngine])) {
+    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
+      if (info.type !== 'page' || !info.openerId) return;
+      byTarget.get(info.openerId)?.onPopupTarget(info);
+    });
+  }
 }
 
 /** What a page asked to open (a link to a new window, window.open, a form). */
@@ -275,15 +280,21 @@ export class WebContents extends EventEmitter implements PortHost {
   private currentNavigation?: { resolve: () => void; reject: (e: Error) => void };
   private preloadSource = '';
 
-  private offscreen: boolean;
+  private readonly offscreen: boolean;
+  private readonly ownEngine?: Engine;
 
-  /** `offscreen`: the page is only seen through the compositor (views, hidden windows). */
   /** @internal an engine page target that already exists (a popup) and that this page takes over */
   private readonly adoptTarget?: string;
 
-  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string } = {}) {
+  /**
+   * `offscreen`: the page is only seen through the compositor (views, hidden windows); otherwise
+   * it is a window page, which with a display shows in an application window of its own.
+   * `engine`: the engine of an adopted target.
+   */
+  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string; engine?: Engine } = {}) {
     super();
     this.adoptTarget = opts.adoptTarget;
+    this.ownEngine = opts.engine ?? ((opts.offscreen ?? true) ? engineRef : windowEngineRef);
     this.on('newListener', (event: string | symbol) => {
       if (event === 'login') enableLoginEvents(this.session);
     });
@@ -306,6 +317,12 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Runs a step once the page is set up; nothing when it never was. */
   private later(step: () => Promise<unknown>): void {
     this.ready.then(step).catch(() => {});
+  }
+
+  /** @internal the engine this page lives in */
+  get engine(): Engine {
+    if (!this.ownEngine) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    return this.ownEngine;
   }
 
   /** Resolves once the page target exists and is set up. */
@@ -331,7 +348,7 @@ export class WebContents extends EventEmitter implements PortHost {
   // ---------------------------------------------------------------- set-up
 
   private async start(): Promise<void> {
-    if (!engineRef) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    const engine = this.engine;
     if (this.webPreferences.preload) {
       try {
         this.preloadSource = fs.readFileSync(this.webPreferences.preload, 'utf8');
@@ -350,11 +367,13 @@ export class WebContents extends EventEmitter implements PortHost {
     await prepareDownloads(this.session, await this.session.context());
     if (this.adoptTarget) {
       targetId = this.adoptTarget;
-      cdp = await engineRef.attach(targetId);
-      if (!engineRef.headless) await engineRef.moveOffscreen(targetId);
+      cdp = await engine.attach(targetId);
+    } else if (this.showsOwnWindow) {
+      // the window page's window: the default partition, whose part in this engine is its profile
+      ({ targetId, cdp } = await engine.openAppWindow('Talven'));
     } else {
       const contextId = await this.session.context();
-      ({ targetId, cdp } = await engineRef.createTarget(contextId, 'about:blank', { offscreen: this.offscreen }));
+      ({ targetId, cdp } = await engine.createTarget(contextId, 'about:blank'));
     }
     this.targetId = targetId;
     this.cdp = cdp;
@@ -371,7 +390,7 @@ export class WebContents extends EventEmitter implements PortHost {
       void this.refreshHistory();
     }
     for (const hook of this.setupHooks) await hook(cdp);
-    if (this.destroyed) await engineRef.closeTarget(targetId);
+    if (this.destroyed) await engine.closeTarget(targetId);
   }
 
   private bridgeScript(): string {
@@ -456,7 +475,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
-      installPermissions(this, cdp, () => engineRef?.browserCdp),
+      installPermissions(this, cdp, () => this.ownEngine?.browserCdp),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
@@ -474,8 +493,8 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   private async onChildTarget(e: any): Promise<void> {
-    if (!engineRef || e.targetInfo?.type !== 'iframe') return;
-    const child = engineRef.sessionFor(e.sessionId);
+    if (!this.ownEngine || e.targetInfo?.type !== 'iframe') return;
+    const child = this.ownEngine.sessionFor(e.sessionId);
     this.childTargets.set(e.sessionId, child);
     this.frames.set(e.targetInfo.targetId, { url: toProgramURL(e.targetInfo.url ?? '') });
     try {
@@ -652,7 +671,7 @@ export class WebContents extends EventEmitter implements PortHost {
     } catch (err) {
       console.warn('The window-open handler failed:', (err as Error)?.message ?? err);
     }
-    const engine = engineRef;
+    const engine = this.ownEngine;
     if (!engine) return;
     if (answer?.action !== 'allow' || this.destroyed) {
       if (!popupTarget) return;
@@ -671,7 +690,7 @@ export class WebContents extends EventEmitter implements PortHost {
       partition: this.session.partition,
       senderKind: 'bridge',
     };
-    const popup = new WebContents({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget } : {}) });
+    const popup = new WebContents({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget, engine } : {}) });
     if (!popupTarget) void popup.loadURL(details.url, this.url ? { httpReferrer: this.url } : {}).catch(() => {});
     let shown: unknown = popup;
     try {
@@ -1151,14 +1170,9 @@ export class WebContents extends EventEmitter implements PortHost {
     return Promise.resolve();
   }
 
-  /** @internal a hidden window being shown: its page gets its own engine window on screen */
-  bringOnscreen(): void {
-    this.offscreen = false;
-  }
-
   /** @internal with a window system, whether this page lays itself out in its own engine window */
   get showsOwnWindow(): boolean {
-    return !this.offscreen && Boolean(engineRef && !engineRef.headless);
+    return !this.offscreen && Boolean(this.ownEngine?.showsWindows);
   }
 
   /** @internal the size the page is laid out at (the view's bounds) */
@@ -1288,7 +1302,7 @@ export class WebContents extends EventEmitter implements PortHost {
   close(): void {
     if (this.destroyed) return;
     this.markDestroyed();
-    void this.ready.then(() => engineRef?.closeTarget(this.targetId)).catch(() => {});
+    void this.ready.then(() => this.ownEngine?.closeTarget(this.targetId)).catch(() => {});
   }
 
   destroy(): void {
