@@ -71,6 +71,7 @@ export class Engine extends EventEmitter {
     const engine = new Engine(browser, wrapSession(session), connection, opts.headless, { executablePath, args, windows });
     engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', e.targetInfo));
     engine.browserCdp.on('Target.targetInfoChanged', (e) => engine.emit('target-changed', e.targetInfo));
+    engine.browserCdp.on('Target.targetDestroyed', (e) => engine.emit('target-destroyed', e.targetId));
     await engine.browserCdp.send('Target.setDiscoverTargets', { discover: true });
     await engine.closeStartupTargets();
     return engine;

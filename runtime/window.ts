@@ -224,11 +224,16 @@ export class BrowserWindow extends EventEmitter {
       if (this.webContents.showsOwnWindow) void sendQuietly(this.webContents.cdp, 'Page.resetNavigationHistory');
     });
     // the user closed the engine's window (through the window manager): the window is closed
-    this.webContents.on('destroyed', () => {
-      if (this.destroyed || this.closing) return;
+    const gone = (targetId: string) => {
+      if (targetId !== this.webContents.targetId || this.destroyed || this.closing) return;
       this.emit('close', this.event());
       this.destroy();
-    });
+    };
+    if (engineRef && this.webContents.showsOwnWindow) {
+      const engine = this.webContents.engine;
+      engine.on('target-destroyed', gone);
+      this.once('closed', () => engine.off('target-destroyed', gone));
+    }
     this.webContents.on('-focus-request', () => this.compositor.focusPage());
     this.compositor.onKey = windowKeyHandler(this, () => this.compositor.focusPageNow());
     attachUiHost(this);

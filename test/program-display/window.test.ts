@@ -1,0 +1,157 @@
+// The real program on a virtual display with a window manager, as a user meets it: one
+// application window per opened window and no other window, no engine interface above the window
+// page, keyboard focus in the window page, the engine's own keys kept off it, and every road out
+// of the program ending with status 0 and no error.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { displayToolsPresent, startDisplay, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
+import { pollUntil } from '../helpers/program.js';
+import { startWindow, WINDOW_PAGE, type Driver } from '../program-window/driver.js';
+
+const present = displayToolsPresent();
+let screen: VirtualDisplay;
+
+beforeAll(async () => {
+  if (present) screen = await startDisplay();
+});
+
+afterAll(async () => {
+  await screen?.stop();
+});
+
+const shown = async (): Promise<ScreenWindow[]> => (await screen.windows()).filter((w) => w.visible);
+
+async function start(): Promise<Driver> {
+  const d = await startWindow({}, { display: screen.name });
+  // the window manager has mapped the window and given it the keyboard
+  await pollUntil(shown, (list) => list.length === 1);
+  await pollUntil(() => screen.focusedWindow(), (id) => id !== 0);
+  return d;
+}
+
+/** Clicks a point of the window page (its coordinates), where the window stands on the screen. */
+async function clickPage(point: { x: number; y: number }): Promise<void> {
+  const [win] = await shown();
+  await screen.click(win.x + point.x, win.y + point.y);
+}
+
+/** What the window page holds now: a mark that a reload would lose, its history, its tabs. */
+const pageState = (d: Driver) =>
+  d.evaluate<{ mark: unknown; url: string; history: number; tabs: number }>(
+    '({ mark: globalThis.__mark, url: location.href, history: history.length, tabs: tabs.count() })',
+  );
+
+/** The field that has the keyboard focus in the window page, and what it holds. */
+const focusedField = (d: Driver) =>
+  d.evaluate<{ id: string; value: string }>('({ id: document.activeElement?.id ?? "", value: document.activeElement?.value ?? null })');
+
+/** Page targets of the window pages' engine other than window pages (engine tabs, new-tab pages). */
+async function otherPages(d: Driver): Promise<string[]> {
+  return (await d.program.targets()).filter((t) => t.type === 'page' && t.url !== WINDOW_PAGE).map((t) => t.url);
+}
+
+describe.skipIf(!present)('the window on a display', () => {
+  let d: Driver;
+
+  beforeAll(async () => {
+    d = await start();
+  });
+
+  afterAll(async () => {
+    await d?.stop();
+  });
+
+  it('is one application window of the program, with no engine interface above the window page', async () => {
+    const list = await shown();
+    expect(list).toHaveLength(1);
+    expect(list[0].name).toBe('Talven');
+    expect(list[0].wmClass[1]).toBe('Talven');
+    // the views and hidden windows are no windows of the desktop at all
+    expect((await screen.windows()).length).toBe(1);
+    expect(await screen.focusedWindow()).toBeGreaterThan(0);
+    const frame = await d.evaluate<number[]>('[outerHeight - innerHeight, outerWidth - innerWidth]');
+    expect(frame).toEqual([0, 0]);
+    await screen.screenshot('display-window-start.png');
+  });
+
+  it('takes typing into the focused field right after start and after the new-tab button', async () => {
+    const first = await focusedField(d);
+    expect(first.value).not.toBeNull();
+    await screen.type('hello');
+    expect((await pollUntil(() => focusedField(d), (f) => f.value === 'hello')).value).toBe('hello');
+
+    await clickPage(await d.centre('#add-tab-button'));
+    await pollUntil(() => d.evaluate<number>('tabs.count()'), (n) => n === 2);
+    await pollUntil(() => focusedField(d), (f) => f.value === '');
+    await screen.type('world');
+    const after = await pollUntil(() => focusedField(d), (f) => f.value === 'world');
+    expect(after.value).toBe('world');
+    await screen.screenshot('display-window-typing.png');
+  });
+
+  it('keeps the engine\'s back, reload and close keys off the window page', async () => {
+    await d.evaluate('globalThis.__mark = 42');
+    await pollUntil(() => d.evaluate<number>('tabs.count()'), (n) => n >= 2);
+    const before = await pageState(d);
+    expect(before.history).toBe(1);
+    for (const combo of ['alt+Left', 'F5', 'ctrl+r']) {
+      await screen.key(combo);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(await pageState(d), combo).toEqual(before);
+    }
+    // Ctrl+W closes one of Talven's tabs; the window and its page stay
+    await screen.key('ctrl+w');
+    const closed = await pollUntil(() => pageState(d), (s) => s.tabs === before.tabs - 1);
+    expect(closed).toEqual({ ...before, tabs: before.tabs - 1 });
+    expect(await shown()).toHaveLength(1);
+    expect(await otherPages(d)).toEqual([]);
+  });
+
+  it('opens one Talven tab and no engine tab on Ctrl+T', async () => {
+    const before = await pageState(d);
+    await screen.key('ctrl+t');
+    const after = await pollUntil(() => pageState(d), (s) => s.tabs === before.tabs + 1);
+    expect(after).toEqual({ ...before, tabs: before.tabs + 1 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await pageState(d)).tabs).toBe(before.tabs + 1);
+    expect(await otherPages(d)).toEqual([]);
+    expect(await shown()).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!present)('quitting on a display', () => {
+  const roads: Array<[string, (d: Driver) => Promise<void>]> = [
+    ['Ctrl+Q in Talven\'s controls', () => screen.key('ctrl+q')],
+    [
+      'Ctrl+Q in the page',
+      async (d) => {
+        // a click into the tab's page gives it the keyboard
+        const size = await d.evaluate<number[]>('[innerWidth, innerHeight]');
+        await clickPage({ x: size[0] / 2, y: size[1] / 2 });
+        await new Promise((r) => setTimeout(r, 300));
+        await screen.key('ctrl+q');
+      },
+    ],
+    [
+      'the close button',
+      async (d) => {
+        await clickPage(await d.centre('#close-button'));
+      },
+    ],
+    ['closing the window by key', () => screen.key('ctrl+shift+w')],
+    ['the window manager closing the window', () => screen.key('alt+F4')],
+  ];
+
+  it.each(roads)('%s ends the program with status 0 and no error', async (_name, road) => {
+    const d = await start();
+    try {
+      await road(d);
+      const code = await Promise.race([d.program.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]);
+      const out = d.program.output();
+      expect(code, out).toBe(0);
+      expect(out).toContain('Shutdown data clearing completed');
+      expect(out).not.toMatch(/failed|unexpectedly|did not load/i);
+    } finally {
+      await d.stop();
+    }
+  });
+});
