@@ -8,12 +8,17 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import puppeteer, { type Browser, type Connection } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { wrapSession, type Cdp } from './cdp.js';
 import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
 
 /** How long a second start of the engine has to hand its application window to the running one. */
 const APP_WINDOW_TIMEOUT_MS = 20_000;
+
+export interface RelaySession {
+  send(method: string, params: object | undefined, sessionId?: string): Promise<unknown>;
+  close(): Promise<void>;
+}
 
 export interface CreatedTarget {
   targetId: string;
@@ -163,6 +168,43 @@ export class Engine extends EventEmitter {
       });
     });
     return { targetId, cdp: await this.attach(targetId) };
+  }
+
+  /**
+   * A protocol session of its own to a target for another protocol client (the developer tools),
+   * which speaks raw messages: `send` takes a method of the target or of one of the sessions the
+   * client had the engine attach below it, and every event of these sessions goes to `onEvent`.
+   */
+  async relaySession(targetId: string, onEvent: (message: { method: string; params: unknown; sessionId?: string }) => void): Promise<RelaySession> {
+    const { sessionId } = await this.browserCdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const root = this.connection.session(sessionId);
+    if (!root) throw new EngineError(`No protocol session ${sessionId}`);
+    const children = new Map<string, CDPSession>();
+    const watch = (session: CDPSession, id?: string) => {
+      // every event of the session, by its name
+      session.on('*' as never, ((type: unknown, params: any) => {
+        if (typeof type !== 'string' || !type.includes('.')) return;
+        if (type === 'Target.attachedToTarget') {
+          const child = this.connection.session(params?.sessionId);
+          if (child) {
+            children.set(params.sessionId, child);
+            watch(child, params.sessionId);
+          }
+        } else if (type === 'Target.detachedFromTarget') children.delete(params?.sessionId);
+        onEvent({ method: type, params, ...(id ? { sessionId: id } : {}) });
+      }) as never);
+    };
+    watch(root);
+    return {
+      send: (method, params, child) => {
+        const session = child ? children.get(child) : root;
+        if (!session) return Promise.reject(new Error(`No protocol session ${child}`));
+        return (session as unknown as { send(m: string, p?: object): Promise<unknown> }).send(method, params);
+      },
+      close: async () => {
+        await this.browserCdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      },
+    };
   }
 
   /** The engine's window of a target (undefined headless, or when the target has none). */

@@ -10,6 +10,7 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
+import { DevTools } from './devtools.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
@@ -140,6 +141,7 @@ export class WebContents extends EventEmitter implements PortHost {
   private readonly nav = new Navigation(this);
   private readonly view = new Viewport(this);
   private readonly popups = new Popups(this, () => this.ownEngine);
+  private readonly devTools = new DevTools(this, () => windowEngineRef);
   private readonly messages = new PageMessages(this, {
     frameURL: (frameId) => this.frames.get(frameId)?.url,
     onProbe: (frameId, name, args) => this.onProbe(frameId, name, args),
@@ -664,11 +666,28 @@ export class WebContents extends EventEmitter implements PortHost {
     return frameId === this.targetId || this.frames.has(frameId);
   }
 
-  openDevTools(): void {}
-  closeDevTools(): void {}
-  toggleDevTools(): void {}
+  // ---------------------------------------------------------------- developer tools (devtools.ts)
+
+  /** Opens the developer tools in a window of their own; rejects without a display. */
+  openDevTools(): Promise<void> {
+    return this.devTools.show();
+  }
+
+  closeDevTools(): void {
+    this.devTools.close();
+  }
+
+  toggleDevTools(): Promise<void> {
+    return this.devTools.toggle();
+  }
+
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devTools.isOpened();
+  }
+
+  /** Opens the developer tools with the element at (x, y) of the page selected. */
+  inspectElement(x: number, y: number): Promise<void> {
+    return this.devTools.inspect(x, y);
   }
 
   // ---------------------------------------------------------------- capture, zoom, viewport (capture.ts)
@@ -758,6 +777,7 @@ export class WebContents extends EventEmitter implements PortHost {
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();
+    this.devTools.close();
     allWebContents.delete(this.id);
     byTarget.delete(this.targetId);
     this.session.pages.delete(this);

@@ -118,6 +118,42 @@ describe.skipIf(!present)('the window on a display', () => {
   });
 });
 
+/** Calls a method of the selected tab's page from the window page; gives [error, result]. */
+const callTab = (d: Driver, method: string, args: unknown[] = []) =>
+  d.evaluate<[unknown, unknown]>(
+    `new Promise((resolve) => webviews.callAsync(tabs.getSelected(), ${JSON.stringify(method)}, ${JSON.stringify(args)}, (error, result) => resolve([error, result ?? null])))`,
+  );
+
+describe.skipIf(!present)('the developer tools of a tab on a display', () => {
+  let d: Driver;
+
+  beforeAll(async () => {
+    d = await start();
+    await d.evaluate(`webviews.update(tabs.getSelected(), 'data:text/html,<title>Inspected</title><h1>inspected</h1>')`);
+  });
+
+  afterAll(async () => {
+    await d?.stop();
+  });
+
+  it('open in a window of their own, inspecting the tab over no port, and close again', async () => {
+    const before = new Set((await screen.windows()).map((w) => w.id));
+    expect(await callTab(d, 'toggleDevTools')).toEqual([null, null]);
+    const list = await pollUntil(shown, (l) => l.length === 2);
+    const tools = list.find((w) => !before.has(w.id));
+    expect(tools?.wmClass[1]).toBe('Talven');
+    // the front end names the page it inspects once it has talked to it
+    const named = await pollUntil(shown, (l) => l.some((w) => /DevTools.*Inspected|DevTools.*data:text/.test(w.name)), 20_000);
+    expect(named.map((w) => w.name).join('\n')).toMatch(/DevTools/);
+    await screen.screenshot('display-devtools.png');
+    // inspecting an element of the open tools keeps the one window
+    expect(await callTab(d, 'inspectElement', [20, 20])).toEqual([null, null]);
+    expect(await shown()).toHaveLength(2);
+    expect(await callTab(d, 'toggleDevTools')).toEqual([null, null]);
+    expect(await pollUntil(shown, (l) => l.length === 1)).toHaveLength(1);
+  });
+});
+
 describe.skipIf(!present)('quitting on a display', () => {
   const roads: Array<[string, (d: Driver) => Promise<void>]> = [
     ['Ctrl+Q in Talven\'s controls', () => screen.key('ctrl+q')],
