@@ -220,9 +220,11 @@ export class BrowserWindow extends EventEmitter {
     this.iconFile = opts.icon;
     this.webContents.on('dom-ready', () => this.applyIcon());
     // the window page is the one entry of its window's history: nothing to go back or forward to
-    this.webContents.on('did-navigate', () => {
+    const onlyEntry = () => {
       if (this.webContents.showsOwnWindow) void sendQuietly(this.webContents.cdp, 'Page.resetNavigationHistory');
-    });
+    };
+    this.webContents.on('did-navigate', onlyEntry);
+    this.webContents.on('did-finish-load', onlyEntry);
     // the user closed the engine's window (through the window manager): the window is closed
     const gone = (targetId: string) => {
       if (targetId !== this.webContents.targetId || this.destroyed || this.closing) return;

@@ -3,8 +3,11 @@
 // page, keyboard focus in the window page, the engine's own keys kept off it, and every road out
 // of the program ending with status 0 and no error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { displayToolsPresent, startDisplay, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
-import { pollUntil } from '../helpers/program.js';
+import { CdpClient, pollUntil } from '../helpers/program.js';
 import { startWindow, WINDOW_PAGE, type Driver } from '../program-window/driver.js';
 
 const present = displayToolsPresent();
@@ -115,6 +118,83 @@ describe.skipIf(!present)('the window on a display', () => {
     expect((await pageState(d)).tabs).toBe(before.tabs + 1);
     expect(await otherPages(d)).toEqual([]);
     expect(await shown()).toHaveLength(1);
+  });
+
+  it('shows one more application window for a new window, and one fewer once it is closed', async () => {
+    const [first] = await shown();
+    await screen.key('ctrl+shift+n');
+    // titled by its window page once that has started
+    const two = await pollUntil(shown, (l) => l.length === 2 && l.every((w) => w.name === 'Talven'));
+    expect(two.map((w) => [w.name, w.wmClass[1]])).toEqual([
+      ['Talven', 'Talven'],
+      ['Talven', 'Talven'],
+    ]);
+    expect((await screen.windows()).length).toBe(2);
+    const second = two.find((w) => w.id !== first.id)!;
+    expect(await pollUntil(() => screen.focusedWindow(), (id) => id === second.id)).toBe(second.id);
+    const pages = await pollUntil(d.program.targets, (l) => l.filter((t) => t.url === WINDOW_PAGE).length === 2);
+    expect(pages.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([WINDOW_PAGE, WINDOW_PAGE]);
+    // once both window pages have started, the new one's close key closes it
+    for (const t of pages.filter((p) => p.type === 'page')) {
+      const page = await CdpClient.connect(t.webSocketDebuggerUrl);
+      await pollUntil(() => page.evaluate("typeof tabs === 'object' && tabs.count() >= 1 && document.readyState === 'complete'"), Boolean);
+      page.close();
+    }
+    await screen.key('ctrl+shift+w');
+    expect((await pollUntil(shown, (l) => l.length === 1)).map((w) => w.id)).toEqual([first.id]);
+  });
+});
+
+/**
+ * A tab's page, in the views' engine: with a display that engine's DevTools endpoint is on a port
+ * of its own choosing, written to its profile.
+ */
+async function viewPage(d: Driver, test: (url: string) => boolean): Promise<CdpClient> {
+  const file = path.join(d.program.userDataHome, 'Talven', 'Engine', 'DevToolsActivePort');
+  const port = Number((await pollUntil(async () => fs.readFileSync(file, 'utf8'), Boolean)).split('\n')[0]);
+  const list = await pollUntil(
+    async () => (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>,
+    (l) => l.some((t) => t.type === 'page' && test(t.url)),
+  );
+  return CdpClient.connect(list.find((t) => t.type === 'page' && test(t.url))!.webSocketDebuggerUrl);
+}
+
+describe.skipIf(!present)('typing after a tab switch on a display', () => {
+  let d: Driver;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    server = await startPageServer({ '/field': '<title>Field</title><input id="f" autofocus>' });
+    d = await start();
+  });
+
+  afterAll(async () => {
+    await d?.stop();
+    await server?.close();
+  });
+
+  it('lands in the field of the page switched to', async () => {
+    const url = server.url('/field');
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(url)})`);
+    const page = await viewPage(d, (u) => u === url);
+    try {
+      await pollUntil(() => page.evaluate('document.activeElement?.id'), (id) => id === 'f');
+      await clickPage(await d.centre('#add-tab-button'));
+      await pollUntil(() => d.evaluate<number>('tabs.count()'), (n) => n === 2);
+      await screen.type('other');
+      await pollUntil(() => focusedField(d), (f) => f.value === 'other');
+      // back to the first tab by its place in the tab strip: the page has the keyboard again
+      await clickPage(await d.centre('.tab-item:first-child'));
+      await new Promise((r) => setTimeout(r, 300));
+      await screen.type('typed');
+      const value = await pollUntil(() => page.evaluate('document.getElementById("f").value'), (v) => v === 'typed');
+      expect(value).toBe('typed');
+      expect(String((await focusedField(d)).value ?? '')).not.toContain('typed');
+      await new Promise((r) => setTimeout(r, 300));
+      await screen.screenshot('display-tab-switch-typing.png');
+    } finally {
+      page.close();
+    }
   });
 });
 
