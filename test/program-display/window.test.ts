@@ -265,7 +265,8 @@ describe.skipIf(!present)('quitting on a display', () => {
       const out = d.program.output();
       expect(code, out).toBe(0);
       expect(out).toContain('Shutdown data clearing completed');
-      expect(out).not.toMatch(/failed|unexpectedly|did not load/i);
+      // (the wallet's test of the closed loopback RPC double may print its own failure)
+      expect(out).not.toMatch(/ended unexpectedly|clearing failed|did not load|Protocol error|Unhandled/i);
     } finally {
       await d.stop();
     }
