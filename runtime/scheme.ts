@@ -10,15 +10,40 @@ export const INTERNAL_ORIGIN = `https://${INTERNAL_HOST}`;
 /** Path prefix of the runtime's own endpoints on the reserved host (never a file of the app folder). */
 export const RUNTIME_ENDPOINT = '/__talven_runtime__/';
 
+// Both mappings are total: they never throw, since every paused request and every address of a
+// page passes through them. An address they cannot map faithfully is sent to a host other than
+// "app", which the scheme handler refuses with 400.
+
+/** A host name of a talven:// address: no address syntax, no controls or white space. */
+const PLAIN_HOST = /^[^/?#\\@\s\u0000-\u001f\u007f]*$/;
+
+/** Unpaired surrogates, which percent-encoding cannot write, as U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 /** talven://<host>/<rest> -> the engine address; anything else is returned as it is. */
 export function toEngineURL(url: string): string {
-  const m = /^talven:\/\/([^/?#]*)(.*)$/i.exec(url);
+  const m = /^talven:\/\/([^/?#]*)(.*)$/is.exec(url);
   if (!m) return url;
   const host = m[1].toLowerCase();
   const rest = m[2] || '/';
   // Hosts other than "app" still go to the reserved host, where they are refused with 400.
   if (host === 'app') return `${INTERNAL_ORIGIN}${rest}`;
-  return `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}other-host/${encodeURIComponent(host)}${rest.startsWith('/') ? rest : '/' + rest}`;
+  return `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}other-host/${encodeURIComponent(wellFormed(host))}${rest.startsWith('/') ? rest : '/' + rest}`;
+}
+
+const OTHER_HOST = new RegExp(`^${RUNTIME_ENDPOINT}other-host/([^/]*)(.*)$`, 's');
+
+/** The host segment of an other-host address, decoded when that gives a plain host name. */
+function otherHost(segment: string): string {
+  let host: string;
+  try {
+    host = decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+  return PLAIN_HOST.test(host) ? host : segment;
 }
 
 /** The engine address -> talven:// form for the reserved host; anything else unchanged. */
@@ -27,8 +52,8 @@ export function toProgramURL(url: string): string {
   const head = url.slice(0, INTERNAL_ORIGIN.length + 1).toLowerCase();
   if (head !== INTERNAL_ORIGIN && head !== INTERNAL_ORIGIN + '/' && head !== INTERNAL_ORIGIN + '?' && head !== INTERNAL_ORIGIN + '#') return url;
   const rest = url.slice(INTERNAL_ORIGIN.length) || '/';
-  const other = new RegExp(`^${RUNTIME_ENDPOINT}other-host/([^/]*)(.*)$`).exec(rest);
-  if (other) return `talven://${decodeURIComponent(other[1])}${other[2]}`;
+  const other = OTHER_HOST.exec(rest);
+  if (other) return `talven://${otherHost(other[1])}${other[2]}`;
   return `talven://app${rest.startsWith('/') ? rest : '/' + rest}`;
 }
 

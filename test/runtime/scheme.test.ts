@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveAppPath, serveAppFolder, toEngineURL, toProgramURL } from '../../runtime/scheme.js';
+import { FetchDispatcher, HandlerList, type FetchHandler } from '../../runtime/fetch.js';
+import type { Cdp, CdpListener } from '../../runtime/cdp.js';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
 
 /** A page of the program folder that only the tests use. */
@@ -44,6 +46,67 @@ describe('talven:// addresses', () => {
     }
     expect(toProgramURL('https://example.org/')).toBe('https://example.org/');
     expect(toEngineURL('http://x/')).toBe('http://x/');
+  });
+
+  it.each([
+    // [engine address, program address]: undecodable or address-like hosts stay encoded
+    ['https://app.talven.internal/__talven_runtime__/other-host/%ZZ/', 'talven://%ZZ/'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/%E0%A4%A/x', 'talven://%E0%A4%A/x'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/a%2Fb/x', 'talven://a%2Fb/x'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/a%40b/', 'talven://a%40b/'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/a%0Ab/', 'talven://a%0Ab/'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/evil\n/x', 'talven://evil\n/x'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/caf%C3%A9/', 'talven://café/'],
+  ])('toProgramURL(%j) is %j, and refused', async (engine, program) => {
+    expect(toProgramURL(engine)).toBe(program);
+    expect(resolveAppPath(root, toProgramURL(engine))).toBeNull();
+  });
+
+  it.each([
+    ['talven://\uDE62/', 'https://app.talven.internal/__talven_runtime__/other-host/%EF%BF%BD/'],
+    ['talven://a\uD800b/x', 'https://app.talven.internal/__talven_runtime__/other-host/a%EF%BF%BDb/x'],
+    ['talven://app/a\nb', 'https://app.talven.internal/a\nb'],
+    ['talven://other/a\nb', 'https://app.talven.internal/__talven_runtime__/other-host/other/a\nb'],
+  ])('toEngineURL(%j) is %j', (program, engine) => {
+    expect(toEngineURL(program)).toBe(engine);
+  });
+
+  it('a paused request to an unmappable address is answered, and the dispatcher lives on', async () => {
+    // the event as the engine sends it for a page's fetch() of such an address
+    const paused = {
+      requestId: 'interception-job-7.0',
+      request: { url: 'https://app.talven.internal/__talven_runtime__/other-host/%ZZ/', method: 'GET', headers: { Accept: '*/*' }, initialPriority: 'High', referrerPolicy: 'strict-origin-when-cross-origin' },
+      frameId: 'F1',
+      resourceType: 'Fetch',
+      networkId: '7',
+    };
+    const listeners = new Map<string, CdpListener>();
+    const sent: Array<[string, any]> = [];
+    const cdp: Cdp = {
+      id: 's1',
+      detached: false,
+      send: async (method, params) => void sent.push([method, params]),
+      on: (event, fn) => void listeners.set(event, fn),
+      off: () => {},
+    };
+    const seen: string[] = [];
+    const list = new HandlerList<FetchHandler>();
+    list.add({
+      name: 'talven scheme',
+      stage: 'request',
+      urlPattern: 'https://app.talven.internal/*',
+      handle: async (req) => {
+        seen.push(req.url);
+        const res = await serveAppFolder(root, req.url);
+        return res ? { action: 'fulfill', status: res.status, headers: res.headers, body: res.body } : { action: 'fail' };
+      },
+    });
+    const dispatcher = new FetchDispatcher(cdp, {}, [list]);
+    listeners.get('Fetch.requestPaused')!(paused);
+    await vi.waitFor(() => expect(sent.some(([m]) => m === 'Fetch.fulfillRequest')).toBe(true));
+    expect(seen).toEqual(['talven://%ZZ/']);
+    expect(sent.find(([m]) => m === 'Fetch.fulfillRequest')![1]).toMatchObject({ requestId: 'interception-job-7.0', responseCode: 400 });
+    dispatcher.close();
   });
 });
 

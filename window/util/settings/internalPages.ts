@@ -3,6 +3,7 @@
 // every internal tab of the window is sent the whole list again after each change. Tabs that show
 // any other address are refused.
 import type { WindowSettings } from './settings';
+import { SettingValueError } from './listeners';
 
 export interface SettingsTab {
   id: string;
@@ -59,7 +60,12 @@ export function connectInternalPages(settings: WindowSettings, host: InternalPag
       if (!isInternalAddress(tab.url)) throw new NotInternalPage();
       const { key, value } = (data ?? {}) as { key?: unknown; value?: unknown };
       if (typeof key !== 'string') return;
-      settings.set(key, value);
+      try {
+        settings.set(key, value);
+      } catch (err) {
+        if (!(err instanceof SettingValueError)) throw err;
+        console.warn(err.message);
+      }
     },
   };
 }
