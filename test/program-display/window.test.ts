@@ -109,6 +109,20 @@ describe.skipIf(!present)('the window on a display', () => {
     expect(await otherPages(d)).toEqual([]);
   });
 
+  // keys of the engine's own windows, pages and quit: none may open anything of the engine
+  it.each(['ctrl+h', 'ctrl+j', 'ctrl+shift+i', 'ctrl+shift+j', 'F12', 'ctrl+u', 'ctrl+shift+o', 'ctrl+shift+Delete', 'shift+Escape', 'ctrl+shift+q'])(
+    'opens no window or page of the engine on %s',
+    async (combo) => {
+      await d.evaluate('globalThis.__mark = 7');
+      await screen.key(combo);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await shown()).toHaveLength(1);
+      expect(await otherPages(d)).toEqual([]);
+      expect((await pageState(d)).mark).toBe(7);
+      await screen.key('Escape');
+    },
+  );
+
   it('opens one Talven tab and no engine tab on Ctrl+T', async () => {
     const before = await pageState(d);
     await screen.key('ctrl+t');
