@@ -10,6 +10,7 @@ import { installFaultPolicy } from '../runtime/guard.js';
 import { ipcMain } from '../runtime/ipc.js';
 import { requestSingleInstanceLock, singleInstanceLock } from '../runtime/singleInstance.js';
 import { loadEnv } from './env.js';
+import { loadIntegerCodecQuietly } from './quietCodec.js';
 import { settings } from './settings.js';
 import { listenFrom } from './startup.js';
 import { reloadWalletEndpointsFromEnv, TALVEN_API_BASE } from './walletConfig.js';
@@ -72,5 +73,7 @@ try {
 }
 if (!hasLock) process.exit(0);
 
+// the token library's codec first, so that its fallback notice stays off the program's output
+loadIntegerCodecQuietly();
 const { startProgram } = await import('./program.js');
 startProgram({ appFolder, argv, userDataPath, isDevelopmentMode, instanceLock: singleInstanceLock(userDataPath) });
