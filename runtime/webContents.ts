@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
+import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
 import { DevTools } from './devtools.js';
@@ -364,7 +365,8 @@ export class WebContents extends EventEmitter implements PortHost {
   /** @internal emits a page event with a preventable event object first */
   emitEvent(name: string, ...args: unknown[]): RuntimeEvent {
     const e = newEvent(this);
-    this.emit(name, e, ...args);
+    // a listener that fails on what a page made (an address, a title) does not keep the others from it
+    emitGuarded(this, name, `The page's "${name}" listener`, [e, ...args]);
     return e;
   }
 
