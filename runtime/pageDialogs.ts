@@ -5,6 +5,7 @@ import { sendQuietly, type Cdp } from './cdp.js';
 import type { AuthAnswer, AuthChallenge } from './fetch.js';
 import { toProgramURL } from './scheme.js';
 import { Session, sessionEvents } from './session.js';
+import { clip } from './validate.js';
 import { newEvent, WebContents } from './webContents.js';
 
 // ---------------------------------------------------------------- HTTP sign-in
@@ -89,7 +90,8 @@ export function onDialog(page: WebContents, cdp: Cdp, e: any): void {
     answered = true;
     void sendQuietly(cdp, 'Page.handleJavaScriptDialog', { accept: Boolean(accept), ...(promptText !== undefined ? { promptText: String(promptText) } : {}) });
   };
-  const details = { type: e.type as string, message: e.message as string, defaultPrompt: (e.defaultPrompt ?? '') as string, url: toProgramURL(e.url) };
+  // the message and the default answer are the page's own texts, of any length
+  const details = { type: e.type as string, message: clip(e.message), defaultPrompt: clip(e.defaultPrompt), url: toProgramURL(e.url) };
   if (e.type === 'beforeunload') {
     // "will-prevent-unload": preventDefault lets the page go whatever its handler asked
     const ev = page.emitEvent('will-prevent-unload');

@@ -15,6 +15,7 @@ import {
   type IpcSender,
   type SenderFrame,
 } from './ipc.js';
+import { MAX_ICONS, MAX_THEME_LENGTH } from './page/shared/limits.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT } from './scheme.js';
 import {
   acceptReport,
@@ -63,8 +64,8 @@ const area = shape({ x: isNumber, y: isNumber, width: isNumber, height: isNumber
 /** What the bridge reports of its page, by probe name: the values of the probe's arguments. */
 const PROBES: Record<string, Check> = {
   title: tuple(isText(), optional(isBoolean)),
-  icons: tuple(listOf(isURLText, 16)),
-  theme: tuple(nullable(isText(256))),
+  icons: tuple(listOf(isURLText, MAX_ICONS)),
+  theme: tuple(nullable(isText(MAX_THEME_LENGTH))),
   fullscreen: tuple(isBoolean),
   media: tuple(isBoolean),
   'found-in-page': tuple(

@@ -3,13 +3,11 @@
 // being finite, texts and lists for their length. A report that fails is dropped, and the drop is
 // logged once per report and field, naming them only, never the value.
 import { logOnce } from './guard.js';
+import { MAX_TEXT_LENGTH, MAX_URL_LENGTH } from './page/shared/limits.js';
 
-/** The engine's own limit on the length of an address. */
-export const MAX_URL_LENGTH = 2 * 1024 * 1024;
+export { MAX_TEXT_LENGTH, MAX_URL_LENGTH };
 /** Names: channels, probe names, keys, ids. */
 export const MAX_NAME_LENGTH = 256;
-/** Texts a page shows or selects (titles, link texts, selections). */
-export const MAX_TEXT_LENGTH = 64 * 1024;
 
 /** A check of one value; `true` when it passes. */
 export type Check = (value: unknown) => boolean;
@@ -80,4 +78,9 @@ export function acceptReport(report: string, value: unknown, check: Shape | Chec
   const what = field ? `its field "${field}"` : 'its value';
   logOnce(`report\n${report}\n${field}`, `Dropped a page's "${report}" report: ${what} has the wrong type or size.`);
   return false;
+}
+
+/** A page's text that the program shows (a dialog's message): a text, cut at `max`. */
+export function clip(value: unknown, max = MAX_TEXT_LENGTH): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
 }

@@ -14,6 +14,7 @@ import {
   type SpawnResult,
   type TalvenHost,
 } from './shared/types.js';
+import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './shared/limits.js';
 
 (() => {
   const g = globalThis as any;
@@ -198,10 +199,8 @@ import {
   let muted = false;
   // What the main side accepts of a report (runtime/validate.ts): texts and addresses bounded,
   // numbers finite. A page's long selection or title is cut, not lost.
-  const MAX_TEXT = 64 * 1024;
-  const MAX_URL = 2 * 1024 * 1024;
-  const cut = (v: unknown): string => (typeof v === 'string' ? v.slice(0, MAX_TEXT) : '');
-  const address = (v: unknown): string => (typeof v === 'string' && v.length <= MAX_URL ? v : '');
+  const cut = (v: unknown): string => (typeof v === 'string' ? v.slice(0, MAX_TEXT_LENGTH) : '');
+  const address = (v: unknown): string => (typeof v === 'string' && v.length <= MAX_URL_LENGTH ? v : '');
   const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   /** The address of an HTML or SVG link (an SVG link's href is an animated value, not a text). */
   const linkAddress = (link: Element): string => {
@@ -280,7 +279,7 @@ import {
         const icons = [...document.querySelectorAll('link[rel~="icon" i],link[rel="shortcut icon" i],link[rel="apple-touch-icon" i]')]
           .map((l) => address((l as HTMLLinkElement).href))
           .filter(Boolean)
-          .slice(0, 16);
+          .slice(0, MAX_ICONS);
         if (!icons.length && /^https?:$/.test(location.protocol)) icons.push(new URL('/favicon.ico', location.href).href);
         const iconKey = icons.join('\n');
         if (iconKey !== lastIcons && (icons.length || lastIcons)) {
@@ -288,7 +287,7 @@ import {
           probe('icons', icons);
         }
         const meta = document.querySelector('meta[name="theme-color" i]') as HTMLMetaElement | null;
-        const theme = typeof meta?.content === 'string' && meta.content && meta.content.length <= 256 ? meta.content : null;
+        const theme = typeof meta?.content === 'string' && meta.content && meta.content.length <= MAX_THEME_LENGTH ? meta.content : null;
         if (theme !== lastTheme) {
           lastTheme = theme;
           probe('theme', theme);

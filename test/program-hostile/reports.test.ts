@@ -32,6 +32,12 @@ beforeAll(async () => {
     '/svg': SVG_LINK,
     '/permissions': FORGED_PERMISSIONS,
     '/plain': '<!doctype html><title>Plain</title><p style="height: 3000px">plain</p>',
+    // a title of a megabyte, and a selection of one under the pointer of a right click
+    '/long': `<!doctype html><title>t</title><p id="p"></p><script>
+      document.title = 'T'.repeat(1 << 20); p.textContent = 'S'.repeat(1 << 20);
+      getSelection().selectAllChildren(p);
+      setTimeout(() => p.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true })), 500);
+    </script>`,
   });
   d = await startWindow();
   // what the page's context menu is built from, as the window page hears it
@@ -64,6 +70,16 @@ describe('a page that makes its bridge report odd values', () => {
     expect(menus[0]).toMatchObject({ linkURL: 'https://example.org/', linkText: 'x', pageURL: server.url('/svg') });
     await stillRunning();
     expect(await tabTitle(id)).toBe('SVG');
+  });
+
+  it("cuts a page's title and selection of a megabyte to what the program takes", async () => {
+    await d.evaluate('__menus.length = 0');
+    const id = await openTab('/long');
+    const menus = await d.until(() => d.evaluate<any[]>('__menus'), (m) => m.length > 0, 'the context-menu event');
+    expect(menus[0].selectionText).toBe('S'.repeat(64 * 1024));
+    await d.until(() => tabTitle(id), (t) => t.startsWith('TTT'), 'the long title');
+    expect((await tabTitle(id)).length).toBeLessThanOrEqual(64 * 1024);
+    await stillRunning();
   });
 
   it('keeps the program running when the page forges its permission requests', async () => {
