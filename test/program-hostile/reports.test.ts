@@ -70,6 +70,21 @@ describe('a page that makes its bridge report odd values', () => {
     expect(menus[0]).toMatchObject({ linkURL: 'https://example.org/', linkText: 'x', pageURL: server.url('/svg') });
     await stillRunning();
     expect(await tabTitle(id)).toBe('SVG');
+
+    // a real right click on the link, through the window's picture of the tab
+    const page = await d.tabPage((u) => u === server.url('/svg'));
+    try {
+      const link = await page.evaluate(`(() => { const r = l.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
+      const at = { x: view.x + link.x, y: view.y + link.y };
+      for (const type of ['mousePressed', 'mouseReleased'])
+        await d.page.send('Input.dispatchMouseEvent', { type, ...at, button: 'right', buttons: type === 'mousePressed' ? 2 : 0, clickCount: 1 });
+      await d.until(() => d.evaluate<any[]>('__menus'), (m) => m.length > 1, 'the context-menu event of the real click');
+      expect((await d.evaluate<any[]>('__menus'))[1]).toMatchObject({ linkURL: 'https://example.org/' });
+    } finally {
+      page.close();
+    }
+    await stillRunning();
   });
 
   it("cuts a page's title and selection of a megabyte to what the program takes", async () => {
