@@ -17,7 +17,7 @@ import { dispatchKey, dispatchMouse, type KeyInput } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
 import { Navigation, type NavigationEntry } from './navigation.js';
-import { enableLoginEvents, onDialog } from './pageDialogs.js';
+import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
 import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
@@ -135,6 +135,7 @@ export class WebContents extends EventEmitter implements PortHost {
   private readonly nav = new Navigation(this);
   private readonly view = new Viewport(this);
   private readonly popups = new Popups(this, () => engineRef);
+  private readonly dialogs = new PageDialogs(this);
   private readonly messages = new PageMessages(this, {
     frameURL: (frameId) => this.frames.get(frameId)?.url,
     onProbe: (frameId, name, args) => this.onProbe(frameId, name, args),
@@ -279,7 +280,8 @@ export class WebContents extends EventEmitter implements PortHost {
       // Links and scripts that go to talven:// are sent to the reserved host instead.
       if (talven) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
     });
-    cdp.on('Page.javascriptDialogOpening', (e) => onDialog(this, cdp, e));
+    cdp.on('Page.javascriptDialogOpening', (e) => this.dialogs.onOpening(cdp, e));
+    cdp.on('Page.javascriptDialogClosed', () => this.dialogs.onClosed(cdp));
     if (isMain) cdp.on('Page.windowOpen', (e) => this.popups.onWindowOpen(e));
     cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
     cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
@@ -405,6 +407,7 @@ export class WebContents extends EventEmitter implements PortHost {
       nav.finished();
     });
     cdp.on('Inspector.targetCrashed', () => {
+      this.dialogs.dismissAll();
       this.crashed = true;
       this.loading = false;
       this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: -1 });
@@ -496,6 +499,8 @@ export class WebContents extends EventEmitter implements PortHost {
   // ---------------------------------------------------------------- navigation (navigation.ts)
 
   loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
+    // a page's open question would hold the navigation; the new document does not answer it
+    this.dialogs.dismissAll();
     return this.nav.loadURL(url, opts);
   }
 
@@ -544,10 +549,12 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   goToOffset(offset: number): void {
+    this.dialogs.dismissAll();
     this.nav.goToOffset(offset);
   }
 
   goToIndex(index: number): Promise<void> {
+    this.dialogs.dismissAll();
     return this.nav.goToIndex(index);
   }
 
@@ -568,14 +575,17 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   reload(): void {
+    this.dialogs.dismissAll();
     this.nav.reload(false);
   }
 
   reloadIgnoringCache(): void {
+    this.dialogs.dismissAll();
     this.nav.reload(true);
   }
 
   stop(): void {
+    this.dialogs.dismissAll();
     this.nav.stop();
   }
 
@@ -741,6 +751,7 @@ export class WebContents extends EventEmitter implements PortHost {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dialogs.dismissAll();
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();

@@ -108,7 +108,10 @@ export class WebContentsView extends View {
   /** @internal */
   override setOwner(win: BrowserWindow | undefined): void {
     super.setOwner(win);
-    if (win) this.webContents.hostWindow = win;
+    if (win) {
+      this.webContents.hostWindow = win;
+      this.webContents.emit('-host-window', win);
+    }
   }
 
   protected override boundsChanged(): void {

@@ -38,6 +38,8 @@ export interface MessageBoxSpec {
   cancelId: number;
   checkboxLabel: string;
   checkboxChecked: boolean;
+  /** A text field under the message, with this text at first (a page's prompt); absent: none. */
+  inputValue?: string;
 }
 
 export interface FileEntry {
@@ -106,6 +108,7 @@ const STYLE = `
 .dialog .title { font-weight: 600; margin-bottom: 6px; }
 .dialog .message { font-weight: 600; margin-bottom: 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
 .dialog .detail { white-space: pre-wrap; overflow-wrap: anywhere; color: #3a3a3c; margin-bottom: 10px; }
+.dialog .field { display: block; width: 100%; margin: 4px 0 8px; }
 .dialog .check { display: flex; gap: 6px; align-items: center; margin: 8px 0; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; flex-wrap: wrap; }
 button { font: inherit; padding: 5px 14px; border-radius: 5px; border: 1px solid rgba(0,0,0,0.25); background: #f5f5f7; color: inherit; }
@@ -423,6 +426,14 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     if (spec.title) dialog.append(el('div', 'title', spec.title));
     if (spec.message) dialog.append(el('div', 'message', spec.message));
     if (spec.detail) dialog.append(el('div', 'detail', spec.detail));
+    let field: HTMLInputElement | null = null;
+    if (typeof spec.inputValue === 'string') {
+      field = el('input', 'field');
+      field.type = 'text';
+      field.value = spec.inputValue;
+      field.setAttribute('aria-label', spec.message);
+      dialog.append(field);
+    }
     let checkbox: HTMLInputElement | null = null;
     if (spec.checkboxLabel) {
       const label = el('label', 'check');
@@ -447,16 +458,18 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     const answer = (response: number) => {
       if (answered) return;
       answered = true;
-      post({ id: spec.id, event: 'answer', response, checkboxChecked: checkbox?.checked ?? spec.checkboxChecked });
+      post({ id: spec.id, event: 'answer', response, checkboxChecked: checkbox?.checked ?? spec.checkboxChecked, ...(field ? { text: field.value } : {}) });
       drop(box);
     };
-    const focusables = () => [...(checkbox ? [checkbox] : []), ...buttons];
+    const focusables = () => [...(field ? [field] : []), ...(checkbox ? [checkbox] : []), ...buttons];
 
     const box: Box = {
       id: spec.id,
       onKey(e) {
         const active = activeIn();
         if (e.key === 'c' && (e.ctrlKey || e.metaKey)) return;
+        // the text field takes the keys of editing; Enter, Escape and Tab stay the box's
+        if (active === field && !['Enter', 'Escape', 'Tab'].includes(e.key)) return;
         e.preventDefault();
         switch (e.key) {
           case 'Escape': answer(spec.cancelId); break;
@@ -488,11 +501,15 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
           focused: buttons.indexOf(activeIn() as HTMLButtonElement),
           buttons: buttons.map((b) => ({ label: b.textContent, rect: rectOf(b) })),
           checkbox: checkbox ? { checked: checkbox.checked, rect: rectOf(checkbox) } : null,
+          field: field ? { value: field.value, rect: rectOf(field) } : null,
         };
       },
     };
     attach(layer);
-    (buttons[spec.defaultId] ?? buttons[0] ?? dialog).focus();
+    if (field) {
+      field.focus();
+      field.select();
+    } else (buttons[spec.defaultId] ?? buttons[0] ?? dialog).focus();
     return box;
   }
 
