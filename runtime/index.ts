@@ -64,6 +64,7 @@ export { clipboard } from './clipboard.js';
 export { nativeTheme } from './nativeTheme.js';
 export * as shell from './shell.js';
 export { crashReporter } from './crashReporter.js';
+export type { ContextMenuParams } from './contextMenu.js';
 export { createCdpUiHost, installNativeUi, isNativeUiOpen, setNativeUiWindows, type UiHost } from './nativeUiHost.js';
 export { uiHostOf } from './windowUi.js';
 export { DownloadItem, type DownloadState } from './downloads.js';

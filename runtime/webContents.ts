@@ -10,6 +10,7 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
+import { contextMenuParams } from './contextMenu.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
@@ -115,6 +116,8 @@ export class WebContents extends EventEmitter implements PortHost {
   hostWindow?: { id: number };
   /** @internal set by the compositor: whether key input goes to this page */
   hasInputFocus = false;
+  /** @internal where the last right button press went, in the view's pixels */
+  lastRightPress?: { x: number; y: number; at: number };
   /** @internal extra set-up of the page target, run before the page is ready (the compositor's overlay) */
   readonly setupHooks: Array<(cdp: Cdp) => Promise<void>> = [];
 
@@ -446,12 +449,8 @@ export class WebContents extends EventEmitter implements PortHost {
         this.emitEvent('found-in-page', args[0]);
         return;
       case 'context-menu': {
-        const p = { ...args[0] };
-        p.frameURL = toProgramURL(p.frameURL);
-        p.pageURL = this.url;
-        p.linkURL = toProgramURL(p.linkURL);
-        p.srcURL = toProgramURL(p.srcURL);
-        this.emitEvent('context-menu', p);
+        const press = this.lastRightPress && Date.now() - this.lastRightPress.at < 2000 ? this.lastRightPress : undefined;
+        this.emitEvent('context-menu', contextMenuParams(args[0], this.url, this.getZoomFactor(), press));
         return;
       }
     }

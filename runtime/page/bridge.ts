@@ -198,6 +198,113 @@ import {
   let muted = false;
   let findState: { text: string; ranges: Range[]; index: number } | null = null;
 
+
+  // ---- the context menu's details ----
+  const cut = (v: unknown, n: number) => (typeof v === 'string' ? v.slice(0, n) : '');
+  /** An element's address attribute as an absolute address: SVG links carry an animated string. */
+  function addressOf(el: Element | null, prop: 'href' | 'src' | 'currentSrc'): string {
+    if (!el) return '';
+    const v = (el as any)[prop];
+    if (typeof v === 'string') return v;
+    const raw = v && typeof v.baseVal === 'string' ? v.baseVal : el.getAttribute(prop === 'currentSrc' ? 'src' : prop) ?? el.getAttribute(`xlink:${prop}`);
+    if (!raw) return '';
+    try {
+      return new URL(raw, document.baseURI).href;
+    } catch {
+      return '';
+    }
+  }
+
+  /** Where this frame's viewport is in the top frame's, as far as the frames above can be read. */
+  function frameOffset(): { x: number; y: number; known: boolean } {
+    let x = 0;
+    let y = 0;
+    let w: Window = window;
+    try {
+      while (w !== w.top) {
+        const f = w.frameElement;
+        if (!f) return { x, y, known: false };
+        const r = f.getBoundingClientRect();
+        x += r.left + f.clientLeft;
+        y += r.top + f.clientTop;
+        w = w.parent;
+      }
+    } catch {
+      return { x, y, known: false };
+    }
+    return { x, y, known: true };
+  }
+
+  function contextMenuDetails(t: Element, e: MouseEvent) {
+    const el = (t.nodeType === 1 ? t : t.parentElement) as Element | null;
+    const link = el?.closest?.('a[href],area[href]') ?? null;
+    const mediaEl = el?.closest?.('img,video,audio,canvas,picture') as HTMLElement | null;
+    const field = el?.closest?.('input,textarea,select') as HTMLInputElement | null;
+    const rich = (el as HTMLElement | null)?.isContentEditable === true;
+    const editable = rich || (field !== null && field.tagName !== 'SELECT' && !field.readOnly && !field.disabled && !/^(button|submit|reset|checkbox|radio|file|image|range|color|hidden)$/i.test(field.type));
+    const media = mediaEl?.tagName === 'PICTURE' ? mediaEl.querySelector('img') : mediaEl;
+    const tag = media?.tagName ?? '';
+    const mediaType = tag === 'IMG' ? 'image' : tag === 'VIDEO' ? 'video' : tag === 'AUDIO' ? 'audio' : tag === 'CANVAS' ? 'canvas' : 'none';
+    const m = tag === 'VIDEO' || tag === 'AUDIO' ? (media as HTMLMediaElement) : null;
+    const selection = field && editable && typeof field.selectionStart === 'number' ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : String(getSelection() ?? '');
+    const offset = frameOffset();
+    const keyboard = e.button === 0 && e.buttons === 0 && e.detail === 0;
+    let canUndo = false;
+    let canRedo = false;
+    try {
+      canUndo = editable && document.queryCommandEnabled('undo');
+      canRedo = editable && document.queryCommandEnabled('redo');
+    } catch {
+      // the commands are not known here
+    }
+    return {
+      x: e.clientX + offset.x,
+      y: e.clientY + offset.y,
+      offsetKnown: offset.known,
+      linkURL: cut(addressOf(link, 'href'), 32768),
+      linkText: cut(link?.textContent ?? '', 10000).trim(),
+      srcURL: cut(m ? m.currentSrc || addressOf(m, 'src') : tag === 'IMG' ? (media as HTMLImageElement).currentSrc || addressOf(media, 'src') : '', 2_000_000),
+      mediaType,
+      hasImageContents: tag === 'IMG' || tag === 'CANVAS',
+      titleText: cut((el?.closest?.('[title]') as HTMLElement | null)?.title ?? '', 1000),
+      altText: cut(tag === 'IMG' ? (media as HTMLImageElement).alt : '', 1000),
+      selectionText: cut(selection, 100000),
+      isEditable: editable,
+      formControlType: field ? cut(field.tagName === 'INPUT' ? field.type : field.tagName.toLowerCase().replace('select', field.multiple ? 'select-multiple' : 'select-one'), 40) : 'none',
+      spellcheckEnabled: editable && (el as HTMLElement).spellcheck !== false,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameURL: location.href,
+      frameCharset: document.characterSet,
+      menuSourceType: keyboard ? 'keyboard' : 'mouse',
+      mediaFlags: {
+        inError: Boolean(m?.error),
+        isPaused: m ? m.paused : false,
+        isMuted: m ? m.muted : false,
+        hasAudio: tag === 'AUDIO' || tag === 'VIDEO',
+        isLooping: m ? m.loop : false,
+        isControlsVisible: m ? m.controls : false,
+        canToggleControls: Boolean(m),
+        canPrint: tag === 'IMG',
+        canSave: Boolean(m || tag === 'IMG'),
+        canShowPictureInPicture: tag === 'VIDEO' && (document as any).pictureInPictureEnabled === true,
+        isShowingPictureInPicture: tag === 'VIDEO' && (document as any).pictureInPictureElement === media,
+        canRotate: false,
+        canLoop: Boolean(m),
+      },
+      editFlags: {
+        canUndo,
+        canRedo,
+        canCut: editable && selection.length > 0,
+        canCopy: selection.length > 0,
+        canPaste: editable,
+        canDelete: editable && selection.length > 0,
+        canSelectAll: true,
+        canEditRichly: rich,
+      },
+    };
+  }
+
   if (cfg.probe) {
     const media = new Set<HTMLMediaElement>();
     document.addEventListener(
@@ -218,33 +325,38 @@ import {
     };
     document.addEventListener('pause', stopped, true);
     document.addEventListener('ended', stopped, true);
+    // The engine's own menu never opens: the user's right click (or menu key) is stopped before
+    // any of the page's listeners and given to them again as an event of the page's own making,
+    // whose default opens nothing; when none of them prevents it, the menu's details are reported.
     window.addEventListener(
       'contextmenu',
       (e) => {
-        setTimeout(() => {
-          if (e.defaultPrevented) return;
-          const t = e.target as Element | null;
-          const link = t?.closest?.('a[href]') as HTMLAnchorElement | null;
-          const mediaEl = t?.closest?.('img,video,audio,canvas') as HTMLElement | null;
-          const editable = t?.closest?.('input,textarea,[contenteditable=""],[contenteditable="true"]');
-          probe('context-menu', {
-            x: e.clientX,
-            y: e.clientY,
-            linkURL: link?.href ?? '',
-            linkText: link?.textContent ?? '',
-            srcURL: (mediaEl as HTMLImageElement | null)?.currentSrc ?? (mediaEl as HTMLImageElement | null)?.src ?? '',
-            mediaType: mediaEl ? mediaEl.tagName.toLowerCase().replace('img', 'image') : 'none',
-            hasImageContents: mediaEl?.tagName === 'IMG',
-            selectionText: String(getSelection() ?? ''),
-            isEditable: Boolean(editable),
-            misspelledWord: '',
-            dictionarySuggestions: [],
-            frameURL: location.href,
-            pageURL: isTop ? location.href : '',
-          });
-        }, 0);
+        if (!e.isTrusted) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        const target = (e.composedPath()[0] ?? e.target) as EventTarget | null;
+        if (!target || typeof (target as Node).dispatchEvent !== 'function') return;
+        const again = new MouseEvent('contextmenu', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          clientX: e.clientX,
+          clientY: e.clientY,
+          screenX: e.screenX,
+          screenY: e.screenY,
+          button: e.button,
+          buttons: e.buttons,
+          detail: e.detail,
+          ctrlKey: e.ctrlKey,
+          shiftKey: e.shiftKey,
+          altKey: e.altKey,
+          metaKey: e.metaKey,
+          relatedTarget: e.relatedTarget,
+        });
+        const untouched = target.dispatchEvent(again);
+        if (untouched) probe('context-menu', contextMenuDetails(target as Element, e));
       },
-      false,
+      true,
     );
     if (isTop) {
       document.addEventListener('fullscreenchange', () => probe('fullscreen', Boolean(document.fullscreenElement)));
