@@ -10,6 +10,7 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
+import { selectReport, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
@@ -116,8 +117,11 @@ export class WebContents extends EventEmitter implements PortHost {
   hostWindow?: { id: number };
   /** @internal set by the compositor: whether key input goes to this page */
   hasInputFocus = false;
-  /** @internal where the last right button press went, in the view's pixels */
-  lastRightPress?: { x: number; y: number; at: number };
+  /** @internal where the last mouse button press went, in the view's pixels */
+  lastPress?: { x: number; y: number; button: string; at: number };
+  /** @internal set by a view showing this page: where the page is in its window, while it is shown */
+  viewPlacement?: () => { x: number; y: number; width: number; height: number } | undefined;
+  private selectList?: AbortController;
   /** @internal extra set-up of the page target, run before the page is ready (the compositor's overlay) */
   readonly setupHooks: Array<(cdp: Cdp) => Promise<void>> = [];
 
@@ -248,6 +252,7 @@ export class WebContents extends EventEmitter implements PortHost {
       env: this.hostAccess ? { ...process.env } : undefined,
       platform: process.platform,
       probe: true,
+      drawPopups: this.offscreen && !this.hostAccess,
     };
     return `var __talvenBridgeConfig = ${JSON.stringify(cfg)};\n${bridgeSource()}\n;${this.preloadSource}\n`;
   }
@@ -385,6 +390,7 @@ export class WebContents extends EventEmitter implements PortHost {
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
+      this.selectList?.abort();
       const st = nav.documentStatus.get(f.loaderId);
       nav.documentStatus.clear();
       this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
@@ -448,12 +454,46 @@ export class WebContents extends EventEmitter implements PortHost {
       case 'found-in-page':
         this.emitEvent('found-in-page', args[0]);
         return;
+      case 'select-popup':
+        void this.openSelectList(frameId, args[0]);
+        return;
       case 'context-menu': {
-        const press = this.lastRightPress && Date.now() - this.lastRightPress.at < 2000 ? this.lastRightPress : undefined;
+        const press = this.recentPress('right');
         this.emitEvent('context-menu', contextMenuParams(args[0], this.url, this.getZoomFactor(), press));
         return;
       }
     }
+  }
+
+  private recentPress(button: string): { x: number; y: number } | undefined {
+    const p = this.lastPress;
+    return p && p.button === button && Date.now() - p.at < 2000 ? p : undefined;
+  }
+
+  /** A select element's list, drawn over the view at the element (selectList.ts). */
+  private async openSelectList(frameId: string, raw: unknown): Promise<void> {
+    const report = selectReport(raw);
+    if (!report) return;
+    const win = this.hostWindow as ({ webContents?: unknown } & object) | undefined;
+    const place = this.viewPlacement?.();
+    this.selectList?.abort();
+    const abort = new AbortController();
+    this.selectList = abort;
+    let index = -1;
+    if (win && place && win.webContents !== this) {
+      const zoom = this.getZoomFactor();
+      const r = report.rect;
+      const size = { width: r.width * zoom, height: r.height * zoom };
+      // a frame whose place the bridge could not read: the list opens at the pointer
+      const press = report.offsetKnown ? undefined : this.recentPress('left');
+      const at = press ? { x: place.x + press.x, y: place.y + press.y, ...size, height: 0 } : { x: place.x + r.x * zoom, y: place.y + r.y * zoom, ...size };
+      index = await showSelectList(win, at, report, abort.signal);
+    }
+    if (this.selectList === abort) this.selectList = undefined;
+    if (this.destroyed || abort.signal.aborted) return;
+    this.messages.deliverToFrame(frameId, { t: 'select-choose', token: report.token, index });
+    // the keyboard goes back to the page, whose select has the focus
+    this.focus();
   }
 
   // ---------------------------------------------------------------- pop-ups (popups.ts)
@@ -751,6 +791,7 @@ export class WebContents extends EventEmitter implements PortHost {
     if (this.destroyed) return;
     this.destroyed = true;
     this.dialogs.dismissAll();
+    this.selectList?.abort();
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();

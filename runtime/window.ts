@@ -103,6 +103,7 @@ export class WebContentsView extends View {
     super();
     this.webContents = opts.webContents ?? new WebContents({ webPreferences: opts.webPreferences });
     this.webContents.on('destroyed', () => this.parent?.removeChildView(this));
+    this.webContents.viewPlacement = () => (this.ownerWindow && this.layer ? this.layer.getBounds() : undefined);
   }
 
   /** @internal */

@@ -305,6 +305,98 @@ import {
     };
   }
 
+
+  // ---- select lists, drawn by the runtime in the window (the engine's pop-up would not show) ----
+  /** The most options a drawn list shows, and the text it keeps of each. */
+  const LIST_LIMIT = 100_000;
+  const LABEL_LIMIT = 200;
+  let openList: { token: string; select: HTMLSelectElement } | null = null;
+
+  const isMenuList = (el: Element | null): el is HTMLSelectElement => el instanceof HTMLSelectElement && !el.multiple && el.size <= 1 && !el.disabled;
+
+  function openSelect(select: HTMLSelectElement): void {
+    const items: Array<{ label: string; disabled: boolean; group: boolean; index: number }> = [];
+    let selected = -1;
+    const budget = Math.max(16, Math.min(LABEL_LIMIT, Math.floor(4_000_000 / Math.max(1, select.options.length))));
+    const label = (s: string) => s.replace(/\s+/g, ' ').trim().slice(0, budget);
+    // an option's own index is counted afresh on every read: count them here instead
+    const chosen = select.selectedIndex;
+    let index = 0;
+    const add = (o: HTMLOptionElement, groupDisabled: boolean, hidden: boolean) => {
+      const at = index++;
+      if (hidden || o.hidden || items.length >= LIST_LIMIT) return;
+      if (at === chosen) selected = items.length;
+      items.push({ label: label(o.label || o.text), disabled: o.disabled || groupDisabled, group: false, index: at });
+    };
+    for (const child of select.children) {
+      if (child instanceof HTMLOptionElement) add(child, false, false);
+      else if (child instanceof HTMLOptGroupElement) {
+        if (!child.hidden && items.length < LIST_LIMIT) items.push({ label: label(child.label), disabled: true, group: true, index: -1 });
+        for (const o of child.children) if (o instanceof HTMLOptionElement) add(o, child.disabled, Boolean(child.hidden));
+      }
+    }
+    if (index !== select.options.length) {
+      // the engine counts options elsewhere in the select too: then its own list, without groups
+      items.length = 0;
+      selected = -1;
+      index = 0;
+      for (const o of select.options) add(o, false, false);
+    }
+    const r = select.getBoundingClientRect();
+    const offset = frameOffset();
+    const token = rid();
+    openList = { token, select };
+    probe('select-popup', {
+      token,
+      items,
+      selected,
+      rect: { x: r.left + offset.x, y: r.top + offset.y, width: r.width, height: r.height },
+      offsetKnown: offset.known,
+    });
+  }
+
+  function chooseInList(token: string, index: number): void {
+    const list = openList;
+    if (!list || list.token !== token) return;
+    openList = null;
+    const { select } = list;
+    if (!select.isConnected) return;
+    select.focus({ preventScroll: true });
+    const o = select.options[index];
+    if (!o || o.disabled || index === select.selectedIndex) return;
+    select.selectedIndex = index;
+    select.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  if (cfg.drawPopups) {
+    window.addEventListener(
+      'mousedown',
+      (e) => {
+        const el = (e.composedPath()[0] ?? e.target) as Element | null;
+        const select = el instanceof Element ? el.closest('select') : null;
+        if (!e.isTrusted || e.button !== 0 || !isMenuList(select)) return;
+        // the engine would open its own pop-up, which the window never shows
+        e.preventDefault();
+        select.focus({ preventScroll: true });
+        openSelect(select);
+      },
+      true,
+    );
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const el = (e.composedPath()[0] ?? e.target) as Element | null;
+        if (!e.isTrusted || !isMenuList(el)) return;
+        const opens = e.key === ' ' || e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp'));
+        if (!opens) return;
+        e.preventDefault();
+        openSelect(el);
+      },
+      true,
+    );
+  }
+
   if (cfg.probe) {
     const media = new Set<HTMLMediaElement>();
     document.addEventListener(
@@ -505,6 +597,9 @@ import {
         break;
       case 'stop-find':
         stopFind(m.action);
+        break;
+      case 'select-choose':
+        chooseInList(String(m.token), Number(m.index));
         break;
       case 'mute':
         muted = Boolean(m.muted);
