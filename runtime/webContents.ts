@@ -12,6 +12,7 @@ import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
 import { selectReport, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
+import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
@@ -253,6 +254,7 @@ export class WebContents extends EventEmitter implements PortHost {
       platform: process.platform,
       probe: true,
       drawPopups: this.offscreen && !this.hostAccess,
+      autoplay: this.webPreferences.autoplayPolicy === 'user-gesture-required' ? 'user-gesture-required' : undefined,
     };
     return `var __talvenBridgeConfig = ${JSON.stringify(cfg)};\n${bridgeSource()}\n;${this.preloadSource}\n`;
   }
@@ -290,6 +292,7 @@ export class WebContents extends EventEmitter implements PortHost {
     });
     cdp.on('Page.javascriptDialogOpening', (e) => this.dialogs.onOpening(cdp, e));
     cdp.on('Page.javascriptDialogClosed', () => this.dialogs.onClosed(cdp));
+    cdp.on('Page.fileChooserOpened', (e) => void onFileChooser(this, cdp, e).catch(() => {}));
     if (isMain) cdp.on('Page.windowOpen', (e) => this.popups.onWindowOpen(e));
     cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
     cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
@@ -310,6 +313,8 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    // a page seen only through the compositor gets the runtime's open dialog for its file inputs
+    if (this.offscreen && !this.hostAccess) steps.push(sendQuietly(cdp, 'Page.setInterceptFileChooserDialog', { enabled: true }));
     if (isMain) {
       cdp.on('DeviceAccess.deviceRequestPrompted', (e) => onDevicePrompt(this, cdp, e));
       steps.push(

@@ -399,11 +399,18 @@ import {
 
   if (cfg.probe) {
     const media = new Set<HTMLMediaElement>();
+    // Sound that starts before the user has used the frame is stopped at once (muted media plays).
+    const held = (m: HTMLMediaElement) => cfg.autoplay === 'user-gesture-required' && !m.muted && !m.paused && !(navigator as any).userActivation?.hasBeenActive;
+    document.addEventListener('volumechange', (e) => held(e.target as HTMLMediaElement) && (e.target as HTMLMediaElement).pause(), true);
     document.addEventListener(
       'play',
       (e) => {
         const m = e.target as HTMLMediaElement;
         if (muted) m.muted = true;
+        if (held(m)) {
+          m.pause();
+          return;
+        }
         if (!media.has(m)) {
           media.add(m);
           if (++playing === 1) probe('media', true);

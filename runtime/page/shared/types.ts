@@ -17,6 +17,8 @@ export interface BridgeConfig {
    * its elements never show: the runtime draws the lists of its select elements instead.
    */
   drawPopups?: boolean;
+  /** "user-gesture-required": media with sound plays only once the user has used the frame. */
+  autoplay?: string;
 }
 
 export interface IpcRendererEvent {
