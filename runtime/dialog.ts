@@ -39,6 +39,11 @@ export interface MessageBoxResult {
 export interface TextBoxOptions extends MessageBoxOptions {
   /** The field's first text. */
   value: string;
+  /** A date, time or colour field instead of a text field, with its limits. */
+  inputType?: 'text' | 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+  min?: string;
+  max?: string;
+  step?: string;
 }
 
 export interface TextBoxResult extends MessageBoxResult {
@@ -97,7 +102,7 @@ export function cancelIdOf(options: Pick<MessageBoxOptions, 'buttons' | 'cancelI
   return i >= 0 ? i : 0;
 }
 
-function showBox(window: WindowArg, options: MessageBoxOptions & { value?: string }): Promise<TextBoxResult> {
+function showBox(window: WindowArg, options: MessageBoxOptions & Partial<TextBoxOptions>): Promise<TextBoxResult> {
   if (!options || typeof options.message !== 'string') return Promise.reject(new TypeError('A message box needs a message text.'));
   const buttons = options.buttons?.length ? options.buttons.map(String) : ['OK'];
   const cancelId = cancelIdOf(options);
@@ -124,7 +129,7 @@ function showBox(window: WindowArg, options: MessageBoxOptions & { value?: strin
     cancelId,
     checkboxLabel: options.checkboxLabel ?? '',
     checkboxChecked,
-    ...(inputValue !== undefined ? { inputValue } : {}),
+    ...(inputValue !== undefined ? { inputValue, inputType: options.inputType ?? 'text', inputMin: options.min ?? '', inputMax: options.max ?? '', inputStep: options.step ?? '' } : {}),
   };
   const controller = controllerOf(target.host);
   return new Promise<TextBoxResult>((resolve, reject) => {

@@ -1,7 +1,9 @@
-// The list of a page's select element, drawn by the runtime over the view in the window page:
-// a page composited from its screencast never shows the engine's own pop-ups. The page bridge
-// reports the list when the user opens it; the choice goes back to the bridge, which sets the
-// element's value and fires its "input" and "change" events.
+// The pop-ups of a page's form fields, drawn by the runtime in the window page: a page
+// composited from its screencast never shows the engine's own. The list of a select element is
+// drawn over the view at the element; a date, time or colour picker is a box with a field of the
+// same kind. The page bridge reports the field when the user opens it; the choice goes back to
+// the bridge, which sets the field's value and fires its "input" and "change" events.
+import { showTextBox, type TextBoxOptions } from './dialog.js';
 import { controllerOf, newBoxId, resolveUiTarget, type NativeUiWindow, type UiMessage } from './nativeUiHost.js';
 import type { ListItemSpec, ListSpec } from './page/nativeUi.js';
 import type { Rect } from './compositor.js';
@@ -76,4 +78,51 @@ export function showSelectList(window: NativeUiWindow, at: Rect, report: SelectR
       })
       .catch(() => settle(-1));
   });
+}
+
+// ---------------------------------------------------------------- pickers
+
+export interface PickerReport {
+  token: string;
+  type: NonNullable<TextBoxOptions['inputType']>;
+  value: string;
+  min: string;
+  max: string;
+  step: string;
+  label: string;
+}
+
+const PICKER_TYPES = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
+const PICKER_TITLES: Record<string, string> = {
+  date: 'Choose a date',
+  time: 'Choose a time',
+  'datetime-local': 'Choose a date and time',
+  month: 'Choose a month',
+  week: 'Choose a week',
+  color: 'Choose a colour',
+};
+
+/** The bridge's report of a picker, checked: null when it is not one. */
+export function pickerReport(raw: unknown): PickerReport | null {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const short = (v: unknown, n = 64) => (typeof v === 'string' ? v.slice(0, n) : '');
+  if (typeof r.token !== 'string' || r.token.length > 64 || typeof r.type !== 'string' || !PICKER_TYPES.has(r.type)) return null;
+  return { token: r.token, type: r.type as PickerReport['type'], value: short(r.value), min: short(r.min), max: short(r.max), step: short(r.step), label: short(r.label, 200) };
+}
+
+/** Asks for the field's new value in `window`; answers it, or null when the box was cancelled. */
+export async function showPicker(window: NativeUiWindow, report: PickerReport, signal: AbortSignal): Promise<string | null> {
+  const r = await showTextBox(window, {
+    message: report.label || PICKER_TITLES[report.type],
+    value: report.value,
+    inputType: report.type,
+    min: report.min,
+    max: report.max,
+    step: report.step,
+    buttons: ['OK', 'Cancel'],
+    defaultId: 0,
+    cancelId: 1,
+    signal,
+  }).catch(() => undefined);
+  return r && r.response === 0 && !signal.aborted ? r.text.slice(0, 64) : null;
 }

@@ -10,7 +10,7 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
-import { selectReport, showSelectList } from './selectList.js';
+import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
 import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
@@ -122,7 +122,7 @@ export class WebContents extends EventEmitter implements PortHost {
   lastPress?: { x: number; y: number; button: string; at: number };
   /** @internal set by a view showing this page: where the page is in its window, while it is shown */
   viewPlacement?: () => { x: number; y: number; width: number; height: number } | undefined;
-  private selectList?: AbortController;
+  private fieldPopup?: AbortController;
   /** @internal extra set-up of the page target, run before the page is ready (the compositor's overlay) */
   readonly setupHooks: Array<(cdp: Cdp) => Promise<void>> = [];
 
@@ -395,7 +395,7 @@ export class WebContents extends EventEmitter implements PortHost {
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
-      this.selectList?.abort();
+      this.fieldPopup?.abort();
       const st = nav.documentStatus.get(f.loaderId);
       nav.documentStatus.clear();
       this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
@@ -462,6 +462,9 @@ export class WebContents extends EventEmitter implements PortHost {
       case 'select-popup':
         void this.openSelectList(frameId, args[0]);
         return;
+      case 'picker':
+        void this.openPicker(frameId, args[0]);
+        return;
       case 'context-menu': {
         const press = this.recentPress('right');
         this.emitEvent('context-menu', contextMenuParams(args[0], this.url, this.getZoomFactor(), press));
@@ -481,9 +484,9 @@ export class WebContents extends EventEmitter implements PortHost {
     if (!report) return;
     const win = this.hostWindow as ({ webContents?: unknown } & object) | undefined;
     const place = this.viewPlacement?.();
-    this.selectList?.abort();
+    this.fieldPopup?.abort();
     const abort = new AbortController();
-    this.selectList = abort;
+    this.fieldPopup = abort;
     let index = -1;
     if (win && place && win.webContents !== this) {
       const zoom = this.getZoomFactor();
@@ -494,10 +497,25 @@ export class WebContents extends EventEmitter implements PortHost {
       const at = press ? { x: place.x + press.x, y: place.y + press.y, ...size, height: 0 } : { x: place.x + r.x * zoom, y: place.y + r.y * zoom, ...size };
       index = await showSelectList(win, at, report, abort.signal);
     }
-    if (this.selectList === abort) this.selectList = undefined;
+    if (this.fieldPopup === abort) this.fieldPopup = undefined;
     if (this.destroyed || abort.signal.aborted) return;
     this.messages.deliverToFrame(frameId, { t: 'select-choose', token: report.token, index });
     // the keyboard goes back to the page, whose select has the focus
+    this.focus();
+  }
+
+  /** A date, time or colour field's picker, as a box in the window (selectList.ts). */
+  private async openPicker(frameId: string, raw: unknown): Promise<void> {
+    const report = pickerReport(raw);
+    const win = this.hostWindow as ({ webContents?: unknown } & object) | undefined;
+    if (!report || !win || win.webContents === this) return;
+    this.fieldPopup?.abort();
+    const abort = new AbortController();
+    this.fieldPopup = abort;
+    const value = await showPicker(win, report, abort.signal);
+    if (this.fieldPopup === abort) this.fieldPopup = undefined;
+    if (this.destroyed || abort.signal.aborted) return;
+    this.messages.deliverToFrame(frameId, { t: 'picker-choose', token: report.token, value });
     this.focus();
   }
 
@@ -796,7 +814,7 @@ export class WebContents extends EventEmitter implements PortHost {
     if (this.destroyed) return;
     this.destroyed = true;
     this.dialogs.dismissAll();
-    this.selectList?.abort();
+    this.fieldPopup?.abort();
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();

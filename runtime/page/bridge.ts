@@ -369,17 +369,55 @@ import {
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
+  // ---- date, time and colour pickers: the runtime's box with a field of the same kind ----
+  const PICKERS = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
+  let openPicker: { token: string; input: HTMLInputElement } | null = null;
+  const isPicker = (el: Element | null): el is HTMLInputElement => el instanceof HTMLInputElement && PICKERS.has(el.type) && !el.disabled && !el.readOnly;
+
+  function showPicker(input: HTMLInputElement): void {
+    const token = rid();
+    openPicker = { token, input };
+    const named = input.getAttribute('aria-label') ?? input.labels?.[0]?.textContent ?? input.title ?? '';
+    probe('picker', { token, type: input.type, value: input.value, min: input.min, max: input.max, step: input.step, label: cut(named.trim(), 200) });
+  }
+
+  function chooseInPicker(token: string, value: unknown): void {
+    const p = openPicker;
+    if (!p || p.token !== token) return;
+    openPicker = null;
+    const { input } = p;
+    if (!input.isConnected) return;
+    input.focus({ preventScroll: true });
+    if (typeof value !== 'string' || value === input.value) return;
+    input.value = value;
+    // a value the field does not take leaves it empty: the page hears of a real change only
+    if (input.value !== value) return;
+    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
   if (cfg.drawPopups) {
+    // the engine would open its own pop-ups, which the window never shows
     window.addEventListener(
       'mousedown',
       (e) => {
         const el = (e.composedPath()[0] ?? e.target) as Element | null;
-        const select = el instanceof Element ? el.closest('select') : null;
-        if (!e.isTrusted || e.button !== 0 || !isMenuList(select)) return;
-        // the engine would open its own pop-up, which the window never shows
+        if (!e.isTrusted || e.button !== 0 || !(el instanceof Element)) return;
+        const select = el.closest('select');
+        if (isMenuList(select)) {
+          e.preventDefault();
+          select.focus({ preventScroll: true });
+          openSelect(select);
+          return;
+        }
+        const input = el.closest('input');
+        if (!isPicker(input)) return;
+        // a date or time field opens its picker from the button at its end; its parts are typed in
+        const r = input.getBoundingClientRect();
+        if (input.type !== 'color' && e.clientX < r.right - 28) return;
         e.preventDefault();
-        select.focus({ preventScroll: true });
-        openSelect(select);
+        input.focus({ preventScroll: true });
+        showPicker(input);
       },
       true,
     );
@@ -387,11 +425,15 @@ import {
       'keydown',
       (e) => {
         const el = (e.composedPath()[0] ?? e.target) as Element | null;
-        if (!e.isTrusted || !isMenuList(el)) return;
-        const opens = e.key === ' ' || e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp'));
-        if (!opens) return;
-        e.preventDefault();
-        openSelect(el);
+        if (!e.isTrusted) return;
+        const opener = e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp'));
+        if (isMenuList(el) && (opener || e.key === ' ')) {
+          e.preventDefault();
+          openSelect(el);
+        } else if (isPicker(el) && (opener || (el.type === 'color' && (e.key === ' ' || e.key === 'Enter')))) {
+          e.preventDefault();
+          showPicker(el);
+        }
       },
       true,
     );
@@ -607,6 +649,9 @@ import {
         break;
       case 'select-choose':
         chooseInList(String(m.token), Number(m.index));
+        break;
+      case 'picker-choose':
+        chooseInPicker(String(m.token), m.value);
         break;
       case 'mute':
         muted = Boolean(m.muted);

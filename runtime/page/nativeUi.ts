@@ -40,7 +40,14 @@ export interface MessageBoxSpec {
   checkboxChecked: boolean;
   /** A text field under the message, with this text at first (a page's prompt); absent: none. */
   inputValue?: string;
+  /** The field's kind: "text" (the default) or a date, time or colour field, with its limits. */
+  inputType?: string;
+  inputMin?: string;
+  inputMax?: string;
+  inputStep?: string;
 }
+
+const FIELD_TYPES = new Set(['text', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
 
 export interface FileEntry {
   name: string;
@@ -458,7 +465,10 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     let field: HTMLInputElement | null = null;
     if (typeof spec.inputValue === 'string') {
       field = el('input', 'field');
-      field.type = 'text';
+      field.type = FIELD_TYPES.has(spec.inputType ?? '') ? spec.inputType! : 'text';
+      if (spec.inputMin) field.min = spec.inputMin;
+      if (spec.inputMax) field.max = spec.inputMax;
+      if (spec.inputStep) field.step = spec.inputStep;
       field.value = spec.inputValue;
       field.setAttribute('aria-label', spec.message);
       dialog.append(field);
@@ -537,7 +547,7 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     attach(layer);
     if (field) {
       field.focus();
-      field.select();
+      if (field.type === 'text') field.select();
     } else (buttons[spec.defaultId] ?? buttons[0] ?? dialog).focus();
     return box;
   }

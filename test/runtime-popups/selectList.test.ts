@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { selectReport } from '../../runtime/selectList.js';
+import { pickerReport, selectReport } from '../../runtime/selectList.js';
 
 let rt: Runtime;
 let server: PageServer;
@@ -23,6 +23,10 @@ const PAGE = `<!doctype html><title>select</title><body style="margin:0">${SELEC
   s.addEventListener('input', () => events.push('input:' + s.value));
   s.addEventListener('change', () => events.push('change:' + s.value));
 </script>`;
+const PICKERS = `<!doctype html><body style="margin:0">
+<label for="d">Arrival</label><input id="d" type="date" value="2024-01-02" min="2020-01-01" style="position:absolute;left:10px;top:40px;width:200px;height:30px">
+<input id="c" type="color" value="#112233" style="position:absolute;left:10px;top:100px;width:60px;height:30px">
+<script>window.events = []; for (const id of ['d', 'c']) document.getElementById(id).addEventListener('change', (e) => events.push(id + '=' + e.target.value));</script>`;
 const LONG = `<!doctype html><body style="margin:0"><select id="s" style="position:absolute;left:10px;top:10px"></select><script>
   const s = document.getElementById('s');
   s.innerHTML = Array.from({ length: 100000 }, (_, i) => '<option>option ' + i + '</option>').join('');
@@ -31,7 +35,7 @@ const LONG = `<!doctype html><body style="margin:0"><select id="s" style="positi
 
 beforeAll(async () => {
   rt = await startRuntime();
-  server = await startPageServer({ '/window': '<body style="margin:0">', '/select': PAGE, '/long': LONG });
+  server = await startPageServer({ '/window': '<body style="margin:0">', '/select': PAGE, '/long': LONG, '/pickers': PICKERS });
 });
 
 afterAll(async () => {
@@ -134,6 +138,29 @@ describe('a select list', () => {
     win.destroy();
   });
 
+  it("of a date field opens from its button as a box with a date field, whose value reaches the page; a colour's box cancelled changes nothing", async () => {
+    const { win, page } = await windowWithTab('/pickers');
+    // a click on the field's parts edits them in the page; its button at the end opens the picker
+    await click(win, VIEW.x + 30, VIEW.y + 55);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await boxes(win)).toEqual([]);
+    await click(win, VIEW.x + 200, VIEW.y + 55);
+    const box = await waitFor(async () => (await boxes(win))[0], 5000, 'the date box');
+    expect(box).toMatchObject({ message: 'Arrival', field: { value: '2024-01-02' } });
+    for (const ch of '03152025') await win.webContents.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code: `Digit${ch}`, text: ch, windowsVirtualKeyCode: 48 + Number(ch) });
+    await waitFor(async () => (await boxes(win))[0]?.field?.value === '2025-03-15', 5000, 'the typed date');
+    await press(win, 'Enter', 'Enter', 13);
+    await waitFor(async () => (await page.executeJavaScript('events')).length === 1, 5000, 'the change');
+    expect(await page.executeJavaScript(`[events, document.getElementById('d').value]`)).toEqual([['d=2025-03-15'], '2025-03-15']);
+
+    await click(win, VIEW.x + 30, VIEW.y + 115);
+    expect(await waitFor(async () => (await boxes(win))[0], 5000, 'the colour box')).toMatchObject({ message: 'Choose a colour', field: { value: '#112233' } });
+    await press(win, 'Escape', 'Escape', 27);
+    await waitFor(async () => (await boxes(win)).length === 0, 5000, 'the box to close');
+    expect(await page.executeJavaScript('events')).toEqual(['d=2025-03-15']);
+    win.destroy();
+  });
+
   it('takes only a well-formed report from the page', () => {
     const rect = { x: 1, y: 2, width: 3, height: 4 };
     for (const bad of [null, 'x', { token: 1, items: [], rect }, { token: 't', items: {}, rect }, { token: 't', items: [], rect: { ...rect, x: NaN } }, { token: 'x'.repeat(65), items: [], rect }]) {
@@ -142,5 +169,7 @@ describe('a select list', () => {
     const r = selectReport({ token: 't', rect, selected: 7, items: [{ label: 'y'.repeat(500), index: 0 }, { label: 'G', group: true, index: 3 }, { label: 5, index: 'a' }, 'junk'] });
     expect(r!.selected).toBe(-1);
     expect(r!.items.map((i) => [i.label.length, i.disabled, i.group, i.index])).toEqual([[200, false, false, 0], [1, true, true, 3], [0, true, false, -1], [0, true, false, -1]]);
+    expect(pickerReport({ token: 't', type: 'file' })).toBeNull();
+    expect(pickerReport({ token: 't', type: 'date', value: 5, label: 'x'.repeat(300) })).toMatchObject({ value: '', min: '', label: 'x'.repeat(200) });
   });
 });
