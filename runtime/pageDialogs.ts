@@ -161,14 +161,18 @@ export class PageDialogs {
     if (type !== 'beforeunload' && count === Infinity) return respond(false);
     const entry = { cdp, abort: new AbortController() };
     this.open.add(entry);
+    let refocus = false;
     const finish = (accept: boolean, text?: string) => {
       this.open.delete(entry);
       respond(accept, text);
+      if (refocus && !page.isDestroyed() && page.viewPlacement?.()) page.focus();
     };
     const signal = entry.abort.signal;
     void this.windowToAsk(signal).then(async (win) => {
       if (signal.aborted) return finish(false);
       if (!win) return finish(type === 'alert' || type === 'beforeunload');
+      // the box takes the keyboard; a view that had it gets it back with the answer
+      refocus = page.hasInputFocus;
       const safe = page.webPreferences.safeDialogs === true && type !== 'beforeunload';
       const label = typeof page.webPreferences.safeDialogsMessage === 'string' && page.webPreferences.safeDialogsMessage ? page.webPreferences.safeDialogsMessage : PREVENT_LABEL;
       const common = { title: askerOf(url), signal, ...(safe && count > 0 ? { checkboxLabel: label } : {}) };
@@ -196,7 +200,10 @@ export class PageDialogs {
   private windowToAsk(signal: AbortSignal): Promise<NativeUiWindow | null> {
     const page = this.page;
     // a window's own page cannot draw while its question holds it
-    if (page.hostWindow) return Promise.resolve((page.hostWindow as { webContents?: unknown }).webContents === page ? null : page.hostWindow);
+    if (page.hostWindow && (page.hostWindow as { webContents?: unknown }).webContents === page) return Promise.resolve(null);
+    // a view asks while its window shows it: a tab in the background asks when it is shown
+    const shown = page.viewPlacement ? page.viewPlacement() !== undefined : page.hostWindow !== undefined;
+    if (shown && page.hostWindow) return Promise.resolve(page.hostWindow);
     if (!nativeUiWindows().focused()) return Promise.resolve(null);
     return new Promise((resolve) => {
       const shown = (win: NativeUiWindow) => {

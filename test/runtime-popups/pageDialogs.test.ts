@@ -53,13 +53,18 @@ async function stillWaiting(p: Promise<unknown>, ms = 400): Promise<boolean> {
 describe('page dialogs', () => {
   it('wait for the user: alert until OK, confirm true on Enter and false on Escape, prompt the typed text', async () => {
     const { win, page } = await windowWithTab('dlg-1');
+    page.focus();
+    await waitFor(() => page.isFocused(), 5000, 'the view to have the keyboard');
     const alerted = page.executeJavaScript(`alert('<b>hello</b>'), 'done'`);
     const box = await oneBox(win);
     expect(box).toMatchObject({ kind: 'messageBox', title: `${new URL(server.origin).host} says`, message: '<b>hello</b>', checkbox: null });
     expect(box.buttons.map((b: { label: string }) => b.label)).toEqual(['OK']);
     expect(await stillWaiting(alerted)).toBe(true);
+    expect(page.isFocused()).toBe(false);
     await press(win, 'Enter', 'Enter', 13);
     expect(await alerted).toBe('done');
+    // the keyboard goes back to the page
+    await waitFor(() => page.isFocused(), 5000, 'the view to have the keyboard again');
 
     const yes = page.executeJavaScript(`confirm('sure?')`);
     expect((await oneBox(win)).buttons.map((b: { label: string }) => b.label)).toEqual(['OK', 'Cancel']);
@@ -169,7 +174,7 @@ describe('page dialogs', () => {
     win.destroy();
   });
 
-  it('of a page that no window shows yet wait until a window shows it', async () => {
+  it('of a page that no window shows, yet or now, wait until a window shows it', async () => {
     const { win, page, view } = await windowWithTab('dlg-5', false);
     const answer = page.executeJavaScript(`confirm('later?')`);
     expect(await stillWaiting(answer, 500)).toBe(true);
@@ -178,6 +183,21 @@ describe('page dialogs', () => {
     await oneBox(win);
     await press(win, 'Enter', 'Enter', 13);
     expect(await answer).toBe(true);
+
+    // a tab in the background: another tab's view took its place in the window
+    const other = new rt.WebContentsView({ webPreferences: { partition: 'dlg-5b' } });
+    other.setBounds(view.getBounds());
+    win.contentView.removeChildView(view);
+    win.contentView.addChildView(other);
+    const hidden = page.executeJavaScript(`confirm('me?')`);
+    expect(await stillWaiting(hidden, 500)).toBe(true);
+    expect(await boxes(win)).toEqual([]);
+    win.contentView.removeChildView(other);
+    win.contentView.addChildView(view);
+    expect((await oneBox(win)).message).toBe('me?');
+    await press(win, 'Escape', 'Escape', 27);
+    expect(await hidden).toBe(false);
+    other.webContents.close();
     win.destroy();
   });
 });
