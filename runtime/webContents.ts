@@ -12,6 +12,7 @@ import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
 import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
+import { DevTools } from './devtools.js';
 import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
@@ -19,6 +20,7 @@ import type { NativeImage } from './image.js';
 import { dispatchKey, dispatchMouse, type KeyInput } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
+import { ProgramDocuments } from './programOrigin.js';
 import { Navigation, type NavigationEntry } from './navigation.js';
 import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
@@ -69,17 +71,22 @@ interface FrameInfo {
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
 let engineRef: Engine | undefined;
+/** The engine of the window pages: the views' engine headless, a headed one of its own with a display. */
+let windowEngineRef: Engine | undefined;
 let bridgeBundle: string | undefined;
 
 const byTarget = new Map<string, WebContents>();
 
-export function attachEngineToWebContents(engine: Engine | undefined): void {
+export function attachEngineToWebContents(engine: Engine | undefined, windowEngine = engine): void {
   engineRef = engine;
+  windowEngineRef = windowEngine;
   bridgeBundle = undefined;
-  engine?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
-    if (info.type !== 'page' || !info.openerId) return;
-    byTarget.get(info.openerId)?.onPopupTarget(info);
-  });
+  for (const e of new Set([engine, windowEngine])) {
+    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
+      if (info.type !== 'page' || !info.openerId) return;
+      byTarget.get(info.openerId)?.onPopupTarget(info);
+    });
+  }
 }
 
 /** @internal the page a frame belongs to (downloads started in it are the page's) */
@@ -140,28 +147,41 @@ export class WebContents extends EventEmitter implements PortHost {
   private muted = false;
   private findRequest = 0;
   private preloadSource = '';
+  /** @internal which loads of the program's own pages this page may make */
+  readonly programDocuments = new ProgramDocuments({
+    frame: (frameId) => this.frames.get(frameId),
+    mainFrameId: () => this.targetId,
+    mainURL: () => this.url,
+  });
   private readonly nav = new Navigation(this);
   private readonly view = new Viewport(this);
-  private readonly popups = new Popups(this, () => engineRef);
+  private readonly popups = new Popups(this, () => this.ownEngine);
   private readonly dialogs = new PageDialogs(this);
+  private readonly devTools = new DevTools(this, () => windowEngineRef);
   private readonly messages = new PageMessages(this, {
     frameURL: (frameId) => this.frames.get(frameId)?.url,
     onProbe: (frameId, name, args) => this.onProbe(frameId, name, args),
   });
 
-  private offscreen: boolean;
+  private readonly offscreen: boolean;
+  private readonly ownEngine?: Engine;
 
-  /** `offscreen`: the page is only seen through the compositor (views, hidden windows). */
+  /**
+   * `offscreen`: the page is only seen through the compositor (views, hidden windows); otherwise
+   * it is a window page, which with a display shows in an application window of its own.
+   * `engine`: the engine of an adopted target.
+   */
   /** @internal an engine page target that already exists (a popup) and that this page takes over */
   private readonly adoptTarget?: string;
 
-  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string } = {}) {
+  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string; engine?: Engine } = {}) {
     super();
     this.adoptTarget = opts.adoptTarget;
     this.on('newListener', (event: string | symbol) => {
       if (event === 'login') enableLoginEvents(this.session);
     });
     this.offscreen = opts.offscreen ?? true;
+    this.ownEngine = opts.engine ?? (this.offscreen ? engineRef : windowEngineRef);
     this.webPreferences = { ...(opts.webPreferences ?? {}) };
     this.session = Session.fromPartition(this.webPreferences.partition ?? '');
     allWebContents.set(this.id, this);
@@ -180,6 +200,12 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Runs a step once the page is set up; nothing when it never was. */
   private later(step: () => Promise<unknown>): void {
     this.ready.then(step).catch(() => {});
+  }
+
+  /** @internal the engine this page lives in */
+  get engine(): Engine {
+    if (!this.ownEngine) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    return this.ownEngine;
   }
 
   /** Resolves once the page target exists and is set up. */
@@ -201,7 +227,7 @@ export class WebContents extends EventEmitter implements PortHost {
   // ---------------------------------------------------------------- set-up
 
   private async start(): Promise<void> {
-    if (!engineRef) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    const engine = this.engine;
     if (this.webPreferences.preload) {
       try {
         this.preloadSource = fs.readFileSync(this.webPreferences.preload, 'utf8');
@@ -220,11 +246,13 @@ export class WebContents extends EventEmitter implements PortHost {
     await prepareDownloads(this.session, await this.session.context());
     if (this.adoptTarget) {
       targetId = this.adoptTarget;
-      cdp = await engineRef.attach(targetId);
-      if (!engineRef.headless) await engineRef.moveOffscreen(targetId);
+      cdp = await engine.attach(targetId);
+    } else if (this.showsOwnWindow) {
+      // the window page's window, in the default partition (the window pages' engine's profile)
+      ({ targetId, cdp } = await engine.openAppWindow('Talven'));
     } else {
       const contextId = await this.session.context();
-      ({ targetId, cdp } = await engineRef.createTarget(contextId, 'about:blank', { offscreen: this.offscreen }));
+      ({ targetId, cdp } = await engine.createTarget(contextId, 'about:blank'));
     }
     this.targetId = targetId;
     this.cdp = cdp;
@@ -241,7 +269,7 @@ export class WebContents extends EventEmitter implements PortHost {
       void this.nav.refreshHistory();
     }
     for (const hook of this.setupHooks) await hook(cdp);
-    if (this.destroyed) await engineRef.closeTarget(targetId);
+    if (this.destroyed) await engine.closeTarget(targetId);
   }
 
   private bridgeScript(): string {
@@ -287,8 +315,11 @@ export class WebContents extends EventEmitter implements PortHost {
           return;
         }
       }
-      // Links and scripts that go to talven:// are sent to the reserved host instead.
-      if (talven) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
+      // Links and scripts of the program's own pages that go to talven:// are sent to the
+      // reserved host instead; a web page's are left to fail (only the program opens its pages).
+      if (talven && this.frames.get(e.frameId)?.url.startsWith('talven://app/')) {
+        void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
+      }
     });
     cdp.on('Page.javascriptDialogOpening', (e) => this.dialogs.onOpening(cdp, e));
     cdp.on('Page.javascriptDialogClosed', () => this.dialogs.onClosed(cdp));
@@ -309,7 +340,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
-      installPermissions(this, cdp, () => engineRef?.browserCdp),
+      installPermissions(this, cdp, () => this.ownEngine?.browserCdp),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
@@ -329,8 +360,8 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   private async onChildTarget(e: any): Promise<void> {
-    if (!engineRef || e.targetInfo?.type !== 'iframe') return;
-    const child = engineRef.sessionFor(e.sessionId);
+    if (!this.ownEngine || e.targetInfo?.type !== 'iframe') return;
+    const child = this.ownEngine.sessionFor(e.sessionId);
     this.childTargets.set(e.sessionId, child);
     this.frames.set(e.targetInfo.targetId, { url: toProgramURL(e.targetInfo.url ?? '') });
     try {
@@ -392,6 +423,7 @@ export class WebContents extends EventEmitter implements PortHost {
       const f = e.frame;
       if (f.parentId || f.url.startsWith('chrome-error:')) return;
       this.url = toProgramURL(f.url + (f.urlFragment ?? ''));
+      this.programDocuments.committed();
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
@@ -560,7 +592,8 @@ export class WebContents extends EventEmitter implements PortHost {
 
   // ---------------------------------------------------------------- navigation (navigation.ts)
 
-  loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
+  /** Loads an address; a script address only when the user typed it (`typed`). */
+  loadURL(url: string, opts: { httpReferrer?: string; typed?: boolean } = {}): Promise<void> {
     // a page's open question would hold the navigation; the new document does not answer it
     this.dialogs.dismissAll();
     return this.nav.loadURL(url, opts);
@@ -717,11 +750,28 @@ export class WebContents extends EventEmitter implements PortHost {
     return frameId === this.targetId || this.frames.has(frameId);
   }
 
-  openDevTools(): void {}
-  closeDevTools(): void {}
-  toggleDevTools(): void {}
+  // ---------------------------------------------------------------- developer tools (devtools.ts)
+
+  /** Opens the developer tools in a window of their own; rejects without a display. */
+  openDevTools(): Promise<void> {
+    return this.devTools.show();
+  }
+
+  closeDevTools(): void {
+    this.devTools.close();
+  }
+
+  toggleDevTools(): Promise<void> {
+    return this.devTools.toggle();
+  }
+
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devTools.isOpened();
+  }
+
+  /** Opens the developer tools with the element at (x, y) of the page selected. */
+  inspectElement(x: number, y: number): Promise<void> {
+    return this.devTools.inspect(x, y);
   }
 
   // ---------------------------------------------------------------- capture, zoom, viewport (capture.ts)
@@ -751,14 +801,9 @@ export class WebContents extends EventEmitter implements PortHost {
     return Promise.resolve();
   }
 
-  /** @internal a hidden window being shown: its page gets its own engine window on screen */
-  bringOnscreen(): void {
-    this.offscreen = false;
-  }
-
   /** @internal with a window system, whether this page lays itself out in its own engine window */
   get showsOwnWindow(): boolean {
-    return !this.offscreen && Boolean(engineRef && !engineRef.headless);
+    return !this.offscreen && Boolean(this.ownEngine?.showsWindows);
   }
 
   /** @internal the size the page is laid out at (the view's bounds) */
@@ -803,7 +848,7 @@ export class WebContents extends EventEmitter implements PortHost {
   close(): void {
     if (this.destroyed) return;
     this.markDestroyed();
-    void this.ready.then(() => engineRef?.closeTarget(this.targetId)).catch(() => {});
+    void this.ready.then(() => this.ownEngine?.closeTarget(this.targetId)).catch(() => {});
   }
 
   destroy(): void {
@@ -818,6 +863,7 @@ export class WebContents extends EventEmitter implements PortHost {
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();
+    this.devTools.close();
     allWebContents.delete(this.id);
     byTarget.delete(this.targetId);
     this.session.pages.delete(this);
