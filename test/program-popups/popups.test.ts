@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayToolsPresent, startDisplay, type VirtualDisplay } from '../helpers/display.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import type { CdpClient } from '../helpers/program.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CdpClient, type TargetInfo } from '../helpers/program.js';
 import { startWindow, type Driver } from '../program-window/driver.js';
 
 const PAGE = `<!doctype html><title>popups</title><body style="margin:0;font:16px sans-serif">
@@ -24,6 +26,22 @@ let offset = { x: 0, y: 0 };
 /** The tab view's rectangle in the window page. */
 let view = { x: 0, y: 0, width: 0, height: 0 };
 
+/** A tab's page in the views' engine, which with a display listens on a port of its own. */
+async function viewPage(test: (url: string) => boolean): Promise<CdpClient> {
+  const file = path.join(d.program.userDataHome, 'Talven', 'Engine', 'DevToolsActivePort');
+  const target = await d.until(
+    async () => {
+      const port = fs.readFileSync(file, 'utf8').split('\n')[0].trim();
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as TargetInfo[];
+      return list.find((t) => t.type === 'page' && test(t.url));
+    },
+    Boolean,
+    "the tab's page",
+    20_000,
+  );
+  return CdpClient.connect(target!.webSocketDebuggerUrl);
+}
+
 run('pop-ups of a page in the real program', () => {
   beforeAll(async () => {
     display = await startDisplay(1280, 800);
@@ -33,7 +51,7 @@ run('pop-ups of a page in the real program', () => {
     await d.evaluate(`(() => { window.__menus = []; webviews.bindEvent('context-menu', (id, params) => __menus.push(params)); })()`);
     const url = server.url('/popups');
     await d.evaluate(`browserUI.addTab(tabs.add({ url: ${JSON.stringify(url)} }), { enterEditMode: false })`);
-    tab = await d.tabPage((u) => u === url, 20_000);
+    tab = await viewPage((u) => u === url);
     await d.until(() => tab.evaluate('document.readyState'), (s) => s === 'complete', 'the tab page');
     view = await d.until(
       () => d.evaluate(`(() => { const r = document.getElementById('webviews').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`),
@@ -70,6 +88,8 @@ run('pop-ups of a page in the real program', () => {
     expect(menus[0]).toMatchObject({ linkURL: server.url('/elsewhere'), linkText: 'a link to elsewhere', pageURL: server.url('/popups'), mediaType: 'none' });
     expect(Math.abs(menus[0].x - 60)).toBeLessThanOrEqual(3);
     expect(Math.abs(menus[0].y - 48)).toBeLessThanOrEqual(3);
+    // nor on the window page's own parts, above the view
+    await display.click(offset.x + view.x + view.width / 2, offset.y + view.y - 20, 3);
     await new Promise((r) => setTimeout(r, 500));
     expect(await visibleWindows()).toEqual(before);
     await display.key('Escape');
