@@ -30,24 +30,28 @@ export function acceptFilters(accept: string): FileFilter[] {
   return exts.size ? [{ name: 'Accepted files', extensions: [...exts] }, all] : [];
 }
 
+/** Pages with an open dialog: a page gets one at a time, however often it asks. */
+const choosing = new WeakSet<WebContents>();
+
 /** Page.fileChooserOpened of one of the page's sessions. */
 export async function onFileChooser(page: WebContents, cdp: Cdp, e: { mode?: string; backendNodeId?: number }): Promise<void> {
-  if (typeof e.backendNodeId !== 'number') return;
+  if (typeof e.backendNodeId !== 'number' || choosing.has(page)) return;
   const win = page.hostWindow as ({ webContents?: unknown } & object) | undefined;
   if (!win || win.webContents === page) return;
-  let accept = '';
-  const node = await sendQuietly(cdp, 'DOM.resolveNode', { backendNodeId: e.backendNodeId });
-  if (node?.object?.objectId) {
-    const r = await sendQuietly(cdp, 'Runtime.callFunctionOn', { objectId: node.object.objectId, functionDeclaration: 'function () { return String(this.accept || ""); }', returnByValue: true });
-    if (typeof r?.result?.value === 'string') accept = r.result.value;
-    void sendQuietly(cdp, 'Runtime.releaseObject', { objectId: node.object.objectId });
-  }
+  choosing.add(page);
   const gone = new AbortController();
   const onGone = () => gone.abort();
   const onNavigation = (_e: unknown, _url: string, inPlace: boolean, isMainFrame: boolean) => !inPlace && isMainFrame && gone.abort();
   page.once('destroyed', onGone);
   page.on('did-start-navigation', onNavigation);
   try {
+    let accept = '';
+    const node = await sendQuietly(cdp, 'DOM.resolveNode', { backendNodeId: e.backendNodeId });
+    if (node?.object?.objectId) {
+      const r = await sendQuietly(cdp, 'Runtime.callFunctionOn', { objectId: node.object.objectId, functionDeclaration: 'function () { return String(this.accept || ""); }', returnByValue: true });
+      if (typeof r?.result?.value === 'string') accept = r.result.value;
+      void sendQuietly(cdp, 'Runtime.releaseObject', { objectId: node.object.objectId });
+    }
     const answer = await showOpenDialog(win, {
       properties: e.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
       filters: acceptFilters(accept),
@@ -56,6 +60,7 @@ export async function onFileChooser(page: WebContents, cdp: Cdp, e: { mode?: str
     if (answer.canceled || page.isDestroyed() || gone.signal.aborted) return;
     await sendQuietly(cdp, 'DOM.setFileInputFiles', { files: answer.filePaths, backendNodeId: e.backendNodeId });
   } finally {
+    choosing.delete(page);
     page.off('destroyed', onGone);
     page.off('did-start-navigation', onNavigation);
   }
