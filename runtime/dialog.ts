@@ -28,6 +28,8 @@ export interface MessageBoxOptions {
   checkboxChecked?: boolean;
   /** Aborting closes the box as if its cancel button were chosen. */
   signal?: AbortSignal;
+  /** @internal the part of the window the box belongs to (a tab's view): it is centred there */
+  area?: { x: number; y: number; width: number; height: number };
 }
 
 export interface MessageBoxResult {
@@ -129,6 +131,7 @@ function showBox(window: WindowArg, options: MessageBoxOptions & Partial<TextBox
     cancelId,
     checkboxLabel: options.checkboxLabel ?? '',
     checkboxChecked,
+    ...(options.area ? { area: options.area } : {}),
     ...(inputValue !== undefined ? { inputValue, inputType: options.inputType ?? 'text', inputMin: options.min ?? '', inputMax: options.max ?? '', inputStep: options.step ?? '' } : {}),
   };
   const controller = controllerOf(target.host);

@@ -175,7 +175,8 @@ export class PageDialogs {
       refocus = page.hasInputFocus;
       const safe = page.webPreferences.safeDialogs === true && type !== 'beforeunload';
       const label = typeof page.webPreferences.safeDialogsMessage === 'string' && page.webPreferences.safeDialogsMessage ? page.webPreferences.safeDialogsMessage : PREVENT_LABEL;
-      const common = { title: askerOf(url), signal, ...(safe && count > 0 ? { checkboxLabel: label } : {}) };
+      const area = page.viewPlacement?.();
+      const common = { title: askerOf(url), signal, ...(area ? { area } : {}), ...(safe && count > 0 ? { checkboxLabel: label } : {}) };
       if (type !== 'beforeunload') this.shown.set(origin, count + 1);
       try {
         if (type === 'beforeunload') {

@@ -40,6 +40,8 @@ export interface MessageBoxSpec {
   checkboxChecked: boolean;
   /** A text field under the message, with this text at first (a page's prompt); absent: none. */
   inputValue?: string;
+  /** The part of the page the box belongs to (a tab's view): it is centred there. */
+  area?: { x: number; y: number; width: number; height: number };
   /** The field's kind: "text" (the default) or a date, time or colour field, with its limits. */
   inputType?: string;
   inputMin?: string;
@@ -545,6 +547,14 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
       },
     };
     attach(layer);
+    const area = spec.area;
+    if (area && [area.x, area.y, area.width, area.height].every(Number.isFinite)) {
+      const w = dialog.offsetWidth;
+      const h = dialog.offsetHeight;
+      dialog.style.position = 'fixed';
+      dialog.style.left = `${Math.max(0, Math.min(area.x + (area.width - w) / 2, window.innerWidth - w))}px`;
+      dialog.style.top = `${Math.max(0, Math.min(area.y + (area.height - h) / 2, window.innerHeight - h))}px`;
+    }
     if (field) {
       field.focus();
       if (field.type === 'text') field.select();

@@ -25,11 +25,13 @@ afterAll(async () => {
   await stopRuntime();
 });
 
+const VIEW = { x: 300, y: 40, width: 500, height: 560 };
+
 async function windowWithTab(partition: string, attach = true): Promise<{ win: Win; page: Page; view: InstanceType<Runtime['WebContentsView']> }> {
   const win = new rt.BrowserWindow({ width: 800, height: 600, show: true });
   await win.loadURL(server.url('/window'));
   const view = new rt.WebContentsView({ webPreferences: { partition, safeDialogs: true } });
-  view.setBounds({ x: 0, y: 40, width: 800, height: 560 });
+  view.setBounds(VIEW);
   if (attach) win.contentView.addChildView(view);
   await view.webContents.loadURL(server.url('/tab'));
   return { win, page: view.webContents, view };
@@ -59,6 +61,9 @@ describe('page dialogs', () => {
     const box = await oneBox(win);
     expect(box).toMatchObject({ kind: 'messageBox', title: `${new URL(server.origin).host} says`, message: '<b>hello</b>', checkbox: null });
     expect(box.buttons.map((b: { label: string }) => b.label)).toEqual(['OK']);
+    // over the tab's view, not the window's middle
+    expect(Math.abs(box.rect.x + box.rect.width / 2 - (VIEW.x + VIEW.width / 2))).toBeLessThanOrEqual(2);
+    expect(Math.abs(box.rect.y + box.rect.height / 2 - (VIEW.y + VIEW.height / 2))).toBeLessThanOrEqual(2);
     expect(await stillWaiting(alerted)).toBe(true);
     expect(page.isFocused()).toBe(false);
     await press(win, 'Enter', 'Enter', 13);
