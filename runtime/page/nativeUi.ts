@@ -929,8 +929,15 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     const want = Math.min(items.length * ROW + 2, 20 * ROW + 2);
     const down = below >= want || below >= above;
     const height = Math.max(ROW + 2, Math.min(want, (down ? below : above) - 4));
-    panel.style.minWidth = `${Math.max(40, spec.width)}px`;
-    panel.style.maxWidth = `${Math.max(spec.width, Math.min(560, window.innerWidth - 8))}px`;
+    // as wide as its longest label (the rows are placed, so they do not widen the list themselves)
+    let widest = 0;
+    const pen = document.createElement('canvas').getContext('2d');
+    if (pen) {
+      pen.font = getComputedStyle(panel).font;
+      for (let i = 0; i < Math.min(items.length, 5000); i++) widest = Math.max(widest, pen.measureText(items[i].label).width);
+    }
+    const limit = Math.max(spec.width, Math.min(560, window.innerWidth - 8));
+    panel.style.width = `${Math.min(limit, Math.max(40, spec.width, Math.ceil(widest) + 36))}px`;
     panel.style.height = `${height}px`;
     panel.style.top = `${down ? spec.y + spec.height : Math.max(0, spec.y - height)}px`;
     const w = panel.offsetWidth;

@@ -14,6 +14,7 @@ const SELECT = `<select id="s" style="position:absolute;left:30px;top:40px;width
   <option value="a">Apple</option>
   <optgroup label="Stone fruit"><option value="c">Cherry</option><option value="p" disabled>Plum</option><option value="e">Peach</option></optgroup>
   <option value="b">&lt;b&gt;Banana&lt;/b&gt;</option>
+  <option value="l">A rather long label that is wider than the select itself</option>
 </select>`;
 const PAGE = `<!doctype html><title>select</title><body style="margin:0">${SELECT}
 <iframe srcdoc="<body style='margin:0'><select id='f' style='position:absolute;left:10px;top:10px'><option>one</option><option>two</option></select></body>" style="position:absolute;left:300px;top:100px;width:200px;height:100px;border:0"></iframe>
@@ -73,13 +74,14 @@ describe('a select list', () => {
     const { win, page } = await windowWithTab('/select');
     await click(win, VIEW.x + 60, VIEW.y + 50);
     const shown = await list(win);
-    expect(shown.rows.map((r: { label: string }) => r.label)).toEqual(['Apple', 'Stone fruit', 'Cherry', 'Plum', 'Peach', '<b>Banana</b>']);
+    expect(shown.rows.map((r: { label: string }) => r.label)).toEqual(['Apple', 'Stone fruit', 'Cherry', 'Plum', 'Peach', '<b>Banana</b>', 'A rather long label that is wider than the select itself']);
     expect(shown.selected).toBe(0);
     // under the element, at its left edge, at least as wide
     const el = await page.executeJavaScript(`(() => { const r = document.getElementById('s').getBoundingClientRect(); return { x: r.x, bottom: r.bottom, width: r.width }; })()`);
     expect(Math.abs(shown.rect.x - (VIEW.x + el.x))).toBeLessThanOrEqual(1);
     expect(Math.abs(shown.rect.y - (VIEW.y + el.bottom))).toBeLessThanOrEqual(1);
-    expect(shown.rect.width).toBeGreaterThanOrEqual(el.width - 1);
+    // as wide as the longest label
+    expect(shown.rect.width).toBeGreaterThan(el.width + 100);
 
     // the disabled option and the group's heading take no click
     const plum = shown.rows[3].rect;
