@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
+import { isScriptAddress } from './programOrigin.js';
 import { toEngineURL, toProgramURL } from './scheme.js';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
@@ -350,6 +351,8 @@ export async function downloadURL(session: DownloadSession, url: string, webCont
   const engine = engineRef;
   if (!engine) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
   if (/^data:/i.test(url)) return saveDataURL(session, url, webContents);
+  // a script address would run, not download
+  if (isScriptAddress(url)) throw new Error('A script address cannot be downloaded.');
   const contextId = await session.context();
   await prepareDownloads(session, contextId);
   const { targetId, cdp } = await engine.createTarget(contextId, 'about:blank', { offscreen: true });

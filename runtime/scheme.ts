@@ -105,9 +105,38 @@ export const BAD_RESPONSE: SchemeResponse = Object.freeze({
 }) as SchemeResponse;
 
 /**
+ * The policy every answer of the scheme carries. Scripts come only from the program's own files
+ * (no inline script, no script address), and only the program's own pages may frame its pages.
+ * Pages may add stricter policies of their own in their markup.
+ */
+export const APP_CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+
+/**
+ * What the scheme serves of the app folder: these files, and everything below these folders.
+ * The rest of the folder (the environment file, the repository, the packages, the tests, the
+ * package manifest, a user-data folder kept there) answers 400 like an address that leaves it.
+ * Libraries that internal pages load from the packages folder are listed one folder each.
+ */
+export const SERVED_FILES: readonly string[] = ['index.html'];
+export const SERVED_FOLDERS: readonly string[] = ['dist/', 'pages/', 'css/', 'icons/', 'localization/languages/', 'ext/', 'reader/'];
+const extraFolders: string[] = [];
+
+/** Serves one more folder of the app folder (the tests' fixture pages); never called by the program. */
+export function serveAlsoFolder(folder: string): void {
+  const f = folder.endsWith('/') ? folder : folder + '/';
+  if (!extraFolders.includes(f)) extraFolders.push(f);
+}
+
+/** Whether a path relative to the app folder (with "/" separators) is one the scheme serves. */
+export function isServedPath(rel: string): boolean {
+  if (SERVED_FILES.includes(rel)) return true;
+  return [...SERVED_FOLDERS, ...extraFolders].some((folder) => rel.startsWith(folder));
+}
+
+/**
  * Resolves a talven:// address to a file of `root`, or null when the address is refused:
- * a host other than "app", an empty path, or a path that leaves the folder. Query and fragment
- * play no part; percent escapes are used as written.
+ * a host other than "app", an empty path, a path that leaves the folder, or one outside the
+ * served files and folders. Query and fragment play no part; percent escapes are used as written.
  */
 export function resolveAppPath(root: string, url: string): string | null {
   const m = /^talven:\/\/([^/?#]*)([^?#]*)/i.exec(url);
@@ -116,16 +145,30 @@ export function resolveAppPath(root: string, url: string): string | null {
   const resolved = path.resolve(root, rel0);
   const rel = path.relative(root, resolved);
   if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  if (!isServedPath(rel.split(path.sep).join('/'))) return null;
   return resolved;
+}
+
+/** The 400 "bad" answer, with the scheme's policy. */
+export function badResponse(): SchemeResponse {
+  return { ...BAD_RESPONSE, headers: { ...BAD_RESPONSE.headers, 'content-security-policy': APP_CONTENT_SECURITY_POLICY } };
 }
 
 /** Serves one talven:// address from `root`; a refused address answers 400 "bad". Null: no such file. */
 export async function serveAppFolder(root: string, url: string): Promise<SchemeResponse | null> {
   const file = resolveAppPath(root, url);
-  if (!file) return { ...BAD_RESPONSE, headers: { ...BAD_RESPONSE.headers } };
+  if (!file) return badResponse();
   try {
-    const body = await fs.readFile(file);
-    return { status: 200, headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-cache' }, body };
+    // a link inside a served folder must not lead out of the served files
+    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
+    const rel = path.relative(realRoot, real);
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel) || !isServedPath(rel.split(path.sep).join('/'))) return badResponse();
+    const body = await fs.readFile(real);
+    return {
+      status: 200,
+      headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-cache', 'content-security-policy': APP_CONTENT_SECURITY_POLICY },
+      body,
+    };
   } catch {
     return null;
   }

@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
-import { BAD_RESPONSE, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
+import type { ProgramDocuments } from './programOrigin.js';
+import { badResponse, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
 import { downloadURL } from './downloads.js';
 import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
@@ -158,10 +159,17 @@ export class Session extends EventEmitter {
       stage: 'request',
       urlPattern: `${INTERNAL_ORIGIN}/*`,
       handle: async (req) => {
+        // a document of the program's origin that the page may not load: "no content" keeps
+        // the page (or frame) where it was
+        const owner = req.owner as { programDocuments?: ProgramDocuments } | undefined;
+        if (req.resourceType === 'Document' && owner?.programDocuments && !owner.programDocuments.allows(req.frameId, req.engineURL)) {
+          console.warn('Refused a page of the program to a page that did not ask the program for it.');
+          return { action: 'fulfill', status: 204 };
+        }
         const handler = this.schemeHandlers.get('talven');
         const res = handler
           ? await handler({ url: req.url, method: req.method, headers: req.headers, postData: req.postData, owner: req.owner })
-          : { ...BAD_RESPONSE };
+          : badResponse();
         if (!res) return { action: 'fail', reason: 'Failed' };
         return { action: 'fulfill', status: res.status, headers: res.headers, body: res.body };
       },

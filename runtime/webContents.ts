@@ -16,6 +16,7 @@ import type { NativeImage } from './image.js';
 import { dispatchKey, dispatchMouse, type KeyInput } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
+import { ProgramDocuments } from './programOrigin.js';
 import { Navigation, type NavigationEntry } from './navigation.js';
 import { enableLoginEvents, onDialog } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
@@ -132,6 +133,12 @@ export class WebContents extends EventEmitter implements PortHost {
   private muted = false;
   private findRequest = 0;
   private preloadSource = '';
+  /** @internal which loads of the program's own pages this page may make */
+  readonly programDocuments = new ProgramDocuments({
+    frame: (frameId) => this.frames.get(frameId),
+    mainFrameId: () => this.targetId,
+    mainURL: () => this.url,
+  });
   private readonly nav = new Navigation(this);
   private readonly view = new Viewport(this);
   private readonly popups = new Popups(this, () => engineRef);
@@ -276,8 +283,11 @@ export class WebContents extends EventEmitter implements PortHost {
           return;
         }
       }
-      // Links and scripts that go to talven:// are sent to the reserved host instead.
-      if (talven) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
+      // Links and scripts of the program's own pages that go to talven:// are sent to the
+      // reserved host instead; a web page's are left to fail (only the program opens its pages).
+      if (talven && this.frames.get(e.frameId)?.url.startsWith('talven://app/')) {
+        void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
+      }
     });
     cdp.on('Page.javascriptDialogOpening', (e) => onDialog(this, cdp, e));
     if (isMain) cdp.on('Page.windowOpen', (e) => this.popups.onWindowOpen(e));
@@ -377,6 +387,7 @@ export class WebContents extends EventEmitter implements PortHost {
       const f = e.frame;
       if (f.parentId || f.url.startsWith('chrome-error:')) return;
       this.url = toProgramURL(f.url + (f.urlFragment ?? ''));
+      this.programDocuments.committed();
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
@@ -495,7 +506,8 @@ export class WebContents extends EventEmitter implements PortHost {
 
   // ---------------------------------------------------------------- navigation (navigation.ts)
 
-  loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
+  /** Loads an address; a script address only when the user typed it (`typed`). */
+  loadURL(url: string, opts: { httpReferrer?: string; typed?: boolean } = {}): Promise<void> {
     return this.nav.loadURL(url, opts);
   }
 

@@ -7,6 +7,21 @@ import { FetchDispatcher, HandlerList, type FetchHandler } from '../../runtime/f
 import type { Cdp, CdpListener } from '../../runtime/cdp.js';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
 
+const PROGRAM_FILES: Record<string, string> = {
+  'index.html': 'window',
+  'dist/window.js': 'js',
+  'css/base.css': 'css',
+  'ext/httpsUpgrade/list.json': '[]',
+  '.env': 'SECRET=1',
+  '.git/config': '[core]',
+  'package.json': '{}',
+  'node_modules/lib/index.js': 'lib',
+  'test/fixture.html': 'test',
+  'main.build.js': 'main',
+  'Talven/settings.json': '{}',
+  'distant/x.js': 'x',
+};
+
 /** A page of the program folder that only the tests use. */
 const FIXTURE = 'talven://app/test/runtime/fixtures/page.html';
 
@@ -16,6 +31,11 @@ describe('talven:// addresses', () => {
   fs.writeFileSync(path.join(root, 'pages/prompt/index.html'), '<p>prompt</p>');
   fs.writeFileSync(path.join(root, '..hidden'), 'secret');
   fs.writeFileSync(path.join(root, 'pages/..dots'), 'fine');
+  for (const [file, body] of Object.entries(PROGRAM_FILES)) {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.writeFileSync(path.join(root, file), body);
+  }
+  fs.symlinkSync(path.join(root, '.env'), path.join(root, 'dist/env-link'));
   afterAll(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it.each([
@@ -27,16 +47,33 @@ describe('talven:// addresses', () => {
     ['talven://other/pages/prompt/index.html', 400, 'bad'],
     ['talven://app/..hidden', 400, 'bad'],
     ['talven://app/pages/../../etc/passwd', 400, 'bad'],
+    // only the program's own assets: the window page and the served folders
+    ['talven://app/index.html', 200, 'window'],
+    ['talven://app/dist/window.js', 200, 'js'],
+    ['talven://app/css/base.css', 200, 'css'],
+    ['talven://app/ext/httpsUpgrade/list.json', 200, '[]'],
+    ['talven://app/.env', 400, 'bad'],
+    ['talven://app/pages/../.env', 400, 'bad'],
+    ['talven://app/.git/config', 400, 'bad'],
+    ['talven://app/package.json', 400, 'bad'],
+    ['talven://app/node_modules/lib/index.js', 400, 'bad'],
+    ['talven://app/test/fixture.html', 400, 'bad'],
+    ['talven://app/main.build.js', 400, 'bad'],
+    ['talven://app/Talven/settings.json', 400, 'bad'],
+    ['talven://app/distant/x.js', 400, 'bad'],
+    // a link inside a served folder that leads out of the served files
+    ['talven://app/dist/env-link', 400, 'bad'],
   ])('%s answers %i', async (url, status, body) => {
     const res = await serveAppFolder(root, url);
     expect(res?.status).toBe(status);
     expect(res?.body.toString()).toBe(body);
     if (status === 400) expect(res?.headers['content-type']).toBe('text/html');
+    expect(res?.headers['content-security-policy']).toMatch(/script-src 'self';.*frame-ancestors 'self'/);
   });
 
   it('fails the load of a file that does not exist, and takes escapes as written', async () => {
     expect(await serveAppFolder(root, 'talven://app/pages/none.html')).toBeNull();
-    expect(resolveAppPath(root, 'talven://app/%2e%2e/x')).toBe(path.join(root, '%2e%2e/x'));
+    expect(resolveAppPath(root, 'talven://app/pages/%2e%2e/x')).toBe(path.join(root, 'pages/%2e%2e/x'));
   });
 
   it('maps to the reserved host and back', () => {
@@ -124,9 +161,9 @@ describe('talven:// in the engine', () => {
       await wc.loadURL(FIXTURE);
       expect(wc.getURL()).toBe(FIXTURE);
       expect(await wc.executeJavaScript('document.title')).toBe('Runtime fixture');
-      const answers = await wc.executeJavaScript(`Promise.all(['/', '/package.json', '/no-such-file'].map((p) =>
-        fetch(p).then(async (r) => [r.status, p === '/package.json' ? (await r.json()).productName : await r.text()], () => 'failed')))`);
-      expect(answers).toEqual([[400, 'bad'], [200, 'Talven'], 'failed']);
+      const answers = await wc.executeJavaScript(`Promise.all(['/', '/package.json', '/.env', '/pages/no-such-file'].map((p) =>
+        fetch(p).then(async (r) => [r.status, await r.text()], () => 'failed')))`);
+      expect(answers).toEqual([[400, 'bad'], [400, 'bad'], [400, 'bad'], 'failed']);
       wc.close();
     }
 
@@ -137,8 +174,8 @@ describe('talven:// in the engine', () => {
     expect(await wc.executeJavaScript('document.body.textContent')).toBe('bad');
 
     await wc.loadURL(FIXTURE);
-    await wc.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = 'talven://app/package.json'; document.body.append(a); a.click(); })()`);
-    await waitFor(() => wc.getURL() === 'talven://app/package.json', 5000, 'the followed link');
+    await wc.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = 'talven://app/pages/error/index.html'; document.body.append(a); a.click(); })()`);
+    await waitFor(() => wc.getURL() === 'talven://app/pages/error/index.html', 5000, 'the followed link');
     wc.close();
   });
 });
