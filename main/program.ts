@@ -141,7 +141,8 @@ export function startProgram(start: ProgramStart): void {
   coreServices.buildAppMenu = (options) => menus.buildAppMenu(options) as never;
   coreServices.createDockMenu = () => void menus.createDockMenu();
   coreServices.buildTouchBar = (win) => menus.buildTouchBar(win as BrowserWindow);
-  coreServices.onKeyInput = (win, input) => void Menu.dispatchAccelerator(input as never, win as never);
+  // the runtime runs the application menu's accelerators for the keys of window pages and views
+  // itself, as a native menu bar would; running them here too ran each one twice
 
   // the files after the start-up section, in their load order
   setupAgentIPC(ipcMain, appFolder);

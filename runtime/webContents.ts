@@ -10,6 +10,7 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
+import { DevTools } from './devtools.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
@@ -67,17 +68,22 @@ interface FrameInfo {
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
 let engineRef: Engine | undefined;
+/** The engine of the window pages: the views' engine headless, a headed one of its own with a display. */
+let windowEngineRef: Engine | undefined;
 let bridgeBundle: string | undefined;
 
 const byTarget = new Map<string, WebContents>();
 
-export function attachEngineToWebContents(engine: Engine | undefined): void {
+export function attachEngineToWebContents(engine: Engine | undefined, windowEngine = engine): void {
   engineRef = engine;
+  windowEngineRef = windowEngine;
   bridgeBundle = undefined;
-  engine?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
-    if (info.type !== 'page' || !info.openerId) return;
-    byTarget.get(info.openerId)?.onPopupTarget(info);
-  });
+  for (const e of new Set([engine, windowEngine])) {
+    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
+      if (info.type !== 'page' || !info.openerId) return;
+      byTarget.get(info.openerId)?.onPopupTarget(info);
+    });
+  }
 }
 
 /** @internal the page a frame belongs to (downloads started in it are the page's) */
@@ -141,25 +147,32 @@ export class WebContents extends EventEmitter implements PortHost {
   });
   private readonly nav = new Navigation(this);
   private readonly view = new Viewport(this);
-  private readonly popups = new Popups(this, () => engineRef);
+  private readonly popups = new Popups(this, () => this.ownEngine);
+  private readonly devTools = new DevTools(this, () => windowEngineRef);
   private readonly messages = new PageMessages(this, {
     frameURL: (frameId) => this.frames.get(frameId)?.url,
     onProbe: (frameId, name, args) => this.onProbe(frameId, name, args),
   });
 
-  private offscreen: boolean;
+  private readonly offscreen: boolean;
+  private readonly ownEngine?: Engine;
 
-  /** `offscreen`: the page is only seen through the compositor (views, hidden windows). */
+  /**
+   * `offscreen`: the page is only seen through the compositor (views, hidden windows); otherwise
+   * it is a window page, which with a display shows in an application window of its own.
+   * `engine`: the engine of an adopted target.
+   */
   /** @internal an engine page target that already exists (a popup) and that this page takes over */
   private readonly adoptTarget?: string;
 
-  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string } = {}) {
+  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string; engine?: Engine } = {}) {
     super();
     this.adoptTarget = opts.adoptTarget;
     this.on('newListener', (event: string | symbol) => {
       if (event === 'login') enableLoginEvents(this.session);
     });
     this.offscreen = opts.offscreen ?? true;
+    this.ownEngine = opts.engine ?? (this.offscreen ? engineRef : windowEngineRef);
     this.webPreferences = { ...(opts.webPreferences ?? {}) };
     this.session = Session.fromPartition(this.webPreferences.partition ?? '');
     allWebContents.set(this.id, this);
@@ -178,6 +191,12 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Runs a step once the page is set up; nothing when it never was. */
   private later(step: () => Promise<unknown>): void {
     this.ready.then(step).catch(() => {});
+  }
+
+  /** @internal the engine this page lives in */
+  get engine(): Engine {
+    if (!this.ownEngine) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    return this.ownEngine;
   }
 
   /** Resolves once the page target exists and is set up. */
@@ -199,7 +218,7 @@ export class WebContents extends EventEmitter implements PortHost {
   // ---------------------------------------------------------------- set-up
 
   private async start(): Promise<void> {
-    if (!engineRef) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    const engine = this.engine;
     if (this.webPreferences.preload) {
       try {
         this.preloadSource = fs.readFileSync(this.webPreferences.preload, 'utf8');
@@ -218,11 +237,13 @@ export class WebContents extends EventEmitter implements PortHost {
     await prepareDownloads(this.session, await this.session.context());
     if (this.adoptTarget) {
       targetId = this.adoptTarget;
-      cdp = await engineRef.attach(targetId);
-      if (!engineRef.headless) await engineRef.moveOffscreen(targetId);
+      cdp = await engine.attach(targetId);
+    } else if (this.showsOwnWindow) {
+      // the window page's window, in the default partition (the window pages' engine's profile)
+      ({ targetId, cdp } = await engine.openAppWindow('Talven'));
     } else {
       const contextId = await this.session.context();
-      ({ targetId, cdp } = await engineRef.createTarget(contextId, 'about:blank', { offscreen: this.offscreen }));
+      ({ targetId, cdp } = await engine.createTarget(contextId, 'about:blank'));
     }
     this.targetId = targetId;
     this.cdp = cdp;
@@ -239,7 +260,7 @@ export class WebContents extends EventEmitter implements PortHost {
       void this.nav.refreshHistory();
     }
     for (const hook of this.setupHooks) await hook(cdp);
-    if (this.destroyed) await engineRef.closeTarget(targetId);
+    if (this.destroyed) await engine.closeTarget(targetId);
   }
 
   private bridgeScript(): string {
@@ -306,7 +327,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
-      installPermissions(this, cdp, () => engineRef?.browserCdp),
+      installPermissions(this, cdp, () => this.ownEngine?.browserCdp),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
@@ -324,8 +345,8 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   private async onChildTarget(e: any): Promise<void> {
-    if (!engineRef || e.targetInfo?.type !== 'iframe') return;
-    const child = engineRef.sessionFor(e.sessionId);
+    if (!this.ownEngine || e.targetInfo?.type !== 'iframe') return;
+    const child = this.ownEngine.sessionFor(e.sessionId);
     this.childTargets.set(e.sessionId, child);
     this.frames.set(e.targetInfo.targetId, { url: toProgramURL(e.targetInfo.url ?? '') });
     try {
@@ -657,11 +678,28 @@ export class WebContents extends EventEmitter implements PortHost {
     return frameId === this.targetId || this.frames.has(frameId);
   }
 
-  openDevTools(): void {}
-  closeDevTools(): void {}
-  toggleDevTools(): void {}
+  // ---------------------------------------------------------------- developer tools (devtools.ts)
+
+  /** Opens the developer tools in a window of their own; rejects without a display. */
+  openDevTools(): Promise<void> {
+    return this.devTools.show();
+  }
+
+  closeDevTools(): void {
+    this.devTools.close();
+  }
+
+  toggleDevTools(): Promise<void> {
+    return this.devTools.toggle();
+  }
+
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devTools.isOpened();
+  }
+
+  /** Opens the developer tools with the element at (x, y) of the page selected. */
+  inspectElement(x: number, y: number): Promise<void> {
+    return this.devTools.inspect(x, y);
   }
 
   // ---------------------------------------------------------------- capture, zoom, viewport (capture.ts)
@@ -691,14 +729,9 @@ export class WebContents extends EventEmitter implements PortHost {
     return Promise.resolve();
   }
 
-  /** @internal a hidden window being shown: its page gets its own engine window on screen */
-  bringOnscreen(): void {
-    this.offscreen = false;
-  }
-
   /** @internal with a window system, whether this page lays itself out in its own engine window */
   get showsOwnWindow(): boolean {
-    return !this.offscreen && Boolean(engineRef && !engineRef.headless);
+    return !this.offscreen && Boolean(this.ownEngine?.showsWindows);
   }
 
   /** @internal the size the page is laid out at (the view's bounds) */
@@ -743,7 +776,7 @@ export class WebContents extends EventEmitter implements PortHost {
   close(): void {
     if (this.destroyed) return;
     this.markDestroyed();
-    void this.ready.then(() => engineRef?.closeTarget(this.targetId)).catch(() => {});
+    void this.ready.then(() => this.ownEngine?.closeTarget(this.targetId)).catch(() => {});
   }
 
   destroy(): void {
@@ -756,6 +789,7 @@ export class WebContents extends EventEmitter implements PortHost {
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();
+    this.devTools.close();
     allWebContents.delete(this.id);
     byTarget.delete(this.targetId);
     this.session.pages.delete(this);
