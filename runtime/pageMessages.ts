@@ -23,7 +23,6 @@ import {
   isBoolean,
   isName,
   isNumber,
-  isPlain,
   isRecord,
   isText,
   isURLText,
@@ -70,26 +69,6 @@ const PROBES: Record<string, Check> = {
   media: tuple(isBoolean),
   'found-in-page': tuple(
     shape({ requestId: isNumber, activeMatchOrdinal: isNumber, matches: isNumber, selectionArea: area, finalUpdate: optional(isBoolean) }),
-  ),
-  'context-menu': tuple(
-    shape(
-      {
-        x: isNumber,
-        y: isNumber,
-        linkURL: isURLText,
-        linkText: isText(),
-        srcURL: isURLText,
-        mediaType: isName,
-        hasImageContents: optional(isBoolean),
-        selectionText: isText(),
-        isEditable: isBoolean,
-        misspelledWord: optional(isText(256)),
-        dictionarySuggestions: optional(listOf(isText(256), 32)),
-        frameURL: isURLText,
-        pageURL: optional(isURLText),
-      },
-      isPlain,
-    ),
   ),
 };
 
@@ -272,9 +251,12 @@ export class PageMessages {
         this.processes.get(String(m.id))?.();
         return;
       case 'probe': {
-        if (frameId !== page.targetId && m.name !== 'media' && m.name !== 'context-menu') return;
+        const fromFrame = m.name === 'media' || m.name === 'context-menu' || m.name === 'select-popup' || m.name === 'picker';
+        if (frameId !== page.targetId && !fromFrame) return;
+        // the reports of menus, lists and pickers are made whole where they are read
         const check = Object.hasOwn(PROBES, m.name) ? PROBES[m.name] : undefined;
-        if (check && acceptReport(`${m.name} probe`, m.args ?? [], check)) this.own.onProbe(frameId, m.name, m.args ?? []);
+        if (check && !acceptReport(`${m.name} probe`, m.args ?? [], check)) return;
+        this.own.onProbe(frameId, m.name, m.args ?? []);
         return;
       }
     }

@@ -41,32 +41,24 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 
 export type Shape = Record<string, Check>;
 
-/**
- * The first field of `shape` that `value` fails ("" for the value itself), or undefined when it
- * passes. Fields that the shape does not name must pass `extra` when one is given.
- */
-export function failedField(value: unknown, check: Shape | Check, extra?: Check): string | undefined {
+/** The first field of `shape` that `value` fails ("" for the value itself), or undefined when it passes. */
+export function failedField(value: unknown, check: Shape | Check): string | undefined {
   if (typeof check === 'function') return check(value) ? undefined : '';
   if (!isRecord(value)) return '';
   for (const [field, c] of Object.entries(check)) if (!c(value[field])) return field;
-  if (extra) for (const [field, v] of Object.entries(value)) if (!Object.hasOwn(check, field) && !extra(v)) return field;
   return undefined;
 }
 
 export const shape =
-  (fields: Shape, extra?: Check): Check =>
+  (fields: Shape): Check =>
   (v) =>
-    failedField(v, fields, extra) === undefined;
+    failedField(v, fields) === undefined;
 
 /** A list of at most `checks.length` values, each passing the check at its place. */
 export const tuple =
   (...checks: Check[]): Check =>
   (v) =>
     Array.isArray(v) && v.length <= checks.length && checks.every((c, i) => c(v[i]));
-
-/** A plain value: a bounded text, a finite number, a flag, null, or a short list of those. */
-export const isPlain: Check = (v) =>
-  v === null || isText()(v) || isNumber(v) || isBoolean(v) || (Array.isArray(v) && v.length <= 64 && v.every((x) => x === null || isText()(x) || isNumber(x) || isBoolean(x)));
 
 /**
  * Whether the report named `report` passes; a failing one is logged (once per report and field)
@@ -80,7 +72,3 @@ export function acceptReport(report: string, value: unknown, check: Shape | Chec
   return false;
 }
 
-/** A page's text that the program shows (a dialog's message): a text, cut at `max`. */
-export function clip(value: unknown, max = MAX_TEXT_LENGTH): string {
-  return typeof value === 'string' ? value.slice(0, max) : '';
-}
