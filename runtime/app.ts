@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
-import { stopHostWorker } from './host.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
 import { setRelayHostRules, setRelayRoot } from './relayHost.js';
+import { endOnSignals, releaseProcess } from './processEnd.js';
 import { getApplicationNameForProtocol } from './shell.js';
 import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachDownloads } from './downloads.js';
@@ -92,6 +92,8 @@ class App extends EventEmitter {
   private engine?: Engine;
   private quitting = false;
   private exiting = false;
+  /** Settles once exit has closed the engine and run the exit handler. */
+  private exited: Promise<void> = Promise.resolve();
   private exitHandler: (code: number) => void = (code) => process.exit(code);
   private nameOverride?: string;
 
@@ -175,7 +177,10 @@ class App extends EventEmitter {
     });
     attachEngineToWindows(this.engine);
     if (!process.env.VITEST) {
-      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.exit(0));
+      endOnSignals(() => {
+        this.exit(0);
+        return this.exited;
+      });
     }
     this.ready = true;
     this.emit('will-finish-launching');
@@ -234,13 +239,11 @@ class App extends EventEmitter {
   exit(code = 0): void {
     if (this.exiting) return;
     this.exiting = true;
-    const engine = this.engine;
     const done = () => {
-      stopHostWorker();
+      releaseProcess();
       this.exitHandler(code);
     };
-    if (engine) void engine.close().then(done, done);
-    else done();
+    this.exited = (this.engine?.close() ?? Promise.resolve()).then(done, done);
   }
 
   /** What exit does once the engine is closed (process.exit by default; tests replace it). */

@@ -148,7 +148,8 @@ export class Engine extends EventEmitter {
   async close(): Promise<void> {
     this.closing = true;
     try {
-      await Promise.race([this.browser.close(), new Promise((r) => setTimeout(r, 3000))]);
+      // the fallback timer must not keep the process alive once the engine has closed
+      await Promise.race([this.browser.close(), new Promise((r) => setTimeout(r, 3000).unref())]);
     } catch {
       // the engine may already be gone
     }
