@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
+import { isScriptAddress } from './programOrigin.js';
 import { toEngineURL, toProgramURL } from './scheme.js';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
@@ -46,13 +47,46 @@ function mimeOf(filename: string): string {
   return MIME_BY_EXTENSION[path.extname(filename).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** A file name that cannot leave its folder or hide: no separators, no leading dots. */
+// Marks that turn the direction of the text around, so that "evil\u202Etxt.exe" shows as
+// "evilexe.txt".
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Names that Windows gives to devices, with any extension ("nul", "aux.txt", "COM1.log").
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:[.\s]|$)/i;
+const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/** The longest file name the usual file systems take, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** The longest start of `text` (whole characters) that fits in `bytes` UTF-8 bytes. */
+function fitBytes(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    used += Buffer.byteLength(ch);
+    if (used > bytes) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * A file name that cannot leave its folder, hide, pose as another or fail to be created: no
+ * separators or controls, no leading dots, no direction marks, no Windows device name, at most
+ * 255 bytes (the extension kept when the name is cut).
+ */
 export function safeFileName(name: string): string {
-  const base = String(name ?? '')
+  let base = String(name ?? '')
+    .replace(UNPAIRED_SURROGATE, '\uFFFD')
     .replace(/[/\\\0]/g, '_')
-    .replace(/[\x00-\x1f]/g, '')
+    .replace(/[\x00-\x1f\x7f]/g, '')
+    .replace(BIDI_CONTROLS, '')
     .replace(/^[.\s]+/, '')
     .trim();
+  if (WINDOWS_DEVICE.test(base)) base = '_' + base;
+  if (Buffer.byteLength(base) > MAX_FILE_NAME_BYTES) {
+    const ext = path.extname(base);
+    const keep = Buffer.byteLength(ext) <= 32 ? ext : '';
+    base = fitBytes(base.slice(0, base.length - keep.length), MAX_FILE_NAME_BYTES - Buffer.byteLength(keep)).trimEnd() + keep;
+  }
   return base || 'download';
 }
 
@@ -317,6 +351,8 @@ export async function downloadURL(session: DownloadSession, url: string, webCont
   const engine = engineRef;
   if (!engine) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
   if (/^data:/i.test(url)) return saveDataURL(session, url, webContents);
+  // a script address would run, not download
+  if (isScriptAddress(url)) throw new Error('A script address cannot be downloaded.');
   const contextId = await session.context();
   await prepareDownloads(session, contextId);
   const { targetId, cdp } = await engine.createTarget(contextId, 'about:blank', { offscreen: true });

@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import type { Cdp } from './cdp.js';
 import type { PermissionCheckHandler, PermissionRequestHandler } from './session.js';
+import { INTERNAL_ORIGIN, toEngineURL, toProgramURL } from './scheme.js';
 
 /** What the permission code needs of a page. */
 export interface PermissionPage {
@@ -143,6 +144,11 @@ export function permissionShim(binding: string, resolver: string): string {
 })();`;
 }
 
+/** An engine origin in program form: the program's own pages have the origin talven://app. */
+function programOrigin(origin: string): string {
+  return origin.toLowerCase() === INTERNAL_ORIGIN ? 'talven://app' : origin;
+}
+
 function originOf(url: string): string {
   try {
     const o = new URL(url).origin;
@@ -187,7 +193,7 @@ export async function installPermissions(page: PermissionPage, cdp: Cdp, browser
     const origin = ctx.origin && ctx.origin !== 'null' ? ctx.origin : '';
     const href = typeof m.href === 'string' && originOf(m.href) === origin ? m.href : origin;
     const isMainFrame = ctx.frameId === page.targetId;
-    const top = originOf(page.getURL());
+    const top = originOf(toEngineURL(page.getURL()));
     if (m.kind === 'request') void decide(page, browser, String(m.permission), origin, href, isMainFrame, top, m.mediaTypes).then(reply);
     else if (m.kind === 'check') reply(check(page, String(m.permission), origin, href, isMainFrame, top));
   });
@@ -213,11 +219,12 @@ async function decide(
   let granted = true; // no handler: the engine's own rules
   if (handler) {
     granted = await new Promise<boolean>((resolve) => {
+      // the handler sees program addresses: talven://app/... for the program's own pages
       const details = {
-        requestingUrl: href,
+        requestingUrl: toProgramURL(href),
         isMainFrame,
         ...(permission === 'media' ? { mediaTypes: types } : {}),
-        ...(isMainFrame ? {} : { embeddingOrigin: top }),
+        ...(isMainFrame ? {} : { embeddingOrigin: programOrigin(top) }),
       };
       try {
         handler(page, permission, (answer) => resolve(Boolean(answer)), details);
@@ -252,11 +259,11 @@ function check(page: PermissionPage, queryName: string, origin: string, href: st
   const q = QUERY_NAMES[queryName];
   if (!handler || !q) return null;
   try {
-    const ok = handler(page, q.permission, origin, {
-      requestingUrl: href,
+    const ok = handler(page, q.permission, programOrigin(origin), {
+      requestingUrl: toProgramURL(href),
       isMainFrame,
       ...(q.mediaType ? { mediaType: q.mediaType } : {}),
-      ...(isMainFrame ? {} : { embeddingOrigin: top }),
+      ...(isMainFrame ? {} : { embeddingOrigin: programOrigin(top) }),
     });
     return ok ? 'granted' : 'denied';
   } catch (err) {

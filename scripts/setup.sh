@@ -3,6 +3,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# package.json's allowScripts says which dependencies may run install scripts. A native build
+# (node-gyp) uses the running Node's own headers when they are installed, never downloaded ones.
+if [ -z "${npm_config_nodedir:-}" ]; then
+  node_headers=$(node -e '
+    const fs = require("fs"), path = require("path"), prefix = path.resolve(process.execPath, "../..");
+    try {
+      const h = fs.readFileSync(path.join(prefix, "include/node/node_version.h"), "utf8");
+      const v = ["MAJOR", "MINOR", "PATCH"].map((k) => (h.match(new RegExp("#define NODE_" + k + "_VERSION (\\d+)")) || [])[1]);
+      if (v.join(".") === process.versions.node) console.log(prefix);
+    } catch {}')
+  if [ -n "$node_headers" ]; then export npm_config_nodedir="$node_headers"; fi
+fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund
@@ -35,4 +48,23 @@ fi
 # Data packages that the build reads (the public-suffix list), when the machine can install them.
 if [ ! -f /usr/share/publicsuffix/public_suffix_list.dat ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq publicsuffix >/dev/null || true
+fi
+
+# With --tests: what the tests of the program on a virtual display use: Xvfb, a window manager, xdotool for keys
+# and clicks, xprop/xwininfo to list windows, ImageMagick's import for pictures of the screen.
+need_display_tools() {
+  for t in Xvfb openbox xdotool xprop xwininfo import; do command -v "$t" >/dev/null 2>&1 || return 0; done
+  return 1
+}
+if [ "${1:-}" = --tests ] && need_display_tools; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing the virtual display, window manager and input tools for the tests..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick >/dev/null
+  elif command -v sudo >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    sudo apt-get update -qq
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick >/dev/null
+  else
+    echo "The display tests need xvfb, openbox, xdotool, x11-utils and imagemagick (sudo apt-get install ...)." >&2
+  fi
 fi

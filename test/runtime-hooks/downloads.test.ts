@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRuntime, stopRuntime, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { safeFileName, uniquePath, type DownloadItem } from '../../runtime/downloads.js';
+import { MAX_FILE_NAME_BYTES, safeFileName, uniquePath, type DownloadItem } from '../../runtime/downloads.js';
 
 let rt: Runtime;
 let server: PageServer;
@@ -174,7 +174,25 @@ describe('download names', () => {
     ['.hidden', 'hidden'],
     ['', 'download'],
     ['a\\b/c', 'a_b_c'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067a\u2069\u200F.txt', 'a.txt'],
+    ['nul', '_nul'],
+    ['aux.txt', '_aux.txt'],
+    ['COM1.log', '_COM1.log'],
+    ['lpt9', '_lpt9'],
+    ['console.txt', 'console.txt'],
+    ['nully', 'nully'],
+    ['x'.repeat(300) + '.pdf', 'x'.repeat(251) + '.pdf'],
+    ['é'.repeat(200), 'é'.repeat(127)],
+    ['😀'.repeat(70) + '.txt', '😀'.repeat(62) + '.txt'],
+    ['bad\uD800.txt', 'bad\uFFFD.txt'],
   ])('%j is saved as %j', (given, saved) => expect(safeFileName(given)).toBe(saved));
+
+  it(`keeps every name within ${MAX_FILE_NAME_BYTES} bytes`, () => {
+    for (const name of ['a'.repeat(100_000), 'b'.repeat(300) + '.' + 'c'.repeat(300), '\u4e00'.repeat(1000) + '.zip']) {
+      expect(Buffer.byteLength(safeFileName(name))).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    }
+  });
 
   it('never overwrites a file already in the folder', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-names-'));
