@@ -145,12 +145,13 @@ export function sanitizeUserError(message: unknown, fallback?: string): string {
   }
   if (!original) return orElse;
 
+  const redacted = loggable(original);
   if (isConfigError(original)) {
-    console.log('[Talven] Service configuration error (hidden from user):', loggable(original));
+    console.log('[Talven] Service configuration error (hidden from user):', redacted);
     return orElse;
   }
 
-  let text = loggable(original);
+  let text = redacted;
   text = dropProviderAddresses(text);
   for (const [pattern, replacement] of SANITIZE_PROVIDER_NAMES) text = text.replace(pattern, replacement);
   text = dropTrailingBody(text);
@@ -161,7 +162,7 @@ export function sanitizeUserError(message: unknown, fallback?: string): string {
   if (text.length > SANITIZE_MAX_LENGTH) text = text.slice(0, SANITIZE_MAX_LENGTH).trimEnd();
   if (text) text = text[0].toUpperCase() + text.slice(1);
 
-  if (text !== original) console.log('[Talven] Service error (sanitized for user):', loggable(original));
+  if (text !== original) console.log('[Talven] Service error (sanitized for user):', redacted);
   return text || orElse;
 }
 

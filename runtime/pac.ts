@@ -333,7 +333,8 @@ export class PacScript {
   private async runWithLookups(url: string, host: string, deadline: { at: number }): Promise<string> {
     for (let run = 1; ; run++) {
       // looked up again after every wait: a failed call elsewhere may have replaced it
-      const interpreter = await this.current();
+      let interpreter = await this.current();
+      while (interpreter !== this.interpreter) interpreter = await this.current();
       const call: CallState = { misses: new Set() };
       let result: string | undefined;
       let failure: unknown;

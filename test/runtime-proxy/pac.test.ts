@@ -253,6 +253,14 @@ describe('scripts that try to outrun their limits', () => {
     script.dispose();
   });
 
+  it('a call waiting for a name lookup finishes on the new interpreter when another call broke the old one', async () => {
+    const script = await PacScript.fromSource(HOSTILE, OPTS);
+    const waiting = script.findProxy('http://lookup/', 'lookup');
+    await expect(script.findProxy('http://deep/', 'deep')).rejects.toThrow(/RangeError/);
+    expect(await waiting).toBe('PROXY 127.0.0.1:1');
+    script.dispose();
+  });
+
   it('compiles hundreds of chained functions within the time limit', async () => {
     const chain = Array.from({ length: 400 }, (_, i) => `function f${i}(x) { return ${i ? `f${i - 1}(x)` : 'x'}; }`).join('\n');
     const script = await PacScript.fromSource(`${chain}\nfunction FindProxyForURL(u, h) { return f399("PROXY chained:1"); }`, OPTS);
