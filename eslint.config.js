@@ -30,7 +30,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['runtime/**', 'test/runtime-ui/**'],
+    files: ['test/runtime-ui/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // the runtime is the lowest layer: it may use puppeteer-core, and nothing of the program above it
+    files: ['runtime/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/main', '**/main/**', '**/window', '**/window/**', '**/pages', '**/pages/**'], message: 'The runtime imports nothing from main/, window/ or pages/.' }],
+      }],
+    },
   },
 );

@@ -20,7 +20,7 @@
 //                       = fresh in-memory); protocol.handle for talven://; the ordered
 //                       fetchHandlers/authHandlers lists that every page of the partition consults.
 //   ipcMain             on / handle / synchronous listeners (event.returnValue), told their sender
-//                       (SenderInfo of main/ipcSender.ts plus sender.webContents and send()).
+//                       (SenderInfo of runtime/sender.ts plus sender.webContents and send()).
 //   MessageChannelMain  main-side message ports; ports from pages are relayed by the main side.
 //   screen, NativeImage displays; captured images (PNG, resize, crop, pixels).
 //
@@ -98,6 +98,7 @@ export {
   type SenderFrame,
   type MessageEventMain,
 } from './ipc.js';
+export type { SenderKind, SenderInfo } from './sender.js';
 export { NativeImage } from './image.js';
 export type { Rect } from './compositor.js';
 export type { FetchHandler, FetchDecision, PausedRequest, AuthHandler, AuthChallenge, AuthAnswer } from './fetch.js';

@@ -1,7 +1,7 @@
 // Main-side messaging: ipcMain (on / handle / synchronous listeners), the event a listener is
 // given, and message ports (MessageChannelMain-like) relayed between pages by the main side.
 import { EventEmitter } from 'node:events';
-import type { SenderInfo, SenderKind } from '../main/ipcSender.js';
+import type { SenderInfo, SenderKind } from './sender.js';
 
 /** What a page's web contents offers to the messaging layer (implemented by WebContents). */
 export interface PortHost {

@@ -1,35 +1,33 @@
-// A page and everything about it: one engine page target (plus the targets of its cross-site
-// frames), its navigation and page events, its page bridge, and its side of the messaging.
+// A page: one engine page target (plus the targets of its cross-site frames), its set-up, its
+// page events and its end. What it does is in files of their own, and WebContents delegates:
+// navigation.ts (loading, history), input.ts (keys, mouse), popups.ts (window-open decisions,
+// device prompts), pageDialogs.ts (JavaScript dialogs, HTTP sign-in), pageMessages.ts (the page
+// bridge's messaging) and capture.ts (capturePage, zoom, viewport).
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
-import type { SenderKind } from '../main/ipcSender.js';
+import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
+import { capturePage, Viewport } from './capture.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
-import { FetchDispatcher, HandlerList, type AuthAnswer, type AuthChallenge, type FetchHandler } from './fetch.js';
-import { runHostOp, startProcess } from './host.js';
-import { NativeImage } from './image.js';
-import {
-  errorText,
-  ipcMain,
-  MessagePortMain,
-  pipeToPage,
-  toWire,
-  type IpcMainEvent,
-  type IpcSender,
-  type PortHost,
-  type SenderFrame,
-} from './ipc.js';
+import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
+import type { NativeImage } from './image.js';
+import { dispatchKey, dispatchMouse, type KeyInput } from './input.js';
+import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
-import { netError } from './netErrors.js';
-
-/** The engine's errors for a connection that the proxy relay answered with a failure. */
-const RELAY_SYMPTOMS = new Set(['ERR_TUNNEL_CONNECTION_FAILED', 'ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_RESET', 'ERR_PROXY_CONNECTION_FAILED']);
+import { Navigation, type NavigationEntry } from './navigation.js';
+import { enableLoginEvents, onDialog } from './pageDialogs.js';
+import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
+import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
-import { getAppRoot, Session, sessionEvents } from './session.js';
+import { getAppRoot, Session } from './session.js';
+
+export type { KeyInput } from './input.js';
+export type { NavigationEntry } from './navigation.js';
+export type { WindowOpenAnswer, WindowOpenDetails, WindowOpenHandler } from './popups.js';
+export { enableLoginEvents, setLoginApp, type AuthInfo } from './pageDialogs.js';
 
 export interface WebPreferences {
   /** Partition name: "" (or absent) is the persistent default partition. */
@@ -46,7 +44,7 @@ export interface WebPreferences {
   javascript?: boolean;
   /** The start arguments the page reads as its process arguments. */
   additionalArguments?: string[];
-  /** What kind of sender the page's messages come from (see main/ipcSender.ts). */
+  /** What kind of sender the page's messages come from (see runtime/sender.ts). */
   senderKind?: SenderKind;
   /** The id that this page's messages carry as their view id (a tab id). */
   viewId?: string;
@@ -60,38 +58,11 @@ export interface RuntimeEvent {
   preventDefault(): void;
 }
 
-export interface KeyInput {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  isAutoRepeat: boolean;
-  shift: boolean;
-  control: boolean;
-  alt: boolean;
-  meta: boolean;
-  location: number;
-  modifiers: string[];
-}
-
-export interface NavigationEntry {
-  url: string;
-  title: string;
-}
-
 interface FrameInfo {
   url: string;
   parentId?: string;
 }
 
-interface ContextInfo {
-  id: number;
-  frameId: string;
-  name: string;
-  isDefault: boolean;
-  cdp: Cdp;
-}
-
-const BRIDGE_WORLD = 'talven-bridge';
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
 let engineRef: Engine | undefined;
@@ -108,96 +79,6 @@ export function attachEngineToWebContents(engine: Engine | undefined): void {
   });
 }
 
-/** What a page asked to open (a link to a new window, window.open, a form). */
-export interface WindowOpenDetails {
-  url: string;
-  frameName: string;
-  /** The window-features text; empty for a followed link. */
-  features: string;
-  /** new-window: a scripted popup with features, or a shift click; background-tab: a middle or modifier click. */
-  disposition: 'foreground-tab' | 'background-tab' | 'new-window' | 'default' | 'other';
-  userGesture: boolean;
-  referrer?: { url: string; policy: string };
-  postBody?: unknown;
-}
-export type WindowOpenAnswer =
-  | { action: 'deny' }
-  | {
-      action: 'allow';
-      /** Gets the popup's page as options.webContents (in the opener's partition) and gives the page that shows it. */
-      createWindow?: (options: { webContents: WebContents; webPreferences: WebPreferences; [key: string]: unknown }) => unknown;
-      overrideBrowserWindowOptions?: { webPreferences?: WebPreferences; [key: string]: unknown };
-    };
-export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenAnswer | { action: 'deny' | 'allow' };
-
-// ---------------------------------------------------------------- HTTP sign-in
-
-/** What a "login" listener is told of the challenge. */
-export interface AuthInfo {
-  isProxy: boolean;
-  scheme: string;
-  host: string;
-  port: number;
-  realm: string;
-}
-type LoginCallback = (username?: string, password?: string) => void;
-
-const loginSessions = new WeakSet<Session>();
-let loginApp: EventEmitter | undefined;
-let loginEverywhere = false;
-
-/** @internal the app object that "login" is re-emitted on */
-export function setLoginApp(app: EventEmitter): void {
-  loginApp = app;
-  app.on('newListener', (event: string | symbol) => {
-    if (event !== 'login' || loginEverywhere) return;
-    loginEverywhere = true;
-    for (const s of Session.all()) enableLoginEvents(s);
-    sessionEvents.on('session-created', (s: Session) => enableLoginEvents(s));
-  });
-}
-
-/**
- * Sign-in challenges of the partition's pages become "login" events of the page (and of the app):
- * (event, {url}, authInfo, callback(username?, password?)). A listener that calls
- * event.preventDefault() answers through the callback (no arguments = cancel, which shows the
- * server's 401 page); otherwise the next sign-in handler of the partition (or the engine) decides.
- */
-export function enableLoginEvents(session: Session): void {
-  if (loginSessions.has(session)) return;
-  loginSessions.add(session);
-  session.authHandlers.add((c: AuthChallenge) => {
-    const page = c.owner instanceof WebContents ? c.owner : undefined;
-    if (!page || (page.listenerCount('login') === 0 && (loginApp?.listenerCount('login') ?? 0) === 0)) return undefined;
-    return new Promise<AuthAnswer>((resolve) => {
-      let answered = false;
-      const callback: LoginCallback = (username, password) => {
-        if (answered) return;
-        answered = true;
-        resolve(username === undefined ? 'cancel' : { username: String(username), password: String(password ?? '') });
-      };
-      const event = newEvent(page);
-      const details = { url: c.url, isMainFrame: true };
-      // a proxy's sign-in reaches the engine through the partition's relay: name the proxy itself
-      const proxy = c.isProxy ? page.session.relaySignInProxy(c.host, c.port) : undefined;
-      const info: AuthInfo = { isProxy: c.isProxy, scheme: c.scheme, host: proxy?.host ?? c.host, port: proxy?.port ?? c.port, realm: c.realm };
-      try {
-        page.emit('login', event, details, info, callback);
-        loginApp?.emit('login', event, page, details, info, callback);
-      } catch (err) {
-        console.warn('A sign-in listener failed:', (err as Error)?.message ?? err);
-        callback();
-      }
-      if (!event.defaultPrevented && !answered) {
-        answered = true;
-        resolve(undefined);
-      }
-    });
-  });
-  // the engine reports sign-in challenges only for requests that the dispatcher pauses
-  session.fetchHandlers.add({ name: 'sign-in-events', stage: 'request', urlPattern: '*', handle: () => undefined });
-}
-
 /** @internal the page a frame belongs to (downloads started in it are the page's) */
 export function pageOfFrame(frameId: string): WebContents | undefined {
   for (const wc of allWebContents.values()) if (!wc.isDestroyed() && wc.hasFrame(frameId)) return wc;
@@ -212,7 +93,8 @@ function bridgeSource(): string {
   return bridgeBundle;
 }
 
-function newEvent(sender: WebContents): RuntimeEvent {
+/** @internal a preventable event object of a page */
+export function newEvent(sender: WebContents): RuntimeEvent {
   const e = {
     sender,
     defaultPrevented: false,
@@ -221,16 +103,6 @@ function newEvent(sender: WebContents): RuntimeEvent {
     },
   };
   return e;
-}
-
-/** The editing command of a shortcut (the engine runs these only when told with the key). */
-function editingCommands(input: KeyInput): string[] {
-  const mod = process.platform === 'darwin' ? input.meta : input.control;
-  if (!mod || input.alt) return [];
-  const key = input.key.toLowerCase();
-  if (key === 'z') return [input.shift ? 'redo' : 'undo'];
-  const table: Record<string, string> = { a: 'selectAll', c: 'copy', x: 'cut', v: input.shift ? 'pasteAndMatchStyle' : 'paste', y: 'redo' };
-  return table[key] ? [table[key]] : [];
 }
 
 export class WebContents extends EventEmitter implements PortHost {
@@ -249,31 +121,24 @@ export class WebContents extends EventEmitter implements PortHost {
   private readonly ready: Promise<void>;
   private destroyed = false;
   private crashed = false;
-  private readonly token = crypto.randomBytes(16).toString('hex');
-  private readonly binding = '__talvenBind' + crypto.randomBytes(6).toString('hex');
   private readonly ownHandlers = new HandlerList<FetchHandler>();
   private readonly dispatchers: FetchDispatcher[] = [];
   private readonly childTargets = new Map<string, Cdp>();
   private readonly frames = new Map<string, FrameInfo>();
-  private readonly contexts = new Map<string, ContextInfo>();
-  private readonly ports = new Map<string, MessagePortMain>();
   private readonly playingFrames = new Set<string>();
-  private readonly processes = new Map<string, () => void>();
-  private pendingDeliveries: string[] = [];
   private url = '';
   private title = '';
   private loading = false;
-  private history: { index: number; entries: NavigationEntry[]; ids: number[] } = { index: -1, entries: [], ids: [] };
-  /** The engine's entry of the blank document a new target starts with, which the history hides. */
-  private initialEntryId?: number;
-  private zoom = 1;
-  private viewport?: { width: number; height: number };
   private muted = false;
   private findRequest = 0;
-  private reportedFailures = new Set<string>();
-  private documentStatus = new Map<string, { status: number; statusText: string }>();
-  private currentNavigation?: { resolve: () => void; reject: (e: Error) => void };
   private preloadSource = '';
+  private readonly nav = new Navigation(this);
+  private readonly view = new Viewport(this);
+  private readonly popups = new Popups(this, () => engineRef);
+  private readonly messages = new PageMessages(this, {
+    frameURL: (frameId) => this.frames.get(frameId)?.url,
+    onProbe: (frameId, name, args) => this.onProbe(frameId, name, args),
+  });
 
   private offscreen: boolean;
 
@@ -317,10 +182,6 @@ export class WebContents extends EventEmitter implements PortHost {
     return Boolean(this.webPreferences.hostAccess || this.webPreferences.nodeIntegration);
   }
 
-  private get mainWorldBridge(): boolean {
-    return this.hostAccess || this.webPreferences.contextIsolation === false;
-  }
-
   /** The kind of sender this page's messages come from. */
   senderKind(): SenderKind {
     const declared = this.webPreferences.senderKind ?? (this.hostAccess ? 'window' : 'bridge');
@@ -343,7 +204,7 @@ export class WebContents extends EventEmitter implements PortHost {
       name: 'runtime-endpoint',
       stage: 'request',
       urlPattern: `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}*`,
-      handle: (req) => this.onSyncRequest(req.engineURL, req.postData, req.frameId),
+      handle: (req) => this.messages.onSyncRequest(req.engineURL, req.postData, req.frameId),
     });
     let targetId: string;
     let cdp: Cdp;
@@ -364,11 +225,11 @@ export class WebContents extends EventEmitter implements PortHost {
     this.listenMain(cdp);
     await this.setupTarget(cdp, true);
     const first = await cdp.send('Page.getNavigationHistory').catch(() => undefined);
-    if (!this.adoptTarget || first?.entries?.[0]?.url === 'about:blank') this.initialEntryId = first?.entries?.[0]?.id;
+    if (!this.adoptTarget || first?.entries?.[0]?.url === 'about:blank') this.nav.initialEntryId = first?.entries?.[0]?.id;
     if (this.adoptTarget) {
       // a popup waits for its debugger; it runs once the page bridge is in place
       await sendQuietly(cdp, 'Runtime.runIfWaitingForDebugger');
-      void this.refreshHistory();
+      void this.nav.refreshHistory();
     }
     for (const hook of this.setupHooks) await hook(cdp);
     if (this.destroyed) await engineRef.closeTarget(targetId);
@@ -376,8 +237,8 @@ export class WebContents extends EventEmitter implements PortHost {
 
   private bridgeScript(): string {
     const cfg = {
-      binding: this.binding,
-      syncURL: `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/${this.token}`,
+      binding: this.messages.binding,
+      syncURL: `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/${this.messages.token}`,
       hostAccess: this.hostAccess,
       argv: ['talven', ...(this.webPreferences.additionalArguments ?? [])],
       env: this.hostAccess ? { ...process.env } : undefined,
@@ -389,23 +250,7 @@ export class WebContents extends EventEmitter implements PortHost {
 
   /** Everything a page target or a cross-site frame target needs before its documents run. */
   private async setupTarget(cdp: Cdp, isMain: boolean): Promise<void> {
-    cdp.on('Runtime.executionContextCreated', (e) => {
-      const c = e.context;
-      const frameId = c.auxData?.frameId;
-      if (!frameId) return;
-      this.contexts.set(`${cdp.id}:${c.id}`, { id: c.id, frameId, name: c.name, isDefault: Boolean(c.auxData?.isDefault), cdp });
-    });
-    cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(`${cdp.id}:${e.executionContextId}`));
-    cdp.on('Runtime.executionContextsCleared', () => {
-      for (const [k, c] of this.contexts) if (c.cdp === cdp) this.contexts.delete(k);
-    });
-    cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== this.binding) return;
-      const ctx = this.contexts.get(`${cdp.id}:${e.executionContextId}`);
-      if (!ctx) return;
-      if (!this.mainWorldBridge && ctx.name !== BRIDGE_WORLD) return;
-      this.onBinding(ctx, e.payload);
-    });
+    this.messages.watch(cdp);
     cdp.on('Page.frameAttached', (e) => this.frames.set(e.frameId, { url: '', parentId: e.parentFrameId }));
     cdp.on('Page.frameDetached', (e) => {
       if (e.reason === 'swap') return;
@@ -419,7 +264,7 @@ export class WebContents extends EventEmitter implements PortHost {
     cdp.on('Page.frameRequestedNavigation', (e) => {
       if (isMain && (e.disposition === 'newTab' || e.disposition === 'newWindow')) {
         // a middle click, a modifier click or a shift click on a link
-        this.onAuxiliaryOpen(toProgramURL(e.url), e.disposition === 'newTab' ? 'background-tab' : 'new-window');
+        this.popups.onAuxiliaryOpen(toProgramURL(e.url), e.disposition === 'newTab' ? 'background-tab' : 'new-window');
         return;
       }
       const talven = /^talven:/i.test(e.url);
@@ -434,24 +279,19 @@ export class WebContents extends EventEmitter implements PortHost {
       // Links and scripts that go to talven:// are sent to the reserved host instead.
       if (talven) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
     });
-    cdp.on('Page.javascriptDialogOpening', (e) => this.onDialog(cdp, e));
-    if (isMain) {
-      cdp.on('Page.windowOpen', (e) => {
-        this.lastWindowOpen = e;
-        const waiting = this.popupWaiting;
-        this.popupWaiting = undefined;
-        if (waiting) waiting();
-      });
-    }
+    cdp.on('Page.javascriptDialogOpening', (e) => onDialog(this, cdp, e));
+    if (isMain) cdp.on('Page.windowOpen', (e) => this.popups.onWindowOpen(e));
     cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
     cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
     const dispatcher = new FetchDispatcher(cdp, this, [this.ownHandlers, this.session.fetchHandlers], [this.session.authHandlers]);
     this.dispatchers.push(dispatcher);
-    const world = this.mainWorldBridge ? {} : { worldName: BRIDGE_WORLD };
-    const binding = this.mainWorldBridge ? { name: this.binding } : { name: this.binding, executionContextName: BRIDGE_WORLD };
+    const mainWorldBridge = this.messages.mainWorldBridge;
+    const binding = this.messages.binding;
+    const world = mainWorldBridge ? {} : { worldName: BRIDGE_WORLD };
+    const bindingParams = mainWorldBridge ? { name: binding } : { name: binding, executionContextName: BRIDGE_WORLD };
     const steps: Array<Promise<unknown>> = [
       cdp.send('Page.enable'),
-      cdp.send('Runtime.addBinding', binding),
+      cdp.send('Runtime.addBinding', bindingParams),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript(), runImmediately: true, ...world }),
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
@@ -461,7 +301,7 @@ export class WebContents extends EventEmitter implements PortHost {
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
     if (isMain) {
-      cdp.on('DeviceAccess.deviceRequestPrompted', (e) => this.onDevicePrompt(cdp, e));
+      cdp.on('DeviceAccess.deviceRequestPrompted', (e) => onDevicePrompt(this, cdp, e));
       steps.push(
         sendQuietly(cdp, 'Emulation.setEmulatedMedia', { features: nativeTheme.mediaFeatures() }),
         sendQuietly(cdp, 'DeviceAccess.enable'),
@@ -490,7 +330,8 @@ export class WebContents extends EventEmitter implements PortHost {
 
   // ---------------------------------------------------------------- page events
 
-  private emitEvent(name: string, ...args: unknown[]): RuntimeEvent {
+  /** @internal emits a page event with a preventable event object first */
+  emitEvent(name: string, ...args: unknown[]): RuntimeEvent {
     const e = newEvent(this);
     this.emit(name, e, ...args);
     return e;
@@ -498,6 +339,7 @@ export class WebContents extends EventEmitter implements PortHost {
 
   private listenMain(cdp: Cdp): void {
     const isMain = (frameId: string | undefined) => frameId === this.targetId;
+    const nav = this.nav;
     let sameDocStart = '';
     cdp.on('Page.frameStartedNavigating', (e) => {
       if (/^talven:/i.test(e.url)) return;
@@ -512,7 +354,7 @@ export class WebContents extends EventEmitter implements PortHost {
       sameDocStart = '';
       if (isMain(e.frameId)) {
         this.url = url;
-        void this.refreshHistory();
+        void nav.refreshHistory();
       }
       this.emitEvent('did-navigate-in-page', url, isMain(e.frameId), 0, e.frameId);
     });
@@ -522,14 +364,14 @@ export class WebContents extends EventEmitter implements PortHost {
     });
     cdp.on('Network.responseReceived', (e) => {
       if (e.type !== 'Document') return;
-      this.documentStatus.set(e.loaderId, { status: e.response.status, statusText: e.response.statusText ?? '' });
+      nav.documentStatus.set(e.loaderId, { status: e.response.status, statusText: e.response.statusText ?? '' });
     });
     cdp.on('Network.loadingFailed', (e) => {
       if (e.type !== 'Document') return;
-      this.reportFailure(e.requestId, e.errorText, e.frameId ?? this.targetId, this.pendingURL.get(e.requestId) ?? '');
+      nav.reportFailure(e.requestId, e.errorText, e.frameId ?? this.targetId, nav.pendingURL.get(e.requestId) ?? '');
     });
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document') this.pendingURL.set(e.requestId, toProgramURL(e.request.url));
+      if (e.type === 'Document') nav.pendingURL.set(e.requestId, toProgramURL(e.request.url));
     });
     cdp.on('Page.frameNavigated', (e) => {
       const f = e.frame;
@@ -538,11 +380,11 @@ export class WebContents extends EventEmitter implements PortHost {
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
-      const st = this.documentStatus.get(f.loaderId);
-      this.documentStatus.clear();
+      const st = nav.documentStatus.get(f.loaderId);
+      nav.documentStatus.clear();
       this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
-      void this.refreshHistory();
-      if (this.zoom !== 1 || this.viewport) void this.applyViewport();
+      void nav.refreshHistory();
+      if (this.view.isSet) void this.view.apply();
     });
     cdp.on('Page.frameStartedLoading', (e) => {
       if (!isMain(e.frameId)) return;
@@ -560,8 +402,7 @@ export class WebContents extends EventEmitter implements PortHost {
     cdp.on('Page.loadEventFired', () => {
       if (!this.url) return;
       this.emitEvent('did-finish-load');
-      this.currentNavigation?.resolve();
-      this.currentNavigation = undefined;
+      nav.finished();
     });
     cdp.on('Inspector.targetCrashed', () => {
       this.crashed = true;
@@ -574,293 +415,7 @@ export class WebContents extends EventEmitter implements PortHost {
     });
   }
 
-  private pendingURL = new Map<string, string>();
-  private windowOpenHandler?: WindowOpenHandler;
-  private lastWindowOpen?: { url: string; windowName?: string; windowFeatures?: string[]; userGesture?: boolean };
-  /** A link opened by a middle or modifier click, waiting a moment for its page target, if any. */
-  private auxiliaryOpen?: { url: string; disposition: WindowOpenDetails['disposition']; timer: NodeJS.Timeout };
-
-  /** Decides the page's requests to open windows (links to new windows, window.open, modifier clicks). */
-  setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
-    this.windowOpenHandler = handler;
-  }
-
-  private popupWaiting?: () => void;
-
-  /** @internal a page target that this page opened; its request may be reported just after it */
-  onPopupTarget(info: { targetId: string; url: string }): void {
-    const aux = this.auxiliaryOpen;
-    if (aux && (!info.url || info.url === 'about:blank' || toProgramURL(info.url) === aux.url)) {
-      clearTimeout(aux.timer);
-      this.auxiliaryOpen = undefined;
-      this.decideWindowOpen({ url: aux.url, frameName: '', features: '', disposition: aux.disposition, userGesture: true }, info.targetId);
-      return;
-    }
-    if (this.lastWindowOpen) {
-      this.decidePopup(info);
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.popupWaiting = undefined;
-      this.decidePopup(info);
-    }, 500);
-    this.popupWaiting = () => {
-      clearTimeout(timer);
-      this.decidePopup(info);
-    };
-  }
-
-  private onAuxiliaryOpen(url: string, disposition: WindowOpenDetails['disposition']): void {
-    if (this.auxiliaryOpen) clearTimeout(this.auxiliaryOpen.timer);
-    // With a window system the engine may open a page target for it too; it is that request's page.
-    const timer = setTimeout(() => {
-      this.auxiliaryOpen = undefined;
-      this.decideWindowOpen({ url, frameName: '', features: '', disposition, userGesture: true }, undefined);
-    }, 250);
-    this.auxiliaryOpen = { url, disposition, timer };
-  }
-
-  private decidePopup(info: { targetId: string; url: string }): void {
-    const req = this.lastWindowOpen;
-    this.lastWindowOpen = undefined;
-    // A followed link reports the engine's default window flags only: no features of its own.
-    const flags = new Set(['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener', 'noreferrer', 'location', 'personalbar']);
-    const list = req?.windowFeatures ?? [];
-    const features = list.every((f) => flags.has(f)) ? '' : list.join(',');
-    const details: WindowOpenDetails = {
-      url: toProgramURL(req?.url ?? info.url),
-      frameName: req?.windowName && req.windowName !== '_blank' ? req.windowName : '',
-      features,
-      disposition: features ? 'new-window' : 'foreground-tab',
-      userGesture: Boolean(req?.userGesture),
-    };
-    this.decideWindowOpen(details, info.targetId);
-  }
-
-  /**
-   * Puts a request to open a window to the handler. Denied (or with no handler), the popup's
-   * page goes at once. Allowed with `createWindow`, the popup's page (in this page's partition;
-   * a fresh one loading the address when the engine made none) is given to it as
-   * `options.webContents`, and "did-create-window" follows.
-   */
-  private decideWindowOpen(details: WindowOpenDetails, popupTarget: string | undefined): void {
-    let answer: WindowOpenAnswer = { action: 'deny' };
-    try {
-      answer = (this.windowOpenHandler?.({ referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' }, postBody: undefined, ...details }) ?? {
-        action: 'deny',
-      }) as WindowOpenAnswer;
-    } catch (err) {
-      console.warn('The window-open handler failed:', (err as Error)?.message ?? err);
-    }
-    const engine = engineRef;
-    if (!engine) return;
-    if (answer?.action !== 'allow' || this.destroyed) {
-      if (!popupTarget) return;
-      // It may be held for a debugger first, and holding it can hold this page's renderer too.
-      void engine
-        .attach(popupTarget)
-        .then((popup) => sendQuietly(popup, 'Runtime.runIfWaitingForDebugger'))
-        .catch(() => {})
-        .finally(() => engine.closeTarget(popupTarget));
-      return;
-    }
-    const { partition: _p, viewId: _v, senderKind: _k, additionalArguments: _a, ...inherited } = this.webPreferences;
-    const prefs: WebPreferences = {
-      ...inherited,
-      ...((answer.overrideBrowserWindowOptions?.webPreferences as WebPreferences | undefined) ?? {}),
-      partition: this.session.partition,
-      senderKind: 'bridge',
-    };
-    const popup = new WebContents({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget } : {}) });
-    if (!popupTarget) void popup.loadURL(details.url, this.url ? { httpReferrer: this.url } : {}).catch(() => {});
-    let shown: unknown = popup;
-    try {
-      if (answer.createWindow) shown = answer.createWindow({ ...(answer.overrideBrowserWindowOptions ?? {}), webContents: popup, webPreferences: prefs });
-    } catch (err) {
-      console.warn('Creating the window for a popup failed:', (err as Error)?.message ?? err);
-      popup.close();
-      return;
-    }
-    if (shown !== popup && shown instanceof WebContents) {
-      // the caller made a page of its own: it shows the address instead
-      popup.close();
-      void shown.loadURL(details.url).catch(() => {});
-    }
-    this.emit('did-create-window', shown, { ...details, options: prefs });
-  }
-
-  /** A device chooser (Bluetooth and the like): "select-bluetooth-device" decides it, else it is refused. */
-  private onDevicePrompt(cdp: Cdp, e: { id: string; devices?: Array<{ id: string; name: string }> }): void {
-    let answered = false;
-    const callback = (deviceId?: string) => {
-      if (answered) return;
-      answered = true;
-      const known = (e.devices ?? []).some((d) => d.id === deviceId);
-      if (deviceId && known) void sendQuietly(cdp, 'DeviceAccess.selectPrompt', { id: e.id, deviceId });
-      else void sendQuietly(cdp, 'DeviceAccess.cancelPrompt', { id: e.id });
-    };
-    const devices = (e.devices ?? []).map((d) => ({ deviceId: d.id, deviceName: d.name }));
-    const ev = this.emitEvent('select-bluetooth-device', devices, callback);
-    if (!ev.defaultPrevented) callback('');
-  }
-
-  /**
-   * A page's alert, confirm, prompt or leave-page question. A "javascript-dialog" listener gets
-   * (event, details, respond(accept, text)); without one, alerts and leave-page questions are
-   * accepted and the rest dismissed, so that no page waits for ever.
-   */
-  private onDialog(cdp: Cdp, e: any): void {
-    let answered = false;
-    const respond = (accept: boolean, promptText?: string) => {
-      if (answered) return;
-      answered = true;
-      void sendQuietly(cdp, 'Page.handleJavaScriptDialog', { accept: Boolean(accept), ...(promptText !== undefined ? { promptText: String(promptText) } : {}) });
-    };
-    const details = { type: e.type as string, message: e.message as string, defaultPrompt: (e.defaultPrompt ?? '') as string, url: toProgramURL(e.url) };
-    if (e.type === 'beforeunload') {
-      // "will-prevent-unload": preventDefault lets the page go whatever its handler asked
-      const ev = this.emitEvent('will-prevent-unload');
-      if (ev.defaultPrevented) return respond(true);
-    }
-    if (this.listenerCount('javascript-dialog') > 0) this.emitEvent('javascript-dialog', details, respond);
-    else respond(e.type === 'alert' || e.type === 'beforeunload');
-  }
-
-  private reportFailure(id: string, text: string, frameId: string, url: string): void {
-    if (this.reportedFailures.has(id)) return;
-    this.reportedFailures.add(id);
-    if (/^talven:/i.test(url)) return;
-    let { code, name } = netError(text);
-    // what the engine sees of a connection its proxy relay could not make is not the cause
-    if (RELAY_SYMPTOMS.has(name)) ({ code, name } = this.session.relayFailureFor(url) ?? { code, name });
-    const main = frameId === this.targetId;
-    this.emitEvent('did-fail-load', code, name, url, main, 0, frameId);
-    if (main) {
-      this.currentNavigation?.reject(Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url }));
-      this.currentNavigation = undefined;
-    }
-  }
-
-  private async refreshHistory(): Promise<void> {
-    const h = await this.cdp.send('Page.getNavigationHistory').catch(() => undefined);
-    if (!h) return;
-    const list = (h.entries as Array<{ id: number; url: string; title: string }>).map((x, i) => ({ ...x, current: i === h.currentIndex }));
-    const kept = list.filter((x) => x.id !== this.initialEntryId);
-    this.history = {
-      index: kept.findIndex((x) => x.current),
-      entries: kept.map((x) => ({ url: toProgramURL(x.url), title: x.title })),
-      ids: kept.map((x) => x.id),
-    };
-  }
-
-  // ---------------------------------------------------------------- messages from the page
-
-  private senderFor(frameId: string): { sender: IpcSender; frame: SenderFrame } {
-    const isMainFrame = frameId === this.targetId;
-    const frame: SenderFrame = { frameId, url: this.frames.get(frameId)?.url ?? '', isMainFrame };
-    const sender: IpcSender = {
-      kind: this.senderKind(),
-      url: frame.url,
-      ...(this.hostWindow ? { windowId: String(this.hostWindow.id) } : {}),
-      ...(this.webPreferences.viewId !== undefined || !this.hostAccess ? { viewId: this.webPreferences.viewId ?? String(this.id) } : {}),
-      isMainFrame,
-      webContents: this,
-      frameId,
-      send: (channel, ...args) => this.send(channel, ...args),
-    };
-    return { sender, frame };
-  }
-
-  private ipcEvent(frameId: string, ports: MessagePortMain[] = []): IpcMainEvent {
-    const { sender, frame } = this.senderFor(frameId);
-    return {
-      sender,
-      senderFrame: frame,
-      frameId,
-      processId: 0,
-      ports,
-      reply: (channel, ...args) => this.sendToFrame(frameId, channel, ...args),
-    };
-  }
-
-  /** A page with host access answers only its own frames (the program's pages, local files). */
-  private trustedFrame(frameId: string): boolean {
-    if (!this.mainWorldBridge) return true;
-    const url = this.frames.get(frameId)?.url ?? '';
-    if (url === '') return frameId === this.targetId;
-    return /^(talven|file|about):/i.test(url);
-  }
-
-  private onBinding(ctx: ContextInfo, payload: string): void {
-    if (!this.trustedFrame(ctx.frameId)) return;
-    let m: any;
-    try {
-      m = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    const frameId = ctx.frameId;
-    switch (m.t) {
-      case 'hello':
-        if (frameId === this.targetId) this.flushDeliveries();
-        return;
-      case 'send': {
-        const e = this.ipcEvent(frameId);
-        this.emit('ipc-message', e, m.channel, ...(m.args ?? []));
-        ipcMain.emit(m.channel, e, ...(m.args ?? []));
-        return;
-      }
-      case 'post': {
-        const ports = (m.ports ?? []).map((id: string) => {
-          const p = new MessagePortMain();
-          p.remote = { host: this, portId: id };
-          this.ports.set(id, p);
-          return p;
-        });
-        const e = this.ipcEvent(frameId, ports);
-        this.emit('ipc-message', e, m.channel, ...(m.args ?? []));
-        ipcMain.emit(m.channel, e, ...(m.args ?? []));
-        return;
-      }
-      case 'invoke': {
-        const e = this.ipcEvent(frameId);
-        ipcMain._invoke(m.channel, e, m.args ?? []).then(
-          (value) => this.deliver(ctx, { t: 'reply', id: m.id, ok: true, value: toWire(value) }),
-          (err) =>
-            this.deliver(ctx, { t: 'reply', id: m.id, ok: false, error: `Error invoking remote method '${m.channel}': ${errorText(err)}` }),
-        );
-        return;
-      }
-      case 'host': {
-        if (!this.hostAccess) return;
-        runHostOp(m.op, m.args ?? []).then(
-          (value) => this.deliver(ctx, { t: 'reply', id: m.id, ok: true, value: toWire(value) }),
-          (err) => this.deliver(ctx, { t: 'reply', id: m.id, ok: false, error: errorText(err) }),
-        );
-        return;
-      }
-      case 'port-msg':
-        this.ports.get(m.id)?._receive(m.data);
-        return;
-      case 'proc-start': {
-        if (!this.hostAccess) return;
-        const id = String(m.id);
-        const kill = startProcess(m.command, m.args ?? [], m.options ?? {}, (ev) => {
-          if (ev.kind === 'close') this.processes.delete(id);
-          this.deliver(ctx, { t: 'proc', id, ...ev });
-        });
-        this.processes.set(id, kill);
-        return;
-      }
-      case 'proc-kill':
-        this.processes.get(String(m.id))?.();
-        return;
-      case 'probe':
-        if (frameId === this.targetId || m.name === 'media' || m.name === 'context-menu') this.onProbe(frameId, m.name, m.args ?? []);
-        return;
-    }
-  }
-
+  /** What the page bridge reports of the page: title, icons, theme colour, full screen, media, find, context menu. */
   private onProbe(frameId: string, name: string, args: any[]): void {
     switch (name) {
       case 'title':
@@ -899,116 +454,49 @@ export class WebContents extends EventEmitter implements PortHost {
     }
   }
 
-  /** Synchronous messages and host calls arrive as paused requests to the runtime endpoint. */
-  private async onSyncRequest(engineURL: string, body: string | undefined, frameId: string | undefined) {
-    const answer = (value: object) => ({
-      action: 'fulfill' as const,
-      status: 200,
-      headers: { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'cache-control': 'no-store' },
-      body: JSON.stringify(value),
-    });
-    const tokenPart = engineURL.slice(`${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/`.length);
-    if (!engineURL.startsWith(`${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/`)) return undefined;
-    if (tokenPart !== this.token) return { action: 'fulfill' as const, status: 403, headers: { 'content-type': 'text/plain' }, body: 'forbidden' };
-    let m: any;
-    try {
-      m = JSON.parse(body ?? '');
-    } catch {
-      return answer({ ok: false, error: 'Malformed message' });
-    }
-    const fid = frameId ?? this.targetId;
-    if (!this.trustedFrame(fid)) return answer({ ok: false, error: 'This frame has no bridge.' });
-    try {
-      if (m.t === 'host') {
-        if (!this.hostAccess) return answer({ ok: false, error: 'This page has no host access.' });
-        return answer({ ok: true, value: toWire(await runHostOp(m.op, m.args ?? [])) ?? null });
-      }
-      const e = this.ipcEvent(fid);
-      this.emit('ipc-message-sync', e, m.channel, ...(m.args ?? []));
-      ipcMain.emit(m.channel, e, ...(m.args ?? []));
-      const value = await e.returnValue;
-      return answer({ ok: true, value: toWire(value) ?? null });
-    } catch (err) {
-      return answer({ ok: false, error: errorText(err) });
-    }
+  // ---------------------------------------------------------------- pop-ups (popups.ts)
+
+  /** Decides the page's requests to open windows (links to new windows, window.open, modifier clicks). */
+  setWindowOpenHandler(handler: WindowOpenHandler | undefined): void {
+    this.popups.handler = handler;
   }
 
-  // ---------------------------------------------------------------- messages to the page
-
-  private bridgeContext(frameId: string): ContextInfo | undefined {
-    for (const c of this.contexts.values()) {
-      if (c.frameId !== frameId) continue;
-      if (this.mainWorldBridge ? c.isDefault : c.name === BRIDGE_WORLD) return c;
-    }
-    return undefined;
+  /** @internal a page target that this page opened; its request may be reported just after it */
+  onPopupTarget(info: { targetId: string; url: string }): void {
+    this.popups.onPopupTarget(info);
   }
 
-  private deliver(ctx: ContextInfo, msg: object): void {
-    void sendQuietly(ctx.cdp, 'Runtime.evaluate', {
-      expression: `globalThis.__talvenDeliver && globalThis.__talvenDeliver(${JSON.stringify(JSON.stringify(msg))})`,
-      contextId: ctx.id,
-    });
-  }
-
-  private deliverToFrame(frameId: string, msg: object): void {
-    if (this.destroyed) return;
-    const ctx = this.bridgeContext(frameId);
-    if (ctx) this.deliver(ctx, msg);
-    else if (frameId === this.targetId) this.pendingDeliveries.push(JSON.stringify(msg));
-  }
-
-  private flushDeliveries(): void {
-    const ctx = this.bridgeContext(this.targetId);
-    if (!ctx) return;
-    const q = this.pendingDeliveries;
-    this.pendingDeliveries = [];
-    for (const m of q) this.deliver(ctx, JSON.parse(m));
-  }
+  // ---------------------------------------------------------------- messages to the page (pageMessages.ts)
 
   /** Sends a message to the page bridge of the main frame. */
   send(channel: string, ...args: unknown[]): void {
-    this.deliverToFrame(this.targetId, { t: 'msg', channel, args: args.map(toWire) });
+    this.messages.deliverToFrame(this.targetId, { t: 'msg', channel, args: args.map(toWire) });
   }
 
   /** Sends a message to one frame's page bridge. */
   sendToFrame(frameId: string | [number, string], channel: string, ...args: unknown[]): void {
     const id = Array.isArray(frameId) ? frameId[1] : frameId;
-    this.deliverToFrame(String(id), { t: 'msg', channel, args: args.map(toWire) });
+    this.messages.deliverToFrame(String(id), { t: 'msg', channel, args: args.map(toWire) });
   }
 
   /** Sends a message with message ports to the main frame's page bridge. */
   postMessage(channel: string, message: unknown, transfer: MessagePortMain[] = []): void {
-    const ids = transfer.map((port) => {
-      const id = crypto.randomBytes(8).toString('hex');
-      this.ports.set(id, pipeToPage(port, this, id));
-      return id;
-    });
-    this.deliverToFrame(this.targetId, { t: 'msg', channel, args: [toWire(message)], ports: ids });
+    this.messages.postMessage(channel, message, transfer);
   }
 
   deliverPortMessage(portId: string, data: unknown): void {
-    this.deliverToFrame(this.targetId, { t: 'port-msg', id: portId, data });
+    this.messages.deliverToFrame(this.targetId, { t: 'port-msg', id: portId, data });
   }
 
   deliverPortClose(portId: string): void {
-    this.ports.delete(portId);
-    this.deliverToFrame(this.targetId, { t: 'port-close', id: portId });
+    this.messages.forgetPort(portId);
+    this.messages.deliverToFrame(this.targetId, { t: 'port-close', id: portId });
   }
 
-  // ---------------------------------------------------------------- navigation
+  // ---------------------------------------------------------------- navigation (navigation.ts)
 
-  async loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
-    await this.ready;
-    if (this.destroyed) throw new Error('The page is destroyed.');
-    this.currentNavigation?.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { errno: -3, code: 'ERR_ABORTED' }));
-    const done = new Promise<void>((resolve, reject) => (this.currentNavigation = { resolve, reject }));
-    done.catch(() => {});
-    const r = await this.cdp.send('Page.navigate', {
-      url: toEngineURL(url),
-      ...(opts.httpReferrer ? { referrer: opts.httpReferrer } : {}),
-    });
-    if (r.errorText) this.reportFailure(r.loaderId ?? `nav-${Date.now()}`, r.errorText, this.targetId, url);
-    return done;
+  loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
+    return this.nav.loadURL(url, opts);
   }
 
   getURL(): string {
@@ -1036,16 +524,15 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   canGoBack(): boolean {
-    return this.history.index > 0;
+    return this.nav.canGoBack();
   }
 
   canGoForward(): boolean {
-    return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
+    return this.nav.canGoForward();
   }
 
   canGoToOffset(offset: number): boolean {
-    const i = this.history.index + offset;
-    return i >= 0 && i < this.history.entries.length;
+    return this.nav.canGoToOffset(offset);
   }
 
   goBack(): void {
@@ -1057,14 +544,11 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   goToOffset(offset: number): void {
-    void this.goToIndex(this.history.index + offset);
+    this.nav.goToOffset(offset);
   }
 
-  async goToIndex(index: number): Promise<void> {
-    await this.ready;
-    await this.refreshHistory();
-    const entryId = this.history.ids[index];
-    if (entryId !== undefined) await sendQuietly(this.cdp, 'Page.navigateToHistoryEntry', { entryId });
+  goToIndex(index: number): Promise<void> {
+    return this.nav.goToIndex(index);
   }
 
   /** The navigation history as last seen (refreshed on every navigation). */
@@ -1072,29 +556,27 @@ export class WebContents extends EventEmitter implements PortHost {
     canGoBack: () => this.canGoBack(),
     canGoForward: () => this.canGoForward(),
     canGoToOffset: (n: number) => this.canGoToOffset(n),
-    getActiveIndex: () => this.history.index,
-    length: () => this.history.entries.length,
-    getAllEntries: () => this.history.entries.map((e) => ({ ...e })),
-    getEntryAtIndex: (i: number) => (this.history.entries[i] ? { ...this.history.entries[i] } : null),
+    getActiveIndex: () => this.nav.activeIndex,
+    length: () => this.nav.length,
+    getAllEntries: () => this.nav.entries(),
+    getEntryAtIndex: (i: number) => this.nav.entryAt(i),
   };
 
   /** Reads the history from the engine now. */
-  async getNavigationHistory(): Promise<{ activeIndex: number; entries: NavigationEntry[] }> {
-    await this.ready;
-    await this.refreshHistory();
-    return { activeIndex: this.history.index, entries: this.history.entries.map((e) => ({ ...e })) };
+  getNavigationHistory(): Promise<{ activeIndex: number; entries: NavigationEntry[] }> {
+    return this.nav.read();
   }
 
   reload(): void {
-    this.later(() => sendQuietly(this.cdp, 'Page.reload', {}));
+    this.nav.reload(false);
   }
 
   reloadIgnoringCache(): void {
-    this.later(() => sendQuietly(this.cdp, 'Page.reload', { ignoreCache: true }));
+    this.nav.reload(true);
   }
 
   stop(): void {
-    this.later(() => sendQuietly(this.cdp, 'Page.stopLoading'));
+    this.nav.stop();
   }
 
   // ---------------------------------------------------------------- page operations
@@ -1116,86 +598,19 @@ export class WebContents extends EventEmitter implements PortHost {
     return r.result?.value;
   }
 
-  /** Captures the page's visible content (or a part of it). */
-  async capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
-    await this.ready;
-    const r = await this.cdp
-      .send('Page.captureScreenshot', {
-        format: 'png',
-        ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
-      })
-      .catch(() => undefined);
-    if (!r?.data) return NativeImage.createEmpty();
-    return NativeImage.createFromPNG(Buffer.from(r.data, 'base64'));
-  }
-
-  getZoomFactor(): number {
-    return this.zoom;
-  }
-
-  setZoomFactor(factor: number): void {
-    if (!(factor > 0)) throw new Error('The zoom factor must be greater than 0.');
-    this.zoom = factor;
-    void this.applyViewport().then(() => this.emit('-zoom-applied'));
-  }
-
-  get zoomFactor(): number {
-    return this.zoom;
-  }
-
-  set zoomFactor(f: number) {
-    this.setZoomFactor(f);
-  }
-
-  setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> {
-    return Promise.resolve();
-  }
-
-  /** @internal a hidden window being shown: its page gets its own engine window on screen */
-  bringOnscreen(): void {
-    this.offscreen = false;
-  }
-
-  /** @internal with a window system, whether this page lays itself out in its own engine window */
-  get showsOwnWindow(): boolean {
-    return !this.offscreen && Boolean(engineRef && !engineRef.headless);
-  }
-
-  /** @internal the size the page is laid out at (the view's bounds) */
-  setViewportSize(width: number, height: number): Promise<void> {
-    this.viewport = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
-    return this.applyViewport();
-  }
-
-  /** @internal */
-  getViewportSize(): { width: number; height: number } | undefined {
-    return this.viewport;
-  }
-
-  private async applyViewport(): Promise<void> {
-    if (!(await this.ready.then(() => true, () => false))) return;
-    const v = this.viewport ?? { width: 800, height: 600 };
-    await sendQuietly(this.cdp, 'Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(v.width / this.zoom)),
-      height: Math.max(1, Math.round(v.height / this.zoom)),
-      deviceScaleFactor: this.zoom,
-      mobile: false,
-    });
-  }
-
   findInPage(text: string, options: { forward?: boolean; findNext?: boolean; matchCase?: boolean } = {}): number {
     const requestId = ++this.findRequest;
-    this.deliverToFrame(this.targetId, { t: 'find', requestId, text, options });
+    this.messages.deliverToFrame(this.targetId, { t: 'find', requestId, text, options });
     return requestId;
   }
 
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
-    this.deliverToFrame(this.targetId, { t: 'stop-find', action });
+    this.messages.deliverToFrame(this.targetId, { t: 'stop-find', action });
   }
 
   setAudioMuted(muted: boolean): void {
     this.muted = Boolean(muted);
-    this.deliverToFrame(this.targetId, { t: 'mute', muted: this.muted });
+    this.messages.deliverToFrame(this.targetId, { t: 'mute', muted: this.muted });
   }
 
   isAudioMuted(): boolean {
@@ -1207,7 +622,7 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   insertCSS(css: string): void {
-    this.deliverToFrame(this.targetId, { t: 'css', css });
+    this.messages.deliverToFrame(this.targetId, { t: 'css', css });
   }
 
   setBackgroundColor(color: string): void {
@@ -1230,6 +645,62 @@ export class WebContents extends EventEmitter implements PortHost {
     return frameId === this.targetId || this.frames.has(frameId);
   }
 
+  openDevTools(): void {}
+  closeDevTools(): void {}
+  toggleDevTools(): void {}
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  // ---------------------------------------------------------------- capture, zoom, viewport (capture.ts)
+
+  /** Captures the page's visible content (or a part of it). */
+  capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
+    return capturePage(this, rect);
+  }
+
+  getZoomFactor(): number {
+    return this.view.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.view.setZoom(factor);
+  }
+
+  get zoomFactor(): number {
+    return this.view.zoom;
+  }
+
+  set zoomFactor(f: number) {
+    this.setZoomFactor(f);
+  }
+
+  setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** @internal a hidden window being shown: its page gets its own engine window on screen */
+  bringOnscreen(): void {
+    this.offscreen = false;
+  }
+
+  /** @internal with a window system, whether this page lays itself out in its own engine window */
+  get showsOwnWindow(): boolean {
+    return !this.offscreen && Boolean(engineRef && !engineRef.headless);
+  }
+
+  /** @internal the size the page is laid out at (the view's bounds) */
+  setViewportSize(width: number, height: number): Promise<void> {
+    return this.view.setSize(width, height);
+  }
+
+  /** @internal */
+  getViewportSize(): { width: number; height: number } | undefined {
+    return this.view.size;
+  }
+
+  // ---------------------------------------------------------------- input (input.ts)
+
   /** Gives the page the keyboard focus (for a view: its layer in the window). */
   focus(): void {
     this.emit('-focus-request');
@@ -1240,46 +711,18 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   /** @internal forwards a key to the page unless a "before-input-event" listener prevented it */
-  async dispatchKey(input: KeyInput, extra: { text?: string; keyCode?: number }, intercept?: () => boolean): Promise<boolean> {
-    const e = this.emitEvent('before-input-event', input);
-    if (e.defaultPrevented) return false;
-    if (intercept?.()) return false;
-    const mods = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
-    const text = input.type === 'keyDown' && extra.text && !input.control && !input.meta ? extra.text : undefined;
-    const commands = input.type === 'keyDown' ? editingCommands(input) : [];
-    await sendQuietly(this.cdp, 'Input.dispatchKeyEvent', {
-      type: input.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
-      modifiers: mods,
-      key: input.key,
-      code: input.code,
-      windowsVirtualKeyCode: extra.keyCode ?? 0,
-      nativeVirtualKeyCode: extra.keyCode ?? 0,
-      autoRepeat: input.isAutoRepeat,
-      location: input.location,
-      ...(text ? { text, unmodifiedText: text } : {}),
-      ...(commands.length ? { commands } : {}),
-    });
-    return true;
+  dispatchKey(input: KeyInput, extra: { text?: string; keyCode?: number }, intercept?: () => boolean): Promise<boolean> {
+    return dispatchKey(this, input, extra, intercept);
   }
 
   /** @internal mouse and wheel input in the page's own CSS pixels times the zoom */
-  async dispatchMouse(params: Record<string, unknown>): Promise<void> {
-    const p = { ...params };
-    if (typeof p.x === 'number') p.x = (p.x as number) / this.zoom;
-    if (typeof p.y === 'number') p.y = (p.y as number) / this.zoom;
-    await sendQuietly(this.cdp, 'Input.dispatchMouseEvent', p);
+  dispatchMouse(params: Record<string, unknown>): Promise<void> {
+    return dispatchMouse(this, params);
   }
 
   /** @internal emits the window page's own key presses (already delivered; not preventable) */
   reportKey(input: KeyInput): void {
     this.emitEvent('before-input-event', input);
-  }
-
-  openDevTools(): void {}
-  closeDevTools(): void {}
-  toggleDevTools(): void {}
-  isDevToolsOpened(): boolean {
-    return false;
   }
 
   // ---------------------------------------------------------------- end of life
@@ -1299,12 +742,8 @@ export class WebContents extends EventEmitter implements PortHost {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const d of this.dispatchers) d.close();
-    for (const p of this.ports.values()) p.close();
-    this.ports.clear();
-    for (const kill of this.processes.values()) kill();
-    this.processes.clear();
-    this.currentNavigation?.reject(new Error('The page was destroyed.'));
-    this.currentNavigation = undefined;
+    this.messages.close();
+    this.nav.abandon();
     allWebContents.delete(this.id);
     byTarget.delete(this.targetId);
     this.session.pages.delete(this);

@@ -36,3 +36,22 @@ fi
 if [ ! -f /usr/share/publicsuffix/public_suffix_list.dat ] && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq publicsuffix >/dev/null || true
 fi
+
+# With --tests: what the tests of the program on a virtual display use: Xvfb, a window manager, xdotool for keys
+# and clicks, xprop/xwininfo to list windows, ImageMagick's import for pictures of the screen.
+need_display_tools() {
+  for t in Xvfb openbox xdotool xprop xwininfo import; do command -v "$t" >/dev/null 2>&1 || return 0; done
+  return 1
+}
+if [ "${1:-}" = --tests ] && need_display_tools; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing the virtual display, window manager and input tools for the tests..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick >/dev/null
+  elif command -v sudo >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    sudo apt-get update -qq
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick >/dev/null
+  else
+    echo "The display tests need xvfb, openbox, xdotool, x11-utils and imagemagick (sudo apt-get install ...)." >&2
+  fi
+fi

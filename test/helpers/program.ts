@@ -82,15 +82,23 @@ export class CdpClient {
 export interface StartOptions {
   /** The folder to use as XDG_CONFIG_HOME (a later run of the same user); a fresh one by default. */
   home?: string;
+  /** Runs the program headed on this display (DISPLAY=":N") instead of headless. */
+  display?: string;
 }
 
 export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<Program> {
   const port = await freePort();
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talven-prog-'));
   let out = '';
-  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), '--headless', `--remote-debugging-port=${port}`, ...args], {
+  const mode = options.display ? [] : ['--headless'];
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1', ...env };
+  if (options.display) {
+    delete childEnv.TALVEN_HEADLESS;
+    childEnv.DISPLAY = options.display;
+  }
+  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), ...mode, `--remote-debugging-port=${port}`, ...args], {
     cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1', ...env },
+    env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d) => (out += d));

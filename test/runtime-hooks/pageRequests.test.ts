@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextEvent, startRuntime, stopRuntime, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import type { WebContents, WindowOpenDetails } from '../../runtime/index.js';
+import { onDevicePrompt } from '../../runtime/popups.js';
 
 let rt: Runtime;
 let server: PageServer;
@@ -203,7 +204,7 @@ describe('other requests of a page', () => {
     const wc = await opener();
     const sent: Array<[string, unknown]> = [];
     const cdp = { send: async (m: string, p: unknown) => void sent.push([m, p]) };
-    const prompt = (id: string) => (wc as any).onDevicePrompt(cdp, { id, devices: [{ id: 'd1', name: 'Pen' }] });
+    const prompt = (id: string) => onDevicePrompt(wc, cdp as any, { id, devices: [{ id: 'd1', name: 'Pen' }] });
     prompt('unheard');
     let choice: string | undefined = 'd1';
     const seen: unknown[] = [];

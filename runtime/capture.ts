@@ -1,0 +1,52 @@
+// What a page shows and at what scale: capturePage, the zoom factor and the viewport size.
+import { sendQuietly } from './cdp.js';
+import { NativeImage } from './image.js';
+import type { WebContents } from './webContents.js';
+
+/** Captures the page's visible content (or a part of it). */
+export async function capturePage(page: WebContents, rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
+  await page.whenReady();
+  const r = await page.cdp
+    .send('Page.captureScreenshot', {
+      format: 'png',
+      ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+    })
+    .catch(() => undefined);
+  if (!r?.data) return NativeImage.createEmpty();
+  return NativeImage.createFromPNG(Buffer.from(r.data, 'base64'));
+}
+
+/** A page's zoom and the size it is laid out at, applied to the engine as one metrics override. */
+export class Viewport {
+  zoom = 1;
+  size?: { width: number; height: number };
+
+  constructor(private readonly page: WebContents) {}
+
+  setZoom(factor: number): void {
+    if (!(factor > 0)) throw new Error('The zoom factor must be greater than 0.');
+    this.zoom = factor;
+    void this.apply().then(() => this.page.emit('-zoom-applied'));
+  }
+
+  setSize(width: number, height: number): Promise<void> {
+    this.size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    return this.apply();
+  }
+
+  /** Whether the page differs from the engine's default layout (a new document needs it again). */
+  get isSet(): boolean {
+    return this.zoom !== 1 || Boolean(this.size);
+  }
+
+  async apply(): Promise<void> {
+    if (!(await this.page.whenReady().then(() => true, () => false))) return;
+    const v = this.size ?? { width: 800, height: 600 };
+    await sendQuietly(this.page.cdp, 'Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(v.width / this.zoom)),
+      height: Math.max(1, Math.round(v.height / this.zoom)),
+      deviceScaleFactor: this.zoom,
+      mobile: false,
+    });
+  }
+}

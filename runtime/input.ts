@@ -1,0 +1,64 @@
+// Key and mouse input to a page: the key record that "before-input-event" listeners see, the
+// editing commands of shortcuts, and dispatch to the engine.
+import { sendQuietly } from './cdp.js';
+import type { WebContents } from './webContents.js';
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+/** The editing command of a shortcut (the engine runs these only when told with the key). */
+function editingCommands(input: KeyInput): string[] {
+  const mod = process.platform === 'darwin' ? input.meta : input.control;
+  if (!mod || input.alt) return [];
+  const key = input.key.toLowerCase();
+  if (key === 'z') return [input.shift ? 'redo' : 'undo'];
+  const table: Record<string, string> = { a: 'selectAll', c: 'copy', x: 'cut', v: input.shift ? 'pasteAndMatchStyle' : 'paste', y: 'redo' };
+  return table[key] ? [table[key]] : [];
+}
+
+/** Forwards a key to the page unless a "before-input-event" listener (or `intercept`) took it. */
+export async function dispatchKey(
+  page: WebContents,
+  input: KeyInput,
+  extra: { text?: string; keyCode?: number },
+  intercept?: () => boolean,
+): Promise<boolean> {
+  const e = page.emitEvent('before-input-event', input);
+  if (e.defaultPrevented) return false;
+  if (intercept?.()) return false;
+  const mods = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
+  const text = input.type === 'keyDown' && extra.text && !input.control && !input.meta ? extra.text : undefined;
+  const commands = input.type === 'keyDown' ? editingCommands(input) : [];
+  await sendQuietly(page.cdp, 'Input.dispatchKeyEvent', {
+    type: input.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+    modifiers: mods,
+    key: input.key,
+    code: input.code,
+    windowsVirtualKeyCode: extra.keyCode ?? 0,
+    nativeVirtualKeyCode: extra.keyCode ?? 0,
+    autoRepeat: input.isAutoRepeat,
+    location: input.location,
+    ...(text ? { text, unmodifiedText: text } : {}),
+    ...(commands.length ? { commands } : {}),
+  });
+  return true;
+}
+
+/** Mouse and wheel input given in the page's own CSS pixels times the zoom. */
+export async function dispatchMouse(page: WebContents, params: Record<string, unknown>): Promise<void> {
+  const zoom = page.getZoomFactor();
+  const p = { ...params };
+  if (typeof p.x === 'number') p.x = (p.x as number) / zoom;
+  if (typeof p.y === 'number') p.y = (p.y as number) / zoom;
+  await sendQuietly(page.cdp, 'Input.dispatchMouseEvent', p);
+}

@@ -1,0 +1,142 @@
+// A page's navigation: loading an address, the history the engine keeps for it, reload and stop,
+// and the failures of its documents.
+import { sendQuietly } from './cdp.js';
+import { netError } from './netErrors.js';
+import { toEngineURL, toProgramURL } from './scheme.js';
+import type { WebContents } from './webContents.js';
+
+/** The engine's errors for a connection that the proxy relay answered with a failure. */
+const RELAY_SYMPTOMS = new Set(['ERR_TUNNEL_CONNECTION_FAILED', 'ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_RESET', 'ERR_PROXY_CONNECTION_FAILED']);
+
+export interface NavigationEntry {
+  url: string;
+  title: string;
+}
+
+/** One page's navigation state and steps; the page's navigation methods delegate here. */
+export class Navigation {
+  private history: { index: number; entries: NavigationEntry[]; ids: number[] } = { index: -1, entries: [], ids: [] };
+  /** The engine's entry of the blank document a new target starts with, which the history hides. */
+  initialEntryId?: number;
+  private reportedFailures = new Set<string>();
+  /** The response status of each document, by loader, until its frame commits. */
+  readonly documentStatus = new Map<string, { status: number; statusText: string }>();
+  /** The address of each document request, by request id (a failure names it). */
+  readonly pendingURL = new Map<string, string>();
+  private currentNavigation?: { resolve: () => void; reject: (e: Error) => void };
+
+  constructor(private readonly page: WebContents) {}
+
+  /** Runs a step once the page is set up; nothing when it never was. */
+  private later(step: () => Promise<unknown>): void {
+    this.page.whenReady().then(step).catch(() => {});
+  }
+
+  async loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
+    await this.page.whenReady();
+    if (this.page.isDestroyed()) throw new Error('The page is destroyed.');
+    this.currentNavigation?.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { errno: -3, code: 'ERR_ABORTED' }));
+    const done = new Promise<void>((resolve, reject) => (this.currentNavigation = { resolve, reject }));
+    done.catch(() => {});
+    const r = await this.page.cdp.send('Page.navigate', {
+      url: toEngineURL(url),
+      ...(opts.httpReferrer ? { referrer: opts.httpReferrer } : {}),
+    });
+    if (r.errorText) this.reportFailure(r.loaderId ?? `nav-${Date.now()}`, r.errorText, this.page.targetId, url);
+    return done;
+  }
+
+  /** The main document finished loading: the pending loadURL resolves. */
+  finished(): void {
+    this.currentNavigation?.resolve();
+    this.currentNavigation = undefined;
+  }
+
+  /** The page went: the pending loadURL rejects. */
+  abandon(): void {
+    this.currentNavigation?.reject(new Error('The page was destroyed.'));
+    this.currentNavigation = undefined;
+  }
+
+  reportFailure(id: string, text: string, frameId: string, url: string): void {
+    if (this.reportedFailures.has(id)) return;
+    this.reportedFailures.add(id);
+    if (/^talven:/i.test(url)) return;
+    let { code, name } = netError(text);
+    // what the engine sees of a connection its proxy relay could not make is not the cause
+    if (RELAY_SYMPTOMS.has(name)) ({ code, name } = this.page.session.relayFailureFor(url) ?? { code, name });
+    const main = frameId === this.page.targetId;
+    this.page.emitEvent('did-fail-load', code, name, url, main, 0, frameId);
+    if (main) {
+      this.currentNavigation?.reject(Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name, url }));
+      this.currentNavigation = undefined;
+    }
+  }
+
+  async refreshHistory(): Promise<void> {
+    const h = await this.page.cdp.send('Page.getNavigationHistory').catch(() => undefined);
+    if (!h) return;
+    const list = (h.entries as Array<{ id: number; url: string; title: string }>).map((x, i) => ({ ...x, current: i === h.currentIndex }));
+    const kept = list.filter((x) => x.id !== this.initialEntryId);
+    this.history = {
+      index: kept.findIndex((x) => x.current),
+      entries: kept.map((x) => ({ url: toProgramURL(x.url), title: x.title })),
+      ids: kept.map((x) => x.id),
+    };
+  }
+
+  get activeIndex(): number {
+    return this.history.index;
+  }
+
+  get length(): number {
+    return this.history.entries.length;
+  }
+
+  entries(): NavigationEntry[] {
+    return this.history.entries.map((e) => ({ ...e }));
+  }
+
+  entryAt(i: number): NavigationEntry | null {
+    return this.history.entries[i] ? { ...this.history.entries[i] } : null;
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
+  }
+
+  canGoToOffset(offset: number): boolean {
+    const i = this.history.index + offset;
+    return i >= 0 && i < this.history.entries.length;
+  }
+
+  goToOffset(offset: number): void {
+    void this.goToIndex(this.history.index + offset);
+  }
+
+  async goToIndex(index: number): Promise<void> {
+    await this.page.whenReady();
+    await this.refreshHistory();
+    const entryId = this.history.ids[index];
+    if (entryId !== undefined) await sendQuietly(this.page.cdp, 'Page.navigateToHistoryEntry', { entryId });
+  }
+
+  /** Reads the history from the engine now. */
+  async read(): Promise<{ activeIndex: number; entries: NavigationEntry[] }> {
+    await this.page.whenReady();
+    await this.refreshHistory();
+    return { activeIndex: this.history.index, entries: this.entries() };
+  }
+
+  reload(ignoreCache: boolean): void {
+    this.later(() => sendQuietly(this.page.cdp, 'Page.reload', ignoreCache ? { ignoreCache: true } : {}));
+  }
+
+  stop(): void {
+    this.later(() => sendQuietly(this.page.cdp, 'Page.stopLoading'));
+  }
+}

@@ -1,0 +1,182 @@
+// What a page asks to open: the window-open handler and its decisions over links to new windows,
+// window.open and modifier clicks, the popup pages they make, and device prompts.
+import { sendQuietly, type Cdp } from './cdp.js';
+import type { Engine } from './engine.js';
+import { toProgramURL } from './scheme.js';
+import { WebContents, type WebPreferences } from './webContents.js';
+
+/** What a page asked to open (a link to a new window, window.open, a form). */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  /** The window-features text; empty for a followed link. */
+  features: string;
+  /** new-window: a scripted popup with features, or a shift click; background-tab: a middle or modifier click. */
+  disposition: 'foreground-tab' | 'background-tab' | 'new-window' | 'default' | 'other';
+  userGesture: boolean;
+  referrer?: { url: string; policy: string };
+  postBody?: unknown;
+}
+export type WindowOpenAnswer =
+  | { action: 'deny' }
+  | {
+      action: 'allow';
+      /** Gets the popup's page as options.webContents (in the opener's partition) and gives the page that shows it. */
+      createWindow?: (options: { webContents: WebContents; webPreferences: WebPreferences; [key: string]: unknown }) => unknown;
+      overrideBrowserWindowOptions?: { webPreferences?: WebPreferences; [key: string]: unknown };
+    };
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenAnswer | { action: 'deny' | 'allow' };
+
+/** The engine's report of a window.open or a link to a new window (Page.windowOpen). */
+interface WindowOpenRequest {
+  url: string;
+  windowName?: string;
+  windowFeatures?: string[];
+  userGesture?: boolean;
+}
+
+/**
+ * One page's requests to open windows. The engine reports a request and the page target it made
+ * in either order, and a modifier click sometimes with no target at all; these are paired here
+ * before the handler decides.
+ */
+export class Popups {
+  handler?: WindowOpenHandler;
+  private lastWindowOpen?: WindowOpenRequest;
+  /** A link opened by a middle or modifier click, waiting a moment for its page target, if any. */
+  private auxiliaryOpen?: { url: string; disposition: WindowOpenDetails['disposition']; timer: NodeJS.Timeout };
+  private popupWaiting?: () => void;
+
+  constructor(
+    private readonly page: WebContents,
+    private readonly engine: () => Engine | undefined,
+  ) {}
+
+  /** The main frame's Page.windowOpen. */
+  onWindowOpen(e: WindowOpenRequest): void {
+    this.lastWindowOpen = e;
+    const waiting = this.popupWaiting;
+    this.popupWaiting = undefined;
+    if (waiting) waiting();
+  }
+
+  /** A page target that this page opened; its request may be reported just after it. */
+  onPopupTarget(info: { targetId: string; url: string }): void {
+    const aux = this.auxiliaryOpen;
+    if (aux && (!info.url || info.url === 'about:blank' || toProgramURL(info.url) === aux.url)) {
+      clearTimeout(aux.timer);
+      this.auxiliaryOpen = undefined;
+      this.decideWindowOpen({ url: aux.url, frameName: '', features: '', disposition: aux.disposition, userGesture: true }, info.targetId);
+      return;
+    }
+    if (this.lastWindowOpen) {
+      this.decidePopup(info);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.popupWaiting = undefined;
+      this.decidePopup(info);
+    }, 500);
+    this.popupWaiting = () => {
+      clearTimeout(timer);
+      this.decidePopup(info);
+    };
+  }
+
+  /** A middle, modifier or shift click on a link. */
+  onAuxiliaryOpen(url: string, disposition: WindowOpenDetails['disposition']): void {
+    if (this.auxiliaryOpen) clearTimeout(this.auxiliaryOpen.timer);
+    // With a window system the engine may open a page target for it too; it is that request's page.
+    const timer = setTimeout(() => {
+      this.auxiliaryOpen = undefined;
+      this.decideWindowOpen({ url, frameName: '', features: '', disposition, userGesture: true }, undefined);
+    }, 250);
+    this.auxiliaryOpen = { url, disposition, timer };
+  }
+
+  private decidePopup(info: { targetId: string; url: string }): void {
+    const req = this.lastWindowOpen;
+    this.lastWindowOpen = undefined;
+    // A followed link reports the engine's default window flags only: no features of its own.
+    const flags = new Set(['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener', 'noreferrer', 'location', 'personalbar']);
+    const list = req?.windowFeatures ?? [];
+    const features = list.every((f) => flags.has(f)) ? '' : list.join(',');
+    const details: WindowOpenDetails = {
+      url: toProgramURL(req?.url ?? info.url),
+      frameName: req?.windowName && req.windowName !== '_blank' ? req.windowName : '',
+      features,
+      disposition: features ? 'new-window' : 'foreground-tab',
+      userGesture: Boolean(req?.userGesture),
+    };
+    this.decideWindowOpen(details, info.targetId);
+  }
+
+  /**
+   * Puts a request to open a window to the handler. Denied (or with no handler), the popup's
+   * page goes at once. Allowed with `createWindow`, the popup's page (in this page's partition;
+   * a fresh one loading the address when the engine made none) is given to it as
+   * `options.webContents`, and "did-create-window" follows.
+   */
+  private decideWindowOpen(details: WindowOpenDetails, popupTarget: string | undefined): void {
+    const page = this.page;
+    let answer: WindowOpenAnswer = { action: 'deny' };
+    try {
+      answer = (this.handler?.call(page, { referrer: { url: page.getURL(), policy: 'strict-origin-when-cross-origin' }, postBody: undefined, ...details }) ?? {
+        action: 'deny',
+      }) as WindowOpenAnswer;
+    } catch (err) {
+      console.warn('The window-open handler failed:', (err as Error)?.message ?? err);
+    }
+    const engine = this.engine();
+    if (!engine) return;
+    if (answer?.action !== 'allow' || page.isDestroyed()) {
+      if (!popupTarget) return;
+      // It may be held for a debugger first, and holding it can hold this page's renderer too.
+      void engine
+        .attach(popupTarget)
+        .then((popup) => sendQuietly(popup, 'Runtime.runIfWaitingForDebugger'))
+        .catch(() => {})
+        .finally(() => engine.closeTarget(popupTarget));
+      return;
+    }
+    const { partition: _p, viewId: _v, senderKind: _k, additionalArguments: _a, ...inherited } = page.webPreferences;
+    const prefs: WebPreferences = {
+      ...inherited,
+      ...((answer.overrideBrowserWindowOptions?.webPreferences as WebPreferences | undefined) ?? {}),
+      partition: page.session.partition,
+      senderKind: 'bridge',
+    };
+    const popup = new WebContents({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget } : {}) });
+    const referrer = page.getURL();
+    if (!popupTarget) void popup.loadURL(details.url, referrer ? { httpReferrer: referrer } : {}).catch(() => {});
+    let shown: unknown = popup;
+    try {
+      if (answer.createWindow) shown = answer.createWindow({ ...(answer.overrideBrowserWindowOptions ?? {}), webContents: popup, webPreferences: prefs });
+    } catch (err) {
+      console.warn('Creating the window for a popup failed:', (err as Error)?.message ?? err);
+      popup.close();
+      return;
+    }
+    if (shown !== popup && shown instanceof WebContents) {
+      // the caller made a page of its own: it shows the address instead
+      popup.close();
+      void shown.loadURL(details.url).catch(() => {});
+    }
+    page.emit('did-create-window', shown, { ...details, options: prefs });
+  }
+}
+
+/** A device chooser (Bluetooth and the like): "select-bluetooth-device" decides it, else it is refused. */
+export function onDevicePrompt(page: WebContents, cdp: Cdp, e: { id: string; devices?: Array<{ id: string; name: string }> }): void {
+  let answered = false;
+  const callback = (deviceId?: string) => {
+    if (answered) return;
+    answered = true;
+    const known = (e.devices ?? []).some((d) => d.id === deviceId);
+    if (deviceId && known) void sendQuietly(cdp, 'DeviceAccess.selectPrompt', { id: e.id, deviceId });
+    else void sendQuietly(cdp, 'DeviceAccess.cancelPrompt', { id: e.id });
+  };
+  const devices = (e.devices ?? []).map((d) => ({ deviceId: d.id, deviceName: d.name }));
+  const ev = page.emitEvent('select-bluetooth-device', devices, callback);
+  if (!ev.defaultPrevented) callback('');
+}
