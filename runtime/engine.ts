@@ -10,8 +10,15 @@ export interface CreatedTarget {
   cdp: Cdp;
 }
 
+/** How long a page's popup is held at most when nobody decides about it. */
+const POPUP_HOLD_MS = 10_000;
+
 export class Engine extends EventEmitter {
   private closing = false;
+  /** Popup pages held before their first request, by target id: their holding session. */
+  private readonly heldPopups = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
+  /** Popups let go before the engine reported them held. */
+  private readonly releasedEarly = new Set<string>();
 
   private constructor(
     private readonly browser: Browser,
@@ -52,7 +59,12 @@ export class Engine extends EventEmitter {
     if (!connection) throw new EngineError('Talven could not talk to Chromium: no protocol connection.');
     const engine = new Engine(browser, wrapSession(session), connection, opts.headless);
     engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', e.targetInfo));
+    engine.browserCdp.on('Target.attachedToTarget', (e) => engine.onAutoAttached(e));
+    engine.browserCdp.on('Target.targetDestroyed', (e) => engine.forgetHeld(e.targetId));
     await engine.browserCdp.send('Target.setDiscoverTargets', { discover: true });
+    // Every new page waits before its first request: a popup until its opener's window-open
+    // handler decides, any other page not at all.
+    await engine.browserCdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     await engine.closeStartupTargets();
     return engine;
   }
@@ -64,6 +76,46 @@ export class Engine extends EventEmitter {
     for (const t of targetInfos as Array<{ targetId: string; type: string }>) {
       if (t.type === 'page') await this.browserCdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
     }
+  }
+
+  private onAutoAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string }; waitingForDebugger: boolean }): void {
+    const { targetId, openerId } = e.targetInfo;
+    // a page may be announced again on another session that holds nothing: letting that one run
+    // would let the held page go
+    if (!e.waitingForDebugger) return;
+    if (e.targetInfo.type !== 'page' || !openerId || this.releasedEarly.delete(targetId) || this.heldPopups.has(targetId)) {
+      void this.letGo(e.sessionId);
+      return;
+    }
+    const timer = setTimeout(() => this.releasePopup(targetId), POPUP_HOLD_MS);
+    timer.unref?.();
+    this.heldPopups.set(targetId, { sessionId: e.sessionId, timer });
+  }
+
+  private async letGo(sessionId: string): Promise<void> {
+    try {
+      await this.sessionFor(sessionId).send('Runtime.runIfWaitingForDebugger');
+    } catch {
+      // the page is gone
+    }
+  }
+
+  /** Lets a held popup page go on; one that is not held yet goes on as soon as it is. */
+  releasePopup(targetId: string): void {
+    const held = this.heldPopups.get(targetId);
+    if (!held) {
+      this.releasedEarly.add(targetId);
+      return;
+    }
+    this.forgetHeld(targetId);
+    void this.letGo(held.sessionId);
+  }
+
+  private forgetHeld(targetId: string): void {
+    const held = this.heldPopups.get(targetId);
+    if (held) clearTimeout(held.timer);
+    this.heldPopups.delete(targetId);
+    this.releasedEarly.delete(targetId);
   }
 
   get pid(): number | undefined {
