@@ -16,7 +16,7 @@ const POPUP_HOLD_MS = 10_000;
 export class Engine extends EventEmitter {
   private closing = false;
   /** Popup pages held before their first request, by target id: their holding session. */
-  private readonly heldPopups = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
+  private readonly heldPopups = new Map<string, { session: Cdp; paused: string[]; requestsReleased?: boolean; timer: NodeJS.Timeout }>();
   /** Popups let go before the engine reported them held. */
   private readonly releasedEarly = new Set<string>();
 
@@ -65,6 +65,10 @@ export class Engine extends EventEmitter {
     // Every new page waits before its first request: a popup until its opener's window-open
     // handler decides, any other page not at all.
     await engine.browserCdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    // Another client may let a popup run before its opener decides (its renderer may be the
+    // opener's), so the documents of a held popup are held here too.
+    engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
+    await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await engine.closeStartupTargets();
     return engine;
   }
@@ -83,32 +87,45 @@ export class Engine extends EventEmitter {
     // a page may be announced again on another session that holds nothing: letting that one run
     // would let the held page go
     if (!e.waitingForDebugger) return;
-    if (e.targetInfo.type !== 'page' || !openerId || this.releasedEarly.delete(targetId) || this.heldPopups.has(targetId)) {
-      void this.letGo(e.sessionId);
+    let session: Cdp;
+    try {
+      session = this.sessionFor(e.sessionId);
+    } catch {
       return;
     }
-    const timer = setTimeout(() => this.releasePopup(targetId), POPUP_HOLD_MS);
-    timer.unref?.();
-    this.heldPopups.set(targetId, { sessionId: e.sessionId, timer });
-  }
-
-  private async letGo(sessionId: string): Promise<void> {
-    try {
-      await this.sessionFor(sessionId).send('Runtime.runIfWaitingForDebugger');
-    } catch {
-      // the page is gone
+    if (e.targetInfo.type !== 'page' || !openerId || this.releasedEarly.delete(targetId) || this.heldPopups.has(targetId)) {
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
     }
+    const held = { session, paused: [] as string[], timer: setTimeout(() => this.releasePopup(targetId), POPUP_HOLD_MS) };
+    held.timer.unref?.();
+    this.heldPopups.set(targetId, held);
   }
 
-  /** Lets a held popup page go on; one that is not held yet goes on as soon as it is. */
-  releasePopup(targetId: string): void {
+  private onDocumentRequest(e: { requestId: string; frameId?: string }): void {
+    const held = e.frameId ? this.heldPopups.get(e.frameId) : undefined;
+    if (held && !held.requestsReleased) held.paused.push(e.requestId);
+    else void this.browserCdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  /**
+   * Lets a held popup page go on; one that is not held yet goes on as soon as it is. With
+   * `requestsOnly`, only its requests go on: it still waits for the debugger of the page that
+   * adopts it.
+   */
+  releasePopup(targetId: string, opts: { requestsOnly?: boolean } = {}): void {
     const held = this.heldPopups.get(targetId);
     if (!held) {
-      this.releasedEarly.add(targetId);
+      if (!opts.requestsOnly) this.releasedEarly.add(targetId);
+      return;
+    }
+    for (const requestId of held.paused.splice(0)) void this.browserCdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    if (opts.requestsOnly) {
+      held.requestsReleased = true;
       return;
     }
     this.forgetHeld(targetId);
-    void this.letGo(held.sessionId);
+    void held.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
   }
 
   private forgetHeld(targetId: string): void {

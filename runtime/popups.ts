@@ -140,7 +140,7 @@ export class Popups {
     }
     // The engine held the popup's page until now. One with a renderer of its own can be set up
     // only once it goes on; one that shares this page's renderer goes on once it is set up.
-    if (popupTarget && this.ownRenderer.delete(popupTarget)) engine.releasePopup(popupTarget);
+    if (popupTarget) engine.releasePopup(popupTarget, { requestsOnly: !this.ownRenderer.delete(popupTarget) });
     const { partition: _p, viewId: _v, senderKind: _k, additionalArguments: _a, ...inherited } = page.webPreferences;
     const prefs: WebPreferences = {
       ...inherited,
@@ -169,11 +169,10 @@ export class Popups {
 }
 
 /**
- * Closes a refused popup's page without letting it run. The engine holds a new page before its
- * first request, but a popup that shares its opener's renderer may also wait for a debugger,
- * which holds the opener too; it is let go from that only with its scripts off and every request
- * it makes failed. (Such a popup may have sent its first request before the hold: it is never
- * shown and runs nothing.)
+ * Closes a refused popup's page without letting it run. The engine holds it before its first
+ * request, but a popup that shares its opener's renderer may also wait for a debugger, which
+ * holds the opener too; it is let go from that only with its scripts off and every request it
+ * makes failed.
  */
 async function closeUnrun(engine: Engine, targetId: string): Promise<void> {
   try {

@@ -173,7 +173,7 @@ describe('window-open requests', () => {
     ['noopener-link', (wc) => clickLink(wc, '#noop')],
   ];
 
-  it.each(ways)('a refused popup (%s) never runs, and its page goes', async (way, open) => {
+  it.each(ways)('a refused popup (%s) never loads or runs, and its page goes', async (way, open) => {
     const wc = new rt.WebContents({ webPreferences: { partition: `open-${++n}` } });
     await wc.loadURL(server.url('/opens'));
     let asked = 0;
@@ -186,9 +186,7 @@ describe('window-open requests', () => {
     await waitFor(() => asked === 1, 5000, 'the handler');
     await waitFor(async () => !(await pageTargets()).some((url) => url.includes('/popup')), 5000, 'the popup page to go');
     await new Promise((r) => setTimeout(r, 500));
-    // a popup with a renderer of its own is held before its first request; one that shares the
-    // opener's may have sent that request already
-    expect(popupSeen, way).toEqual(way === 'script' ? expect.not.arrayContaining([`ran ${way}`]) : []);
+    expect(popupSeen, way).toEqual([]);
     // the opener goes on
     expect(await wc.executeJavaScript('document.title')).toBe('opens');
     wc.close();
