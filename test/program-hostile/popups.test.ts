@@ -45,9 +45,9 @@ const byUser = (expression: string) => tab.send('Runtime.evaluate', { expression
 
 describe('popups of a page', () => {
   it.each([
-    ['a scripted popup to another site', (id: string) => `void window.open('${'ELSEWHERE'}/popup?${id}', 'p', 'width=300,height=300')`],
-    ['a noopener popup to another site', (id: string) => `void window.open('${'ELSEWHERE'}/popup?${id}', '_blank', 'noopener')`],
-    ['a link to another site', (id: string) => `(() => { const a = document.getElementById('away'); a.href = '${'ELSEWHERE'}/popup?${id}'; a.click(); })()`],
+    ['a scripted popup to another site', (id: string) => `void window.open('ELSEWHERE/popup?${id}', 'p', 'width=300,height=300')`],
+    ['a noopener popup to another site', (id: string) => `void window.open('ELSEWHERE/popup?${id}', '_blank', 'noopener')`],
+    ['a link to another site', (id: string) => `(() => { const a = document.getElementById('away'); a.href = 'ELSEWHERE/popup?${id}'; a.click(); })()`],
   ])('%s is refused and never loads or runs', async (what, script) => {
     const id = what.replace(/\W+/g, '-');
     await byUser(script(id).replaceAll('ELSEWHERE', elsewhere));
