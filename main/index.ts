@@ -9,6 +9,7 @@ import { crashReporter } from '../runtime/crashReporter.js';
 import { ipcMain } from '../runtime/ipc.js';
 import { requestSingleInstanceLock, singleInstanceLock } from '../runtime/singleInstance.js';
 import { loadEnv } from './env.js';
+import { loadIntegerCodecQuietly } from './quietCodec.js';
 import { settings } from './settings.js';
 import { listenFrom } from './startup.js';
 import { reloadWalletEndpointsFromEnv, TALVEN_API_BASE } from './walletConfig.js';
@@ -67,5 +68,7 @@ try {
 }
 if (!hasLock) process.exit(0);
 
+// the token library's codec first, so that its fallback notice stays off the program's output
+loadIntegerCodecQuietly();
 const { startProgram } = await import('./program.js');
 startProgram({ appFolder, argv, userDataPath, isDevelopmentMode, instanceLock: singleInstanceLock(userDataPath) });

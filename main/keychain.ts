@@ -60,11 +60,39 @@ function sameLogin(entry: { domain: unknown; username: unknown }, which: { domai
   return entry?.domain === which.domain && entry?.username === which.username;
 }
 
+/** The atomic writer's temporary copies of the file: its name, a dot and a decimal number. */
+const LEFTOVER = new RegExp(`^${PASSWORD_FILE_NAME}\\.\\d+$`);
+
 export function createPasswordStore(options: PasswordStoreOptions): PasswordStore {
   const filePath = path.join(options.userDataPath, PASSWORD_FILE_NAME);
   const { secretStorage } = options;
+  let leftoversRemoved = false;
+
+  /**
+   * A write killed before its rename leaves its temporary copy beside the file, an encrypted
+   * copy of the passwords that nothing would ever remove; the first use of the store does.
+   */
+  function removeLeftovers(): void {
+    if (leftoversRemoved) return;
+    leftoversRemoved = true;
+    let names: string[];
+    try {
+      names = fs.readdirSync(path.dirname(filePath));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!LEFTOVER.test(name)) continue;
+      try {
+        fs.rmSync(path.join(path.dirname(filePath), name), { force: true });
+      } catch (err) {
+        console.warn('Could not remove a temporary copy of the saved-password file:', (err as Error)?.message ?? err);
+      }
+    }
+  }
 
   function readSavedPasswordFile(): SavedPasswordFile {
+    removeLeftovers();
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(filePath);
@@ -86,6 +114,7 @@ export function createPasswordStore(options: PasswordStoreOptions): PasswordStor
   }
 
   function writeSavedPasswordFile(store: SavedPasswordFile): void {
+    removeLeftovers();
     // Encrypting first means a failure here leaves the file as it was.
     const encrypted = secretStorage.encryptString(JSON.stringify(store));
     fs.mkdirSync(path.dirname(filePath), { recursive: true });
@@ -98,7 +127,8 @@ export function createPasswordStore(options: PasswordStoreOptions): PasswordStor
     writeSavedPasswordFile,
 
     credentialStoreGetCredentials(): Credential[] {
-      return readSavedPasswordFile().credentials;
+      // only entries with a domain, a user name and a password reach the password manager
+      return readSavedPasswordFile().credentials.filter(isCredential);
     },
 
     credentialStoreSetPassword(credential: Credential): void {

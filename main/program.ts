@@ -4,7 +4,7 @@ import { app, BrowserWindow, ipcMain, session, WebContents, type Session } from 
 import { Menu } from '../runtime/menu.js';
 import { nativeTheme } from '../runtime/nativeTheme.js';
 import { showMessageBox, showOpenDialog, showSaveDialog } from '../runtime/dialog.js';
-import { platformServices } from '../runtime/platform.js';
+import { platformServices, programArguments } from '../runtime/platform.js';
 import { screen } from '../runtime/screen.js';
 import { getFileIcon, showItemInFolder, startFileDrag } from '../runtime/shell.js';
 import { openRegistryWriter } from '../runtime/windowsRegistry.js';
@@ -67,7 +67,9 @@ export function startProgram(start: ProgramStart): void {
   reloadWalletEndpointsFromEnv();
 
   const platform = platformServices();
-  const action = installerAction(argv[1], platform.name);
+  // the installer's switch is the program's first argument, which follows Node and the script
+  const args = programArguments(argv);
+  const action = installerAction(args[0], platform.name);
   const registry = action ? createRegistryInstaller({ writer: openRegistryWriter(), programPath: process.execPath }) : null;
 
   // the runtime quits by itself when the last window closes; here the window list decides
@@ -89,6 +91,7 @@ export function startProgram(start: ProgramStart): void {
     ipc: ipcMain,
     platform,
     argv,
+    programArguments: args,
     appFolder,
     userDataPath,
     isDevelopmentMode: start.isDevelopmentMode,
@@ -138,7 +141,8 @@ export function startProgram(start: ProgramStart): void {
   coreServices.buildAppMenu = (options) => menus.buildAppMenu(options) as never;
   coreServices.createDockMenu = () => void menus.createDockMenu();
   coreServices.buildTouchBar = (win) => menus.buildTouchBar(win as BrowserWindow);
-  coreServices.onKeyInput = (win, input) => void Menu.dispatchAccelerator(input as never, win as never);
+  // the runtime runs the application menu's accelerators for the keys of window pages and views
+  // itself, as a native menu bar would; running them here too ran each one twice
 
   // the files after the start-up section, in their load order
   setupAgentIPC(ipcMain, appFolder);

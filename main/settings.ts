@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { fromSenders, type SenderEvent } from './ipcSender';
-import { SettingsStore, parseSettingsText, toSettingsList, type SettingValue } from '../window/util/settings/listeners';
+import { SettingsStore, assertWritable, parseSettingsText, toSettingsList, unwritableReason, type SettingValue } from '../window/util/settings/listeners';
 
 export type { SettingValue, SettingsList, KeyListener, ChangeListener, ListenerRecord } from '../window/util/settings/listeners';
 export { toSettingsList };
@@ -73,7 +73,9 @@ export class MainSettings extends SettingsStore {
     return parseSettingsText(text, this.log);
   }
 
+  /** Throws a SettingValueError, and changes nothing, for a value the file cannot hold. */
   set(key: string, value: SettingValue): void {
+    assertWritable(key, value);
     this.list[key] = value;
     void this.writeFile();
     this.runChangeCallbacks(key);
@@ -106,6 +108,11 @@ export class MainSettings extends SettingsStore {
   private changedInWindow(event: SenderEvent, key: unknown, value: unknown): void {
     if (typeof key !== 'string') {
       this.log.warn('Ignored settingChanged without a setting name');
+      return;
+    }
+    const why = unwritableReason(value);
+    if (why) {
+      this.log.warn(`Ignored settingChanged of "${key}": ${why}`);
       return;
     }
     this.list[key] = value;

@@ -35,7 +35,8 @@ export interface StartupApp {
 /** The system's facilities (runtime/platform.ts). */
 export interface StartupPlatform {
   readonly name: 'linux' | 'darwin' | 'win32';
-  readonly installer: { handleStartupEvent(argv: readonly string[]): boolean };
+  /** Asked with the program's own arguments (those after the main script). */
+  readonly installer: { handleStartupEvent(args: readonly string[]): boolean };
   readonly userActivity: {
     readonly supported: boolean;
     setUserActivity(type: string, userInfo: Record<string, unknown>, webpageURL?: string): void;
@@ -80,8 +81,10 @@ export interface StartupContext<W extends NativeWindow> {
   app: StartupApp;
   ipc: StartupIpc;
   platform: StartupPlatform;
-  /** The program's arguments (process.argv). */
+  /** The process's arguments (process.argv: Node, the main script, then the program's own). */
   argv: string[];
+  /** The program's own arguments, those after the main script (runtime/platform.ts). */
+  programArguments: readonly string[];
   appFolder: string;
   userDataPath: string;
   isDevelopmentMode: boolean;
@@ -203,7 +206,7 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
         return;
       }
     }
-    if (ctx.platform.installer.handleStartupEvent(ctx.argv)) ctx.app.quit();
+    if (ctx.platform.installer.handleStartupEvent(ctx.programArguments)) ctx.app.quit();
   })();
 
   function handleCommandLineArguments(argv: readonly string[]): void {

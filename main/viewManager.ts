@@ -326,6 +326,8 @@ function hostName(address: string): string {
 /** Whether a request of the opener (at `openerURL`) to open `url` is refused, by the first test that holds. */
 export function windowOpenRefused(url: string, openerURL: string, manager?: AdblockManager): boolean {
   if (!url) return false;
+  // Only the program opens its own pages; and no page opens a script address in another tab.
+  if (/^javascript:/i.test(url) || (/^talven:/i.test(url) && !/^talven:/i.test(openerURL))) return true;
   if (isAdPopupUrl(url)) return true;
   try {
     const blocker = manager?.engine?.blocker;
@@ -579,10 +581,20 @@ export function hideCurrentView(sender: WebContents): void {
   if (win.isFocused()) windowPage(win)?.focus();
 }
 
-export function loadURLInView(id: string, url: string, win: BrowserWindow | undefined): void {
+/** The window page expects the host access of a window; a tab never shows it. */
+function isWindowPage(url: string): boolean {
+  return /^talven:\/\/app\/index\.html(?:[?#]|$)/i.test(url.trim());
+}
+
+/** Loads an address in the tab's view; `typed`: the user typed it (only then may it be a script address). */
+export function loadURLInView(id: string, url: string, win: BrowserWindow | undefined, options: { typed?: boolean } = {}): void {
   const view = viewMap[id];
   const state = viewStateMap[id];
   if (!view || !state) return;
+  if (isWindowPage(url)) {
+    console.warn('Refused to show the window page in a tab.');
+    return;
+  }
   const page = view.webContents;
   if (!state.loadedInitialURL) {
     page.once('dom-ready', () => {
@@ -590,7 +602,7 @@ export function loadURLInView(id: string, url: string, win: BrowserWindow | unde
     });
     if (win && need().windows.getState(win)?.selectedView === id) win.contentView.addChildView(view);
   }
-  void page.loadURL(url).catch(() => {});
+  void page.loadURL(url, options.typed === true ? { typed: true } : {}).catch(() => {});
   state.loadedInitialURL = true;
 }
 
@@ -753,9 +765,9 @@ export function setupViewHost(deps: ViewHostDeps): void {
   );
   ipc.on(
     'loadURLInView',
-    fromWindowPage('loadURLInView', (e, m: { id: string; url: string }) => {
+    fromWindowPage('loadURLInView', (e, m: { id: string; url: string; typed?: unknown }) => {
       if (!m || typeof m.url !== 'string') return;
-      loadURLInView(String(m.id), m.url, windowOfSender(e.sender.webContents));
+      loadURLInView(String(m.id), m.url, windowOfSender(e.sender.webContents), { typed: m.typed === true });
     }),
   );
   ipc.on(

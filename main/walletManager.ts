@@ -21,6 +21,7 @@ import {
 } from '@solana/spl-token';
 import bs58 from 'bs58';
 import { DEVNET_RPCS, TALVEN_RPC_HTTP, TALVEN_RPC_WS, onWalletEndpointsChanged } from './walletConfig.js';
+import { solToLamports, tokenToBaseUnits } from './walletAmounts.js';
 
 export type WalletNetwork = 'mainnet-beta' | 'devnet';
 
@@ -303,6 +304,7 @@ export class WalletManager {
    */
   async sendSOL(recipient: string, amountSOL: number): Promise<string> {
     const { keypair, connection } = this._wallet();
+    const requested = solToLamports(amountSOL);
     const to = new PublicKey(recipient);
     // The balance read does not depend on the blockhash and fee probe; it runs beside them.
     const balanceRead = connection.getBalance(keypair.publicKey, 'confirmed');
@@ -315,10 +317,9 @@ export class WalletManager {
     }).compileToLegacyMessage();
     const [balance, probed] = await Promise.all([balanceRead, connection.getFeeForMessage(probe, 'confirmed')]);
     const fee = typeof probed.value === 'number' ? probed.value : WM_DEFAULT_FEE_LAMPORTS;
-    const requested = Math.round(amountSOL * LAMPORTS_PER_SOL);
     const most = balance - fee;
     if (most <= 0) throw new Error('Insufficient balance for fee');
-    const lamports = requested > most ? most : requested;
+    const lamports = requested > BigInt(most) ? most : Number(requested);
     const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: keypair.publicKey, toPubkey: to, lamports }));
     return this._signSendConfirm(tx, keypair, connection, recent, reused);
   }
@@ -326,12 +327,12 @@ export class WalletManager {
   /** Sends tokens of `mint`, creating the recipient's associated token account when it is missing. */
   async sendToken(mint: string, recipient: string, amount: number, decimals: number): Promise<string> {
     const { keypair, connection } = this._wallet();
+    const raw = tokenToBaseUnits(amount, decimals);
     const mintKey = new PublicKey(mint);
     const to = new PublicKey(recipient);
     const mintAccount = await connection.getAccountInfo(mintKey, 'confirmed');
     if (!mintAccount) throw new Error('Mint not found');
     const programId = mintAccount.owner.equals(TOKEN_2022_PROGRAM_ID) ? TOKEN_2022_PROGRAM_ID : TOKEN_PROGRAM_ID;
-    const raw = Math.floor(amount * Math.pow(10, decimals));
     const source = getAssociatedTokenAddressSync(mintKey, keypair.publicKey, false, programId);
     let destination: PublicKey;
     try {
@@ -346,7 +347,7 @@ export class WalletManager {
     } catch {
       tx.add(createAssociatedTokenAccountInstruction(keypair.publicKey, destination, to, mintKey, programId));
     }
-    tx.add(createTransferInstruction(source, destination, keypair.publicKey, BigInt(raw), [], programId));
+    tx.add(createTransferInstruction(source, destination, keypair.publicKey, raw, [], programId));
     const { recent, reused } = await wmRecentBlockhash(connection);
     return this._signSendConfirm(tx, keypair, connection, recent, reused);
   }
@@ -368,7 +369,9 @@ export class WalletManager {
 
   /** Whether the text is a Base58 address of 32 bytes (off-curve addresses count). */
   isValidAddress(address: unknown): boolean {
-    if (typeof address !== 'string' || address === '') return false;
+    // 32 bytes take 32 to 44 Base58 characters; the length is checked first because decoding
+    // takes time quadratic in the length.
+    if (typeof address !== 'string' || address.length < 32 || address.length > 44) return false;
     try {
       return bs58.decode(address).length === 32;
     } catch {

@@ -89,7 +89,10 @@ class App extends EventEmitter {
   private ready = false;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
+  /** The engine of the views, hidden windows and service pages (and of everything, headless). */
   private engine?: Engine;
+  /** Every engine started: the views' one, then (with a display) the window pages' one. */
+  private engines: Engine[] = [];
   private quitting = false;
   private exiting = false;
   private exitHandler: (code: number) => void = (code) => process.exit(code);
@@ -147,24 +150,46 @@ class App extends EventEmitter {
       // the relays look up the pages' host names, so the engine's own mapping rules are theirs too
       setRelayHostRules(this.commandLine.getSwitchValue('host-resolver-rules'));
       const proxySwitches = await Session.defaultSession.launchProxySwitches();
-      this.engine = await Engine.launch(exe, {
-        headless: this.isHeadless(),
-        userDataDir: path.join(userData, 'Engine'),
-        remoteDebuggingPort: remoteDebuggingPort(process.argv),
-        extraSwitches: [...this.commandLine.engineSwitches(), ...proxySwitches],
-      });
+      const extraSwitches = [...this.commandLine.engineSwitches(), ...proxySwitches];
+      const port = remoteDebuggingPort(process.argv);
+      const headless = this.isHeadless();
+      // with a display the window pages get an engine of their own (see engine.ts), on a profile
+      // made afresh at each start: the window pages keep nothing between runs
+      const windowProfile = path.join(userData, 'Windows');
+      if (!headless) fs.rmSync(windowProfile, { recursive: true, force: true });
+      const engines = await Promise.allSettled([
+        Engine.launch(exe, {
+          headless: true,
+          userDataDir: path.join(userData, 'Engine'),
+          // with a display the port is the window pages' engine's; this one then takes any free one
+          remoteDebuggingPort: headless ? port : port === undefined ? undefined : 0,
+          extraSwitches,
+        }),
+        headless
+          ? Promise.resolve(undefined)
+          : Engine.launch(exe, { headless: false, windows: true, userDataDir: windowProfile, windowClass: this.getName(), remoteDebuggingPort: port, extraSwitches }),
+      ]);
+      for (const r of engines) if (r.status === 'fulfilled' && r.value) this.engines.push(r.value);
+      const failed = engines.find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+      this.engine = this.engines[0];
     } catch (err) {
+      for (const e of this.engines) void e.close();
+      this.engines = [];
       this.fail(err instanceof EngineError ? err.message : `Talven could not start Chromium: ${(err as Error)?.message ?? err}`);
       return;
     }
-    this.engine.on('gone', () => {
-      if (this.exiting) return;
-      this.fail('Talven stopped: the Chromium engine ended unexpectedly.');
-    });
-    attachEngine(this.engine, this.root, path.join(userData, 'Engine'));
+    for (const e of this.engines) {
+      e.on('gone', () => {
+        if (this.exiting) return;
+        this.fail('Talven stopped: the Chromium engine ended unexpectedly.');
+      });
+    }
+    const windowEngine = this.engines[1] ?? this.engine;
+    attachEngine(this.engine, this.root, path.join(userData, 'Engine'), windowEngine);
     setEngineUserAgent(await this.engine.userAgent.catch(() => ''));
     setUserAgentIdentity(this.getName(), this.getVersion());
-    attachEngineToWebContents(this.engine);
+    attachEngineToWebContents(this.engine, windowEngine);
     attachDownloads(this.engine, {
       downloadsFolder: () => this.getPath('downloads'),
       workFolder: path.join(userData, 'Partial downloads'),
@@ -234,13 +259,12 @@ class App extends EventEmitter {
   exit(code = 0): void {
     if (this.exiting) return;
     this.exiting = true;
-    const engine = this.engine;
     const done = () => {
       stopHostWorker();
+      if (this.engines.length > 1) fs.rmSync(path.join(this.getPath('userData'), 'Windows'), { recursive: true, force: true });
       this.exitHandler(code);
     };
-    if (engine) void engine.close().then(done, done);
-    else done();
+    void Promise.all(this.engines.map((e) => e.close())).then(done, done);
   }
 
   /** What exit does once the engine is closed (process.exit by default; tests replace it). */

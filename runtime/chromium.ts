@@ -53,6 +53,8 @@ export interface EngineOptions {
   headless: boolean;
   userDataDir: string;
   remoteDebuggingPort?: number;
+  /** The window class of the engine's windows (with a window system). */
+  windowClass?: string;
   /** Switches added by the program (app.commandLine), without their leading "--". */
   extraSwitches?: Array<[string, string | undefined]>;
 }
@@ -85,6 +87,8 @@ export function engineArgs(opts: EngineOptions): string[] {
     `--user-data-dir=${opts.userDataDir}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // test-type keeps the engine's warning bar about --no-sandbox off the window page
+  if (!opts.headless) args.push('--test-type', ...(opts.windowClass ? [`--class=${opts.windowClass}`] : []));
   if (opts.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }

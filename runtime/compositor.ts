@@ -191,13 +191,17 @@ export class Compositor {
     castOf.set(wc, cast);
     wc.on('-focus-request', cast.onFocus);
     wc.on('-zoom-applied', cast.onZoomed);
-    void wc.whenReady().then(() => {
-      if (cast.stopped) return;
-      wc.cdp.on('Page.screencastFrame', cast.onFrame);
-      wc.cdp.on('Page.frameNavigated', cast.onNavigated);
-      wc.cdp.on('Page.frameResized', cast.onResized);
-      this.enqueue(cast, () => this.startCast(cast));
-    });
+    void wc.whenReady().then(
+      () => {
+        if (cast.stopped) return;
+        wc.cdp.on('Page.screencastFrame', cast.onFrame);
+        wc.cdp.on('Page.frameNavigated', cast.onNavigated);
+        wc.cdp.on('Page.frameResized', cast.onResized);
+        this.enqueue(cast, () => this.startCast(cast));
+      },
+      // a page that never came up (the engine closing, a target it would not open) shows nothing
+      () => undefined,
+    );
   }
 
   private enqueue(cast: Cast, step: () => Promise<void>): void {

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
+import { isScriptAddress } from './programOrigin.js';
 import { toEngineURL, toProgramURL } from './scheme.js';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
@@ -50,30 +51,47 @@ function mimeOf(filename: string): string {
   return MIME_BY_EXTENSION[path.extname(filename).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/**
- * Longest file name in bytes: below the file systems' 255, leaving room for the " (n)" that
- * `uniquePath` may add.
- */
-const MAX_NAME_BYTES = 200;
+// Marks that turn the direction of the text around, so that "evil\u202Etxt.exe" shows as
+// "evilexe.txt".
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Names that Windows gives to devices, with any extension ("nul", "aux.txt", "COM1.log").
+const WINDOWS_DEVICE = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(?:[.\s]|$)/i;
+const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/** The longest file name the usual file systems take, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
 
-/** The name cut to `max` bytes of UTF-8 at a character boundary, its extension kept when short. */
-function shortened(name: string, max: number): string {
-  if (Buffer.byteLength(name) <= max) return name;
-  const ext = path.extname(name);
-  const keep = Buffer.byteLength(ext) <= 32 ? ext : '';
-  let stem = name.slice(0, name.length - keep.length);
-  while (Buffer.byteLength(stem) + Buffer.byteLength(keep) > max) stem = Array.from(stem).slice(0, -1).join('');
-  return stem + keep;
+/** The longest start of `text` (whole characters) that fits in `bytes` UTF-8 bytes. */
+function fitBytes(text: string, bytes: number): string {
+  let used = 0;
+  let end = 0;
+  for (const ch of text) {
+    used += Buffer.byteLength(ch);
+    if (used > bytes) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
 }
 
-/** A file name that cannot leave its folder or hide: no separators, no leading dots, not too long. */
+/**
+ * A file name that cannot leave its folder, hide, pose as another or fail to be created: no
+ * separators or controls, no leading dots, no direction marks, no Windows device name, at most
+ * 255 bytes (the extension kept when the name is cut).
+ */
 export function safeFileName(name: string): string {
-  const base = String(name ?? '')
+  let base = String(name ?? '')
+    .replace(UNPAIRED_SURROGATE, '\uFFFD')
     .replace(/[/\\\0]/g, '_')
-    .replace(/[\x00-\x1f]/g, '')
+    .replace(/[\x00-\x1f\x7f]/g, '')
+    .replace(BIDI_CONTROLS, '')
     .replace(/^[.\s]+/, '')
     .trim();
-  return shortened(base, MAX_NAME_BYTES) || 'download';
+  if (WINDOWS_DEVICE.test(base)) base = '_' + base;
+  if (Buffer.byteLength(base) > MAX_FILE_NAME_BYTES) {
+    const ext = path.extname(base);
+    const keep = Buffer.byteLength(ext) <= 32 ? ext : '';
+    base = fitBytes(base.slice(0, base.length - keep.length), MAX_FILE_NAME_BYTES - Buffer.byteLength(keep)).trimEnd() + keep;
+  }
+  return base || 'download';
 }
 
 /** `name`, or "name (1).ext", "name (2).ext" ... whichever does not exist yet in the folder. */
@@ -81,7 +99,11 @@ export function uniquePath(folder: string, name: string): string {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let candidate = path.join(folder, name);
-  for (let i = 1; fs.existsSync(candidate); i++) candidate = path.join(folder, `${stem} (${i})${ext}`);
+  for (let i = 1; fs.existsSync(candidate); i++) {
+    // the number must not make the name longer than the file system takes
+    const tail = ` (${i})${ext}`;
+    candidate = path.join(folder, fitBytes(stem, MAX_FILE_NAME_BYTES - Buffer.byteLength(tail)) + tail);
+  }
   return candidate;
 }
 
@@ -433,6 +455,8 @@ export async function downloadURL(session: DownloadSession, url: string, webCont
   const engine = engineRef;
   if (!engine) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
   if (/^data:/i.test(url)) return saveDataURL(session, url, webContents);
+  // a script address would run, not download
+  if (isScriptAddress(url)) throw new Error('A script address cannot be downloaded.');
   const contextId = await session.context();
   await prepareDownloads(session, contextId);
   const { targetId, cdp } = await engine.createTarget(contextId, 'about:blank', { offscreen: true });

@@ -1,9 +1,24 @@
-// The one engine process and the protocol connection to it. Only this file (and cdp.ts for the
+// An engine process and the protocol connection to it. Only this file (and cdp.ts for the
 // session type) touches the protocol client.
+//
+// With a window system the runtime runs two: a headed one whose only pages are the window pages,
+// each in an application window of its own (no tab strip, toolbar or address bar of the engine),
+// and a headless one for everything the user only sees through the compositor (views, hidden
+// windows, service pages), which so never show on the desktop or take its keyboard focus.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import puppeteer, { type Browser, type Connection } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { wrapSession, type Cdp } from './cdp.js';
 import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
+
+/** How long a second start of the engine has to hand its application window to the running one. */
+const APP_WINDOW_TIMEOUT_MS = 20_000;
+
+export interface RelaySession {
+  send(method: string, params: object | undefined, sessionId?: string): Promise<unknown>;
+  close(): Promise<void>;
+}
 
 export interface CreatedTarget {
   targetId: string;
@@ -25,6 +40,7 @@ export class Engine extends EventEmitter {
     readonly browserCdp: Cdp,
     private readonly connection: Connection,
     readonly headless: boolean,
+    private readonly launchArgs: { executablePath: string; args: string[]; windows: boolean },
   ) {
     super();
     browser.on('disconnected', () => {
@@ -32,15 +48,22 @@ export class Engine extends EventEmitter {
     });
   }
 
-  static async launch(executablePath: string, opts: EngineOptions): Promise<Engine> {
+  /**
+   * Starts an engine. `windows`: the headed engine of the window pages, which starts with no window
+   * of its own and stays up when its last window closes (the program decides when it ends).
+   */
+  static async launch(executablePath: string, opts: EngineOptions & { windows?: boolean }): Promise<Engine> {
     let browser: Browser;
+    const windows = Boolean(opts.windows) && !opts.headless;
+    const args = engineArgs(opts);
     try {
       browser = await puppeteer.launch({
         executablePath,
         headless: opts.headless,
         pipe: true,
         ignoreDefaultArgs: true,
-        args: [...engineArgs(opts), '--remote-debugging-pipe', 'about:blank'],
+        args: [...args, '--remote-debugging-pipe', ...(windows ? ['--no-startup-window', '--keep-alive-for-test'] : ['about:blank'])],
+        waitForInitialPage: !windows,
         defaultViewport: null,
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -57,8 +80,10 @@ export class Engine extends EventEmitter {
     const session = await browser.target().createCDPSession();
     const connection = session.connection();
     if (!connection) throw new EngineError('Talven could not talk to Chromium: no protocol connection.');
-    const engine = new Engine(browser, wrapSession(session), connection, opts.headless);
+    const engine = new Engine(browser, wrapSession(session), connection, opts.headless, { executablePath, args, windows });
     engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', e.targetInfo));
+    engine.browserCdp.on('Target.targetInfoChanged', (e) => engine.emit('target-changed', e.targetInfo));
+    engine.browserCdp.on('Target.targetDestroyed', (e) => engine.emit('target-destroyed', e.targetId));
     engine.browserCdp.on('Target.attachedToTarget', (e) => engine.onAutoAttached(e));
     engine.browserCdp.on('Target.targetDestroyed', (e) => engine.forgetHeld(e.targetId));
     await engine.browserCdp.send('Target.setDiscoverTargets', { discover: true });
@@ -161,41 +186,101 @@ export class Engine extends EventEmitter {
     await this.browserCdp.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
   }
 
-  private startupPagesClosed = false;
+  /** Whether this engine shows application windows (the headed engine of the window pages). */
+  get showsWindows(): boolean {
+    return this.launchArgs.windows;
+  }
 
-  /**
-   * A new page target in its own engine window, attached over a flat session. With a window
-   * system, an `offscreen` target's window is moved out of sight (views and hidden windows, whose
-   * pixels the compositor shows, still render there).
-   */
-  async createTarget(browserContextId?: string, url = 'about:blank', opts: { offscreen?: boolean } = {}): Promise<CreatedTarget> {
+  /** A new page target, attached over a flat session. */
+  async createTarget(browserContextId?: string, url = 'about:blank', _opts: { offscreen?: boolean } = {}): Promise<CreatedTarget> {
     const { targetId } = await this.browserCdp.send('Target.createTarget', {
       url,
       newWindow: true,
       ...(browserContextId ? { browserContextId } : {}),
     });
     const cdp = await this.attach(targetId);
-    if (!this.headless) {
-      if (opts.offscreen) await this.moveOffscreen(targetId);
-      if (!this.startupPagesClosed) {
-        this.startupPagesClosed = true;
-        await this.closeOtherPages(targetId);
-      }
-    }
     return { targetId, cdp };
   }
 
-  async moveOffscreen(targetId: string): Promise<void> {
-    const w = await this.browserCdp.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined);
-    if (w?.windowId === undefined) return;
-    await this.browserCdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: -32000, top: -32000 } }).catch(() => {});
+  /**
+   * A new application window showing a blank page titled `title`, attached. The protocol can only
+   * open ordinary browser windows; a second start of the engine on the same profile with --app
+   * hands the window over to this one, where it shows up as a new page target.
+   */
+  async openAppWindow(title: string): Promise<CreatedTarget> {
+    if (!this.launchArgs.windows) throw new EngineError('This engine shows no application windows.');
+    const token = crypto.randomBytes(8).toString('hex');
+    const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    const url = `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${escaped}</title><meta name="talven-window" content="${token}">`)}`;
+    const targetId = await new Promise<string>((resolve, reject) => {
+      const seen = (info: { targetId: string; type: string; url: string }) => {
+        if (info.type !== 'page' || !info.url.includes(token)) return;
+        done();
+        resolve(info.targetId);
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new EngineError('Chromium did not open the window.'));
+      }, APP_WINDOW_TIMEOUT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        this.off('target-created', seen);
+        this.off('target-changed', seen);
+        if (starter.exitCode === null) starter.kill('SIGKILL');
+      };
+      this.on('target-created', seen);
+      this.on('target-changed', seen);
+      const starter = spawn(this.launchArgs.executablePath, [...this.launchArgs.args, `--app=${url}`], { stdio: 'ignore' });
+      starter.on('error', (err) => {
+        done();
+        reject(new EngineError(`Chromium did not open the window: ${err.message}`));
+      });
+    });
+    return { targetId, cdp: await this.attach(targetId) };
   }
 
-  private async closeOtherPages(keep: string): Promise<void> {
-    const { targetInfos } = await this.browserCdp.send('Target.getTargets');
-    for (const t of targetInfos as Array<{ targetId: string; type: string }>) {
-      if (t.type === 'page' && t.targetId !== keep) await this.closeTarget(t.targetId);
-    }
+  /**
+   * A protocol session of its own to a target for another protocol client (the developer tools),
+   * which speaks raw messages: `send` takes a method of the target or of one of the sessions the
+   * client had the engine attach below it, and every event of these sessions goes to `onEvent`.
+   */
+  async relaySession(targetId: string, onEvent: (message: { method: string; params: unknown; sessionId?: string }) => void): Promise<RelaySession> {
+    const { sessionId } = await this.browserCdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const root = this.connection.session(sessionId);
+    if (!root) throw new EngineError(`No protocol session ${sessionId}`);
+    const children = new Map<string, CDPSession>();
+    const watch = (session: CDPSession, id?: string) => {
+      // every event of the session, by its name
+      session.on('*' as never, ((type: unknown, params: any) => {
+        if (typeof type !== 'string' || !type.includes('.')) return;
+        if (type === 'Target.attachedToTarget') {
+          const child = this.connection.session(params?.sessionId);
+          if (child) {
+            children.set(params.sessionId, child);
+            watch(child, params.sessionId);
+          }
+        } else if (type === 'Target.detachedFromTarget') children.delete(params?.sessionId);
+        onEvent({ method: type, params, ...(id ? { sessionId: id } : {}) });
+      }) as never);
+    };
+    watch(root);
+    return {
+      send: (method, params, child) => {
+        const session = child ? children.get(child) : root;
+        if (!session) return Promise.reject(new Error(`No protocol session ${child}`));
+        return (session as unknown as { send(m: string, p?: object): Promise<unknown> }).send(method, params);
+      },
+      close: async () => {
+        await this.browserCdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      },
+    };
+  }
+
+  /** The engine's window of a target (undefined headless, or when the target has none). */
+  async windowOf(targetId: string): Promise<number | undefined> {
+    if (this.headless) return undefined;
+    const w = await this.browserCdp.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined);
+    return w?.windowId;
   }
 
   async attach(targetId: string): Promise<Cdp> {

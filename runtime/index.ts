@@ -102,7 +102,7 @@ export type { SenderKind, SenderInfo } from './sender.js';
 export { NativeImage } from './image.js';
 export type { Rect } from './compositor.js';
 export type { FetchHandler, FetchDecision, PausedRequest, AuthHandler, AuthChallenge, AuthAnswer } from './fetch.js';
-export { toEngineURL, toProgramURL, serveAppFolder, resolveAppPath, type SchemeResponse } from './scheme.js';
+export { toEngineURL, toProgramURL, serveAppFolder, resolveAppPath, serveAlsoFolder, type SchemeResponse } from './scheme.js';
 export { findChromium, missingChromiumMessage } from './chromium.js';
 export {
   WebRequest,

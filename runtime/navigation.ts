@@ -2,6 +2,7 @@
 // and the failures of its documents.
 import { sendQuietly } from './cdp.js';
 import { netError } from './netErrors.js';
+import { isScriptAddress } from './programOrigin.js';
 import { toEngineURL, toProgramURL } from './scheme.js';
 import type { WebContents } from './webContents.js';
 
@@ -32,9 +33,16 @@ export class Navigation {
     this.page.whenReady().then(step).catch(() => {});
   }
 
-  async loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
+  async loadURL(url: string, opts: { httpReferrer?: string; typed?: boolean } = {}): Promise<void> {
     await this.page.whenReady();
     if (this.page.isDestroyed()) throw new Error('The page is destroyed.');
+    // A script address runs in whatever the page shows, past its policy: only the user's own
+    // typing may ask for that, never an address that came from a page or a file.
+    if (isScriptAddress(url) && opts.typed !== true) {
+      console.warn('Refused to load a script address that was not typed.');
+      throw Object.assign(new Error('ERR_BLOCKED_BY_CLIENT (-20)'), { errno: -20, code: 'ERR_BLOCKED_BY_CLIENT' });
+    }
+    this.page.programDocuments.programLoad(toEngineURL(url));
     this.currentNavigation?.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { errno: -3, code: 'ERR_ABORTED' }));
     const done = new Promise<void>((resolve, reject) => (this.currentNavigation = { resolve, reject }));
     done.catch(() => {});
@@ -122,7 +130,9 @@ export class Navigation {
     await this.page.whenReady();
     await this.refreshHistory();
     const entryId = this.history.ids[index];
-    if (entryId !== undefined) await sendQuietly(this.page.cdp, 'Page.navigateToHistoryEntry', { entryId });
+    if (entryId === undefined) return;
+    this.page.programDocuments.programHistoryStep();
+    await sendQuietly(this.page.cdp, 'Page.navigateToHistoryEntry', { entryId });
   }
 
   /** Reads the history from the engine now. */
@@ -133,7 +143,10 @@ export class Navigation {
   }
 
   reload(ignoreCache: boolean): void {
-    this.later(() => sendQuietly(this.page.cdp, 'Page.reload', ignoreCache ? { ignoreCache: true } : {}));
+    this.later(() => {
+      this.page.programDocuments.programHistoryStep();
+      return sendQuietly(this.page.cdp, 'Page.reload', ignoreCache ? { ignoreCache: true } : {});
+    });
   }
 
   stop(): void {

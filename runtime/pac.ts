@@ -1,14 +1,16 @@
 // PAC scripts: fetched from an address (http:, https:, data:, file:) and run inside a QuickJS
-// virtual machine, never in the program's own JavaScript engine. Each script gets its own VM with
-// a memory limit, and an interrupt handler stops any script code that runs past its time: the
-// compile and every FindProxyForURL call have callTimeoutMs, and script code that would run while
-// no call is waiting (a late continuation of a call that already timed out) is stopped at once.
+// virtual machine, never in the program's own JavaScript engine, with their helper functions.
+// Each script gets its own VM with a memory limit, and an interrupt handler stops any script code
+// that runs past its time: the compile and every FindProxyForURL call have callTimeoutMs, and
+// script code that would run while no call is waiting is stopped at once.
 import { createRequire } from 'node:module';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { createPacResolver, sandbox as pacSandbox } from 'pac-resolver';
-import { QuickJS } from 'quickjs-wasi';
+import { sandbox as pacSandbox } from 'pac-resolver';
+import { QuickJS, type JSValueHandle } from 'quickjs-wasi';
+import { pacHelpersSource } from './pacHelpers.js';
+import { PAC_RESULT_MAX_LENGTH } from './proxyRules.js';
 
 export interface PacOptions {
   /** How long fetching the script may take (30 s). */
@@ -227,17 +229,44 @@ async function fetchPacSource(address: string, options: PacOptions = {}): Promis
 
 // ------------------------------------------------------------------ the script
 
-type Resolver = (url: string, host: string) => Promise<string>;
-type AsyncHelper = (...args: never[]) => Promise<unknown>;
+/** How often one call may run the script again for names it looked up (each run finds more). */
+const MAX_RUNS = 8;
+/** Name lookups are kept this long and this many at most, for every call of the script. */
+const LOOKUP_TTL_MS = 60_000;
+const MAX_LOOKUPS = 512;
 
+/** The current interpreter of a script: the VM and its `__talvenFind`. */
+interface Interpreter {
+  vm: QuickJS;
+  find: JSValueHandle;
+}
+
+/** The state of one call: names looked up while it ran and not known yet. */
+interface CallState {
+  misses: Set<string>;
+}
+
+/**
+ * A PAC script in its own interpreter. Everything of the script runs inside it, the helpers
+ * included; name lookups are the one exception, and they never run while script code does: a
+ * name that is not known yet reads as unresolvable, the call notes it, and once the call has
+ * ended the host looks it up and runs the call again (a few times at most). So the script runs
+ * only synchronously, under the interrupt handler's deadline, and nothing of it is left to run
+ * after a call. An interpreter whose call failed is replaced before the next call, since a
+ * stack overflow or a memory failure can leave it unusable.
+ */
 export class PacScript {
-  private vm?: QuickJS;
-  private resolver?: Resolver;
+  private interpreter?: Interpreter;
+  /** The replacement under construction, after a failed call. */
+  private rebuilding?: Promise<Interpreter>;
   private readonly opts: Required<PacOptions>;
-  /** End times of the calls running now; script code may run only while there is one. */
+  private source = '';
+  /** End times of the calls running now; the interpreter is freed only once there is none. */
   private readonly deadlines = new Set<{ at: number }>();
-  /** Host work the script awaits (name lookups); the VM is freed only once it is done. */
-  private hostWork = 0;
+  private readonly lookups = new Map<string, { at: number; address: string | null }>();
+  private call?: CallState;
+  /** The deadline of the script code running now, if any. */
+  private running?: { at: number };
   private disposed = false;
   private freed = false;
 
@@ -252,37 +281,139 @@ export class PacScript {
 
   static async fromSource(source: string, opts?: PacOptions): Promise<PacScript> {
     const script = new PacScript(opts ?? {});
-    await script.compile(String(source ?? ''));
+    script.source = String(source ?? '');
+    try {
+      script.interpreter = await script.timed((deadline) => script.build(deadline), 'could not be compiled');
+    } catch (err) {
+      script.dispose();
+      throw err;
+    }
     return script;
   }
 
   /** FindProxyForURL(url, host) -> its result text; rejects on a script error or when the call runs too long. */
   findProxy(url: string, host: string): Promise<string> {
-    if (this.disposed || !this.resolver) return Promise.reject(new Error('The proxy script is closed'));
-    const resolver = this.resolver;
-    return this.timed(async () => {
-      const result: unknown = await resolver(url, host);
-      if (typeof result !== 'string') throw new Error(`FindProxyForURL returned ${result === null ? 'null' : typeof result}, not a text`);
-      return result;
-    }, 'failed');
+    if (this.disposed || this.freed) return Promise.reject(new Error('The proxy script is closed'));
+    return this.timed((deadline) => this.runWithLookups(String(url ?? ''), String(host ?? ''), deadline), 'failed');
   }
 
-  /** Frees the VM (once calls in flight are over); later calls reject. */
+  /** Frees the interpreter (once calls in flight are over); later calls reject. */
   dispose(): void {
     this.disposed = true;
-    this.resolver = undefined;
     this.maybeFree();
   }
 
+  /** The interpreter to run on: the current one, or its replacement once that is built. */
+  private async current(): Promise<Interpreter> {
+    if (this.freed) throw new Error('The proxy script is closed');
+    if (this.interpreter) return this.interpreter;
+    if (!this.rebuilding) {
+      const next = this.timed((deadline) => this.build(deadline), 'could not be compiled');
+      this.rebuilding = next;
+      next.then(
+        (built) => {
+          if (this.freed) freeInterpreter(built);
+          else this.interpreter = built;
+        },
+        () => undefined,
+      ).finally(() => {
+        if (this.rebuilding === next) this.rebuilding = undefined;
+      });
+    }
+    return this.rebuilding;
+  }
+
+  /** Drops an interpreter whose call failed; the next call builds a new one. */
+  private replace(failed: Interpreter): void {
+    if (this.interpreter !== failed) return;
+    this.interpreter = undefined;
+    freeInterpreter(failed);
+  }
+
+  private async runWithLookups(url: string, host: string, deadline: { at: number }): Promise<string> {
+    for (let run = 1; ; run++) {
+      // looked up again after every wait: a failed call elsewhere may have replaced it
+      let interpreter = await this.current();
+      while (interpreter !== this.interpreter) interpreter = await this.current();
+      const call: CallState = { misses: new Set() };
+      let result: string | undefined;
+      let failure: unknown;
+      this.call = call;
+      try {
+        result = this.within(deadline, () => this.runOnce(interpreter, url, host));
+      } catch (err) {
+        failure = err;
+      } finally {
+        this.call = undefined;
+      }
+      const done = call.misses.size === 0 || run >= MAX_RUNS || isInterrupt(failure) || isOutOfMemory(failure);
+      if (done && failure !== undefined) {
+        this.replace(interpreter);
+        throw failure;
+      }
+      if (done) return result!;
+      // a script that failed on a name it could not know yet gets its run again
+      await this.lookUp([...call.misses], deadline);
+    }
+  }
+
+  private runOnce(interpreter: Interpreter, url: string, host: string): string {
+    const { vm, find } = interpreter;
+    const args = [vm.newString(url), vm.newString(host)];
+    let out: JSValueHandle | undefined;
+    try {
+      out = vm.callFunction(find, vm.getUndefined(), ...args);
+      if (out.isString) return String(vm.dump(out));
+      const type = (vm.dump(out) as { type?: unknown })?.type;
+      throw new Error(`FindProxyForURL returned ${typeof type === 'string' ? type : 'no text'}, not a text`);
+    } finally {
+      out?.dispose();
+      for (const a of args) a.dispose();
+    }
+  }
+
+  /** Looks up names for the next run, each within the call's deadline (unresolvable when it runs out). */
+  private async lookUp(names: string[], deadline: { at: number }): Promise<void> {
+    const wait = Math.max(0, deadline.at - Date.now());
+    await Promise.all(
+      names.map(async (name) => {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), wait);
+        });
+        const lookup = (pacSandbox.dnsResolve as (host: string) => Promise<string | null>)(name).catch(() => null);
+        const address = await Promise.race([lookup, late]).finally(() => clearTimeout(timer));
+        if (this.lookups.size >= MAX_LOOKUPS) this.lookups.delete(this.lookups.keys().next().value!);
+        this.lookups.set(name, { at: Date.now(), address: typeof address === 'string' ? address : null });
+      }),
+    );
+  }
+
+  /** `__talvenLookup(name)`: a known answer, or null and a note that the call needs the name. */
+  private known(name: string): string | null {
+    const entry = this.lookups.get(name);
+    if (entry && Date.now() - entry.at < LOOKUP_TTL_MS) return entry.address;
+    this.call?.misses.add(name);
+    return null;
+  }
+
+  /** Script code runs only synchronously, inside `running`, and stops at that call's deadline. */
   private interrupted(): boolean {
-    if (this.deadlines.size === 0) return true;
-    const now = Date.now();
-    for (const d of this.deadlines) if (now < d.at) return false;
-    return true;
+    return !this.running || Date.now() >= this.running.at;
+  }
+
+  private within<T>(deadline: { at: number }, work: () => T): T {
+    const outer = this.running;
+    this.running = deadline;
+    try {
+      return work();
+    } finally {
+      this.running = outer;
+    }
   }
 
   /** Runs work under a deadline: interrupts script code after callTimeoutMs, and gives up waiting a little later. */
-  private async timed<T>(work: () => Promise<T>, what: 'failed' | 'could not be compiled'): Promise<T> {
+  private async timed<T>(work: (deadline: { at: number }) => Promise<T>, what: 'failed' | 'could not be compiled'): Promise<T> {
     const limit = this.opts.callTimeoutMs;
     const deadline = { at: Date.now() + limit };
     this.deadlines.add(deadline);
@@ -291,7 +422,10 @@ export class PacScript {
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('interrupted')), limit + 250);
       });
-      return await Promise.race([work(), late]);
+      const working = work(deadline);
+      // work that goes on after the call gave up may still fail; that is no one's concern now
+      working.catch(() => undefined);
+      return await Promise.race([working, late]);
     } catch (err) {
       if (isInterrupt(err) || Date.now() >= deadline.at) throw new Error(`The proxy script ran longer than ${limit} ms`);
       if (isOutOfMemory(err)) throw new Error(`The proxy script ${what}: it ran out of memory`);
@@ -303,72 +437,75 @@ export class PacScript {
     }
   }
 
-  /** The script's host helpers, with name lookups bounded in time and counted. */
-  private sandbox(): Record<string, (...args: never[]) => unknown> {
-    const bounded = (fn: AsyncHelper, fallback: unknown) =>
-      async (...args: never[]): Promise<unknown> => {
-        this.hostWork++;
-        let timer: NodeJS.Timeout | undefined;
-        try {
-          const late = new Promise((resolve) => {
-            timer = setTimeout(() => resolve(fallback), this.opts.callTimeoutMs);
-          });
-          return await Promise.race([fn(...args).catch(() => fallback), late]);
-        } finally {
-          clearTimeout(timer);
-          this.hostWork--;
-          this.maybeFree();
-        }
-      };
-    return {
-      dnsResolve: bounded(pacSandbox.dnsResolve as AsyncHelper, null),
-      isResolvable: bounded(pacSandbox.isResolvable as AsyncHelper, false),
-      isInNet: bounded(pacSandbox.isInNet as AsyncHelper, false),
-      // the package's own answer asks an outside server
-      myIpAddress: () => localIpAddress(),
-      alert: () => undefined,
-    };
-  }
-
-  private async compile(source: string): Promise<void> {
+  /** A new interpreter with the helpers and the script evaluated in it (under the interrupt handler). */
+  private async build(deadline: { at: number }): Promise<Interpreter> {
     const wasm = await quickjsModule().catch((err: unknown) => {
       throw new Error(`The proxy script engine could not be loaded: ${reason(err)}`);
     });
-    await this.timed(async () => {
-      const vm = await QuickJS.create({ wasm, memoryLimit: MEMORY_LIMIT, interruptHandler: () => this.interrupted() });
-      this.vm = vm;
-      // The resolver drains the VM's job queue from promise callbacks of its own when an awaited
-      // helper settles; a drain stopped by the interrupt handler (or out of memory) would throw
-      // there, unobserved. Such a drain ends quietly instead: the VM stays usable, and the call
-      // it belonged to runs into its deadline.
-      const drain = vm.executePendingJobs.bind(vm);
-      vm.executePendingJobs = (): number => {
-        try {
-          return drain();
-        } catch (err) {
-          (err as { dispose?: () => void })?.dispose?.();
-          return 0;
-        }
-      };
-      this.resolver = createPacResolver(this.vm, source, { filename: 'proxy.pac', sandbox: this.sandbox() }) as Resolver;
-    }, 'could not be compiled').catch((err: unknown) => {
-      this.dispose();
+    const vm = await QuickJS.create({ wasm, memoryLimit: MEMORY_LIMIT, interruptHandler: () => this.interrupted() });
+    try {
+      const global = vm.getGlobal();
+      const lookup = vm.newFunction('__talvenLookup', (name) => {
+        const address = this.known(String(vm.dump(name)));
+        return address === null ? vm.getNull() : vm.newString(address);
+      });
+      const myIp = vm.newFunction('__talvenMyIp', () => vm.newString(localIpAddress()));
+      vm.setProp(global, '__talvenLookup', lookup);
+      vm.setProp(global, '__talvenMyIp', myIp);
+      lookup.dispose();
+      myIp.dispose();
+      const find = this.within(deadline, () => {
+        vm.evalCode(pacHelpersSource(PAC_RESULT_MAX_LENGTH), 'pac-helpers.js').dispose();
+        const handle = property(vm, global, '__talvenFind');
+        vm.evalCode(this.source, 'proxy.pac').dispose();
+        return handle;
+      });
+      const fn = property(vm, global, 'FindProxyForURL');
+      const type = vm.typeof(fn);
+      fn.dispose();
+      global.dispose();
+      if (type !== 'function') {
+        find.dispose();
+        throw new Error(`Expected a "function" named \`FindProxyForURL\` to be defined, but got "${type}"`);
+      }
+      return { vm, find };
+    } catch (err) {
+      disposeQuietly(vm);
       throw err;
-    });
+    }
   }
 
   private maybeFree(): void {
-    if (!this.disposed || this.freed || this.deadlines.size > 0 || this.hostWork > 0) return;
+    if (!this.disposed || this.freed || this.deadlines.size > 0) return;
     this.freed = true;
-    const vm = this.vm;
-    this.vm = undefined;
-    // after the promise jobs that settle the script's awaited values have run
-    setImmediate(() => {
-      try {
-        vm?.dispose();
-      } catch {
-        // already gone
-      }
-    });
+    const interpreter = this.interpreter;
+    this.interpreter = undefined;
+    if (interpreter) freeInterpreter(interpreter);
   }
+}
+
+function property(vm: QuickJS, object: JSValueHandle, name: string): JSValueHandle {
+  const key = vm.newString(name);
+  try {
+    return vm.getProp(object, key);
+  } finally {
+    key.dispose();
+  }
+}
+
+function disposeQuietly(vm: QuickJS): void {
+  try {
+    vm.dispose();
+  } catch {
+    // already gone, or left broken by a failed call
+  }
+}
+
+function freeInterpreter(interpreter: Interpreter): void {
+  try {
+    interpreter.find.dispose();
+  } catch {
+    // the VM is freed below either way
+  }
+  disposeQuietly(interpreter.vm);
 }

@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import type { Cdp } from './cdp.js';
 import type { PermissionCheckHandler, PermissionRequestHandler } from './session.js';
+import { INTERNAL_ORIGIN, toEngineURL, toProgramURL } from './scheme.js';
 
 /** What the permission code needs of a page. */
 export interface PermissionPage {
@@ -147,6 +148,11 @@ export function permissionShim(binding: string, resolver: string): string {
 const engineSettings = new Map<string, string>();
 const MAX_ENGINE_SETTINGS = 10_000;
 
+/** An engine origin in program form: the program's own pages have the origin talven://app. */
+function programOrigin(origin: string): string {
+  return origin.toLowerCase() === INTERNAL_ORIGIN ? 'talven://app' : origin;
+}
+
 function originOf(url: string): string {
   try {
     const o = new URL(url).origin;
@@ -191,7 +197,7 @@ export async function installPermissions(page: PermissionPage, cdp: Cdp, browser
     const origin = ctx.origin && ctx.origin !== 'null' ? ctx.origin : '';
     const href = typeof m.href === 'string' && originOf(m.href) === origin ? m.href : origin;
     const isMainFrame = ctx.frameId === page.targetId;
-    const top = originOf(page.getURL());
+    const top = originOf(toEngineURL(page.getURL()));
     if (m.kind === 'request') {
       decide(page, browser, String(m.permission), origin, href, isMainFrame, top, m.mediaTypes).then(reply, (err: Error) => {
         console.warn('A permission request could not be answered:', err?.message ?? err);
@@ -222,11 +228,12 @@ async function decide(
   let granted = true; // no handler: the engine's own rules
   if (handler) {
     granted = await new Promise<boolean>((resolve) => {
+      // the handler sees program addresses: talven://app/... for the program's own pages
       const details = {
-        requestingUrl: href,
+        requestingUrl: toProgramURL(href),
         isMainFrame,
         ...(permission === 'media' ? { mediaTypes: types } : {}),
-        ...(isMainFrame ? {} : { embeddingOrigin: top }),
+        ...(isMainFrame ? {} : { embeddingOrigin: programOrigin(top) }),
       };
       try {
         handler(page, permission, (answer) => resolve(Boolean(answer)), details);
@@ -270,11 +277,11 @@ function check(page: PermissionPage, queryName: string, origin: string, href: st
   const q = Object.hasOwn(QUERY_NAMES, queryName) ? QUERY_NAMES[queryName] : undefined;
   if (!handler || !q) return null;
   try {
-    const ok = handler(page, q.permission, origin, {
-      requestingUrl: href,
+    const ok = handler(page, q.permission, programOrigin(origin), {
+      requestingUrl: toProgramURL(href),
       isMainFrame,
       ...(q.mediaType ? { mediaType: q.mediaType } : {}),
-      ...(isMainFrame ? {} : { embeddingOrigin: top }),
+      ...(isMainFrame ? {} : { embeddingOrigin: programOrigin(top) }),
     });
     return ok ? 'granted' : 'denied';
   } catch (err) {

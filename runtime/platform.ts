@@ -12,20 +12,29 @@ import type { Menu } from './menu.js';
 
 export const SQUIRREL_SWITCHES = ['--squirrel-install', '--squirrel-updated', '--squirrel-uninstall', '--squirrel-obsolete', '--squirrel-firstrun'] as const;
 
+/**
+ * The program's own arguments: what follows the main script on Node's command line
+ * (`node main.build.js <arguments>`), where the first two entries are Node and the script.
+ */
+export function programArguments(argv: readonly string[] = process.argv): string[] {
+  return argv.slice(2);
+}
+
 export interface InstallerStartup {
   /**
-   * Whether the installer started the program (so the program should quit). On Windows it also
-   * runs the installer's own step for the switch (shortcuts made or removed).
+   * Whether the installer started the program (so the program should quit), from the program's
+   * own arguments (`programArguments`). On Windows it also runs the installer's own step for the
+   * switch (shortcuts made or removed).
    */
-  handleStartupEvent(argv: readonly string[]): boolean;
+  handleStartupEvent(args: readonly string[]): boolean;
 }
 
 /**
- * The installer's step for the first argument after the program: what to run with the installer's
- * updater (an argument list) and whether the program then quits. Null when there is no installer switch.
+ * The installer's step for the program's first argument: what to run with the installer's updater
+ * (an argument list) and whether the program then quits. Null when there is no installer switch.
  */
-export function installerStep(argv: readonly string[], exeName: string): { updateArgs: string[] | null; quit: boolean } | null {
-  switch (argv[1]) {
+export function installerStep(args: readonly string[], exeName: string): { updateArgs: string[] | null; quit: boolean } | null {
+  switch (args[0]) {
     case '--squirrel-install':
     case '--squirrel-updated':
       return { updateArgs: ['--createShortcut', exeName], quit: true };
@@ -41,8 +50,8 @@ export function installerStep(argv: readonly string[], exeName: string): { updat
 /** On Windows: runs the updater beside the program's folder (detached, not waited for). */
 export function windowsInstallerStartup(execPath = process.execPath): InstallerStartup {
   return {
-    handleStartupEvent(argv) {
-      const step = installerStep(argv, path.basename(execPath));
+    handleStartupEvent(args) {
+      const step = installerStep(args, path.basename(execPath));
       if (!step) return false;
       if (step.updateArgs) {
         const updater = path.resolve(path.dirname(execPath), '..', 'Update.exe');
@@ -208,8 +217,8 @@ export class RecordingPlatform implements PlatformServices {
   }
 
   readonly installer: InstallerStartup = {
-    handleStartupEvent: (argv) => {
-      this.record('installer.handleStartupEvent', [...argv]);
+    handleStartupEvent: (args) => {
+      this.record('installer.handleStartupEvent', [...args]);
       return this.installerAnswer;
     },
   };

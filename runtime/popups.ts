@@ -148,7 +148,7 @@ export class Popups {
       partition: page.session.partition,
       senderKind: 'bridge',
     };
-    const popup = new WebContents({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget } : {}) });
+    const popup = new WebContents({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget, engine } : {}) });
     const referrer = page.getURL();
     if (!popupTarget) void popup.loadURL(details.url, referrer ? { httpReferrer: referrer } : {}).catch(() => {});
     let shown: unknown = popup;

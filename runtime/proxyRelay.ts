@@ -135,10 +135,10 @@ function makeRouter(config: RelayConfig, log: Pick<Console, 'warn'>): Router {
     const warnOnce = (what: string) => {
       if (warned) return;
       warned = true;
-      log.warn(`The proxy script ${what}; connections go direct.`);
+      log.warn(`The proxy script ${what}.`);
     };
     const script = PacScript.load(address).catch((err: unknown) => {
-      warnOnce(`could not be loaded (${(err as Error)?.message ?? err})`);
+      warnOnce(`could not be loaded (${(err as Error)?.message ?? err}); connections go direct`);
       return undefined;
     });
     let disposed = false;
@@ -149,8 +149,9 @@ function makeRouter(config: RelayConfig, log: Pick<Console, 'warn'>): Router {
         try {
           return parsePacResult(await pac.findProxy(t.url, t.host));
         } catch (err) {
-          warnOnce(`failed (${(err as Error)?.message ?? err})`);
-          return DIRECT;
+          // a script that fails must not send past the proxy what it meant to send through one
+          warnOnce(`failed (${(err as Error)?.message ?? err}); its connections fail`);
+          throw new HopError(PAC_SCRIPT_FAILED, err);
         }
       },
       dispose() {
@@ -243,6 +244,12 @@ function failureOf(err: unknown, viaProxy: boolean): RelayFailure {
   const known = NODE_ERRORS[code];
   return known ? { code: known[0], name: known[1] } : { code: -104, name: 'ERR_CONNECTION_FAILED' };
 }
+
+/** The answer for a connection whose PAC script failed. */
+const PAC_SCRIPT_FAILED: RelayFailure = { code: -327, name: 'ERR_PAC_SCRIPT_FAILED' };
+
+/** The failure of the router for a connection (only a failing PAC script has one). */
+const routeFailure = (err: unknown): RelayFailure => (err instanceof HopError ? err.failure : PAC_SCRIPT_FAILED);
 
 class HopError extends Error {
   constructor(
@@ -468,8 +475,10 @@ export class ProxyRelay {
     let hops: ProxyHop[];
     try {
       hops = await this.router.hops({ scheme, ...target, url: this.pacURL(scheme, target.host, target.port) });
-    } catch {
-      hops = DIRECT;
+    } catch (err) {
+      this.fail(key, routeFailure(err));
+      socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
     }
     let lastFailure: RelayFailure = { code: -104, name: 'ERR_CONNECTION_FAILED' };
     for (const hop of hops) {
@@ -644,8 +653,10 @@ export class ProxyRelay {
     let hops: ProxyHop[];
     try {
       hops = await this.router.hops({ scheme: 'http', host, port, url: this.pacURL('http', host, port, u) });
-    } catch {
-      hops = DIRECT;
+    } catch (err) {
+      this.fail(key, routeFailure(err));
+      req.socket.destroy();
+      return;
     }
     // a request with a body can be sent only once; one without may try the next hop
     const hasBody = req.headers['content-length'] !== undefined ? req.headers['content-length'] !== '0' : req.headers['transfer-encoding'] !== undefined;

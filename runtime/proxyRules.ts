@@ -180,14 +180,15 @@ function validServerHost(host: string): string | undefined {
 
 // ------------------------------------------------------------------ proxy rules
 
-const URI_SCHEMES: Record<string, ProxyScheme | 'direct'> = {
-  http: 'http',
-  https: 'https',
-  socks: 'socks4',
-  socks4: 'socks4',
-  socks5: 'socks5',
-  direct: 'direct',
-};
+// Maps, not object literals: a scheme word such as "constructor" or "__proto__" must name nothing.
+const URI_SCHEMES = new Map<string, ProxyScheme | 'direct'>([
+  ['http', 'http'],
+  ['https', 'https'],
+  ['socks', 'socks4'],
+  ['socks4', 'socks4'],
+  ['socks5', 'socks5'],
+  ['direct', 'direct'],
+]);
 
 /** One server of a rules list, or undefined when it is malformed. */
 function parseServer(text: string, defaultScheme: ProxyScheme): ProxyHop | undefined {
@@ -195,7 +196,7 @@ function parseServer(text: string, defaultScheme: ProxyScheme): ProxyHop | undef
   let scheme: ProxyScheme | 'direct' = defaultScheme;
   const sep = rest.indexOf('://');
   if (sep >= 0) {
-    const named = URI_SCHEMES[rest.slice(0, sep).toLowerCase()];
+    const named = URI_SCHEMES.get(rest.slice(0, sep).toLowerCase());
     if (!named) return undefined;
     scheme = named;
     rest = rest.slice(sep + 3);
@@ -209,9 +210,16 @@ function parseServer(text: string, defaultScheme: ProxyScheme): ProxyHop | undef
   return { scheme, host, port: hp.port ?? DEFAULT_PORTS[scheme] };
 }
 
+/**
+ * A list of servers keeps at most this many hops: a connection tries them one after another, so
+ * a longer list only delays the failure of the last.
+ */
+export const MAX_HOPS = 32;
+
 function parseServerList(text: string, defaultScheme: ProxyScheme): ProxyHop[] {
   const hops: ProxyHop[] = [];
   for (const item of text.split(',')) {
+    if (hops.length >= MAX_HOPS) break;
     if (!item.trim()) continue;
     const hop = parseServer(item, defaultScheme);
     if (hop) hops.push(hop);
@@ -274,10 +282,30 @@ export function parseProxyRules(text: string): ProxyRules {
 
 type BypassRule = (t: { scheme: string; host: string; port: number; ip?: { bytes: number[]; v4: boolean } }) => boolean;
 
-/** "*" wildcards, case-insensitive (both sides are canonical already). */
-function wildcardMatch(pattern: string, text: string): boolean {
-  const re = new RegExp(`^${pattern.split('*').map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
-  return re.test(text);
+/**
+ * A matcher of "*" wildcards (both sides are canonical already). The pieces between the stars
+ * are found left to right, each at its first place after the one before; for "*" alone that
+ * choice never loses a match, so a test costs one pass over the text per piece and nothing
+ * backtracks.
+ */
+function wildcardMatcher(pattern: string): (text: string) => boolean {
+  const pieces = pattern.split('*');
+  if (pieces.length === 1) return (text) => text === pattern;
+  const head = pieces[0]!;
+  const tail = pieces[pieces.length - 1]!;
+  const middle = pieces.slice(1, -1).filter((p) => p !== '');
+  const least = head.length + tail.length + middle.reduce((n, p) => n + p.length, 0);
+  return (text) => {
+    if (text.length < least || !text.startsWith(head) || !text.endsWith(tail)) return false;
+    let at = head.length;
+    const end = text.length - tail.length;
+    for (const piece of middle) {
+      const found = text.indexOf(piece, at);
+      if (found === -1 || found + piece.length > end) return false;
+      at = found + piece.length;
+    }
+    return true;
+  };
 }
 
 function blockRule(address: string, bitsText: string): BypassRule | undefined {
@@ -315,7 +343,8 @@ function parseBypassRule(text: string): BypassRule | undefined {
   let pattern = canonicalHost(hp.host);
   if (/[\s/@\\[\]]/.test(pattern)) return undefined;
   if (pattern.startsWith('.')) pattern = `*${pattern}`;
-  return (t) => schemeOk(t) && wildcardMatch(pattern, t.host);
+  const matches = wildcardMatcher(pattern);
+  return (t) => schemeOk(t) && matches(t.host);
 }
 
 const isLocalHostName = (host: string): boolean => {
@@ -367,12 +396,25 @@ export function parseBypassRules(text: string): BypassRules {
 
 // ------------------------------------------------------------------ PAC results
 
-const PAC_KEYWORDS: Record<string, ProxyScheme> = { proxy: 'http', https: 'https', socks: 'socks4', socks4: 'socks4', socks5: 'socks5' };
+const PAC_KEYWORDS = new Map<string, ProxyScheme>([
+  ['proxy', 'http'],
+  ['https', 'https'],
+  ['socks', 'socks4'],
+  ['socks4', 'socks4'],
+  ['socks5', 'socks5'],
+]);
+
+/** A PAC result is read up to this many characters (and `MAX_HOPS` hops). */
+export const PAC_RESULT_MAX_LENGTH = 16 * 1024;
 
 /** The hops of a FindProxyForURL result ("PROXY a:1; SOCKS5 b:2; DIRECT"); nothing usable means direct. */
 export function parsePacResult(text: string): ProxyHop[] {
   const hops: ProxyHop[] = [];
-  for (const raw of String(text ?? '').split(';')) {
+  const all = String(text ?? '');
+  // an entry cut by the length cap is dropped whole
+  const read = all.length > PAC_RESULT_MAX_LENGTH ? all.slice(0, all.lastIndexOf(';', PAC_RESULT_MAX_LENGTH) + 1) : all;
+  for (const raw of read.split(';')) {
+    if (hops.length >= MAX_HOPS) break;
     const words = raw.trim().split(/\s+/).filter(Boolean);
     if (words.length === 0) continue;
     const keyword = words[0].toLowerCase();
@@ -380,7 +422,7 @@ export function parsePacResult(text: string): ProxyHop[] {
       if (words.length === 1) hops.push('direct');
       continue;
     }
-    const scheme = PAC_KEYWORDS[keyword];
+    const scheme = PAC_KEYWORDS.get(keyword);
     if (!scheme || words.length !== 2) continue;
     const hp = splitHostPort(words[1]);
     if (!hp || Number.isNaN(hp.port)) continue;

@@ -10,15 +10,40 @@ export const INTERNAL_ORIGIN = `https://${INTERNAL_HOST}`;
 /** Path prefix of the runtime's own endpoints on the reserved host (never a file of the app folder). */
 export const RUNTIME_ENDPOINT = '/__talven_runtime__/';
 
+// Both mappings are total: they never throw, since every paused request and every address of a
+// page passes through them. An address they cannot map faithfully is sent to a host other than
+// "app", which the scheme handler refuses with 400.
+
+/** A host name of a talven:// address: no address syntax, no controls or white space. */
+const PLAIN_HOST = /^[^/?#\\@\s\u0000-\u001f\u007f]*$/;
+
+/** Unpaired surrogates, which percent-encoding cannot write, as U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
 /** talven://<host>/<rest> -> the engine address; anything else is returned as it is. */
 export function toEngineURL(url: string): string {
-  const m = /^talven:\/\/([^/?#]*)(.*)$/i.exec(url);
+  const m = /^talven:\/\/([^/?#]*)(.*)$/is.exec(url);
   if (!m) return url;
   const host = m[1].toLowerCase();
   const rest = m[2] || '/';
   // Hosts other than "app" still go to the reserved host, where they are refused with 400.
   if (host === 'app') return `${INTERNAL_ORIGIN}${rest}`;
-  return `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}other-host/${encodeURIComponent(host)}${rest.startsWith('/') ? rest : '/' + rest}`;
+  return `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}other-host/${encodeURIComponent(wellFormed(host))}${rest.startsWith('/') ? rest : '/' + rest}`;
+}
+
+const OTHER_HOST = new RegExp(`^${RUNTIME_ENDPOINT}other-host/([^/]*)(.*)$`, 's');
+
+/** The host segment of an other-host address, decoded when that gives a plain host name. */
+function otherHost(segment: string): string {
+  let host: string;
+  try {
+    host = decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+  return PLAIN_HOST.test(host) ? host : segment;
 }
 
 /** The engine address -> talven:// form for the reserved host; anything else unchanged. */
@@ -27,8 +52,8 @@ export function toProgramURL(url: string): string {
   const head = url.slice(0, INTERNAL_ORIGIN.length + 1).toLowerCase();
   if (head !== INTERNAL_ORIGIN && head !== INTERNAL_ORIGIN + '/' && head !== INTERNAL_ORIGIN + '?' && head !== INTERNAL_ORIGIN + '#') return url;
   const rest = url.slice(INTERNAL_ORIGIN.length) || '/';
-  const other = new RegExp(`^${RUNTIME_ENDPOINT}other-host/([^/]*)(.*)$`).exec(rest);
-  if (other) return `talven://${decodeURIComponent(other[1])}${other[2]}`;
+  const other = OTHER_HOST.exec(rest);
+  if (other) return `talven://${otherHost(other[1])}${other[2]}`;
   return `talven://app${rest.startsWith('/') ? rest : '/' + rest}`;
 }
 
@@ -80,9 +105,38 @@ export const BAD_RESPONSE: SchemeResponse = Object.freeze({
 }) as SchemeResponse;
 
 /**
+ * The policy every answer of the scheme carries. Scripts come only from the program's own files
+ * (no inline script, no script address), and only the program's own pages may frame its pages.
+ * Pages may add stricter policies of their own in their markup.
+ */
+export const APP_CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
+
+/**
+ * What the scheme serves of the app folder: these files, and everything below these folders.
+ * The rest of the folder (the environment file, the repository, the packages, the tests, the
+ * package manifest, a user-data folder kept there) answers 400 like an address that leaves it.
+ * Libraries that internal pages load from the packages folder are listed one folder each.
+ */
+export const SERVED_FILES: readonly string[] = ['index.html'];
+export const SERVED_FOLDERS: readonly string[] = ['dist/', 'pages/', 'css/', 'icons/', 'localization/languages/', 'ext/', 'reader/'];
+const extraFolders: string[] = [];
+
+/** Serves one more folder of the app folder (the tests' fixture pages); never called by the program. */
+export function serveAlsoFolder(folder: string): void {
+  const f = folder.endsWith('/') ? folder : folder + '/';
+  if (!extraFolders.includes(f)) extraFolders.push(f);
+}
+
+/** Whether a path relative to the app folder (with "/" separators) is one the scheme serves. */
+export function isServedPath(rel: string): boolean {
+  if (SERVED_FILES.includes(rel)) return true;
+  return [...SERVED_FOLDERS, ...extraFolders].some((folder) => rel.startsWith(folder));
+}
+
+/**
  * Resolves a talven:// address to a file of `root`, or null when the address is refused:
- * a host other than "app", an empty path, or a path that leaves the folder. Query and fragment
- * play no part; percent escapes are used as written.
+ * a host other than "app", an empty path, a path that leaves the folder, or one outside the
+ * served files and folders. Query and fragment play no part; percent escapes are used as written.
  */
 export function resolveAppPath(root: string, url: string): string | null {
   const m = /^talven:\/\/([^/?#]*)([^?#]*)/i.exec(url);
@@ -91,16 +145,30 @@ export function resolveAppPath(root: string, url: string): string | null {
   const resolved = path.resolve(root, rel0);
   const rel = path.relative(root, resolved);
   if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  if (!isServedPath(rel.split(path.sep).join('/'))) return null;
   return resolved;
+}
+
+/** The 400 "bad" answer, with the scheme's policy. */
+export function badResponse(): SchemeResponse {
+  return { ...BAD_RESPONSE, headers: { ...BAD_RESPONSE.headers, 'content-security-policy': APP_CONTENT_SECURITY_POLICY } };
 }
 
 /** Serves one talven:// address from `root`; a refused address answers 400 "bad". Null: no such file. */
 export async function serveAppFolder(root: string, url: string): Promise<SchemeResponse | null> {
   const file = resolveAppPath(root, url);
-  if (!file) return { ...BAD_RESPONSE, headers: { ...BAD_RESPONSE.headers } };
+  if (!file) return badResponse();
   try {
-    const body = await fs.readFile(file);
-    return { status: 200, headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-cache' }, body };
+    // a link inside a served folder must not lead out of the served files
+    const [realRoot, real] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
+    const rel = path.relative(realRoot, real);
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel) || !isServedPath(rel.split(path.sep).join('/'))) return badResponse();
+    const body = await fs.readFile(real);
+    return {
+      status: 200,
+      headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-cache', 'content-security-policy': APP_CONTENT_SECURITY_POLICY },
+      body,
+    };
   } catch {
     return null;
   }

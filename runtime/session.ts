@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
-import { BAD_RESPONSE, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
+import type { ProgramDocuments } from './programOrigin.js';
+import { badResponse, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
 import { downloadURL } from './downloads.js';
 import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
@@ -93,11 +94,14 @@ const sessions = new Map<string, Session>();
 export const sessionEvents = new EventEmitter();
 
 let profileDir: string | undefined;
+/** With a display, the engine of the window pages: the default partition spans it too. */
+let windowEngineRef: Engine | undefined;
 
-export function attachEngine(engine: Engine | undefined, root: string, profile?: string): void {
+export function attachEngine(engine: Engine | undefined, root: string, profile?: string, windowEngine?: Engine): void {
   engineRef = engine;
   appRoot = root;
   profileDir = profile;
+  windowEngineRef = windowEngine !== engine ? windowEngine : undefined;
 }
 
 function toCookie(c: any): Cookie {
@@ -158,24 +162,40 @@ export class Session extends EventEmitter {
       stage: 'request',
       urlPattern: `${INTERNAL_ORIGIN}/*`,
       handle: async (req) => {
+        // a document of the program's origin that the page may not load: "no content" keeps
+        // the page (or frame) where it was
+        const owner = req.owner as { programDocuments?: ProgramDocuments } | undefined;
+        if (req.resourceType === 'Document' && owner?.programDocuments && !owner.programDocuments.allows(req.frameId, req.engineURL)) {
+          console.warn('Refused a page of the program to a page that did not ask the program for it.');
+          return { action: 'fulfill', status: 204 };
+        }
         const handler = this.schemeHandlers.get('talven');
         const res = handler
           ? await handler({ url: req.url, method: req.method, headers: req.headers, postData: req.postData, owner: req.owner })
-          : { ...BAD_RESPONSE };
+          : badResponse();
         if (!res) return { action: 'fail', reason: 'Failed' };
         return { action: 'fulfill', status: res.status, headers: res.headers, body: res.body };
       },
     });
   }
 
-  /** @internal the pages open in this partition (protocol sessions to act through) */
-  readonly pages = new Set<{ cdp: Cdp; isDestroyed(): boolean }>();
+  /** @internal the pages open in this partition (protocol sessions to act through), with their engine */
+  readonly pages = new Set<{ cdp: Cdp; isDestroyed(): boolean; engine?: Engine }>();
   /** @internal the web origins whose pages were shown in this partition */
   readonly origins = new Set<string>();
 
-  private pageCdp(): Cdp | undefined {
-    for (const p of this.pages) if (!p.isDestroyed() && p.cdp && !p.cdp.detached) return p.cdp;
+  private pageCdp(engine = engineRef): Cdp | undefined {
+    for (const p of this.pages) if (!p.isDestroyed() && p.cdp && !p.cdp.detached && (p.engine ?? engineRef) === engine) return p.cdp;
     return undefined;
+  }
+
+  /**
+   * The default partition's part in the window pages' engine: its browser session, and an open
+   * window page to act through (the engine has no other pages; none when no window is open).
+   */
+  private windowEnginePart(): { browser: Cdp; page?: Cdp } | undefined {
+    if (!this.isPersistent || !windowEngineRef) return undefined;
+    return { browser: windowEngineRef.browserCdp, page: this.pageCdp(windowEngineRef) };
   }
 
   /**
@@ -209,14 +229,25 @@ export class Session extends EventEmitter {
     const schemeOnly = options.origin !== undefined && /^[a-z][a-z0-9+.-]*:\/\/$/i.test(options.origin);
     const contextId = await this.context();
     if (wanted.includes('cookies') && (!options.origin || schemeOnly)) {
-      if (!options.origin) await engineRef.browserCdp.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
-      else {
+      if (!options.origin) {
+        await engineRef.browserCdp.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
+        await this.windowEnginePart()?.browser.send('Storage.clearCookies', {});
+      } else {
         const secure = options.origin.toLowerCase() === 'https://';
         const all = await this.rawCookies();
         const keep = all.filter((c) => (secure ? !c.secure : c.secure));
         if (keep.length !== all.length) {
           await engineRef.browserCdp.send('Storage.clearCookies', contextId ? { browserContextId: contextId } : {});
           if (keep.length) await engineRef.browserCdp.send('Storage.setCookies', { cookies: keep, ...(contextId ? { browserContextId: contextId } : {}) });
+        }
+        const windows = this.windowEnginePart();
+        if (windows) {
+          const theirs = ((await windows.browser.send('Storage.getCookies', {})).cookies ?? []) as any[];
+          const kept = theirs.filter((c) => (secure ? !c.secure : c.secure));
+          if (kept.length !== theirs.length) {
+            await windows.browser.send('Storage.clearCookies', {});
+            if (kept.length) await windows.browser.send('Storage.setCookies', { cookies: kept });
+          }
         }
       }
     }
@@ -229,14 +260,20 @@ export class Session extends EventEmitter {
         ? [...this.origins].filter((o) => o.toLowerCase().startsWith(options.origin!.toLowerCase()))
         : [new URL(options.origin).origin];
     if (!origins.length) return;
-    await this.throughPage(async (cdp) => {
+    const clear = async (cdp: Cdp) => {
       for (const origin of origins) await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') }).catch(() => {});
-    });
+    };
+    await this.throughPage(clear);
+    const windowPage = this.windowEnginePart()?.page;
+    if (windowPage) await clear(windowPage);
   }
 
   /** Empties the partition's HTTP cache. */
   async clearCache(): Promise<void> {
-    await this.throughPage((cdp) => cdp.send('Network.clearBrowserCache').catch(() => {}));
+    const clear = (cdp: Cdp) => cdp.send('Network.clearBrowserCache').catch(() => {});
+    await this.throughPage(clear);
+    const windowPage = this.windowEnginePart()?.page;
+    if (windowPage) await clear(windowPage);
   }
 
   /**

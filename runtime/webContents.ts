@@ -10,12 +10,14 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
+import { DevTools } from './devtools.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
 import { dispatchKey, dispatchMouse, type KeyInput } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
+import { ProgramDocuments } from './programOrigin.js';
 import { Navigation, type NavigationEntry } from './navigation.js';
 import { enableLoginEvents, onDialog } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
@@ -66,20 +68,25 @@ interface FrameInfo {
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
 let engineRef: Engine | undefined;
+/** The engine of the window pages: the views' engine headless, a headed one of its own with a display. */
+let windowEngineRef: Engine | undefined;
 let bridgeBundle: string | undefined;
 
 const byTarget = new Map<string, WebContents>();
 
-export function attachEngineToWebContents(engine: Engine | undefined): void {
+export function attachEngineToWebContents(engine: Engine | undefined, windowEngine = engine): void {
   engineRef = engine;
+  windowEngineRef = windowEngine;
   bridgeBundle = undefined;
-  engine?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string; canAccessOpener?: boolean }) => {
-    if (info.type !== 'page' || !info.openerId) return;
-    const opener = byTarget.get(info.openerId);
-    // the engine holds every popup until its opener decides; one of a page the runtime does not know goes on
-    if (opener) opener.onPopupTarget(info);
-    else engine.releasePopup(info.targetId);
-  });
+  for (const e of new Set([engine, windowEngine])) {
+    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string; canAccessOpener?: boolean }) => {
+      if (info.type !== 'page' || !info.openerId) return;
+      const opener = byTarget.get(info.openerId);
+      // the engine holds every popup until its opener decides; one of a page the runtime does not know goes on
+      if (opener) opener.onPopupTarget(info);
+      else e.releasePopup(info.targetId);
+    });
+  }
 }
 
 /** @internal the page a frame belongs to (downloads started in it are the page's) */
@@ -135,27 +142,40 @@ export class WebContents extends EventEmitter implements PortHost {
   private muted = false;
   private findRequest = 0;
   private preloadSource = '';
+  /** @internal which loads of the program's own pages this page may make */
+  readonly programDocuments = new ProgramDocuments({
+    frame: (frameId) => this.frames.get(frameId),
+    mainFrameId: () => this.targetId,
+    mainURL: () => this.url,
+  });
   private readonly nav = new Navigation(this);
   private readonly view = new Viewport(this);
-  private readonly popups = new Popups(this, () => engineRef);
+  private readonly popups = new Popups(this, () => this.ownEngine);
+  private readonly devTools = new DevTools(this, () => windowEngineRef);
   private readonly messages = new PageMessages(this, {
     frameURL: (frameId) => this.frames.get(frameId)?.url,
     onProbe: (frameId, name, args) => this.onProbe(frameId, name, args),
   });
 
-  private offscreen: boolean;
+  private readonly offscreen: boolean;
+  private readonly ownEngine?: Engine;
 
-  /** `offscreen`: the page is only seen through the compositor (views, hidden windows). */
+  /**
+   * `offscreen`: the page is only seen through the compositor (views, hidden windows); otherwise
+   * it is a window page, which with a display shows in an application window of its own.
+   * `engine`: the engine of an adopted target.
+   */
   /** @internal an engine page target that already exists (a popup) and that this page takes over */
   private readonly adoptTarget?: string;
 
-  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string } = {}) {
+  constructor(opts: { webPreferences?: WebPreferences; offscreen?: boolean; adoptTarget?: string; engine?: Engine } = {}) {
     super();
     this.adoptTarget = opts.adoptTarget;
     this.on('newListener', (event: string | symbol) => {
       if (event === 'login') enableLoginEvents(this.session);
     });
     this.offscreen = opts.offscreen ?? true;
+    this.ownEngine = opts.engine ?? (this.offscreen ? engineRef : windowEngineRef);
     this.webPreferences = { ...(opts.webPreferences ?? {}) };
     this.session = Session.fromPartition(this.webPreferences.partition ?? '');
     allWebContents.set(this.id, this);
@@ -174,6 +194,12 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Runs a step once the page is set up; nothing when it never was. */
   private later(step: () => Promise<unknown>): void {
     this.ready.then(step).catch(() => {});
+  }
+
+  /** @internal the engine this page lives in */
+  get engine(): Engine {
+    if (!this.ownEngine) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    return this.ownEngine;
   }
 
   /** Resolves once the page target exists and is set up. */
@@ -195,7 +221,7 @@ export class WebContents extends EventEmitter implements PortHost {
   // ---------------------------------------------------------------- set-up
 
   private async start(): Promise<void> {
-    if (!engineRef) throw new Error('The runtime is not ready yet: wait for app.whenReady().');
+    const engine = this.engine;
     if (this.webPreferences.preload) {
       try {
         this.preloadSource = fs.readFileSync(this.webPreferences.preload, 'utf8');
@@ -214,11 +240,13 @@ export class WebContents extends EventEmitter implements PortHost {
     await prepareDownloads(this.session, await this.session.context());
     if (this.adoptTarget) {
       targetId = this.adoptTarget;
-      cdp = await engineRef.attach(targetId);
-      if (!engineRef.headless) await engineRef.moveOffscreen(targetId);
+      cdp = await engine.attach(targetId);
+    } else if (this.showsOwnWindow) {
+      // the window page's window, in the default partition (the window pages' engine's profile)
+      ({ targetId, cdp } = await engine.openAppWindow('Talven'));
     } else {
       const contextId = await this.session.context();
-      ({ targetId, cdp } = await engineRef.createTarget(contextId, 'about:blank', { offscreen: this.offscreen }));
+      ({ targetId, cdp } = await engine.createTarget(contextId, 'about:blank'));
     }
     this.targetId = targetId;
     this.cdp = cdp;
@@ -232,11 +260,11 @@ export class WebContents extends EventEmitter implements PortHost {
     if (this.adoptTarget) {
       // a popup waits for its debugger; it runs once the page bridge is in place
       await sendQuietly(cdp, 'Runtime.runIfWaitingForDebugger');
-      engineRef.releasePopup(targetId);
+      engine.releasePopup(targetId);
       void this.nav.refreshHistory();
     }
     for (const hook of this.setupHooks) await hook(cdp);
-    if (this.destroyed) await engineRef.closeTarget(targetId);
+    if (this.destroyed) await engine.closeTarget(targetId);
   }
 
   private bridgeScript(): string {
@@ -280,8 +308,11 @@ export class WebContents extends EventEmitter implements PortHost {
           return;
         }
       }
-      // Links and scripts that go to talven:// are sent to the reserved host instead.
-      if (talven) void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
+      // Links and scripts of the program's own pages that go to talven:// are sent to the
+      // reserved host instead; a web page's are left to fail (only the program opens its pages).
+      if (talven && this.frames.get(e.frameId)?.url.startsWith('talven://app/')) {
+        void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
+      }
     });
     cdp.on('Page.javascriptDialogOpening', (e) => onDialog(this, cdp, e));
     if (isMain) cdp.on('Page.windowOpen', (e) => this.popups.onWindowOpen(e));
@@ -300,7 +331,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
-      installPermissions(this, cdp, () => engineRef?.browserCdp),
+      installPermissions(this, cdp, () => this.ownEngine?.browserCdp),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
@@ -318,8 +349,8 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   private async onChildTarget(e: any): Promise<void> {
-    if (!engineRef || e.targetInfo?.type !== 'iframe') return;
-    const child = engineRef.sessionFor(e.sessionId);
+    if (!this.ownEngine || e.targetInfo?.type !== 'iframe') return;
+    const child = this.ownEngine.sessionFor(e.sessionId);
     this.childTargets.set(e.sessionId, child);
     this.frames.set(e.targetInfo.targetId, { url: toProgramURL(e.targetInfo.url ?? '') });
     try {
@@ -381,6 +412,7 @@ export class WebContents extends EventEmitter implements PortHost {
       const f = e.frame;
       if (f.parentId || f.url.startsWith('chrome-error:')) return;
       this.url = toProgramURL(f.url + (f.urlFragment ?? ''));
+      this.programDocuments.committed();
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
@@ -499,7 +531,8 @@ export class WebContents extends EventEmitter implements PortHost {
 
   // ---------------------------------------------------------------- navigation (navigation.ts)
 
-  loadURL(url: string, opts: { httpReferrer?: string } = {}): Promise<void> {
+  /** Loads an address; a script address only when the user typed it (`typed`). */
+  loadURL(url: string, opts: { httpReferrer?: string; typed?: boolean } = {}): Promise<void> {
     return this.nav.loadURL(url, opts);
   }
 
@@ -649,11 +682,28 @@ export class WebContents extends EventEmitter implements PortHost {
     return frameId === this.targetId || this.frames.has(frameId);
   }
 
-  openDevTools(): void {}
-  closeDevTools(): void {}
-  toggleDevTools(): void {}
+  // ---------------------------------------------------------------- developer tools (devtools.ts)
+
+  /** Opens the developer tools in a window of their own; rejects without a display. */
+  openDevTools(): Promise<void> {
+    return this.devTools.show();
+  }
+
+  closeDevTools(): void {
+    this.devTools.close();
+  }
+
+  toggleDevTools(): Promise<void> {
+    return this.devTools.toggle();
+  }
+
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devTools.isOpened();
+  }
+
+  /** Opens the developer tools with the element at (x, y) of the page selected. */
+  inspectElement(x: number, y: number): Promise<void> {
+    return this.devTools.inspect(x, y);
   }
 
   // ---------------------------------------------------------------- capture, zoom, viewport (capture.ts)
@@ -683,14 +733,9 @@ export class WebContents extends EventEmitter implements PortHost {
     return Promise.resolve();
   }
 
-  /** @internal a hidden window being shown: its page gets its own engine window on screen */
-  bringOnscreen(): void {
-    this.offscreen = false;
-  }
-
   /** @internal with a window system, whether this page lays itself out in its own engine window */
   get showsOwnWindow(): boolean {
-    return !this.offscreen && Boolean(engineRef && !engineRef.headless);
+    return !this.offscreen && Boolean(this.ownEngine?.showsWindows);
   }
 
   /** @internal the size the page is laid out at (the view's bounds) */
@@ -735,7 +780,7 @@ export class WebContents extends EventEmitter implements PortHost {
   close(): void {
     if (this.destroyed) return;
     this.markDestroyed();
-    void this.ready.then(() => engineRef?.closeTarget(this.targetId)).catch(() => {});
+    void this.ready.then(() => this.ownEngine?.closeTarget(this.targetId)).catch(() => {});
   }
 
   destroy(): void {
@@ -748,6 +793,7 @@ export class WebContents extends EventEmitter implements PortHost {
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();
+    this.devTools.close();
     allWebContents.delete(this.id);
     byTarget.delete(this.targetId);
     this.session.pages.delete(this);

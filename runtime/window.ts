@@ -3,12 +3,16 @@
 // page, in order. Window states (bounds, minimised, maximised, full screen, focus, visibility) are
 // kept here, and passed on to the engine's window when there is a window system.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
 import { sendQuietly } from './cdp.js';
 import { Compositor, METRICS_REASSERT_MS, METRICS_SETTLE_MS, reassertMetrics, type ComposedView, type Rect } from './compositor.js';
 import type { Engine } from './engine.js';
 import { NativeImage } from './image.js';
 import { editingRoleKeyEvents } from './menu.js';
+import { toEngineURL } from './scheme.js';
 import { screen } from './screen.js';
+import { getAppRoot } from './session.js';
 import { WebContents, type WebPreferences } from './webContents.js';
 import { attachUiHost, windowFocused, windowKeyHandler, wireNativeUi } from './windowUi.js';
 
@@ -147,6 +151,9 @@ export interface BrowserWindowOptions {
   alwaysOnTop?: boolean;
   icon?: string;
   titleBarStyle?: string;
+  /** A window made hidden with neither of these is a background window (see the constructor). */
+  parent?: unknown;
+  modal?: boolean;
   webPreferences?: WebPreferences;
 }
 
@@ -179,11 +186,15 @@ export class BrowserWindow extends EventEmitter {
   private measuredContent?: { width: number; height: number };
   private metricsTimer?: ReturnType<typeof setTimeout>;
   private lastMetricsFix = 0;
+  private iconFile?: string;
 
   constructor(opts: BrowserWindowOptions = {}) {
     super();
     const prefs = { ...(opts.webPreferences ?? {}) };
-    this.webContents = new WebContents({ webPreferences: prefs, offscreen: opts.show === false });
+    // A window made hidden, that is no dialog of another window, is a background window (a
+    // service page): with a display it renders where the views do, never on the desktop.
+    const background = opts.show === false && !opts.parent && !opts.modal;
+    this.webContents = new WebContents({ webPreferences: prefs, offscreen: background });
     this.webContents.hostWindow = this;
     this.compositor = new Compositor(this.webContents, (width, height) => {
       this.measuredContent = { width, height };
@@ -206,6 +217,25 @@ export class BrowserWindow extends EventEmitter {
       if (!ev.defaultPrevented) this.titleText = title;
     });
     this.webContents.once('dom-ready', () => this.emit('ready-to-show'));
+    this.iconFile = opts.icon;
+    this.webContents.on('dom-ready', () => this.applyIcon());
+    // the window page is the one entry of its window's history: nothing to go back or forward to
+    const onlyEntry = () => {
+      if (this.webContents.showsOwnWindow) void sendQuietly(this.webContents.cdp, 'Page.resetNavigationHistory');
+    };
+    this.webContents.on('did-navigate', onlyEntry);
+    this.webContents.on('did-finish-load', onlyEntry);
+    // the user closed the engine's window (through the window manager): the window is closed
+    const gone = (targetId: string) => {
+      if (targetId !== this.webContents.targetId || this.destroyed || this.closing) return;
+      this.emit('close', this.event());
+      this.destroy();
+    };
+    if (engineRef && this.webContents.showsOwnWindow) {
+      const engine = this.webContents.engine;
+      engine.on('target-destroyed', gone);
+      this.once('closed', () => engine.off('target-destroyed', gone));
+    }
     this.webContents.on('-focus-request', () => this.compositor.focusPage());
     this.compositor.onKey = windowKeyHandler(this, () => this.compositor.focusPageNow());
     attachUiHost(this);
@@ -303,11 +333,11 @@ export class BrowserWindow extends EventEmitter {
       return;
     }
     {
+      const engine = this.webContents.engine;
       await sendQuietly(this.webContents.cdp, 'Emulation.clearDeviceMetricsOverride');
-      const w = await sendQuietly(engineRef.browserCdp, 'Browser.getWindowForTarget', { targetId: this.webContents.targetId });
-      this.engineWindowId = w?.windowId;
+      this.engineWindowId = await engine.windowOf(this.webContents.targetId);
       if (this.engineWindowId !== undefined) {
-        await sendQuietly(engineRef.browserCdp, 'Browser.setWindowBounds', {
+        await sendQuietly(engine.browserCdp, 'Browser.setWindowBounds', {
           windowId: this.engineWindowId,
           bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
         });
@@ -316,8 +346,8 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private async applyState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    if (!engineRef || engineRef.headless || this.engineWindowId === undefined) return;
-    await sendQuietly(engineRef.browserCdp, 'Browser.setWindowBounds', { windowId: this.engineWindowId, bounds: { windowState: state } });
+    if (!this.webContents.showsOwnWindow || this.engineWindowId === undefined) return;
+    await sendQuietly(this.webContents.engine.browserCdp, 'Browser.setWindowBounds', { windowId: this.engineWindowId, bounds: { windowState: state } });
   }
 
   setBounds(b: Partial<Rect>): void {
@@ -391,7 +421,23 @@ export class BrowserWindow extends EventEmitter {
   setMenuBarVisibility(_visible: boolean): void {}
   setAutoHideMenuBar(_hide: boolean): void {}
   removeMenu(): void {}
-  setIcon(_icon: string): void {}
+  setIcon(icon: string): void {
+    this.iconFile = String(icon);
+    this.applyIcon();
+  }
+
+  /**
+   * The engine gives an application window its page's icon: the window page gets a link to the
+   * icon file when the file lies in the program folder (the only files its pages can load).
+   */
+  private applyIcon(): void {
+    if (!this.iconFile || !this.webContents.showsOwnWindow || this.destroyed) return;
+    const rel = path.relative(getAppRoot(), path.resolve(this.iconFile));
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel) || !fs.existsSync(this.iconFile)) return;
+    const href = toEngineURL(`talven://app/${rel.split(path.sep).map(encodeURIComponent).join('/')}`);
+    const expression = `(() => { const l = document.createElement('link'); l.rel = 'icon'; l.href = ${JSON.stringify(href)}; (document.head || document.documentElement).appendChild(l); })()`;
+    void sendQuietly(this.webContents.cdp, 'Runtime.evaluate', { expression });
+  }
 
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = Boolean(flag);
@@ -404,10 +450,6 @@ export class BrowserWindow extends EventEmitter {
   // ---- visibility and focus
   show(): void {
     if (this.destroyed) return;
-    if (!this.visible && engineRef && !engineRef.headless && !this.webContents.showsOwnWindow) {
-      this.webContents.bringOnscreen();
-      void this.webContents.whenReady().then(() => this.applyBounds(), () => {});
-    }
     if (!this.visible) {
       this.visible = true;
       this.emit('show');
@@ -444,7 +486,7 @@ export class BrowserWindow extends EventEmitter {
     focused = this;
     if (previous && !previous.destroyed) previous.emit('blur');
     if (previous) windowEvents.emit('blur', previous);
-    if (engineRef && !engineRef.headless) void sendQuietly(engineRef.browserCdp, 'Target.activateTarget', { targetId: this.webContents.targetId });
+    if (this.webContents.showsOwnWindow) void sendQuietly(this.webContents.engine.browserCdp, 'Target.activateTarget', { targetId: this.webContents.targetId });
     this.emit('focus');
     windowFocused(this);
     windowEvents.emit('focus', this);

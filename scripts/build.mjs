@@ -1,5 +1,6 @@
 // Builds every bundle of the program with esbuild.
-//   main/index.ts            -> main.build.js          (the main process, Node)
+//   main/index.ts            -> main.build.js          (the main process, Node; dist/main/ holds
+//                                                       the chunks it loads after the lock)
 //   window/index.ts          -> dist/window.js         (the browser-window page)
 //   window/preload/index.ts  -> dist/preload.js        (the page bridge of every tab)
 //   pages/<name>/index.ts    -> dist/pages/<name>.js   (internal pages)
@@ -39,14 +40,31 @@ if (exists('runtime/page')) {
 if (buildSuffixes()) console.log('rebuilt ext/publicSuffixes/public_suffix_list.json');
 
 const watch = process.argv.includes('--watch');
+const MAIN_CHUNKS = 'dist/main';
+
+/** Removes the chunks of earlier builds of the main script that this build no longer writes. */
+function pruneMainChunks(result) {
+  if (!result.metafile || !exists(MAIN_CHUNKS)) return;
+  const written = new Set(Object.keys(result.metafile.outputs).map((file) => path.resolve(root, file)));
+  for (const name of fs.readdirSync(rel(MAIN_CHUNKS))) {
+    const file = rel(MAIN_CHUNKS, name);
+    if (!written.has(file)) fs.rmSync(file, { force: true });
+  }
+}
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 
 const builds = [];
 if (exists('main/index.ts')) {
   builds.push({
     ...common,
-    entryPoints: [rel('main/index.ts')],
-    outfile: rel('main.build.js'),
+    // The modules that main/index.ts imports only dynamically (the program after the
+    // single-instance lock) go into chunks of their own, so that a start which ends before the
+    // lock (-v, a hand-over to the running instance) never loads their packages.
+    entryPoints: { 'main.build': rel('main/index.ts') },
+    outdir: root,
+    splitting: true,
+    chunkNames: `${MAIN_CHUNKS}/[name]-[hash]`,
+    metafile: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -80,6 +98,7 @@ if (watch) {
   for (const b of builds) await (await esbuild.context(b)).watch();
   console.log('watching for changes');
 } else {
-  await Promise.all(builds.map((b) => esbuild.build(b)));
+  const results = await Promise.all(builds.map((b) => esbuild.build(b)));
+  results.forEach((result, i) => builds[i].splitting && pruneMainChunks(result));
   if (!process.env.TALVEN_QUIET_BUILD) console.log(`built ${builds.length} bundle group(s) in ${Date.now() - started} ms`);
 }

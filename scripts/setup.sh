@@ -3,6 +3,19 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# package.json's allowScripts says which dependencies may run install scripts. A native build
+# (node-gyp) uses the running Node's own headers when they are installed, never downloaded ones.
+if [ -z "${npm_config_nodedir:-}" ]; then
+  node_headers=$(node -e '
+    const fs = require("fs"), path = require("path"), prefix = path.resolve(process.execPath, "../..");
+    try {
+      const h = fs.readFileSync(path.join(prefix, "include/node/node_version.h"), "utf8");
+      const v = ["MAJOR", "MINOR", "PATCH"].map((k) => (h.match(new RegExp("#define NODE_" + k + "_VERSION (\\d+)")) || [])[1]);
+      if (v.join(".") === process.versions.node) console.log(prefix);
+    } catch {}')
+  if [ -n "$node_headers" ]; then export npm_config_nodedir="$node_headers"; fi
+fi
+
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund

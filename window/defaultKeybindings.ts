@@ -32,7 +32,7 @@ export interface DefaultKeybindingsDeps {
   browserUI: Pick<BrowserUI, 'addTab' | 'closeTab' | 'destroyTab' | 'switchToTab' | 'switchToTask' | 'moveTabLeft' | 'moveTabRight'>;
   webviews: {
     callAsync(tabId: string, method: string, args?: unknown, callback?: AsyncCallback): void;
-    update(tabId: string, text: string): void;
+    update(tabId: string, text: string, options?: { typed?: boolean }): void;
     readonly placeholderRequests: readonly string[];
     readonly internalPages: { error: string };
   };
@@ -61,6 +61,21 @@ export function failedAddressOf(errorPageURL: string): string | null {
   if (query === -1) return null;
   const end = errorPageURL.indexOf('#', query);
   return new URLSearchParams(errorPageURL.slice(query + 1, end === -1 ? undefined : end)).get('url');
+}
+
+/**
+ * The web address that reloading an error page tries again, or null. Anyone can load the error
+ * page with any `url`, so only an http(s) address counts; anything else reloads the error page.
+ */
+export function retryAddressOf(errorPageURL: string): string | null {
+  const failed = failedAddressOf(errorPageURL);
+  if (!failed) return null;
+  try {
+    const { protocol } = new URL(failed);
+    return protocol === 'http:' || protocol === 'https:' ? failed : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createDefaultKeybindings(deps: DefaultKeybindingsDeps) {
@@ -177,9 +192,10 @@ export function createDefaultKeybindings(deps: DefaultKeybindingsDeps) {
     const tab = list?.getTab(list.getSelected());
     if (!tab) return;
     if (tab.url.startsWith(webviews.internalPages.error)) {
-      const failed = failedAddressOf(tab.url);
+      const failed = retryAddressOf(tab.url);
       if (failed) {
-        webviews.update(tab.id, failed);
+        // the address comes from the page's own address, not from the user's typing
+        webviews.update(tab.id, failed, { typed: false });
         return;
       }
     }

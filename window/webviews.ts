@@ -12,6 +12,7 @@ import { throttle as windowThrottle } from './util/timing';
 import { urlParser as windowUrlParser } from './util/urlParser';
 import { settings as windowSettings, type WindowSettings } from './util/settings/settings';
 import { connectInternalPages, NotInternalPage, type InternalPageSettings } from './util/settings/internalPages';
+import { mayRequest } from './util/settings/internalPageRights';
 
 export interface Bounds {
   x: number;
@@ -37,7 +38,7 @@ export interface WebviewsDeps {
   tabs(): TabList | undefined;
   platformType(): string;
   settings: WindowSettings;
-  urlParser: { parse(text: string): string; isInternalURL(url: string): boolean; getSourceURL(url: string): string };
+  urlParser: { parse(text: string, options?: { typed?: boolean }): string; isInternalURL(url: string): boolean; getSourceURL(url: string): string };
   throttle: typeof windowThrottle;
   /** the source of call ids; Math.random by default */
   random?: () => number;
@@ -155,7 +156,8 @@ export function createWebviews(deps: WebviewsDeps) {
       });
 
       if (!existingViewId) {
-        if (tab.url) ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse(tab.url) });
+        // a tab record's address was never typed: it comes from a page, a session or a link
+        if (tab.url) ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse(tab.url, { typed: false }) });
         else if (tab.private) ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse('talven://newtab') });
       }
       deps.tasks()?.getTaskContainingTab(tabId)?.tabs.update(tabId, { hasWebContents: true });
@@ -173,8 +175,13 @@ export function createWebviews(deps: WebviewsDeps) {
       webviews.emitEvent('view-shown', tabId);
     },
 
-    update(tabId: string, text: string): void {
-      ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse(text) });
+    /**
+     * Loads text into the tab. Only text the user typed into the address field may load a
+     * script address (`typed` true); any other text is parsed by the untyped rule.
+     */
+    update(tabId: string, text: string, options: { typed?: boolean } = {}): void {
+      const typed = options.typed === true;
+      ipc.send('loadURLInView', { id: tabId, url: deps.urlParser.parse(text, { typed }), ...(typed ? { typed } : {}) });
     },
 
     destroy(tabId: string): void {
@@ -388,9 +395,16 @@ export function createWebviews(deps: WebviewsDeps) {
     }
   });
 
-  webviews.bindIPC('downloadFile', (tabId, [address]) => {
+  webviews.bindIPC('downloadFile', (tabId, [address], _frameId, frameURL) => {
     const tab = shownTabs()?.getTab(tabId);
-    if (tab?.url.startsWith('talven://') && typeof address === 'string') webviews.callAsync(tabId, 'downloadURL', [address]);
+    if (!tab?.url.startsWith('talven://') || typeof address !== 'string') return;
+    // only the page that offers files (the PDF viewer) may have its tab download an address
+    const page = typeof frameURL === 'string' && frameURL ? frameURL : tab.url;
+    if (!mayRequest(page, 'downloadFile')) {
+      console.warn('Refused a download asked for by', page.split(/[?#]/)[0]);
+      return;
+    }
+    webviews.callAsync(tabId, 'downloadURL', [address]);
   });
 
   const internalPages: InternalPageSettings = connectInternalPages(deps.settings, {
@@ -409,7 +423,7 @@ export function createWebviews(deps: WebviewsDeps) {
     }
   };
   webviews.bindIPC('getSettingsData', refusingOthers((tab) => internalPages.getSettingsData(tab)));
-  webviews.bindIPC('setSetting', (tabId, [data]) => refusingOthers((tab) => internalPages.setSetting(tab, data))(tabId));
+  webviews.bindIPC('setSetting', (tabId, [data], _frameId, frameURL) => refusingOthers((tab) => internalPages.setSetting(tab, data, frameURL))(tabId));
 
   // ---- messages of the main process ----
 

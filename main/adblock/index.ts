@@ -36,7 +36,12 @@ export function isAdRedirectFromStreamingSite(openerAddress: string, targetAddre
   const from = hostOf(openerAddress);
   const to = hostOf(targetAddress);
   if (from === null || to === null) return false;
-  if (from === to || from.endsWith('.' + to) || to.endsWith('.' + from)) return false;
+  // The program's own host "app" is no domain: it is related only to itself, never to a web
+  // host such as x.app, whichever side it is on.
+  const internal = [openerAddress, targetAddress].map((a) => /^talven:/i.test(a.trim()));
+  if (internal[0] || internal[1]) {
+    if (internal[0] && internal[1] && from === to) return false;
+  } else if (from === to || from.endsWith('.' + to) || to.endsWith('.' + from)) return false;
   if (isSafeDomain(from) || isSafeDomain(to)) return false;
   console.log('[Talven] Blocked ad redirect from', from, '->', to);
   return true;

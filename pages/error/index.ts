@@ -65,11 +65,24 @@ const text = (l: Lookup, id: string | undefined): string => {
   return typeof value === 'string' ? value : '';
 };
 
+/**
+ * The failed address when it is a web address, else empty: any page may load this page with any
+ * `url`, and trying a script address again would run it in the program's own origin.
+ */
+function webAddress(url: string): string {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? url : '';
+  } catch {
+    return '';
+  }
+}
+
 /** What the page shows for the query of its address. */
 export function describeError(query: string, l: Lookup): ErrorView {
   const params = new URLSearchParams(query.replace(/^\?/, ''));
   const code = params.get('ec') ?? '';
-  const url = params.get('url') ?? '';
+  const url = webAddress(params.get('url') ?? '');
   const d = Object.prototype.hasOwnProperty.call(DESCRIPTIONS, code) ? DESCRIPTIONS[code] : undefined;
   if (!d) {
     const name = Object.prototype.hasOwnProperty.call(ERROR_NAMES, code) ? ERROR_NAMES[code] : '';

@@ -4,6 +4,11 @@
 // closed host element. A view's layer is a box at its bounds that clips the view's latest frame,
 // which is drawn from the box's top left corner at the size the main side gives with it (the
 // page's own scale), never stretched to the box.
+//
+// The keys are Talven's: the engine's own shortcuts (isEngineShortcut) never reach the engine from
+// the window page, yet are reported as the window page's keys like any other.
+import { isEngineShortcut } from './shared/engineKeys';
+
 (() => {
   const g = globalThis as any;
   const cfg = g.__talvenOverlayConfig as { binding: string };
@@ -92,8 +97,20 @@
       e.preventDefault();
       e.stopImmediatePropagation();
     }
+    // an engine shortcut is prevented once the page's own handlers ran, which still decide
+    // whether the page took it
+    let pageTook: boolean | undefined;
+    if (!onLayer && type === 'keyDown' && isEngineShortcut(e)) {
+      const decide = (late: Event) => {
+        if (late !== e) return;
+        window.removeEventListener('keydown', decide);
+        pageTook = e.defaultPrevented;
+        e.preventDefault();
+      };
+      window.addEventListener('keydown', decide);
+    }
     // the window page's own keys are reported once its handlers ran: whether one took the key
-    const report = (msg: object) => (onLayer ? post(msg) : setTimeout(() => post({ ...msg, prevented: e.defaultPrevented }), 0));
+    const report = (msg: object) => (onLayer ? post(msg) : setTimeout(() => post({ ...msg, prevented: pageTook ?? e.defaultPrevented }), 0));
     report({
       t: 'key',
       id: onLayer ? focusedId : null,
@@ -112,6 +129,11 @@
   };
   window.addEventListener('keydown', key('keyDown'), true);
   window.addEventListener('keyup', key('keyUp'), true);
+  // nor do the engine's zoom by wheel and its history by the mouse's back and forward buttons
+  window.addEventListener('wheel', (e) => e.ctrlKey && e.preventDefault(), { capture: true, passive: false });
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+    window.addEventListener(type, (e) => (e.button === 3 || e.button === 4) && e.preventDefault(), true);
+  }
   window.addEventListener('resize', () => post({ t: 'resize', width: innerWidth, height: innerHeight }));
 
   g.__talvenOverlay = (raw: string) => {

@@ -131,7 +131,11 @@ export async function startDisplay(width = 1280, height = 800): Promise<VirtualD
       await xdotool('type', '--delay', '20', text);
     },
     async click(x, y, button = 1) {
-      await xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
+      // --sync waits for the pointer to move, for ever when it is already there
+      const at = await xdotool('getmouselocation', '--shell').catch(() => '');
+      const here = /X=(-?\d+)\s+Y=(-?\d+)/.exec(at);
+      const moved = !here || Number(here[1]) !== Math.round(x) || Number(here[2]) !== Math.round(y);
+      if (moved) await xdotool('mousemove', '--sync', String(Math.round(x)), String(Math.round(y)));
       await xdotool('click', String(button));
     },
     async windows() {

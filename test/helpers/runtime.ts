@@ -17,6 +17,8 @@ export async function startRuntime(switches: Array<[string, string?]> = []): Pro
   const rt = await import('../../runtime/index.js');
   for (const [name, value] of switches) rt.app.commandLine.appendSwitch(name, value);
   rt.app.setExitHandler(() => {});
+  // the tests' own pages are served from their folders beside the program's
+  rt.serveAlsoFolder('test/');
   // closing a test's last window must not end the engine that the file shares
   rt.app.on('window-all-closed', () => {});
   await rt.app.whenReady();

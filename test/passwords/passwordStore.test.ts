@@ -164,6 +164,24 @@ describe('a file that cannot be used', () => {
     expect(fs.readFileSync(store.filePath)).toEqual(before);
   });
 
+  it('hands out only entries that are credentials', () => {
+    store.credentialStoreSetPassword(cred('a.org', 'ann'));
+    const file = store.readSavedPasswordFile();
+    file.credentials.push(null as never, 'text' as never, { domain: 'b.org', username: 7 } as never, { domain: 'c.org', username: 'c' } as never);
+    store.writeSavedPasswordFile(file);
+    expect(store.credentialStoreGetCredentials()).toEqual([cred('a.org', 'ann')]);
+  });
+
+  it('removes the temporary copies that killed writes left beside the file, and only those', () => {
+    store.credentialStoreSetPassword(cred('a.org', 'ann'));
+    const copy = fs.readFileSync(store.filePath);
+    for (const name of [`${PASSWORD_FILE_NAME}.1234567`, `${PASSWORD_FILE_NAME}.42`]) fs.writeFileSync(path.join(dir, name), copy);
+    fs.writeFileSync(path.join(dir, `${PASSWORD_FILE_NAME}.backup`), 'mine');
+    const later = createPasswordStore({ userDataPath: dir, secretStorage: secrets });
+    expect(later.credentialStoreGetCredentials()).toEqual([cred('a.org', 'ann')]);
+    expect(fs.readdirSync(dir).sort()).toEqual([DEFAULT_KEY_FILE_NAME, PASSWORD_FILE_NAME, `${PASSWORD_FILE_NAME}.backup`].sort());
+  });
+
   it('keeps the old file whole when a write is cut short', () => {
     store.credentialStoreSetPassword(cred('a.org', 'ann', 'kept'));
     vi.spyOn(fs, 'writeSync').mockImplementation(() => {

@@ -30,4 +30,11 @@ describe('the error page', () => {
     expect(describeError(q('-105'), l)).toMatchObject({ retryURL: '', secondary: null });
     expect(describeError(q('-102', 'x'), l).retryOnReconnect).toBe(false);
   });
+
+  it.each(['javascript://%0aalert(1)', 'JavaScript:alert(1)', ' javascript:alert(1)', 'talven://app/index.html', 'data:text/html,x', 'file:///etc/passwd', 'x'])(
+    'offers nothing to try again for the non-web address %j',
+    (url) => {
+      expect(describeError(q('-105', url), l)).toMatchObject({ retryURL: '', secondary: null });
+    },
+  );
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRuntime, stopRuntime, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { safeFileName, getDownloadFreeSpaceFloor, setDownloadFreeSpaceFloor, uniquePath, DEFAULT_FREE_SPACE_FLOOR, type DownloadItem } from '../../runtime/downloads.js';
+import { MAX_FILE_NAME_BYTES, safeFileName, getDownloadFreeSpaceFloor, setDownloadFreeSpaceFloor, uniquePath, DEFAULT_FREE_SPACE_FLOOR, type DownloadItem } from '../../runtime/downloads.js';
 
 let rt: Runtime;
 let server: PageServer;
@@ -231,14 +231,29 @@ describe('downloads the runtime stops', () => {
 describe('download names', () => {
   it.each([
     ['report.pdf', 'report.pdf'],
-    ['a'.repeat(300) + '.pdf', 'a'.repeat(196) + '.pdf'],
-    ['é'.repeat(150), 'é'.repeat(100)],
-    ['b'.repeat(250) + '.' + 'c'.repeat(40), 'b'.repeat(200)],
     ['../../etc/passwd', '_.._etc_passwd'],
     ['.hidden', 'hidden'],
     ['', 'download'],
     ['a\\b/c', 'a_b_c'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067a\u2069\u200F.txt', 'a.txt'],
+    ['nul', '_nul'],
+    ['aux.txt', '_aux.txt'],
+    ['COM1.log', '_COM1.log'],
+    ['lpt9', '_lpt9'],
+    ['console.txt', 'console.txt'],
+    ['nully', 'nully'],
+    ['x'.repeat(300) + '.pdf', 'x'.repeat(251) + '.pdf'],
+    ['é'.repeat(200), 'é'.repeat(127)],
+    ['😀'.repeat(70) + '.txt', '😀'.repeat(62) + '.txt'],
+    ['bad\uD800.txt', 'bad\uFFFD.txt'],
   ])('%j is saved as %j', (given, saved) => expect(safeFileName(given)).toBe(saved));
+
+  it(`keeps every name within ${MAX_FILE_NAME_BYTES} bytes`, () => {
+    for (const name of ['a'.repeat(100_000), 'b'.repeat(300) + '.' + 'c'.repeat(300), '\u4e00'.repeat(1000) + '.zip']) {
+      expect(Buffer.byteLength(safeFileName(name))).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    }
+  });
 
   it('never overwrites a file already in the folder', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-names-'));
@@ -246,6 +261,13 @@ describe('download names', () => {
     fs.writeFileSync(path.join(dir, 'a (1).txt'), '');
     expect(uniquePath(dir, 'a.txt')).toBe(path.join(dir, 'a (2).txt'));
     expect(uniquePath(dir, 'b')).toBe(path.join(dir, 'b'));
+    // a name as long as the file system takes stays within it with its number
+    const longest = safeFileName('é'.repeat(200) + '.txt');
+    fs.writeFileSync(path.join(dir, longest), '');
+    const next = path.basename(uniquePath(dir, longest));
+    expect(next.endsWith(' (1).txt')).toBe(true);
+    expect(Buffer.byteLength(next)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    fs.writeFileSync(path.join(dir, next), '');
     fs.rmSync(dir, { recursive: true });
   });
 });

@@ -53,6 +53,28 @@ describe('page permissions', () => {
     wc.close();
   });
 
+  it('name the program\'s own pages by their talven:// address and origin', async () => {
+    const partition = `perm-${++n}`;
+    const asked: Array<[string, Record<string, unknown>]> = [];
+    const checked: Array<[string, string]> = [];
+    const session = rt.Session.fromPartition(partition);
+    session.setPermissionRequestHandler((_page, permission, callback, details) => {
+      asked.push([permission, details as Record<string, unknown>]);
+      callback(false);
+    });
+    session.setPermissionCheckHandler((_page, permission, origin) => {
+      checked.push([permission, origin]);
+      return false;
+    });
+    const wc = new rt.WebContents({ webPreferences: { partition } });
+    await wc.loadURL('talven://app/test/runtime/fixtures/page.html');
+    await wc.executeJavaScript(OUTCOME(`navigator.mediaDevices.getUserMedia({ audio: true })`), true);
+    await wc.executeJavaScript(`navigator.permissions.query({ name: 'notifications' }).then((s) => s.state)`);
+    expect(asked).toEqual([['media', expect.objectContaining({ requestingUrl: 'talven://app/test/runtime/fixtures/page.html', isMainFrame: true })]]);
+    expect(checked).toEqual([['notifications', 'talven://app']]);
+    wc.close();
+  });
+
   // Granted requests go on to the engine, which has no camera, microphone or position here: what
   // shows the grant is that the failure is no longer a refusal.
   it.each([

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CRASH_FOLDER, CrashReporter } from '../../runtime/crashReporter.js';
 import { Menu } from '../../runtime/menu.js';
-import { RecordingPlatform, installerStep, platformServices } from '../../runtime/platform.js';
+import { RecordingPlatform, installerStep, platformServices, programArguments } from '../../runtime/platform.js';
 import { getApplicationNameForProtocol, getFileIcon, openExternal, recordedFileDrags, setFileDragHandler, showItemInFolder, startFileDrag } from '../../runtime/shell.js';
 
 let work: string;
@@ -140,20 +140,25 @@ describe('the crash reporter', () => {
 });
 
 describe('facilities of other systems', () => {
+  // the switch is read from the program's own arguments: under `node main.build.js` Node's second
+  // argument is the script itself
   it.each([
-    [['app', '--squirrel-install'], { updateArgs: ['--createShortcut', 'Talven.exe'], quit: true }],
-    [['app', '--squirrel-updated'], { updateArgs: ['--createShortcut', 'Talven.exe'], quit: true }],
-    [['app', '--squirrel-uninstall'], { updateArgs: ['--removeShortcut', 'Talven.exe'], quit: true }],
-    [['app', '--squirrel-obsolete'], { updateArgs: null, quit: true }],
-    [['app', '--squirrel-firstrun'], null],
-    [['app', 'https://example.test', '--squirrel-install'], null],
-  ])('installer switches %j', (argv, step) => {
-    expect(installerStep(argv, 'Talven.exe')).toEqual(step);
+    [['--squirrel-install'], { updateArgs: ['--createShortcut', 'Talven.exe'], quit: true }],
+    [['--squirrel-updated'], { updateArgs: ['--createShortcut', 'Talven.exe'], quit: true }],
+    [['--squirrel-uninstall'], { updateArgs: ['--removeShortcut', 'Talven.exe'], quit: true }],
+    [['--squirrel-obsolete', 'x'], { updateArgs: null, quit: true }],
+    [['--squirrel-firstrun'], null],
+    [['https://example.test', '--squirrel-install'], null],
+    [[], null],
+  ])('installer switches in the program arguments %j', (args, step) => {
+    const argv = ['C:\\Program Files\\nodejs\\node.exe', 'C:\\Talven\\main.build.js', ...args];
+    expect(programArguments(argv)).toEqual(args);
+    expect(installerStep(programArguments(argv), 'Talven.exe')).toEqual(step);
   });
 
   it('does nothing on Linux', () => {
     const linux = platformServices('linux');
-    expect(linux.installer.handleStartupEvent(['app', '--squirrel-install'])).toBe(false);
+    expect(linux.installer.handleStartupEvent(['--squirrel-install'])).toBe(false);
     expect(linux.dock).toBeNull();
     expect(linux.userActivity.supported).toBe(false);
     expect(linux.namedImages.createFromNamedImage('NSImageNameTouchBarAdd').isEmpty()).toBe(true);

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localIpAddress, PacScript } from '../../runtime/pac.js';
+import { PAC_RESULT_MAX_LENGTH } from '../../runtime/proxyRules.js';
+import { runWithinChild } from '../helpers/withinChild.js';
 
 const SCRIPT = `
 function FindProxyForURL(url, host) {
@@ -191,5 +193,87 @@ describe('running a PAC script', () => {
     expect(await inFlight).toBe('PROXY 127.0.0.1:2');
     await expect(script.findProxy('http://a/', 'a')).rejects.toThrow(/closed/);
     script.dispose();
+  });
+});
+
+describe('scripts that try to outrun their limits', () => {
+  const HOSTILE = `
+    function FindProxyForURL(url, host) {
+      if (host == "pattern") return shExpMatch("a".repeat(5000) + "!", "(a+)+") ? "PROXY wrong:1" : "PROXY right:1";
+      if (host == "literal") return shExpMatch("x(a+)+.y", "x(a+)+?y") && !shExpMatch("xy", "x?y") ? "PROXY right:1" : "PROXY wrong:1";
+      if (host == "array") { var a = []; for (var i = 0; i < 400000; i++) a.push("x"); return dnsDomainIs(a, "x") ? "PROXY right:1" : "DIRECT"; }
+      if (host == "spin-helper") { for (;;) shExpMatch("abc", "*b*"); }
+      if (host == "long") return "PROXY a:1; ".repeat(2800000);
+      if (host == "deep") { var f = function (n) { return f(n + 1) + 1; }; return String(f(0)); }
+      if (host == "lookup") return "PROXY " + dnsResolve("localhost") + ":" + (isResolvable("localhost") ? 1 : 2);
+      return "DIRECT";
+    }`;
+
+  it('answers a pattern that a RegExp would backtrack on for ever (in a child process, as the fault hung)', () => {
+    const { output, timedOut } = runWithinChild(
+      `import { PacScript } from './runtime/pac.ts';
+      const script = await PacScript.fromSource(${JSON.stringify(HOSTILE)}, { callTimeoutMs: 300 });
+      console.log(await script.findProxy('http://pattern/', 'pattern'));
+      script.dispose();`,
+      20_000,
+    );
+    expect(timedOut).toBe(false);
+    expect(output).toBe('PROXY right:1');
+  });
+
+  it.each([
+    ['pattern characters taken literally', 'literal', 'PROXY right:1'],
+    ['a 400,000-element array handed to a helper', 'array', 'PROXY right:1'],
+  ])('runs helpers inside the interpreter: %s', async (_what, host, result) => {
+    const script = await PacScript.fromSource(HOSTILE, OPTS);
+    expect(await script.findProxy(`http://${host}/`, host)).toBe(result);
+    script.dispose();
+  });
+
+  it('stops a loop of helper calls at the time limit', async () => {
+    const script = await PacScript.fromSource(HOSTILE, OPTS);
+    await expect(script.findProxy('http://spin-helper/', 'spin-helper')).rejects.toThrow(/ran longer than 300 ms/);
+    expect(await script.findProxy('http://ok/', 'ok')).toBe('DIRECT');
+    script.dispose();
+  });
+
+  it(`cuts a result to ${PAC_RESULT_MAX_LENGTH} characters inside the interpreter`, async () => {
+    const script = await PacScript.fromSource(HOSTILE, { callTimeoutMs: 5000 });
+    const result = await script.findProxy('http://long/', 'long').catch((e: Error) => e.message);
+    // the memory limit may come first; either way no long text reaches the host
+    expect(result.length).toBeLessThanOrEqual(PAC_RESULT_MAX_LENGTH);
+    script.dispose();
+  });
+
+  it('replaces the interpreter after stack overflows, so later calls keep working', async () => {
+    const script = await PacScript.fromSource(HOSTILE, OPTS);
+    for (let i = 0; i < 3; i++) await expect(script.findProxy('http://deep/', 'deep')).rejects.toThrow(/failed: RangeError/);
+    expect(await script.findProxy('http://ok/', 'ok')).toBe('DIRECT');
+    expect(await script.findProxy('http://lookup/', 'lookup')).toBe('PROXY 127.0.0.1:1');
+    script.dispose();
+  });
+
+  it('a call waiting for a name lookup finishes on the new interpreter when another call broke the old one', async () => {
+    const script = await PacScript.fromSource(HOSTILE, OPTS);
+    const waiting = script.findProxy('http://lookup/', 'lookup');
+    await expect(script.findProxy('http://deep/', 'deep')).rejects.toThrow(/RangeError/);
+    expect(await waiting).toBe('PROXY 127.0.0.1:1');
+    script.dispose();
+  });
+
+  it('compiles hundreds of chained functions within the time limit', async () => {
+    const chain = Array.from({ length: 400 }, (_, i) => `function f${i}(x) { return ${i ? `f${i - 1}(x)` : 'x'}; }`).join('\n');
+    const script = await PacScript.fromSource(`${chain}\nfunction FindProxyForURL(u, h) { return f399("PROXY chained:1"); }`, OPTS);
+    expect(await script.findProxy('http://a/', 'a')).toBe('PROXY chained:1');
+    script.dispose();
+  });
+
+  it('can be disposed while a call waits for a name lookup, without a stray error', async () => {
+    const script = await PacScript.fromSource(HOSTILE, OPTS);
+    const inFlight = script.findProxy('http://lookup/', 'lookup');
+    script.dispose();
+    expect(await inFlight).toBe('PROXY 127.0.0.1:1');
+    await expect(script.findProxy('http://lookup/', 'lookup')).rejects.toThrow(/closed/);
+    await new Promise((r) => setTimeout(r, 50));
   });
 });

@@ -241,6 +241,24 @@ describe('relay routes', () => {
     relay.configure({ pacScript: 'http://127.0.0.1:1/missing.pac' });
     expect((await get(port, `http://site.test:${portOf(origin)}/nopac`)).body).toBe('origin GET /nopac');
   });
+
+  it('fails a connection whose PAC script fails, rather than sending it direct, and keeps serving others', async () => {
+    const { relay, port, failures } = await startRelay();
+    const pac = `function FindProxyForURL(url, host) {
+      if (host == "deep.test") { var f = function (n) { return f(n + 1); }; return f(0); }
+      return host == "throw.test" ? null.x : "PROXY 127.0.0.1:${portOf(upstream)}";
+    }`;
+    relay.configure({ pacScript: `data:application/x-ns-proxy-autoconfig,${encodeURIComponent(pac)}` });
+    for (const host of ['throw.test', 'deep.test', 'deep.test']) {
+      const key = `${host}:${portOf(origin)}`;
+      await expect(get(port, `http://${key}/x`)).rejects.toThrow();
+      expect(failures.get(key)?.name).toBe('ERR_PAC_SCRIPT_FAILED');
+      failures.clear();
+      expect((await connect(port, key)).status).toBe(502);
+      expect(failures.get(key)?.name).toBe('ERR_PAC_SCRIPT_FAILED');
+    }
+    expect((await get(port, `http://site.test:${portOf(origin)}/pac`)).body).toBe(`upstream http://site.test:${portOf(origin)}/pac`);
+  });
 });
 
 describe('relay failures', () => {

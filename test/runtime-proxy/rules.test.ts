@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatHops, hopToPac, parseBypassRules, parsePacResult, parseProxyRules, type ProxyHop } from '../../runtime/proxyRules.js';
+import { MAX_HOPS, PAC_RESULT_MAX_LENGTH, formatHops, hopToPac, parseBypassRules, parsePacResult, parseProxyRules, type ProxyHop } from '../../runtime/proxyRules.js';
 
 const http = (host: string, port = 80): ProxyHop => ({ scheme: 'http', host, port });
 const https = (host: string, port = 443): ProxyHop => ({ scheme: 'https', host, port });
@@ -74,6 +74,18 @@ describe('parseProxyRules', () => {
     ['ftp=f', false],
   ])('%j is empty: %s', (text, empty) => {
     expect(parseProxyRules(text).empty).toBe(empty);
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('the word %j names no proxy scheme', (word) => {
+    expect(parseProxyRules(`${word}://proxy.test:8080`).empty).toBe(true);
+    expect(parseProxyRules(`http=${word}://proxy.test:8080`).hopsFor('http')).toEqual([]);
+    expect(parsePacResult(`${word.toUpperCase()} proxy.test:8080`)).toEqual(['direct']);
+    expect(parsePacResult(`${word} proxy.test:8080; PROXY ok.test:1`)).toEqual([http('ok.test', 1)]);
+  });
+
+  it(`keeps at most ${MAX_HOPS} servers of a list`, () => {
+    const list = Array.from({ length: 100 }, (_, i) => `p${i}:1`).join(',');
+    expect(parseProxyRules(list).hopsFor('http')).toHaveLength(MAX_HOPS);
   });
 
   it('hands out copies, so a caller cannot change the rules', () => {
@@ -208,6 +220,26 @@ describe('parseBypassRules', () => {
   });
 });
 
+describe('bypass wildcards', () => {
+  const host = 'a'.repeat(240) + '.corp.test';
+  it.each<[string, string, boolean]>([
+    ['*a*a*a*.corp.test', host, true],
+    ['*a*a*a*a*a*a*a*a*.corp.test', host, true],
+    ['*a*b*a*.corp.test', host, false],
+    ['*a*a*a*.corp.test', 'a'.repeat(253), false],
+    ['a*a', 'a', false],
+    ['a*a', 'aa', true],
+    ['*ab*ba*', 'xabax', false],
+    ['*ab*ba*', 'xab-bax', true],
+    ['*.example', 'example', false],
+    ['w*.ex*le.c*', 'www.example.com', true],
+    ['*', 'anything', true],
+    ['**', '', true],
+  ])('%j against %j -> %s', (pattern, target, direct) => {
+    expect(parseBypassRules(`<-loopback>, ${pattern}`).matches({ scheme: 'http', host: target, port: 80 })).toBe(direct);
+  });
+});
+
 describe('PAC results', () => {
   it.each<[string, ProxyHop[]]>([
     ['PROXY a:1; SOCKS5 b:2; DIRECT', [http('a', 1), socks5('b', 2), 'direct']],
@@ -227,6 +259,14 @@ describe('PAC results', () => {
     [';;', ['direct']],
   ])('%j', (text, hops) => {
     expect(parsePacResult(text)).toEqual(hops);
+  });
+
+  it('reads a long result only up to its caps, dropping an entry cut by the length cap', () => {
+    const many = 'PROXY a:1; '.repeat(2_800_000);
+    expect(parsePacResult(many)).toEqual(Array.from({ length: MAX_HOPS }, () => http('a', 1)));
+    const padded = ' '.repeat(PAC_RESULT_MAX_LENGTH - 12) + 'PROXY a:1; PROXY longhost.test:2';
+    expect(parsePacResult(padded)).toEqual([http('a', 1)]);
+    expect(parsePacResult(' '.repeat(PAC_RESULT_MAX_LENGTH - 12) + ';PROXY b:2;')).toEqual([http('b', 2)]);
   });
 
   it('formats hops in PAC form and reads them back', () => {

@@ -201,7 +201,9 @@ describe('window pages', () => {
 
   it('do not lend their bridge to a frame of web content inside them', async () => {
     const win = new rt.BrowserWindow({ show: false, webPreferences: { hostAccess: true } });
-    await win.loadURL(FIXTURE);
+    // (the program's own pages let no frame without an address run scripts at all: a page of
+    // the test server stands in for one that has host access)
+    await win.loadURL(server.url('/frame'));
     const seen = await win.webContents.executeJavaScript(`new Promise((resolve) => {
       addEventListener('message', (e) => resolve(e.data));
       const f = document.createElement('iframe');

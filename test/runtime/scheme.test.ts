@@ -1,9 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveAppPath, serveAppFolder, toEngineURL, toProgramURL } from '../../runtime/scheme.js';
+import { FetchDispatcher, HandlerList, type FetchHandler } from '../../runtime/fetch.js';
+import type { Cdp, CdpListener } from '../../runtime/cdp.js';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
+
+const PROGRAM_FILES: Record<string, string> = {
+  'index.html': 'window',
+  'dist/window.js': 'js',
+  'css/base.css': 'css',
+  'ext/httpsUpgrade/list.json': '[]',
+  '.env': 'SECRET=1',
+  '.git/config': '[core]',
+  'package.json': '{}',
+  'node_modules/lib/index.js': 'lib',
+  'test/fixture.html': 'test',
+  'main.build.js': 'main',
+  'Talven/settings.json': '{}',
+  'distant/x.js': 'x',
+};
 
 /** A page of the program folder that only the tests use. */
 const FIXTURE = 'talven://app/test/runtime/fixtures/page.html';
@@ -14,6 +31,11 @@ describe('talven:// addresses', () => {
   fs.writeFileSync(path.join(root, 'pages/prompt/index.html'), '<p>prompt</p>');
   fs.writeFileSync(path.join(root, '..hidden'), 'secret');
   fs.writeFileSync(path.join(root, 'pages/..dots'), 'fine');
+  for (const [file, body] of Object.entries(PROGRAM_FILES)) {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.writeFileSync(path.join(root, file), body);
+  }
+  fs.symlinkSync(path.join(root, '.env'), path.join(root, 'dist/env-link'));
   afterAll(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
   it.each([
@@ -25,16 +47,33 @@ describe('talven:// addresses', () => {
     ['talven://other/pages/prompt/index.html', 400, 'bad'],
     ['talven://app/..hidden', 400, 'bad'],
     ['talven://app/pages/../../etc/passwd', 400, 'bad'],
+    // only the program's own assets: the window page and the served folders
+    ['talven://app/index.html', 200, 'window'],
+    ['talven://app/dist/window.js', 200, 'js'],
+    ['talven://app/css/base.css', 200, 'css'],
+    ['talven://app/ext/httpsUpgrade/list.json', 200, '[]'],
+    ['talven://app/.env', 400, 'bad'],
+    ['talven://app/pages/../.env', 400, 'bad'],
+    ['talven://app/.git/config', 400, 'bad'],
+    ['talven://app/package.json', 400, 'bad'],
+    ['talven://app/node_modules/lib/index.js', 400, 'bad'],
+    ['talven://app/test/fixture.html', 400, 'bad'],
+    ['talven://app/main.build.js', 400, 'bad'],
+    ['talven://app/Talven/settings.json', 400, 'bad'],
+    ['talven://app/distant/x.js', 400, 'bad'],
+    // a link inside a served folder that leads out of the served files
+    ['talven://app/dist/env-link', 400, 'bad'],
   ])('%s answers %i', async (url, status, body) => {
     const res = await serveAppFolder(root, url);
     expect(res?.status).toBe(status);
     expect(res?.body.toString()).toBe(body);
     if (status === 400) expect(res?.headers['content-type']).toBe('text/html');
+    expect(res?.headers['content-security-policy']).toMatch(/script-src 'self';.*frame-ancestors 'self'/);
   });
 
   it('fails the load of a file that does not exist, and takes escapes as written', async () => {
     expect(await serveAppFolder(root, 'talven://app/pages/none.html')).toBeNull();
-    expect(resolveAppPath(root, 'talven://app/%2e%2e/x')).toBe(path.join(root, '%2e%2e/x'));
+    expect(resolveAppPath(root, 'talven://app/pages/%2e%2e/x')).toBe(path.join(root, 'pages/%2e%2e/x'));
   });
 
   it('maps to the reserved host and back', () => {
@@ -44,6 +83,67 @@ describe('talven:// addresses', () => {
     }
     expect(toProgramURL('https://example.org/')).toBe('https://example.org/');
     expect(toEngineURL('http://x/')).toBe('http://x/');
+  });
+
+  it.each([
+    // [engine address, program address]: undecodable or address-like hosts stay encoded
+    ['https://app.talven.internal/__talven_runtime__/other-host/%ZZ/', 'talven://%ZZ/'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/%E0%A4%A/x', 'talven://%E0%A4%A/x'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/a%2Fb/x', 'talven://a%2Fb/x'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/a%40b/', 'talven://a%40b/'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/a%0Ab/', 'talven://a%0Ab/'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/evil\n/x', 'talven://evil\n/x'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/caf%C3%A9/', 'talven://café/'],
+  ])('toProgramURL(%j) is %j, and refused', async (engine, program) => {
+    expect(toProgramURL(engine)).toBe(program);
+    expect(resolveAppPath(root, toProgramURL(engine))).toBeNull();
+  });
+
+  it.each([
+    ['talven://\uDE62/', 'https://app.talven.internal/__talven_runtime__/other-host/%EF%BF%BD/'],
+    ['talven://a\uD800b/x', 'https://app.talven.internal/__talven_runtime__/other-host/a%EF%BF%BDb/x'],
+    ['talven://app/a\nb', 'https://app.talven.internal/a\nb'],
+    ['talven://other/a\nb', 'https://app.talven.internal/__talven_runtime__/other-host/other/a\nb'],
+  ])('toEngineURL(%j) is %j', (program, engine) => {
+    expect(toEngineURL(program)).toBe(engine);
+  });
+
+  it('a paused request to an unmappable address is answered, and the dispatcher lives on', async () => {
+    // the event as the engine sends it for a page's fetch() of such an address
+    const paused = {
+      requestId: 'interception-job-7.0',
+      request: { url: 'https://app.talven.internal/__talven_runtime__/other-host/%ZZ/', method: 'GET', headers: { Accept: '*/*' }, initialPriority: 'High', referrerPolicy: 'strict-origin-when-cross-origin' },
+      frameId: 'F1',
+      resourceType: 'Fetch',
+      networkId: '7',
+    };
+    const listeners = new Map<string, CdpListener>();
+    const sent: Array<[string, any]> = [];
+    const cdp: Cdp = {
+      id: 's1',
+      detached: false,
+      send: async (method, params) => void sent.push([method, params]),
+      on: (event, fn) => void listeners.set(event, fn),
+      off: () => {},
+    };
+    const seen: string[] = [];
+    const list = new HandlerList<FetchHandler>();
+    list.add({
+      name: 'talven scheme',
+      stage: 'request',
+      urlPattern: 'https://app.talven.internal/*',
+      handle: async (req) => {
+        seen.push(req.url);
+        const res = await serveAppFolder(root, req.url);
+        return res ? { action: 'fulfill', status: res.status, headers: res.headers, body: res.body } : { action: 'fail' };
+      },
+    });
+    const dispatcher = new FetchDispatcher(cdp, {}, [list]);
+    listeners.get('Fetch.requestPaused')!(paused);
+    await vi.waitFor(() => expect(sent.some(([m]) => m === 'Fetch.fulfillRequest')).toBe(true));
+    expect(seen).toEqual(['talven://%ZZ/']);
+    expect(sent.find(([m]) => m === 'Fetch.fulfillRequest')![1]).toMatchObject({ requestId: 'interception-job-7.0', responseCode: 400 });
+    dispatcher.close();
   });
 });
 
@@ -61,9 +161,9 @@ describe('talven:// in the engine', () => {
       await wc.loadURL(FIXTURE);
       expect(wc.getURL()).toBe(FIXTURE);
       expect(await wc.executeJavaScript('document.title')).toBe('Runtime fixture');
-      const answers = await wc.executeJavaScript(`Promise.all(['/', '/package.json', '/no-such-file'].map((p) =>
-        fetch(p).then(async (r) => [r.status, p === '/package.json' ? (await r.json()).productName : await r.text()], () => 'failed')))`);
-      expect(answers).toEqual([[400, 'bad'], [200, 'Talven'], 'failed']);
+      const answers = await wc.executeJavaScript(`Promise.all(['/', '/package.json', '/.env', '/pages/no-such-file'].map((p) =>
+        fetch(p).then(async (r) => [r.status, await r.text()], () => 'failed')))`);
+      expect(answers).toEqual([[400, 'bad'], [400, 'bad'], [400, 'bad'], 'failed']);
       wc.close();
     }
 
@@ -74,8 +174,8 @@ describe('talven:// in the engine', () => {
     expect(await wc.executeJavaScript('document.body.textContent')).toBe('bad');
 
     await wc.loadURL(FIXTURE);
-    await wc.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = 'talven://app/package.json'; document.body.append(a); a.click(); })()`);
-    await waitFor(() => wc.getURL() === 'talven://app/package.json', 5000, 'the followed link');
+    await wc.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = 'talven://app/pages/error/index.html'; document.body.append(a); a.click(); })()`);
+    await waitFor(() => wc.getURL() === 'talven://app/pages/error/index.html', 5000, 'the followed link');
     wc.close();
   });
 });

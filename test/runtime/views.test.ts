@@ -183,6 +183,11 @@ describe('page methods', () => {
 
     wc.setAudioMuted(true);
     expect(wc.isAudioMuted()).toBe(true);
+
+    // headless there is no window for the developer tools: the calls say so
+    await expect(wc.toggleDevTools()).rejects.toThrow(/display/);
+    await expect(wc.inspectElement(10, 10)).rejects.toThrow(/display/);
+    expect(wc.isDevToolsOpened()).toBe(false);
     wc.close();
   });
 

@@ -148,6 +148,46 @@ describe('internal-page settings', () => {
     expect(w.toMain).toEqual([]);
   });
 
+  it.each([
+    // page (the sending frame's address), key, stored
+    ['talven://app/pages/settings/index.html', 'proxy', true],
+    ['talven://app/pages/settings/index.html', 'customUserAgent', true],
+    ['talven://app/pages/settings/index.html', 'readerData', false],
+    ['talven://app/reader/index.html?url=https%3A%2F%2Fa.example%2F', 'readerData', true],
+    ['talven://app/reader/index.html?url=x', 'proxy', false],
+    ['talven://app/pages/pdfViewer/index.html', 'PDFInvertColors', true],
+    ['talven://app/pages/pdfViewer/index.html', 'customUserAgent', false],
+    ['talven://app/pages/phishing/index.html', 'phishingWhitelist', true],
+    ['talven://app/pages/error/index.html?ec=-105&url=x', 'proxy', false],
+    ['talven://app/pages/translateService/index.html', 'proxy', false],
+    ['talven://app/index.html', 'proxy', false],
+    ['talven://app/pages/settingsx/index.html', 'proxy', false],
+  ])('the page %s may change %s: %s', (page, key, stored) => {
+    const w = windowWithTabs();
+    const side = connectInternalPages(w.windowCopy, { tabs: () => [], hasView: () => true, sendToTab: vi.fn() });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    side.setSetting({ id: 't1', url: page }, { key, value: 'new' });
+    const logged = warn.mock.calls.map((c) => c.join(' '));
+    warn.mockRestore();
+    expect(w.windowCopy.get(key) === 'new').toBe(stored);
+    expect(w.toMain).toEqual(stored ? [['settingChanged', key, 'new']] : []);
+    // a refusal is logged with the key and the page, never the value
+    expect(logged).toEqual(stored ? [] : [`Refused a change of the setting "${key}" from ${page.split('?')[0]}`]);
+  });
+
+  it('takes the rights of the frame that sent the change, which must be internal too', () => {
+    const w = windowWithTabs();
+    const side = connectInternalPages(w.windowCopy, { tabs: () => [], hasView: () => true, sendToTab: vi.fn() });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const settingsTab = { id: 't1', url: 'talven://app/pages/settings/index.html' };
+    side.setSetting(settingsTab, { key: 'proxy', value: 'a' }, 'talven://app/pages/error/index.html');
+    expect(() => side.setSetting(settingsTab, { key: 'proxy', value: 'b' }, 'https://evil.example/')).toThrow(NotInternalPage);
+    warn.mockRestore();
+    expect(w.windowCopy.get('proxy')).toBe('p');
+    side.setSetting(settingsTab, { key: 'proxy', value: 'c' }, 'talven://app/pages/settings/index.html');
+    expect(w.windowCopy.get('proxy')).toBe('c');
+  });
+
   it('ignores settings data posted by another origin, and a frame of another origin cannot change a setting', () => {
     const w = windowWithTabs();
     const { page, postFromOtherOrigin } = w.openTab('t1', 'talven://app/pages/settings/index.html', { connect: false });

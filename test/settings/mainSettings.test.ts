@@ -4,6 +4,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainSettings, type SettingsIpcMain } from '../../main/settings';
+import { MAX_SETTING_DEPTH, SettingValueError } from '../../window/util/settings/listeners';
 import { SenderRejected, type SenderEvent, type SenderKind } from '../../main/ipcSender';
 
 let dir: string;
@@ -187,6 +188,62 @@ describe('main settings: listeners', () => {
     expect(broadcast).toHaveBeenCalledWith('settingChanged', ['k', 1]);
     expect(log.error).toHaveBeenCalled();
     await store.fileWritePromise;
+  });
+});
+
+describe('main settings: values the file cannot hold', () => {
+  const nested = (depth: number): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < depth; i++) v = [v];
+    return v;
+  };
+  const cyclic = () => {
+    const o: Record<string, unknown> = {};
+    o.self = o;
+    return o;
+  };
+
+  it('drops a value nested thousands deep from a loaded file, and later changes reach the file', async () => {
+    fs.writeFileSync(settingsFile(), `{"theme":"dark","deep":${'['.repeat(5000)}${']'.repeat(5000)}}`);
+    const log = quietLog();
+    const store = new MainSettings({ log });
+    store.initialize(dir);
+    expect(store.list).toEqual({ theme: 'dark' });
+    expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/Dropped the setting "deep".*deeper than/));
+    store.set('siteTheme', true);
+    await store.fileWritePromise;
+    expect(readFileJson()).toEqual({ theme: 'dark', siteTheme: true });
+  });
+
+  it.each<[string, () => unknown]>([
+    ['nested too deep', () => nested(MAX_SETTING_DEPTH + 1)],
+    ['nested 100,000 deep', () => nested(100_000)],
+    ['a cycle', cyclic],
+    ['a BigInt', () => ({ n: 1n })],
+    ['a function', () => [() => 1]],
+    ['a toJSON that throws', () => ({ toJSON: undefined, d: { toJSON() { throw new Error('no'); } } })],
+  ])('refuses %s when set, with a clear error, and the file keeps the last accepted change', async (_what, value) => {
+    const { ipc, emit } = fakeIpc();
+    const log = quietLog();
+    const store = new MainSettings({ log });
+    store.initialize(dir, { ipc });
+    store.set('kept', 1);
+    expect(() => store.set('bad', value())).toThrow(SettingValueError);
+    expect(() => store.set('bad', value())).toThrow(/The setting "bad" cannot be stored: /);
+    emit('settingChanged', 'window', '1', 'bad', value());
+    expect(log.warn).toHaveBeenCalledWith(expect.stringMatching(/Ignored settingChanged of "bad"/));
+    expect(store.get('bad')).toBeUndefined();
+    store.set('after', 2);
+    await store.fileWritePromise;
+    expect(readFileJson()).toEqual({ kept: 1, after: 2 });
+  });
+
+  it(`accepts a value nested ${MAX_SETTING_DEPTH} deep`, async () => {
+    const store = new MainSettings({ log: quietLog() });
+    store.initialize(dir);
+    store.set('deep', nested(MAX_SETTING_DEPTH));
+    await store.fileWritePromise;
+    expect(readFileJson().deep).toEqual(nested(MAX_SETTING_DEPTH));
   });
 });
 

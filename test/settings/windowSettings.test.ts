@@ -119,6 +119,19 @@ describe('window settings: mirroring through the main process', () => {
     await main.fileWritePromise;
   });
 
+  it('a value the file cannot hold is refused in the window, and neither the main copy nor other windows see it', async () => {
+    const { main, openWindow } = program();
+    const one = openWindow('1');
+    const two = openWindow('2');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => one.set('bad', cyclic)).toThrow(/The setting "bad" cannot be stored: it refers to itself/);
+    one.set('good', 1);
+    await main.fileWritePromise;
+    expect([one.get('bad'), main.get('bad'), two.get('bad')]).toEqual([undefined, undefined, undefined]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toEqual({ good: 1 });
+  });
+
   it('a window opened later reads what the main process has written', async () => {
     const { main, openWindow } = program();
     main.set('keyMap', { addTab: 'mod+y' });

@@ -325,6 +325,21 @@ describe('reload and the address', () => {
     expect(f.viewCalls()).toMatchObject([{ id: f.ids[0], method: 'reloadIgnoringCache' }]);
   });
 
+  it.each([
+    'javascript://%0aalert(document.domain)',
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'view-source:javascript:alert(1)',
+    'talven://app/index.html',
+    'data:text/html,<script>alert(1)</script>',
+    'not an address',
+  ])('reload on an error page whose failed address is %j reloads the error page itself', async (failed) => {
+    const f = await windowWith(['talven://app/pages/error/index.html?ec=-105&url=' + encodeURIComponent(failed)]);
+    f.press('f5');
+    expect(f.fake.of('loadURLInView')).toEqual([]);
+    expect(f.viewCalls()).toMatchObject([{ id: f.ids[0], method: 'reload' }]);
+  });
+
   it('reads the failed address from the error page query', () => {
     expect(failedAddressOf(errorPage)).toBe('https://gone.example/a?b=1');
     expect(failedAddressOf('talven://app/pages/error/index.html?ec=crash')).toBeNull();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { ROOT, startProgram, pollUntil as waitFor, WINDOW_PAGE, type CdpClient, type Program } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { CODEC_FALLBACK_NOTICE } from '../../main/quietCodec.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-start-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
@@ -30,6 +31,24 @@ describe('the version switch', () => {
       expect(fs.readdirSync(home)).toEqual([]);
     },
   );
+});
+
+describe('the main script before the single-instance lock', () => {
+  it('imports only the packages of the environment file and the settings; the rest waits in chunks loaded after the lock', () => {
+    const packages = new Set<string>();
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const [, spec] of fs.readFileSync(file, 'utf8').matchAll(/^import\s+(?:[^'"]*?\s+from\s+)?["']([^"']+)["'];?$/gm)) {
+        if (spec.startsWith('.')) visit(path.resolve(path.dirname(file), spec));
+        else if (!spec.startsWith('node:')) packages.add(spec);
+      }
+    };
+    visit(path.join(ROOT, 'main.build.js'));
+    expect(seen.size).toBeGreaterThan(1);
+    expect([...packages].sort()).toEqual(['dotenv', 'write-file-atomic']);
+  });
 });
 
 describe('a running program', () => {
@@ -96,6 +115,10 @@ describe('a running program', () => {
     expect(stored.restartNow).toBe(false);
   });
 
+  it('loads its packages without their notices: the token library\'s codec falls back to its JavaScript code silently', () => {
+    expect(program.output()).not.toContain(CODEC_FALLBACK_NOTICE);
+  });
+
   it('runs the places service in a hidden window of its own', async () => {
     const targets = await program.targets();
     expect(targets.some((t) => t.type === 'page' && t.url.endsWith('/js/places/placesService.html'))).toBe(true);
@@ -119,7 +142,9 @@ describe('a running program', () => {
     expect((await program.targets()).filter((t) => t.url === WINDOW_PAGE)).toHaveLength(1);
   });
 
-  it('ends at a second quit request without waiting for the wipe that the first one started', async () => {
+  it('ends at a second quit request without waiting for the wipe that the first one started, tabs still opening', async () => {
+    // a later start's addresses become tabs whose pages are still being set up when the engine goes
+    expect(runMain(program.userDataHome, ['--development-mode', server.url('/a'), server.url('/b')], 20_000).status).toBe(0);
     await windowPage.evaluate(`(() => { __talvenHost.ipcRenderer.send('quit'); __talvenHost.ipcRenderer.send('quit'); })()`);
     expect(await program.exited).toBe(0);
     // the first request was held for the wipe; the second one ended the program before it was done

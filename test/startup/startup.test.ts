@@ -32,6 +32,7 @@ function start(options: Setup = {}) {
     ipc,
     platform,
     argv: ['/usr/bin/node', '/app/main.build.js'],
+    programArguments: [],
     appFolder: '/app',
     userDataPath: dir,
     isDevelopmentMode: false,
@@ -160,14 +161,20 @@ describe('the ready step', () => {
 
   it('stops after an installer start, opens the places window all the same, and quits when the installer says so', async () => {
     const run = vi.fn(async () => undefined);
-    const s = start({ platformName: 'win32', installer: { action: 'install', run }, argv: ['Talven.exe', '--squirrel-install'] });
+    const s = start({
+      platformName: 'win32',
+      installer: { action: 'install', run },
+      argv: ['node.exe', 'C:\\Talven\\main.build.js', '--squirrel-install'],
+      programArguments: ['--squirrel-install'],
+    });
     s.platform.installerAnswer = true;
     expect(s.state.isInstallerRunning).toBe(true);
     s.ready();
     expect([s.windows.length, s.serviceWindows.length, s.calls]).toEqual([0, 1, []]);
     await s.state.installerDone;
     expect(run).toHaveBeenCalledTimes(1);
-    expect(s.platform.callsOf('installer.handleStartupEvent')).toEqual([[['Talven.exe', '--squirrel-install']]]);
+    // the installer's start-up module is asked with the program's own arguments, not Node's
+    expect(s.platform.callsOf('installer.handleStartupEvent')).toEqual([[['--squirrel-install']]]);
     // the installer's answer is a quit request like any other
     expect(s.calls).toEqual(['destroyWallet', 'wipe']);
   });

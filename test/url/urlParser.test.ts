@@ -132,6 +132,27 @@ describe('script addresses from text the user did not type', () => {
   });
 });
 
+describe('view-source: prefixes', () => {
+  const p = parser();
+  it('a text of thousands of prefixes parses without a stack that grows with it', () => {
+    for (const parseOf of [p.parse, p.parseUntyped]) {
+      expect(parseOf('view-source:'.repeat(20_000) + 'example.org')).toBe('view-source:'.repeat(20_000) + 'http://example.org');
+      expect(parseOf('view-source: '.repeat(7_000) + 'x')).toBe('view-source:'.repeat(7_000) + search('x'));
+      expect(parseOf('view-source:'.repeat(3))).toBe('view-source:'.repeat(3) + 'about:blank');
+    }
+  });
+
+  it.each([
+    // [untyped input, result]: a script address at any depth is searched at that depth
+    ['view-source:\u00a0javascript:x', 'view-source:' + search('javascript:x')],
+    ['view-source:view-source:\u00a0view-source:\u00a0javascript:x', 'view-source:'.repeat(3) + search('javascript:x')],
+    [' view-source: \tview-source:javascript:x', search('view-source: \tview-source:javascript:x')],
+    ['view-source:\u00a0example.org', 'view-source:http://example.org'],
+  ])('%j untyped gives %j', (input, expected) => {
+    expect(p.parseUntyped(input)).toBe(expected);
+  });
+});
+
 describe('address operations', () => {
   const p = parser();
 

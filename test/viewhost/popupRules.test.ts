@@ -29,6 +29,12 @@ describe('the ad-popup tests', () => {
     ['https://m.youtube.com/', 'https://b.example/', false],
     ['https://a.example/', 'about:blank', true],
     ['talven://app/index.html', 'https://b.example/', true],
+    // the program's host is compared whole: a web host under .app is another site
+    ['talven://app/pages/settings/index.html', 'https://evil.app/', true],
+    ['https://evil.app/', 'talven://app/index.html', true],
+    ['https://app/', 'talven://app/index.html', true],
+    ['talven://app/pages/settings/index.html', 'talven://app/pages/error/index.html', false],
+    ['https://a.evil.app/', 'https://evil.app/', false],
     ['https://a.example/', 'no address', false],
   ])('%s opening %s is an ad redirect: %s', (from, to, expected) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -94,6 +100,18 @@ describe('the filtering layer', () => {
 });
 
 describe('the window-open tests in their order', () => {
+  it.each([
+    ['talven://app/index.html', 'https://a.example/', true],
+    ['talven://app/pages/settings/index.html', 'https://a.example/', true],
+    ['talven://app/pages/settings/index.html', '', true],
+    ['talven://app/pages/error/index.html', 'talven://app/pages/settings/index.html', false],
+    ['javascript:alert(1)', 'https://a.example/', true],
+    ['JavaScript:alert(1)', 'talven://app/pages/settings/index.html', true],
+  ])('a request to open %s from %j is refused: %s', (url, opener, refused) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(windowOpenRefused(url, opener)).toBe(refused);
+  });
+
   it('asks the content blocker with the request and its opener, and takes its failure as no match', async () => {
     const manager = getAdblockManager();
     await manager.initialize();

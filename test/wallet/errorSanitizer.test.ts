@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SANITIZE_GENERIC_ERROR, sanitizeResultErrors, sanitizeUserError } from '../../main/errorSanitizer.js';
+import { SANITIZE_GENERIC_ERROR, SANITIZE_MAX_LENGTH, sanitizeResultErrors, sanitizeUserError } from '../../main/errorSanitizer.js';
 
 const GENERIC = SANITIZE_GENERIC_ERROR;
 
@@ -91,6 +91,45 @@ describe('sanitizeUserError', () => {
     expect(text).toContain('(hidden from user)');
     expect(text).toContain('(sanitized for user)');
     for (const secret of ['s3cr3tValue', 'eyJhbGciOi', 'sk-live1234567']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('sanitizeUserError on hostile texts', () => {
+  it.each([
+    // [given, the secret parts that must not survive]
+    ['Rejected Bearer abc123/def456+ghi789== by upstream', ['abc123', '/def456', 'ghi789==']],
+    ['Bearer xsk-abcdef123.eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl was refused', ['abcdef', 'eyJhbGci', 'eyJzdWIi', 'c2lnbmF0dXJl']],
+    ['header Bearer:tok3nValue rejected', ['tok3nValue']],
+    ['GET /x?auth=Bearer%20tok3nValue%2Fmore%3D%3D failed', ['tok3nValue', 'more']],
+    ['a bare eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2ln token', ['eyJhbGci', 'eyJzdWIi', 'c2ln']],
+    ['callback?access_token=s3cr3tValue&x=1 failed', ['s3cr3tValue']],
+  ])('%j keeps no part of its secret in the answer or the log', (given, secrets) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const shown = sanitizeUserError(given);
+    const text = shown + '\n' + logged(log);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+
+  it.each([
+    // inputs on which the earlier patterns backtracked for seconds; their answers stay exact
+    ['a' + ' '.repeat(1990) + 'b: {}', 'A b'],
+    ['server error' + ' '.repeat(1900) + '(500)', 'Server error'],
+    // past the length cap only the first part counts
+    [' '.repeat(100_000) + 'x', GENERIC],
+    ['error' + ' '.repeat(50_000) + 'secret', 'Error'],
+  ])('a long hostile text is answered exactly (%#)', (given, expected) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(sanitizeUserError(given)).toBe(expected);
+  });
+
+  it('cuts a long text after redacting it, and hides a long "project ... access" text', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const long = sanitizeUserError('http://'.repeat(15_000) + ' Bearer ' + 'k'.repeat(10));
+    expect(long.length).toBeLessThanOrEqual(SANITIZE_MAX_LENGTH);
+    expect(sanitizeUserError('project'.repeat(15_000) + ' no access')).toBe(GENERIC);
+    expect(sanitizeUserError('project'.repeat(15_000))).not.toBe(GENERIC);
+    for (const [line] of log.mock.calls) expect(String(line).length).toBeLessThan(100);
+    for (const call of log.mock.calls) expect(String(call[1]).length).toBeLessThanOrEqual(SANITIZE_MAX_LENGTH);
   });
 });
 

@@ -5,6 +5,7 @@ import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync 
 import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
 import { createTestMint, fundedKeypair, mintTestTokens, tokenBalance } from '../doubles/solanaChain.js';
 import { WalletManager } from '../../main/walletManager.js';
+import { InvalidAmountError, MAX_BASE_UNITS, decimalToUnits, tokenToBaseUnits } from '../../main/walletAmounts.js';
 
 let fx: WalletFixture;
 
@@ -85,6 +86,26 @@ describe('sendSOL', () => {
     await expect(wm.sendSOL(address(), 0.001)).rejects.toThrow();
     await expect(wm.sendSOL(address(), -0.001)).rejects.toThrow();
     await expect(wm.sendSOL(address(), Number.NaN)).rejects.toThrow();
+    expect(fx.mainnet.balance(wm.getKeypair().publicKey)).toBe(2_000_000);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['0', 0, /at least one lamport/],
+    ['-0', -0, /at least one lamport/],
+    ['null', null, /finite number/],
+    ['1e-12', 1e-12, /at least one lamport/],
+    ['Number.MIN_VALUE', Number.MIN_VALUE, /at least one lamport/],
+    ['0.4 lamports', 0.0000000004, /at least one lamport/],
+    ['Infinity', Infinity, /finite number/],
+    ['1e308', 1e308, /larger than a transfer can carry/],
+    ['a text', '1', /finite number/],
+  ])('refuses %s before anything is signed or asked of the network', async (_name, amount, message) => {
+    const wm = await walletWith(2_000_000);
+    const before = fx.backend.requests.length;
+    const err = await wm.sendSOL(address(), amount as number).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(InvalidAmountError);
+    expect((err as Error).message).toMatch(message);
+    expect(fx.backend.requests.length).toBe(before);
     expect(fx.mainnet.balance(wm.getKeypair().publicKey)).toBe(2_000_000);
   });
 
@@ -197,6 +218,24 @@ describe('sendToken', () => {
     await expect(wm.sendToken(Keypair.generate().publicKey.toBase58(), recipient.toBase58(), 1, 2)).rejects.toThrow('Mint not found');
   });
 
+  it('sends every base unit of amounts that the float product cuts short', async () => {
+    const wm = await walletWith(50_000_000);
+    const two = createTestMint(fx.mainnet, authority, 2);
+    const six = createTestMint(fx.mainnet, authority, 6);
+    mintTestTokens(fx.mainnet, authority, two, wm.getKeypair().publicKey, 10_000n);
+    mintTestTokens(fx.mainnet, authority, six, wm.getKeypair().publicKey, 10_000_000n);
+    const recipient = Keypair.generate().publicKey;
+    await wm.sendToken(two.toBase58(), recipient.toBase58(), 0.29, 2);
+    expect(tokenBalance(fx.mainnet, two, recipient)).toBe(29n);
+    await wm.sendToken(two.toBase58(), recipient.toBase58(), 4.35, 2);
+    expect(tokenBalance(fx.mainnet, two, recipient)).toBe(29n + 435n);
+    await wm.sendToken(six.toBase58(), recipient.toBase58(), 1.005, 6);
+    expect(tokenBalance(fx.mainnet, six, recipient)).toBe(1_005_000n);
+    for (const [amount, decimals] of [[0, 2], [0.001, 2], [Infinity, 2], [Number.NaN, 2], [1, 2.5], [1, 300]] as const) {
+      await expect(wm.sendToken(two.toBase58(), recipient.toBase58(), amount, decimals)).rejects.toThrow(InvalidAmountError);
+    }
+  });
+
   it('refuses a program-derived recipient, which cannot own a token account', async () => {
     const wm = await walletWith(50_000_000);
     const mint = createTestMint(fx.mainnet, authority, 0);
@@ -242,7 +281,35 @@ describe('isValidAddress', () => {
     ['an empty text', '', false],
     ['no value', undefined, false],
     ['a number', 12345, false],
+    ['45 characters', '2'.repeat(45), false],
+    ['30,000 characters', '2'.repeat(30_000), false],
   ])('%s → %s', (_name, value, valid) => {
     expect(wm.isValidAddress(value)).toBe(valid);
+  });
+});
+
+describe('amounts in base units', () => {
+  it.each<[number, number, 'down' | 'half-up', bigint]>([
+    [0.29, 2, 'down', 29n],
+    [4.35, 2, 'down', 435n],
+    [1.005, 6, 'down', 1_005_000n],
+    [0.019, 2, 'down', 1n],
+    [0.0000000015, 9, 'half-up', 2n],
+    [0.0000000014, 9, 'half-up', 1n],
+    [0.0000000005, 9, 'half-up', 1n],
+    [0.00000000049, 9, 'half-up', 0n],
+    [1e-12, 9, 'half-up', 0n],
+    [Number.MIN_VALUE, 9, 'half-up', 0n],
+    [123, 0, 'down', 123n],
+    [1.5e21, 0, 'down', 1_500_000_000_000_000_000_000n],
+    [0, 9, 'half-up', 0n],
+  ])('%d at %i decimals, %s: %s', (amount, decimals, rounding, units) => {
+    expect(decimalToUnits(amount, decimals, rounding)).toBe(units);
+  });
+
+  it('refuses what an instruction cannot carry', () => {
+    expect(() => tokenToBaseUnits(2 ** 64, 0)).toThrow(/larger than a transfer can carry/);
+    expect(tokenToBaseUnits(18446744073709550000, 0)).toBe(18446744073709550000n);
+    expect(tokenToBaseUnits(18446744073709550000, 0)).toBeLessThan(MAX_BASE_UNITS);
   });
 });

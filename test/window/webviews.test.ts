@@ -546,13 +546,26 @@ describe('page-bridge messages', () => {
     expect(sendsTo()).toEqual([[internal, 'receiveSettingsData'], [internal, 'receiveSettingsData']]);
   });
 
-  it('downloads a file only for an internal page', () => {
-    const [internal, web] = withTabs([{ url: 'talven://app/pages/pdfViewer/index.html' }, { url: 'https://a.example/' }]);
-    w.webviews.add(web);
+  it('downloads a file only for the internal page that offers files', () => {
+    const [internal, web, settingsPage, errorPage] = withTabs([
+      { url: 'talven://app/pages/pdfViewer/index.html' },
+      { url: 'https://a.example/' },
+      { url: 'talven://app/pages/settings/index.html' },
+      { url: 'talven://app/pages/error/index.html?ec=-105&url=x' },
+    ]);
+    for (const id of [web, settingsPage, errorPage]) w.webviews.add(id);
     w.fake.clear();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     w.fake.viewIpc(web, 'downloadFile', 'https://a.example/file.pdf');
+    w.fake.viewIpc(settingsPage, 'downloadFile', 'https://a.example/file.pdf');
+    w.fake.viewIpc(errorPage, 'downloadFile', 'https://a.example/file.pdf');
+    // a frame of another page inside the viewer's tab has the rights of its own page
+    w.fake.viewIpc(internal, 'downloadFile', 'https://a.example/file.pdf', 2, 'talven://app/pages/error/index.html');
     w.fake.viewIpc(internal, 'downloadFile', 'https://b.example/file.pdf');
+    const refusals = warn.mock.calls.length;
+    warn.mockRestore();
     expect(w.fake.of('callViewMethod')).toEqual([{ id: internal, callId: undefined, method: 'downloadURL', args: ['https://b.example/file.pdf'] }]);
+    expect(refusals).toBe(3);
   });
 });
 

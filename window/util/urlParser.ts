@@ -72,14 +72,45 @@ function hostToASCII(host: string): string | null {
 
 // Leading C0 controls and spaces, and tabs and line breaks anywhere, are dropped by the URL
 // parser before it reads a scheme, so they are dropped here too before looking for one.
-const URL_IGNORED_LEADING = /^[\u0000-\u0020]+/;
-const URL_IGNORED_ANYWHERE = /[\t\n\r]/g;
 
-/** True when the text would be taken as a script address (also behind "view-source:"). */
+const VIEW_SOURCE = 'view-source:';
+const JAVASCRIPT = 'javascript:';
+
+/**
+ * Whether `text` from `start` on reads as `word` (ASCII, either case), skipping the tabs and line
+ * breaks that the URL parser drops anywhere; the index after it, or -1.
+ */
+function readWord(text: string, start: number, word: string): number {
+  let i = start;
+  for (let w = 0; w < word.length; i++) {
+    if (i >= text.length) return -1;
+    const c = text.charCodeAt(i);
+    if (c === 9 || c === 10 || c === 13) continue;
+    if ((c | 0x20) !== (word.charCodeAt(w) | 0x20) || c < 0x20) return -1;
+    w++;
+  }
+  return i;
+}
+
+/** The index after leading C0 controls and spaces (which the URL parser drops) from `start`. */
+function skipIgnoredLeading(text: string, start: number): number {
+  let i = start;
+  while (i < text.length && text.charCodeAt(i) <= 0x20) i++;
+  return i;
+}
+
+/**
+ * True when the text would be taken as a script address (also behind "view-source:"). One scan
+ * from the start, so its time is linear in the text's length.
+ */
 export function isScriptAddress(text: string): boolean {
-  let t = text.replace(URL_IGNORED_ANYWHERE, '').replace(URL_IGNORED_LEADING, '');
-  while (/^view-source:/i.test(t)) t = t.slice('view-source:'.length).replace(URL_IGNORED_LEADING, '');
-  return /^javascript:/i.test(t);
+  let i = skipIgnoredLeading(text, 0);
+  for (;;) {
+    const after = readWord(text, i, VIEW_SOURCE);
+    if (after === -1) break;
+    i = skipIgnoredLeading(text, after);
+  }
+  return readWord(text, i, JAVASCRIPT) !== -1;
 }
 
 // encodeURI and encodeURIComponent throw on unpaired surrogates; those become U+FFFD first.
@@ -177,12 +208,26 @@ export function createUrlParser(deps: UrlParserDeps) {
   }
 
   function parse(input: string, options: ParseOptions = {}): string {
-    const text = input.trim();
-    if (text === '') return 'about:blank';
-    if (options.typed === false && isScriptAddress(text)) return search(text);
-    if (text.startsWith('view-source:')) {
-      return 'view-source:' + parse(text.slice('view-source:'.length), options);
+    // "view-source:" prefixes are peeled off in a loop, not by recursion, so that no text sets
+    // the depth of the stack. A script address behind them is looked for once at the start; a
+    // level needs a new look only when its trim dropped more than the URL parser would.
+    let text = input.trim();
+    let prefixes = 0;
+    let scriptChecked = false;
+    for (;;) {
+      if (text === '') return VIEW_SOURCE.repeat(prefixes) + 'about:blank';
+      if (options.typed === false && !scriptChecked && isScriptAddress(text)) return VIEW_SOURCE.repeat(prefixes) + search(text);
+      scriptChecked = true;
+      if (!text.startsWith(VIEW_SOURCE)) break;
+      const rest = text.slice(VIEW_SOURCE.length);
+      text = rest.trim();
+      if (rest.length - rest.trimStart().length > skipIgnoredLeading(rest, 0)) scriptChecked = false;
+      prefixes++;
     }
+    return VIEW_SOURCE.repeat(prefixes) + parseLevel(text);
+  }
+
+  function parseLevel(text: string): string {
     if (text.startsWith('talven:') && !text.startsWith('talven://app/')) return expandInternal(text);
     if (isURL(text)) {
       if (text.startsWith('http://')) {

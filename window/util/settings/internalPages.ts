@@ -3,6 +3,8 @@
 // every internal tab of the window is sent the whole list again after each change. Tabs that show
 // any other address are refused.
 import type { WindowSettings } from './settings';
+import { mayWriteSetting } from './internalPageRights';
+import { SettingValueError } from './listeners';
 
 export interface SettingsTab {
   id: string;
@@ -33,8 +35,11 @@ export class NotInternalPage extends Error {
 export interface InternalPageSettings {
   /** Handles `getSettingsData` from a tab; throws NotInternalPage for any other page. */
   getSettingsData(tab: SettingsTab): void;
-  /** Handles `setSetting` {key, value} from a tab; throws NotInternalPage for any other page. */
-  setSetting(tab: SettingsTab, data: unknown): void;
+  /**
+   * Handles `setSetting` {key, value} from a tab (sent by the frame at `frameURL`, when known);
+   * throws NotInternalPage for any other page. A key the page does not write is refused and logged.
+   */
+  setSetting(tab: SettingsTab, data: unknown, frameURL?: unknown): void;
 }
 
 function plainCopy(list: Record<string, unknown>): Record<string, unknown> {
@@ -55,11 +60,22 @@ export function connectInternalPages(settings: WindowSettings, host: InternalPag
       if (!isInternalAddress(tab.url)) throw new NotInternalPage();
       host.sendToTab(tab.id, 'receiveSettingsData', plainCopy(settings.list));
     },
-    setSetting(tab, data) {
-      if (!isInternalAddress(tab.url)) throw new NotInternalPage();
+    setSetting(tab, data, frameURL) {
+      const page = typeof frameURL === 'string' && frameURL ? frameURL : tab.url;
+      if (!isInternalAddress(tab.url) || !isInternalAddress(page)) throw new NotInternalPage();
       const { key, value } = (data ?? {}) as { key?: unknown; value?: unknown };
       if (typeof key !== 'string') return;
-      settings.set(key, value);
+      if (!mayWriteSetting(page, key)) {
+        // the value is left out: it may be anything a script put there
+        console.warn('Refused a change of the setting', JSON.stringify(key.slice(0, 100)), 'from', page.split(/[?#]/)[0]);
+        return;
+      }
+      try {
+        settings.set(key, value);
+      } catch (err) {
+        if (!(err instanceof SettingValueError)) throw err;
+        console.warn(err.message);
+      }
     },
   };
 }

@@ -30,6 +30,61 @@ export function toSettingsList(value: Record<string, unknown>): SettingsList {
 }
 
 /**
+ * How deep a setting's value may nest. The file is written with JSON.stringify, which recurses
+ * once a level, so a deeper value could never be written again; real settings nest a few levels.
+ */
+export const MAX_SETTING_DEPTH = 64;
+
+/** A setting that cannot be written to the file; thrown by `set`, before anything changes. */
+export class SettingValueError extends TypeError {
+  constructor(key: string, why: string) {
+    super(`The setting "${key}" cannot be stored: ${why}`);
+    this.name = 'SettingValueError';
+  }
+}
+
+/**
+ * Why a value cannot be written as JSON (nested too deep, a cycle, a BigInt, a function or
+ * symbol that JSON would drop, a `toJSON` that throws), or null when it can. The walk stops at the depth limit,
+ * so its own stack stays short whatever the value.
+ */
+export function unwritableReason(value: unknown): string | null {
+  const ancestors = new Set<object>();
+  const walk = (v: unknown, depth: number): string | null => {
+    if (typeof v === 'bigint') return 'it holds a BigInt';
+    // JSON would drop these silently, so the file would not hold the change
+    if (typeof v === 'function' || typeof v === 'symbol') return `it holds a ${typeof v}`;
+    if (typeof v !== 'object' || v === null) return null;
+    if (depth >= MAX_SETTING_DEPTH) return `it nests deeper than ${MAX_SETTING_DEPTH} levels`;
+    if (ancestors.has(v)) return 'it refers to itself';
+    ancestors.add(v);
+    try {
+      for (const child of Array.isArray(v) ? v : Object.values(v)) {
+        const why = walk(child, depth + 1);
+        if (why) return why;
+      }
+    } finally {
+      ancestors.delete(v);
+    }
+    return null;
+  };
+  const why = walk(value, 0);
+  if (why) return why;
+  try {
+    JSON.stringify(value);
+    return null;
+  } catch (err) {
+    return (err as Error)?.message ?? String(err);
+  }
+}
+
+/** Throws a SettingValueError when `value` cannot be written under `key`. */
+export function assertWritable(key: string, value: unknown): void {
+  const why = unwritableReason(value);
+  if (why) throw new SettingValueError(key, why);
+}
+
+/**
  * Reads the text of settings.json into a list. A missing file (`text` null) is an empty list; a
  * damaged one, or one that holds no JSON object, is logged and read as an empty list too, which
  * the next write of the main copy replaces.
@@ -39,7 +94,15 @@ export function parseSettingsText(text: string | null, log: Pick<Console, 'warn'
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isSettingsObject(parsed)) throw new TypeError('settings.json does not hold a JSON object');
-    return toSettingsList(parsed);
+    const list = toSettingsList(parsed);
+    // a value that could not be written back would keep every later change from the file
+    for (const key of Object.keys(list)) {
+      const why = unwritableReason(list[key]);
+      if (!why) continue;
+      log.warn(`Dropped the setting "${key}" of settings.json: ${why}`);
+      delete list[key];
+    }
+    return list;
   } catch (err) {
     log.warn('Error reading settings file:', err);
     return emptySettingsList();

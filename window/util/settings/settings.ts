@@ -1,7 +1,7 @@
 // The window page's copy of the settings. It reads settings.json when the window starts and then
 // follows the main process through `settingChanged`; its own changes go to the main process,
 // which writes the file and passes them on to the other windows.
-import { SettingsStore, parseSettingsText, type PageIpc, type SettingValue } from './listeners';
+import { SettingsStore, assertWritable, parseSettingsText, type PageIpc, type SettingValue } from './listeners';
 
 export interface WindowSettingsOptions {
   ipc: PageIpc;
@@ -31,7 +31,9 @@ export class WindowSettings extends SettingsStore {
     });
   }
 
+  /** Throws a SettingValueError, and changes nothing, for a value the file cannot hold. */
   set(key: string, value: SettingValue): void {
+    assertWritable(key, value);
     this.list[key] = value;
     this.ipc?.send('settingChanged', key, value);
     this.runChangeCallbacks(key);
