@@ -410,19 +410,24 @@ function onProgress(e: { guid: string; totalBytes: number; receivedBytes: number
   if (e.state === 'completed') {
     item.progress(e.receivedBytes, e.totalBytes || e.receivedBytes);
     if (item.cancelRequested || item.stopRequested) {
-      fs.rm(engineFile, { force: true }, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
+      removePartial(engineFile, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
       return;
     }
     void moveInto(engineFile, item.getSavePath(), e.receivedBytes).then(
       () => item.finish('completed'),
       (err: Error) => {
         console.warn(`A download could not be saved as ${item.getSavePath()}: ${err.message}`);
-        fs.rm(engineFile, { force: true }, () => item.finish('interrupted'));
+        removePartial(engineFile, () => item.finish('interrupted'));
       },
     );
     return;
   }
-  fs.rm(engineFile, { force: true }, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
+  removePartial(engineFile, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
+}
+
+/** Removes what the engine wrote of a download: the file, or the part it was still writing. */
+function removePartial(engineFile: string, then: () => void): void {
+  void Promise.all([engineFile, `${engineFile}.crdownload`].map((f) => fs.promises.rm(f, { force: true }).catch(() => {}))).then(then);
 }
 
 /** Moves the finished file to its save path; a copy to another disk keeps that disk's floor too. */
