@@ -46,7 +46,11 @@
 //   WebContents           setWindowOpenHandler (dispositions foreground-tab, background-tab,
 //                         new-window; allow + createWindow gets the popup's page as
 //                         options.webContents), did-create-window, login (also app "login"),
-//                         select-bluetooth-device, will-navigate, javascript-dialog, downloadURL
+//                         select-bluetooth-device, will-navigate, javascript-dialog (without a
+//                         listener: a message box in the page's window, with the check box of
+//                         webPreferences.safeDialogs), context-menu (never the engine's menu),
+//                         downloadURL; a view's select lists, pickers and file inputs are drawn
+//                         by the runtime in its window
 //   outside schemes       a link to mailto: or an unregistered scheme is reported as
 //                         "did-start-navigation" with its address, and the page stays; the view
 //                         host asks the user, app.getApplicationNameForProtocol names the
@@ -66,6 +70,7 @@ export { clipboard } from './clipboard.js';
 export { nativeTheme } from './nativeTheme.js';
 export * as shell from './shell.js';
 export { crashReporter } from './crashReporter.js';
+export type { ContextMenuParams } from './contextMenu.js';
 export { createCdpUiHost, installNativeUi, isNativeUiOpen, setNativeUiWindows, type UiHost } from './nativeUiHost.js';
 export { uiHostOf } from './windowUi.js';
 export { DownloadItem, DEFAULT_FREE_SPACE_FLOOR, setDownloadFreeSpaceFloor, type DownloadState } from './downloads.js';
