@@ -154,6 +154,10 @@ export function permissionShim(binding: string, resolver: string): string {
 })();`;
 }
 
+/** What the engine was last told for each partition, origin and permission name. */
+const engineSettings = new Map<string, string>();
+const MAX_ENGINE_SETTINGS = 10_000;
+
 /** An engine origin in program form: the program's own pages have the origin talven://app. */
 function programOrigin(origin: string): string {
   return origin.toLowerCase() === INTERNAL_ORIGIN ? 'talven://app' : origin;
@@ -206,7 +210,12 @@ export async function installPermissions(page: PermissionPage, cdp: Cdp, browser
     const href = typeof m.href === 'string' && originOf(m.href) === origin ? m.href : origin;
     const isMainFrame = ctx.frameId === page.targetId;
     const top = originOf(toEngineURL(page.getURL()));
-    if (m.kind === 'request') void decide(page, browser, m.permission, origin, href, isMainFrame, top, m.mediaTypes).then(reply, () => reply(false));
+    if (m.kind === 'request') {
+      decide(page, browser, String(m.permission), origin, href, isMainFrame, top, m.mediaTypes).then(reply, (err: Error) => {
+        console.warn('A permission request could not be answered:', err?.message ?? err);
+        reply(false);
+      });
+    }
     else if (m.kind === 'check') reply(check(page, String(m.permission), origin, href, isMainFrame, top));
   });
   await Promise.all([
@@ -250,12 +259,21 @@ async function decide(
   const b = browser();
   if (b && origin && names.length) {
     const contextId = await page.session.context();
+    const setting = granted ? 'granted' : 'denied';
+    // a page that asks again and again is answered without telling the engine the same again
+    const changed = names.filter((name) => {
+      const key = `${contextId ?? ''} ${origin} ${name}`;
+      if (engineSettings.get(key) === setting) return false;
+      if (engineSettings.size >= MAX_ENGINE_SETTINGS) engineSettings.clear();
+      engineSettings.set(key, setting);
+      return true;
+    });
     await Promise.all(
-      names.map((name) =>
+      changed.map((name) =>
         b
           .send('Browser.setPermission', {
             permission: { name },
-            setting: granted ? 'granted' : 'denied',
+            setting,
             origin,
             ...(contextId ? { browserContextId: contextId } : {}),
           })
