@@ -5,17 +5,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { displayToolsPresent, startDisplay, type VirtualDisplay } from '../helpers/display.js';
 import { CTRL, startWindow, type Driver } from '../program-window/driver.js';
 import { startTracker, type TrackerServer } from './tracker.js';
 
+const present = displayToolsPresent();
 let server: TrackerServer;
+let screen: VirtualDisplay | undefined;
 
 beforeAll(async () => {
   server = await startTracker();
+  if (present) screen = await startDisplay();
 });
 
 afterAll(async () => {
   await server?.close();
+  await screen?.stop();
 });
 
 function files(dir: string, out: string[] = []): string[] {
@@ -55,9 +60,9 @@ function outside(home: string): string[] {
     .map((f) => path.relative(home, f));
 }
 
-/** Starts the program as a user whose home is `home`. */
-function start(home: string): Promise<Driver> {
-  return startWindow({ HOME: home, XDG_CACHE_HOME: '' }, { home: path.join(home, '.config') });
+/** Starts the program as a user whose home is `home`, headless or on the virtual display. */
+function start(home: string, headed = false): Promise<Driver> {
+  return startWindow({ HOME: home, XDG_CACHE_HOME: '' }, { home: path.join(home, '.config'), ...(headed ? { display: screen!.name } : {}) });
 }
 
 /** Visits the tracker in the selected tab until it has stored its token everywhere. */
@@ -93,9 +98,9 @@ async function enginesGone(home: string): Promise<void> {
 }
 
 describe('a run of the program on disk', () => {
-  it('keeps no trace of a visited tracker during the run, and none after quitting by the window', async () => {
+  const quitting = async (headed: boolean) => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-disk-'));
-    const d = await start(home);
+    const d = await start(home, headed);
     try {
       const { texts } = await visit(d);
       // the engine writes its files within moments; give it the time
@@ -108,14 +113,17 @@ describe('a run of the program on disk', () => {
       expect(holding(home, texts)).toEqual([]);
       expect(outside(home)).toEqual([]);
       // the engine's profile is empty but for the runtime's own files
-      const engine = path.join(home, '.config', 'Talven', 'Engine');
-      expect(files(engine).map((f) => path.relative(engine, f))).toEqual([]);
+      const engines = ['Engine', 'Windows'].map((p) => path.join(home, '.config', 'Talven', p));
+      expect(engines.flatMap((p) => files(p)).map((f) => path.relative(home, f))).toEqual([]);
       expect(files(path.join(home, '.cache'))).toEqual([]);
     } finally {
       await d.stop();
       fs.rmSync(home, { recursive: true, force: true });
     }
-  });
+  };
+
+  it('keeps no trace of a visited tracker during the run, and none after quitting by the window', () => quitting(false));
+  it.skipIf(!present)('keeps none either when its windows are on a display', () => quitting(true));
 
   it('keeps none after the program is killed, once the next start has begun', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-kill-'));
