@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
 import { clearEngineProfile, engineCacheDir, engineEnvironment, prepareEngineProfile } from './engineProfile.js';
-import { stopHostWorker } from './host.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
 import { setRelayHostRules, setRelayRoot } from './relayHost.js';
+import { endOnSignals, releaseProcess } from './processEnd.js';
 import { getApplicationNameForProtocol } from './shell.js';
 import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachDownloads } from './downloads.js';
@@ -98,6 +98,8 @@ class App extends EventEmitter {
   private engines: Engine[] = [];
   private quitting = false;
   private exiting = false;
+  /** Settles once exit has closed the engines and run the exit handler. */
+  private exited: Promise<void> = Promise.resolve();
   private exitHandler: (code: number) => void = (code) => process.exit(code);
   private nameOverride?: string;
 
@@ -206,7 +208,10 @@ class App extends EventEmitter {
     });
     attachEngineToWindows(this.engine);
     if (!process.env.VITEST) {
-      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.exit(0));
+      endOnSignals(() => {
+        this.exit(0);
+        return this.exited;
+      });
     }
     this.ready = true;
     this.emit('will-finish-launching');
@@ -266,7 +271,7 @@ class App extends EventEmitter {
     if (this.exiting) return;
     this.exiting = true;
     const done = () => {
-      stopHostWorker();
+      releaseProcess();
       for (const dir of this.profiles) {
         try {
           clearEngineProfile(dir);
@@ -276,7 +281,7 @@ class App extends EventEmitter {
       }
       this.exitHandler(code);
     };
-    void Promise.all(this.engines.map((e) => e.close())).then(done, done);
+    this.exited = Promise.all(this.engines.map((e) => e.close())).then(done, done);
   }
 
   /** What exit does once the engine is closed (process.exit by default; tests replace it). */

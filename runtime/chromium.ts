@@ -76,6 +76,8 @@ export function engineArgs(opts: EngineOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // media may play by itself; a page's preference "user-gesture-required" is kept by its bridge
+    '--autoplay-policy=no-user-gesture-required',
     '--no-default-browser-check',
     '--disable-default-apps',
     '--disable-extensions',

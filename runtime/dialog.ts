@@ -28,11 +28,29 @@ export interface MessageBoxOptions {
   checkboxChecked?: boolean;
   /** Aborting closes the box as if its cancel button were chosen. */
   signal?: AbortSignal;
+  /** @internal the part of the window the box belongs to (a tab's view): it is centred there */
+  area?: { x: number; y: number; width: number; height: number };
 }
 
 export interface MessageBoxResult {
   response: number;
   checkboxChecked: boolean;
+}
+
+/** A box with a text field under its message: a page's prompt. */
+export interface TextBoxOptions extends MessageBoxOptions {
+  /** The field's first text. */
+  value: string;
+  /** A date, time or colour field instead of a text field, with its limits. */
+  inputType?: 'text' | 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+  min?: string;
+  max?: string;
+  step?: string;
+}
+
+export interface TextBoxResult extends MessageBoxResult {
+  /** The field's text when the box was answered. */
+  text: string;
 }
 
 export interface FileFilter {
@@ -86,13 +104,14 @@ export function cancelIdOf(options: Pick<MessageBoxOptions, 'buttons' | 'cancelI
   return i >= 0 ? i : 0;
 }
 
-function showBox(window: WindowArg, options: MessageBoxOptions): Promise<MessageBoxResult> {
+function showBox(window: WindowArg, options: MessageBoxOptions & Partial<TextBoxOptions>): Promise<TextBoxResult> {
   if (!options || typeof options.message !== 'string') return Promise.reject(new TypeError('A message box needs a message text.'));
   const buttons = options.buttons?.length ? options.buttons.map(String) : ['OK'];
   const cancelId = cancelIdOf(options);
   const defaultId = typeof options.defaultId === 'number' && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : -1;
   const checkboxChecked = !!options.checkboxChecked;
-  const cancelled: MessageBoxResult = { response: cancelId, checkboxChecked };
+  const inputValue = typeof options.value === 'string' ? options.value : undefined;
+  const cancelled: TextBoxResult = { response: cancelId, checkboxChecked, text: inputValue ?? '' };
   const target = resolveUiTarget(window);
   if (!target) {
     console.warn('No window to show the message box in; it counts as cancelled:', options.message);
@@ -112,11 +131,13 @@ function showBox(window: WindowArg, options: MessageBoxOptions): Promise<Message
     cancelId,
     checkboxLabel: options.checkboxLabel ?? '',
     checkboxChecked,
+    ...(options.area ? { area: options.area } : {}),
+    ...(inputValue !== undefined ? { inputValue, inputType: options.inputType ?? 'text', inputMin: options.min ?? '', inputMax: options.max ?? '', inputStep: options.step ?? '' } : {}),
   };
   const controller = controllerOf(target.host);
-  return new Promise<MessageBoxResult>((resolve, reject) => {
+  return new Promise<TextBoxResult>((resolve, reject) => {
     let settled = false;
-    const settle = (result: MessageBoxResult) => {
+    const settle = (result: TextBoxResult) => {
       if (settled) return;
       settled = true;
       controller.done(id);
@@ -133,7 +154,11 @@ function showBox(window: WindowArg, options: MessageBoxOptions): Promise<Message
         onMessage: (msg: UiMessage) => {
           if (msg.event !== 'answer') return;
           const response = Number(msg.response);
-          settle({ response: Number.isInteger(response) ? response : cancelId, checkboxChecked: !!msg.checkboxChecked });
+          settle({
+            response: Number.isInteger(response) ? response : cancelId,
+            checkboxChecked: !!msg.checkboxChecked,
+            text: typeof msg.text === 'string' ? msg.text : cancelled.text,
+          });
         },
         onReset: () => settle(cancelled),
       })
@@ -149,6 +174,11 @@ export function showMessageBox(options: MessageBoxOptions): Promise<MessageBoxRe
 export function showMessageBox(window: WindowArg, options: MessageBoxOptions): Promise<MessageBoxResult>;
 export function showMessageBox(a: WindowArg | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxResult> {
   const [window, options] = splitArgs(a, b);
+  return showBox(window, options).then(({ response, checkboxChecked }) => ({ response, checkboxChecked }));
+}
+
+/** A message box with a text field; answers the button and the field's text. */
+export function showTextBox(window: WindowArg, options: TextBoxOptions): Promise<TextBoxResult> {
   return showBox(window, options);
 }
 

@@ -38,13 +38,19 @@
 //                         loopback goes direct), resolveProxy,
 //                         setUserAgent/getUserAgent (else app.userAgentFallback), cookies,
 //                         clearStorageData/clearCache/clearHostResolverCache/clearAuthCache,
-//                         will-download with DownloadItem, downloadURL, permission request and
+//                         will-download with DownloadItem (stopped while the disk's free space
+//                         is under setDownloadFreeSpaceFloor, and when its page is destroyed),
+//                         downloadURL, permission request and
 //                         check handlers, spell-checker dictionary; fetchHandlers/authHandlers
 //                         (the ordered lists below the hooks)
 //   WebContents           setWindowOpenHandler (dispositions foreground-tab, background-tab,
 //                         new-window; allow + createWindow gets the popup's page as
 //                         options.webContents), did-create-window, login (also app "login"),
-//                         select-bluetooth-device, will-navigate, javascript-dialog, downloadURL
+//                         select-bluetooth-device, will-navigate, javascript-dialog (without a
+//                         listener: a message box in the page's window, with the check box of
+//                         webPreferences.safeDialogs), context-menu (never the engine's menu),
+//                         downloadURL; a view's select lists, pickers and file inputs are drawn
+//                         by the runtime in its window
 //   outside schemes       a link to mailto: or an unregistered scheme is reported as
 //                         "did-start-navigation" with its address, and the page stays; the view
 //                         host asks the user, app.getApplicationNameForProtocol names the
@@ -64,9 +70,10 @@ export { clipboard } from './clipboard.js';
 export { nativeTheme } from './nativeTheme.js';
 export * as shell from './shell.js';
 export { crashReporter } from './crashReporter.js';
+export type { ContextMenuParams } from './contextMenu.js';
 export { createCdpUiHost, installNativeUi, isNativeUiOpen, setNativeUiWindows, type UiHost } from './nativeUiHost.js';
 export { uiHostOf } from './windowUi.js';
-export { DownloadItem, type DownloadState } from './downloads.js';
+export { DownloadItem, DEFAULT_FREE_SPACE_FLOOR, setDownloadFreeSpaceFloor, type DownloadState } from './downloads.js';
 export type { AuthInfo, WindowOpenAnswer } from './webContents.js';
 export type {
   ProxyConfig,

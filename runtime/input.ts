@@ -58,6 +58,7 @@ export async function dispatchKey(
 export async function dispatchMouse(page: WebContents, params: Record<string, unknown>): Promise<void> {
   const zoom = page.getZoomFactor();
   const p = { ...params };
+  if (p.type === 'mousePressed' && typeof p.x === 'number' && typeof p.y === 'number') page.lastPress = { x: p.x, y: p.y, button: String(p.button), at: Date.now() };
   if (typeof p.x === 'number') p.x = (p.x as number) / zoom;
   if (typeof p.y === 'number') p.y = (p.y as number) / zoom;
   await sendQuietly(page.cdp, 'Input.dispatchMouseEvent', p);

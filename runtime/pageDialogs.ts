@@ -4,6 +4,8 @@ import type { EventEmitter } from 'node:events';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { AuthAnswer, AuthChallenge } from './fetch.js';
 import { toProgramURL } from './scheme.js';
+import { showMessageBox, showTextBox } from './dialog.js';
+import { nativeUiWindows, type NativeUiWindow } from './nativeUiHost.js';
 import { Session, sessionEvents } from './session.js';
 import { newEvent, WebContents } from './webContents.js';
 
@@ -77,24 +79,154 @@ export function enableLoginEvents(session: Session): void {
 
 // ---------------------------------------------------------------- JavaScript dialogs
 
-/**
- * A page's alert, confirm, prompt or leave-page question. A "javascript-dialog" listener gets
- * (event, details, respond(accept, text)); without one, alerts and leave-page questions are
- * accepted and the rest dismissed, so that no page waits for ever.
- */
-export function onDialog(page: WebContents, cdp: Cdp, e: any): void {
-  let answered = false;
-  const respond = (accept: boolean, promptText?: string) => {
-    if (answered) return;
-    answered = true;
-    void sendQuietly(cdp, 'Page.handleJavaScriptDialog', { accept: Boolean(accept), ...(promptText !== undefined ? { promptText: String(promptText) } : {}) });
-  };
-  const details = { type: e.type as string, message: e.message as string, defaultPrompt: (e.defaultPrompt ?? '') as string, url: toProgramURL(e.url) };
-  if (e.type === 'beforeunload') {
-    // "will-prevent-unload": preventDefault lets the page go whatever its handler asked
-    const ev = page.emitEvent('will-prevent-unload');
-    if (ev.defaultPrevented) return respond(true);
+/** What the engine reports of a dialog (Page.javascriptDialogOpening). */
+interface DialogOpening {
+  type?: unknown;
+  message?: unknown;
+  defaultPrompt?: unknown;
+  url?: unknown;
+}
+
+/** The longest message and prompt text a box shows; a page can ask with any length. */
+export const DIALOG_TEXT_LIMIT = 10_000;
+const PREVENT_LABEL = 'Prevent this page from creating additional dialogs';
+
+function bounded(v: unknown): string {
+  const s = typeof v === 'string' ? v : '';
+  return s.length > DIALOG_TEXT_LIMIT ? s.slice(0, DIALOG_TEXT_LIMIT) + '…' : s;
+}
+
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin === 'null' ? url : u.origin;
+  } catch {
+    return url;
   }
-  if (page.listenerCount('javascript-dialog') > 0) page.emitEvent('javascript-dialog', details, respond);
-  else respond(e.type === 'alert' || e.type === 'beforeunload');
+}
+
+/** "<host> says", the way a page's question names who asks. */
+function askerOf(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'talven:') return 'This page says';
+    if (u.host) return `${u.host} says`;
+  } catch {
+    // no address of its own
+  }
+  return 'This page says';
+}
+
+/**
+ * A page's alert, confirm, prompt and leave-page questions. A "javascript-dialog" listener gets
+ * (event, details, respond(accept, text)) and answers them itself. Without one, the question is
+ * drawn as the runtime's message box in the page's window and the page waits for the user (the
+ * main process does not); a page shown in no window yet waits until a window shows it. With no
+ * window open at all, alerts and leave-page questions are accepted and the rest dismissed.
+ * Navigating, closing or a crash of the page dismisses its open questions.
+ *
+ * With the preference `safeDialogs`, every dialog of an origin after its first offers the check
+ * box `safeDialogsMessage`; once it is ticked, that origin's further dialogs in this page are
+ * answered at once (confirm false, prompt null), its leave-page questions excepted.
+ */
+export class PageDialogs {
+  private readonly open = new Set<{ cdp: Cdp; abort: AbortController }>();
+  /** Dialogs shown per origin; Infinity once the user asked for no more. */
+  private readonly shown = new Map<string, number>();
+
+  constructor(private readonly page: WebContents) {}
+
+  onOpening(cdp: Cdp, e: DialogOpening): void {
+    const page = this.page;
+    let answered = false;
+    const respond = (accept: boolean, promptText?: string) => {
+      if (answered) return;
+      answered = true;
+      void sendQuietly(cdp, 'Page.handleJavaScriptDialog', { accept: Boolean(accept), ...(promptText !== undefined ? { promptText: String(promptText) } : {}) });
+    };
+    const type = ['alert', 'confirm', 'prompt', 'beforeunload'].includes(e.type as string) ? (e.type as string) : 'alert';
+    const url = toProgramURL(typeof e.url === 'string' ? e.url : '');
+    const details = { type, message: bounded(e.message), defaultPrompt: bounded(e.defaultPrompt), url };
+    if (type === 'beforeunload') {
+      // "will-prevent-unload": preventDefault lets the page go whatever its handler asked
+      const ev = page.emitEvent('will-prevent-unload');
+      if (ev.defaultPrevented) return respond(true);
+    }
+    if (page.listenerCount('javascript-dialog') > 0) {
+      page.emitEvent('javascript-dialog', details, respond);
+      return;
+    }
+    const origin = originOf(url);
+    const count = this.shown.get(origin) ?? 0;
+    if (type !== 'beforeunload' && count === Infinity) return respond(false);
+    const entry = { cdp, abort: new AbortController() };
+    this.open.add(entry);
+    let refocus = false;
+    const finish = (accept: boolean, text?: string) => {
+      this.open.delete(entry);
+      respond(accept, text);
+      if (refocus && !page.isDestroyed() && page.viewPlacement?.()) page.focus();
+    };
+    const signal = entry.abort.signal;
+    void this.windowToAsk(signal).then(async (win) => {
+      if (signal.aborted) return finish(false);
+      if (!win) return finish(type === 'alert' || type === 'beforeunload');
+      // the box takes the keyboard; a view that had it gets it back with the answer
+      refocus = page.hasInputFocus;
+      const safe = page.webPreferences.safeDialogs === true && type !== 'beforeunload';
+      const label = typeof page.webPreferences.safeDialogsMessage === 'string' && page.webPreferences.safeDialogsMessage ? page.webPreferences.safeDialogsMessage : PREVENT_LABEL;
+      const area = page.viewPlacement?.();
+      const common = { title: askerOf(url), signal, ...(area ? { area } : {}), ...(safe && count > 0 ? { checkboxLabel: label } : {}) };
+      if (type !== 'beforeunload') this.shown.set(origin, count + 1);
+      try {
+        if (type === 'beforeunload') {
+          const r = await showMessageBox(win, { ...common, type: 'question', message: 'Leave this page?', detail: 'Changes that you made may not be saved.', buttons: ['Leave', 'Stay'], defaultId: 0, cancelId: 1 });
+          return finish(r.response === 0 && !signal.aborted);
+        }
+        const r =
+          type === 'prompt'
+            ? await showTextBox(win, { ...common, message: details.message, value: details.defaultPrompt, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 })
+            : await showMessageBox(win, { ...common, type: type === 'alert' ? 'info' : 'question', message: details.message, buttons: type === 'alert' ? ['OK'] : ['OK', 'Cancel'], defaultId: 0, cancelId: type === 'alert' ? 0 : 1 });
+        if (r.checkboxChecked && safe) this.shown.set(origin, Infinity);
+        if (signal.aborted) return finish(false);
+        if (type === 'prompt') return finish(r.response === 0, r.response === 0 ? (r as { text?: string }).text ?? '' : undefined);
+        finish(type === 'alert' || r.response === 0);
+      } catch {
+        finish(type === 'alert');
+      }
+    });
+  }
+
+  /** The window to ask in: the page's own, else the window that shows it first. */
+  private windowToAsk(signal: AbortSignal): Promise<NativeUiWindow | null> {
+    const page = this.page;
+    // a window's own page cannot draw while its question holds it
+    if (page.hostWindow && (page.hostWindow as { webContents?: unknown }).webContents === page) return Promise.resolve(null);
+    // a view asks while its window shows it: a tab in the background asks when it is shown
+    const shown = page.viewPlacement ? page.viewPlacement() !== undefined : page.hostWindow !== undefined;
+    if (shown && page.hostWindow) return Promise.resolve(page.hostWindow);
+    if (!nativeUiWindows().focused()) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const shown = (win: NativeUiWindow) => {
+        signal.removeEventListener('abort', gone);
+        resolve(win);
+      };
+      const gone = () => {
+        page.off('-host-window', shown);
+        resolve(null);
+      };
+      page.once('-host-window', shown);
+      signal.addEventListener('abort', gone, { once: true });
+    });
+  }
+
+  /** The engine closed a dialog of this session itself (its frame went, or it navigated). */
+  onClosed(cdp: Cdp): void {
+    for (const entry of [...this.open]) if (entry.cdp === cdp) entry.abort.abort();
+  }
+
+  /** Dismisses every open question of the page: it navigates, closes or crashed. */
+  dismissAll(): void {
+    for (const entry of [...this.open]) entry.abort.abort();
+  }
 }

@@ -190,7 +190,7 @@ export class PageMessages {
         this.processes.get(String(m.id))?.();
         return;
       case 'probe':
-        if (frameId === page.targetId || m.name === 'media' || m.name === 'context-menu') this.own.onProbe(frameId, m.name, m.args ?? []);
+        if (frameId === page.targetId || m.name === 'media' || m.name === 'context-menu' || m.name === 'select-popup' || m.name === 'picker') this.own.onProbe(frameId, m.name, m.args ?? []);
         return;
     }
   }

@@ -10,7 +10,10 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
+import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
+import { contextMenuParams } from './contextMenu.js';
 import { DevTools } from './devtools.js';
+import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
@@ -19,7 +22,7 @@ import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
 import { ProgramDocuments } from './programOrigin.js';
 import { Navigation, type NavigationEntry } from './navigation.js';
-import { enableLoginEvents, onDialog } from './pageDialogs.js';
+import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
 import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
@@ -79,9 +82,12 @@ export function attachEngineToWebContents(engine: Engine | undefined, windowEngi
   windowEngineRef = windowEngine;
   bridgeBundle = undefined;
   for (const e of new Set([engine, windowEngine])) {
-    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
+    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string; canAccessOpener?: boolean }) => {
       if (info.type !== 'page' || !info.openerId) return;
-      byTarget.get(info.openerId)?.onPopupTarget(info);
+      const opener = byTarget.get(info.openerId);
+      // the engine holds every popup until its opener decides; one of a page the runtime does not know goes on
+      if (opener) opener.onPopupTarget(info);
+      else e.releasePopup(info.targetId);
     });
   }
 }
@@ -122,6 +128,11 @@ export class WebContents extends EventEmitter implements PortHost {
   hostWindow?: { id: number };
   /** @internal set by the compositor: whether key input goes to this page */
   hasInputFocus = false;
+  /** @internal where the last mouse button press went, in the view's pixels */
+  lastPress?: { x: number; y: number; button: string; at: number };
+  /** @internal set by a view showing this page: where the page is in its window, while it is shown */
+  viewPlacement?: () => { x: number; y: number; width: number; height: number } | undefined;
+  private fieldPopup?: AbortController;
   /** @internal extra set-up of the page target, run before the page is ready (the compositor's overlay) */
   readonly setupHooks: Array<(cdp: Cdp) => Promise<void>> = [];
 
@@ -148,6 +159,7 @@ export class WebContents extends EventEmitter implements PortHost {
   private readonly nav = new Navigation(this);
   private readonly view = new Viewport(this);
   private readonly popups = new Popups(this, () => this.ownEngine);
+  private readonly dialogs = new PageDialogs(this);
   private readonly devTools = new DevTools(this, () => windowEngineRef);
   private readonly messages = new PageMessages(this, {
     frameURL: (frameId) => this.frames.get(frameId)?.url,
@@ -257,6 +269,7 @@ export class WebContents extends EventEmitter implements PortHost {
     if (this.adoptTarget) {
       // a popup waits for its debugger; it runs once the page bridge is in place
       await sendQuietly(cdp, 'Runtime.runIfWaitingForDebugger');
+      engine.releasePopup(targetId);
       void this.nav.refreshHistory();
     }
     for (const hook of this.setupHooks) await hook(cdp);
@@ -272,6 +285,8 @@ export class WebContents extends EventEmitter implements PortHost {
       env: this.hostAccess ? { ...process.env } : undefined,
       platform: process.platform,
       probe: true,
+      drawPopups: this.offscreen && !this.hostAccess,
+      autoplay: this.webPreferences.autoplayPolicy === 'user-gesture-required' ? 'user-gesture-required' : undefined,
     };
     return `var __talvenBridgeConfig = ${JSON.stringify(cfg)};\n${bridgeSource()}\n;${this.preloadSource}\n`;
   }
@@ -310,7 +325,9 @@ export class WebContents extends EventEmitter implements PortHost {
         void sendQuietly(cdp, 'Page.navigate', { url: toEngineURL(e.url), frameId: e.frameId });
       }
     });
-    cdp.on('Page.javascriptDialogOpening', (e) => onDialog(this, cdp, e));
+    cdp.on('Page.javascriptDialogOpening', (e) => this.dialogs.onOpening(cdp, e));
+    cdp.on('Page.javascriptDialogClosed', () => this.dialogs.onClosed(cdp));
+    cdp.on('Page.fileChooserOpened', (e) => void onFileChooser(this, cdp, e).catch(() => {}));
     if (isMain) cdp.on('Page.windowOpen', (e) => this.popups.onWindowOpen(e));
     cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
     cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
@@ -331,6 +348,8 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
+    // a page seen only through the compositor gets the runtime's open dialog for its file inputs
+    if (this.offscreen && !this.hostAccess) steps.push(sendQuietly(cdp, 'Page.setInterceptFileChooserDialog', { enabled: true }));
     if (isMain) {
       cdp.on('DeviceAccess.deviceRequestPrompted', (e) => onDevicePrompt(this, cdp, e));
       steps.push(
@@ -412,6 +431,7 @@ export class WebContents extends EventEmitter implements PortHost {
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
+      this.fieldPopup?.abort();
       const st = nav.documentStatus.get(f.loaderId);
       nav.documentStatus.clear();
       this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
@@ -437,6 +457,7 @@ export class WebContents extends EventEmitter implements PortHost {
       nav.finished();
     });
     cdp.on('Inspector.targetCrashed', () => {
+      this.dialogs.dismissAll();
       this.crashed = true;
       this.loading = false;
       this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: -1 });
@@ -474,16 +495,64 @@ export class WebContents extends EventEmitter implements PortHost {
       case 'found-in-page':
         this.emitEvent('found-in-page', args[0]);
         return;
+      case 'select-popup':
+        void this.openSelectList(frameId, args[0]);
+        return;
+      case 'picker':
+        void this.openPicker(frameId, args[0]);
+        return;
       case 'context-menu': {
-        const p = { ...args[0] };
-        p.frameURL = toProgramURL(p.frameURL);
-        p.pageURL = this.url;
-        p.linkURL = toProgramURL(p.linkURL);
-        p.srcURL = toProgramURL(p.srcURL);
-        this.emitEvent('context-menu', p);
+        const press = this.recentPress('right');
+        this.emitEvent('context-menu', contextMenuParams(args[0], this.url, this.getZoomFactor(), press));
         return;
       }
     }
+  }
+
+  private recentPress(button: string): { x: number; y: number } | undefined {
+    const p = this.lastPress;
+    return p && p.button === button && Date.now() - p.at < 2000 ? p : undefined;
+  }
+
+  /** A select element's list, drawn over the view at the element (selectList.ts). */
+  private async openSelectList(frameId: string, raw: unknown): Promise<void> {
+    const report = selectReport(raw);
+    if (!report) return;
+    const win = this.hostWindow as ({ webContents?: unknown } & object) | undefined;
+    const place = this.viewPlacement?.();
+    this.fieldPopup?.abort();
+    const abort = new AbortController();
+    this.fieldPopup = abort;
+    let index = -1;
+    if (win && place && win.webContents !== this) {
+      const zoom = this.getZoomFactor();
+      const r = report.rect;
+      const size = { width: r.width * zoom, height: r.height * zoom };
+      // a frame whose place the bridge could not read: the list opens at the pointer
+      const press = report.offsetKnown ? undefined : this.recentPress('left');
+      const at = press ? { x: place.x + press.x, y: place.y + press.y, ...size, height: 0 } : { x: place.x + r.x * zoom, y: place.y + r.y * zoom, ...size };
+      index = await showSelectList(win, at, report, abort.signal);
+    }
+    if (this.fieldPopup === abort) this.fieldPopup = undefined;
+    if (this.destroyed || abort.signal.aborted) return;
+    this.messages.deliverToFrame(frameId, { t: 'select-choose', token: report.token, index });
+    // the keyboard goes back to the page, whose select has the focus
+    this.focus();
+  }
+
+  /** A date, time or colour field's picker, as a box in the window (selectList.ts). */
+  private async openPicker(frameId: string, raw: unknown): Promise<void> {
+    const report = pickerReport(raw);
+    const win = this.hostWindow as ({ webContents?: unknown } & object) | undefined;
+    if (!report || !win || win.webContents === this) return;
+    this.fieldPopup?.abort();
+    const abort = new AbortController();
+    this.fieldPopup = abort;
+    const value = await showPicker(win, report, abort.signal);
+    if (this.fieldPopup === abort) this.fieldPopup = undefined;
+    if (this.destroyed || abort.signal.aborted) return;
+    this.messages.deliverToFrame(frameId, { t: 'picker-choose', token: report.token, value });
+    this.focus();
   }
 
   // ---------------------------------------------------------------- pop-ups (popups.ts)
@@ -494,7 +563,7 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   /** @internal a page target that this page opened; its request may be reported just after it */
-  onPopupTarget(info: { targetId: string; url: string }): void {
+  onPopupTarget(info: { targetId: string; url: string; canAccessOpener?: boolean }): void {
     this.popups.onPopupTarget(info);
   }
 
@@ -529,6 +598,8 @@ export class WebContents extends EventEmitter implements PortHost {
 
   /** Loads an address; a script address only when the user typed it (`typed`). */
   loadURL(url: string, opts: { httpReferrer?: string; typed?: boolean } = {}): Promise<void> {
+    // a page's open question would hold the navigation; the new document does not answer it
+    this.dialogs.dismissAll();
     return this.nav.loadURL(url, opts);
   }
 
@@ -577,10 +648,12 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   goToOffset(offset: number): void {
+    this.dialogs.dismissAll();
     this.nav.goToOffset(offset);
   }
 
   goToIndex(index: number): Promise<void> {
+    this.dialogs.dismissAll();
     return this.nav.goToIndex(index);
   }
 
@@ -601,14 +674,17 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   reload(): void {
+    this.dialogs.dismissAll();
     this.nav.reload(false);
   }
 
   reloadIgnoringCache(): void {
+    this.dialogs.dismissAll();
     this.nav.reload(true);
   }
 
   stop(): void {
+    this.dialogs.dismissAll();
     this.nav.stop();
   }
 
@@ -786,6 +862,8 @@ export class WebContents extends EventEmitter implements PortHost {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dialogs.dismissAll();
+    this.fieldPopup?.abort();
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();

@@ -107,12 +107,16 @@ export class WebContentsView extends View {
     super();
     this.webContents = opts.webContents ?? new WebContents({ webPreferences: opts.webPreferences });
     this.webContents.on('destroyed', () => this.parent?.removeChildView(this));
+    this.webContents.viewPlacement = () => (this.ownerWindow && this.layer ? this.layer.getBounds() : undefined);
   }
 
   /** @internal */
   override setOwner(win: BrowserWindow | undefined): void {
     super.setOwner(win);
-    if (win) this.webContents.hostWindow = win;
+    if (win) {
+      this.webContents.hostWindow = win;
+      this.webContents.emit('-host-window', win);
+    }
   }
 
   protected override boundsChanged(): void {

@@ -198,13 +198,261 @@ import {
   let muted = false;
   let findState: { text: string; ranges: Range[]; index: number } | null = null;
 
+
+  // ---- the context menu's details ----
+  const cut = (v: unknown, n: number) => (typeof v === 'string' ? v.slice(0, n) : '');
+  /** An element's address attribute as an absolute address: SVG links carry an animated string. */
+  function addressOf(el: Element | null, prop: 'href' | 'src' | 'currentSrc'): string {
+    if (!el) return '';
+    const v = (el as any)[prop];
+    if (typeof v === 'string') return v;
+    const raw = v && typeof v.baseVal === 'string' ? v.baseVal : el.getAttribute(prop === 'currentSrc' ? 'src' : prop) ?? el.getAttribute(`xlink:${prop}`);
+    if (!raw) return '';
+    try {
+      return new URL(raw, document.baseURI).href;
+    } catch {
+      return '';
+    }
+  }
+
+  /** Where this frame's viewport is in the top frame's, as far as the frames above can be read. */
+  function frameOffset(): { x: number; y: number; known: boolean } {
+    let x = 0;
+    let y = 0;
+    let w: Window = window;
+    try {
+      while (w !== w.top) {
+        const f = w.frameElement;
+        if (!f) return { x, y, known: false };
+        const r = f.getBoundingClientRect();
+        x += r.left + f.clientLeft;
+        y += r.top + f.clientTop;
+        w = w.parent;
+      }
+    } catch {
+      return { x, y, known: false };
+    }
+    return { x, y, known: true };
+  }
+
+  function contextMenuDetails(t: Element, e: MouseEvent) {
+    const el = (t.nodeType === 1 ? t : t.parentElement) as Element | null;
+    const link = el?.closest?.('a[href],area[href]') ?? null;
+    const mediaEl = el?.closest?.('img,video,audio,canvas,picture') as HTMLElement | null;
+    const field = el?.closest?.('input,textarea,select') as HTMLInputElement | null;
+    const rich = (el as HTMLElement | null)?.isContentEditable === true;
+    const editable = rich || (field !== null && field.tagName !== 'SELECT' && !field.readOnly && !field.disabled && !/^(button|submit|reset|checkbox|radio|file|image|range|color|hidden)$/i.test(field.type));
+    const media = mediaEl?.tagName === 'PICTURE' ? mediaEl.querySelector('img') : mediaEl;
+    const tag = media?.tagName ?? '';
+    const mediaType = tag === 'IMG' ? 'image' : tag === 'VIDEO' ? 'video' : tag === 'AUDIO' ? 'audio' : tag === 'CANVAS' ? 'canvas' : 'none';
+    const m = tag === 'VIDEO' || tag === 'AUDIO' ? (media as HTMLMediaElement) : null;
+    const selection = field && editable && typeof field.selectionStart === 'number' ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : String(getSelection() ?? '');
+    const offset = frameOffset();
+    const keyboard = e.button === 0 && e.buttons === 0 && e.detail === 0;
+    let canUndo = false;
+    let canRedo = false;
+    try {
+      canUndo = editable && document.queryCommandEnabled('undo');
+      canRedo = editable && document.queryCommandEnabled('redo');
+    } catch {
+      // the commands are not known here
+    }
+    return {
+      x: e.clientX + offset.x,
+      y: e.clientY + offset.y,
+      offsetKnown: offset.known,
+      linkURL: cut(addressOf(link, 'href'), 32768),
+      linkText: cut(link?.textContent ?? '', 10000).trim(),
+      srcURL: cut(m ? m.currentSrc || addressOf(m, 'src') : tag === 'IMG' ? (media as HTMLImageElement).currentSrc || addressOf(media, 'src') : '', 2_000_000),
+      mediaType,
+      hasImageContents: tag === 'IMG' || tag === 'CANVAS',
+      titleText: cut((el?.closest?.('[title]') as HTMLElement | null)?.title ?? '', 1000),
+      altText: cut(tag === 'IMG' ? (media as HTMLImageElement).alt : '', 1000),
+      selectionText: cut(selection, 100000),
+      isEditable: editable,
+      formControlType: field ? cut(field.tagName === 'INPUT' ? field.type : field.tagName.toLowerCase().replace('select', field.multiple ? 'select-multiple' : 'select-one'), 40) : 'none',
+      spellcheckEnabled: editable && (el as HTMLElement).spellcheck !== false,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      frameURL: location.href,
+      frameCharset: document.characterSet,
+      menuSourceType: keyboard ? 'keyboard' : 'mouse',
+      mediaFlags: {
+        inError: Boolean(m?.error),
+        isPaused: m ? m.paused : false,
+        isMuted: m ? m.muted : false,
+        hasAudio: tag === 'AUDIO' || tag === 'VIDEO',
+        isLooping: m ? m.loop : false,
+        isControlsVisible: m ? m.controls : false,
+        canToggleControls: Boolean(m),
+        canPrint: tag === 'IMG',
+        canSave: Boolean(m || tag === 'IMG'),
+        canShowPictureInPicture: tag === 'VIDEO' && (document as any).pictureInPictureEnabled === true,
+        isShowingPictureInPicture: tag === 'VIDEO' && (document as any).pictureInPictureElement === media,
+        canRotate: false,
+        canLoop: Boolean(m),
+      },
+      editFlags: {
+        canUndo,
+        canRedo,
+        canCut: editable && selection.length > 0,
+        canCopy: selection.length > 0,
+        canPaste: editable,
+        canDelete: editable && selection.length > 0,
+        canSelectAll: true,
+        canEditRichly: rich,
+      },
+    };
+  }
+
+
+  // ---- select lists, drawn by the runtime in the window (the engine's pop-up would not show) ----
+  /** The most options a drawn list shows, and the text it keeps of each. */
+  const LIST_LIMIT = 100_000;
+  const LABEL_LIMIT = 200;
+  let openList: { token: string; select: HTMLSelectElement } | null = null;
+
+  const isMenuList = (el: Element | null): el is HTMLSelectElement => el instanceof HTMLSelectElement && !el.multiple && el.size <= 1 && !el.disabled;
+
+  function openSelect(select: HTMLSelectElement): void {
+    const items: Array<{ label: string; disabled: boolean; group: boolean; index: number }> = [];
+    let selected = -1;
+    const budget = Math.max(16, Math.min(LABEL_LIMIT, Math.floor(4_000_000 / Math.max(1, select.options.length))));
+    const label = (s: string) => s.replace(/\s+/g, ' ').trim().slice(0, budget);
+    // an option's own index is counted afresh on every read: count them here instead
+    const chosen = select.selectedIndex;
+    let index = 0;
+    const add = (o: HTMLOptionElement, groupDisabled: boolean, hidden: boolean) => {
+      const at = index++;
+      if (hidden || o.hidden || items.length >= LIST_LIMIT) return;
+      if (at === chosen) selected = items.length;
+      items.push({ label: label(o.label || o.text), disabled: o.disabled || groupDisabled, group: false, index: at });
+    };
+    for (const child of select.children) {
+      if (child instanceof HTMLOptionElement) add(child, false, false);
+      else if (child instanceof HTMLOptGroupElement) {
+        if (!child.hidden && items.length < LIST_LIMIT) items.push({ label: label(child.label), disabled: true, group: true, index: -1 });
+        for (const o of child.children) if (o instanceof HTMLOptionElement) add(o, child.disabled, Boolean(child.hidden));
+      }
+    }
+    if (index !== select.options.length) {
+      // the engine counts options elsewhere in the select too: then its own list, without groups
+      items.length = 0;
+      selected = -1;
+      index = 0;
+      for (const o of select.options) add(o, false, false);
+    }
+    const r = select.getBoundingClientRect();
+    const offset = frameOffset();
+    const token = rid();
+    openList = { token, select };
+    probe('select-popup', {
+      token,
+      items,
+      selected,
+      rect: { x: r.left + offset.x, y: r.top + offset.y, width: r.width, height: r.height },
+      offsetKnown: offset.known,
+    });
+  }
+
+  function chooseInList(token: string, index: number): void {
+    const list = openList;
+    if (!list || list.token !== token) return;
+    openList = null;
+    const { select } = list;
+    if (!select.isConnected) return;
+    select.focus({ preventScroll: true });
+    const o = select.options[index];
+    if (!o || o.disabled || index === select.selectedIndex) return;
+    select.selectedIndex = index;
+    select.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  // ---- date, time and colour pickers: the runtime's box with a field of the same kind ----
+  const PICKERS = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
+  let openPicker: { token: string; input: HTMLInputElement } | null = null;
+  const isPicker = (el: Element | null): el is HTMLInputElement => el instanceof HTMLInputElement && PICKERS.has(el.type) && !el.disabled && !el.readOnly;
+
+  function showPicker(input: HTMLInputElement): void {
+    const token = rid();
+    openPicker = { token, input };
+    const named = input.getAttribute('aria-label') ?? input.labels?.[0]?.textContent ?? input.title ?? '';
+    probe('picker', { token, type: input.type, value: input.value, min: input.min, max: input.max, step: input.step, label: cut(named.trim(), 200) });
+  }
+
+  function chooseInPicker(token: string, value: unknown): void {
+    const p = openPicker;
+    if (!p || p.token !== token) return;
+    openPicker = null;
+    const { input } = p;
+    if (!input.isConnected) return;
+    input.focus({ preventScroll: true });
+    if (typeof value !== 'string' || value === input.value) return;
+    input.value = value;
+    // a value the field does not take leaves it empty: the page hears of a real change only
+    if (input.value !== value) return;
+    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  if (cfg.drawPopups) {
+    // the engine would open its own pop-ups, which the window never shows
+    window.addEventListener(
+      'mousedown',
+      (e) => {
+        const el = (e.composedPath()[0] ?? e.target) as Element | null;
+        if (!e.isTrusted || e.button !== 0 || !(el instanceof Element)) return;
+        const select = el.closest('select');
+        if (isMenuList(select)) {
+          e.preventDefault();
+          select.focus({ preventScroll: true });
+          openSelect(select);
+          return;
+        }
+        const input = el.closest('input');
+        if (!isPicker(input)) return;
+        // a date or time field opens its picker from the button at its end; its parts are typed in
+        const r = input.getBoundingClientRect();
+        if (input.type !== 'color' && e.clientX < r.right - 28) return;
+        e.preventDefault();
+        input.focus({ preventScroll: true });
+        showPicker(input);
+      },
+      true,
+    );
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const el = (e.composedPath()[0] ?? e.target) as Element | null;
+        if (!e.isTrusted) return;
+        const opener = e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp'));
+        if (isMenuList(el) && (opener || e.key === ' ')) {
+          e.preventDefault();
+          openSelect(el);
+        } else if (isPicker(el) && (opener || (el.type === 'color' && (e.key === ' ' || e.key === 'Enter')))) {
+          e.preventDefault();
+          showPicker(el);
+        }
+      },
+      true,
+    );
+  }
+
   if (cfg.probe) {
     const media = new Set<HTMLMediaElement>();
+    // Sound that starts before the user has used the frame is stopped at once (muted media plays).
+    const held = (m: HTMLMediaElement) => cfg.autoplay === 'user-gesture-required' && !m.muted && !m.paused && !(navigator as any).userActivation?.hasBeenActive;
+    document.addEventListener('volumechange', (e) => held(e.target as HTMLMediaElement) && (e.target as HTMLMediaElement).pause(), true);
     document.addEventListener(
       'play',
       (e) => {
         const m = e.target as HTMLMediaElement;
         if (muted) m.muted = true;
+        if (held(m)) {
+          m.pause();
+          return;
+        }
         if (!media.has(m)) {
           media.add(m);
           if (++playing === 1) probe('media', true);
@@ -218,33 +466,38 @@ import {
     };
     document.addEventListener('pause', stopped, true);
     document.addEventListener('ended', stopped, true);
+    // The engine's own menu never opens: the user's right click (or menu key) is stopped before
+    // any of the page's listeners and given to them again as an event of the page's own making,
+    // whose default opens nothing; when none of them prevents it, the menu's details are reported.
     window.addEventListener(
       'contextmenu',
       (e) => {
-        setTimeout(() => {
-          if (e.defaultPrevented) return;
-          const t = e.target as Element | null;
-          const link = t?.closest?.('a[href]') as HTMLAnchorElement | null;
-          const mediaEl = t?.closest?.('img,video,audio,canvas') as HTMLElement | null;
-          const editable = t?.closest?.('input,textarea,[contenteditable=""],[contenteditable="true"]');
-          probe('context-menu', {
-            x: e.clientX,
-            y: e.clientY,
-            linkURL: link?.href ?? '',
-            linkText: link?.textContent ?? '',
-            srcURL: (mediaEl as HTMLImageElement | null)?.currentSrc ?? (mediaEl as HTMLImageElement | null)?.src ?? '',
-            mediaType: mediaEl ? mediaEl.tagName.toLowerCase().replace('img', 'image') : 'none',
-            hasImageContents: mediaEl?.tagName === 'IMG',
-            selectionText: String(getSelection() ?? ''),
-            isEditable: Boolean(editable),
-            misspelledWord: '',
-            dictionarySuggestions: [],
-            frameURL: location.href,
-            pageURL: isTop ? location.href : '',
-          });
-        }, 0);
+        if (!e.isTrusted) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        const target = (e.composedPath()[0] ?? e.target) as EventTarget | null;
+        if (!target || typeof (target as Node).dispatchEvent !== 'function') return;
+        const again = new MouseEvent('contextmenu', {
+          bubbles: true,
+          cancelable: true,
+          composed: true,
+          clientX: e.clientX,
+          clientY: e.clientY,
+          screenX: e.screenX,
+          screenY: e.screenY,
+          button: e.button,
+          buttons: e.buttons,
+          detail: e.detail,
+          ctrlKey: e.ctrlKey,
+          shiftKey: e.shiftKey,
+          altKey: e.altKey,
+          metaKey: e.metaKey,
+          relatedTarget: e.relatedTarget,
+        });
+        const untouched = target.dispatchEvent(again);
+        if (untouched) probe('context-menu', contextMenuDetails(target as Element, e));
       },
-      false,
+      true,
     );
     if (isTop) {
       document.addEventListener('fullscreenchange', () => probe('fullscreen', Boolean(document.fullscreenElement)));
@@ -393,6 +646,12 @@ import {
         break;
       case 'stop-find':
         stopFind(m.action);
+        break;
+      case 'select-choose':
+        chooseInList(String(m.token), Number(m.index));
+        break;
+      case 'picker-choose':
+        chooseInPicker(String(m.token), m.value);
         break;
       case 'mute':
         muted = Boolean(m.muted);

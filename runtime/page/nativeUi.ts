@@ -38,7 +38,18 @@ export interface MessageBoxSpec {
   cancelId: number;
   checkboxLabel: string;
   checkboxChecked: boolean;
+  /** A text field under the message, with this text at first (a page's prompt); absent: none. */
+  inputValue?: string;
+  /** The part of the page the box belongs to (a tab's view): it is centred there. */
+  area?: { x: number; y: number; width: number; height: number };
+  /** The field's kind: "text" (the default) or a date, time or colour field, with its limits. */
+  inputType?: string;
+  inputMin?: string;
+  inputMax?: string;
+  inputStep?: string;
 }
+
+const FIELD_TYPES = new Set(['text', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
 
 export interface FileEntry {
   name: string;
@@ -68,7 +79,28 @@ export interface FileDialogSpec {
   listing: FileListing;
 }
 
-type Spec = MenuSpec | MessageBoxSpec | FileDialogSpec;
+export interface ListItemSpec {
+  label: string;
+  disabled: boolean;
+  /** A group's heading: shown, never chosen. */
+  group: boolean;
+}
+
+/** The list of a select element, drawn at the element: below it, or above when there is no room. */
+export interface ListSpec {
+  kind: 'list';
+  id: number;
+  /** The element's rectangle in the page. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  items: ListItemSpec[];
+  /** The item shown as chosen, or -1. */
+  selected: number;
+}
+
+type Spec = MenuSpec | MessageBoxSpec | FileDialogSpec | ListSpec;
 
 interface Box {
   id: number;
@@ -106,6 +138,7 @@ const STYLE = `
 .dialog .title { font-weight: 600; margin-bottom: 6px; }
 .dialog .message { font-weight: 600; margin-bottom: 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
 .dialog .detail { white-space: pre-wrap; overflow-wrap: anywhere; color: #3a3a3c; margin-bottom: 10px; }
+.dialog .field { display: block; width: 100%; margin: 4px 0 8px; }
 .dialog .check { display: flex; gap: 6px; align-items: center; margin: 8px 0; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; flex-wrap: wrap; }
 button { font: inherit; padding: 5px 14px; border-radius: 5px; border: 1px solid rgba(0,0,0,0.25); background: #f5f5f7; color: inherit; }
@@ -124,6 +157,14 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
 .entry.dim { color: #a1a1a6; }
 .namerow, .filterrow { display: flex; gap: 8px; align-items: center; margin-top: 8px; }
 .namerow input { flex: 1; }
+.choices { position: fixed; overflow-y: auto; background: #fff; border: 1px solid rgba(0,0,0,0.3); box-shadow: 0 3px 10px rgba(0,0,0,0.2); outline: none; }
+.choices .spacer { position: relative; }
+.choices .choice { position: absolute; left: 0; right: 0; height: 22px; line-height: 22px; padding: 0 8px; white-space: pre; overflow: hidden; text-overflow: ellipsis; user-select: none; cursor: default; }
+.choices .choice.grouped { padding-left: 20px; }
+.choices .choice.heading { font-weight: 600; }
+.choices .choice.disabled { color: #a1a1a6; }
+.choices .choice.chosen { font-weight: 600; }
+.choices .choice.active { background: #2f6fde; color: #fff; }
 .error { color: #c4161c; margin-top: 6px; min-height: 1em; }
 @media (prefers-color-scheme: dark) {
   .layer { color: #f2f2f7; }
@@ -423,6 +464,17 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     if (spec.title) dialog.append(el('div', 'title', spec.title));
     if (spec.message) dialog.append(el('div', 'message', spec.message));
     if (spec.detail) dialog.append(el('div', 'detail', spec.detail));
+    let field: HTMLInputElement | null = null;
+    if (typeof spec.inputValue === 'string') {
+      field = el('input', 'field');
+      field.type = FIELD_TYPES.has(spec.inputType ?? '') ? spec.inputType! : 'text';
+      if (spec.inputMin) field.min = spec.inputMin;
+      if (spec.inputMax) field.max = spec.inputMax;
+      if (spec.inputStep) field.step = spec.inputStep;
+      field.value = spec.inputValue;
+      field.setAttribute('aria-label', spec.message);
+      dialog.append(field);
+    }
     let checkbox: HTMLInputElement | null = null;
     if (spec.checkboxLabel) {
       const label = el('label', 'check');
@@ -447,16 +499,18 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     const answer = (response: number) => {
       if (answered) return;
       answered = true;
-      post({ id: spec.id, event: 'answer', response, checkboxChecked: checkbox?.checked ?? spec.checkboxChecked });
+      post({ id: spec.id, event: 'answer', response, checkboxChecked: checkbox?.checked ?? spec.checkboxChecked, ...(field ? { text: field.value } : {}) });
       drop(box);
     };
-    const focusables = () => [...(checkbox ? [checkbox] : []), ...buttons];
+    const focusables = () => [...(field ? [field] : []), ...(checkbox ? [checkbox] : []), ...buttons];
 
     const box: Box = {
       id: spec.id,
       onKey(e) {
         const active = activeIn();
         if (e.key === 'c' && (e.ctrlKey || e.metaKey)) return;
+        // the text field takes the keys of editing; Enter, Escape and Tab stay the box's
+        if (active === field && !['Enter', 'Escape', 'Tab'].includes(e.key)) return;
         e.preventDefault();
         switch (e.key) {
           case 'Escape': answer(spec.cancelId); break;
@@ -488,11 +542,23 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
           focused: buttons.indexOf(activeIn() as HTMLButtonElement),
           buttons: buttons.map((b) => ({ label: b.textContent, rect: rectOf(b) })),
           checkbox: checkbox ? { checked: checkbox.checked, rect: rectOf(checkbox) } : null,
+          field: field ? { value: field.value, rect: rectOf(field) } : null,
         };
       },
     };
     attach(layer);
-    (buttons[spec.defaultId] ?? buttons[0] ?? dialog).focus();
+    const area = spec.area;
+    if (area && [area.x, area.y, area.width, area.height].every(Number.isFinite)) {
+      const w = dialog.offsetWidth;
+      const h = dialog.offsetHeight;
+      dialog.style.position = 'fixed';
+      dialog.style.left = `${Math.max(0, Math.min(area.x + (area.width - w) / 2, window.innerWidth - w))}px`;
+      dialog.style.top = `${Math.max(0, Math.min(area.y + (area.height - h) / 2, window.innerHeight - h))}px`;
+    }
+    if (field) {
+      field.focus();
+      if (field.type === 'text') field.select();
+    } else (buttons[spec.defaultId] ?? buttons[0] ?? dialog).focus();
     return box;
   }
 
@@ -725,6 +791,163 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     return box;
   }
 
+  // --- select lists --------------------------------------------------------------------------
+
+  /** Rows are drawn only where the list is scrolled to, so a list of any length opens at once. */
+  function openList(spec: ListSpec): Box {
+    const ROW = 22;
+    const layer = el('div', 'layer menu-layer');
+    const panel = el('div', 'choices');
+    panel.tabIndex = -1;
+    panel.setAttribute('role', 'listbox');
+    const spacer = el('div', 'spacer');
+    spacer.style.height = `${spec.items.length * ROW}px`;
+    panel.append(spacer);
+    layer.append(panel);
+    const items = spec.items;
+    const selectable = (i: number) => i >= 0 && i < items.length && !items[i].disabled && !items[i].group;
+    let active = selectable(spec.selected) ? spec.selected : -1;
+    let finished = false;
+    let typed = '';
+    let typedAt = 0;
+    const grouped = new Set<number>();
+    items.forEach((item, i) => {
+      if (!item.group && i > 0 && (items[i - 1].group || grouped.has(i - 1))) grouped.add(i);
+    });
+
+    const finish = (index: number) => {
+      if (finished) return;
+      finished = true;
+      post({ id: spec.id, event: 'answer', index });
+      drop(box);
+    };
+
+    let drawn = new Map<number, HTMLElement>();
+    function render(): void {
+      const first = Math.max(0, Math.floor(panel.scrollTop / ROW) - 4);
+      const last = Math.min(items.length, Math.ceil((panel.scrollTop + panel.clientHeight) / ROW) + 4);
+      const next = new Map<number, HTMLElement>();
+      for (let i = first; i < last; i++) {
+        let row = drawn.get(i);
+        if (!row) {
+          const item = items[i];
+          row = el('div', 'choice', item.label || '\u00a0');
+          row.setAttribute('role', item.group ? 'presentation' : 'option');
+          row.style.top = `${i * ROW}px`;
+          if (item.group) row.classList.add('heading');
+          if (grouped.has(i)) row.classList.add('grouped');
+          if (item.disabled && !item.group) row.classList.add('disabled');
+          if (i === spec.selected) row.classList.add('chosen');
+          const at = i;
+          row.addEventListener('mousemove', () => selectable(at) && at !== active && setActive(at, false));
+          row.addEventListener('click', () => selectable(at) && finish(at));
+          spacer.append(row);
+        }
+        row.classList.toggle('active', i === active);
+        next.set(i, row);
+      }
+      for (const [i, row] of drawn) if (!next.has(i)) row.remove();
+      drawn = next;
+    }
+
+    function setActive(i: number, scroll: boolean): void {
+      active = i;
+      if (scroll && i >= 0) {
+        const top = i * ROW;
+        if (top < panel.scrollTop) panel.scrollTop = top;
+        else if (top + ROW > panel.scrollTop + panel.clientHeight) panel.scrollTop = top + ROW - panel.clientHeight;
+      }
+      render();
+    }
+
+    function step(from: number, by: number): number {
+      const dir = by > 0 ? 1 : -1;
+      let i = Math.max(-1, Math.min(items.length, from + by));
+      while (i >= 0 && i < items.length && !selectable(i)) i += dir;
+      if (selectable(i)) return i;
+      // past the end: the last selectable item in that direction
+      for (let j = from; j >= 0 && j < items.length; j += dir) if (selectable(j)) i = j;
+      return selectable(i) ? i : active;
+    }
+
+    function typeAhead(ch: string): void {
+      const now = Date.now();
+      typed = now - typedAt < 1000 ? typed + ch : ch;
+      typedAt = now;
+      const start = typed.length > 1 ? Math.max(active, 0) : active + 1;
+      for (let k = 0; k < items.length; k++) {
+        const i = (start + k) % items.length;
+        if (selectable(i) && items[i].label.toLowerCase().startsWith(typed)) return setActive(i, true);
+      }
+    }
+
+    const page = () => Math.max(1, Math.floor(panel.clientHeight / ROW) - 1);
+    const box: Box = {
+      id: spec.id,
+      onKey(e) {
+        e.preventDefault();
+        switch (e.key) {
+          case 'ArrowDown': setActive(step(active, 1), true); break;
+          case 'ArrowUp': setActive(step(active < 0 ? items.length : active, -1), true); break;
+          case 'PageDown': setActive(step(active, page()), true); break;
+          case 'PageUp': setActive(step(active < 0 ? items.length : active, -page()), true); break;
+          case 'Home': setActive(step(-1, 1), true); break;
+          case 'End': setActive(step(items.length, -1), true); break;
+          case 'Enter': case 'Tab': finish(selectable(active) ? active : -1); break;
+          case 'Escape': finish(-1); break;
+          default:
+            if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) typeAhead(e.key.toLowerCase());
+        }
+      },
+      remove() {
+        window.removeEventListener('resize', onResize);
+        layer.remove();
+      },
+      describe() {
+        return {
+          id: spec.id,
+          kind: 'list',
+          rect: rectOf(panel),
+          count: items.length,
+          active,
+          selected: spec.selected,
+          rows: [...drawn.entries()].sort((a, b) => a[0] - b[0]).map(([i, row]) => ({ index: i, label: items[i].label, rect: rectOf(row) })),
+        };
+      },
+    };
+    const onResize = () => finish(-1);
+    window.addEventListener('resize', onResize);
+    layer.addEventListener('mousedown', (e) => {
+      if (e.target === layer) finish(-1);
+    });
+    layer.addEventListener('contextmenu', (e) => e.preventDefault());
+    panel.addEventListener('scroll', () => render());
+    attach(layer);
+    // below the element, or above it when there is more room there; as wide as the element at least
+    const below = window.innerHeight - (spec.y + spec.height);
+    const above = spec.y;
+    const want = Math.min(items.length * ROW + 2, 20 * ROW + 2);
+    const down = below >= want || below >= above;
+    const height = Math.max(ROW + 2, Math.min(want, (down ? below : above) - 4));
+    // as wide as its longest label (the rows are placed, so they do not widen the list themselves)
+    let widest = 0;
+    const pen = document.createElement('canvas').getContext('2d');
+    if (pen) {
+      pen.font = getComputedStyle(panel).font;
+      for (let i = 0; i < Math.min(items.length, 5000); i++) widest = Math.max(widest, pen.measureText(items[i].label).width);
+    }
+    const limit = Math.max(spec.width, Math.min(560, window.innerWidth - 8));
+    panel.style.width = `${Math.min(limit, Math.max(40, spec.width, Math.ceil(widest) + 36))}px`;
+    panel.style.height = `${height}px`;
+    panel.style.top = `${down ? spec.y + spec.height : Math.max(0, spec.y - height)}px`;
+    const w = panel.offsetWidth;
+    panel.style.left = `${Math.max(0, Math.min(spec.x, window.innerWidth - w))}px`;
+    if (active >= 0) panel.scrollTop = Math.max(0, active * ROW - (height - ROW) / 2);
+    render();
+    panel.focus({ preventScroll: true });
+    return box;
+  }
+
   // --- routing ---------------------------------------------------------------------------------
 
   const onKey = (e: KeyboardEvent) => {
@@ -741,7 +964,7 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     open(spec: Spec): void {
       const existing = boxes.find((b) => b.id === spec.id);
       if (existing) drop(existing);
-      const box = spec.kind === 'menu' ? openMenu(spec) : spec.kind === 'messageBox' ? openMessageBox(spec) : openFileDialog(spec);
+      const box = spec.kind === 'menu' ? openMenu(spec) : spec.kind === 'messageBox' ? openMessageBox(spec) : spec.kind === 'list' ? openList(spec) : openFileDialog(spec);
       boxes.push(box);
     },
     update(id: number, data: { listing?: FileListing }): void {

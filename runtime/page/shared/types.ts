@@ -12,6 +12,13 @@ export interface BridgeConfig {
   platform: string;
   /** Whether the page-event probe runs (media, full screen, icons, theme colour, find, mute). */
   probe: boolean;
+  /**
+   * The page is seen only through the window's compositor, where the engine's own pop-ups of
+   * its elements never show: the runtime draws the lists of its select elements instead.
+   */
+  drawPopups?: boolean;
+  /** "user-gesture-required": media with sound plays only once the user has used the frame. */
+  autoplay?: string;
 }
 
 export interface IpcRendererEvent {

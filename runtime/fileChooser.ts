@@ -1,0 +1,67 @@
+// A page's file input opens the runtime's open dialog in the page's window (the engine's own
+// chooser is intercepted): the chosen files are set on the input, which fires its events.
+import { sendQuietly, type Cdp } from './cdp.js';
+import { showOpenDialog, type FileFilter } from './dialog.js';
+import type { WebContents } from './webContents.js';
+
+/** Extensions of the media types an input's `accept` names most often. */
+const MEDIA_EXTENSIONS: Record<string, string[]> = {
+  'image/*': ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'bmp', 'avif', 'ico'],
+  'audio/*': ['mp3', 'ogg', 'oga', 'wav', 'flac', 'm4a', 'opus', 'weba'],
+  'video/*': ['mp4', 'webm', 'ogv', 'mov', 'mkv'],
+  'text/*': ['txt', 'csv', 'html', 'htm', 'css', 'md'],
+  'application/pdf': ['pdf'],
+  'application/json': ['json'],
+  'text/plain': ['txt'],
+  'text/csv': ['csv'],
+  'image/png': ['png'],
+  'image/jpeg': ['jpg', 'jpeg'],
+};
+
+/** The dialog's filters for an input's `accept`: what it names, then every file. */
+export function acceptFilters(accept: string): FileFilter[] {
+  const exts = new Set<string>();
+  for (const raw of accept.slice(0, 2000).split(',')) {
+    const a = raw.trim().toLowerCase();
+    if (/^\.[a-z0-9_+-]{1,16}$/.test(a)) exts.add(a.slice(1));
+    else for (const e of MEDIA_EXTENSIONS[a] ?? []) exts.add(e);
+  }
+  const all: FileFilter = { name: 'All files', extensions: ['*'] };
+  return exts.size ? [{ name: 'Accepted files', extensions: [...exts] }, all] : [];
+}
+
+/** Pages with an open dialog: a page gets one at a time, however often it asks. */
+const choosing = new WeakSet<WebContents>();
+
+/** Page.fileChooserOpened of one of the page's sessions. */
+export async function onFileChooser(page: WebContents, cdp: Cdp, e: { mode?: string; backendNodeId?: number }): Promise<void> {
+  if (typeof e.backendNodeId !== 'number' || choosing.has(page)) return;
+  const win = page.hostWindow as ({ webContents?: unknown } & object) | undefined;
+  if (!win || win.webContents === page) return;
+  choosing.add(page);
+  const gone = new AbortController();
+  const onGone = () => gone.abort();
+  const onNavigation = (_e: unknown, _url: string, inPlace: boolean, isMainFrame: boolean) => !inPlace && isMainFrame && gone.abort();
+  page.once('destroyed', onGone);
+  page.on('did-start-navigation', onNavigation);
+  try {
+    let accept = '';
+    const node = await sendQuietly(cdp, 'DOM.resolveNode', { backendNodeId: e.backendNodeId });
+    if (node?.object?.objectId) {
+      const r = await sendQuietly(cdp, 'Runtime.callFunctionOn', { objectId: node.object.objectId, functionDeclaration: 'function () { return String(this.accept || ""); }', returnByValue: true });
+      if (typeof r?.result?.value === 'string') accept = r.result.value;
+      void sendQuietly(cdp, 'Runtime.releaseObject', { objectId: node.object.objectId });
+    }
+    const answer = await showOpenDialog(win, {
+      properties: e.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
+      filters: acceptFilters(accept),
+      signal: gone.signal,
+    });
+    if (answer.canceled || page.isDestroyed() || gone.signal.aborted) return;
+    await sendQuietly(cdp, 'DOM.setFileInputFiles', { files: answer.filePaths, backendNodeId: e.backendNodeId });
+  } finally {
+    choosing.delete(page);
+    page.off('destroyed', onGone);
+    page.off('did-start-navigation', onNavigation);
+  }
+}
