@@ -47,6 +47,9 @@ function appEvent(): AppEvent {
   return e;
 }
 
+/** The folder of the downloads in progress, in the user-data folder. */
+const PARTIAL_DOWNLOADS = 'Partial downloads';
+
 class CommandLine {
   private switches = new Map<string, string | undefined>();
   private args: string[] = [];
@@ -164,6 +167,8 @@ class App extends EventEmitter {
       const windowProfile = path.join(userData, 'Windows');
       this.profiles = headless ? [engineProfile] : [engineProfile, windowProfile];
       for (const dir of this.profiles) prepareEngineProfile(dir);
+      // what a killed run was downloading
+      fs.rmSync(path.join(userData, PARTIAL_DOWNLOADS), { recursive: true, force: true });
       const profileOptions = (dir: string) => ({ userDataDir: dir, diskCacheDir: engineCacheDir(dir), env: engineEnvironment(dir) });
       const engines = await Promise.allSettled([
         Engine.launch(exe, {
@@ -200,7 +205,7 @@ class App extends EventEmitter {
     attachEngineToWebContents(this.engine, windowEngine);
     attachDownloads(this.engine, {
       downloadsFolder: () => this.getPath('downloads'),
-      workFolder: path.join(userData, 'Partial downloads'),
+      workFolder: path.join(userData, PARTIAL_DOWNLOADS),
       ownerOfFrame: (frameId) => {
         const page = pageOfFrame(frameId);
         return page ? { session: page.session, webContents: page } : undefined;
