@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { displayToolsPresent, startDisplay, type VirtualDisplay } from '../helpers/display.js';
-import { CTRL, startWindow, type Driver } from '../program-window/driver.js';
+import { CTRL, startWindow, WINDOW_PAGE, type Driver } from '../program-window/driver.js';
 import { startTracker, type TrackerServer } from './tracker.js';
 
 const present = displayToolsPresent();
@@ -106,6 +106,9 @@ describe('a run of the program on disk', () => {
       // the engine writes its files within moments; give it the time
       await new Promise((r) => setTimeout(r, 1500));
       expect(holding(home, texts)).toEqual([]);
+      // nor of the program's own pages: the window page (titled after its tab) and the places
+      // service page, whether it is loaded from the program folder's file or as a program page
+      expect(holding(home, [WINDOW_PAGE, 'js/places/placesService.html'])).toEqual([]);
       await d.press('q', 'KeyQ', 81, CTRL);
       expect(await Promise.race([d.program.exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))])).toBe(0);
       expect(d.program.output()).toContain('Shutdown data clearing completed');
