@@ -84,10 +84,10 @@ async function readCapped(res: Response, max: number): Promise<string> {
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** Loads the token list into the cache once a run; a failed load is tried again at the next start. */
-export async function preloadTokenMetadata(): Promise<void> {
+export async function preloadTokenMetadata(timeoutMs = TOKEN_LIST_TIMEOUT_MS): Promise<void> {
   if (TOKEN_METADATA_CACHE.size > 0) return;
   try {
-    const signal = AbortSignal.timeout(TOKEN_LIST_TIMEOUT_MS);
+    const signal = AbortSignal.timeout(timeoutMs);
     const res = await fetch(`${TOKEN_LIST_BASE}/strict`, { signal });
     if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
     const list: unknown = JSON.parse(await readCapped(res, TOKEN_LIST_MAX_BYTES));
