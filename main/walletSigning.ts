@@ -1,7 +1,7 @@
 // Signing with the session key and decoding serialized transactions for the approval dialogs.
 // Parsing, signing and Base58 are the Solana client library's; this file decides which slot the
 // wallet fills, what a message may be, and how a transaction reads to the user.
-import { Keypair, Message, MessageV0, Transaction, VersionedTransaction } from '@solana/web3.js';
+import { Keypair, Transaction, VersionedMessage, VersionedTransaction } from '@solana/web3.js';
 import bs58 from 'bs58';
 import { createPrivateKey, sign as cryptoSign } from 'node:crypto';
 
@@ -100,20 +100,37 @@ export function wmBytes(value: unknown, what = 'transaction'): Uint8Array {
   throw new Error(`Invalid ${what} data: expected a list of byte values`);
 }
 
+function checkSlots(carried: number, required: number): void {
+  if (carried !== required) throw new Error(`The transaction carries ${carried} signature slots where its message asks for ${required}`);
+}
+
+function parseVersioned(bytes: Uint8Array): VersionedTransaction {
+  const tx = VersionedTransaction.deserialize(bytes);
+  checkSlots(tx.signatures.length, tx.message.header.numRequiredSignatures);
+  return tx;
+}
+
+function parseLegacy(bytes: Uint8Array): Transaction {
+  const tx = Transaction.from(bytes);
+  // A slot beyond the message's account keys has no signer at all.
+  if (tx.signatures.some((s) => !s.publicKey)) throw new Error('The transaction carries more signature slots than its message has accounts');
+  checkSlots(tx.signatures.length, tx.compileMessage().header.numRequiredSignatures);
+  return tx;
+}
+
 const NOT_A_SIGNER = 'This transaction does not ask this wallet to sign it';
 
 /** Signs a serialized transaction in the wallet's own slot; signatures it already carries stay. */
 export function wmSignSerialized(bytes: Uint8Array, keypair: Keypair, kind = wmDetectKind(bytes)): Uint8Array {
   if (kind.isVersioned) {
-    const tx = VersionedTransaction.deserialize(bytes);
+    const tx = parseVersioned(bytes);
     const required = tx.message.header.numRequiredSignatures;
-    if (tx.signatures.length !== required) throw new Error(`The transaction carries ${tx.signatures.length} signature slots where its message asks for ${required}`);
     const signers = tx.message.staticAccountKeys.slice(0, required);
     if (!signers.some((k) => k.equals(keypair.publicKey))) throw new Error(NOT_A_SIGNER);
     tx.sign([keypair]);
     return tx.serialize();
   }
-  const tx = Transaction.from(bytes);
+  const tx = parseLegacy(bytes);
   if (!tx.signatures.some((s) => s.publicKey.equals(keypair.publicKey))) throw new Error(NOT_A_SIGNER);
   tx.partialSign(keypair);
   // Other signers may still have to sign: the transaction goes back partially signed.
@@ -131,12 +148,8 @@ export function wmIsTransactionLike(bytes: Uint8Array): boolean {
       return false;
     }
   };
-  return (
-    readsAs(() => Message.from(bytes).serialize()) ||
-    readsAs(() => MessageV0.deserialize(bytes).serialize()) ||
-    readsAs(() => VersionedTransaction.deserialize(bytes).serialize()) ||
-    readsAs(() => new Uint8Array(Transaction.from(bytes).serialize({ requireAllSignatures: false, verifySignatures: false })))
-  );
+  // Both read legacy and version 0 forms alike.
+  return readsAs(() => VersionedMessage.deserialize(bytes).serialize()) || readsAs(() => VersionedTransaction.deserialize(bytes).serialize());
 }
 
 const PKCS8_ED25519_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
@@ -233,7 +246,7 @@ export function wmWarnings(instructions: DecodedTransaction['instructions'], wal
 
 /** The readable form of a serialized transaction, with warnings about what it does to `wallet`. */
 export function wmDecode(bytes: Uint8Array, wallet: string | null): DecodedTransaction {
-  const decoded = wmDetectKind(bytes).isVersioned ? decodeVersioned(VersionedTransaction.deserialize(bytes)) : decodeLegacy(Transaction.from(bytes));
+  const decoded = wmDetectKind(bytes).isVersioned ? decodeVersioned(parseVersioned(bytes)) : decodeLegacy(parseLegacy(bytes));
   decoded.warnings = wmWarnings(decoded.instructions, wallet);
   return decoded;
 }

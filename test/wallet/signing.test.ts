@@ -173,7 +173,14 @@ describe('bad transaction bytes', () => {
     b[1 + 64 * b[0]] = 0x81; // the version prefix of version 1
     return b;
   };
+  /** The same message behind one signature slot more than it asks for. */
+  const extraSlot = (kind: 'legacy' | 'v0') => () => {
+    const b = serialize(kind, someKey(), transfer(1)(someKey(), someKey()));
+    return Uint8Array.from([b[0] + 1, ...new Uint8Array(64), ...b.subarray(1)]);
+  };
   const BAD: [string, () => unknown][] = [
+    ['a legacy transaction with a signature slot too many', extraSlot('legacy')],
+    ['a v0 transaction with a signature slot too many', extraSlot('v0')],
     ['a text', () => Array.from(Buffer.from('hello, not a transaction'))],
     ['a version 1 message', v1],
     ['a truncated buffer', () => good().subarray(0, 100)],
@@ -298,11 +305,12 @@ describe('signMessage', () => {
 
   it.each(['legacy', 'v0'] as const)('refuses a compiled %s message and a whole transaction', async (kind) => {
     const wm = await readyWallet();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const wallet = wm.getKeypair().publicKey;
     const wire = serialize(kind, wallet, transfer(1_000_000_000)(wallet, someKey()));
     const message = VersionedTransaction.deserialize(wire).message.serialize();
     expect(() => wm.signMessage(Array.from(message))).toThrow('not a message');
+    expect(errors.mock.calls[0][0]).toBe('[WalletManager] Error signing message:');
     expect(() => wm.signMessage(Array.from(wire))).toThrow('not a message');
     // The same bytes with something after them are no message the network would take.
     const signature = Uint8Array.from(wm.signMessage([...message, 0]));
