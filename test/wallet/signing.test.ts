@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import nacl from 'tweetnacl';
 import bs58 from 'bs58';
 import {
+  AddressLookupTableAccount,
   ComputeBudgetProgram,
   Keypair,
   PublicKey,
@@ -152,6 +153,20 @@ describe('decodeTransaction and signTransaction', () => {
     expect(wm.decodeTransaction(tx.serialize()).instructions[0]).toMatchObject({ programId: 'unknown', programName: 'Unknown Program' });
     expect(wm._getProgramName('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr')).toBe('Memo Program');
     expect(wm._getProgramName(someKey().toBase58())).toBe('Unknown Program');
+  });
+
+  it('a v0 transfer to an address from a lookup table reads its recipient as "unknown" and is still warned', async () => {
+    const wm = await readyWallet();
+    const wallet = wm.getKeypair().publicKey;
+    const to = someKey();
+    const table = new AddressLookupTableAccount({
+      key: someKey(),
+      state: { deactivationSlot: 2n ** 64n - 1n, lastExtendedSlot: 0, lastExtendedSlotStartIndex: 0, addresses: [to] },
+    });
+    const message = new TransactionMessage({ payerKey: wallet, recentBlockhash: someKey().toBase58(), instructions: transfer(2_000_000_000)(wallet, to) }).compileToV0Message([table]);
+    const decoded = wm.decodeTransaction(new VersionedTransaction(message).serialize());
+    expect(decoded.instructions[0]).toMatchObject({ type: 'Transfer', amount: 2_000_000_000, amountSOL: 2, from: wallet.toBase58(), to: 'unknown' });
+    expect(decoded.warnings).toEqual([{ type: 'transfer', message: 'Transferring 2 SOL to unknown' }]);
   });
 
   it('gives no transfer warning for a transfer from another account', async () => {
