@@ -81,7 +81,8 @@ export async function getTokenInfo(mint: string, network: string | undefined, fe
   try {
     const value = await rpc(fetchFn, endpoint, 1, 'getTokenSupply', mint);
     if (value && typeof value === 'object') {
-      info.totalSupply = typeof value.uiAmountString === 'string' ? orNull(value.uiAmountString) : null;
+      const supply = value.uiAmountString;
+      info.totalSupply = typeof supply === 'string' && supply !== '' && Number(supply) !== 0 ? supply : null;
       if (Number.isInteger(value.decimals)) info.decimals = value.decimals;
     }
   } catch {

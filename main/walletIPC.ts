@@ -10,7 +10,7 @@ import { createBalancePoller, type BalancePoller } from './balancePoller.js';
 import { getTokenInfo, type Fetch } from './tokenInfo.js';
 import { walletManager as defaultManager, type WalletBalance, type WalletManager } from './walletManager.js';
 import { pendingApprovals } from './walletSession.js';
-import { PRICE_HOSTS } from './walletConfig.js';
+import { fetchPriceSource } from './priceSources.js';
 
 export const APPROVAL_SWEEP_MS = 60_000;
 export const APPROVAL_MAX_AGE_MS = 5 * 60_000;
@@ -160,8 +160,7 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     if (typeof mintAddress !== 'string' || mintAddress.length > 100) throw new OwnText(INVALID_MINT);
     return getTokenInfo(mintAddress, typeof network === 'string' ? network : undefined, fetchFn);
   });
-  // the window page asks the SOL price services itself; their hosts are settings of this process
-  page('wallet:getPriceHosts', () => ({ hosts: [...PRICE_HOSTS] }));
+  page('wallet:fetchSolPrice', (index: unknown) => fetchPriceSource(index, fetchFn));
   page('wallet:burnAndRegenerate', async () => {
     const info = await wm.burnAndRegenerate();
     pushEvent('wallet:addressChanged', { publicKey: info.publicKey, network: info.network });

@@ -14,14 +14,12 @@ export interface WalletBalance {
 type Answer<T = any> = { success: boolean; data?: T; error?: string } | undefined;
 
 export const PRICE_UPDATE_MS = 30_000;
-/** Every price request gives up after this long. */
-export const PRICE_TIMEOUT_MS = 8_000;
 
-/** The three price services: path with query, and how the price is read from the answer. */
-export const PRICE_SERVICES: readonly { path: string; read(json: any): unknown }[] = [
-  { path: '/api/v3/simple/price?ids=solana&vs_currencies=usd', read: (j) => j?.solana?.usd },
-  { path: '/data/price?fsym=SOL&tsyms=USD', read: (j) => j?.USD },
-  { path: '/api/v3/ticker/price?symbol=SOLUSDT', read: (j) => (typeof j?.price === 'string' && j.price.trim() !== '' ? Number(j.price) : undefined) },
+/** How the price is read from the answers of the three price services, in the order asked. */
+export const PRICE_READERS: readonly ((json: any) => unknown)[] = [
+  (j) => j?.solana?.usd,
+  (j) => j?.USD,
+  (j) => (typeof j?.price === 'string' && j.price.trim() !== '' ? Number(j.price) : undefined),
 ];
 
 const ELEMENT_IDS = {
@@ -61,7 +59,6 @@ export const walletPanel = {
   network: 'mainnet-beta',
   solPrice: 0,
   priceUpdateInterval: null as ReturnType<typeof setInterval> | null,
-  priceHosts: [] as string[],
   elements: {} as Partial<Record<Role, HTMLElement>>,
   tokens: [] as { symbol?: unknown; name?: unknown; balance?: unknown }[],
   customTokens: [] as { symbol?: unknown; name?: unknown; balance?: unknown }[],
@@ -138,8 +135,6 @@ export const walletPanel = {
         walletPanel.network = network.data.network;
         if (walletPanel.elements.network) (walletPanel.elements.network as HTMLSelectElement).value = network.data.network;
       }
-      const hosts: Answer = await ipc.invoke('wallet:getPriceHosts');
-      if (hosts?.success && Array.isArray(hosts.data?.hosts)) walletPanel.priceHosts = hosts.data.hosts.filter((h: unknown) => typeof h === 'string');
       await Promise.all([walletPanel.fetchSolPrice(), walletPanel.refreshBalance()]);
       walletPanel.updateBalanceDisplay();
       await walletPanel.subscribeToBalanceUpdates();
@@ -150,14 +145,11 @@ export const walletPanel = {
   },
 
   async fetchSolPrice(): Promise<void> {
-    for (let i = 0; i < PRICE_SERVICES.length; i++) {
-      const host = walletPanel.priceHosts[i];
-      if (!host) continue;
-      const limit = new AbortController();
-      const timer = setTimeout(() => limit.abort(), PRICE_TIMEOUT_MS);
+    for (let i = 0; i < PRICE_READERS.length; i++) {
       try {
-        const res = await fetch(host + PRICE_SERVICES[i].path, { signal: limit.signal });
-        const value = PRICE_SERVICES[i].read(await res.json());
+        const answer: Answer = await ipc.invoke('wallet:fetchSolPrice', i);
+        if (!answer?.success) continue;
+        const value = PRICE_READERS[i](answer.data);
         log('[WalletPanel] SOL price fetched:', value);
         if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
           walletPanel.solPrice = value;
@@ -166,8 +158,6 @@ export const walletPanel = {
         }
       } catch {
         // on to the next service
-      } finally {
-        clearTimeout(timer);
       }
     }
     log('[WalletPanel] All SOL price APIs failed');
@@ -265,7 +255,7 @@ export const walletPanel = {
       if (button) {
         const previous = Array.from(button.childNodes);
         button.classList.add('copied');
-        button.textContent = '✓';
+        button.textContent = '\u2713';
         setTimeout(() => {
           button.classList.remove('copied');
           button.replaceChildren(...previous);

@@ -6,24 +6,16 @@ import { loadChrome } from './chromeFixture';
 import { fakeIpc } from '../window/helpers/fakeIpc';
 
 const ADDRESS = Keypair.generate().publicKey.toBase58();
-const HOSTS = ['http://gecko.test', 'http://index.test', 'http://ticker.test'];
-
-type Reply = { status?: number; body?: string } | 'timeout';
-
-/** Answers the three price paths; a host missing from `replies` gives a 404. */
-function stubPrices(replies: Record<string, Reply>) {
-  const asked: string[] = [];
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init?: RequestInit) => {
-    asked.push(url);
-    const host = new URL(url).origin;
-    const reply = replies[host] ?? { status: 404, body: 'Not Found' };
-    if (reply === 'timeout') {
-      return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('timed out'))));
-    }
-    return new Response(reply.body ?? '', { status: reply.status ?? 200 });
-  }));
+/** The main process's answers of the three price services, by index; a missing one failed. */
+type PriceAnswer = { success: boolean; data?: unknown; error?: string };
+let priceAnswers: Record<number, PriceAnswer> = {};
+let asked: number[] = [];
+function stubPrices(answers: Record<number, unknown>) {
+  priceAnswers = Object.fromEntries(Object.entries(answers).map(([i, data]) => [i, data === FAIL ? { success: false, error: 'Price service answered 502' } : { success: true, data }]));
+  asked = [];
   return asked;
 }
+const FAIL = Symbol('fail');
 
 async function panel(answers: Record<string, (...args: any[]) => unknown> = {}) {
   const env = await loadChrome();
@@ -32,7 +24,10 @@ async function panel(answers: Record<string, (...args: any[]) => unknown> = {}) 
   const base: Record<string, (...args: any[]) => unknown> = {
     'wallet:getPublicKey': () => ({ success: true, data: { publicKey: ADDRESS } }),
     'wallet:getNetwork': () => ({ success: true, data: { network: 'mainnet-beta' } }),
-    'wallet:getPriceHosts': () => ({ success: true, data: { hosts: HOSTS } }),
+    'wallet:fetchSolPrice': (i: number) => {
+      asked.push(i);
+      return priceAnswers[i] ?? { success: false, error: 'This service is temporarily unavailable. Please try again in a moment.' };
+    },
     'wallet:getBalance': () => ({ success: true, data: { lamports: 1_500_000_000, sol: 1.5 } }),
     'wallet:subscribeBalance': () => ({ success: true }),
     'wallet:getTokens': () => ({ success: true, data: [] }),
@@ -46,17 +41,16 @@ async function panel(answers: Record<string, (...args: any[]) => unknown> = {}) 
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const gecko = (usd: unknown) => ({ status: 200, body: JSON.stringify({ solana: usd === undefined ? {} : { usd } }) });
+const gecko = (usd: unknown) => ({ solana: usd === undefined ? {} : { usd } });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 describe('the wallet panel', () => {
   it('starts up: address, QR code of the full address, balance and its dollar value, subscription', async () => {
-    stubPrices({ [HOSTS[0]]: gecko(150) });
+    stubPrices({ 0: gecko(150) });
     const p = await panel();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     p.walletPanel.initialize();
@@ -64,7 +58,7 @@ describe('the wallet panel', () => {
     expect(p.text('wallet-address-display')).toBe(ADDRESS);
     expect(p.text('wallet-balance-amount')).toBe('1.5 SOL');
     expect(p.text('wallet-balance-usd')).toBe('≈ $225.00');
-    expect(p.fake.invoked.map(([c]) => c)).toEqual(['wallet:getPublicKey', 'wallet:getNetwork', 'wallet:getPriceHosts', 'wallet:getBalance', 'wallet:subscribeBalance']);
+    expect(p.fake.invoked.map(([c]) => c)).toEqual(['wallet:getPublicKey', 'wallet:getNetwork', 'wallet:fetchSolPrice', 'wallet:getBalance', 'wallet:subscribeBalance']);
 
     // the receive picture: rasterise the SVG's squares and read the code back
     const svg = document.querySelector('#wallet-qr-code svg')!;
@@ -100,32 +94,32 @@ describe('the wallet panel', () => {
     expect(p.fake.invoked.filter(([c]) => c === 'wallet:getTokens')).toHaveLength(1);
   });
 
-  it.each<[string, Record<string, Reply>, string]>([
-    ['zero, then a negative number, then the ticker text', { [HOSTS[0]]: gecko(0), [HOSTS[1]]: { body: '{"USD":-3}' }, [HOSTS[2]]: { body: '{"price":"150.00"}' } }, '≈ $225.00'],
-    ['a missing field, then HTML 502, then a number', { [HOSTS[0]]: gecko(undefined), [HOSTS[1]]: { status: 502, body: '<html>Bad Gateway</html>' }, [HOSTS[2]]: { body: '{"price":"100"}' } }, '≈ $150.00'],
-    ['"abc", then the index', { [HOSTS[0]]: { body: 'abc' }, [HOSTS[1]]: { body: '{"USD":200}' } }, '≈ $300.00'],
-    ['an empty ticker text after two failures', { [HOSTS[0]]: { body: '' }, [HOSTS[1]]: { body: '{}' }, [HOSTS[2]]: { body: '{"price":""}' } }, '≈ $0.00'],
-  ])('prices: %s', async (_name, replies, line) => {
-    const asked = stubPrices(replies);
+  it.each<[string, Record<number, unknown>, string, number[]]>([
+    ['zero, then a negative number, then the ticker text', { 0: gecko(0), 1: { USD: -3 }, 2: { price: '150.00' } }, '≈ $225.00', [0, 1, 2]],
+    ['a missing field, then a failed service, then a number', { 0: gecko(undefined), 1: FAIL, 2: { price: '100' } }, '≈ $150.00', [0, 1, 2]],
+    ['a text in place of a number, then the index', { 0: gecko('abc'), 1: { USD: 200 } }, '≈ $300.00', [0, 1]],
+    ['the first service alone', { 0: gecko(150), 1: { USD: 1 } }, '≈ $225.00', [0]],
+    ['an empty ticker text after two failures', { 0: FAIL, 1: {}, 2: { price: '' } }, '≈ $0.00', [0, 1, 2]],
+  ])('prices: %s', async (_name, answers, line, order) => {
+    stubPrices(answers);
     const p = await panel();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     p.walletPanel.initialize();
     await vi.waitFor(() => expect(p.fake.invoked.map(([c]) => c)).toContain('wallet:subscribeBalance'));
     expect(p.text('wallet-balance-usd')).toBe(line);
-    expect(asked[0]).toBe(`${HOSTS[0]}/api/v3/simple/price?ids=solana&vs_currencies=usd`);
+    expect(asked).toEqual(order);
   });
 
-  it('keeps the last price when every service fails or times out on the next round', async () => {
-    stubPrices({ [HOSTS[0]]: gecko(150) });
+  it('asks again every 30 s and keeps the last price when every service fails', async () => {
+    stubPrices({ 0: gecko(150) });
     const p = await panel();
     const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     p.walletPanel.initialize();
     await vi.waitFor(() => expect(p.text('wallet-balance-usd')).toBe('≈ $225.00'));
-    vi.useFakeTimers();
-    stubPrices({ [HOSTS[0]]: 'timeout', [HOSTS[1]]: { status: 502, body: '<html></html>' }, [HOSTS[2]]: { body: '{"price":"-1"}' } });
-    const round = p.walletPanel.fetchSolPrice();
-    await vi.advanceTimersByTimeAsync(9_000);
-    await round;
+    stubPrices({ 0: FAIL, 1: FAIL, 2: { price: '-1' } });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(asked).toEqual([0, 1, 2]);
     expect(p.walletPanel.solPrice).toBe(150);
     expect(p.text('wallet-balance-usd')).toBe('≈ $225.00');
     expect(logs).toHaveBeenCalledWith('[WalletPanel] All SOL price APIs failed');
@@ -145,7 +139,7 @@ describe('the wallet panel', () => {
   });
 
   it('a balance event redraws with a pulse, ignores extra members, and asks for a price while none is known', async () => {
-    const asked = stubPrices({});
+    stubPrices({});
     const p = await panel({ 'wallet:getPublicKey': () => ({ success: true, data: { publicKey: null } }) });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     p.walletPanel.initialize();

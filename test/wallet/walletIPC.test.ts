@@ -50,7 +50,7 @@ const WINDOW_ONLY: [string, unknown[]][] = [
   ['wallet:validateAddress', [{ address: 'x' }]],
   ['wallet:estimateFee', []],
   ['wallet:getTokenInfo', [{ mintAddress: Keypair.generate().publicKey.toBase58() }]],
-  ['wallet:getPriceHosts', []],
+  ['wallet:fetchSolPrice', [0]],
   ['wallet:burnAndRegenerate', []],
 ];
 
