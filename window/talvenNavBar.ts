@@ -2,6 +2,7 @@
 // home page, one address-and-search field, and the wallet and exchange buttons. Enter loads an
 // address, or a search on one fixed engine, in the selected tab.
 import { searchEngines } from './util/searchEngine';
+import { urlParser } from './util/urlParser';
 import { services } from './navbar/services';
 import { useWindowPart } from './browserUI';
 import type { TaskList } from './tabState/taskList';
@@ -59,6 +60,17 @@ export function navBarTarget(value: string): string | null {
   // unpaired surrogates cannot be percent-encoded; they become U+FFFD
   const encoded = encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
   return searchEngines.Google.searchURL.replace('%s', () => encoded);
+}
+
+const ERROR_PAGE = 'talven://app/pages/error/';
+
+/** What the field shows for a tab's address. */
+function fieldAddress(url: string): string {
+  if (url.startsWith(ERROR_PAGE)) {
+    const failed = urlParser.getSourceURL(url);
+    return failed.startsWith('talven:') ? '' : failed;
+  }
+  return url.startsWith('talven://') ? '' : url;
 }
 
 export const talvenNavBar = {
@@ -121,13 +133,16 @@ export const talvenNavBar = {
     searchInput.addEventListener('focus', () => searchInput.select());
   },
 
-  /** Shows the selected tab's address; internal pages and blank tabs show an empty field. */
+  /**
+   * Shows the selected tab's address: for the error page the address that failed; other internal
+   * pages and blank tabs show an empty field.
+   */
   showSelectedTabURL(): void {
     const input = talvenNavBar.searchInput;
     if (!input) return;
     const tabs = windowTabs();
     const tab = tabs?.getTab(tabs.getSelected());
-    input.value = tab && tab.url && !tab.url.startsWith('talven://') ? tab.url : '';
+    input.value = tab?.url ? fieldAddress(tab.url) : '';
   },
 
   handleSearch(): void {
