@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { wrapSession, type Cdp } from './cdp.js';
 import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
+import { guarded } from './guard.js';
 
 /** How long a second start of the engine has to hand its application window to the running one. */
 const APP_WINDOW_TIMEOUT_MS = 20_000;
@@ -251,7 +252,7 @@ export class Engine extends EventEmitter {
     const children = new Map<string, CDPSession>();
     const watch = (session: CDPSession, id?: string) => {
       // every event of the session, by its name
-      session.on('*' as never, ((type: unknown, params: any) => {
+      session.on('*' as never, guarded('A relayed protocol event', (type: unknown, params: any) => {
         if (typeof type !== 'string' || !type.includes('.')) return;
         if (type === 'Target.attachedToTarget') {
           const child = this.connection.session(params?.sessionId);
