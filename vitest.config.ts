@@ -14,6 +14,7 @@ export default defineConfig({
       TALVEN_API_BASE: 'http://127.0.0.1:9/api',
       TALVEN_RPC_WS: 'ws://127.0.0.1:9',
       TALVEN_DEVNET_RPCS: 'http://127.0.0.1:9',
+      TALVEN_TOKEN_LIST_BASE: 'http://127.0.0.1:9',
     },
   },
 });

@@ -11,11 +11,13 @@
 //   TALVEN_DEVNET_RPCS       devnet JSON-RPC endpoints, comma-separated, tried in order
 //   TALVEN_FEE_DEST_ADDRESS  the Base58 address that receives the trade fee
 //   TALVEN_EXPLORER_BASE     the block explorer used for links
+//   TALVEN_TOKEN_LIST_BASE   the token list service (its "/strict" list names tokens)
 
 export const DEFAULT_API_BASE = 'https://api.talven.app/api';
 export const DEFAULT_RPC_WS = 'wss://api.mainnet-beta.solana.com';
 export const DEFAULT_DEVNET_RPCS: readonly string[] = ['https://api.devnet.solana.com'];
 export const DEFAULT_EXPLORER_BASE = 'https://explorer.solana.com';
+export const DEFAULT_TOKEN_LIST_BASE = 'https://token.jup.ag';
 
 export interface WalletEndpoints {
   apiBase: string;
@@ -23,6 +25,7 @@ export interface WalletEndpoints {
   devnetRpcs: readonly string[];
   feeDestAddress: string;
   explorerBase: string;
+  tokenListBase: string;
 }
 
 /** The backend's API base. */
@@ -39,6 +42,8 @@ export let MIXER_BASE = `${DEFAULT_API_BASE}/talvenbrowser`;
 export let DEVNET_RPCS: readonly string[] = DEFAULT_DEVNET_RPCS;
 /** Block explorer base address. */
 export let EXPLORER_BASE = DEFAULT_EXPLORER_BASE;
+/** Token list service base address. */
+export let TOKEN_LIST_BASE = DEFAULT_TOKEN_LIST_BASE;
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
@@ -50,6 +55,7 @@ function apply(e: WalletEndpoints): void {
   DEVNET_RPCS = [...e.devnetRpcs];
   TALVEN_FEE_DEST_ADDRESS = e.feeDestAddress;
   EXPLORER_BASE = trimSlash(e.explorerBase);
+  TOKEN_LIST_BASE = trimSlash(e.tokenListBase);
   for (const listener of listeners) listener();
 }
 
@@ -62,7 +68,7 @@ export function onWalletEndpointsChanged(listener: () => void): () => void {
 }
 
 export function currentWalletEndpoints(): WalletEndpoints {
-  return { apiBase: TALVEN_API_BASE, rpcWs: TALVEN_RPC_WS, devnetRpcs: DEVNET_RPCS, feeDestAddress: TALVEN_FEE_DEST_ADDRESS, explorerBase: EXPLORER_BASE };
+  return { apiBase: TALVEN_API_BASE, rpcWs: TALVEN_RPC_WS, devnetRpcs: DEVNET_RPCS, feeDestAddress: TALVEN_FEE_DEST_ADDRESS, explorerBase: EXPLORER_BASE, tokenListBase: TOKEN_LIST_BASE };
 }
 
 /** Replaces some or all endpoints. */
@@ -79,6 +85,7 @@ export function reloadWalletEndpointsFromEnv(env: NodeJS.ProcessEnv = process.en
     devnetRpcs: list?.length ? list : DEFAULT_DEVNET_RPCS,
     feeDestAddress: env.TALVEN_FEE_DEST_ADDRESS?.trim() ?? '',
     explorerBase: env.TALVEN_EXPLORER_BASE?.trim() || DEFAULT_EXPLORER_BASE,
+    tokenListBase: env.TALVEN_TOKEN_LIST_BASE?.trim() || DEFAULT_TOKEN_LIST_BASE,
   });
 }
 

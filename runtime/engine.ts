@@ -41,7 +41,7 @@ export class Engine extends EventEmitter {
     readonly browserCdp: Cdp,
     private readonly connection: Connection,
     readonly headless: boolean,
-    private readonly launchArgs: { executablePath: string; args: string[]; windows: boolean },
+    private readonly launchArgs: { executablePath: string; args: string[]; windows: boolean; env?: NodeJS.ProcessEnv },
   ) {
     super();
     browser.on('disconnected', () => {
@@ -53,7 +53,7 @@ export class Engine extends EventEmitter {
    * Starts an engine. `windows`: the headed engine of the window pages, which starts with no window
    * of its own and stays up when its last window closes (the program decides when it ends).
    */
-  static async launch(executablePath: string, opts: EngineOptions & { windows?: boolean }): Promise<Engine> {
+  static async launch(executablePath: string, opts: EngineOptions & { windows?: boolean; env?: NodeJS.ProcessEnv }): Promise<Engine> {
     let browser: Browser;
     const windows = Boolean(opts.windows) && !opts.headless;
     const args = engineArgs(opts);
@@ -61,6 +61,7 @@ export class Engine extends EventEmitter {
       browser = await puppeteer.launch({
         executablePath,
         headless: opts.headless,
+        ...(opts.env ? { env: opts.env } : {}),
         pipe: true,
         ignoreDefaultArgs: true,
         args: [...args, '--remote-debugging-pipe', ...(windows ? ['--no-startup-window', '--keep-alive-for-test'] : ['about:blank'])],
@@ -81,7 +82,7 @@ export class Engine extends EventEmitter {
     const session = await browser.target().createCDPSession();
     const connection = session.connection();
     if (!connection) throw new EngineError('Talven could not talk to Chromium: no protocol connection.');
-    const engine = new Engine(browser, wrapSession(session), connection, opts.headless, { executablePath, args, windows });
+    const engine = new Engine(browser, wrapSession(session), connection, opts.headless, { executablePath, args, windows, env: opts.env });
     engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', e.targetInfo));
     engine.browserCdp.on('Target.targetInfoChanged', (e) => engine.emit('target-changed', e.targetInfo));
     engine.browserCdp.on('Target.targetDestroyed', (e) => engine.emit('target-destroyed', e.targetId));
@@ -231,7 +232,7 @@ export class Engine extends EventEmitter {
       };
       this.on('target-created', seen);
       this.on('target-changed', seen);
-      const starter = spawn(this.launchArgs.executablePath, [...this.launchArgs.args, `--app=${url}`], { stdio: 'ignore' });
+      const starter = spawn(this.launchArgs.executablePath, [...this.launchArgs.args, `--app=${url}`], { stdio: 'ignore', ...(this.launchArgs.env ? { env: this.launchArgs.env } : {}) });
       starter.on('error', (err) => {
         done();
         reject(new EngineError(`Chromium did not open the window: ${err.message}`));

@@ -91,6 +91,8 @@ export interface StartOptions {
   home?: string;
   /** Runs the program headed on this display (DISPLAY=":N") instead of headless. */
   display?: string;
+  /** Arguments of the program's command line after the test's own. */
+  args?: string[];
 }
 
 export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<Program> {
@@ -103,7 +105,7 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
     delete childEnv.TALVEN_HEADLESS;
     childEnv.DISPLAY = options.display;
   }
-  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), ...mode, `--remote-debugging-port=${port}`, ...args], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), ...mode, `--remote-debugging-port=${port}`, ...args, ...(options.args ?? [])], {
     cwd: ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
