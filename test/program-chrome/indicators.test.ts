@@ -1,6 +1,9 @@
 // The real program's top bar with local addresses and failed loads, and the tab strip's
 // indicators: a page's notification request and the sound a page plays.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { freePort } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { ERROR_PAGE, startWindow, type Driver } from '../program-window/driver.js';
@@ -8,6 +11,7 @@ import { ERROR_PAGE, startWindow, type Driver } from '../program-window/driver.j
 let d: Driver;
 let server: PageServer;
 let closedPort: number;
+const searches: string[] = [];
 
 /** One second of a 440 Hz tone as 8-bit mono WAV. */
 function toneWAV(): Buffer {
@@ -46,10 +50,21 @@ beforeAll(async () => {
       res.end(wav);
     },
     '/quiet': '<title>Quiet</title>quiet',
+    '/search': (req, res) => {
+      searches.push(new URL(req.url ?? '/', 'http://x').searchParams.get('q') ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>Results</title>results');
+    },
   });
+  const hostsFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'talven-hosts-')), 'hosts');
+  fs.writeFileSync(hostsFile, '127.0.0.1 localhost devbox # a development box\n');
   closedPort = await freePort();
   // the test name leads to a closed loopback port, so its https load fails without leaving the machine
-  d = await startWindow({}, {}, [`--host-resolver-rules=MAP example.test 127.0.0.1:${closedPort}`]);
+  d = await startWindow(
+    { TALVEN_HOSTS_FILE: hostsFile, TALVEN_SEARCH_ORIGINS: `Bing=${server.origin}` },
+    {},
+    [`--host-resolver-rules=MAP example.test 127.0.0.1:${closedPort}, MAP devbox 127.0.0.1`],
+  );
 });
 
 afterAll(async () => {
@@ -100,6 +115,25 @@ describe('local addresses typed in the top bar', () => {
     await d.until(() => d.evaluate<string>(`${field}.value`), (v) => v === '', 'a blank tab shows an empty field');
     await d.evaluate(`browserUI.switchToTab(${JSON.stringify(s.id)})`);
     await d.until(() => d.evaluate<string>(`${field}.value`), (v) => v === 'https://example.test/a?b=1+2', 'the failed address again');
+  });
+});
+
+describe("the window's address parser", () => {
+  // what the tab editor and the other address roads load: the text goes through the parser
+  const load = (text: string) => d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(text)})`);
+
+  it('takes the names of the hosts file as domains and searches on the engine the setting names', async () => {
+    await load(`devbox:${new URL(server.origin).port}/form.html`);
+    await d.until(selected, (v) => v.url === `http://devbox:${new URL(server.origin).port}/form.html` && v.title === 'Form', 'the hosts-file name loaded');
+
+    // a change made in another window or page reaches this one as the main side's message,
+    // delivered the way the runtime delivers it
+    const change = JSON.stringify({ t: 'msg', channel: 'settingChanged', args: ['searchEngine', { name: 'Bing' }] });
+    await d.evaluate(`__talvenDeliver(${JSON.stringify(change)})`);
+    const before = searches.length;
+    await load('two words');
+    await d.until(selected, (v) => v.url === `${server.origin}/search?q=two%20words`, 'the search on the chosen engine');
+    expect(searches.slice(before)).toEqual(['two words']);
   });
 });
 
