@@ -153,6 +153,7 @@ describe('the indicators of a tab', () => {
     expect(button!.title).toBe(`${new URL(server.origin).hostname} asks for: notifications. Click to allow.`);
     expect(button!.label).toBe(button!.title);
     expect(button!.icons).toEqual(['carbon:chat']);
+    await d.screenshot('tab-notification-request.png');
   });
 
   it('the sound mark shows while a loopback page plays a tone and goes when the tab navigates away', async () => {

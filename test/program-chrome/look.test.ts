@@ -70,7 +70,7 @@ describe('the buttons of the chrome', () => {
     if (theme === 'dark') expect(brightness).toBeLessThan(80);
     else expect(brightness).toBeGreaterThan(200);
     await d.screenshot(`window-buttons-${theme}.png`);
-    for (const selector of BUTTONS) {
+    for (const selector of [...BUTTONS, '.tab-item.active .tab-close-button']) {
       const b = await box(selector);
       expect(b.width, selector).toBeGreaterThan(10);
       expect(await drawnPixels(b), `${selector} draws something`).toBeGreaterThan(6);
@@ -98,7 +98,7 @@ describe('the buttons of the chrome', () => {
   it('the icons come from the program, under its content policy', async () => {
     const sheet = await d.evaluate<string>(`[...document.styleSheets].find((s) => s.href && s.href.endsWith('/dist/icons.css')).cssRules.length`);
     expect(Number(sheet)).toBeGreaterThan(10);
-    const mask = await d.evaluate<string>(`getComputedStyle(document.querySelector('#back-button > .i')).webkitMaskImage`);
+    const mask = await d.evaluate<string>(`getComputedStyle(document.querySelector('#back-button > .i'), '::before').webkitMaskImage`);
     expect(mask).toMatch(/^url\("data:image\/svg\+xml,/);
   });
 });
