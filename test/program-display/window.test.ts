@@ -78,13 +78,14 @@ describe.skipIf(!present)('the window on a display', () => {
 
   it('takes typing into the focused field right after start and after the new-tab button', async () => {
     const first = await focusedField(d);
-    expect(first.value).not.toBeNull();
+    expect(first).toEqual({ id: 'talven-search-input', value: '' });
     await screen.type('hello');
     expect((await pollUntil(() => focusedField(d), (f) => f.value === 'hello')).value).toBe('hello');
 
     await clickPage(await d.centre('#add-tab-button'));
     await pollUntil(() => d.evaluate<number>('tabs.count()'), (n) => n === 2);
-    await pollUntil(() => focusedField(d), (f) => f.value === '');
+    // the field takes the keyboard 100 ms after the button's click; until then the button has it
+    await pollUntil(() => focusedField(d), (f) => f.id === first.id && f.value === '');
     await screen.type('world');
     const after = await pollUntil(() => focusedField(d), (f) => f.value === 'world');
     expect(after.value).toBe('world');
