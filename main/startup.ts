@@ -11,7 +11,7 @@ import { fromSenders, SenderRejected, type SenderKind } from './ipcSender.js';
 import { setUpWindows, type NativeWindow, type WindowManager, type WindowManagerDeps } from './windows.js';
 
 export const BROWSER_PAGE = 'talven://app/index.html';
-export const PLACES_SERVICE_PAGE = path.join('js', 'places', 'placesService.html');
+export const PLACES_SERVICE_PAGE = 'talven://app/pages/placesService/index.html';
 export const TRANSLATION_SERVICE_PAGE = 'talven://app/pages/translateService/index.html';
 export const TRANSLATION_SERVICE_PRELOAD = path.join('pages', 'translateService', 'translateServicePreload.js');
 export const BROWSING_ACTIVITY = 'NSUserActivityTypeBrowsingWeb';
@@ -368,10 +368,10 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
       width: 300,
       height: 300,
       show: false,
-      webPreferences: { hostAccess: true, nodeIntegration: true, contextIsolation: false, senderKind: 'places' },
+      // the page needs its message object only: no files, environment or programs
+      webPreferences: { hostAccess: false, nodeIntegration: false, contextIsolation: false, senderKind: 'places' },
     });
-    const page = path.join(ctx.appFolder, PLACES_SERVICE_PAGE);
-    void placesWindow.loadURL(`file://${page}`).catch((err) => log.error('The places service did not load:', err?.message ?? err));
+    void placesWindow.loadURL(PLACES_SERVICE_PAGE).catch((err) => log.error('The places service did not load:', err?.message ?? err));
   });
 
   listenFrom(

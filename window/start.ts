@@ -13,6 +13,7 @@ import { applyEngineOrigins } from './util/searchEngine';
 import { settings as windowSettings, type WindowSettings } from './util/settings/settings';
 import { setUpKeybindings } from './keybindings';
 import { webviews } from './webviews';
+import { places } from './places';
 import { focusMode } from './focusMode';
 import { modalMode } from './modalMode';
 import { keyboardNavigationHelper } from './keyboardNavigationHelper';
@@ -298,6 +299,9 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.webviews = webviews;
   g.browserUI = browserUI;
   g.focusMode = focusMode;
+  // the places client opens its port to the service on its first use
+  void places.messagePort;
+  g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
 }

@@ -117,8 +117,8 @@ describe('the ready step', () => {
     expect(s.settings.get('restartNow')).toBe(false);
     expect(s.calls).toEqual(['wipe', 'setupWalletIPC', 'setupMixerIPC', 'setupAdblockIPC', 'initializeWallet']);
     expect(s.windows).toHaveLength(1);
-    expect(s.serviceWindows[0].options).toMatchObject({ width: 300, height: 300, show: false, webPreferences: { hostAccess: true, senderKind: 'places' } });
-    expect(s.serviceWindows[0].url).toBe('file:///app/js/places/placesService.html');
+    expect(s.serviceWindows[0].options).toMatchObject({ width: 300, height: 300, show: false, webPreferences: { hostAccess: false, senderKind: 'places' } });
+    expect(s.serviceWindows[0].url).toBe('talven://app/pages/placesService/index.html');
     expect(addTabs(s.windows[0])).toEqual([]);
     s.windows[0].webContents.load();
     await tick();

@@ -45,7 +45,7 @@ async function run(customUserAgent?: string) {
   try {
     await waitFor(() => ['/tab', '/pixel', '/script.js', '/fetched'].every((p) => seen.some((r) => r.path === p)), 20_000, 'the tab to load');
     // the hidden places page shares the default partition with the window page
-    const defaultPage = await program.page((url) => url.startsWith('file:') && url.includes('placesService'));
+    const defaultPage = await program.page((url) => url.endsWith('/pages/placesService/index.html'));
     await defaultPage.evaluate(`fetch(${JSON.stringify(server.url('/from-window'))}).then(() => true, (e) => String(e))`);
     await waitFor(() => seen.some((r) => r.path === '/from-window'), 5000, 'the default partition\'s request');
     defaultPage.close();
