@@ -13,6 +13,8 @@ export const CLEANUP_INTERVAL = 3600000;
 const SUGGESTION_SPAN = 7 * oneDayInMS;
 const SUGGESTION_WAIT = 100;
 const MAX_SUGGESTIONS = 100;
+const OPEN_ATTEMPTS = 10;
+const OPEN_RETRY_DELAY = 200;
 
 export interface PlacesMessage {
   action?: unknown;
@@ -137,28 +139,35 @@ export function createPlacesService(deps: PlacesServiceDeps) {
   let backingStoreShown = false;
   let current: PlacesDatabase | null = null;
 
-  function open(): Promise<PlacesDatabase | null> {
+  const pause = (ms: number) => new Promise<void>((resolve) => later(resolve, ms));
+
+  /** Opens the database; an open that a wipe of the stored data cut short is tried again. */
+  async function open(): Promise<PlacesDatabase | null> {
     let opened: PlacesDatabase | null = null;
-    return deps
-      .openDatabase(() => {
-        // removed under the service: open it anew and store the cache again
-        if (opened && opened === current) reopen();
-      })
-      .then(
-        (db) => {
-          opened = current = db;
-          return db;
-        },
-        (err) => {
-          if (String(err?.message ?? err).includes(BACKING_STORE_ERROR) && !backingStoreShown) {
+    const onClosed = () => {
+      // removed under the service: open it anew and store the cache again
+      if (opened && opened === current) void reopen();
+    };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        opened = current = await deps.openDatabase(onClosed);
+        return opened;
+      } catch (err: any) {
+        const text = String(err?.message ?? err);
+        if (text.includes(BACKING_STORE_ERROR)) {
+          if (!backingStoreShown) {
             backingStoreShown = true;
             deps.onBackingStoreError?.();
-          } else {
-            log.error('The places database could not be opened:', err);
           }
           return null;
-        },
-      );
+        }
+        if (err?.name !== 'AbortError' || attempt >= OPEN_ATTEMPTS) {
+          log.error('The places database could not be opened:', err);
+          return null;
+        }
+        await pause(OPEN_RETRY_DELAY);
+      }
+    }
   }
 
   let database: Promise<PlacesDatabase | null> = open();
