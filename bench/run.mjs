@@ -1,6 +1,6 @@
 // npm run bench: the runtime's benchmarks, then every bench/*.bench.mjs in turn. Each runtime
 // figure is a median of several runs, printed beside the same Chromium doing the same thing
-// plainly; the ratio is the figure to watch.
+// plainly in a tab of the same page; the ratio is the figure to watch.
 import * as esbuild from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,7 +37,8 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const fmt = (ms) => `${ms.toFixed(0)} ms`;
+const ms = (v) => `${v.toFixed(0)} ms`;
+const mib = (kib) => `${(kib / 1024).toFixed(0)} MiB`;
 
 const starts = [];
 const plainStarts = [];
@@ -46,16 +47,29 @@ for (let i = 0; i < ROUNDS; i++) {
   plainStarts.push(measure('start-plain').ms);
 }
 const view = measure('view', [String(ROUNDS)]);
+const MEMORY_ROUNDS = Math.min(ROUNDS, 3);
+const memory = [];
+const plainMemory = [];
+for (let i = 0; i < MEMORY_ROUNDS; i++) {
+  memory.push(measure('memory'));
+  plainMemory.push(measure('memory-plain'));
+}
+const mem = (runs, key) => median(runs.map((r) => r[key]));
 
 const rows = [
-  ['start to window page loaded', median(starts), median(plainStarts)],
-  ['view + local page to first composited frame', median(view.ours), median(view.plain)],
+  ['start to the first usable window', ms(median(starts)), ms(median(plainStarts)), median(starts) / median(plainStarts)],
+  ["a new tab's first frame after its load", ms(median(view.ours)), ms(median(view.plain)), median(view.ours) / median(view.plain)],
+  ["window page's renderer, no tab (RSS)", mib(mem(memory, 'windowPageBare')), mib(mem(plainMemory, 'windowPage')), mem(memory, 'windowPageBare') / mem(plainMemory, 'windowPage')],
+  ["window page's renderer, one static tab (RSS)", mib(mem(memory, 'windowPage')), mib(mem(plainMemory, 'windowPage')), mem(memory, 'windowPage') / mem(plainMemory, 'windowPage')],
+  [`window page's renderer, after ${mem(memory, 'animatedFps').toFixed(0)} frames/s of an animated tab (RSS)`, mib(mem(memory, 'windowPageAnimated')), mib(mem(plainMemory, 'windowPage')), mem(memory, 'windowPageAnimated') / mem(plainMemory, 'windowPage')],
+  ["one tab's renderer, static page (RSS)", mib(mem(memory, 'view')), mib(mem(plainMemory, 'view')), mem(memory, 'view') / mem(plainMemory, 'view')],
 ];
-console.log(`Talven runtime benchmarks (median of ${ROUNDS})`);
-for (const [name, ours, plain] of rows) {
-  console.log(`  ${name.padEnd(46)} ${fmt(ours).padStart(8)}   plain tab ${fmt(plain).padStart(8)}   ratio ${(ours / plain).toFixed(2)}`);
+const width = Math.max(...rows.map((r) => r[0].length));
+console.log(`Talven runtime benchmarks, ${process.env.BENCH_HEADED === '1' && process.env.DISPLAY ? 'headed' : 'headless'} (median of ${ROUNDS} runs, memory of ${MEMORY_ROUNDS}; plain: the same Chromium, a plain tab of the same page)`);
+console.log(`  ${'figure'.padEnd(width)}  ${'Talven'.padStart(9)}  ${'plain tab'.padStart(9)}  ratio`);
+for (const [name, ours, plain, ratio] of rows) {
+  console.log(`  ${name.padEnd(width)}  ${ours.padStart(9)}  ${plain.padStart(9)}  ${ratio.toFixed(2)}`);
 }
-console.log(`  ${'memory of one more open view'.padEnd(46)} ${(view.memoryKiB / 1024).toFixed(1)} MiB (proportional set size of the engine's processes)`);
 
 for (const file of fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.bench.mjs')).sort()) {
   console.log(`\n${file}`);

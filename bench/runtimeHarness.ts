@@ -1,9 +1,16 @@
 // The runtime benchmarks: one measurement per run, printed as a JSON line; bench/run.mjs starts
 // it in fresh processes.
-//   start           program start to the window page loaded (talven://app/index.html)
-//   start-plain     the same Chromium started plainly, opening the same page in a new tab
-//   view            creating a view and loading a loopback page to its first composited frame,
-//                   against a plain new tab loading the same page; then the memory of one more view
+//   start           program start to its first usable window: the window page
+//                   (talven://app/index.html) loaded and answering a message of the main side
+//   start-plain     the same Chromium started plainly, opening the same page in a new tab until
+//                   the page answers
+//   view N          N times: a new view loading a loopback page to its first composited frame
+//                   after the load, against a plain new tab loading the same page to its first
+//                   frame after the load
+//   memory          resident memory of the window page's renderer without a view, with one
+//                   static view shown, then after a few seconds of an animated view; and of the
+//                   static view's renderer
+//   memory-plain    resident memory of plain tabs of the same pages
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,6 +18,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { findChromium } from '../runtime/chromium.js';
+import type { Cdp } from '../runtime/cdp.js';
 import { Engine } from '../runtime/engine.js';
 
 const t0 = performance.now();
@@ -19,14 +27,27 @@ const rounds = Number(process.argv[3] ?? 5);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-'));
 process.env.XDG_CONFIG_HOME = home;
-process.env.TALVEN_HEADLESS = '1';
+// BENCH_HEADED=1 (with a display) measures headed engines
+const headed = process.env.BENCH_HEADED === '1' && Boolean(process.env.DISPLAY);
+if (headed) delete process.env.TALVEN_HEADLESS;
+else process.env.TALVEN_HEADLESS = '1';
 process.env.TALVEN_APP_ROOT = root;
+
+const WIDTH = 1280;
+const HEIGHT = 800;
+const VIEW = { x: 0, y: 40, width: WIDTH, height: HEIGHT - 40 };
+/** How long an animated view runs before the window page's memory is read again. */
+const ANIMATED_MS = 5000;
+/** How long pages settle before their memory is read. */
+const SETTLE_MS = 2000;
 
 function print(v: object): void {
   process.stdout.write(JSON.stringify(v) + '\n');
 }
 
-function waitEvent(cdp: { on(e: string, f: (p: any) => void): void; off(e: string, f: (p: any) => void): void }, name: string): Promise<any> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function waitEvent(cdp: Cdp, name: string): Promise<any> {
   return new Promise((resolve) => {
     const f = (p: any) => {
       cdp.off(name, f);
@@ -36,8 +57,25 @@ function waitEvent(cdp: { on(e: string, f: (p: any) => void): void; off(e: strin
   });
 }
 
-/** Proportional memory of a process and all its descendants, in KiB. */
-function treeMemory(pid: number): number {
+const PAGES: Record<string, string> = {
+  '/static': '<!doctype html><title>bench</title><body style="background:#36c;color:#fff;font:40px sans-serif">A local page<ul>' + '<li>row</li>'.repeat(50) + '</ul>',
+  '/animated': '<!doctype html><title>bench</title><body style="background:#36c;color:#fff;font:40px sans-serif"><div id="n">0</div><script>let n = 0; (function tick() { document.getElementById("n").textContent = String(++n); requestAnimationFrame(tick); })();</script>',
+};
+
+async function servePages(): Promise<{ url(p: string): string; close(): void }> {
+  const server = http.createServer((q, r) => {
+    r.setHeader('content-type', 'text/html');
+    r.end(PAGES[q.url ?? ''] ?? '');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url: (p) => base + p, close: () => server.close() };
+}
+
+// ---- renderer processes
+
+/** The renderer processes among the descendants of this process (every engine it started). */
+function renderers(): number[] {
   const children = new Map<number, number[]>();
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -49,107 +87,207 @@ function treeMemory(pid: number): number {
       // gone
     }
   }
-  let total = 0;
+  const found: number[] = [];
   const walk = (p: number) => {
-    try {
-      const s = fs.readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+)/m.exec(s)?.[1] ?? 0);
-    } catch {
-      // gone
+    for (const c of children.get(p) ?? []) {
+      try {
+        if (fs.readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) found.push(c);
+      } catch {
+        // gone
+      }
+      walk(c);
     }
-    for (const c of children.get(p) ?? []) walk(c);
   };
-  walk(pid);
-  return total;
+  walk(process.pid);
+  return found;
 }
 
-async function servePage(): Promise<{ url: string; close(): void }> {
-  const server = http.createServer((_q, r) => {
-    r.setHeader('content-type', 'text/html');
-    r.end('<!doctype html><title>bench</title><body style="background:#36c;color:#fff;font:40px sans-serif">A local page<ul>' + '<li>row</li>'.repeat(50) + '</ul>');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+/** Processor time of a process so far, in clock ticks. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
+  }
 }
+
+/**
+ * The renderer process of a page: the one that spends the processor time of a busy loop run in
+ * the page (the protocol does not tell which process renders a page).
+ */
+async function rendererOf(evaluate: (expression: string) => Promise<unknown>): Promise<number> {
+  const pids = renderers();
+  const before = new Map(pids.map((p) => [p, cpuTicks(p)]));
+  await evaluate('(() => { const end = Date.now() + 400; while (Date.now() < end); })()');
+  let best = 0;
+  let most = -1;
+  for (const p of pids) {
+    const spent = cpuTicks(p) - (before.get(p) ?? 0);
+    if (spent > most) [best, most] = [p, spent];
+  }
+  return best;
+}
+
+/** Resident memory of a process, in KiB. */
+function rss(pid: number): number {
+  try {
+    return Number(/^VmRSS:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+// ---- the runtime
+
+async function startRuntime() {
+  const rt = await import('../runtime/index.js');
+  rt.app.setExitHandler(() => {});
+  rt.app.on('window-all-closed', () => {});
+  await rt.app.whenReady();
+  return rt;
+}
+
+type Runtime = Awaited<ReturnType<typeof startRuntime>>;
+
+async function usableWindow(rt: Runtime) {
+  rt.ipcMain.handle('bench-ping', () => 'pong');
+  const win = new rt.BrowserWindow({ width: WIDTH, height: HEIGHT, webPreferences: { hostAccess: true, senderKind: 'window' } });
+  await win.loadURL('talven://app/index.html');
+  const answer = await win.webContents.executeJavaScript(`__talvenHost.ipcRenderer.invoke('bench-ping')`);
+  if (answer !== 'pong') throw new Error(`the window page answered ${String(answer)}`);
+  return win;
+}
+
+function exitRuntime(rt: Runtime): Promise<void> {
+  return new Promise<void>((r) => {
+    rt.app.setExitHandler(() => r());
+    rt.app.exit(0);
+  });
+}
+
+/** A view shown in the window, loading a page; resolves at its first frame painted after the load. */
+async function showView(rt: Runtime, win: InstanceType<Runtime['BrowserWindow']>, partition: string, url: string) {
+  const view = new rt.WebContentsView({ webPreferences: { partition } });
+  view.setBounds(VIEW);
+  win.contentView.addChildView(view);
+  await view.webContents.loadURL(url);
+  await new Promise((r) => view.once('frame-painted', r));
+  return view;
+}
+
+// ---- a plain tab
+
+async function plainTab(engine: Engine, url: string, separate: boolean, size: { width: number; height: number } = VIEW) {
+  const ctx = separate ? await engine.createContext() : undefined;
+  const { targetId, cdp } = await engine.createTarget(ctx);
+  await cdp.send('Page.enable');
+  await cdp.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
+  const loaded = waitEvent(cdp, 'Page.loadEventFired');
+  await cdp.send('Page.navigate', { url });
+  await loaded;
+  const evaluate = async (expression: string) => (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })).result?.value;
+  const close = async () => {
+    await engine.closeTarget(targetId);
+    if (ctx) await engine.disposeContext(ctx);
+  };
+  return { cdp, evaluate, close };
+}
+
+async function firstFrame(cdp: Cdp): Promise<void> {
+  const frame = waitEvent(cdp, 'Page.screencastFrame');
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: VIEW.width, maxHeight: VIEW.height, everyNthFrame: 1 });
+  await frame;
+  await cdp.send('Page.stopScreencast');
+}
+
+function launchPlain(): Promise<Engine> {
+  return Engine.launch(findChromium()!, { headless: !headed, userDataDir: path.join(home, 'plain') });
+}
+
+const WINDOW_PAGE_FILE = pathToFileURL(path.join(root, 'index.html')).href;
 
 async function main(): Promise<void> {
   if (mode === 'start') {
-    const rt = await import('../runtime/index.js');
-    rt.app.setExitHandler(() => {});
-    rt.app.on('window-all-closed', () => {});
-    await rt.app.whenReady();
-    const win = new rt.BrowserWindow({ width: 1280, height: 800, webPreferences: { hostAccess: true, senderKind: 'window' } });
-    await win.loadURL('talven://app/index.html');
+    const rt = await startRuntime();
+    await usableWindow(rt);
     print({ ms: performance.now() - t0 });
-    await new Promise<void>((r) => {
-      rt.app.setExitHandler(() => r());
-      rt.app.exit(0);
-    });
+    await exitRuntime(rt);
     return;
   }
   if (mode === 'start-plain') {
-    const engine = await Engine.launch(findChromium()!, { headless: true, userDataDir: path.join(home, 'plain') });
-    const { cdp } = await engine.createTarget();
-    await cdp.send('Page.enable');
-    const loaded = waitEvent(cdp, 'Page.loadEventFired');
-    await cdp.send('Page.navigate', { url: pathToFileURL(path.join(root, 'index.html')).href });
-    await loaded;
+    const engine = await launchPlain();
+    const tab = await plainTab(engine, WINDOW_PAGE_FILE, false, { width: WIDTH, height: HEIGHT });
+    if ((await tab.evaluate('document.readyState')) !== 'complete') throw new Error('the plain tab did not load');
     print({ ms: performance.now() - t0 });
     await engine.close();
     return;
   }
   if (mode === 'view') {
-    const page = await servePage();
-    const rt = await import('../runtime/index.js');
-    rt.app.setExitHandler(() => {});
-    rt.app.on('window-all-closed', () => {});
-    await rt.app.whenReady();
-    const win = new rt.BrowserWindow({ width: 1280, height: 800, webPreferences: { hostAccess: true, senderKind: 'window' } });
-    await win.loadURL('talven://app/index.html');
-    const engine = (rt.app as any).engine as Engine;
+    const pages = await servePages();
+    const rt = await startRuntime();
+    const win = await usableWindow(rt);
+    const engine = await launchPlain();
     const ours: number[] = [];
     const plain: number[] = [];
-    const views: InstanceType<typeof rt.WebContentsView>[] = [];
     for (let i = 0; i < rounds + 1; i++) {
-      // ours: a view in a fresh partition, shown in the window
       let s = performance.now();
-      const view = new rt.WebContentsView({ webPreferences: { partition: `bench-${i}` } });
-      view.setBounds({ x: 0, y: 40, width: 1280, height: 760 });
-      win.contentView.addChildView(view);
-      const painted = new Promise((r) => view.once('frame-painted', r));
-      await view.webContents.loadURL(page.url);
-      await painted;
+      const view = await showView(rt, win, `bench-${i}`, pages.url('/static'));
       if (i > 0) ours.push(performance.now() - s);
       win.contentView.removeChildView(view);
       view.webContents.close();
-      // plain: a new tab in a fresh context loading the same page
       s = performance.now();
-      const ctx = await engine.createContext();
-      const { targetId, cdp } = await engine.createTarget(ctx);
-      await cdp.send('Page.enable');
-      const loaded = waitEvent(cdp, 'Page.loadEventFired');
-      await cdp.send('Page.navigate', { url: page.url });
-      await loaded;
+      const tab = await plainTab(engine, pages.url('/static'), true);
+      await firstFrame(tab.cdp);
       if (i > 0) plain.push(performance.now() - s);
-      await engine.closeTarget(targetId);
-      await engine.disposeContext(ctx);
+      await tab.close();
     }
-    await new Promise((r) => setTimeout(r, 500));
-    const pid = rt.app.getEnginePid()!;
-    const before = treeMemory(pid);
-    const extra = new rt.WebContentsView({ webPreferences: { partition: 'bench-memory' } });
-    extra.setBounds({ x: 0, y: 40, width: 1280, height: 760 });
-    await extra.webContents.loadURL(page.url);
-    views.push(extra);
-    await new Promise((r) => setTimeout(r, 1000));
-    const after = treeMemory(pid);
-    print({ ours, plain, memoryKiB: after - before });
-    page.close();
-    await new Promise<void>((r) => {
-      rt.app.setExitHandler(() => r());
-      rt.app.exit(0);
-    });
+    print({ ours, plain });
+    pages.close();
+    await engine.close();
+    await exitRuntime(rt);
+    return;
   }
+  if (mode === 'memory') {
+    const pages = await servePages();
+    const rt = await startRuntime();
+    const win = await usableWindow(rt);
+    const windowPid = await rendererOf((e) => win.webContents.executeJavaScript(e));
+    await sleep(SETTLE_MS);
+    const windowPageBare = rss(windowPid);
+    const view = await showView(rt, win, 'bench-static', pages.url('/static'));
+    await sleep(SETTLE_MS);
+    const viewPid = await rendererOf((e) => view.webContents.executeJavaScript(e));
+    await sleep(SETTLE_MS);
+    const windowPage = rss(windowPid);
+    const viewKiB = rss(viewPid);
+    win.contentView.removeChildView(view);
+    const animated = await showView(rt, win, 'bench-animated', pages.url('/animated'));
+    let frames = 0;
+    animated.on('frame-painted', () => frames++);
+    await sleep(ANIMATED_MS);
+    const windowPageAnimated = rss(windowPid);
+    print({ windowPageBare, windowPage, windowPageAnimated, animatedFps: frames / (ANIMATED_MS / 1000), view: viewKiB });
+    pages.close();
+    await exitRuntime(rt);
+    return;
+  }
+  if (mode === 'memory-plain') {
+    const pages = await servePages();
+    const engine = await launchPlain();
+    const windowTab = await plainTab(engine, WINDOW_PAGE_FILE, false, { width: WIDTH, height: HEIGHT });
+    const pageTab = await plainTab(engine, pages.url('/static'), true);
+    await sleep(SETTLE_MS);
+    const windowPid = await rendererOf(windowTab.evaluate);
+    const pagePid = await rendererOf(pageTab.evaluate);
+    await sleep(SETTLE_MS);
+    print({ windowPage: rss(windowPid), view: rss(pagePid) });
+    pages.close();
+    await engine.close();
+    return;
+  }
+  throw new Error(`unknown mode ${mode}`);
 }
 
 main()
@@ -157,4 +295,4 @@ main()
     console.error(err);
     process.exitCode = 1;
   })
-  .finally(() => fs.rmSync(home, { recursive: true, force: true }));
+  .finally(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));

@@ -4,7 +4,7 @@
 // main frame shows a file, and lifts the cross-origin limits for the reader, the PDF viewer and
 // the browser-window page.
 import path from 'node:path';
-import { ipcMain, type BrowserWindow, type IpcMainEvent, type Session, type WebContents } from '../runtime/index.js';
+import { ipcMain, setDownloadFreeSpaceFloor, type BrowserWindow, type IpcMainEvent, type Session, type WebContents } from '../runtime/index.js';
 import type { PausedRequest } from '../runtime/fetch.js';
 import { INTERNAL_ORIGIN, toProgramURL } from '../runtime/scheme.js';
 import { senderIs } from './ipcSender.js';
@@ -27,6 +27,8 @@ export interface DownloadWindows {
 export interface DownloadsDeps {
   windows: DownloadWindows;
   sendIPCToWindow(win: BrowserWindow | undefined, action: string, data?: unknown): void;
+  /** The settings store: `downloadFreeSpaceFloor` (bytes) is read at every free-space check. */
+  settings?: { get(key: string): unknown };
 }
 
 export interface DownloadInfo {
@@ -208,6 +210,9 @@ export function listenForDownloads(partition: Session): void {
 /** Sets up downloads: the targets of the messages and the `cancelDownload` channel. */
 export function setupDownloads(downloadsDeps: DownloadsDeps, ipc: typeof ipcMain = ipcMain): void {
   deps = downloadsDeps;
+  const settings = downloadsDeps.settings;
+  // the runtime takes anything but a number of zero or more as its default floor of 1 GiB
+  if (settings) setDownloadFreeSpaceFloor(() => settings.get('downloadFreeSpaceFloor') as number);
   ipc.on('cancelDownload', (event: IpcMainEvent, savePath: unknown) => {
     if (!senderIs(event.sender, ['window'])) return;
     if (typeof savePath !== 'string') return;

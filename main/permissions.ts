@@ -7,6 +7,10 @@
 // user grants it from the tab strip (`permissionGranted`). A grant belongs to the page that got it
 // and ends when that page loads another document or goes away; while it lasts, the same kind of
 // request from the same origin (scheme, host and port) in another tab is granted at once.
+//
+// A page may ask as often as it likes: its further requests of a kind join the entry it already
+// has waiting (a few at most; the rest are refused), and the windows hear of a burst of changes
+// once, so a flood of requests costs the windows what one request does.
 import { fromSenders, type SenderEvent } from './ipcSender.js';
 
 export type WaitingPermission = 'media' | 'notifications' | 'pointerLock';
@@ -54,6 +58,11 @@ export interface PermissionRecord {
 }
 
 export interface PermissionsHost<W = unknown> {
+  /**
+   * Runs the windows' update after a burst of changes; a short timer by default. Tests give a
+   * synchronous one.
+   */
+  schedule?: (send: () => void) => void;
   /** The open browser windows. */
   getWindows(): readonly W[];
   /** Sends a message to a window page once it has loaded. */
@@ -85,15 +94,29 @@ function mediaTypesOf(details: PermissionDetails | undefined): string[] {
   return Array.isArray(details?.mediaTypes) ? details.mediaTypes : [];
 }
 
+/** How many requests of one page may wait for the user at once; later ones are refused. */
+export const MAX_WAITING_PER_PAGE = 16;
+/** How long the windows' update waits for more changes, in milliseconds. */
+const UPDATE_DELAY_MS = 40;
+
+const delayed = (send: () => void): void => {
+  setTimeout(send, UPDATE_DELAY_MS).unref?.();
+};
+
 export class PagePermissions<W = unknown> {
   pendingPermissions: PermissionEntry[] = [];
   grantedPermissions: PermissionEntry[] = [];
   nextPermissionId = 1;
   private readonly watched = new WeakSet<PermissionContents>();
+  /** Requests of each pending entry that wait with it (the entry's own included). */
+  private readonly waiting = new WeakMap<PermissionEntry, number>();
   private readonly log: Pick<Console, 'warn'>;
+  private readonly schedule: (send: () => void) => void;
+  private updateScheduled = false;
 
   constructor(private readonly host: PermissionsHost<W>) {
     this.log = host.log ?? console;
+    this.schedule = host.schedule ?? delayed;
   }
 
   /** The partition's permission-request handler. */
@@ -125,15 +148,59 @@ export class PagePermissions<W = unknown> {
       callback(true);
       if (!this.grantedPermissions.some((e) => e.contents === contents && e.permission === kind)) {
         this.grantedPermissions.push({ ...this.newEntry(contents, url, securityOrigin, kind, details), granted: true });
-        this.sendPermissionsToRenderers();
+        this.permissionsChanged();
       }
     } else if (kind === 'notifications' && securityOrigin && this.hasPendingRequestForOrigin(securityOrigin, 'notifications')) {
       callback(false);
-    } else {
-      this.pendingPermissions.push({ ...this.newEntry(contents, url, securityOrigin ?? '', kind, details), callback });
-      this.sendPermissionsToRenderers();
+    } else if (this.waitingOf(contents) >= MAX_WAITING_PER_PAGE) {
+      callback(false);
+    } else if (!this.joinPending(contents, securityOrigin ?? '', kind, details, callback)) {
+      const entry: PermissionEntry = { ...this.newEntry(contents, url, securityOrigin ?? '', kind, details), callback };
+      this.pendingPermissions.push(entry);
+      this.waiting.set(entry, 1);
+      this.permissionsChanged();
     }
     this.watch(contents);
+  }
+
+  /** The requests of a page that wait for the user. */
+  private waitingOf(contents: PermissionContents | null): number {
+    let n = 0;
+    for (const e of this.pendingPermissions) if (e.contents === contents) n += this.waiting.get(e) ?? 1;
+    return n;
+  }
+
+  /**
+   * Lets a request wait with the entry of the same page, origin and kind that waits already; a
+   * media entry then asks for the media types of both.
+   */
+  private joinPending(
+    contents: PermissionContents | null,
+    securityOrigin: string,
+    kind: WaitingPermission,
+    details: PermissionDetails,
+    callback: (granted: boolean) => void,
+  ): boolean {
+    const entry = this.pendingPermissions.find((e) => e.contents === contents && e.securityOrigin === securityOrigin && e.permission === kind);
+    if (!entry) return false;
+    const first = entry.callback;
+    entry.callback = (granted) => {
+      try {
+        first?.(granted);
+      } finally {
+        callback(granted);
+      }
+    };
+    this.waiting.set(entry, (this.waiting.get(entry) ?? 1) + 1);
+    if (kind === 'media') {
+      const had = mediaTypesOf(entry.details);
+      const added = mediaTypesOf(details).filter((t) => !had.includes(t));
+      if (added.length) {
+        entry.details = { ...entry.details, mediaTypes: [...had, ...added] };
+        this.permissionsChanged();
+      }
+    }
+    return true;
   }
 
   /** The partition's synchronous permission check. */
@@ -180,7 +247,7 @@ export class PagePermissions<W = unknown> {
     if (pending.length === this.pendingPermissions.length && granted.length === this.grantedPermissions.length) return;
     this.pendingPermissions = pending;
     this.grantedPermissions = granted;
-    this.sendPermissionsToRenderers();
+    this.permissionsChanged();
   }
 
   /** The user grants a pending request (`permissionGranted` from a window). */
@@ -193,11 +260,22 @@ export class PagePermissions<W = unknown> {
     delete entry.callback;
     entry.granted = true;
     this.grantedPermissions.push(entry);
+    this.waiting.delete(entry);
     try {
       callback?.(true);
     } finally {
-      this.sendPermissionsToRenderers();
+      this.permissionsChanged();
     }
+  }
+
+  /** Tells the windows of a change, once for a burst of changes. */
+  permissionsChanged(): void {
+    if (this.updateScheduled) return;
+    this.updateScheduled = true;
+    this.schedule(() => {
+      this.updateScheduled = false;
+      this.sendPermissionsToRenderers();
+    });
   }
 
   /** The whole list as the windows get it: pending entries first, then granted ones. */

@@ -102,7 +102,6 @@ class NodeProcessWorker implements ProcessWorkerPort {
   private ensureThread(): Worker {
     if (this.thread) return this.thread;
     const thread = new Worker(WORKER_THREAD_SOURCE, { eval: true });
-    thread.unref();
     thread.on('message', (msg: ThreadReply) => {
       const request = this.inFlight.get(msg.id);
       if (!request) return;
@@ -119,6 +118,8 @@ class NodeProcessWorker implements ProcessWorkerPort {
     };
     thread.on('error', (err) => lost(String(err)));
     thread.on('exit', (code) => lost(`exit code ${code}`));
+    // after the listeners: a "message" listener added to a worker takes a hold on the event loop again
+    thread.unref();
     this.thread = thread;
     return thread;
   }

@@ -40,6 +40,7 @@ export function registerViewHost(services: ViewHostServices): { equipPartition: 
   setupDownloads({
     windows: { windowFromContents: (c) => windows.windowFromContents(c), getCurrent: () => windows.getCurrent() },
     sendIPCToWindow,
+    settings,
   });
   setupViewHost({ windows, getWindowWebContents, settings, l, ...services.overrides });
   if (services.equipPartitions !== false) {

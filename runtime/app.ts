@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
-import { stopHostWorker } from './host.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
 import { setRelayHostRules, setRelayRoot } from './relayHost.js';
+import { endOnSignals, releaseProcess } from './processEnd.js';
 import { getApplicationNameForProtocol } from './shell.js';
 import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachDownloads } from './downloads.js';
@@ -95,6 +95,8 @@ class App extends EventEmitter {
   private engines: Engine[] = [];
   private quitting = false;
   private exiting = false;
+  /** Settles once exit has closed the engines and run the exit handler. */
+  private exited: Promise<void> = Promise.resolve();
   private exitHandler: (code: number) => void = (code) => process.exit(code);
   private nameOverride?: string;
 
@@ -200,7 +202,10 @@ class App extends EventEmitter {
     });
     attachEngineToWindows(this.engine);
     if (!process.env.VITEST) {
-      for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, () => this.exit(0));
+      endOnSignals(() => {
+        this.exit(0);
+        return this.exited;
+      });
     }
     this.ready = true;
     this.emit('will-finish-launching');
@@ -260,11 +265,11 @@ class App extends EventEmitter {
     if (this.exiting) return;
     this.exiting = true;
     const done = () => {
-      stopHostWorker();
+      releaseProcess();
       if (this.engines.length > 1) fs.rmSync(path.join(this.getPath('userData'), 'Windows'), { recursive: true, force: true });
       this.exitHandler(code);
     };
-    void Promise.all(this.engines.map((e) => e.close())).then(done, done);
+    this.exited = Promise.all(this.engines.map((e) => e.close())).then(done, done);
   }
 
   /** What exit does once the engine is closed (process.exit by default; tests replace it). */

@@ -17,6 +17,7 @@ import { getAppRoot } from './session.js';
 import type { KeyInput, WebContents } from './webContents.js';
 
 const OVERLAY_WORLD = 'talven-overlay';
+const OVERLAY_CALL = 'function (m) { return globalThis.__talvenOverlay && globalThis.__talvenOverlay(m); }';
 
 export interface Rect {
   x: number;
@@ -117,9 +118,11 @@ export class Compositor {
 
   private send(msg: object): Promise<unknown> {
     if (!this.cdp || this.contextId === undefined) return Promise.resolve();
-    return sendQuietly(this.cdp, 'Runtime.evaluate', {
-      expression: `globalThis.__talvenOverlay && globalThis.__talvenOverlay(${JSON.stringify(JSON.stringify(msg))})`,
-      contextId: this.contextId,
+    // passed as an argument, not written into a script: a frame's picture is no script to compile
+    return sendQuietly(this.cdp, 'Runtime.callFunctionOn', {
+      functionDeclaration: OVERLAY_CALL,
+      arguments: [{ value: msg }],
+      executionContextId: this.contextId,
     });
   }
 
@@ -287,7 +290,8 @@ export class Compositor {
       // a size change of our own, or a correction, is still recent: look again after it
       if (wait > 0) return this.watchMetrics(cast, wait);
       cast.lastReassert = Date.now();
-      void reassertMetrics(wc);
+      // a static page may send no frame at its metrics set again; a fresh screencast starts with one
+      void reassertMetrics(wc).then(() => this.restart(cast));
     }, delay);
   }
 

@@ -4,6 +4,10 @@
 // listener with setSavePath, else the user's downloads folder under the suggested name, made
 // unique). A partition or a page can also download an address on request: it is loaded in a
 // hidden page of the partition whose response is always taken as a download.
+//
+// No page can fill the disk or download on after it is gone: while the free space of the disk
+// that takes the bytes is under a floor, every running download is stopped (interrupted, its
+// partial file removed), and so are the downloads of a page when the page is destroyed.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -95,7 +99,11 @@ export function uniquePath(folder: string, name: string): string {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
   let candidate = path.join(folder, name);
-  for (let i = 1; fs.existsSync(candidate); i++) candidate = path.join(folder, `${stem} (${i})${ext}`);
+  for (let i = 1; fs.existsSync(candidate); i++) {
+    // the number must not make the name longer than the file system takes
+    const tail = ` (${i})${ext}`;
+    candidate = path.join(folder, fitBytes(stem, MAX_FILE_NAME_BYTES - Buffer.byteLength(tail)) + tail);
+  }
   return candidate;
 }
 
@@ -105,6 +113,7 @@ export class DownloadItem extends EventEmitter {
   private received = 0;
   private total = 0;
   /** @internal */ cancelRequested = false;
+  /** @internal stopped by the runtime: ends as interrupted */ stopRequested = false;
   private readonly startTime = Date.now() / 1000;
 
   /** @internal */
@@ -187,7 +196,7 @@ export class DownloadItem extends EventEmitter {
 interface Pending {
   item: DownloadItem;
   session: DownloadSession;
-  contextId?: string;
+  contextId?: Promise<string | undefined>;
   /** The hidden page that loads an address downloaded on request; closed when the download ends. */
   helperTarget?: string;
 }
@@ -247,13 +256,98 @@ export function forgetDownloadSetup(session: DownloadSession): void {
 
 function cancelInEngine(item: DownloadItem): void {
   const p = items.get(item.guid);
-  if (!p?.session || !engineRef) {
-    item.finish('cancelled');
+  const engine = engineRef;
+  if (!p?.session || !engine) {
+    item.finish(item.stopRequested ? 'interrupted' : 'cancelled');
     return;
   }
-  void engineRef.browserCdp
-    .send('Browser.cancelDownload', { guid: item.guid, ...(p.contextId ? { browserContextId: p.contextId } : {}) })
+  void (p.contextId ?? Promise.resolve(undefined))
+    .then((contextId) => engine.browserCdp.send('Browser.cancelDownload', { guid: item.guid, ...(contextId ? { browserContextId: contextId } : {}) }))
     .catch(() => {});
+}
+
+/** Stops a running download for the runtime's own reasons: it ends as interrupted, its file removed. */
+function stopDownload(item: DownloadItem, why: string): void {
+  if (item.getState() !== 'progressing' || item.cancelRequested || item.stopRequested) return;
+  console.warn(`Stopped the download of ${item.getURL().slice(0, 200)}: ${why}`);
+  item.stopRequested = true;
+  cancelInEngine(item);
+}
+
+/** Bytes of free space under which downloads are stopped; 1 GiB unless the program says. */
+export const DEFAULT_FREE_SPACE_FLOOR = 1024 ** 3;
+let freeSpaceFloor: () => number = () => DEFAULT_FREE_SPACE_FLOOR;
+
+/**
+ * Sets the free-space floor: a number of bytes, or a function read at every check (a setting
+ * that may change). A value that is not a number of zero or more counts as the default.
+ */
+export function setDownloadFreeSpaceFloor(floor: number | (() => number)): void {
+  freeSpaceFloor = typeof floor === 'function' ? floor : () => floor;
+}
+
+/** The floor in force, in bytes. */
+export function getDownloadFreeSpaceFloor(): number {
+  let floor: unknown;
+  try {
+    floor = freeSpaceFloor();
+  } catch {
+    floor = undefined;
+  }
+  return typeof floor === 'number' && Number.isFinite(floor) && floor >= 0 ? floor : DEFAULT_FREE_SPACE_FLOOR;
+}
+
+/** Free bytes of the disk that holds `folder`, or undefined when it cannot be read. */
+async function freeSpace(folder: string): Promise<number | undefined> {
+  try {
+    const s = await fs.promises.statfs(folder);
+    return s.bavail * s.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How often the free space is read while downloads run, in milliseconds. */
+const FREE_SPACE_CHECK_MS = 200;
+let spaceTimer: NodeJS.Timeout | undefined;
+let checking = false;
+
+/** Reads the free space now and stops every running download when it is under the floor. */
+async function checkFreeSpace(): Promise<void> {
+  if (checking) return;
+  checking = true;
+  try {
+    const free = await freeSpace(workFolder);
+    const floor = getDownloadFreeSpaceFloor();
+    if (free === undefined || free >= floor) return;
+    for (const { item } of items.values()) stopDownload(item, `the disk has less free space than ${floor} bytes`);
+  } finally {
+    checking = false;
+  }
+}
+
+/** Keeps the free space watched while any download runs. */
+function watchFreeSpace(): void {
+  void checkFreeSpace();
+  if (spaceTimer) return;
+  spaceTimer = setInterval(() => {
+    if (items.size === 0) {
+      clearInterval(spaceTimer);
+      spaceTimer = undefined;
+      return;
+    }
+    void checkFreeSpace();
+  }, FREE_SPACE_CHECK_MS);
+  spaceTimer.unref?.();
+}
+
+/** The downloads of a page end with it. */
+function endWithPage(webContents: unknown, item: DownloadItem): void {
+  const page = webContents as Partial<Pick<EventEmitter, 'once' | 'removeListener'>> | null;
+  if (!page || typeof page.once !== 'function' || typeof page.removeListener !== 'function') return;
+  const stop = () => stopDownload(item, 'its page is gone');
+  page.once('destroyed', stop);
+  item.once('done', () => page.removeListener!('destroyed', stop));
 }
 
 function onBegin(e: { frameId: string; guid: string; url: string; suggestedFilename: string }): void {
@@ -264,11 +358,13 @@ function onBegin(e: { frameId: string; guid: string; url: string; suggestedFilen
   const filename = safeFileName(e.suggestedFilename);
   const mime = owner.session.webRequest.recentContentType(url) ?? mimeOf(filename);
   const item = new DownloadItem(e.guid, url, filename, mime, cancelInEngine);
-  const pending: Pending = { item, session: owner.session, ...(helper ? { helperTarget: e.frameId } : {}) };
+  const contextId = owner.session.context().catch(() => undefined);
+  const pending: Pending = { item, session: owner.session, contextId, ...(helper ? { helperTarget: e.frameId } : {}) };
   items.set(e.guid, pending);
   if (helper) clearTimeout(helper.timer);
-  void owner.session.context().then((id) => (pending.contextId = id));
+  endWithPage(owner.webContents, item);
   announce(owner.session, item, owner.webContents);
+  watchFreeSpace();
 }
 
 /** Emits will-download; a listener may set the save path or prevent the download. */
@@ -313,29 +409,42 @@ function onProgress(e: { guid: string; totalBytes: number; receivedBytes: number
   helpers.delete(p.helperTarget ?? '');
   if (e.state === 'completed') {
     item.progress(e.receivedBytes, e.totalBytes || e.receivedBytes);
-    if (item.cancelRequested) {
-      fs.rm(engineFile, { force: true }, () => item.finish('cancelled'));
+    if (item.cancelRequested || item.stopRequested) {
+      removePartial(engineFile, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
       return;
     }
-    void moveInto(engineFile, item.getSavePath()).then(
+    void moveInto(engineFile, item.getSavePath(), e.receivedBytes).then(
       () => item.finish('completed'),
       (err: Error) => {
         console.warn(`A download could not be saved as ${item.getSavePath()}: ${err.message}`);
-        item.finish('interrupted');
+        removePartial(engineFile, () => item.finish('interrupted'));
       },
     );
     return;
   }
-  fs.rm(engineFile, { force: true }, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
+  removePartial(engineFile, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
 }
 
-async function moveInto(from: string, to: string): Promise<void> {
+/** Removes what the engine wrote of a download: the file, or the part it was still writing. */
+function removePartial(engineFile: string, then: () => void): void {
+  void Promise.all([engineFile, `${engineFile}.crdownload`].map((f) => fs.promises.rm(f, { force: true }).catch(() => {}))).then(then);
+}
+
+/** Moves the finished file to its save path; a copy to another disk keeps that disk's floor too. */
+async function moveInto(from: string, to: string, size: number): Promise<void> {
   await fs.promises.mkdir(path.dirname(to), { recursive: true });
   try {
     await fs.promises.rename(from, to);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await fs.promises.copyFile(from, to);
+    const free = await freeSpace(path.dirname(to));
+    if (free !== undefined && free - size < getDownloadFreeSpaceFloor()) throw new Error('the disk has too little free space');
+    try {
+      await fs.promises.copyFile(from, to);
+    } catch (copyErr) {
+      await fs.promises.rm(to, { force: true });
+      throw copyErr;
+    }
     await fs.promises.rm(from, { force: true });
   }
 }

@@ -25,8 +25,15 @@ export interface CreatedTarget {
   cdp: Cdp;
 }
 
+/** How long a page's popup is held at most when nobody decides about it. */
+const POPUP_HOLD_MS = 10_000;
+
 export class Engine extends EventEmitter {
   private closing = false;
+  /** Popup pages held before their first request, by target id: their holding session. */
+  private readonly heldPopups = new Map<string, { session: Cdp; paused: string[]; requestsReleased?: boolean; timer: NodeJS.Timeout }>();
+  /** Popups let go before the engine reported them held. */
+  private readonly releasedEarly = new Set<string>();
 
   private constructor(
     private readonly browser: Browser,
@@ -77,7 +84,16 @@ export class Engine extends EventEmitter {
     engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', e.targetInfo));
     engine.browserCdp.on('Target.targetInfoChanged', (e) => engine.emit('target-changed', e.targetInfo));
     engine.browserCdp.on('Target.targetDestroyed', (e) => engine.emit('target-destroyed', e.targetId));
+    engine.browserCdp.on('Target.attachedToTarget', (e) => engine.onAutoAttached(e));
+    engine.browserCdp.on('Target.targetDestroyed', (e) => engine.forgetHeld(e.targetId));
     await engine.browserCdp.send('Target.setDiscoverTargets', { discover: true });
+    // Every new page waits before its first request: a popup until its opener's window-open
+    // handler decides, any other page not at all.
+    await engine.browserCdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    // Another client may let a popup run before its opener decides (its renderer may be the
+    // opener's), so the documents of a held popup are held here too.
+    engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
+    await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await engine.closeStartupTargets();
     return engine;
   }
@@ -89,6 +105,59 @@ export class Engine extends EventEmitter {
     for (const t of targetInfos as Array<{ targetId: string; type: string }>) {
       if (t.type === 'page') await this.browserCdp.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
     }
+  }
+
+  private onAutoAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string }; waitingForDebugger: boolean }): void {
+    const { targetId, openerId } = e.targetInfo;
+    // a page may be announced again on another session that holds nothing: letting that one run
+    // would let the held page go
+    if (!e.waitingForDebugger) return;
+    let session: Cdp;
+    try {
+      session = this.sessionFor(e.sessionId);
+    } catch {
+      return;
+    }
+    if (e.targetInfo.type !== 'page' || !openerId || this.releasedEarly.delete(targetId) || this.heldPopups.has(targetId)) {
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
+    const held = { session, paused: [] as string[], timer: setTimeout(() => this.releasePopup(targetId), POPUP_HOLD_MS) };
+    held.timer.unref?.();
+    this.heldPopups.set(targetId, held);
+  }
+
+  private onDocumentRequest(e: { requestId: string; frameId?: string }): void {
+    const held = e.frameId ? this.heldPopups.get(e.frameId) : undefined;
+    if (held && !held.requestsReleased) held.paused.push(e.requestId);
+    else void this.browserCdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  /**
+   * Lets a held popup page go on; one that is not held yet goes on as soon as it is. With
+   * `requestsOnly`, only its requests go on: it still waits for the debugger of the page that
+   * adopts it.
+   */
+  releasePopup(targetId: string, opts: { requestsOnly?: boolean } = {}): void {
+    const held = this.heldPopups.get(targetId);
+    if (!held) {
+      if (!opts.requestsOnly) this.releasedEarly.add(targetId);
+      return;
+    }
+    for (const requestId of held.paused.splice(0)) void this.browserCdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    if (opts.requestsOnly) {
+      held.requestsReleased = true;
+      return;
+    }
+    this.forgetHeld(targetId);
+    void held.session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  private forgetHeld(targetId: string): void {
+    const held = this.heldPopups.get(targetId);
+    if (held) clearTimeout(held.timer);
+    this.heldPopups.delete(targetId);
+    this.releasedEarly.delete(targetId);
   }
 
   get pid(): number | undefined {
@@ -233,7 +302,8 @@ export class Engine extends EventEmitter {
   async close(): Promise<void> {
     this.closing = true;
     try {
-      await Promise.race([this.browser.close(), new Promise((r) => setTimeout(r, 3000))]);
+      // the fallback timer must not keep the process alive once the engine has closed
+      await Promise.race([this.browser.close(), new Promise((r) => setTimeout(r, 3000).unref())]);
     } catch {
       // the engine may already be gone
     }

@@ -35,7 +35,6 @@ const waiting = new Map<number, (r: unknown) => void>();
 function spawnWorker(): Worker {
   if (worker) return worker;
   worker = new Worker(WORKER_SOURCE, { eval: true });
-  worker.unref();
   worker.on('message', (m: { id: number; result: unknown }) => {
     const done = waiting.get(m.id);
     waiting.delete(m.id);
@@ -44,6 +43,8 @@ function spawnWorker(): Worker {
   worker.on('error', () => {
     worker = undefined;
   });
+  // after the listeners: a "message" listener added to a worker takes a hold on the event loop again
+  worker.unref();
   return worker;
 }
 

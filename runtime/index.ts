@@ -38,7 +38,9 @@
 //                         loopback goes direct), resolveProxy,
 //                         setUserAgent/getUserAgent (else app.userAgentFallback), cookies,
 //                         clearStorageData/clearCache/clearHostResolverCache/clearAuthCache,
-//                         will-download with DownloadItem, downloadURL, permission request and
+//                         will-download with DownloadItem (stopped while the disk's free space
+//                         is under setDownloadFreeSpaceFloor, and when its page is destroyed),
+//                         downloadURL, permission request and
 //                         check handlers, spell-checker dictionary; fetchHandlers/authHandlers
 //                         (the ordered lists below the hooks)
 //   WebContents           setWindowOpenHandler (dispositions foreground-tab, background-tab,
@@ -71,7 +73,7 @@ export { crashReporter } from './crashReporter.js';
 export type { ContextMenuParams } from './contextMenu.js';
 export { createCdpUiHost, installNativeUi, isNativeUiOpen, setNativeUiWindows, type UiHost } from './nativeUiHost.js';
 export { uiHostOf } from './windowUi.js';
-export { DownloadItem, type DownloadState } from './downloads.js';
+export { DownloadItem, DEFAULT_FREE_SPACE_FLOOR, setDownloadFreeSpaceFloor, type DownloadState } from './downloads.js';
 export type { AuthInfo, WindowOpenAnswer } from './webContents.js';
 export type {
   ProxyConfig,

@@ -144,6 +144,10 @@ export function permissionShim(binding: string, resolver: string): string {
 })();`;
 }
 
+/** What the engine was last told for each partition, origin and permission name. */
+const engineSettings = new Map<string, string>();
+const MAX_ENGINE_SETTINGS = 10_000;
+
 /** An engine origin in program form: the program's own pages have the origin talven://app. */
 function programOrigin(origin: string): string {
   return origin.toLowerCase() === INTERNAL_ORIGIN ? 'talven://app' : origin;
@@ -194,7 +198,12 @@ export async function installPermissions(page: PermissionPage, cdp: Cdp, browser
     const href = typeof m.href === 'string' && originOf(m.href) === origin ? m.href : origin;
     const isMainFrame = ctx.frameId === page.targetId;
     const top = originOf(toEngineURL(page.getURL()));
-    if (m.kind === 'request') void decide(page, browser, String(m.permission), origin, href, isMainFrame, top, m.mediaTypes).then(reply);
+    if (m.kind === 'request') {
+      decide(page, browser, String(m.permission), origin, href, isMainFrame, top, m.mediaTypes).then(reply, (err: Error) => {
+        console.warn('A permission request could not be answered:', err?.message ?? err);
+        reply(false);
+      });
+    }
     else if (m.kind === 'check') reply(check(page, String(m.permission), origin, href, isMainFrame, top));
   });
   await Promise.all([
@@ -213,7 +222,7 @@ async function decide(
   top: string,
   mediaTypes: string[] | undefined,
 ): Promise<boolean> {
-  if (!(permission in ENGINE_NAMES)) return false;
+  if (!Object.hasOwn(ENGINE_NAMES, permission)) return false;
   const types = (Array.isArray(mediaTypes) ? mediaTypes : []).filter((t) => t === 'video' || t === 'audio');
   const handler = page.session.permissionRequestHandler;
   let granted = true; // no handler: the engine's own rules
@@ -238,12 +247,21 @@ async function decide(
   const b = browser();
   if (b && origin && names.length) {
     const contextId = await page.session.context();
+    const setting = granted ? 'granted' : 'denied';
+    // a page that asks again and again is answered without telling the engine the same again
+    const changed = names.filter((name) => {
+      const key = `${contextId ?? ''} ${origin} ${name}`;
+      if (engineSettings.get(key) === setting) return false;
+      if (engineSettings.size >= MAX_ENGINE_SETTINGS) engineSettings.clear();
+      engineSettings.set(key, setting);
+      return true;
+    });
     await Promise.all(
-      names.map((name) =>
+      changed.map((name) =>
         b
           .send('Browser.setPermission', {
             permission: { name },
-            setting: granted ? 'granted' : 'denied',
+            setting,
             origin,
             ...(contextId ? { browserContextId: contextId } : {}),
           })
@@ -256,7 +274,7 @@ async function decide(
 
 function check(page: PermissionPage, queryName: string, origin: string, href: string, isMainFrame: boolean, top: string): string | null {
   const handler = page.session.permissionCheckHandler;
-  const q = QUERY_NAMES[queryName];
+  const q = Object.hasOwn(QUERY_NAMES, queryName) ? QUERY_NAMES[queryName] : undefined;
   if (!handler || !q) return null;
   try {
     const ok = handler(page, q.permission, programOrigin(origin), {

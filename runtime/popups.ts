@@ -46,6 +46,8 @@ export class Popups {
   /** A link opened by a middle or modifier click, waiting a moment for its page target, if any. */
   private auxiliaryOpen?: { url: string; disposition: WindowOpenDetails['disposition']; timer: NodeJS.Timeout };
   private popupWaiting?: () => void;
+  /** Popups without access to this page (noopener, links): they get a renderer of their own. */
+  private readonly ownRenderer = new Set<string>();
 
   constructor(
     private readonly page: WebContents,
@@ -61,7 +63,8 @@ export class Popups {
   }
 
   /** A page target that this page opened; its request may be reported just after it. */
-  onPopupTarget(info: { targetId: string; url: string }): void {
+  onPopupTarget(info: { targetId: string; url: string; canAccessOpener?: boolean }): void {
+    if (info.canAccessOpener === false) this.ownRenderer.add(info.targetId);
     const aux = this.auxiliaryOpen;
     if (aux && (!info.url || info.url === 'about:blank' || toProgramURL(info.url) === aux.url)) {
       clearTimeout(aux.timer);
@@ -131,14 +134,13 @@ export class Popups {
     if (!engine) return;
     if (answer?.action !== 'allow' || page.isDestroyed()) {
       if (!popupTarget) return;
-      // It may be held for a debugger first, and holding it can hold this page's renderer too.
-      void engine
-        .attach(popupTarget)
-        .then((popup) => sendQuietly(popup, 'Runtime.runIfWaitingForDebugger'))
-        .catch(() => {})
-        .finally(() => engine.closeTarget(popupTarget));
+      this.ownRenderer.delete(popupTarget);
+      void closeUnrun(engine, popupTarget);
       return;
     }
+    // The engine held the popup's page until now. One with a renderer of its own can be set up
+    // only once it goes on; one that shares this page's renderer goes on once it is set up.
+    if (popupTarget) engine.releasePopup(popupTarget, { requestsOnly: !this.ownRenderer.delete(popupTarget) });
     const { partition: _p, viewId: _v, senderKind: _k, additionalArguments: _a, ...inherited } = page.webPreferences;
     const prefs: WebPreferences = {
       ...inherited,
@@ -163,6 +165,28 @@ export class Popups {
       void shown.loadURL(details.url).catch(() => {});
     }
     page.emit('did-create-window', shown, { ...details, options: prefs });
+  }
+}
+
+/**
+ * Closes a refused popup's page without letting it run. The engine holds it before its first
+ * request, but a popup that shares its opener's renderer may also wait for a debugger, which
+ * holds the opener too; it is let go from that only with its scripts off and every request it
+ * makes failed.
+ */
+async function closeUnrun(engine: Engine, targetId: string): Promise<void> {
+  try {
+    const popup = await engine.attach(targetId);
+    popup.on('Fetch.requestPaused', (e) => void sendQuietly(popup, 'Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
+    // none of these is waited for past the request hook: a page the engine still holds answers
+    // only once it is let go
+    void sendQuietly(popup, 'Emulation.setScriptExecutionDisabled', { value: true });
+    await sendQuietly(popup, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    void sendQuietly(popup, 'Runtime.runIfWaitingForDebugger');
+  } catch {
+    // the page is gone already
+  } finally {
+    await engine.closeTarget(targetId);
   }
 }
 

@@ -13,11 +13,21 @@ interface Channel {
 }
 
 let channel: Channel | undefined;
+let relayWorker: Worker | undefined;
+let stopped = false;
 let root = process.cwd();
 let nextId = 1;
 let nextReq = 1;
 const handles = new Map<number, RelayHandle>();
 const waiting = new Map<number, { resolve: (v: string | undefined) => void; reject: (e: Error) => void }>();
+/** relays whose address has not come yet */
+const opening = new Set<number>();
+
+/** The thread holds the event loop only while someone waits for its answer. */
+function holdWhileWaiting(): void {
+  if (waiting.size || opening.size) relayWorker?.ref();
+  else relayWorker?.unref();
+}
 
 let hostRules: string | undefined;
 
@@ -37,18 +47,22 @@ function onMessage(m: FromRelay): void {
   } else if (m.op === 'done') {
     const w = waiting.get(m.req);
     waiting.delete(m.req);
+    holdWhileWaiting();
     if (m.error) w?.reject(new Error(m.error));
     else w?.resolve(m.result);
   } else {
+    if (m.op === 'address' && opening.delete(m.id)) holdWhileWaiting();
     handles.get(m.id)?.onMessage(m);
   }
 }
 
+const ended: Channel = { post: () => undefined };
+
 function getChannel(): Channel {
   if (channel) return channel;
+  if (stopped) return ended;
   // built beside the main process's bundle (scripts/build.mjs)
   const worker = new Worker(path.join(root, 'dist', 'runtime-node', 'proxyRelayWorker.js'), { workerData: { talvenRelay: true } });
-  worker.unref();
   worker.on('message', onMessage);
   worker.on('error', (err) => console.warn('The proxy relay thread failed:', err.message));
   worker.once('exit', () => {
@@ -56,16 +70,33 @@ function getChannel(): Channel {
     const gone = new Error('The proxy relay thread has ended.');
     for (const w of waiting.values()) w.reject(gone);
     waiting.clear();
+    opening.clear();
     for (const h of handles.values()) h.onMessage({ op: 'address', id: 0, error: gone.message });
+    if (relayWorker === worker) channel = relayWorker = undefined;
   });
+  relayWorker = worker;
+  // after the listeners: a "message" listener added to a worker takes a hold on the event loop again
+  holdWhileWaiting();
   channel = { post: (m) => worker.postMessage(m) };
   return channel;
 }
 
+/** Ends the relay thread as the program exits; requests after it fail at once. */
+export function stopRelayWorker(): Promise<void> {
+  const worker = relayWorker;
+  stopped = true;
+  channel = ended;
+  relayWorker = undefined;
+  return worker ? worker.terminate().then(() => undefined, () => undefined) : Promise.resolve();
+}
+
 function request(m: ToRelay & { req: number }): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
+    const c = getChannel();
+    if (c === ended) return reject(new Error('The proxy relay thread has ended.'));
     waiting.set(m.req, { resolve, reject });
-    getChannel().post(m);
+    holdWhileWaiting();
+    c.post(m);
   });
 }
 
@@ -85,7 +116,15 @@ export class RelayHandle {
       this.rejectAddress = reject;
     });
     handles.set(this.id, this);
-    getChannel().post({ op: 'open', id: this.id, ...(hostRules ? { hostRules } : {}) });
+    const c = getChannel();
+    if (c === ended) {
+      this.rejectAddress(new Error('The proxy relay could not start: the program is exiting.'));
+      this.addressPromise.catch(() => undefined);
+      return;
+    }
+    opening.add(this.id);
+    holdWhileWaiting();
+    c.post({ op: 'open', id: this.id, ...(hostRules ? { hostRules } : {}) });
   }
 
   /** @internal */

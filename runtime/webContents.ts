@@ -82,9 +82,12 @@ export function attachEngineToWebContents(engine: Engine | undefined, windowEngi
   windowEngineRef = windowEngine;
   bridgeBundle = undefined;
   for (const e of new Set([engine, windowEngine])) {
-    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string }) => {
+    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string; canAccessOpener?: boolean }) => {
       if (info.type !== 'page' || !info.openerId) return;
-      byTarget.get(info.openerId)?.onPopupTarget(info);
+      const opener = byTarget.get(info.openerId);
+      // the engine holds every popup until its opener decides; one of a page the runtime does not know goes on
+      if (opener) opener.onPopupTarget(info);
+      else e.releasePopup(info.targetId);
     });
   }
 }
@@ -266,6 +269,7 @@ export class WebContents extends EventEmitter implements PortHost {
     if (this.adoptTarget) {
       // a popup waits for its debugger; it runs once the page bridge is in place
       await sendQuietly(cdp, 'Runtime.runIfWaitingForDebugger');
+      engine.releasePopup(targetId);
       void this.nav.refreshHistory();
     }
     for (const hook of this.setupHooks) await hook(cdp);
@@ -559,7 +563,7 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   /** @internal a page target that this page opened; its request may be reported just after it */
-  onPopupTarget(info: { targetId: string; url: string }): void {
+  onPopupTarget(info: { targetId: string; url: string; canAccessOpener?: boolean }): void {
     this.popups.onPopupTarget(info);
   }
 

@@ -2,6 +2,7 @@
 // them, shows, hides, lays out and destroys them, turns their events into changes of the tab
 // records, and is every other module's one way to a tab's page (`callAsync`, `bindEvent`,
 // `bindIPC`, `update`).
+import { hideFullScreenNotice, showFullScreenNotice } from './fullScreenNotice';
 import type { TaskList } from './tabState/taskList';
 import type { TabList } from './tabState/tabList';
 import type { Tab } from './tabState/types';
@@ -338,10 +339,12 @@ export function createWebviews(deps: WebviewsDeps) {
   webviews.bindEvent('enter-html-full-screen', (tabId) => {
     webviews.viewFullscreenMap[tabId] = true;
     webviews.resize();
+    if (tabId === webviews.selectedId) showFullScreenNotice(doc);
   });
   webviews.bindEvent('leave-html-full-screen', (tabId) => {
     webviews.viewFullscreenMap[tabId] = false;
     webviews.resize();
+    if (tabId === webviews.selectedId) hideFullScreenNotice(doc);
   });
 
   // The address and the secure flag follow committed navigations only: a page that merely starts

@@ -1,8 +1,8 @@
 // The compositor's layer in a window page: the pictures of the views shown in the window, laid
 // over the page at their bounds, and the mouse, wheel and key input on them sent back to the
 // main side. Runs in an isolated world of the window page; the page's own scripts see only a
-// closed host element. A view's layer is a box at its bounds that clips the view's latest frame,
-// which is drawn from the box's top left corner at the size the main side gives with it (the
+// closed host element. A view's layer is a box at its bounds that clips a canvas of the view's
+// latest frame, drawn from the box's top left corner at the size the main side gives with it (the
 // page's own scale), never stretched to the box.
 //
 // The keys are Talven's: the engine's own shortcuts (isEngineShortcut) never reach the engine from
@@ -25,11 +25,19 @@ import { isEngineShortcut } from './shared/engineKeys';
   const host = document.createElement('talven-views');
   host.setAttribute('style', 'all:initial;position:fixed;left:0;top:0;width:0;height:0;z-index:2147483647;pointer-events:none;');
   const root = host.attachShadow({ mode: 'closed' });
+  interface Frame {
+    data: string;
+    width?: number;
+    height?: number;
+    top?: number;
+  }
   interface Layer {
     box: HTMLElement;
-    /** the number of the latest frame asked for, and of the latest one shown */
-    asked: number;
-    shown: number;
+    /** the view's latest picture: one bitmap of a frame's pixels, drawn again for each frame */
+    canvas: HTMLCanvasElement;
+    /** the latest frame not yet drawn; a newer one replaces it, so frames never queue up */
+    next?: Frame;
+    drawing: boolean;
   }
   const layers = new Map<string, Layer>();
   let focusedId: string | null = null;
@@ -80,15 +88,60 @@ import { isEngineShortcut } from './shared/engineKeys';
         post({ t: 'focus', id: null });
       }
     });
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 0;
+    canvas.setAttribute('style', 'position:absolute;left:0;top:0;margin:0;padding:0;border:0;display:block;max-width:none;max-height:none;pointer-events:none;user-select:none;');
+    box.appendChild(canvas);
     root.appendChild(box);
-    return { box, asked: 0, shown: 0 };
+    return { box, canvas, drawing: false };
   }
 
-  /** Shows a decoded frame in its layer, unless a later frame is already shown. */
-  function showFrame(layer: Layer, n: number, picture: HTMLImageElement): void {
-    if (n <= layer.shown || !layer.box.isConnected) return;
-    layer.shown = n;
-    layer.box.replaceChildren(picture);
+  const jpegBytes = (base64: string): Uint8Array<ArrayBuffer> => {
+    const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+    if (fromBase64) return fromBase64(base64);
+    const text = atob(base64);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  };
+
+  /**
+   * Draws the layer's latest frame, then any that came meanwhile. Each picture is decoded into a
+   * bitmap that is released once drawn: decoded pictures of the page's own (images, data
+   * addresses) would stay in the page's caches, a frame's pixels each.
+   */
+  async function drawFrames(id: string, layer: Layer): Promise<void> {
+    if (layer.drawing) return;
+    layer.drawing = true;
+    try {
+      while (layer.next) {
+        const m = layer.next;
+        layer.next = undefined;
+        let bitmap: ImageBitmap;
+        try {
+          bitmap = await createImageBitmap(new Blob([jpegBytes(m.data)], { type: 'image/jpeg' }));
+        } catch {
+          continue;
+        }
+        try {
+          if (layers.get(id) !== layer) return;
+          // swapped in whole, so that the layer never shows a half-drawn or resized old picture
+          const c = layer.canvas;
+          if (c.width !== bitmap.width || c.height !== bitmap.height) {
+            c.width = bitmap.width;
+            c.height = bitmap.height;
+          }
+          const size = (v: unknown) => (typeof v === 'number' && v > 0 ? `${v}px` : '100%');
+          Object.assign(c.style, { top: `${Number(m.top) || 0}px`, width: size(m.width), height: size(m.height) });
+          c.getContext('2d', { alpha: false })?.drawImage(bitmap, 0, 0);
+        } finally {
+          bitmap.close();
+        }
+        post({ t: 'painted', id });
+      }
+    } finally {
+      layer.drawing = false;
+    }
   }
 
   const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) => {
@@ -136,8 +189,8 @@ import { isEngineShortcut } from './shared/engineKeys';
   }
   window.addEventListener('resize', () => post({ t: 'resize', width: innerWidth, height: innerHeight }));
 
-  g.__talvenOverlay = (raw: string) => {
-    const m = JSON.parse(raw);
+  g.__talvenOverlay = (m: any) => {
+    if (!m || typeof m !== 'object') return;
     if (m.t === 'layout') {
       attach();
       const keep = new Set<string>();
@@ -160,23 +213,9 @@ import { isEngineShortcut } from './shared/engineKeys';
       }
     } else if (m.t === 'frame') {
       const layer = layers.get(m.id);
-      if (!layer) return;
-      const n = ++layer.asked;
-      const picture = document.createElement('img');
-      picture.draggable = false;
-      picture.alt = '';
-      const size = (v: unknown) => (typeof v === 'number' && v > 0 ? `${v}px` : '100%');
-      picture.setAttribute('style', 'position:absolute;left:0;margin:0;padding:0;border:0;display:block;max-width:none;max-height:none;pointer-events:none;user-select:none;');
-      Object.assign(picture.style, { top: `${Number(m.top) || 0}px`, width: size(m.width), height: size(m.height) });
-      picture.src = 'data:image/jpeg;base64,' + m.data;
-      // swapped in once decoded, so that the layer never shows a half-loaded or resized old picture
-      picture
-        .decode()
-        .then(() => {
-          showFrame(layer, n, picture);
-          post({ t: 'painted', id: m.id });
-        })
-        .catch(() => {});
+      if (!layer || typeof m.data !== 'string') return;
+      layer.next = { data: m.data, width: m.width, height: m.height, top: m.top };
+      void drawFrames(m.id, layer);
     } else if (m.t === 'focus') {
       const layer = m.id ? layers.get(m.id) : null;
       if (layer) layer.box.focus({ preventScroll: true });

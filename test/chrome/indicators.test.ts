@@ -92,6 +92,22 @@ describe('permission buttons', () => {
     expect(s.permissionButtons(a)).toEqual([]);
   });
 
+  it('redraw only the tabs whose requests changed, once each', async () => {
+    const s = await strip([{ url: 'https://a.example/' }, { url: 'https://b.example/' }]);
+    const [a, b] = s.ids;
+    const redraw = vi.spyOn(s.tabBar, 'updateTab');
+    const list = [request({ permissionId: 1, tabId: a, details: { mediaTypes: ['video'] } }), request({ permissionId: 2, tabId: a, permission: 'pointerLock' }), request({ permissionId: 3, tabId: b })];
+    s.ipc.deliver('updatePermissions', list);
+    expect(redraw.mock.calls.map((c) => c[0])).toEqual([a, b]);
+    redraw.mockClear();
+    s.ipc.deliver('updatePermissions', [...list.slice(0, 2), { ...list[2], granted: true }]);
+    expect(redraw.mock.calls.map((c) => c[0])).toEqual([b]);
+    redraw.mockClear();
+    s.ipc.deliver('updatePermissions', [null, 5, ...list.slice(0, 2)]);
+    expect(redraw.mock.calls.map((c) => c[0])).toEqual([b]);
+    expect(s.permissionButtons(a)).toHaveLength(2);
+  });
+
   it('grants only ids of the list', async () => {
     await strip([{}]);
     const { permissionRequests } = await import('../../window/navbar/permissionRequests');

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { PagePermissions, setupPermissions, type PermissionDetails, type PermissionRecord } from '../../main/permissions';
+import { MAX_WAITING_PER_PAGE, PagePermissions, setupPermissions, type PermissionDetails, type PermissionRecord } from '../../main/permissions';
 import type { SenderEvent } from '../../main/ipcSender';
 
 class FakeContents extends EventEmitter {
@@ -12,11 +12,12 @@ class FakeContents extends EventEmitter {
   }
 }
 
-function setup(windowCount = 1) {
+function setup(windowCount = 1, schedule: (send: () => void) => void = (send) => send()) {
   const sent: PermissionRecord[][] = [];
   const warn = vi.fn();
   const windows = Array.from({ length: windowCount }, (_, i) => `w${i + 1}`);
   const perms = new PagePermissions<string>({
+    schedule,
     getWindows: () => windows,
     sendIPCToWindow: (win, action, data) => {
       expect(action).toBe('updatePermissions');
@@ -112,15 +113,65 @@ describe('permission requests', () => {
     expect(ask(new FakeContents('t3'), 'notifications', { requestingUrl: 'https://meet.example:443/x' })).toEqual([true]);
   });
 
-  it('denies a second notifications request while one is pending, but lists second media and pointer-lock requests', () => {
-    const { ask, perms } = setup();
+  it('denies a second notifications request while one is pending', () => {
+    const { ask } = setup();
     ask(new FakeContents('t1'), 'notifications', { requestingUrl: site });
     expect(ask(new FakeContents('t2'), 'notifications', { requestingUrl: site })).toEqual([false]);
-    ask(new FakeContents('t1'), 'pointerLock', { requestingUrl: site });
-    ask(new FakeContents('t1'), 'pointerLock', { requestingUrl: site });
-    ask(new FakeContents('t1'), 'media', { requestingUrl: site, mediaTypes: ['video'] });
-    ask(new FakeContents('t1'), 'media', { requestingUrl: site, mediaTypes: ['video'] });
-    expect(perms.pendingPermissions.map((e) => e.permission)).toEqual(['notifications', 'pointerLock', 'pointerLock', 'media', 'media']);
+  });
+});
+
+describe('a page that asks again and again', () => {
+  it('waits with one entry per page, origin and kind; one grant answers them all and covers every media type asked for', () => {
+    const { ask, perms, last } = setup();
+    const tab = new FakeContents('t1');
+    const answers = [
+      ask(tab, 'media', { requestingUrl: site, mediaTypes: ['audio'] }),
+      ask(tab, 'media', { requestingUrl: site, mediaTypes: ['video', 'audio'] }),
+      ask(tab, 'media', { requestingUrl: site, mediaTypes: ['video'] }),
+    ];
+    ask(tab, 'pointerLock', { requestingUrl: site });
+    ask(tab, 'pointerLock', { requestingUrl: site });
+    // another tab of the origin waits with an entry of its own
+    ask(new FakeContents('t2'), 'media', { requestingUrl: site, mediaTypes: ['video'] });
+    expect(last().map((r) => [r.tabId, r.permission, r.details.mediaTypes])).toEqual([
+      ['t1', 'media', ['audio', 'video']],
+      ['t1', 'pointerLock', undefined],
+      ['t2', 'media', ['video']],
+    ]);
+    perms.permissionGranted(1);
+    expect(answers).toEqual([[true], [true], [true]]);
+    expect(perms.isPermissionGrantedForOrigin('https://meet.example:8443', 'media', { mediaTypes: ['audio', 'video'] })).toBe(true);
+  });
+
+  it('refuses at once what a page asks beyond its waiting limit, and a new document starts afresh', () => {
+    const { ask, perms } = setup();
+    const tab = new FakeContents('t1');
+    const waiting = Array.from({ length: MAX_WAITING_PER_PAGE }, (_, i) =>
+      ask(tab, i % 2 ? 'pointerLock' : 'media', { requestingUrl: site, mediaTypes: ['video'] }),
+    );
+    expect(waiting.flat()).toEqual([]);
+    expect(ask(tab, 'media', { requestingUrl: site, mediaTypes: ['video'] })).toEqual([false]);
+    expect(ask(tab, 'notifications', { requestingUrl: site })).toEqual([false]);
+    // other pages are not held to this page's limit
+    expect(ask(new FakeContents('t2'), 'media', { requestingUrl: site, mediaTypes: ['video'] })).toEqual([]);
+    tab.navigate();
+    expect(ask(tab, 'media', { requestingUrl: site, mediaTypes: ['video'] })).toEqual([]);
+    expect(perms.pendingPermissions.map((e) => e.tabId)).toEqual(['t2', 't1']);
+  });
+
+  it('tells the windows once of a burst of changes, with the list as it is then', () => {
+    const timers: Array<() => void> = [];
+    const { ask, sent } = setup(1, (send) => void timers.push(send));
+    const tabs = Array.from({ length: 5 }, (_, i) => new FakeContents(`t${i}`));
+    for (let i = 0; i < 3000; i++) ask(tabs[i % 5], 'media', { requestingUrl: `https://site${i % 5}.example/`, mediaTypes: ['video'] });
+    expect(timers).toHaveLength(1);
+    expect(sent).toHaveLength(0);
+    timers.shift()!();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].map((r) => r.tabId)).toEqual(['t0', 't1', 't2', 't3', 't4']);
+    // the next change is told again
+    ask(new FakeContents('t9'), 'pointerLock', { requestingUrl: site });
+    expect(timers).toHaveLength(1);
   });
 });
 

@@ -78,7 +78,8 @@ describe('permissions in a real view', () => {
 
     const answer = await tab.webContents.executeJavaScript('Notification.requestPermission()');
     expect(answer).toBe('granted');
-    const seen = await lists(win);
+    // the windows hear of the grant a moment after the page
+    const seen = await waitFor(async () => ((await lists(win)).length >= 2 ? lists(win) : undefined), 5000, 'the list with the grant');
     expect(seen[0]).toEqual([expect.objectContaining({ permissionId: expect.any(Number), tabId: 't1', origin: '127.0.0.1', permission: 'notifications' })]);
     expect(seen[0][0]).not.toHaveProperty('granted');
     expect(seen[1]).toEqual([expect.objectContaining({ tabId: 't1', granted: true })]);
@@ -105,7 +106,9 @@ describe('permissions in a real view', () => {
     const second = openTab(win, 'b');
     await second.webContents.loadURL(server.url('/site?second'));
     expect(await second.webContents.executeJavaScript('Notification.requestPermission()')).toBe('granted');
-    expect((await lists(win)).at(-1)?.map((r) => [r.tabId, r.granted])).toEqual([['a', true], ['b', true]]);
+    const tabsOfLast = async () => (await lists(win)).at(-1)?.map((r) => [r.tabId, r.granted]);
+    await waitFor(async () => (await tabsOfLast())?.length === 2, 5000, 'the list with the second tab');
+    expect(await tabsOfLast()).toEqual([['a', true], ['b', true]]);
 
     const other = await startPageServer({ '/site': '<body>other port' });
     try {

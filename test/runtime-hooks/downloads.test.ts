@@ -4,13 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRuntime, stopRuntime, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { MAX_FILE_NAME_BYTES, safeFileName, uniquePath, type DownloadItem } from '../../runtime/downloads.js';
+import { MAX_FILE_NAME_BYTES, safeFileName, getDownloadFreeSpaceFloor, setDownloadFreeSpaceFloor, uniquePath, DEFAULT_FREE_SPACE_FLOOR, type DownloadItem } from '../../runtime/downloads.js';
 
 let rt: Runtime;
 let server: PageServer;
 let folder: string;
 const BODY = Buffer.alloc(300_000, 7);
 let release: (() => void) | undefined;
+let endlessClosed = 0;
 
 beforeAll(async () => {
   rt = await startRuntime();
@@ -33,6 +34,16 @@ beforeAll(async () => {
       setTimeout(() => res.destroy(), 100);
     },
     '/page.html': '<title>a page</title>shown, not saved',
+    // a page's endless download: it goes on until the client leaves
+    '/endless.bin': (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename=endless.bin' });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const timer = setInterval(() => res.write(chunk), 5);
+      res.on('close', () => {
+        clearInterval(timer);
+        endlessClosed += 1;
+      });
+    },
   });
 });
 
@@ -167,6 +178,56 @@ describe('downloads', () => {
   });
 });
 
+describe('downloads the runtime stops', () => {
+  const partials = () => fs.readdirSync(path.join(rt.app.getPath('userData'), 'Partial downloads'));
+
+  async function endless(wc: InstanceType<Runtime['WebContents']>) {
+    const started = nextDownload(wc.session, path.join(folder, `endless-${n}.bin`));
+    const closedBefore = endlessClosed;
+    wc.downloadURL(server.url('/endless.bin'));
+    const download = await started;
+    return { ...download, serverLeft: () => waitFor(() => endlessClosed > closedBefore, 5000, 'the server to see the client go') };
+  }
+
+  it.each([
+    ['the free space falls under the floor', (wc: InstanceType<Runtime['WebContents']>) => {
+      void wc;
+      setDownloadFreeSpaceFloor(Number.MAX_SAFE_INTEGER);
+    }],
+    ['its page is destroyed', (wc: InstanceType<Runtime['WebContents']>) => wc.close()],
+  ])('an endless download ends as interrupted, its partial file removed, when %s', async (_what, stop) => {
+    const wc = await page();
+    try {
+      const { item, done, serverLeft } = await endless(wc);
+      await waitFor(() => item.getReceivedBytes() > 1_000_000, 10_000, 'the download to run');
+      stop(wc);
+      expect(await done).toBe('interrupted');
+      await serverLeft();
+      expect(fs.existsSync(item.getSavePath())).toBe(false);
+      expect(partials()).toEqual([]);
+    } finally {
+      setDownloadFreeSpaceFloor(DEFAULT_FREE_SPACE_FLOOR);
+      if (!wc.isDestroyed()) wc.close();
+    }
+  });
+
+  it.each([-1, Number.NaN, Infinity, '5', undefined])('takes the floor %j as the default', (bad) => {
+    setDownloadFreeSpaceFloor(() => bad as number);
+    expect(getDownloadFreeSpaceFloor()).toBe(DEFAULT_FREE_SPACE_FLOOR);
+    setDownloadFreeSpaceFloor(DEFAULT_FREE_SPACE_FLOOR);
+  });
+
+  it('a save path that the file system refuses leaves no partial file', async () => {
+    const wc = await page();
+    const started = nextDownload(wc.session, path.join(folder, 'x'.repeat(300) + '.bin'));
+    await wc.executeJavaScript(`document.getElementById('get').click()`, true);
+    const { done } = await started;
+    expect(await done).toBe('interrupted');
+    expect(partials()).toEqual([]);
+    wc.close();
+  });
+});
+
 describe('download names', () => {
   it.each([
     ['report.pdf', 'report.pdf'],
@@ -200,6 +261,13 @@ describe('download names', () => {
     fs.writeFileSync(path.join(dir, 'a (1).txt'), '');
     expect(uniquePath(dir, 'a.txt')).toBe(path.join(dir, 'a (2).txt'));
     expect(uniquePath(dir, 'b')).toBe(path.join(dir, 'b'));
+    // a name as long as the file system takes stays within it with its number
+    const longest = safeFileName('é'.repeat(200) + '.txt');
+    fs.writeFileSync(path.join(dir, longest), '');
+    const next = path.basename(uniquePath(dir, longest));
+    expect(next.endsWith(' (1).txt')).toBe(true);
+    expect(Buffer.byteLength(next)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    fs.writeFileSync(path.join(dir, next), '');
     fs.rmSync(dir, { recursive: true });
   });
 });

@@ -7,12 +7,24 @@ import { onDevicePrompt } from '../../runtime/popups.js';
 let rt: Runtime;
 let server: PageServer;
 const authSeen: string[] = [];
+const popupSeen: string[] = [];
 
 beforeAll(async () => {
   rt = await startRuntime();
   server = await startPageServer({
     '/': '<title>opener</title><a id=blank href="/target" target=_blank>new</a><a id=mail href="mailto:someone@example.test">mail</a>',
     '/target': '<title>target</title>target',
+    '/opens': '<title>opens</title><a id=plain href="/popup?link" target=_blank>link</a><a id=noop href="/popup?noopener-link" target=_blank rel=noopener>noopener</a>',
+    // a popup's page: its load and its script are both seen here
+    '/popup': (req, res) => {
+      popupSeen.push('load ' + req.url!.split('?')[1]);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>popup</title><script>fetch("/popup-ran?" + location.search.slice(1))</script>');
+    },
+    '/popup-ran': (req, res) => {
+      popupSeen.push('ran ' + req.url!.split('?')[1]);
+      res.end('ok');
+    },
     '/stay': `<title>stay</title><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; });</script>`,
     '/private': (req, res) => {
       const auth = req.headers.authorization ?? '';
@@ -151,6 +163,46 @@ describe('window-open requests', () => {
     expect(await popup.executeJavaScript('document.cookie')).toBe('shared=yes');
     expect(await popup.executeJavaScript('window.opener !== null && window.name')).toBe('helper');
     popup.close();
+    wc.close();
+  });
+
+  const ways: Array<[string, (wc: WebContents) => Promise<unknown>]> = [
+    ['script', (wc) => wc.executeJavaScript(`void window.open('/popup?script', 'named', 'width=300')`, true)],
+    ['noopener-script', (wc) => wc.executeJavaScript(`void window.open('/popup?noopener-script', '_blank', 'noopener')`, true)],
+    ['link', (wc) => clickLink(wc, '#plain')],
+    ['noopener-link', (wc) => clickLink(wc, '#noop')],
+  ];
+
+  it.each(ways)('a refused popup (%s) never loads or runs, and its page goes', async (way, open) => {
+    const wc = new rt.WebContents({ webPreferences: { partition: `open-${++n}` } });
+    await wc.loadURL(server.url('/opens'));
+    let asked = 0;
+    wc.setWindowOpenHandler(() => {
+      asked++;
+      return { action: 'deny' };
+    });
+    popupSeen.length = 0;
+    await open(wc);
+    await waitFor(() => asked === 1, 5000, 'the handler');
+    await waitFor(async () => !(await pageTargets()).some((url) => url.includes('/popup')), 5000, 'the popup page to go');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(popupSeen, way).toEqual([]);
+    // the opener goes on
+    expect(await wc.executeJavaScript('document.title')).toBe('opens');
+    wc.close();
+  });
+
+  it.each(ways)('an allowed popup (%s) loads once and runs', async (way, open) => {
+    const wc = new rt.WebContents({ webPreferences: { partition: `open-${++n}` } });
+    await wc.loadURL(server.url('/opens'));
+    const handed: WebContents[] = [];
+    wc.setWindowOpenHandler(() => ({ action: 'allow', createWindow: (o) => (handed.push(o.webContents), o.webContents) }));
+    popupSeen.length = 0;
+    await open(wc);
+    await waitFor(() => popupSeen.includes(`ran ${way}`), 10_000, 'the popup to run');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(popupSeen).toEqual([`load ${way}`, `ran ${way}`]);
+    for (const p of handed) p.close();
     wc.close();
   });
 

@@ -17,6 +17,17 @@ type ChangeListener = (tabId: string) => void;
 
 let setUp = false;
 
+/** Each tab's requests as one text, to tell which tabs a new list changes. */
+function requestsByTab(list: PermissionRequest[]): Map<string, string> {
+  const parts = new Map<string, unknown[]>();
+  for (const r of list) {
+    const of = parts.get(r.tabId) ?? [];
+    of.push([r.permissionId, r.permission, r.granted === true, r.details?.mediaTypes]);
+    parts.set(r.tabId, of);
+  }
+  return new Map([...parts].map(([tabId, entries]) => [tabId, JSON.stringify(entries)]));
+}
+
 export const permissionRequests = {
   requests: [] as PermissionRequest[],
   listeners: [] as ChangeListener[],
@@ -68,15 +79,15 @@ export const permissionRequests = {
     if (request) services.ipc.send('permissionGranted', request.permissionId);
   },
 
-  /** Replaces the list and reports every tab that lost or gained a request. */
+  /** Replaces the list and reports, once each, the tabs whose requests changed. */
   receive(list: unknown): void {
-    const old = permissionRequests.requests;
-    permissionRequests.requests = Array.isArray(list) ? (list as PermissionRequest[]) : [];
-    const notify = (request: PermissionRequest) => {
-      for (const listener of permissionRequests.listeners) listener(request.tabId);
-    };
-    old.forEach(notify);
-    permissionRequests.requests.forEach(notify);
+    const before = requestsByTab(permissionRequests.requests);
+    permissionRequests.requests = Array.isArray(list) ? list.filter((r): r is PermissionRequest => typeof r === 'object' && r !== null) : [];
+    const after = requestsByTab(permissionRequests.requests);
+    for (const tabId of new Set([...before.keys(), ...after.keys()])) {
+      if (before.get(tabId) === after.get(tabId)) continue;
+      for (const listener of permissionRequests.listeners) listener(tabId);
+    }
   },
 
   initialize(): void {

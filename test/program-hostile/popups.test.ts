@@ -1,0 +1,66 @@
+// Popups in the program: what the window-open policy refuses never runs and never reaches the
+// network, and an allowed one loads once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { waitFor } from '../helpers/runtime.js';
+
+let server: PageServer;
+let program: Program;
+let tab: CdpClient;
+let windowPage: CdpClient;
+const seen: string[] = [];
+/** The same server under another host name: another site to the policy. */
+let elsewhere: string;
+
+beforeAll(async () => {
+  server = await startPageServer({
+    '/opener': '<title>opener</title><body><a id=away target=_blank>away</a>',
+    '/popup': (req, res) => {
+      seen.push('load ' + req.url!.split('?')[1]);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>popup</title><script>fetch("/popup-ran?" + location.search.slice(1))</script>');
+    },
+    '/popup-ran': (req, res) => {
+      seen.push('ran ' + req.url!.split('?')[1]);
+      res.end('ok');
+    },
+  });
+  elsewhere = server.origin.replace('127.0.0.1', 'localhost');
+  program = await startProgram([server.url('/opener')]);
+  tab = await program.page((url) => url.startsWith(server.url('/opener')));
+  windowPage = await program.page((url) => url.endsWith('/index.html') && !url.startsWith('file:'));
+  await waitFor(() => tab.evaluate('document.readyState === "complete"'), 15_000, 'the tab to load');
+});
+
+afterAll(async () => {
+  tab?.close();
+  windowPage?.close();
+  await program?.stop();
+  await server?.close();
+});
+
+/** Runs a script in the tab as if the user had just clicked. */
+const byUser = (expression: string) => tab.send('Runtime.evaluate', { expression, userGesture: true });
+
+describe('popups of a page', () => {
+  it.each([
+    ['a scripted popup to another site', (id: string) => `void window.open('ELSEWHERE/popup?${id}', 'p', 'width=300,height=300')`],
+    ['a noopener popup to another site', (id: string) => `void window.open('ELSEWHERE/popup?${id}', '_blank', 'noopener')`],
+    ['a link to another site', (id: string) => `(() => { const a = document.getElementById('away'); a.href = 'ELSEWHERE/popup?${id}'; a.click(); })()`],
+  ])('%s is refused and never loads or runs', async (what, script) => {
+    const id = what.replace(/\W+/g, '-');
+    await byUser(script(id).replaceAll('ELSEWHERE', elsewhere));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(seen.filter((s) => s.endsWith(id))).toEqual([]);
+    expect(await windowPage.evaluate('tabs.count()')).toBe(1);
+  });
+
+  it('a noopener popup within the site opens as a tab that loads it once', async () => {
+    await byUser(`void window.open('/popup?same-site', '_blank', 'noopener')`);
+    await waitFor(() => seen.includes('ran same-site'), 10_000, 'the new tab to run the page');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(seen.filter((s) => s.endsWith('same-site'))).toEqual(['load same-site', 'ran same-site']);
+    expect(await windowPage.evaluate('tabs.count()')).toBe(2);
+  });
+});
