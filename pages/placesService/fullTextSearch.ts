@@ -103,17 +103,36 @@ const snippetForm = (word: string): string => stemmer(word.toLowerCase().replace
 
 /** The snippet of a page text around the best window of the query's words, if any scores. */
 export function makeSnippet(searchText: string, pageText: string | undefined): { searchSnippet: string; searchFragment: SearchFragment } | null {
-  const queryWords = searchText.split(/\s+/).map(snippetForm);
+  const forms = new Map<string, string>();
+  const formOf = (word: string): string => {
+    let form = forms.get(word);
+    if (form === undefined) forms.set(word, (form = snippetForm(word)));
+    return form;
+  };
+  const queryWords = searchText.split(/\s+/).map(formOf);
   const words = pageText ? pageText.split(/\s+/) : [];
-  const forms = words.map(snippetForm);
+  const pageForms = words.map(formOf);
   const wanted = new Set(queryWords);
+  // how often each query word stands in the window of words e - 10 to e
+  const inWindow = new Map<string, number>();
+  const weight = new Map<string, number>();
+  for (const q of queryWords) weight.set(q, (weight.get(q) ?? 0) + 1);
+  let score = 0;
   let bestScore = 0;
   let bestEnd = -1;
   for (let e = 0; e < words.length; e++) {
-    const start = Math.max(e - 10, 0);
-    const present = new Set(forms.slice(start, e + 1));
-    let score = 0;
-    for (const q of queryWords) if (present.has(q)) score++;
+    const entering = pageForms[e];
+    if (wanted.has(entering)) {
+      const n = inWindow.get(entering) ?? 0;
+      if (n === 0) score += weight.get(entering)!;
+      inWindow.set(entering, n + 1);
+    }
+    const leaving = e - 11 >= 0 ? pageForms[e - 11] : undefined;
+    if (leaving !== undefined && wanted.has(leaving)) {
+      const n = inWindow.get(leaving)! - 1;
+      inWindow.set(leaving, n);
+      if (n === 0) score -= weight.get(leaving)!;
+    }
     if (score > bestScore || (score === bestScore && score > 0 && bestEnd === e - 1)) {
       bestScore = score;
       bestEnd = e;
@@ -124,7 +143,7 @@ export function makeSnippet(searchText: string, pageText: string | undefined): {
   let a = -1;
   let b = -1;
   for (let i = windowStart; i <= bestEnd; i++) {
-    if (!wanted.has(forms[i])) continue;
+    if (!wanted.has(pageForms[i])) continue;
     if (a < 0) a = i;
     b = i;
   }

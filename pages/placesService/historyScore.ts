@@ -18,7 +18,8 @@ export function calculateHistoryScore(place: Scored): number {
 
 /** Sorts in place by history score, highest first; equal scores keep their order. */
 export function sortByHistoryScore<T extends Scored>(places: T[]): T[] {
-  const scores = new Map<T, number>();
-  for (const p of places) scores.set(p, calculateHistoryScore(p));
-  return places.sort((a, b) => scores.get(b)! - scores.get(a)!);
+  const scored = places.map((place, i) => ({ place, score: calculateHistoryScore(place), i }));
+  scored.sort((a, b) => b.score - a.score || a.i - b.i);
+  for (let i = 0; i < scored.length; i++) places[i] = scored[i].place;
+  return places;
 }

@@ -70,6 +70,35 @@ export function getPageTokens(page: { url: string; title: string }): string[] {
 
 export function createTagIndex(deps: { cache(): readonly CachedPlace[]; now(): number }) {
   const indexed = new WeakSet<object>();
+  // a cache entry is replaced, never changed, when its place changes: its terms can be kept
+  const termsOf = new WeakMap<object, string[]>();
+  const pageTerms = (page: { url: string; title: string }): string[] => {
+    let terms = termsOf.get(page);
+    if (!terms) termsOf.set(page, (terms = getPageTokens(page)));
+    return terms;
+  };
+
+  /** The value of one tag for a page's terms, as `getAllTagsRanked` gives it (null: no shared term). */
+  const tagValue = (terms: string[], tag: string): number | null => {
+    let score = 0;
+    let pages = 0;
+    let contributing = 0;
+    let shared = false;
+    const counted = (index.tagCounts.get(tag) ?? 0) >= MIN_TAG_PAGES;
+    for (const term of terms) {
+      const d = index.termTags.get(term)?.get(tag);
+      if (d === undefined) continue;
+      shared = true;
+      if (!counted) continue;
+      const n = index.termDocCounts.get(term) ?? 0;
+      score += (d / (n || 1)) ** 2 * (0.85 + 0.1 * Math.sqrt(n));
+      pages += d;
+      contributing += 1;
+    }
+    if (!shared) return null;
+    if (terms.includes(tokenize(tag)[0])) score *= OWN_TERM_FACTOR;
+    return pages > 1 && contributing > 1 ? score : 0;
+  };
   const index = {
     totalDocs: 0,
     termDocCounts: new Map<string, number>(),
@@ -94,7 +123,7 @@ export function createTagIndex(deps: { cache(): readonly CachedPlace[]; now(): n
       if (!page.isBookmarked || !Array.isArray(page.tags) || !page.tags.length || indexed.has(page)) return;
       indexed.add(page);
       index.totalDocs++;
-      const terms = getPageTokens(page);
+      const terms = pageTerms(page);
       for (const term of terms) {
         grow(index.termDocCounts, term);
         const tags = inner(index.termTags, term);
@@ -114,7 +143,7 @@ export function createTagIndex(deps: { cache(): readonly CachedPlace[]; now(): n
       if (!indexed.has(page)) return;
       indexed.delete(page);
       if (index.totalDocs > 0) index.totalDocs--;
-      for (const term of getPageTokens(page)) {
+      for (const term of pageTerms(page)) {
         shrink(index.termDocCounts, term);
         for (const tag of page.tags) shrink(index.termTags.get(term), tag);
       }
@@ -130,7 +159,7 @@ export function createTagIndex(deps: { cache(): readonly CachedPlace[]; now(): n
     },
 
     getAllTagsRanked(page: { url: string; title: string }): RankedTag[] {
-      const terms = getPageTokens(page);
+      const terms = pageTerms(page);
       const scores = new Map<string, { score: number; pages: number; terms: number }>();
       for (const term of terms) {
         const tags = index.termTags.get(term);
@@ -167,9 +196,20 @@ export function createTagIndex(deps: { cache(): readonly CachedPlace[]; now(): n
       const kept: CachedPlace[] = [];
       for (const place of deps.cache()) {
         if (!place.isBookmarked || tags.every((t) => place.tags.includes(t))) continue;
-        const entries = index.getAllTagsRanked(place).filter((t) => t.value >= ITEM_CUT);
-        if (!tags.every((t) => entries.some((e) => e.tag === t))) continue;
-        place.score = entries.filter((e) => tags.includes(e.tag)).reduce((sum, e) => sum + e.value, 0);
+        // only the given tags' values decide: each must reach the cut
+        const terms = pageTerms(place);
+        let score = 0;
+        let fits = true;
+        for (const tag of new Set(tags)) {
+          const value = tagValue(terms, tag);
+          if (value === null || value < ITEM_CUT) {
+            fits = false;
+            break;
+          }
+          score += value;
+        }
+        if (!fits) continue;
+        place.score = score;
         kept.push(place);
       }
       return kept.sort((a, b) => b.score! - a.score!).slice(0, MAX_ITEMS);
