@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { displayToolsPresent, startDisplay, type VirtualDisplay } from '../helpers/display.js';
 import { CdpClient, pollUntil, startProgram, WINDOW_PAGE, type Program } from '../helpers/program.js';
 
 const SERVICE_PAGE = '/pages/placesService/index.html';
@@ -105,6 +106,48 @@ describe('the places service of a running program', () => {
     } finally {
       again.close();
       serviceAgain.close();
+    }
+  });
+});
+
+describe.skipIf(!displayToolsPresent())('the places service on a display', () => {
+  let screen: VirtualDisplay;
+  let headed: Program;
+  beforeAll(async () => {
+    screen = await startDisplay();
+    headed = await startProgram([], {}, { display: screen.name });
+  });
+  afterAll(async () => {
+    await headed?.stop();
+    await screen?.stop();
+  });
+
+  /** The places page renders in the views' engine, whose endpoint its profile names. */
+  async function servicePage(): Promise<CdpClient> {
+    const file = path.join(headed.userDataHome, 'Talven', 'Engine', 'DevToolsActivePort');
+    const port = Number((await pollUntil(async () => fs.readFileSync(file, 'utf8'), Boolean)).split('\n')[0]);
+    const list = await pollUntil(
+      async () => (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>,
+      (l) => l.some((t) => t.type === 'page' && t.url.endsWith(SERVICE_PAGE)),
+    );
+    return CdpClient.connect(list.find((t) => t.type === 'page' && t.url.endsWith(SERVICE_PAGE))!.webSocketDebuggerUrl);
+  }
+
+  it('is reached by the wipe of browsing data, and stores a bookmark made after it', async () => {
+    const page = await windowPage(headed);
+    const service = await servicePage();
+    try {
+      await page.evaluate(`places.updateItem('https://before.test/', { isBookmarked: true })`);
+      expect((await storedPlaces(service)).map((p) => p.url)).toEqual(['https://before.test/']);
+      await service.evaluate(`localStorage.setItem('probe', 'x')`);
+      await page.evaluate(`ipc.invoke('clearStorageData')`);
+      expect(await service.evaluate(`localStorage.getItem('probe')`)).toBeNull();
+      await page.evaluate(`places.updateItem('https://after.test/', { isBookmarked: true })`);
+      const stored = await pollUntil(() => storedPlaces(service), (list) => list.length === 2);
+      expect(stored.map((p) => p.url).sort()).toEqual(['https://after.test/', 'https://before.test/']);
+    } finally {
+      page.close();
+      service.close();
     }
   });
 });
