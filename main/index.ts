@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crashReporter } from '../runtime/crashReporter.js';
+import { installFaultPolicy } from '../runtime/guard.js';
 import { ipcMain } from '../runtime/ipc.js';
 import { requestSingleInstanceLock, singleInstanceLock } from '../runtime/singleInstance.js';
 import { loadEnv } from './env.js';
@@ -14,6 +15,10 @@ import { settings } from './settings.js';
 import { listenFrom } from './startup.js';
 import { reloadWalletEndpointsFromEnv, TALVEN_API_BASE } from './walletConfig.js';
 import { windows } from './windows.js';
+
+// A failure that nothing caught ends start-up with its message; once the program runs, it is
+// logged and the program (with the session wallet in its memory) keeps running.
+installFaultPolicy();
 
 /** The folder that holds the main script (the app folder). */
 const appFolder = path.dirname(fileURLToPath(import.meta.url));

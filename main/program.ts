@@ -4,6 +4,7 @@ import { app, BrowserWindow, ipcMain, session, WebContents, type Session } from 
 import { Menu } from '../runtime/menu.js';
 import { nativeTheme } from '../runtime/nativeTheme.js';
 import { showMessageBox, showOpenDialog, showSaveDialog } from '../runtime/dialog.js';
+import { installFaultPolicy, markStartUpDone } from '../runtime/guard.js';
 import { platformServices, programArguments } from '../runtime/platform.js';
 import { screen } from '../runtime/screen.js';
 import { getFileIcon, showItemInFolder, startFileDrag } from '../runtime/shell.js';
@@ -57,6 +58,8 @@ function text(id: string): string {
 
 export function startProgram(start: ProgramStart): void {
   const { appFolder, argv, userDataPath } = start;
+  // a failure during start-up closes the engine before the program ends
+  installFaultPolicy({ exit: (code) => app.exit(code) });
   // the runtime's profile and switches, before the engine starts
   app.setPath('userData', userDataPath);
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows', 'true');
@@ -186,4 +189,7 @@ export function startProgram(start: ProgramStart): void {
   });
   setupPasswordStore(ipcMain, userDataPath);
   setupProxy(settings, { getAllWebContents: () => WebContents.getAllWebContents() as never });
+
+  // the last ready step: start-up has run once every earlier one returned
+  app.on('ready', () => markStartUpDone());
 }

@@ -17,6 +17,7 @@ import {
 } from '../runtime/index.js';
 import type { AuthChallenge, AuthAnswer } from '../runtime/fetch.js';
 import { showMessageBoxSync } from '../runtime/dialog.js';
+import { acceptReport, isAny, isName, isNumber, isURLText, shape, type Check } from '../runtime/validate.js';
 import { getApplicationNameForProtocol, openExternal } from '../runtime/shell.js';
 import { getAdblockManager, isAdPopupUrl, isAdRedirectFromStreamingSite, type AdblockManager } from './adblock/index.js';
 import { filterPopups } from './filtering.js';
@@ -193,6 +194,21 @@ function parseBounds(boundsString: string): Rect | undefined {
   return undefined;
 }
 
+/**
+ * The messages of the tab's own page bridge (window/preload/) and the value each carries. Anyone
+ * else's message passes on as it is and is checked by its receiver in the window page.
+ */
+const BRIDGE_MESSAGES: Record<string, Check> = {
+  'scroll-position-change': isNumber,
+  downloadFile: isURLText,
+  getSettingsData: isAny,
+  setSetting: shape({ key: isName, value: isAny }),
+};
+
+function bridgeMessageAccepted(channel: string, data: unknown): boolean {
+  return !Object.hasOwn(BRIDGE_MESSAGES, channel) || acceptReport(`${channel} message`, data, BRIDGE_MESSAGES[channel]);
+}
+
 // ---- creating views ----
 
 export interface CreateViewArgs {
@@ -256,6 +272,7 @@ export function createView({ existingViewId, id, webPreferences = {}, boundsStri
       log().warn('dropping message because senderFrame is destroyed', channel, values[0], err);
       return;
     }
+    if (!bridgeMessageAccepted(channel, values[0])) return;
     sendToWindowOfTab(page, 'view-ipc', { id, name: channel, data: values[0], frameId, frameURL });
   });
 

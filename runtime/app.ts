@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
+import { clearEngineProfile, engineCacheDir, engineEnvironment, prepareEngineProfile } from './engineProfile.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
 import { setRelayHostRules, setRelayRoot } from './relayHost.js';
 import { endOnSignals, releaseProcess } from './processEnd.js';
@@ -45,6 +46,9 @@ function appEvent(): AppEvent {
   };
   return e;
 }
+
+/** The folder of the downloads in progress, in the user-data folder. */
+const PARTIAL_DOWNLOADS = 'Partial downloads';
 
 class CommandLine {
   private switches = new Map<string, string | undefined>();
@@ -89,6 +93,8 @@ class App extends EventEmitter {
   private ready = false;
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
+  /** The engines' profile folders, emptied when they have ended. */
+  private profiles: string[] = [];
   /** The engine of the views, hidden windows and service pages (and of everything, headless). */
   private engine?: Engine;
   /** Every engine started: the views' one, then (with a display) the window pages' one. */
@@ -155,21 +161,26 @@ class App extends EventEmitter {
       const extraSwitches = [...this.commandLine.engineSwitches(), ...proxySwitches];
       const port = remoteDebuggingPort(process.argv);
       const headless = this.isHeadless();
-      // with a display the window pages get an engine of their own (see engine.ts), on a profile
-      // made afresh at each start: the window pages keep nothing between runs
+      // with a display the window pages get an engine of their own (see engine.ts); both
+      // profiles are made afresh at each start and emptied at exit (engineProfile.ts)
+      const engineProfile = path.join(userData, 'Engine');
       const windowProfile = path.join(userData, 'Windows');
-      if (!headless) fs.rmSync(windowProfile, { recursive: true, force: true });
+      this.profiles = headless ? [engineProfile] : [engineProfile, windowProfile];
+      for (const dir of this.profiles) prepareEngineProfile(dir);
+      // what a killed run was downloading
+      fs.rmSync(path.join(userData, PARTIAL_DOWNLOADS), { recursive: true, force: true });
+      const profileOptions = (dir: string) => ({ userDataDir: dir, diskCacheDir: engineCacheDir(dir), env: engineEnvironment(dir) });
       const engines = await Promise.allSettled([
         Engine.launch(exe, {
           headless: true,
-          userDataDir: path.join(userData, 'Engine'),
+          ...profileOptions(engineProfile),
           // with a display the port is the window pages' engine's; this one then takes any free one
           remoteDebuggingPort: headless ? port : port === undefined ? undefined : 0,
           extraSwitches,
         }),
         headless
           ? Promise.resolve(undefined)
-          : Engine.launch(exe, { headless: false, windows: true, userDataDir: windowProfile, windowClass: this.getName(), remoteDebuggingPort: port, extraSwitches }),
+          : Engine.launch(exe, { headless: false, windows: true, ...profileOptions(windowProfile), windowClass: this.getName(), remoteDebuggingPort: port, extraSwitches }),
       ]);
       for (const r of engines) if (r.status === 'fulfilled' && r.value) this.engines.push(r.value);
       const failed = engines.find((r) => r.status === 'rejected');
@@ -188,13 +199,13 @@ class App extends EventEmitter {
       });
     }
     const windowEngine = this.engines[1] ?? this.engine;
-    attachEngine(this.engine, this.root, path.join(userData, 'Engine'), windowEngine);
+    attachEngine(this.engine, this.root, this.profiles[0], windowEngine);
     setEngineUserAgent(await this.engine.userAgent.catch(() => ''));
     setUserAgentIdentity(this.getName(), this.getVersion());
     attachEngineToWebContents(this.engine, windowEngine);
     attachDownloads(this.engine, {
       downloadsFolder: () => this.getPath('downloads'),
-      workFolder: path.join(userData, 'Partial downloads'),
+      workFolder: path.join(userData, PARTIAL_DOWNLOADS),
       ownerOfFrame: (frameId) => {
         const page = pageOfFrame(frameId);
         return page ? { session: page.session, webContents: page } : undefined;
@@ -266,7 +277,13 @@ class App extends EventEmitter {
     this.exiting = true;
     const done = () => {
       releaseProcess();
-      if (this.engines.length > 1) fs.rmSync(path.join(this.getPath('userData'), 'Windows'), { recursive: true, force: true });
+      for (const dir of this.profiles) {
+        try {
+          clearEngineProfile(dir);
+        } catch (err) {
+          console.error(`Talven could not empty the engine's profile ${dir}: ${(err as Error)?.message ?? err}`);
+        }
+      }
       this.exitHandler(code);
     };
     this.exited = Promise.all(this.engines.map((e) => e.close())).then(done, done);

@@ -1,8 +1,10 @@
 // A loose view of one DevTools-protocol session. The runtime speaks to the engine only through
 // this shape, so the protocol client stays behind engine.ts.
 import type { CDPSession } from 'puppeteer-core';
+import { runGuarded } from './guard.js';
 
-export type CdpListener = (params: any) => void;
+/** A protocol event listener; what it returns is awaited for a failure only. */
+export type CdpListener = (params: any) => unknown;
 
 export interface Cdp {
   readonly id: string;
@@ -18,11 +20,28 @@ export function wrapSession(session: CDPSession): Cdp {
     on(event: string, fn: CdpListener): void;
     off(event: string, fn: CdpListener): void;
   };
+  // Every listener runs guarded: an event that a page shaped (an address, a frame, a binding
+  // call) and that makes a handler throw or reject is logged with the event's name and dropped.
+  const wrapped = new Map<CdpListener, Map<string, (params: any) => void>>();
   return {
     id: session.id(),
     send: (method, params) => raw.send(method, params),
-    on: (event, fn) => raw.on(event, fn),
-    off: (event, fn) => raw.off(event, fn),
+    on: (event, fn) => {
+      let byEvent = wrapped.get(fn);
+      if (!byEvent) wrapped.set(fn, (byEvent = new Map()));
+      if (byEvent.has(event)) return;
+      const g = (params: any) => runGuarded(`The handler of ${event}`, fn, undefined, [params]);
+      byEvent.set(event, g);
+      raw.on(event, g);
+    },
+    off: (event, fn) => {
+      const byEvent = wrapped.get(fn);
+      const g = byEvent?.get(event);
+      if (!g) return;
+      byEvent!.delete(event);
+      if (byEvent!.size === 0) wrapped.delete(fn);
+      raw.off(event, g);
+    },
     get detached() {
       return session.detached;
     },

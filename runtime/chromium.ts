@@ -55,6 +55,8 @@ export interface EngineOptions {
   remoteDebuggingPort?: number;
   /** The window class of the engine's windows (with a window system). */
   windowClass?: string;
+  /** The folder of the profile's HTTP and code caches. */
+  diskCacheDir?: string;
   /** Switches added by the program (app.commandLine), without their leading "--". */
   extraSwitches?: Array<[string, string | undefined]>;
 }
@@ -88,6 +90,7 @@ export function engineArgs(opts: EngineOptions): string[] {
     `--host-resolver-rules=MAP app.talven.internal ~NOTFOUND`,
     `--user-data-dir=${opts.userDataDir}`,
   ];
+  if (opts.diskCacheDir) args.push(`--disk-cache-dir=${opts.diskCacheDir}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // test-type keeps the engine's warning bar about --no-sandbox off the window page
   if (!opts.headless) args.push('--test-type', ...(opts.windowClass ? [`--class=${opts.windowClass}`] : []));

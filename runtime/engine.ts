@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppeteer-core';
 import { wrapSession, type Cdp } from './cdp.js';
 import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
+import { guarded } from './guard.js';
 
 /** How long a second start of the engine has to hand its application window to the running one. */
 const APP_WINDOW_TIMEOUT_MS = 20_000;
@@ -40,7 +41,7 @@ export class Engine extends EventEmitter {
     readonly browserCdp: Cdp,
     private readonly connection: Connection,
     readonly headless: boolean,
-    private readonly launchArgs: { executablePath: string; args: string[]; windows: boolean },
+    private readonly launchArgs: { executablePath: string; args: string[]; windows: boolean; env?: NodeJS.ProcessEnv },
   ) {
     super();
     browser.on('disconnected', () => {
@@ -52,7 +53,7 @@ export class Engine extends EventEmitter {
    * Starts an engine. `windows`: the headed engine of the window pages, which starts with no window
    * of its own and stays up when its last window closes (the program decides when it ends).
    */
-  static async launch(executablePath: string, opts: EngineOptions & { windows?: boolean }): Promise<Engine> {
+  static async launch(executablePath: string, opts: EngineOptions & { windows?: boolean; env?: NodeJS.ProcessEnv }): Promise<Engine> {
     let browser: Browser;
     const windows = Boolean(opts.windows) && !opts.headless;
     const args = engineArgs(opts);
@@ -60,6 +61,7 @@ export class Engine extends EventEmitter {
       browser = await puppeteer.launch({
         executablePath,
         headless: opts.headless,
+        ...(opts.env ? { env: opts.env } : {}),
         pipe: true,
         ignoreDefaultArgs: true,
         args: [...args, '--remote-debugging-pipe', ...(windows ? ['--no-startup-window', '--keep-alive-for-test'] : ['about:blank'])],
@@ -80,7 +82,7 @@ export class Engine extends EventEmitter {
     const session = await browser.target().createCDPSession();
     const connection = session.connection();
     if (!connection) throw new EngineError('Talven could not talk to Chromium: no protocol connection.');
-    const engine = new Engine(browser, wrapSession(session), connection, opts.headless, { executablePath, args, windows });
+    const engine = new Engine(browser, wrapSession(session), connection, opts.headless, { executablePath, args, windows, env: opts.env });
     engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', e.targetInfo));
     engine.browserCdp.on('Target.targetInfoChanged', (e) => engine.emit('target-changed', e.targetInfo));
     engine.browserCdp.on('Target.targetDestroyed', (e) => engine.emit('target-destroyed', e.targetId));
@@ -230,7 +232,7 @@ export class Engine extends EventEmitter {
       };
       this.on('target-created', seen);
       this.on('target-changed', seen);
-      const starter = spawn(this.launchArgs.executablePath, [...this.launchArgs.args, `--app=${url}`], { stdio: 'ignore' });
+      const starter = spawn(this.launchArgs.executablePath, [...this.launchArgs.args, `--app=${url}`], { stdio: 'ignore', ...(this.launchArgs.env ? { env: this.launchArgs.env } : {}) });
       starter.on('error', (err) => {
         done();
         reject(new EngineError(`Chromium did not open the window: ${err.message}`));
@@ -251,7 +253,7 @@ export class Engine extends EventEmitter {
     const children = new Map<string, CDPSession>();
     const watch = (session: CDPSession, id?: string) => {
       // every event of the session, by its name
-      session.on('*' as never, ((type: unknown, params: any) => {
+      session.on('*' as never, guarded('A relayed protocol event', (type: unknown, params: any) => {
         if (typeof type !== 'string' || !type.includes('.')) return;
         if (type === 'Target.attachedToTarget') {
           const child = this.connection.session(params?.sessionId);

@@ -114,8 +114,8 @@ export class FetchDispatcher {
     private readonly lists: Array<HandlerList<FetchHandler>>,
     private readonly authLists: Array<HandlerList<AuthHandler>> = [],
   ) {
-    cdp.on('Fetch.requestPaused', (e) => void this.onPaused(e));
-    cdp.on('Fetch.authRequired', (e) => void this.onAuth(e));
+    cdp.on('Fetch.requestPaused', (e) => this.onPaused(e));
+    cdp.on('Fetch.authRequired', (e) => this.onAuth(e));
     for (const l of [...lists, ...authLists]) this.unsubs.push(l.onChange(() => void this.sync()));
   }
 

@@ -1,6 +1,7 @@
 // Main-side messaging: ipcMain (on / handle / synchronous listeners), the event a listener is
 // given, and message ports (MessageChannelMain-like) relayed between pages by the main side.
 import { EventEmitter } from 'node:events';
+import { emitGuarded } from './guard.js';
 import type { SenderInfo, SenderKind } from './sender.js';
 
 /** What a page's web contents offers to the messaging layer (implemented by WebContents). */
@@ -44,6 +45,15 @@ type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 
 class IpcMainImpl extends EventEmitter {
   private handlers = new Map<string, InvokeHandler>();
+
+  /**
+   * Pages name the channels they send on: a listener that throws is logged and dropped, the
+   * channel's other listeners still run, and a channel named "error" with no listener is no error.
+   */
+  override emit(channel: string | symbol, ...args: any[]): boolean {
+    if (typeof channel !== 'string') return super.emit(channel, ...args);
+    return emitGuarded(this, channel, `The "${channel}" listener`, args);
+  }
 
   handle(channel: string, handler: InvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);

@@ -6,6 +6,9 @@
 // The system's preference on Linux: TALVEN_SYSTEM_THEME ("dark" or "light") when set, else the
 // desktop's color-scheme setting read with gsettings when present, else light.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { EventEmitter } from 'node:events';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
@@ -17,8 +20,19 @@ export function readSystemPrefersDark(env: NodeJS.ProcessEnv = process.env): Pro
   const forced = env.TALVEN_SYSTEM_THEME?.toLowerCase();
   if (forced === 'dark' || forced === 'light') return Promise.resolve(forced === 'dark');
   if (process.platform !== 'linux') return Promise.resolve(false);
+  // without a runtime folder of the session the settings reader leaves a file of its own in the
+  // user's cache folder; a private folder of the call's own takes its place and goes after it
+  let scratch: string | undefined;
+  if (!env.XDG_RUNTIME_DIR) {
+    try {
+      scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-settings-'));
+    } catch {
+      scratch = undefined;
+    }
+  }
   return new Promise((resolve) => {
-    execFile('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], { env, timeout: 2000 }, (err, stdout) => {
+    execFile('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], { env: scratch ? { ...env, XDG_RUNTIME_DIR: scratch } : env, timeout: 2000 }, (err, stdout) => {
+      if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
       resolve(!err && /prefer-dark/.test(String(stdout)));
     });
   });

@@ -9,6 +9,19 @@ import type { WebContents } from './webContents.js';
 /** The engine's errors for a connection that the proxy relay answered with a failure. */
 const RELAY_SYMPTOMS = new Set(['ERR_TUNNEL_CONNECTION_FAILED', 'ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_RESET', 'ERR_PROXY_CONNECTION_FAILED']);
 
+/** Documents under way at once that a page keeps the address or status of (frames included). */
+const MAX_PENDING_DOCUMENTS = 64;
+/** Failures remembered so that the engine's two reports of one failure give one event. */
+const MAX_REPORTED_FAILURES = 64;
+
+/** Keeps a map to its newest `max` entries (a Map iterates in insertion order). */
+function bound<K, V>(map: Map<K, V> | Set<K>, max: number): void {
+  for (const k of map.keys()) {
+    if (map.size <= max) return;
+    map.delete(k);
+  }
+}
+
 export interface NavigationEntry {
   url: string;
   title: string;
@@ -21,9 +34,13 @@ export class Navigation {
   initialEntryId?: number;
   private reportedFailures = new Set<string>();
   /** The response status of each document, by loader, until its frame commits. */
-  readonly documentStatus = new Map<string, { status: number; statusText: string }>();
-  /** The address of each document request, by request id (a failure names it). */
-  readonly pendingURL = new Map<string, string>();
+  private readonly documentStatus = new Map<string, { status: number; statusText: string }>();
+  /**
+   * The address of each document request under way, by request id (a failure names it); an entry
+   * goes when its request ends, and only the newest few are kept, so that a page that navigates
+   * its frames without end (to addresses of megabytes) does not grow the main process.
+   */
+  private readonly pendingURL = new Map<string, string>();
   private currentNavigation?: { resolve: () => void; reject: (e: Error) => void };
 
   constructor(private readonly page: WebContents) {}
@@ -66,9 +83,43 @@ export class Navigation {
     this.currentNavigation = undefined;
   }
 
+  /** A document request was sent. */
+  documentRequested(requestId: string, url: string): void {
+    this.pendingURL.delete(requestId);
+    this.pendingURL.set(requestId, url);
+    bound(this.pendingURL, MAX_PENDING_DOCUMENTS);
+  }
+
+  /** A document request ended (loaded or failed): its address is no longer needed. */
+  documentEnded(requestId: string): void {
+    this.pendingURL.delete(requestId);
+  }
+
+  /** A document request failed: the failure is reported with the address it had. */
+  documentFailed(requestId: string, text: string, frameId: string): void {
+    const url = this.pendingURL.get(requestId) ?? '';
+    this.pendingURL.delete(requestId);
+    this.reportFailure(requestId, text, frameId, url);
+  }
+
+  /** A document's response arrived. */
+  documentResponded(loaderId: string, status: number, statusText: string): void {
+    this.documentStatus.set(loaderId, { status, statusText });
+    bound(this.documentStatus, MAX_PENDING_DOCUMENTS);
+  }
+
+  /** A frame committed its document: its status, which is forgotten (all of them for the main frame). */
+  documentCommitted(loaderId: string, mainFrame: boolean): { status: number; statusText: string } | undefined {
+    const st = this.documentStatus.get(loaderId);
+    if (mainFrame) this.documentStatus.clear();
+    else this.documentStatus.delete(loaderId);
+    return st;
+  }
+
   reportFailure(id: string, text: string, frameId: string, url: string): void {
     if (this.reportedFailures.has(id)) return;
     this.reportedFailures.add(id);
+    bound(this.reportedFailures, MAX_REPORTED_FAILURES);
     if (/^talven:/i.test(url)) return;
     let { code, name } = netError(text);
     // what the engine sees of a connection its proxy relay could not make is not the cause

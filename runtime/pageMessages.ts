@@ -3,6 +3,7 @@
 // delivery of messages to a frame's bridge.
 import crypto from 'node:crypto';
 import { sendQuietly, type Cdp } from './cdp.js';
+import { emitGuarded } from './guard.js';
 import { runHostOp, startProcess } from './host.js';
 import {
   errorText,
@@ -14,11 +15,62 @@ import {
   type IpcSender,
   type SenderFrame,
 } from './ipc.js';
+import { MAX_ICONS, MAX_THEME_LENGTH } from './page/shared/limits.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT } from './scheme.js';
+import {
+  acceptReport,
+  isAny,
+  isBoolean,
+  isName,
+  isNumber,
+  isRecord,
+  isText,
+  isURLText,
+  listOf,
+  nullable,
+  optional,
+  shape,
+  tuple,
+  type Check,
+  type Shape,
+} from './validate.js';
 import type { WebContents } from './webContents.js';
 
 /** The isolated world that the page bridge (and the preload) runs in. */
 export const BRIDGE_WORLD = 'talven-bridge';
+
+/** The longest message a page without host access may send; the program's own pages send files. */
+const MAX_PAGE_MESSAGE = 16 * 1024 * 1024;
+const MAX_ARGS = 64;
+
+const args = optional(listOf(isAny, MAX_ARGS));
+const channel = { channel: isName, args };
+/** The messages a bridge sends, by their `t`, with the fields the main side reads of each. */
+const MESSAGES: Record<string, Shape> = {
+  hello: {},
+  send: channel,
+  post: { ...channel, ports: optional(listOf(isName, 16)) },
+  invoke: { ...channel, id: isName },
+  host: { id: isName, op: isName, args },
+  'port-msg': { id: isName },
+  'proc-start': { id: isName, command: isText(), args: optional(listOf(isText(), 4096)), options: optional(isRecord as Check) },
+  'proc-kill': { id: isName },
+  probe: { name: isName, args: optional(listOf(isAny, 8)) },
+};
+const SYNC_MESSAGE: Shape = { t: isName, channel: optional(isName), op: optional(isName), args };
+
+const area = shape({ x: isNumber, y: isNumber, width: isNumber, height: isNumber });
+/** What the bridge reports of its page, by probe name: the values of the probe's arguments. */
+const PROBES: Record<string, Check> = {
+  title: tuple(isText(), optional(isBoolean)),
+  icons: tuple(listOf(isURLText, MAX_ICONS)),
+  theme: tuple(nullable(isText(MAX_THEME_LENGTH))),
+  fullscreen: tuple(isBoolean),
+  media: tuple(isBoolean),
+  'found-in-page': tuple(
+    shape({ requestId: isNumber, activeMatchOrdinal: isNumber, matches: isNumber, selectionArea: area, finalUpdate: optional(isBoolean) }),
+  ),
+};
 
 interface ContextInfo {
   id: number;
@@ -124,14 +176,25 @@ export class PageMessages {
     return /^(talven|file|about):/i.test(url);
   }
 
+  /** A message of the page, parsed: an object, or undefined (dropped) when it is anything else. */
+  private parse(payload: unknown, report: string): Record<string, any> | undefined {
+    let m: unknown;
+    if (typeof payload === 'string' && (this.page.hostAccess || payload.length <= MAX_PAGE_MESSAGE)) {
+      try {
+        m = JSON.parse(payload);
+      } catch {
+        // dropped below
+      }
+    }
+    return acceptReport(report, m, isRecord as Check) ? (m as Record<string, any>) : undefined;
+  }
+
   private onBinding(ctx: ContextInfo, payload: string): void {
     if (!this.trustedFrame(ctx.frameId)) return;
-    let m: any;
-    try {
-      m = JSON.parse(payload);
-    } catch {
-      return;
-    }
+    const m = this.parse(payload, 'bridge message');
+    // unknown kinds are ignored; a known kind with a field of the wrong type is dropped
+    const kind = m && typeof m.t === 'string' && Object.hasOwn(MESSAGES, m.t) ? MESSAGES[m.t] : undefined;
+    if (!m || !kind || !acceptReport(`bridge message ${m.t}`, m, kind)) return;
     const page = this.page;
     const frameId = ctx.frameId;
     switch (m.t) {
@@ -140,8 +203,7 @@ export class PageMessages {
         return;
       case 'send': {
         const e = this.ipcEvent(frameId);
-        page.emit('ipc-message', e, m.channel, ...(m.args ?? []));
-        ipcMain.emit(m.channel, e, ...(m.args ?? []));
+        this.emitMessage('ipc-message', e, m.channel, m.args ?? []);
         return;
       }
       case 'post': {
@@ -152,8 +214,7 @@ export class PageMessages {
           return p;
         });
         const e = this.ipcEvent(frameId, ports);
-        page.emit('ipc-message', e, m.channel, ...(m.args ?? []));
-        ipcMain.emit(m.channel, e, ...(m.args ?? []));
+        this.emitMessage('ipc-message', e, m.channel, m.args ?? []);
         return;
       }
       case 'invoke': {
@@ -189,10 +250,22 @@ export class PageMessages {
       case 'proc-kill':
         this.processes.get(String(m.id))?.();
         return;
-      case 'probe':
-        if (frameId === page.targetId || m.name === 'media' || m.name === 'context-menu' || m.name === 'select-popup' || m.name === 'picker') this.own.onProbe(frameId, m.name, m.args ?? []);
+      case 'probe': {
+        const fromFrame = m.name === 'media' || m.name === 'context-menu' || m.name === 'select-popup' || m.name === 'picker';
+        if (frameId !== page.targetId && !fromFrame) return;
+        // the reports of menus, lists and pickers are made whole where they are read
+        const check = Object.hasOwn(PROBES, m.name) ? PROBES[m.name] : undefined;
+        if (check && !acceptReport(`${m.name} probe`, m.args ?? [], check)) return;
+        this.own.onProbe(frameId, m.name, m.args ?? []);
         return;
+      }
     }
+  }
+
+  /** Hands a page's message to the page's listeners and to ipcMain's, each listener guarded. */
+  private emitMessage(event: 'ipc-message' | 'ipc-message-sync', e: IpcMainEvent, channel: string, values: unknown[]): void {
+    emitGuarded(this.page, event, `The page's "${event}" listener`, [e, channel, ...values]);
+    ipcMain.emit(channel, e, ...values);
   }
 
   /** Synchronous messages and host calls arrive as paused requests to the runtime endpoint. */
@@ -206,12 +279,8 @@ export class PageMessages {
     const tokenPart = engineURL.slice(`${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/`.length);
     if (!engineURL.startsWith(`${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}sync/`)) return undefined;
     if (tokenPart !== this.token) return { action: 'fulfill' as const, status: 403, headers: { 'content-type': 'text/plain' }, body: 'forbidden' };
-    let m: any;
-    try {
-      m = JSON.parse(body ?? '');
-    } catch {
-      return answer({ ok: false, error: 'Malformed message' });
-    }
+    const m = this.parse(body ?? '', 'synchronous message');
+    if (!m || !acceptReport('synchronous message', m, SYNC_MESSAGE)) return answer({ ok: false, error: 'Malformed message' });
     const fid = frameId ?? this.page.targetId;
     if (!this.trustedFrame(fid)) return answer({ ok: false, error: 'This frame has no bridge.' });
     try {
@@ -219,9 +288,9 @@ export class PageMessages {
         if (!this.page.hostAccess) return answer({ ok: false, error: 'This page has no host access.' });
         return answer({ ok: true, value: toWire(await runHostOp(m.op, m.args ?? [])) ?? null });
       }
+      if (typeof m.channel !== 'string') return answer({ ok: false, error: 'Malformed message' });
       const e = this.ipcEvent(fid);
-      this.page.emit('ipc-message-sync', e, m.channel, ...(m.args ?? []));
-      ipcMain.emit(m.channel, e, ...(m.args ?? []));
+      this.emitMessage('ipc-message-sync', e, m.channel, m.args ?? []);
       const value = await e.returnValue;
       return answer({ ok: true, value: toWire(value) ?? null });
     } catch (err) {

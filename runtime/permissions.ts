@@ -12,6 +12,7 @@ import crypto from 'node:crypto';
 import type { Cdp } from './cdp.js';
 import type { PermissionCheckHandler, PermissionRequestHandler } from './session.js';
 import { INTERNAL_ORIGIN, toEngineURL, toProgramURL } from './scheme.js';
+import { acceptReport, isName, isNumber, isURLText, listOf, optional } from './validate.js';
 
 /** What the permission code needs of a page. */
 export interface PermissionPage {
@@ -42,6 +43,15 @@ const QUERY_NAMES: Record<string, { permission: string; mediaType?: string }> = 
   geolocation: { permission: 'geolocation' },
   'clipboard-read': { permission: 'clipboard-read' },
   'pointer-lock': { permission: 'pointerLock' },
+};
+
+/** What the page script reports of a request or a check. */
+const PERMISSION_REQUEST = {
+  id: isNumber,
+  kind: isName,
+  permission: isName,
+  href: optional(isURLText),
+  mediaTypes: optional(listOf(isName, 4)),
 };
 
 /** The page script: `binding` posts to the main side, `resolver` is how answers come back. */
@@ -180,12 +190,14 @@ export async function installPermissions(page: PermissionPage, cdp: Cdp, browser
     if (e.name !== binding) return;
     const ctx = contexts.get(e.executionContextId);
     if (!ctx) return;
+    // the page script runs in the page's own world: the page can send anything in its place
     let m: { id: number; kind: string; permission: string; href?: string; mediaTypes?: string[] };
     try {
       m = JSON.parse(e.payload);
     } catch {
       return;
     }
+    if (!acceptReport('permission request', m, PERMISSION_REQUEST)) return;
     const reply = (value: unknown) =>
       void cdp
         .send('Runtime.evaluate', {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
+import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
 import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
@@ -329,7 +330,7 @@ export class WebContents extends EventEmitter implements PortHost {
     cdp.on('Page.javascriptDialogClosed', () => this.dialogs.onClosed(cdp));
     cdp.on('Page.fileChooserOpened', (e) => void onFileChooser(this, cdp, e).catch(() => {}));
     if (isMain) cdp.on('Page.windowOpen', (e) => this.popups.onWindowOpen(e));
-    cdp.on('Target.attachedToTarget', (e) => void this.onChildTarget(e));
+    cdp.on('Target.attachedToTarget', (e) => this.onChildTarget(e));
     cdp.on('Target.detachedFromTarget', (e) => this.childTargets.delete(e.sessionId));
     const dispatcher = new FetchDispatcher(cdp, this, [this.ownHandlers, this.session.fetchHandlers], [this.session.authHandlers]);
     this.dispatchers.push(dispatcher);
@@ -383,7 +384,8 @@ export class WebContents extends EventEmitter implements PortHost {
   /** @internal emits a page event with a preventable event object first */
   emitEvent(name: string, ...args: unknown[]): RuntimeEvent {
     const e = newEvent(this);
-    this.emit(name, e, ...args);
+    // a listener that fails on what a page made (an address, a title) does not keep the others from it
+    emitGuarded(this, name, `The page's "${name}" listener`, [e, ...args]);
     return e;
   }
 
@@ -414,26 +416,29 @@ export class WebContents extends EventEmitter implements PortHost {
     });
     cdp.on('Network.responseReceived', (e) => {
       if (e.type !== 'Document') return;
-      nav.documentStatus.set(e.loaderId, { status: e.response.status, statusText: e.response.statusText ?? '' });
+      nav.documentResponded(e.loaderId, e.response.status, e.response.statusText ?? '');
     });
     cdp.on('Network.loadingFailed', (e) => {
       if (e.type !== 'Document') return;
-      nav.reportFailure(e.requestId, e.errorText, e.frameId ?? this.targetId, nav.pendingURL.get(e.requestId) ?? '');
+      nav.documentFailed(e.requestId, e.errorText, e.frameId ?? this.targetId);
     });
+    cdp.on('Network.loadingFinished', (e) => nav.documentEnded(e.requestId));
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document') nav.pendingURL.set(e.requestId, toProgramURL(e.request.url));
+      if (e.type === 'Document') nav.documentRequested(e.requestId, toProgramURL(e.request.url));
     });
     cdp.on('Page.frameNavigated', (e) => {
       const f = e.frame;
-      if (f.parentId || f.url.startsWith('chrome-error:')) return;
+      if (f.parentId || f.url.startsWith('chrome-error:')) {
+        nav.documentCommitted(f.loaderId, false);
+        return;
+      }
       this.url = toProgramURL(f.url + (f.urlFragment ?? ''));
       this.programDocuments.committed();
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
       this.playingFrames.clear();
       this.fieldPopup?.abort();
-      const st = nav.documentStatus.get(f.loaderId);
-      nav.documentStatus.clear();
+      const st = nav.documentCommitted(f.loaderId, true);
       this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
       void nav.refreshHistory();
       if (this.view.isSet) void this.view.apply();

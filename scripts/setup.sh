@@ -51,20 +51,21 @@ if [ ! -f /usr/share/publicsuffix/public_suffix_list.dat ] && [ "$(id -u)" = 0 ]
 fi
 
 # With --tests: what the tests of the program on a virtual display use: Xvfb, a window manager, xdotool for keys
-# and clicks, xprop/xwininfo to list windows, ImageMagick's import for pictures of the screen.
+# and clicks, xprop/xwininfo to list windows, ImageMagick's import for pictures of the screen; and openssl and
+# NSS's certutil, with which the privacy tests make a certificate authority that only their engine trusts.
 need_display_tools() {
-  for t in Xvfb openbox xdotool xprop xwininfo import; do command -v "$t" >/dev/null 2>&1 || return 0; done
+  for t in Xvfb openbox xdotool xprop xwininfo import openssl certutil; do command -v "$t" >/dev/null 2>&1 || return 0; done
   return 1
 }
 if [ "${1:-}" = --tests ] && need_display_tools; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing the virtual display, window manager and input tools for the tests..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick openssl libnss3-tools >/dev/null
   elif command -v sudo >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
     sudo apt-get update -qq
-    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick >/dev/null
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick openssl libnss3-tools >/dev/null
   else
-    echo "The display tests need xvfb, openbox, xdotool, x11-utils and imagemagick (sudo apt-get install ...)." >&2
+    echo "The display and privacy tests need xvfb, openbox, xdotool, x11-utils, imagemagick, openssl and libnss3-tools (sudo apt-get install ...)." >&2
   fi
 fi

@@ -14,6 +14,7 @@ import {
   type SpawnResult,
   type TalvenHost,
 } from './shared/types.js';
+import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './shared/limits.js';
 
 (() => {
   const g = globalThis as any;
@@ -196,6 +197,8 @@ import {
     post({ t: 'probe', name, args });
   }
   let muted = false;
+  // What the main side accepts of a report (runtime/validate.ts): texts and addresses bounded.
+  const address = (v: unknown): string => (typeof v === 'string' && v.length <= MAX_URL_LENGTH ? v : '');
   let findState: { text: string; ranges: Range[]; index: number } | null = null;
 
 
@@ -509,11 +512,12 @@ import {
         const titled = Boolean(document.querySelector('title'));
         if (title !== lastTitle && (titled || lastTitle)) {
           lastTitle = title;
-          probe('title', title, titled);
+          probe('title', cut(title, MAX_TEXT_LENGTH), titled);
         }
         const icons = [...document.querySelectorAll('link[rel~="icon" i],link[rel="shortcut icon" i],link[rel="apple-touch-icon" i]')]
-          .map((l) => (l as HTMLLinkElement).href)
-          .filter(Boolean);
+          .map((l) => address((l as HTMLLinkElement).href))
+          .filter(Boolean)
+          .slice(0, MAX_ICONS);
         if (!icons.length && /^https?:$/.test(location.protocol)) icons.push(new URL('/favicon.ico', location.href).href);
         const iconKey = icons.join('\n');
         if (iconKey !== lastIcons && (icons.length || lastIcons)) {
@@ -521,7 +525,7 @@ import {
           probe('icons', icons);
         }
         const meta = document.querySelector('meta[name="theme-color" i]') as HTMLMetaElement | null;
-        const theme = meta?.content ? meta.content : null;
+        const theme = typeof meta?.content === 'string' && meta.content && meta.content.length <= MAX_THEME_LENGTH ? meta.content : null;
         if (theme !== lastTheme) {
           lastTheme = theme;
           probe('theme', theme);

@@ -41,9 +41,11 @@ export async function freePort(): Promise<number> {
 export class CdpClient {
   private next = 1;
   private waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private listeners = new Map<string, Array<(params: any) => void>>();
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const m = JSON.parse(String(raw));
+      if (m.id === undefined && typeof m.method === 'string') for (const fn of this.listeners.get(m.method) ?? []) fn(m.params);
       const w = m.id !== undefined ? this.waiting.get(m.id) : undefined;
       if (!w) return;
       this.waiting.delete(m.id);
@@ -58,6 +60,11 @@ export class CdpClient {
       ws.once('open', () => resolve(new CdpClient(ws)));
       ws.once('error', reject);
     });
+  }
+
+  /** Listens to a protocol event of this target. */
+  on(method: string, fn: (params: any) => void): void {
+    this.listeners.set(method, [...(this.listeners.get(method) ?? []), fn]);
   }
 
   send(method: string, params: object = {}): Promise<any> {
@@ -84,6 +91,8 @@ export interface StartOptions {
   home?: string;
   /** Runs the program headed on this display (DISPLAY=":N") instead of headless. */
   display?: string;
+  /** Arguments of the program's command line after the test's own. */
+  args?: string[];
 }
 
 export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<Program> {
@@ -96,7 +105,7 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
     delete childEnv.TALVEN_HEADLESS;
     childEnv.DISPLAY = options.display;
   }
-  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), ...mode, `--remote-debugging-port=${port}`, ...args], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), ...mode, `--remote-debugging-port=${port}`, ...args, ...(options.args ?? [])], {
     cwd: ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { startProgram, type CdpClient, type Program, type StartOptions } from '../helpers/program.js';
+import { CdpClient, pollUntil, startProgram, type Program, type StartOptions } from '../helpers/program.js';
 
 export const WINDOW_PAGE = 'https://app.talven.internal/index.html';
 export const ERROR_PAGE = 'talven://app/pages/error/index.html';
@@ -73,7 +73,16 @@ export async function startWindow(env: NodeJS.ProcessEnv = {}, options: StartOpt
         '({ ids: tabs.get().map((t) => t.id), urls: tabs.get().map((t) => t.url), titles: tabs.get().map((t) => t.title), selected: tabs.getSelected(), privates: tabs.get().map((t) => t.private) })',
       ),
     async tabPage(test, timeoutMs = 10_000) {
-      return program.page(test, timeoutMs);
+      if (!options.display) return program.page(test, timeoutMs);
+      // with a display the tabs are pages of the views' engine, whose DevTools endpoint is on a
+      // port of its own choosing, written to its profile
+      const file = path.join(program.userDataHome, 'Talven', 'Engine', 'DevToolsActivePort');
+      const port = Number((await pollUntil(async () => fs.readFileSync(file, 'utf8'), Boolean, timeoutMs)).split('\n')[0]);
+      const find = (l: Array<{ type: string; url: string; webSocketDebuggerUrl: string }>) => l.find((t) => t.type === 'page' && test(t.url));
+      const list = await pollUntil(async () => (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Parameters<typeof find>[0], (l) => Boolean(find(l)), timeoutMs);
+      const target = list && find(list);
+      if (!target) throw new Error(`No such page target in the views' engine. Output:\n${program.output().slice(-1500)}`);
+      return CdpClient.connect(target.webSocketDebuggerUrl);
     },
     async press(key, code, keyCode, modifiers = 0) {
       await answered(page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers }), `${key} down`, program);

@@ -1,0 +1,88 @@
+// The engine's profiles keep no browsing trace. Before an engine starts its profile is emptied
+// (what a killed run left behind goes too) and given preferences that switch off what an
+// ordinary browser profile records: history (and with it favicons, top sites and shortcuts),
+// network prediction, autofill and saved logins. Session files cannot be switched off; a plain
+// file where the engine wants their folder keeps it from writing them. The engine's crash
+// records and its settings database are kept inside the profile. When the engine has ended the
+// profile and its cache are emptied again.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The runtime's own files in an engine profile, which outlive a run (the spell-checker words). */
+export const KEPT_PROFILE_FILES = ['Custom Dictionary.txt'];
+
+/** Folders of the engine's session files; a file of that name keeps the engine from writing them. */
+const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'];
+
+/** The engine's folder of crash records, inside its profile. */
+export const ENGINE_CRASH_FOLDER = 'Crash Reports';
+
+/** Preferences of the engine's profile, written before every start. */
+export const ENGINE_PREFERENCES = {
+  history: { saving_disabled: true },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  net: { network_prediction_options: 2 },
+  dns_prefetching: { enabled: false },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+  translate: { enabled: false },
+  session: { restore_on_startup: 5 },
+  profile: { exit_type: 'Normal', exited_cleanly: true },
+};
+
+/**
+ * The folder of an engine profile's HTTP and code caches (given to the engine with
+ * --disk-cache-dir): beside the program's other caches, `$XDG_CACHE_HOME/<program>/<profile>`
+ * when the profile is in the program's folder of `$XDG_CONFIG_HOME`, else in the profile.
+ */
+export function engineCacheDir(profileDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const home = env.HOME || os.homedir();
+  const config = path.resolve(env.XDG_CONFIG_HOME || path.join(home, '.config'));
+  const cache = path.resolve(env.XDG_CACHE_HOME || path.join(home, '.cache'));
+  const rel = path.relative(config, path.resolve(profileDir));
+  if (rel && !rel.startsWith('..') && !path.isAbsolute(rel)) return path.join(cache, rel);
+  return path.join(profileDir, 'Cache');
+}
+
+/** The environment of an engine of this profile: nothing of its own outside the profile. */
+export function engineEnvironment(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    // crash records (and the crash handler's settings) in the profile, not in the user's own
+    // browser folder
+    BREAKPAD_DUMP_LOCATION: path.join(profileDir, ENGINE_CRASH_FOLDER),
+    // the desktop settings the engine reads stay in memory (no dconf files in the user's cache)
+    GSETTINGS_BACKEND: 'memory',
+  };
+}
+
+function removeAll(dir: string, keep: readonly string[]): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (keep.includes(name)) continue;
+    fs.rmSync(path.join(dir, name), { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  }
+}
+
+/** Empties a profile (the runtime's own files kept) and its cache folder. */
+export function clearEngineProfile(profileDir: string, cacheDir = engineCacheDir(profileDir)): void {
+  removeAll(profileDir, KEPT_PROFILE_FILES);
+  fs.rmSync(cacheDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+}
+
+/** Makes a profile ready for an engine: emptied, with its preferences and the session blocks. */
+export function prepareEngineProfile(profileDir: string, cacheDir = engineCacheDir(profileDir)): void {
+  clearEngineProfile(profileDir, cacheDir);
+  const profile = path.join(profileDir, 'Default');
+  fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(profile, 'Preferences'), JSON.stringify(ENGINE_PREFERENCES), { mode: 0o600 });
+  for (const name of SESSION_FOLDERS) fs.writeFileSync(path.join(profile, name), '', { mode: 0o600 });
+}

@@ -1,0 +1,10 @@
+// The sizes of what a page reports that the main process accepts: the page bridge cuts to them,
+// and the main side (runtime/validate.ts) drops a report that exceeds them.
+
+/** The engine's own limit on the length of an address. */
+export const MAX_URL_LENGTH = 2 * 1024 * 1024;
+/** Texts a page shows or selects (titles, link texts, selections, dialog messages). */
+export const MAX_TEXT_LENGTH = 64 * 1024;
+/** Icons a page names, and the length of its theme colour. */
+export const MAX_ICONS = 16;
+export const MAX_THEME_LENGTH = 256;
