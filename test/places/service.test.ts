@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDB } from 'idb';
+import { openPlacesDatabase } from '../../pages/placesService/database';
 import { calculateHistoryScore } from '../../pages/placesService/historyScore';
-import { ask, connectClient, DAY, freshDatabases, startService, storedPlaces, update, type Service } from './fixture';
+import { createPlacesService } from '../../pages/placesService/placesService';
+import { ask, connectClient, DAY, freshDatabases, quiet, startService, storedPlaces, update, type Service } from './fixture';
 
 let service: Service;
 const ports: Array<{ close(): void }> = [];
@@ -244,5 +246,36 @@ describe('the start of the service', () => {
     // the list is answered from the cache at once, the update once it is stored
     expect(answered).toEqual(['list of 0', 'update']);
     expect(await client.getItem('https://early.test/')).toMatchObject({ url: 'https://early.test/', isBookmarked: true });
+  });
+});
+
+describe('a database that does not open', () => {
+  const failing = (errors: Error[]) => {
+    const shown: string[] = [];
+    const s = createPlacesService({
+      openDatabase: (onClosed) => {
+        const err = errors.shift();
+        return err ? Promise.reject(err) : openPlacesDatabase({ log: quiet, sinceLoad: () => 0, onClosed });
+      },
+      log: quiet,
+      setTimeout: (fn, ms) => (ms <= 1000 ? setTimeout(fn, ms) : undefined),
+      setInterval: () => undefined,
+      onBackingStoreError: () => shown.push('box and quit'),
+    });
+    return { s, shown };
+  };
+  const abort = () => Object.assign(new Error('The connection was closed.'), { name: 'AbortError' });
+
+  it.each([
+    ['held by another instance: one box and a quit, and no database', [new Error('Internal error opening backing store for indexedDB.open.')], ['box and quit'], false],
+    ['failing otherwise: no box, and no database', [new Error('disk full')], [], false],
+    ['cut short by a wipe: opened again', [abort(), abort()], [], true],
+  ])('%s', async (_name, errors, shown, opens) => {
+    const { s, shown: seen } = failing(errors);
+    await s.loaded;
+    expect(seen).toEqual(shown);
+    const reply = await ask(s, { action: 'updatePlace', pageData: { url: 'https://x.test/' } }, 2000);
+    expect(reply).toEqual(opens ? { result: null, callbackId: 1 } : { error: expect.any(String), callbackId: 1 });
+    expect(await ask(s, { action: 'getAllPlaces' })).toEqual({ result: opens ? [expect.objectContaining({ url: 'https://x.test/' })] : [], callbackId: 1 });
   });
 });
