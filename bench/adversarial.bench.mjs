@@ -131,6 +131,7 @@ export async function runAdversarialBench() {
   process.env.TALVEN_API_BASE ??= 'http://127.0.0.1:9/api';
   process.env.TALVEN_RPC_WS ??= 'ws://127.0.0.1:9';
   process.env.TALVEN_DEVNET_RPCS ??= 'http://127.0.0.1:9';
+  process.env.TALVEN_TOKEN_LIST_BASE ??= 'http://127.0.0.1:9';
   const m = await load();
   const rows = [];
   // the sanitiser logs every text it changes; those lines are not the figures

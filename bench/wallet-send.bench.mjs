@@ -18,6 +18,7 @@ async function loadHarness() {
   process.env.TALVEN_API_BASE = 'http://127.0.0.1:9/api';
   process.env.TALVEN_RPC_WS = 'ws://127.0.0.1:9';
   process.env.TALVEN_DEVNET_RPCS = 'http://127.0.0.1:9';
+  process.env.TALVEN_TOKEN_LIST_BASE = 'http://127.0.0.1:9';
   const outDir = path.join(root, '.bench-out');
   fs.mkdirSync(outDir, { recursive: true });
   const outfile = path.join(outDir, 'walletSend.mjs');

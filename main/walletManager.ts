@@ -22,6 +22,17 @@ import {
 import bs58 from 'bs58';
 import { DEVNET_RPCS, TALVEN_RPC_HTTP, TALVEN_RPC_WS, onWalletEndpointsChanged } from './walletConfig.js';
 import { solToLamports, tokenToBaseUnits } from './walletAmounts.js';
+import { _getProgramName, wmBytes, wmDecode, wmDetectKind, wmSignMessage, wmSignSerialized, type DecodedTransaction } from './walletSigning.js';
+import {
+  _fetchMetaplexMetadata,
+  _getTokenMetadata,
+  getTokenAccounts,
+  lookupToken,
+  preloadTokenMetadata,
+  type TokenLookupResult,
+  type TokenMetadata,
+  type WalletTokenItem,
+} from './walletTokens.js';
 
 export type WalletNetwork = 'mainnet-beta' | 'devnet';
 
@@ -182,8 +193,10 @@ export class WalletManager {
   balanceCallbacks = new Set<(balance: WalletBalance) => void>();
   lastKnownBalance: WalletBalance | null = null;
 
-  /** Loads the token list used for token names; the token metadata code fills this in. */
-  async preloadTokenMetadata(): Promise<void> {}
+  /** Loads the token list used for token names, once a run. */
+  async preloadTokenMetadata(): Promise<void> {
+    await preloadTokenMetadata();
+  }
 
   /** A new random keypair and a connection of the current network. */
   async initialize(): Promise<WalletInfo> {
@@ -379,6 +392,101 @@ export class WalletManager {
     }
   }
 
+  /** Signs a serialized transaction in the wallet's slot and answers the signed bytes as byte values. */
+  signTransaction(transaction: unknown): number[] {
+    try {
+      const keypair = this.getKeypair();
+      const bytes = wmBytes(transaction);
+      const kind = wmDetectKind(bytes);
+      console.log('[WalletManager] Transaction detection:', {
+        signatureCount: kind.signatureCount,
+        messageOffset: kind.messageOffset,
+        byteAtOffset: kind.byteAtOffset,
+        isVersioned: kind.isVersioned,
+        length: kind.length,
+      });
+      return Array.from(wmSignSerialized(bytes, keypair, kind));
+    } catch (e) {
+      console.error('[WalletManager] Error signing transaction:', e);
+      throw e;
+    }
+  }
+
+  /** Signs each transaction in turn; the first failure fails the whole list. */
+  signAllTransactions(transactions: unknown): number[][] {
+    try {
+      const keypair = this.getKeypair();
+      if (!Array.isArray(transactions)) throw new Error('Invalid transactions: expected a list');
+      return transactions.map((t) => Array.from(wmSignSerialized(wmBytes(t), keypair)));
+    } catch (e) {
+      console.error('[WalletManager] Error signing transactions:', e);
+      throw e;
+    }
+  }
+
+  /** The Ed25519 signature of the message bytes as they stand, as 64 byte values. */
+  signMessage(message: unknown): number[] {
+    try {
+      const keypair = this.getKeypair();
+      return Array.from(wmSignMessage(wmBytes(message, 'message'), keypair));
+    } catch (e) {
+      console.error('[WalletManager] Error signing message:', e);
+      throw e;
+    }
+  }
+
+  /** The readable form of a serialized transaction for the approval dialogs; no network. */
+  decodeTransaction(transaction: unknown): DecodedTransaction {
+    try {
+      return wmDecode(wmBytes(transaction), this.getPublicKey());
+    } catch (e) {
+      console.error('[WalletManager] Error decoding transaction:', e);
+      throw e;
+    }
+  }
+
+  _getProgramName(programId: string): string {
+    return _getProgramName(programId);
+  }
+
+  /** Sends a signed transaction with preflight and waits for its confirmation by signature. */
+  async sendTransaction(transaction: unknown): Promise<string> {
+    try {
+      const connection = this.connection;
+      if (!connection) throw new Error('Connection not initialized');
+      const bytes = wmBytes(transaction);
+      const signature = await connection.sendRawTransaction(bytes, { skipPreflight: false, preflightCommitment: 'confirmed' });
+      const result = await connection.confirmTransaction(signature, 'confirmed');
+      if (result.value.err) throw new Error(`Transaction ${signature} failed: ${JSON.stringify(result.value.err)}`);
+      return signature;
+    } catch (e) {
+      console.error('[WalletManager] Error sending transaction:', e);
+      throw e;
+    }
+  }
+
+  /** The wallet's token holdings, one item per token account with a non-zero amount. */
+  async getTokenAccounts(): Promise<WalletTokenItem[]> {
+    const { keypair, connection } = this._wallet();
+    return getTokenAccounts(connection, keypair.publicKey);
+  }
+
+  /** One token by its mint address, with the wallet's balance of it. */
+  async lookupToken(mint: string): Promise<TokenLookupResult> {
+    const { keypair, connection } = this._wallet();
+    return lookupToken(connection, keypair.publicKey, mint);
+  }
+
+  async _getTokenMetadata(mint: string): Promise<TokenMetadata | null> {
+    return _getTokenMetadata(this.connection, mint);
+  }
+
+  async _fetchMetaplexMetadata(mint: string): Promise<TokenMetadata | null> {
+    const connection = this.connection;
+    if (!connection) throw new Error('Connection not initialized');
+    return _fetchMetaplexMetadata(connection, mint);
+  }
+
   async burnAndRegenerate(): Promise<WalletInfo> {
     this.destroy();
     const info = await this.initialize();
@@ -400,6 +508,8 @@ export class WalletManager {
   _replaceKeypair(keypair: Keypair): void {
     const old = this.keypair;
     this.keypair = keypair;
+    // the balance last read belongs to the key it was read for
+    if (old !== keypair) this.lastKnownBalance = null;
     if (old && old !== keypair) wmWipeKeypair(old);
   }
 
