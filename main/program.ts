@@ -170,7 +170,12 @@ export function startProgram(start: ProgramStart): void {
     ipc: ipcMain,
     windowFromContents: (contents) => state.manager.windowFromContents(contents),
     createWindow: (customArgs) => state.manager.createWindow(customArgs),
-    clearAllBrowsingData: wipeSharedPartitions,
+    // the wipe removes the places database under the running service, which then stores its places again
+    clearAllBrowsingData: () =>
+      wipeSharedPartitions().finally(() => {
+        const places = state.placesWindow;
+        if (places && !places.webContents.isDestroyed()) places.webContents.postMessage('places-storage-cleared', null);
+      }),
     getFileIcon: (file) => getFileIcon(file),
     startFileDrag: (item, source) => startFileDrag(item as Parameters<typeof startFileDrag>[0], source),
     showOpenDialog: (win, options) => showOpenDialog(win, (options ?? {}) as Parameters<typeof showOpenDialog>[1]),

@@ -11,7 +11,7 @@ import { fromSenders, SenderRejected, type SenderKind } from './ipcSender.js';
 import { setUpWindows, type NativeWindow, type WindowManager, type WindowManagerDeps } from './windows.js';
 
 export const BROWSER_PAGE = 'talven://app/index.html';
-export const PLACES_SERVICE_PAGE = path.join('js', 'places', 'placesService.html');
+export const PLACES_SERVICE_PAGE = 'talven://app/pages/placesService/index.html';
 export const TRANSLATION_SERVICE_PAGE = 'talven://app/pages/translateService/index.html';
 export const TRANSLATION_SERVICE_PRELOAD = path.join('pages', 'translateService', 'translateServicePreload.js');
 export const BROWSING_ACTIVITY = 'NSUserActivityTypeBrowsingWeb';
@@ -173,6 +173,8 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
   let mainMenu: unknown = null;
   let secondaryMenu: { popup?(options: Record<string, unknown>): void } | null = null;
   let placesWindow: ServiceWindow | null = null;
+  let placesLoaded = false;
+  const heldPlacesPorts: unknown[][] = [];
 
   const manager = setUpWindows<W>({
     ...ctx.windowDeps,
@@ -368,10 +370,16 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
       width: 300,
       height: 300,
       show: false,
-      webPreferences: { hostAccess: true, nodeIntegration: true, contextIsolation: false, senderKind: 'places' },
+      // the page needs its message object only: no files, environment or programs
+      webPreferences: { hostAccess: false, nodeIntegration: false, contextIsolation: false, senderKind: 'places' },
     });
-    const page = path.join(ctx.appFolder, PLACES_SERVICE_PAGE);
-    void placesWindow.loadURL(`file://${page}`).catch((err) => log.error('The places service did not load:', err?.message ?? err));
+    const loading = placesWindow;
+    loading.webContents.once('did-finish-load', () => {
+      // the page listens for ports once its script has run
+      placesLoaded = true;
+      for (const ports of heldPlacesPorts.splice(0)) if (!loading.webContents.isDestroyed()) loading.webContents.postMessage('places-connect', null, ports);
+    });
+    void placesWindow.loadURL(PLACES_SERVICE_PAGE).catch((err) => log.error('The places service did not load:', err?.message ?? err));
   });
 
   listenFrom(
@@ -379,8 +387,14 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
     'places-connect',
     ['window'],
     (event: { ports?: unknown[] }) => {
-      if (!placesWindow || placesWindow.webContents.isDestroyed()) return;
-      placesWindow.webContents.postMessage('places-connect', null, event.ports ?? []);
+      const ports = event.ports ?? [];
+      // a port that comes before the places page can take it waits for the page
+      if (!placesWindow || !placesLoaded) {
+        heldPlacesPorts.push(ports);
+        return;
+      }
+      if (placesWindow.webContents.isDestroyed()) return;
+      placesWindow.webContents.postMessage('places-connect', null, ports);
     },
     log,
   );

@@ -143,8 +143,12 @@ export class MessageChannelMain {
   }
 }
 
-/** Hands a main-side port to a page: the page gets a fresh port whose messages flow through it. */
-export function pipeToPage(port: MessagePortMain, host: PortHost, portId: string): MessagePortMain {
+/**
+ * Hands a main-side port to a page: the page gets a fresh port whose messages flow through it.
+ * The messages that already wait on `port` flow once `flush` is called, after the page has been
+ * told of its port (before that the page would drop them).
+ */
+export function pipeToPage(port: MessagePortMain, host: PortHost, portId: string): { pagePort: MessagePortMain; flush(): void } {
   const pagePort = new MessagePortMain();
   pagePort.remote = { host, portId };
   pagePort.on('message', (e: MessageEventMain) => port.postMessage(e.data));
@@ -152,8 +156,7 @@ export function pipeToPage(port: MessagePortMain, host: PortHost, portId: string
   pagePort.on('close', () => port.close());
   port.on('close', () => pagePort.close());
   pagePort.start();
-  port.start();
-  return pagePort;
+  return { pagePort, flush: () => port.start() };
 }
 
 /** Values cross as JSON; typed arrays and array buffers become plain arrays of numbers. */

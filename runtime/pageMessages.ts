@@ -333,12 +333,17 @@ export class PageMessages {
 
   /** Sends a message with message ports to the main frame's page bridge. */
   postMessage(channel: string, message: unknown, transfer: MessagePortMain[]): void {
+    const flushes: Array<() => void> = [];
     const ids = transfer.map((port) => {
       const id = crypto.randomBytes(8).toString('hex');
-      this.ports.set(id, pipeToPage(port, this.page, id));
+      const pipe = pipeToPage(port, this.page, id);
+      this.ports.set(id, pipe.pagePort);
+      flushes.push(pipe.flush);
       return id;
     });
     this.deliverToFrame(this.page.targetId, { t: 'msg', channel, args: [toWire(message)], ports: ids });
+    // messages that were posted on a port before it got here follow the message that brings it
+    for (const flush of flushes) flush();
   }
 
   forgetPort(portId: string): void {

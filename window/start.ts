@@ -14,6 +14,7 @@ import { loadHosts } from './util/hosts';
 import { settings as windowSettings, type WindowSettings } from './util/settings/settings';
 import { setUpKeybindings } from './keybindings';
 import { webviews } from './webviews';
+import { places } from './places';
 import { focusMode } from './focusMode';
 import { modalMode } from './modalMode';
 import { keyboardNavigationHelper } from './keyboardNavigationHelper';
@@ -311,6 +312,9 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.webviews = webviews;
   g.browserUI = browserUI;
   g.focusMode = focusMode;
+  // the places client opens its port to the service on its first use
+  void places.messagePort;
+  g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
 }

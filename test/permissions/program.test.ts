@@ -2,7 +2,7 @@
 // strip, a click on it grants the request, the page sees the answer, and a new document in the
 // tab takes the button away again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { startProgram, type CdpClient, type Program, WINDOW_PAGE } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { waitFor } from '../helpers/runtime.js';
 
@@ -15,7 +15,7 @@ beforeAll(async () => {
   server = await startPageServer({ '/site': '<body>site', '/next': '<body>next' });
   program = await startProgram([server.url('/site')]);
   tab = await program.page((url) => url.startsWith(server.origin));
-  windowPage = await program.page((url) => url.endsWith('/index.html') && !url.startsWith('file:'));
+  windowPage = await program.page((url) => url === WINDOW_PAGE);
   await waitFor(() => tab.evaluate('document.readyState === "complete"'), 15_000, 'the tab to load');
 });
 

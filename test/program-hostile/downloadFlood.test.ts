@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { startProgram, type CdpClient, type Program, WINDOW_PAGE } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { waitFor } from '../helpers/runtime.js';
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(home, 'Talven', 'settings.json'), JSON.stringify({ downloadFreeSpaceFloor: 0 }));
   // HOME holds the downloads folder
   program = await startProgram([server.url('/site')], { HOME: home }, { home });
-  windowPage = await program.page((url) => url.endsWith('/index.html') && !url.startsWith('file:'));
+  windowPage = await program.page((url) => url === WINDOW_PAGE);
   await waitFor(
     () => windowPage.evaluate(`typeof ipc === 'object' && typeof tabs?.getSelected === 'function' && (window.downloads = window.downloads || (ipc.on('download-info', (e, info) => window.downloads.push(info)), [])) && true`),
     15_000,

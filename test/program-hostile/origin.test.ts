@@ -112,7 +112,9 @@ describe('a web page and the program\'s own pages', () => {
     await new Promise((r) => setTimeout(r, 1200));
 
     const shown = await documentsShown();
-    expect(shown.filter((u) => u.startsWith(ENGINE_APP) && !u.startsWith(`${ENGINE_APP}pages/translateService/`))).toEqual([]);
+    // the program's own service pages (translation, places) are no web page's doing
+    const services = [`${ENGINE_APP}pages/translateService/`, `${ENGINE_APP}pages/placesService/`];
+    expect(shown.filter((u) => u.startsWith(ENGINE_APP) && !services.some((prefix) => u.startsWith(prefix)))).toEqual([]);
     expect((await d.program.targets()).filter((t) => t.url === WINDOW_PAGE)).toHaveLength(windowPages);
     const state = await d.state();
     expect(state.urls.filter((u) => u.startsWith('talven:'))).toEqual([]);

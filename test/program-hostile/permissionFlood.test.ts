@@ -2,7 +2,7 @@
 // answering, its tab strip shows the one request, and the page is refused what waits beyond a
 // few requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { startProgram, type CdpClient, type Program, WINDOW_PAGE } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { waitFor } from '../helpers/runtime.js';
 import { MAX_WAITING_PER_PAGE } from '../../main/permissions.js';
@@ -23,7 +23,7 @@ beforeAll(async () => {
   });
   program = await startProgram([server.url('/flood')]);
   tab = await program.page((url) => url.startsWith(server.origin));
-  windowPage = await program.page((url) => url.endsWith('/index.html') && !url.startsWith('file:'));
+  windowPage = await program.page((url) => url === WINDOW_PAGE);
   await waitFor(() => tab.evaluate('document.readyState === "complete" && typeof window.flood === "function"'), 15_000, 'the tab to load');
 });
 

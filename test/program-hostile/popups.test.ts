@@ -1,7 +1,7 @@
 // Popups in the program: what the window-open policy refuses never runs and never reaches the
 // network, and an allowed one loads once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgram, type CdpClient, type Program } from '../helpers/program.js';
+import { startProgram, type CdpClient, type Program, WINDOW_PAGE } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { waitFor } from '../helpers/runtime.js';
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
   elsewhere = server.origin.replace('127.0.0.1', 'localhost');
   program = await startProgram([server.url('/opener')]);
   tab = await program.page((url) => url.startsWith(server.url('/opener')));
-  windowPage = await program.page((url) => url.endsWith('/index.html') && !url.startsWith('file:'));
+  windowPage = await program.page((url) => url === WINDOW_PAGE);
   await waitFor(() => tab.evaluate('document.readyState === "complete"'), 15_000, 'the tab to load');
 });
 

@@ -2,7 +2,7 @@
 // the main process, from the window page itself and from the tab view that has the keyboard focus,
 // and act on the real tabs and views.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startProgram, type CdpClient, type Program } from '../helpers/program';
+import { startProgram, type CdpClient, type Program, WINDOW_PAGE } from '../helpers/program';
 import { startPageServer, type PageServer } from '../helpers/pageServer';
 
 let program: Program;
@@ -67,7 +67,7 @@ beforeAll(async () => {
     '/b': '<!doctype html><title>B</title><p>page b</p><input id="field">',
   });
   program = await startProgram();
-  page = await program.page((url) => url.endsWith('/index.html'));
+  page = await program.page((url) => url === WINDOW_PAGE);
   await until(() => page.evaluate("typeof globalThis.tabs?.count === 'function' && tabs.count() === 1"), Boolean, 'window start-up');
 });
 

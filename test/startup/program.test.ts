@@ -121,7 +121,7 @@ describe('a running program', () => {
 
   it('runs the places service in a hidden window of its own', async () => {
     const targets = await program.targets();
-    expect(targets.some((t) => t.type === 'page' && t.url.endsWith('/js/places/placesService.html'))).toBe(true);
+    expect(targets.some((t) => t.type === 'page' && t.url.endsWith('/pages/placesService/index.html'))).toBe(true);
   });
 
   it('hands a later start over to the running instance, which opens its addresses as tabs', async () => {

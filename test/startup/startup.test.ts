@@ -117,8 +117,8 @@ describe('the ready step', () => {
     expect(s.settings.get('restartNow')).toBe(false);
     expect(s.calls).toEqual(['wipe', 'setupWalletIPC', 'setupMixerIPC', 'setupAdblockIPC', 'initializeWallet']);
     expect(s.windows).toHaveLength(1);
-    expect(s.serviceWindows[0].options).toMatchObject({ width: 300, height: 300, show: false, webPreferences: { hostAccess: true, senderKind: 'places' } });
-    expect(s.serviceWindows[0].url).toBe('file:///app/js/places/placesService.html');
+    expect(s.serviceWindows[0].options).toMatchObject({ width: 300, height: 300, show: false, webPreferences: { hostAccess: false, senderKind: 'places' } });
+    expect(s.serviceWindows[0].url).toBe('talven://app/pages/placesService/index.html');
     expect(addTabs(s.windows[0])).toEqual([]);
     s.windows[0].webContents.load();
     await tick();
@@ -271,11 +271,19 @@ describe('other starts and the system', () => {
     expect(translation[0].webContents.posted).toEqual([['page-translation-session-create', ['p1']]]);
   });
 
-  it('passes a window\'s places port on to the places page', () => {
+  it('passes a window\'s places port on to the places page, holding those that come before the page has loaded', () => {
     const s = start();
+    s.ipc.deliver('places-connect', 'window', [], { ports: ['before ready'] });
     s.ready();
-    s.ipc.deliver('places-connect', 'window', [], { ports: ['port'] });
+    s.ipc.deliver('places-connect', 'window', [], { ports: ['while loading'] });
     s.ipc.deliver('places-connect', 'bridge', [], { ports: ['stolen'] });
-    expect(s.serviceWindows[0].webContents.posted).toEqual([['places-connect', ['port']]]);
+    expect(s.serviceWindows[0].webContents.posted).toEqual([]);
+    s.serviceWindows[0].webContents.load();
+    s.ipc.deliver('places-connect', 'window', [], { ports: ['port'] });
+    expect(s.serviceWindows[0].webContents.posted).toEqual([
+      ['places-connect', ['before ready']],
+      ['places-connect', ['while loading']],
+      ['places-connect', ['port']],
+    ]);
   });
 });
