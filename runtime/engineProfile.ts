@@ -35,16 +35,22 @@ export const ENGINE_PREFERENCES = {
 
 /**
  * The folder of an engine profile's HTTP and code caches (given to the engine with
- * --disk-cache-dir): beside the program's other caches, `$XDG_CACHE_HOME/<program>/<profile>`
- * when the profile is in the program's folder of `$XDG_CONFIG_HOME`, else in the profile.
+ * --disk-cache-dir): beside the program's other caches, `$XDG_CACHE_HOME/<program>/<profile>`,
+ * when the profile is in the program's folder of the user's configuration folder and that folder
+ * pairs with a cache folder (the usual ~/.config and ~/.cache, or both set). A configuration
+ * folder moved elsewhere without a cache folder of its own is another user's: its profiles keep
+ * their caches inside them, so two such programs never empty each other's cache.
  */
 export function engineCacheDir(profileDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const home = env.HOME || os.homedir();
-  const config = path.resolve(env.XDG_CONFIG_HOME || path.join(home, '.config'));
+  const usualConfig = path.resolve(path.join(home, '.config'));
+  const config = path.resolve(env.XDG_CONFIG_HOME || usualConfig);
+  const inside = path.join(profileDir, 'Cache');
+  if (!env.XDG_CACHE_HOME && config !== usualConfig) return inside;
   const cache = path.resolve(env.XDG_CACHE_HOME || path.join(home, '.cache'));
   const rel = path.relative(config, path.resolve(profileDir));
   if (rel && !rel.startsWith('..') && !path.isAbsolute(rel)) return path.join(cache, rel);
-  return path.join(profileDir, 'Cache');
+  return inside;
 }
 
 /** The environment of an engine of this profile: nothing of its own outside the profile. */

@@ -40,6 +40,10 @@ describe('an engine profile', () => {
       ['/x/conf/Talven/Windows', { ...env, XDG_CONFIG_HOME: '/x/conf', XDG_CACHE_HOME: '/x/cache' }, '/x/cache/Talven/Windows'],
       // a profile elsewhere keeps its cache inside it
       ['/srv/profile', env, '/srv/profile/Cache'],
+      // so does one under a configuration folder moved away without a cache folder of its own:
+      // programs run with different configuration folders never share (and empty) one cache
+      ['/tmp/a/Talven/Engine', { ...env, XDG_CONFIG_HOME: '/tmp/a' }, '/tmp/a/Talven/Engine/Cache'],
+      ['/home/u/.config/Talven/Engine', { ...env, XDG_CONFIG_HOME: '/home/u/.config' }, '/home/u/.cache/Talven/Engine'],
     ];
     for (const [profile, e, cache] of cases) expect(engineCacheDir(profile, e), profile).toBe(cache);
     expect(engineEnvironment('/p', env)).toMatchObject({ HOME: '/home/u', BREAKPAD_DUMP_LOCATION: '/p/Crash Reports', GSETTINGS_BACKEND: 'memory' });
