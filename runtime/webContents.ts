@@ -313,7 +313,7 @@ export class WebContents extends EventEmitter implements PortHost {
     cdp.on('Page.frameDetached', (e) => {
       if (e.reason === 'swap') return;
       this.frames.delete(e.frameId);
-      this.playingFrames.delete(e.frameId);
+      this.stopPlaying(e.frameId);
     });
     cdp.on('Page.frameNavigated', (e) => {
       const f = e.frame;
@@ -451,7 +451,7 @@ export class WebContents extends EventEmitter implements PortHost {
       this.programDocuments.committed();
       if (/^https?:/i.test(f.url)) this.session.origins.add(new URL(f.url).origin);
       this.title = '';
-      this.playingFrames.clear();
+      this.stopPlaying();
       this.fieldPopup?.abort();
       const st = nav.documentCommitted(f.loaderId, true);
       this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
@@ -486,6 +486,14 @@ export class WebContents extends EventEmitter implements PortHost {
     cdp.on('Inspector.detached', () => {
       if (!this.destroyed) this.markDestroyed();
     });
+  }
+
+  /** Forgets one frame's playing media, or all; the page hears `media-paused` when none is left. */
+  private stopPlaying(frameId?: string): void {
+    const before = this.playingFrames.size;
+    if (frameId === undefined) this.playingFrames.clear();
+    else this.playingFrames.delete(frameId);
+    if (before > 0 && this.playingFrames.size === 0) this.emitEvent('media-paused');
   }
 
   /** What the page bridge reports of the page: title, icons, theme colour, full screen, media, find, context menu. */

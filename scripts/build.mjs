@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSuffixes } from './build-suffixes.mjs';
+import { buildIcons } from './build-icons.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const rel = (...p) => path.join(root, ...p);
@@ -38,6 +39,9 @@ if (exists('runtime/page')) {
 
 // The suffix table, from the distribution's public-suffix package when it is newer than the table.
 if (buildSuffixes()) console.log('rebuilt ext/publicSuffixes/public_suffix_list.json');
+
+// The icon style sheet, from the icon names the sources use.
+buildIcons(root);
 
 const watch = process.argv.includes('--watch');
 const MAIN_CHUNKS = 'dist/main';

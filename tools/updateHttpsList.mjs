@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Maintainer tool: rebuilds ext/httpsUpgrade/httpsTopSites.json, the sites opened with
 // "https://" when typed with "http://" or no scheme, from the first 1000 lines of a top-sites
-// ranking (CSV, one "rank,domain" line per site).
+// ranking (CSV, one "rank,domain" line per site). Each ranked name is reduced to its registrable
+// domain (its public suffix from the suffix table and the one label in front of it), and the
+// first of the names that reduce to the same domain keeps its place.
 //   node tools/updateHttpsList.mjs [--url=ADDRESS | --file=RANKING.csv] [--out=FILE]
 // Only the first 1000 ranks are read; the download stops there. An answer that does not report
 // success, or that is not a ranking, writes nothing and the old list stays.
@@ -15,13 +17,36 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const RANKING_URL = 'https://tranco-list.eu/download/ZGPG/full';
 export const HTTPS_LIST_FILE = path.join(root, 'ext/httpsUpgrade/httpsTopSites.json');
 export const RANK_LIMIT = 1000;
+export const SUFFIX_FILE = path.join(root, 'ext/publicSuffixes/public_suffix_list.json');
+
+let shippedSuffixes;
+function defaultSuffixes() {
+  shippedSuffixes ??= JSON.parse(fs.readFileSync(SUFFIX_FILE, 'utf8'));
+  return shippedSuffixes;
+}
+
+/**
+ * The registrable domain of a host name: the longest suffix of the table (entries such as
+ * ".co.uk") that the name ends with, and the label in front of it. A name under no suffix, or a
+ * bare suffix, stays as it is.
+ */
+export function registrableDomain(name, suffixes = defaultSuffixes()) {
+  let longest = '';
+  for (const suffix of suffixes) {
+    if (suffix.length > longest.length && name.length > suffix.length && name.endsWith(suffix)) longest = suffix;
+  }
+  if (!longest) return name;
+  const rest = name.slice(0, -longest.length);
+  return rest.slice(rest.lastIndexOf('.') + 1) + longest;
+}
 
 const DOMAIN = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
 
 /** Collects the ranking's domains from text chunks; `push` returns true once rank 1000 is in. */
 export class RankingReader {
-  constructor(limit = RANK_LIMIT) {
+  constructor(limit = RANK_LIMIT, suffixes = defaultSuffixes()) {
     this.limit = limit;
+    this.suffixes = suffixes;
     this.domains = [];
     this.seen = new Set();
     this.pending = '';
@@ -61,9 +86,10 @@ export class RankingReader {
       throw new Error(`line ${this.lineNumber} of the answer is not "rank,domain": ${JSON.stringify(text.slice(0, 80))}`);
     }
     const rank = Number(rankText);
-    if (domain !== '' && rank <= this.limit && !this.seen.has(domain)) {
-      this.seen.add(domain);
-      this.domains.push(domain);
+    const site = domain === '' ? '' : registrableDomain(domain, this.suffixes);
+    if (site !== '' && rank <= this.limit && !this.seen.has(site)) {
+      this.seen.add(site);
+      this.domains.push(site);
     }
     // Ranks come in ascending order, so nothing after this line is needed.
     if (rank >= this.limit) this.done = true;

@@ -9,7 +9,8 @@ import { windowHost, type WindowHost } from './util/host';
 import { throttle, debounce } from './util/timing';
 import { empty } from './util/empty';
 import { Emitter } from './util/emitter';
-import { applyEngineOrigins } from './util/searchEngine';
+import { applyEngineOrigins, searchEngine } from './util/searchEngine';
+import { loadHosts } from './util/hosts';
 import { settings as windowSettings, type WindowSettings } from './util/settings/settings';
 import { setUpKeybindings } from './keybindings';
 import { webviews } from './webviews';
@@ -33,6 +34,7 @@ import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
+import { fillIcons } from './navbar/icons';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -153,6 +155,13 @@ export function installClickGuard(doc: Document, win: Pick<Window, 'addEventList
   }, true);
 }
 
+/** One text file of the machine, read without blocking the page. */
+async function readHostText(host: WindowHost, path: string): Promise<string> {
+  if (!host.fs) throw new Error('no access to the file system');
+  if (host.fs.readFile) return String(await host.fs.readFile(path, 'utf8'));
+  return String(host.fs.readFileSync(path, 'utf8'));
+}
+
 export interface StartEnv {
   window: Window;
   document: Document;
@@ -201,6 +210,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   } catch (e) {
     console.error('interface texts could not be filled in', e);
   }
+  fillIcons(doc);
 
   // 2. the window's arguments
   const args = parseGlobalArgs(host.argv);
@@ -226,6 +236,9 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
 
   // 4. the platform
   const platform = platformTypeOf(host.platform);
+  // the engine follows its setting; the hosts file is read once ($TALVEN_HOSTS_FILE in its place)
+  searchEngine.bindSettings(settings);
+  void loadHosts({ readText: (path) => readHostText(host, host.env?.TALVEN_HOSTS_FILE || path) }, platform);
   g.platformType = platform;
   doc.body.classList.add(platform);
   if ((win.navigator?.maxTouchPoints ?? 0) > 0) doc.body.classList.add('touch');

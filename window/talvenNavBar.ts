@@ -2,6 +2,7 @@
 // home page, one address-and-search field, and the wallet and exchange buttons. Enter loads an
 // address, or a search on one fixed engine, in the selected tab.
 import { searchEngines } from './util/searchEngine';
+import { urlParser } from './util/urlParser';
 import { services } from './navbar/services';
 import { useWindowPart } from './browserUI';
 import type { TaskList } from './tabState/taskList';
@@ -17,6 +18,32 @@ function windowTabs(): TabList | undefined {
   return (globalThis as { tabs?: TabList }).tabs;
 }
 
+const PRIVATE_IPV4 = [
+  [127, 0, 8],
+  [10, 0, 8],
+  [172, 16, 12],
+  [192, 168, 16],
+] as const;
+
+/**
+ * True when an address typed without a scheme names this machine or a private network: localhost,
+ * a ".localhost" name, a loopback or private IPv4 address, or [::1]. Servers there seldom speak
+ * https, so such an address is opened over http.
+ */
+export function isLocalAddress(text: string): boolean {
+  let host = text.split(/[/?#]/, 1)[0];
+  host = host.slice(host.lastIndexOf('@') + 1).toLowerCase();
+  if (host.startsWith('[')) return host === '[::1]' || host.startsWith('[::1]:');
+  host = host.replace(/:\d*$/, '').replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (!m) return false;
+  const bytes = m.slice(1).map(Number);
+  if (bytes.some((b) => b > 255)) return false;
+  const value = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+  return PRIVATE_IPV4.some(([a, b, bits]) => value >>> (32 - bits) === ((a << 24) | (b << 16)) >>> (32 - bits));
+}
+
 /**
  * What Enter makes of the field's text: an address, a search on the fixed engine, or nothing for
  * empty text. Text with white space inside is a search, even when it holds a dot.
@@ -25,13 +52,25 @@ export function navBarTarget(value: string): string | null {
   const text = value.trim();
   if (text === '') return null;
   const isAddress = !/\s/.test(text)
-    && (text.includes('.') || text.startsWith('http://') || text.startsWith('https://') || text.startsWith('localhost'));
+    && (text.includes('.') || text.startsWith('http://') || text.startsWith('https://') || text.startsWith('localhost') || isLocalAddress(text));
   if (isAddress) {
-    return text.startsWith('http://') || text.startsWith('https://') ? text : 'https://' + text;
+    if (text.startsWith('http://') || text.startsWith('https://')) return text;
+    return (isLocalAddress(text) ? 'http://' : 'https://') + text;
   }
   // unpaired surrogates cannot be percent-encoded; they become U+FFFD
   const encoded = encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
   return searchEngines.Google.searchURL.replace('%s', () => encoded);
+}
+
+const ERROR_PAGE = 'talven://app/pages/error/';
+
+/** What the field shows for a tab's address. */
+function fieldAddress(url: string): string {
+  if (url.startsWith(ERROR_PAGE)) {
+    const failed = urlParser.getSourceURL(url);
+    return failed.startsWith('talven:') ? '' : failed;
+  }
+  return url.startsWith('talven://') ? '' : url;
 }
 
 export const talvenNavBar = {
@@ -94,13 +133,16 @@ export const talvenNavBar = {
     searchInput.addEventListener('focus', () => searchInput.select());
   },
 
-  /** Shows the selected tab's address; internal pages and blank tabs show an empty field. */
+  /**
+   * Shows the selected tab's address: for the error page the address that failed; other internal
+   * pages and blank tabs show an empty field.
+   */
   showSelectedTabURL(): void {
     const input = talvenNavBar.searchInput;
     if (!input) return;
     const tabs = windowTabs();
     const tab = tabs?.getTab(tabs.getSelected());
-    input.value = tab && tab.url && !tab.url.startsWith('talven://') ? tab.url : '';
+    input.value = tab?.url ? fieldAddress(tab.url) : '';
   },
 
   handleSearch(): void {

@@ -46,6 +46,17 @@ describe('audio button', () => {
     expect(s.audio(a).hidden).toBe(true);
   });
 
+  it('goes when the tab navigates to another document while playing', async () => {
+    const s = await strip([{ url: 'https://a.example/' }]);
+    const [a] = s.ids;
+    s.webviews.emit('media-started-playing', a);
+    await taskEvents();
+    expect(s.audio(a).hidden).toBe(false);
+    s.webviews.emit('did-navigate', a, 'https://a.example/next', 200, 'OK');
+    await taskEvents();
+    expect([s.audio(a).hidden, s.tabs.getTab(a)!.hasAudio]).toEqual([true, false]);
+  });
+
   it('does nothing for a tab that neither plays nor is muted', async () => {
     const s = await strip([{ url: 'https://a.example/' }]);
     const { tabAudio } = await import('../../window/navbar/tabAudio');
@@ -106,6 +117,24 @@ describe('permission buttons', () => {
     s.ipc.deliver('updatePermissions', [null, 5, ...list.slice(0, 2)]);
     expect(redraw.mock.calls.map((c) => c[0])).toEqual([b]);
     expect(s.permissionButtons(a)).toHaveLength(2);
+  });
+
+  it('name the page and what it asks for, as text, pending and granted', async () => {
+    const s = await strip([{ url: 'https://a.example/' }]);
+    const [a] = s.ids;
+    const hostile = '<img src=x onerror=alert(1)>';
+    s.ipc.deliver('updatePermissions', [
+      request({ permissionId: 1, tabId: a, details: { mediaTypes: ['video', 'audio'] } }),
+      request({ permissionId: 2, tabId: a, origin: hostile, permission: 'notifications', granted: true }),
+      request({ permissionId: 3, tabId: a, permission: 'pointerLock' }),
+    ]);
+    const buttons = s.permissionButtons(a);
+    expect(buttons.map((el) => [el.title, el.getAttribute('aria-label') === el.title])).toEqual([
+      ['a.example asks for: camera, microphone. Click to allow.', true],
+      [`${hostile} is allowed: notifications. Click to reload the page.`, true],
+      ['a.example asks for: pointer lock. Click to allow.', true],
+    ]);
+    expect(buttons[1].querySelector('img')).toBeNull();
   });
 
   it('grants only ids of the list', async () => {

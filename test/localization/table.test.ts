@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 269 ids: 261 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(269);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(261);
+  it('has 279 ids: 271 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(279);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(271);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [
@@ -112,6 +112,7 @@ describe('en-US', () => {
       customSearchEngineDescription: '%s', sessionRestoreErrorBackupInfo: '%l',
       passwordManagerSetupHeading: '%p', passwordManagerSetupLink: '%p',
       passwordManagerSetupLinkInstaller: '%p', passwordManagerUnlock: '%p', loginPromptTitle: '%h',
+      permissionRequestPending: '%o %p', permissionRequestGranted: '%o %p',
     });
   });
 

@@ -50,8 +50,8 @@ function answered<T>(call: Promise<T>, what: string, program: Program, ms = 10_0
   return Promise.race([call, late]).finally(() => clearTimeout(timer));
 }
 
-export async function startWindow(env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<Driver> {
-  const program = await startProgram([], { TALVEN_SCREEN: '1280x800', ...env }, options);
+export async function startWindow(env: NodeJS.ProcessEnv = {}, options: StartOptions = {}, args: string[] = []): Promise<Driver> {
+  const program = await startProgram(args, { TALVEN_SCREEN: '1280x800', ...env }, options);
   const page = await program.page((u) => u === WINDOW_PAGE, 20_000);
   const evaluate = <T>(expression: string) => answered(page.evaluate(expression) as Promise<T>, expression.slice(0, 60), program);
   const until: Driver['until'] = async (read, test, what, timeoutMs = 10_000) => {

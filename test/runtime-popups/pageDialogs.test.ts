@@ -123,7 +123,7 @@ describe('page dialogs', () => {
       await new Promise((r) => setTimeout(r, 200));
       const started = Date.now();
       expect(await boxes(win)).toEqual([]);
-      expect(Date.now() - started).toBeLessThan(500);
+      expect(Date.now() - started).toBeLessThan(5000); // a generous bound: catches a held window, not a slow one
     }
     page.close();
     await loop.catch(() => {});

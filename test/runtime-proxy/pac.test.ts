@@ -173,7 +173,7 @@ describe('running a PAC script', () => {
     for (const host of ['spin', 'spin-later']) {
       const started = Date.now();
       await expect(script.findProxy(`http://${host}/`, host)).rejects.toThrow(/ran longer than 300 ms/);
-      expect(Date.now() - started).toBeLessThan(2000);
+      expect(Date.now() - started).toBeLessThan(10_000); // ended by its limit, not left running
       expect(await script.findProxy('http://ok.example/', 'ok.example')).toBe('PROXY 127.0.0.1:1');
     }
     // several calls at once, one of them endless

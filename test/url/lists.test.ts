@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSuffixes, SYSTEM_SUFFIX_LIST } from '../../scripts/build-suffixes.mjs';
 import { formatSuffixTable, reduceSuffixList } from '../../tools/suffixTable.mjs';
 import { topSitesToCsv } from '../../tools/topSitesRanking.mjs';
-import { RankingReader, updateHttpsList } from '../../tools/updateHttpsList.mjs';
+import { RankingReader, registrableDomain, updateHttpsList } from '../../tools/updateHttpsList.mjs';
 import { updateSuffixes } from '../../tools/updateSuffixes.mjs';
 
 const root = path.resolve(__dirname, '../..');
@@ -212,6 +212,34 @@ describe('the ranking tool', () => {
     expect(() => new RankingReader().push('rank,domain\n')).toThrow(/line 1/);
   });
 
+  it('reduces each ranked name to its registrable domain and keeps the first', () => {
+    const suffixes = ['.uk', '.com', '.org', '.co.uk', '.gov.uk', '.blogspot.com'];
+    const cases: [string, string][] = [
+      ['www.google.com', 'google.com'],
+      ['docs.google.com', 'google.com'],
+      ['en.wikipedia.org', 'wikipedia.org'],
+      ['a.b.bbc.co.uk', 'bbc.co.uk'],
+      // the parent is itself a suffix: the www name is the site
+      ['www.gov.uk', 'www.gov.uk'],
+      ['bp.blogspot.com', 'bp.blogspot.com'],
+      ['com', 'com'],
+      ['site.test', 'site.test'],
+    ];
+    for (const [name, site] of cases) expect(registrableDomain(name, suffixes), name).toBe(site);
+
+    const reader = new RankingReader(1000, suffixes);
+    reader.push('1,www.google.com\n2,youtube.com\n3,docs.google.com\n4,en.wikipedia.org\n5,google.com\n6,fr.wikipedia.org\n');
+    expect(reader.end()).toEqual(['google.com', 'youtube.com', 'wikipedia.org']);
+  });
+
+  it('the shipped list names registrable domains', () => {
+    const list = JSON.parse(fs.readFileSync(path.join(root, 'ext/httpsUpgrade/httpsTopSites.json'), 'utf8')) as string[];
+    expect(list).toEqual(expect.arrayContaining(['google.com', 'wikipedia.org', 'yahoo.com']));
+    expect(list).not.toContain('www.google.com');
+    expect(list.every((name) => registrableDomain(name) === name)).toBe(true);
+    expect(new Set(list).size).toBe(list.length);
+  });
+
   it('reads a local ranking file', async () => {
     const file = path.join(dir, 'ranking.csv');
     fs.writeFileSync(file, ranking(1, 1200));
@@ -229,7 +257,7 @@ describe('the ranking tool', () => {
     expect(csv).toBe('1,www.google.com\n2,youtube.com\n4,bbc.co.uk\n');
     const reader = new RankingReader();
     reader.push(csv);
-    expect(reader.end()).toEqual(['www.google.com', 'youtube.com', 'bbc.co.uk']);
+    expect(reader.end()).toEqual(['google.com', 'youtube.com', 'bbc.co.uk']);
   });
 });
 

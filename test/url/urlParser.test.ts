@@ -243,6 +243,11 @@ describe('address operations', () => {
       ['talven://app/pages/newtab/index.html', 'talven://newtab'],
       ['talven://app/pages/settings/index.html?x=1#frag', 'talven://settings?x=1'],
       ['talven://app/pages/error/index.html?url=', 'talven://error?url='],
+      // a "+" of the wrapped address is a "+", not a space
+      ['talven://app/reader/index.html?url=https://a.com/c++?q=a+b', 'https://a.com/c++?q=a+b'],
+      ['talven://app/pages/pdfViewer/index.html?url=' + encodeURIComponent('https://a.com/x+y.pdf') + '&url=z', 'https://a.com/x+y.pdf'],
+      // a broken escape stays as it stands
+      ['talven://app/reader/index.html?url=https://a.com/%E0%A4%A', 'https://a.com/%E0%A4%A'],
       ['talven://app/index.html', 'talven://app/index.html'],
       ['https://a.com/?url=x', 'https://a.com/?url=x'],
       ['talven:settings', 'talven:settings'],

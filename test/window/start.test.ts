@@ -12,7 +12,8 @@ const appHTML = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
 const appBody = appHTML.slice(appHTML.indexOf('<body>') + 6, appHTML.indexOf('</body>')).replace(/<script[^>]*><\/script>/, '');
 
 /** a user-data folder of plain files; `failing` makes every delete fail */
-function fakeFiles(files: Record<string, string>, failing = false) {
+function fakeFiles(given: Record<string, string>, failing = false) {
+  const files: Record<string, string> = { '/etc/hosts': '127.0.0.1 localhost\n', ...given };
   const deleted: string[] = [];
   return {
     deleted,
@@ -118,6 +119,43 @@ describe('a new window', () => {
     const { tabs } = await startWith(['--user-data-path=/u', ...args], { files: option === undefined ? {} : { [settingsFile]: JSON.stringify({ newWindowOption: option }) } });
     expect(bodyHas('task-overlay-is-shown')).toBe(shown);
     expect(tabs.count()).toBe(1);
+  });
+});
+
+describe('the address parser of a new window', () => {
+  const settled = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  it('reads the hosts file once, from $TALVEN_HOSTS_FILE when set, and follows the engine setting', async () => {
+    const { files } = await startWith(['--user-data-path=/u', '--window-id=1'], {
+      files: { '/u/settings.json': JSON.stringify({ searchEngine: { name: 'Bing' } }), '/etc/hosts': '127.0.0.1 localhost devbox # box\n' },
+    });
+    await settled();
+    const { urlParser } = await import('../../window/util/urlParser');
+    const { hosts } = await import('../../window/util/hosts');
+    expect(hosts).toEqual(['127.0.0.1', 'localhost', 'devbox']);
+    expect(urlParser.parse('devbox:3000/a')).toBe('http://devbox:3000/a');
+    expect(urlParser.parse('localhost:3000')).toBe('http://localhost:3000');
+    expect(urlParser.isPossibleURL('localhost:3000')).toBe(true);
+    expect(urlParser.parse('two words')).toMatch(/\/search\?q=two%20words$/);
+    expect(urlParser.parse('two words')).toContain('bing');
+    // the file was read once, and a changed file is not read again by the same window
+    files.files['/etc/hosts'] = '127.0.0.1 other\n';
+    await settled();
+    expect(hosts).toEqual(['127.0.0.1', 'localhost', 'devbox']);
+  });
+
+  it('takes the hosts file at $TALVEN_HOSTS_FILE in place of the system one', async () => {
+    vi.resetModules();
+    const start = await import('../../window/start');
+    document.body.innerHTML = appBody;
+    const files = fakeFiles({ '/t/hosts': '10.0.0.2 fixture-host\n' });
+    start.startWindow({ ipc: fakeIpc().ipc, host: { argv: ['--window-id=1'], platform: 'linux', fs: files, env: { TALVEN_HOSTS_FILE: '/t/hosts' } } });
+    await settled();
+    const { urlParser } = await import('../../window/util/urlParser');
+    expect(urlParser.parse('fixture-host')).toBe('http://fixture-host');
+    expect(urlParser.parse('localhost')).not.toBe('http://localhost');
   });
 });
 

@@ -3,6 +3,7 @@
 // The list of requests comes whole from the main process on every change.
 import { services } from './services';
 import { createIcon } from './icons';
+import { l } from '../../localization';
 
 export interface PermissionRequest {
   permissionId: number;
@@ -14,6 +15,23 @@ export interface PermissionRequest {
 }
 
 type ChangeListener = (tabId: string) => void;
+
+const PERMISSION_TEXTS: Record<string, string> = {
+  'carbon:video': 'permissionCamera',
+  'carbon:microphone': 'permissionMicrophone',
+  'carbon:chat': 'permissionNotifications',
+  'carbon:cursor-1': 'permissionPointerLock',
+};
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** What a request's button says: the page's origin and what it asks for, or holds. */
+export function requestLabel(request: PermissionRequest, icons: string[]): string {
+  const what = icons.map((icon) => text(l(PERMISSION_TEXTS[icon] ?? ''))).filter(Boolean).join(', ');
+  const template = text(l(request.granted ? 'permissionRequestGranted' : 'permissionRequestPending'));
+  const origin = typeof request.origin === 'string' ? request.origin : '';
+  return template.replace(/%[op]/g, (m) => (m === '%o' ? origin : what));
+}
 
 let setUp = false;
 
@@ -60,6 +78,10 @@ export const permissionRequests = {
       button.className = 'tab-icon permission-request-icon';
       if (request.granted) button.classList.add('active');
       for (const name of icons) button.appendChild(createIcon(name));
+      // the origin comes from the page: it is only ever set as attribute text
+      const label = requestLabel(request, icons);
+      button.title = label;
+      button.setAttribute('aria-label', label);
       button.addEventListener('click', (e) => {
         e.stopPropagation();
         if (request.granted) {

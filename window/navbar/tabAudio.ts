@@ -72,6 +72,11 @@ export const tabAudio = {
     services.webviews.bindEvent('media-paused', (tabId: string) => {
       listHolding(tabId)?.update(tabId, { hasAudio: false });
     });
+    // a new document has played nothing yet, whatever the one before it did
+    services.webviews.bindEvent('did-navigate', (tabId: string) => {
+      const list = listHolding(tabId);
+      if (list?.getTab(tabId)?.hasAudio) list.update(tabId, { hasAudio: false });
+    });
   },
 };
 

@@ -5,6 +5,7 @@ import { HOST_GLOBAL } from './ipc';
 
 export interface HostFiles {
   readFileSync(path: string, encoding?: 'utf8'): any;
+  readFile?(path: string, encoding?: 'utf8'): Promise<any>;
   existsSync(path: string): boolean;
   unlinkSync(path: string): void;
 }

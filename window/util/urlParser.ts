@@ -264,6 +264,25 @@ export function createUrlParser(deps: UrlParserDeps) {
     return url.startsWith(INTERNAL_PREFIX);
   }
 
+  /**
+   * The first value under `key` in a query, percent-decoded; unlike form decoding a "+" stays a
+   * "+", as it stands in the wrapped address.
+   */
+  function queryValue(search: string, key: string): string | null {
+    for (const pair of search.replace(/^\?/, '').split('&')) {
+      const at = pair.indexOf('=');
+      const name = at === -1 ? pair : pair.slice(0, at);
+      if (name !== key) continue;
+      const raw = at === -1 ? '' : pair.slice(at + 1);
+      try {
+        return decodeURIComponent(raw);
+      } catch {
+        return raw;
+      }
+    }
+    return null;
+  }
+
   function getSourceURL(url: string): string {
     if (!isInternalURL(url)) return url;
     let u: URL;
@@ -272,7 +291,7 @@ export function createUrlParser(deps: UrlParserDeps) {
     } catch {
       return url;
     }
-    const shown = u.searchParams.get('url');
+    const shown = queryValue(u.search, 'url');
     if (shown) return shown;
     const page = /\/pages\/([a-zA-Z]+)\//.exec(url);
     if (page) return INTERNAL_PREFIX + page[1] + u.search;
