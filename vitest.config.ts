@@ -15,6 +15,10 @@ export default defineConfig({
       TALVEN_RPC_WS: 'ws://127.0.0.1:9',
       TALVEN_DEVNET_RPCS: 'http://127.0.0.1:9',
       TALVEN_TOKEN_LIST_BASE: 'http://127.0.0.1:9',
+      TALVEN_DEX_API_BASE: 'http://127.0.0.1:9',
+      TALVEN_PUBLIC_MAINNET_RPC: 'http://127.0.0.1:9',
+      TALVEN_PUBLIC_DEVNET_RPC: 'http://127.0.0.1:9',
+      TALVEN_PRICE_HOSTS: 'http://127.0.0.1:9,http://127.0.0.1:9,http://127.0.0.1:9',
     },
   },
 });

@@ -12,12 +12,19 @@
 //   TALVEN_FEE_DEST_ADDRESS  the Base58 address that receives the trade fee
 //   TALVEN_EXPLORER_BASE     the block explorer used for links
 //   TALVEN_TOKEN_LIST_BASE   the token list service (its "/strict" list names tokens)
+//   TALVEN_DEX_API_BASE      the DEX data service of token information
+//   TALVEN_PUBLIC_MAINNET_RPC, TALVEN_PUBLIC_DEVNET_RPC  public JSON-RPC endpoints of token information
+//   TALVEN_PRICE_HOSTS       the three SOL price services, comma-separated, in the order asked
 
 export const DEFAULT_API_BASE = 'https://api.talven.app/api';
 export const DEFAULT_RPC_WS = 'wss://api.mainnet-beta.solana.com';
 export const DEFAULT_DEVNET_RPCS: readonly string[] = ['https://api.devnet.solana.com'];
 export const DEFAULT_EXPLORER_BASE = 'https://explorer.solana.com';
 export const DEFAULT_TOKEN_LIST_BASE = 'https://token.jup.ag';
+export const DEFAULT_DEX_API_BASE = 'https://api.dexscreener.com';
+export const DEFAULT_PUBLIC_MAINNET_RPC = 'https://api.mainnet-beta.solana.com';
+export const DEFAULT_PUBLIC_DEVNET_RPC = 'https://api.devnet.solana.com';
+export const DEFAULT_PRICE_HOSTS: readonly string[] = ['https://api.coingecko.com', 'https://min-api.cryptocompare.com', 'https://api.binance.com'];
 
 export interface WalletEndpoints {
   apiBase: string;
@@ -26,6 +33,10 @@ export interface WalletEndpoints {
   feeDestAddress: string;
   explorerBase: string;
   tokenListBase: string;
+  dexApiBase: string;
+  publicMainnetRpc: string;
+  publicDevnetRpc: string;
+  priceHosts: readonly string[];
 }
 
 /** The backend's API base. */
@@ -44,6 +55,13 @@ export let DEVNET_RPCS: readonly string[] = DEFAULT_DEVNET_RPCS;
 export let EXPLORER_BASE = DEFAULT_EXPLORER_BASE;
 /** Token list service base address. */
 export let TOKEN_LIST_BASE = DEFAULT_TOKEN_LIST_BASE;
+/** DEX data service base address. */
+export let DEX_API_BASE = DEFAULT_DEX_API_BASE;
+/** Public JSON-RPC endpoints, asked for token information instead of the backend's proxy. */
+export let PUBLIC_MAINNET_RPC = DEFAULT_PUBLIC_MAINNET_RPC;
+export let PUBLIC_DEVNET_RPC = DEFAULT_PUBLIC_DEVNET_RPC;
+/** The SOL price services: a simple-price API, a price-index API and an exchange ticker, in that order. */
+export let PRICE_HOSTS: readonly string[] = DEFAULT_PRICE_HOSTS;
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
@@ -56,6 +74,10 @@ function apply(e: WalletEndpoints): void {
   TALVEN_FEE_DEST_ADDRESS = e.feeDestAddress;
   EXPLORER_BASE = trimSlash(e.explorerBase);
   TOKEN_LIST_BASE = trimSlash(e.tokenListBase);
+  DEX_API_BASE = trimSlash(e.dexApiBase);
+  PUBLIC_MAINNET_RPC = e.publicMainnetRpc;
+  PUBLIC_DEVNET_RPC = e.publicDevnetRpc;
+  PRICE_HOSTS = e.priceHosts.map(trimSlash);
   for (const listener of listeners) listener();
 }
 
@@ -68,7 +90,7 @@ export function onWalletEndpointsChanged(listener: () => void): () => void {
 }
 
 export function currentWalletEndpoints(): WalletEndpoints {
-  return { apiBase: TALVEN_API_BASE, rpcWs: TALVEN_RPC_WS, devnetRpcs: DEVNET_RPCS, feeDestAddress: TALVEN_FEE_DEST_ADDRESS, explorerBase: EXPLORER_BASE, tokenListBase: TOKEN_LIST_BASE };
+  return { apiBase: TALVEN_API_BASE, rpcWs: TALVEN_RPC_WS, devnetRpcs: DEVNET_RPCS, feeDestAddress: TALVEN_FEE_DEST_ADDRESS, explorerBase: EXPLORER_BASE, tokenListBase: TOKEN_LIST_BASE, dexApiBase: DEX_API_BASE, publicMainnetRpc: PUBLIC_MAINNET_RPC, publicDevnetRpc: PUBLIC_DEVNET_RPC, priceHosts: PRICE_HOSTS };
 }
 
 /** Replaces some or all endpoints. */
@@ -78,6 +100,7 @@ export function configureWalletEndpoints(change: Partial<WalletEndpoints>): void
 
 /** Reads the endpoints from the environment; unset variables take the defaults. */
 export function reloadWalletEndpointsFromEnv(env: NodeJS.ProcessEnv = process.env): void {
+  const prices = env.TALVEN_PRICE_HOSTS?.split(',').map((s) => s.trim()).filter(Boolean);
   const list = env.TALVEN_DEVNET_RPCS?.split(',').map((s) => s.trim()).filter(Boolean);
   apply({
     apiBase: env.TALVEN_API_BASE?.trim() || DEFAULT_API_BASE,
@@ -86,6 +109,10 @@ export function reloadWalletEndpointsFromEnv(env: NodeJS.ProcessEnv = process.en
     feeDestAddress: env.TALVEN_FEE_DEST_ADDRESS?.trim() ?? '',
     explorerBase: env.TALVEN_EXPLORER_BASE?.trim() || DEFAULT_EXPLORER_BASE,
     tokenListBase: env.TALVEN_TOKEN_LIST_BASE?.trim() || DEFAULT_TOKEN_LIST_BASE,
+    dexApiBase: env.TALVEN_DEX_API_BASE?.trim() || DEFAULT_DEX_API_BASE,
+    publicMainnetRpc: env.TALVEN_PUBLIC_MAINNET_RPC?.trim() || DEFAULT_PUBLIC_MAINNET_RPC,
+    publicDevnetRpc: env.TALVEN_PUBLIC_DEVNET_RPC?.trim() || DEFAULT_PUBLIC_DEVNET_RPC,
+    priceHosts: prices?.length === 3 ? prices : DEFAULT_PRICE_HOSTS,
   });
 }
 

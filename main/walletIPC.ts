@@ -1,9 +1,42 @@
-// The wallet's request channels. For now this sets up the expiry of waiting approvals: every 60
-// seconds, an approval request older than 5 minutes is dropped, so it is never answered.
+// The wallet's request channels: each one a thin shell around one operation of the session wallet,
+// answered as {success, data} or {success: false, error}. Tab page bridges may only send signed
+// transactions here; every other channel answers the window page alone. The same registration
+// pushes the wallet's events to the window page that takes them and runs the balance poller, and
+// it sets up the expiry of waiting approvals: every 60 seconds, an approval request older than 5
+// minutes is dropped, so it is never answered.
+import { sanitizeUserError } from './errorSanitizer.js';
+import { fromSenders, SenderRejected, type SenderEvent, type SenderKind } from './ipcSender.js';
+import { createBalancePoller, type BalancePoller } from './balancePoller.js';
+import { getTokenInfo, type Fetch } from './tokenInfo.js';
+import { walletManager as defaultManager, type WalletBalance, type WalletManager } from './walletManager.js';
 import { pendingApprovals } from './walletSession.js';
+import { fetchPriceSource } from './priceSources.js';
 
 export const APPROVAL_SWEEP_MS = 60_000;
 export const APPROVAL_MAX_AGE_MS = 5 * 60_000;
+
+export const SENDER_REFUSED = 'This page may not use the wallet.';
+export const INVALID_MINT = 'Invalid mint address.';
+export const INVALID_RECIPIENT = 'Invalid recipient address';
+
+export type IpcResult<T = unknown> = { success: true; data?: T } | { success: false; error: string };
+
+type Handler = (event: any, ...args: any[]) => unknown;
+
+export interface WalletIpcDeps {
+  ipc: { handle(channel: string, handler: Handler): void };
+  /** The page that window events go to now, or null (main/windows.ts). */
+  targetPage(): { send(channel: string, ...args: unknown[]): void } | null;
+  manager?: WalletManager;
+  fetch?: Fetch;
+  log?: Pick<Console, 'log'>;
+}
+
+export interface WalletChannels {
+  poller: BalancePoller;
+  /** Pushes an event to the target window page; dropped when there is none. */
+  pushEvent(channel: string, payload: unknown): void;
+}
 
 let sweep: ReturnType<typeof setInterval> | null = null;
 
@@ -19,8 +52,129 @@ export function sweepApprovals(now: number = Date.now()): number {
   return dropped;
 }
 
-export function setupWalletIPC(): void {
+/** The texts that handlers write themselves and that go out as they stand. */
+class OwnText extends Error {}
+
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+/** Registers the wallet channels on `deps.ipc`; answers the poller and the event push. */
+export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
+  const wm = deps.manager ?? defaultManager;
+  const fetchFn = deps.fetch ?? fetch;
+
+  function pushEvent(channel: string, payload: unknown): void {
+    let page;
+    try {
+      page = deps.targetPage();
+    } catch {
+      page = null;
+    }
+    if (!page) return;
+    try {
+      page.send(channel, payload);
+    } catch {
+      // a page that went away meanwhile takes nothing
+    }
+  }
+
+  const poller = createBalancePoller({
+    getBalance: () => wm.getBalance(),
+    push: (balance) => pushEvent('wallet:balanceChanged', balance),
+    log: deps.log,
+  });
+
+  // the one balance listener of these channels; a later subscription replaces it
+  let unsubscribe: (() => void) | null = null;
+  const listener = (balance: WalletBalance) => {
+    poller.recordPushed(balance.lamports);
+    pushEvent('wallet:balanceChanged', { lamports: balance.lamports, sol: balance.sol });
+  };
+
+  function channel(name: string, kinds: readonly SenderKind[], work: (...args: any[]) => unknown): void {
+    const guarded = fromSenders(name, kinds, async (_event: SenderEvent, ...args: unknown[]): Promise<IpcResult> => {
+      try {
+        const data = await work(...args);
+        return data === undefined ? { success: true } : { success: true, data };
+      } catch (e) {
+        if (e instanceof OwnText) return { success: false, error: e.message };
+        return { success: false, error: sanitizeUserError(e instanceof Error ? e.message : e) };
+      }
+    });
+    deps.ipc.handle(name, async (event: SenderEvent, ...args: unknown[]) => {
+      try {
+        return await guarded(event, ...args);
+      } catch (e) {
+        if (e instanceof SenderRejected) return { success: false, error: SENDER_REFUSED };
+        return { success: false, error: sanitizeUserError(e instanceof Error ? e.message : e) };
+      }
+    });
+  }
+  const page = (name: string, work: (...args: any[]) => unknown) => channel(name, ['window'], work);
+
+  const address = (value: unknown, text: string) => {
+    if (!wm.isValidAddress(value)) throw new OwnText(text);
+    return value as string;
+  };
+
+  page('wallet:initialize', () => wm.initialize());
+  page('wallet:getPublicKey', () => ({ publicKey: wm.getPublicKey() }));
+  page('wallet:getBalance', () => wm.getBalance());
+  page('wallet:exportPrivateKey', () => ({ secretKeyArray: wm.getSecretKey(), secretKeyBase58: wm.getSecretKeyBase58() }));
+  page('wallet:importWallet', (key: unknown) => {
+    if (typeof key !== 'string' || key.length > 200) throw new Error('Invalid private key');
+    return wm.importWallet(key.trim());
+  });
+  page('wallet:getNetwork', () => ({ network: wm.network }));
+  page('wallet:switchNetwork', (network: unknown) => wm.switchNetwork(String(network)));
+  page('wallet:signTransaction', (a: unknown) => ({ signedTransaction: wm.signTransaction(obj(a).transaction) }));
+  page('wallet:signMessage', (a: unknown) => ({ signature: wm.signMessage(obj(a).message) }));
+  channel('wallet:sendTransaction', ['bridge'], async (a: unknown) => ({ signature: await wm.sendTransaction(obj(a).signedTransaction) }));
+  page('wallet:decodeTransaction', (a: unknown) => wm.decodeTransaction(obj(a).transaction));
+  page('wallet:subscribeBalance', () => {
+    unsubscribe?.();
+    unsubscribe = null;
+    unsubscribe = wm.subscribeToBalance(listener);
+    poller.start();
+    return undefined;
+  });
+  page('wallet:getLastKnownBalance', () => wm.lastKnownBalance ?? null);
+  page('wallet:getTokens', () => wm.getTokenAccounts());
+  page('wallet:lookupToken', async (a: unknown) => {
+    const contractAddress = address(obj(a).contractAddress, INVALID_MINT);
+    const found = await wm.lookupToken(contractAddress);
+    return found;
+  });
+  page('wallet:sendSOL', async (a: unknown) => {
+    const { recipient, amount } = obj(a);
+    return { signature: await wm.sendSOL(address(recipient, INVALID_RECIPIENT), amount as number) };
+  });
+  page('wallet:sendToken', async (a: unknown) => {
+    const { mint, recipient, amount, decimals } = obj(a);
+    const to = address(recipient, INVALID_RECIPIENT);
+    return { signature: await wm.sendToken(mint as string, to, amount as number, decimals as number) };
+  });
+  page('wallet:validateAddress', (a: unknown) => ({ isValid: wm.isValidAddress(obj(a).address) }));
+  page('wallet:estimateFee', async () => ({ fee: await wm.estimateFee() }));
+  page('wallet:getTokenInfo', (a: unknown) => {
+    const { mintAddress, network } = obj(a);
+    if (typeof mintAddress !== 'string' || mintAddress.length > 100) throw new OwnText(INVALID_MINT);
+    return getTokenInfo(mintAddress, typeof network === 'string' ? network : undefined, fetchFn);
+  });
+  page('wallet:fetchSolPrice', (index: unknown) => fetchPriceSource(index, fetchFn));
+  page('wallet:burnAndRegenerate', async () => {
+    const info = await wm.burnAndRegenerate();
+    pushEvent('wallet:addressChanged', { publicKey: info.publicKey, network: info.network });
+    pushEvent('wallet:balanceChanged', { sol: 0, lamports: 0, usd: 0 });
+    return info;
+  });
+
+  return { poller, pushEvent };
+}
+
+/** Called once at start: registers the channels and starts the expiry of waiting approvals. */
+export function setupWalletIPC(deps?: WalletIpcDeps): void {
   if (sweep) return;
+  if (deps) registerWalletChannels(deps);
   sweep = setInterval(() => sweepApprovals(), APPROVAL_SWEEP_MS);
   sweep.unref?.();
 }

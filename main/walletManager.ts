@@ -508,6 +508,8 @@ export class WalletManager {
   _replaceKeypair(keypair: Keypair): void {
     const old = this.keypair;
     this.keypair = keypair;
+    // the balance last read belongs to the key it was read for
+    if (old !== keypair) this.lastKnownBalance = null;
     if (old && old !== keypair) wmWipeKeypair(old);
   }
 

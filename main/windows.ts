@@ -82,6 +82,8 @@ export interface WindowManager<W extends NativeWindow> {
   windowFromContents(contents: unknown): W | undefined;
   /** The window arguments a new window would get now. */
   windowArguments(customArgs?: CustomWindowArgs): string[];
+  /** The page that window events go to: the focused window's, else the first open window's. */
+  targetWindowPage(): PageContents | null;
 }
 
 export function createWindowManager<W extends NativeWindow>(deps: WindowManagerDeps<W>): WindowManager<W> {
@@ -97,6 +99,15 @@ export function createWindowManager<W extends NativeWindow>(deps: WindowManagerD
   function windowFromContents(contents: unknown): W | undefined {
     const id = (contents as { id?: unknown } | null)?.id;
     return windows.openWindows.find((entry) => entry.win.webContents === contents || (id !== undefined && entry.win.webContents.id === id))?.win;
+  }
+
+  function targetWindowPage(): PageContents | null {
+    const open = windows.getAll().filter((win) => !win.isDestroyed());
+    const focused = deps.focusedWindow();
+    const win = (focused && open.includes(focused) ? focused : open[0]) ?? null;
+    if (!win) return null;
+    const contents = getWindowWebContents(win);
+    return contents && !contents.isDestroyed() ? contents : null;
   }
 
   function windowArguments(customArgs: CustomWindowArgs = {}): string[] {
@@ -316,7 +327,7 @@ export function createWindowManager<W extends NativeWindow>(deps: WindowManagerD
     if (win && !win.isDestroyed()) getWindowWebContents(win).focus();
   });
 
-  return { windows, createWindow, createWindowWithBounds, saveWindowBounds, getWindowWebContents, sendIPCToWindow, windowFromContents, windowArguments };
+  return { windows, createWindow, createWindowWithBounds, saveWindowBounds, getWindowWebContents, sendIPCToWindow, windowFromContents, windowArguments, targetWindowPage };
 }
 
 // ---- the program's one window manager, shared by every main-process file ----
@@ -356,3 +367,5 @@ export const saveWindowBounds = () => current().saveWindowBounds();
 export const getWindowWebContents = (win: NativeWindow) => current().getWindowWebContents(win);
 export const sendIPCToWindow = (window: NativeWindow | null | undefined, action: string, data?: unknown) =>
   current().sendIPCToWindow(window, action, data);
+/** The window page that window events go to now, or null when no window is open. */
+export const targetWindowPage = (): PageContents | null => manager?.targetWindowPage() ?? null;

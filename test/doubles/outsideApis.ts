@@ -43,9 +43,15 @@ export interface OutsideApisDouble {
   tokenList(mode: TokenListMode, slowMs?: number): void;
   /** Requests made to a path. */
   hits(path: string): number;
+  /** Replies of the three SOL price paths (a simple-price API, a price index, a ticker); absent ones 404. */
+  prices(simple?: OutsideReply, index?: OutsideReply, ticker?: OutsideReply): void;
+  /** The DEX data service's pairs of a mint. */
+  dexPairs(mint: string, pairs: unknown[]): void;
   reset(): void;
   close(): Promise<void>;
 }
+
+export const PRICE_PATHS = ['/api/v3/simple/price', '/data/price', '/api/v3/ticker/price'] as const;
 
 export const HTML_PAGE = '<!doctype html><html><head><title>Just a moment...</title></head><body>Checking your browser</body></html>';
 
@@ -57,7 +63,8 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
   const held = new Set<http.ServerResponse>();
 
   const send = (res: http.ServerResponse, status: number, body: string | Uint8Array, type: string) => {
-    res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
+    // the window page asks the price services from its own origin
+    res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'access-control-allow-origin': '*' });
     res.end(body);
   };
   const later = (ms: number | undefined, f: () => void) => (ms ? setTimeout(f, ms).unref() : f());
@@ -88,6 +95,14 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
       listSlowMs = slowMs;
     },
     hits: (path) => requests.filter((r) => r.path === path).length,
+    prices(...replies) {
+      PRICE_PATHS.forEach((path, i) => {
+        const reply = replies[i];
+        if (reply) routes.set(path, reply);
+        else routes.delete(path);
+      });
+    },
+    dexPairs: (mint, pairs) => void routes.set(`/latest/dex/tokens/${mint}`, { json: { schemaVersion: '1.0.0', pairs } }),
     reset() {
       routes.clear();
       requests.length = 0;

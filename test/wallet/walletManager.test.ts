@@ -203,7 +203,7 @@ describe('networks', () => {
 });
 
 describe('import and export', () => {
-  it('imports a Base58 secret key, zeroes the old one and keeps the last balance until the next read', async () => {
+  it('imports a Base58 secret key, zeroes the old one and forgets the old last balance', async () => {
     const wm = await ready();
     const old = wm.getKeypair();
     wm.lastKnownBalance = { lamports: 42, sol: 4.2e-8 };
@@ -212,7 +212,7 @@ describe('import and export', () => {
     const info = await wm.importWallet(bs58.encode(other.secretKey));
     expect(info).toEqual({ publicKey: other.publicKey.toBase58(), network: 'mainnet-beta' });
     expect(isZero(old.secretKey)).toBe(true);
-    expect(wm.lastKnownBalance).toEqual({ lamports: 42, sol: 4.2e-8 });
+    expect(wm.lastKnownBalance).toBeNull();
     await wm.getBalance();
     expect(wm.lastKnownBalance).toEqual({ lamports: 900_000, sol: 0.0009 });
   });

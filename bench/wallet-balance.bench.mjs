@@ -1,0 +1,79 @@
+// Benchmark of a balance read: `wallet:getBalance` asked by the real program's window page, from
+// the request to the answer in the page, beside `Connection.getBalance` of @solana/web3.js alone on
+// the same local chain behind the backend's /rpc proxy. The two alternate.
+//   node bench/wallet-balance.bench.mjs [--iterations=N] [--json]
+// The program must be built (npm run bench builds it); the harness is bundled into .bench-out/.
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fork } from 'node:child_process';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const WARM_UP = 5;
+
+async function loadHarness() {
+  // two levels below the root, as the program helper it bundles expects of its own file
+  const outDir = path.join(root, '.bench-out', 'walletBalance');
+  fs.mkdirSync(outDir, { recursive: true });
+  const outfile = path.join(outDir, 'harness.mjs');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'bench/walletBalanceHarness.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+  });
+  return { ...(await import(pathToFileURL(outfile).href + `?t=${Date.now()}`)), file: outfile };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function startChain(harnessFile) {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
+    child.on('message', (msg) => {
+      if (msg.ready) resolve({ ...msg.ready, close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }) });
+    });
+  });
+}
+
+export async function runWalletBalanceBench({ iterations = 60 } = {}) {
+  process.env.TALVEN_HEADLESS = '1';
+  const harness = await loadHarness();
+  const chain = await startChain(harness.file);
+  try {
+    const run = await harness.measureBalances(chain, WARM_UP + iterations);
+    await run.close();
+    const windowMs = median(run.window.slice(WARM_UP));
+    const directMs = median(run.direct.slice(WARM_UP));
+    return [{ iterations, windowMs, directMs, ratio: windowMs / directMs }];
+  } finally {
+    await chain.close();
+  }
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain && process.argv[2] === '--serve-chain') {
+  const mod = await import(pathToFileURL(process.argv[3]).href);
+  await mod.serveChain();
+} else if (isMain) {
+  const arg = process.argv.find((a) => a.startsWith('--iterations='));
+  const rows = await runWalletBalanceBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(rows));
+  } else {
+    console.log('wallet-balance: balance read, request to answer; wallet:getBalance from the window page beside web3.js Connection.getBalance');
+    console.log('reads   window page ms (median)   web3.js ms (median)   ratio');
+    for (const r of rows) console.log(`${String(r.iterations).padStart(5)} ${r.windowMs.toFixed(2).padStart(24)} ${r.directMs.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`);
+  }
+  process.exit(0);
+}
