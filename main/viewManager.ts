@@ -17,7 +17,8 @@ import {
 } from '../runtime/index.js';
 import type { AuthChallenge, AuthAnswer } from '../runtime/fetch.js';
 import { showMessageBoxSync } from '../runtime/dialog.js';
-import { acceptReport, isAny, isName, isNumber, isURLText, shape, type Check } from '../runtime/validate.js';
+import { acceptReport, isAny, isBoolean, isName, isNumber, isText, isURLText, shape, type Check } from '../runtime/validate.js';
+import { MAX_PAGE_TEXT } from '../window/preload/pageText.js';
 import { getApplicationNameForProtocol, openExternal } from '../runtime/shell.js';
 import { getAdblockManager, isAdPopupUrl, isAdRedirectFromStreamingSite, type AdblockManager } from './adblock/index.js';
 import { filterPopups } from './filtering.js';
@@ -199,7 +200,14 @@ function parseBounds(boundsString: string): Rect | undefined {
  * else's message passes on as it is and is checked by its receiver in the window page.
  */
 const BRIDGE_MESSAGES: Record<string, Check> = {
+  'wheel-event': isText(1024),
   'scroll-position-change': isNumber,
+  contextMenuData: shape({ hasVideo: isBoolean }),
+  pageData: shape({ extractedText: isText(MAX_PAGE_TEXT) }),
+  'close-window': isAny,
+  canReader: isAny,
+  showCredentialList: isAny,
+  showUserscriptDirectory: isAny,
   downloadFile: isURLText,
   getSettingsData: isAny,
   setSetting: shape({ key: isName, value: isAny }),
@@ -228,6 +236,7 @@ export function createView({ existingViewId, id, webPreferences = {}, boundsStri
   delete given.nodeIntegration;
   delete given.senderKind;
   delete given.preload;
+  delete given.mainWorldPreload;
   const prefs: WebPreferences = { ...getDefaultViewWebPreferences(), ...given, viewId: id };
   const state: ViewState = {
     loadedInitialURL: false,
@@ -264,16 +273,18 @@ export function createView({ existingViewId, id, webPreferences = {}, boundsStri
   page.on('ipc-message', (event: IpcMainEvent, channel: string, ...values: unknown[]) => {
     let frameURL: string;
     let frameId: unknown;
+    let isMainFrame: boolean;
     try {
       if (!event.senderFrame) throw new Error('the frame is gone');
       frameURL = event.senderFrame.url;
       frameId = event.senderFrame.frameId;
+      isMainFrame = event.senderFrame.isMainFrame === true;
     } catch (err) {
       log().warn('dropping message because senderFrame is destroyed', channel, values[0], err);
       return;
     }
     if (!bridgeMessageAccepted(channel, values[0])) return;
-    sendToWindowOfTab(page, 'view-ipc', { id, name: channel, data: values[0], frameId, frameURL });
+    sendToWindowOfTab(page, 'view-ipc', { id, name: channel, data: values[0], frameId, frameURL, isMainFrame });
   });
 
   installSignIn(page);

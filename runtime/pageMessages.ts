@@ -15,7 +15,7 @@ import {
   type IpcSender,
   type SenderFrame,
 } from './ipc.js';
-import { MAX_ICONS, MAX_THEME_LENGTH } from './page/shared/limits.js';
+import { MAX_ICONS, MAX_SNIPPET_LENGTH, MAX_THEME_LENGTH } from './page/shared/limits.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT } from './scheme.js';
 import {
   acceptReport,
@@ -56,6 +56,7 @@ const MESSAGES: Record<string, Shape> = {
   'proc-start': { id: isName, command: isText(), args: optional(listOf(isText(), 4096)), options: optional(isRecord as Check) },
   'proc-kill': { id: isName },
   probe: { name: isName, args: optional(listOf(isAny, 8)) },
+  'main-run': { source: isText(MAX_SNIPPET_LENGTH) },
 };
 const SYNC_MESSAGE: Shape = { t: isName, channel: optional(isName), op: optional(isName), args };
 
@@ -97,6 +98,9 @@ export class PageMessages {
   private readonly ports = new Map<string, MessagePortMain>();
   private readonly processes = new Map<string, () => void>();
   private pendingDeliveries: string[] = [];
+  /** The binding of the program's main-world script, and the secret its messages carry. */
+  readonly mainBinding = '__talvenMain' + crypto.randomBytes(6).toString('hex');
+  private readonly mainToken = crypto.randomBytes(16).toString('hex');
 
   constructor(
     private readonly page: WebContents,
@@ -121,12 +125,63 @@ export class PageMessages {
       for (const [k, c] of this.contexts) if (c.cdp === cdp) this.contexts.delete(k);
     });
     cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.mainBinding) return this.onMainWorld(cdp, e.executionContextId, e.payload);
       if (e.name !== this.binding) return;
       const ctx = this.contexts.get(`${cdp.id}:${e.executionContextId}`);
       if (!ctx) return;
       if (!this.mainWorldBridge && ctx.name !== BRIDGE_WORLD) return;
       this.onBinding(ctx, e.payload);
     });
+  }
+
+  /**
+   * The protocol steps that give every frame's main world the program's script, run at document
+   * start with a `post` function bound to a captured binding. The binding is deleted before any
+   * page script runs, and each message carries a secret that lives only in the script's closure,
+   * so a page that finds the binding (in a fresh frame of its own, say) still cannot post.
+   */
+  mainWorldSetup(cdp: Cdp, source: string): Array<Promise<unknown>> {
+    const name = JSON.stringify(this.mainBinding);
+    const script = `(() => {
+  const bind = globalThis[${name}];
+  if (typeof bind !== 'function') return;
+  try { delete globalThis[${name}]; } catch {}
+  const stringify = JSON.stringify;
+  const token = ${JSON.stringify(this.mainToken)};
+  const post = Object.freeze((message) => { bind(stringify({ k: token, m: message })); });
+  if (!${JSON.stringify(source !== '')}) return;
+  try { (function (post) {\n${source}\n}).call(undefined, post); } catch (err) { console.error(err); }
+})();`;
+    return [
+      cdp.send('Runtime.addBinding', { name: this.mainBinding }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, runImmediately: true }),
+    ];
+  }
+
+  /** A message of the program's main-world script, passed on to the bridge of its frame. */
+  private onMainWorld(cdp: Cdp, contextId: number, payload: string): void {
+    const ctx = this.contexts.get(`${cdp.id}:${contextId}`);
+    if (!ctx || !ctx.isDefault || this.mainWorldBridge) return;
+    if (typeof payload !== 'string' || payload.length > MAX_SNIPPET_LENGTH) return;
+    let m: unknown;
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!isRecord(m) || m.k !== this.mainToken) return;
+    const bridge = this.bridgeContext(ctx.frameId);
+    if (bridge && bridge.cdp === cdp) this.deliver(bridge, { t: 'main-msg', data: m.m });
+  }
+
+  /** Runs a script of the frame's bridge in the frame's main world. */
+  private runInMainWorld(ctx: ContextInfo, source: string): void {
+    for (const c of this.contexts.values()) {
+      if (c.cdp === ctx.cdp && c.frameId === ctx.frameId && c.isDefault) {
+        void sendQuietly(c.cdp, 'Runtime.evaluate', { expression: source, contextId: c.id });
+        return;
+      }
+    }
   }
 
   /** The page went: its ports close and its child processes end. */
@@ -236,6 +291,9 @@ export class PageMessages {
       }
       case 'port-msg':
         this.ports.get(m.id)?._receive(m.data);
+        return;
+      case 'main-run':
+        this.runInMainWorld(ctx, m.source);
         return;
       case 'proc-start': {
         if (!page.hostAccess) return;

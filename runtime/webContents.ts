@@ -40,6 +40,12 @@ export interface WebPreferences {
   partition?: string;
   /** A script file run in the page bridge's world before the page's own scripts, in every frame. */
   preload?: string;
+  /**
+   * A script file run in the page's main world of every frame before the page's own scripts.
+   * It is called with one function, `post(message)`, whose messages reach the page bridge of its
+   * frame (`mainWorld.onMessage`); page scripts never get that function and cannot forge it.
+   */
+  mainWorldPreload?: string;
   /** Files, processes and the message object in the page's main world (window and service pages). */
   hostAccess?: boolean;
   /** Same as hostAccess. */
@@ -151,6 +157,7 @@ export class WebContents extends EventEmitter implements PortHost {
   private muted = false;
   private findRequest = 0;
   private preloadSource = '';
+  private mainWorldPreloadSource = '';
   /** @internal which loads of the program's own pages this page may make */
   readonly programDocuments = new ProgramDocuments({
     frame: (frameId) => this.frames.get(frameId),
@@ -237,6 +244,13 @@ export class WebContents extends EventEmitter implements PortHost {
         this.preloadSource = fs.readFileSync(this.webPreferences.preload, 'utf8');
       } catch (err) {
         console.warn(`Unable to load preload script ${this.webPreferences.preload}: ${(err as Error).message}`);
+      }
+    }
+    if (this.webPreferences.mainWorldPreload) {
+      try {
+        this.mainWorldPreloadSource = fs.readFileSync(this.webPreferences.mainWorldPreload, 'utf8');
+      } catch (err) {
+        console.warn(`Unable to load main-world script ${this.webPreferences.mainWorldPreload}: ${(err as Error).message}`);
       }
     }
     this.ownHandlers.add({
@@ -342,6 +356,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Page.enable'),
       cdp.send('Runtime.addBinding', bindingParams),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript(), runImmediately: true, ...world }),
+      ...(mainWorldBridge ? [] : this.messages.mainWorldSetup(cdp, this.mainWorldPreloadSource)),
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),

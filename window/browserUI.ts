@@ -223,7 +223,10 @@ export function createBrowserUI(deps: BrowserUIDeps) {
     });
   });
 
-  webviews.bindIPC('close-window', (tabId: string) => browserUI.closeTab(tabId));
+  // only the tab's own page may close it, not a frame inside it
+  webviews.bindIPC('close-window', (tabId, _data, _frameId, _frameURL, isMainFrame) => {
+    if (isMainFrame) browserUI.closeTab(tabId);
+  });
 
   deps.ipc.on('set-file-view', (_e, data: { url?: unknown; isFileView?: unknown }) => {
     const list = tabs();

@@ -10,6 +10,7 @@ import { throttle, debounce } from './util/timing';
 import { empty } from './util/empty';
 import { Emitter } from './util/emitter';
 import { applyEngineOrigins, searchEngine } from './util/searchEngine';
+import { ReaderDecision } from './util/readerDecision';
 import { loadHosts } from './util/hosts';
 import { settings as windowSettings, type WindowSettings } from './util/settings/settings';
 import { setUpKeybindings } from './keybindings';
@@ -239,6 +240,8 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   const platform = platformTypeOf(host.platform);
   // the engine follows its setting; the hosts file is read once ($TALVEN_HOSTS_FILE in its place)
   searchEngine.bindSettings(settings);
+  // reader view's decisions follow their setting from the start
+  g.readerDecision = new ReaderDecision(settings, { localStorage: win.localStorage ?? null });
   void loadHosts({ readText: (path) => readHostText(host, host.env?.TALVEN_HOSTS_FILE || path) }, platform);
   g.platformType = platform;
   doc.body.classList.add(platform);

@@ -22,7 +22,7 @@ export interface Bounds {
 }
 
 export type ViewEventHandler = (tabId: string, ...args: any[]) => void;
-export type ViewIpcHandler = (tabId: string, data: [unknown], frameId: unknown, frameURL: unknown) => void;
+export type ViewIpcHandler = (tabId: string, data: [unknown], frameId: unknown, frameURL: unknown, isMainFrame: boolean) => void;
 export type AsyncCallback = (error: unknown, result: unknown) => void;
 
 export interface NavigationHistory {
@@ -432,12 +432,12 @@ export function createWebviews(deps: WebviewsDeps) {
     webviews.emitEvent(message.event, message.tabId, Array.isArray(message.args) ? message.args : []);
   });
 
-  ipc.on('view-ipc', (_e, message: { id: string; name: string; data: unknown; frameId: unknown; frameURL: unknown }) => {
+  ipc.on('view-ipc', (_e, message: { id: string; name: string; data: unknown; frameId: unknown; frameURL: unknown; isMainFrame?: unknown }) => {
     if (!message || !webviews.hasViewForTab(message.id)) return;
     for (const entry of webviews.IPCEvents.slice()) {
       if (entry.name !== message.name) continue;
       try {
-        entry.fn(message.id, [message.data], message.frameId, message.frameURL);
+        entry.fn(message.id, [message.data], message.frameId, message.frameURL, message.isMainFrame === true);
       } catch (e) {
         console.error('page message handler failed for', message.name, e);
       }

@@ -155,8 +155,13 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
     },
   };
 
+  const mainListeners: Array<(data: unknown) => void> = [];
   const host: TalvenHost = {
     ipcRenderer,
+    mainWorld: {
+      run: (source: string) => post({ t: 'main-run', source: String(source) }),
+      onMessage: (handler) => void mainListeners.push(handler),
+    },
     process: { argv: cfg.argv.slice(), env: { ...(cfg.env ?? {}) }, platform: cfg.platform },
     path,
   };
@@ -600,6 +605,15 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
   function deliver(raw: string) {
     const m = JSON.parse(raw);
     switch (m.t) {
+      case 'main-msg':
+        for (const l of [...mainListeners]) {
+          try {
+            l(m.data);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+        return;
       case 'msg': {
         const got: MessagePort[] = [];
         for (const id of m.ports ?? []) {

@@ -180,10 +180,12 @@ describe('closing tabs', () => {
     expect(document.activeElement).toBe(document.getElementById('talven-search-input'));
   });
 
-  it('a page closing its own window closes its tab', () => {
+  it('a page closing its own window closes its tab; a frame inside it does not', () => {
     const a = windowWithPage();
     const b = w.tabs.add({ url: 'https://b.example/' });
     w.browserUI.addTab(b, { enterEditMode: false });
+    w.fake.viewIpc(b, 'close-window', undefined, 2, 'https://b.example/frame', false);
+    expect(w.order()).toEqual([a, b]);
     w.fake.viewIpc(b, 'close-window');
     expect(w.order()).toEqual([a]);
   });

@@ -460,7 +460,7 @@ describe('bindEvent and bindIPC', () => {
     expect(calls).toEqual([
       ['first', a, { matches: 2 }],
       ['third', a, { matches: 2 }],
-      ['ipc', a, [{ ok: true }], 3, 'https://a.example/'],
+      ['ipc', a, [{ ok: true }], 3, 'https://a.example/', true],
     ]);
     expect(error).toHaveBeenCalledOnce();
     error.mockRestore();

@@ -8,3 +8,5 @@ export const MAX_TEXT_LENGTH = 64 * 1024;
 /** Icons a page names, and the length of its theme colour. */
 export const MAX_ICONS = 16;
 export const MAX_THEME_LENGTH = 256;
+/** A script the page bridge runs in its frame's main world, and one message of that world's program code. */
+export const MAX_SNIPPET_LENGTH = 1024 * 1024;

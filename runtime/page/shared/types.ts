@@ -114,8 +114,17 @@ export interface HostProcess {
 }
 
 /** What the runtime puts in a page's bridge world. */
+/** The bridge's way into its frame's main world. */
+export interface HostMainWorld {
+  /** Runs a script in the frame's main world, as soon as the main side gets to it. */
+  run(source: string): void;
+  /** Messages that the program's main-world script posted (see `mainWorldPreload`). */
+  onMessage(handler: (data: unknown) => void): void;
+}
+
 export interface TalvenHost {
   ipcRenderer: IpcRendererLike;
+  mainWorld: HostMainWorld;
   process: HostProcess;
   fs?: HostFs;
   path: HostPath;

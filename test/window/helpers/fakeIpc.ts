@@ -53,8 +53,8 @@ export function fakeIpc() {
     viewEvent(tabId: string, event: string, ...args: unknown[]) {
       receive('view-event', { tabId, event, args });
     },
-    viewIpc(id: string, name: string, data?: unknown, frameId = 1, frameURL = '') {
-      receive('view-ipc', { id, name, data, frameId, frameURL });
+    viewIpc(id: string, name: string, data?: unknown, frameId = 1, frameURL = '', isMainFrame = true) {
+      receive('view-ipc', { id, name, data, frameId, frameURL, isMainFrame });
     },
     /** answers every view method call still waiting, through `reply` (error, result) */
     replyToCalls(reply: (call: { id: string; method: string; args: unknown[] }) => [unknown, unknown]) {

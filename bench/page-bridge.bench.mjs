@@ -1,0 +1,41 @@
+// Benchmark of the page bridge's page reading, in a real engine page: `extractPageText` on a
+// 10,000-element page beside the engine's own `document.body.innerText`, and `pageIsReaderable`
+// beside the readability library's `isProbablyReaderable` on one 5,000-paragraph page. Medians of
+// BENCH_ROUNDS runs (default 15); the ratios are the figures to watch.
+//   node bench/page-bridge.bench.mjs [--json]
+import * as esbuild from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const out = path.join(root, '.bench-out');
+fs.mkdirSync(out, { recursive: true });
+const harness = path.join(out, 'bridge-harness.mjs');
+await esbuild.build({
+  entryPoints: [path.join(root, 'bench/bridgeHarness.ts')],
+  outfile: harness,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+const r = spawnSync(process.execPath, [harness], { cwd: root, encoding: 'utf8', timeout: 180_000 });
+if (r.status !== 0) {
+  console.error(r.stderr);
+  process.exit(1);
+}
+const m = JSON.parse(r.stdout.trim().split('\n').pop());
+if (process.argv.includes('--json')) {
+  console.log(JSON.stringify(m));
+} else {
+  const f = (v) => `${v.toFixed(2)} ms`;
+  console.log('page bridge reading, in the engine (medians)');
+  console.log(`  extractPageText, ${m.elements} elements: ${f(m.text.ours)}   innerText: ${f(m.text.engine)}   ratio ${(m.text.ours / m.text.engine).toFixed(2)}`);
+  console.log(
+    `  pageIsReaderable, ${m.paragraphs} paragraphs: ${f(m.reader.ours)}   isProbablyReaderable: ${f(m.reader.library)}   ratio ${(m.reader.ours / m.reader.library).toFixed(2)}   (same answer: ${m.reader.agree})`,
+  );
+}

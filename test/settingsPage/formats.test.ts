@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { formatCamelCase, formatKeyValue, parseKeyInput } from '../../pages/settings/keyMapText';
+import { migrateFiltering, parseExceptionDomains, formatExceptionDomains, withContentType, blockingLevelOf } from '../../pages/settings/filteringValues';
+import { bangPhrase, removeBang, storeBang } from '../../pages/settings/customBangs';
+import { cutUserAgent, formatBlockedCount } from '../../pages/settings/pageFormats';
+
+describe('shortcut texts', () => {
+  it.each([
+    ['option+mod+left', 'Linux x86_64', 'alt+ctrl+left'],
+    ['option+mod+left', 'MacIntel', 'option+command+left'],
+    ['super+mod+d', 'Win32', 'win+ctrl+d'],
+    ['super+mod+d', 'Linux x86_64', 'super+ctrl+d'],
+    ['modifier+x', 'Linux x86_64', 'modifier+x'],
+  ])('%s on %s shows as %s', (stored, platform, shown) => expect(formatKeyValue(stored, platform)).toBe(shown));
+
+  it('joins a list and reads typed text back', () => {
+    expect(formatKeyValue(['mod+t', 'f6'], 'Linux x86_64')).toBe('ctrl+t, f6');
+    expect(parseKeyInput('Ctrl+Shift+K, F6', 'Linux x86_64')).toEqual(['mod+shift+k', 'f6']);
+    expect(parseKeyInput('Control+Alt+Win+x', 'Linux x86_64')).toBe('mod+option+super+x');
+    expect(parseKeyInput('Command+Q, ', 'MacIntel')).toBe('mod+q');
+    expect(parseKeyInput('cmd+alt+x', 'MacIntel')).toBe('mod+alt+x');
+    expect(parseKeyInput(' , ', 'Linux x86_64')).toBeUndefined();
+  });
+
+  it('spells action names out', () => {
+    expect(['toggleReaderView', 'quitQel', 'addTab'].map(formatCamelCase)).toEqual(['Toggle Reader View', 'Quit Qel', 'Add Tab']);
+  });
+});
+
+describe('filtering values', () => {
+  it('migrates the old switch and reads the level', () => {
+    expect(migrateFiltering({ trackers: true, contentTypes: ['image'] })).toEqual({ blockingLevel: 2, contentTypes: ['image'] });
+    expect(migrateFiltering({ trackers: false })).toEqual({ blockingLevel: 0 });
+    expect(migrateFiltering({ blockingLevel: 1 })).toBeUndefined();
+    expect([blockingLevelOf(undefined), blockingLevelOf({ blockingLevel: 0 })]).toEqual([1, 0]);
+  });
+
+  it('reads exception hosts without schemes or blank items, and shows them with a trailing comma', () => {
+    expect(parseExceptionDomains('https://a.example,  , b.example')).toEqual(['a.example', 'b.example']);
+    expect(formatExceptionDomains(['a.example', 'b.example'])).toBe('a.example, b.example, ');
+    expect(formatExceptionDomains([])).toBe('');
+  });
+
+  it('adds and removes a content type, leaving a list without it alone', () => {
+    expect(withContentType(undefined, 'script', true)).toEqual({ contentTypes: ['script'] });
+    expect(withContentType({ contentTypes: ['image'] }, 'script', false)).toEqual({ contentTypes: ['image'] });
+    expect(withContentType({ blockingLevel: 2, contentTypes: ['script', 'image'] }, 'script', false)).toEqual({ blockingLevel: 2, contentTypes: ['image'] });
+  });
+});
+
+describe('custom commands', () => {
+  const a = { phrase: 'a', snippet: 'A', redirect: 'https://a.example/?q=%s' };
+  const b = { phrase: 'b', snippet: 'B', redirect: 'https://b.example/?q=%s' };
+  it('replaces the record of the phrase a command is renamed onto', () => {
+    const renamed = { ...a, phrase: bangPhrase('!b') };
+    expect(storeBang([a, b], a, renamed, true)).toEqual([renamed]);
+    expect(storeBang([a, b], a, { ...a, snippet: 'new' }, false)).toEqual([b, { ...a, snippet: 'new' }]);
+    expect(storeBang(undefined, { phrase: '', snippet: '', redirect: '' }, a, true)).toEqual([a]);
+    expect(removeBang([a, b], 'a')).toEqual([b]);
+  });
+});
+
+describe('page formats', () => {
+  it('groups counts up to 50,000 and shows larger ones compact', () => {
+    expect(formatBlockedCount(50_000, 'en-US')).toBe('50,000');
+    expect(formatBlockedCount(50_001, 'en-US')).toBe('50K');
+    expect(formatBlockedCount(1_234_567, 'en-US')).toBe('1.235M');
+    expect(formatBlockedCount(undefined, 'en-US')).toBe('0');
+  });
+
+  it('cuts a user agent to 200 characters and stores an empty one as null', () => {
+    expect(cutUserAgent('u'.repeat(250))).toBe('u'.repeat(200));
+    expect(cutUserAgent('')).toBeNull();
+  });
+});

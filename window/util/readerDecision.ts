@@ -1,0 +1,129 @@
+// Whether an address should open in reader view by itself: per page, whether reader view found
+// an article there (or the user left it), and per site, whether the user wants its articles in
+// reader view. The store lives in the setting `readerData`; the window and the reader page each
+// keep a copy and reload it whenever the setting is delivered.
+
+/** Entries not visited for this long are swept. */
+export const URL_STATUS_MAX_AGE = 6 * 7 * 24 * 60 * 60 * 1000;
+
+export interface URLStatusEntry {
+  lastVisit: number;
+  isReaderable: unknown;
+}
+
+export interface ReaderStore {
+  domainStatus: Record<string, boolean>;
+  URLStatus: Record<string, URLStatusEntry>;
+}
+
+/** The part of a settings store the decisions use (the window's or an internal page's). */
+export interface ReaderSettings {
+  listen(key: string, cb: (value: unknown) => void): void;
+  set(key: string, value: unknown): void;
+}
+
+export interface ReaderDecisionOptions {
+  now?: () => number;
+  /** Where earlier versions kept the store. */
+  localStorage?: Pick<Storage, 'getItem' | 'removeItem'> | null;
+}
+
+export function trimURL(address: string): string {
+  const url = new URL(address);
+  url.hash = '';
+  return url.toString();
+}
+
+export class ReaderDecision {
+  info: ReaderStore | undefined = { domainStatus: {}, URLStatus: {} };
+  private readonly now: () => number;
+  private readonly storage: Pick<Storage, 'getItem' | 'removeItem'> | null;
+
+  constructor(
+    private readonly settings: ReaderSettings,
+    options: ReaderDecisionOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.storage = options.localStorage ?? null;
+    settings.listen('readerData', (value) => this.loadData(value));
+  }
+
+  loadData(value: unknown): void {
+    let text = value;
+    if (text === undefined || text === null) {
+      const old = this.storage?.getItem('readerData');
+      if (old) {
+        this.settings.set('readerData', old);
+        this.storage!.removeItem('readerData');
+        text = old;
+      }
+    }
+    if (typeof text === 'string') {
+      try {
+        const parsed = JSON.parse(text) as { data?: unknown } | null;
+        this.info = parsed && typeof parsed === 'object' && parsed.data && typeof parsed.data === 'object' ? (parsed.data as ReaderStore) : undefined;
+      } catch {
+        // an unparsable value leaves the store as it was
+      }
+    }
+    if (!this.info) this.info = { domainStatus: {}, URLStatus: {} };
+    this.info.domainStatus ??= {};
+    this.info.URLStatus ??= {};
+    this.cleanupData();
+  }
+
+  cleanupData(): void {
+    const entries = this.store().URLStatus;
+    const oldest = this.now() - URL_STATUS_MAX_AGE;
+    let removed = false;
+    for (const key of Object.keys(entries)) {
+      if (entries[key].lastVisit < oldest) {
+        delete entries[key];
+        removed = true;
+      }
+    }
+    if (removed) this.saveData();
+  }
+
+  saveData(): void {
+    this.settings.set('readerData', JSON.stringify({ version: 1, data: this.store() }));
+  }
+
+  /** 1: open in reader view at once; 0: once the page reports it can; -1: not by itself. */
+  shouldRedirect(address: string): -1 | 0 | 1 {
+    let url: URL;
+    let key: string;
+    try {
+      key = trimURL(address);
+      url = new URL(key);
+    } catch (err) {
+      console.warn('failed to parse URL', address, err);
+      return -1;
+    }
+    const store = this.store();
+    if (Object.hasOwn(store.URLStatus, key)) return store.URLStatus[key].isReaderable === true ? 1 : -1;
+    if (store.domainStatus[url.hostname] === true) return url.pathname === '/' ? -1 : 0;
+    return -1;
+  }
+
+  setDomainStatus(address: string, autoRedirect: boolean): void {
+    this.store().domainStatus[new URL(address).hostname] = autoRedirect;
+    this.saveData();
+  }
+
+  getDomainStatus(address: string): boolean | undefined {
+    const host = new URL(address).hostname;
+    const status = this.store().domainStatus;
+    return Object.hasOwn(status, host) ? status[host] : undefined;
+  }
+
+  setURLStatus(address: string, isReaderable: boolean): void {
+    this.store().URLStatus[trimURL(address)] = { lastVisit: this.now(), isReaderable };
+    this.saveData();
+  }
+
+  private store(): ReaderStore {
+    if (!this.info) this.info = { domainStatus: {}, URLStatus: {} };
+    return this.info;
+  }
+}
