@@ -3,31 +3,15 @@
 // the same local chain behind the backend's /rpc proxy. The two alternate.
 //   node bench/wallet-balance.bench.mjs [--iterations=N] [--json]
 // The program must be built (npm run bench builds it); the harness is bundled into .bench-out/.
-import * as esbuild from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fork } from 'node:child_process';
+import { ROOT, loadBundledHarness } from './harness.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const WARM_UP = 5;
 
 async function loadHarness() {
-  // two levels below the root, as the program helper it bundles expects of its own file
-  const outDir = path.join(root, '.bench-out', 'walletBalance');
-  fs.mkdirSync(outDir, { recursive: true });
-  const outfile = path.join(outDir, 'harness.mjs');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'bench/walletBalanceHarness.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-  });
-  return { ...(await import(pathToFileURL(outfile).href + `?t=${Date.now()}`)), file: outfile };
+  return loadBundledHarness('bench/walletBalanceHarness.ts', path.join(ROOT, '.bench-out', 'walletBalance', 'harness.mjs'));
 }
 
 const median = (xs) => {

@@ -4,36 +4,16 @@
 // that both meet the same chain state.
 //   node bench/wallet-send.bench.mjs [--iterations=N] [--json]
 // The wallet code and the local chain are bundled from their sources into .bench-out/ first.
-import * as esbuild from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fork } from 'node:child_process';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback } from './harness.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const WARM_UP = 5;
 
 async function loadHarness() {
-  // The wallet's outside addresses never leave loopback here; the harness points them at its doubles.
-  process.env.TALVEN_API_BASE = 'http://127.0.0.1:9/api';
-  process.env.TALVEN_RPC_WS = 'ws://127.0.0.1:9';
-  process.env.TALVEN_DEVNET_RPCS = 'http://127.0.0.1:9';
-  process.env.TALVEN_TOKEN_LIST_BASE = 'http://127.0.0.1:9';
-  const outDir = path.join(root, '.bench-out');
-  fs.mkdirSync(outDir, { recursive: true });
-  const outfile = path.join(outDir, 'walletSend.mjs');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'bench/walletSendHarness.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-  });
-  const mod = await import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
-  return { ...mod, file: outfile };
+  keepWalletAddressesOnLoopback();
+  return loadBundledHarness('bench/walletSendHarness.ts', path.join(ROOT, '.bench-out', 'walletSend.mjs'));
 }
 
 const median = (xs) => {

@@ -6,36 +6,17 @@
 //   beside the two `getParsedTokenAccountsByOwner` calls it makes, against the local chain.
 //   node bench/wallet-tokens.bench.mjs [--rounds=N] [--json]
 // The wallet code and the doubles are bundled from their sources into .bench-out/ first.
-import * as esbuild from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback } from './harness.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const WARM_UP = 5;
 const SIGN_BATCH = 200;
 const HOLDINGS = 100;
 
 async function loadHarness() {
-  // The wallet's outside addresses never leave loopback here; the harness points them at its doubles.
-  process.env.TALVEN_API_BASE = 'http://127.0.0.1:9/api';
-  process.env.TALVEN_RPC_WS = 'ws://127.0.0.1:9';
-  process.env.TALVEN_DEVNET_RPCS = 'http://127.0.0.1:9';
-  process.env.TALVEN_TOKEN_LIST_BASE = 'http://127.0.0.1:9';
-  const outDir = path.join(root, '.bench-out');
-  fs.mkdirSync(outDir, { recursive: true });
-  const outfile = path.join(outDir, 'walletTokens.mjs');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'bench/walletTokensHarness.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
+  keepWalletAddressesOnLoopback();
+  return loadBundledHarness('bench/walletTokensHarness.ts', path.join(ROOT, '.bench-out', 'walletTokens.mjs'));
 }
 
 const median = (xs) => {

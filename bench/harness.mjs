@@ -1,0 +1,32 @@
+// What the benches share: the repository root, bundling a TypeScript harness for Node into
+// .bench-out/ and loading it fresh, and the wallet's outside addresses kept on loopback.
+import * as esbuild from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** Bundles `entry` (a path under the root) to `outfile` (under .bench-out/) and imports it anew. */
+export async function loadBundledHarness(entry, outfile) {
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  await esbuild.build({
+    entryPoints: [path.join(ROOT, entry)],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+  });
+  return { ...(await import(pathToFileURL(outfile).href + `?t=${Date.now()}`)), file: outfile };
+}
+
+/** The wallet's outside addresses never leave loopback in a bench; harnesses point them at doubles. */
+export function keepWalletAddressesOnLoopback() {
+  process.env.TALVEN_API_BASE = 'http://127.0.0.1:9/api';
+  process.env.TALVEN_RPC_WS = 'ws://127.0.0.1:9';
+  process.env.TALVEN_DEVNET_RPCS = 'http://127.0.0.1:9';
+  process.env.TALVEN_TOKEN_LIST_BASE = 'http://127.0.0.1:9';
+}
