@@ -7,32 +7,13 @@ import path from 'node:path';
 import { freePort } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { ERROR_PAGE, startWindow, type Driver } from '../program-window/driver.js';
+import { toneWAV } from '../helpers/wav.js';
 
 let d: Driver;
 let server: PageServer;
 let closedPort: number;
 const searches: string[] = [];
 
-/** One second of a 440 Hz tone as 8-bit mono WAV. */
-function toneWAV(): Buffer {
-  const rate = 8000;
-  const samples = Buffer.alloc(rate);
-  for (let i = 0; i < rate; i++) samples[i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate, 28);
-  head.writeUInt16LE(1, 32);
-  head.writeUInt16LE(8, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples.length, 40);
-  return Buffer.concat([head, samples]);
-}
 
 beforeAll(async () => {
   const wav = toneWAV();

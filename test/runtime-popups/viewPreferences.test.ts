@@ -3,33 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRuntime, stopRuntime, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { silenceWAV } from '../helpers/wav.js';
 
 let rt: Runtime;
 let server: PageServer;
 
-/** One second of silence as a WAV file. */
-function silence(): Buffer {
-  const rate = 8000;
-  const data = Buffer.alloc(rate);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate, 28);
-  h.writeUInt16LE(1, 32);
-  h.writeUInt16LE(8, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data.fill(128)]);
-}
 
 beforeAll(async () => {
   rt = await startRuntime();
-  const wav = silence();
+  const wav = silenceWAV();
   server = await startPageServer({
     '/sound.wav': (_req, res) => {
       res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
