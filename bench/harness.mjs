@@ -30,3 +30,15 @@ export function keepWalletAddressesOnLoopback() {
   process.env.TALVEN_DEVNET_RPCS = 'http://127.0.0.1:9';
   process.env.TALVEN_TOKEN_LIST_BASE = 'http://127.0.0.1:9';
 }
+
+/** The median of a list of numbers (the mean of the middle two for an even count). */
+export function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Whether the module of `importMetaUrl` is the script node was started with. */
+export function isMainScript(importMetaUrl) {
+  return Boolean(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(importMetaUrl);
+}

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fork } from 'node:child_process';
-import { ROOT, loadBundledHarness } from './harness.mjs';
+import { ROOT, loadBundledHarness, median, isMainScript } from './harness.mjs';
 
 const WARM_UP = 5;
 
@@ -14,11 +14,6 @@ async function loadHarness() {
   return loadBundledHarness('bench/walletBalanceHarness.ts', path.join(ROOT, '.bench-out', 'walletBalance', 'harness.mjs'));
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 function startChain(harnessFile) {
   const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -45,7 +40,7 @@ export async function runWalletBalanceBench({ iterations = 60 } = {}) {
   }
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const isMain = isMainScript(import.meta.url);
 if (isMain && process.argv[2] === '--serve-chain') {
   const mod = await import(pathToFileURL(process.argv[3]).href);
   await mod.serveChain();

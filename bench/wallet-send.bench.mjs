@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fork } from 'node:child_process';
-import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback } from './harness.mjs';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript } from './harness.mjs';
 
 const WARM_UP = 5;
 
@@ -16,11 +16,6 @@ async function loadHarness() {
   return loadBundledHarness('bench/walletSendHarness.ts', path.join(ROOT, '.bench-out', 'walletSend.mjs'));
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /** Starts the chain process and answers its handle. */
@@ -90,7 +85,7 @@ export async function runWalletSendBench({ iterations = 40 } = {}) {
   return rows;
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const isMain = isMainScript(import.meta.url);
 if (isMain && process.argv[2] === '--serve-chain') {
   const mod = await import(pathToFileURL(process.argv[3]).href);
   await mod.serveChain();

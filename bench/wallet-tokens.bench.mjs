@@ -7,8 +7,7 @@
 //   node bench/wallet-tokens.bench.mjs [--rounds=N] [--json]
 // The wallet code and the doubles are bundled from their sources into .bench-out/ first.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback } from './harness.mjs';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript } from './harness.mjs';
 
 const WARM_UP = 5;
 const SIGN_BATCH = 200;
@@ -19,11 +18,6 @@ async function loadHarness() {
   return loadBundledHarness('bench/walletTokensHarness.ts', path.join(ROOT, '.bench-out', 'walletTokens.mjs'));
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** Alternates the two cases, so that both meet the same state of the process and the chain. */
 async function measure(cases, rounds) {
@@ -57,7 +51,7 @@ export async function runWalletTokensBench({ rounds = 30 } = {}) {
   return rows;
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+const isMain = isMainScript(import.meta.url);
 if (isMain) {
   const arg = process.argv.find((a) => a.startsWith('--rounds='));
   const rows = await runWalletTokensBench({ rounds: arg ? Number(arg.split('=')[1]) : undefined });

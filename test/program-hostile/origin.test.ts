@@ -68,15 +68,9 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const selectedURL = async () => {
-  const s = await d.state();
-  return s.urls[s.ids.indexOf(s.selected)];
-};
+const selectedURL = () => d.selectedURL();
 
-async function load(url: string): Promise<void> {
-  await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(url)})`);
-  await d.until(selectedURL, (u) => u === url, `loading ${url}`);
-}
+const load = (url: string) => d.load(url);
 
 /** The addresses of every frame of every page and frame target the engine has, but the window page. */
 async function documentsShown(): Promise<string[]> {

@@ -23,6 +23,10 @@ export interface Driver {
   program: Program;
   page: CdpClient;
   state(): Promise<TabsState>;
+  /** The address of the selected tab's record. */
+  selectedURL(): Promise<string>;
+  /** Loads an address in the selected tab and waits until the tab's record has it. */
+  load(url: string): Promise<void>;
   /** Evaluates in the window page, failing after a while instead of waiting for ever. */
   evaluate<T = any>(expression: string): Promise<T>;
   until<T>(read: () => Promise<T>, test: (value: T) => boolean, what: string, timeoutMs?: number): Promise<T>;
@@ -72,6 +76,14 @@ export async function startWindow(env: NodeJS.ProcessEnv = {}, options: StartOpt
       evaluate<TabsState>(
         '({ ids: tabs.get().map((t) => t.id), urls: tabs.get().map((t) => t.url), titles: tabs.get().map((t) => t.title), selected: tabs.getSelected(), privates: tabs.get().map((t) => t.private) })',
       ),
+    async selectedURL() {
+      const s = await driver.state();
+      return s.urls[s.ids.indexOf(s.selected)];
+    },
+    async load(url) {
+      await evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(url)})`);
+      await until(driver.selectedURL, (u) => u === url, `loading ${url}`);
+    },
     async tabPage(test, timeoutMs = 10_000) {
       if (!options.display) return program.page(test, timeoutMs);
       // with a display the tabs are pages of the views' engine, whose DevTools endpoint is on a

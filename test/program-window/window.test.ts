@@ -43,16 +43,9 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const selectedURL = async () => {
-  const s = await d.state();
-  return s.urls[s.ids.indexOf(s.selected)];
-};
+const selectedURL = () => d.selectedURL();
 
-/** Loads an address in the selected tab and waits until the tab's record has it. */
-async function load(url: string): Promise<void> {
-  await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(url)})`);
-  await d.until(selectedURL, (u) => u === url, `loading ${url}`);
-}
+const load = (url: string) => d.load(url);
 
 /** The texts of the error page a tab shows, read in the tab's own page. */
 async function errorPageTexts(query: (q: URLSearchParams) => boolean) {
