@@ -7,8 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** Bundles `entry` (a path under the root) to `outfile` (under .bench-out/) and imports it anew. */
-export async function loadBundledHarness(entry, outfile) {
+/** Bundles `entry` (a path under the root) for Node to `outfile` (under .bench-out/). */
+export async function bundleHarness(entry, outfile) {
   fs.mkdirSync(path.dirname(outfile), { recursive: true });
   await esbuild.build({
     entryPoints: [path.join(ROOT, entry)],
@@ -20,6 +20,12 @@ export async function loadBundledHarness(entry, outfile) {
     outfile,
     logLevel: 'warning',
   });
+  return outfile;
+}
+
+/** Bundles `entry` to `outfile` and imports it anew. */
+export async function loadBundledHarness(entry, outfile) {
+  await bundleHarness(entry, outfile);
   return { ...(await import(pathToFileURL(outfile).href + `?t=${Date.now()}`)), file: outfile };
 }
 

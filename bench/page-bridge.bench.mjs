@@ -3,27 +3,12 @@
 // beside the readability library's `isProbablyReaderable` on one 5,000-paragraph page. Medians of
 // BENCH_ROUNDS runs (default 15); the ratios are the figures to watch.
 //   node bench/page-bridge.bench.mjs [--json]
-import * as esbuild from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT, bundleHarness } from './harness.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const out = path.join(root, '.bench-out');
-fs.mkdirSync(out, { recursive: true });
-const harness = path.join(out, 'bridge-harness.mjs');
-await esbuild.build({
-  entryPoints: [path.join(root, 'bench/bridgeHarness.ts')],
-  outfile: harness,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-const r = spawnSync(process.execPath, [harness], { cwd: root, encoding: 'utf8', timeout: 180_000 });
+const harness = await bundleHarness('bench/bridgeHarness.ts', path.join(ROOT, '.bench-out', 'bridge-harness.mjs'));
+const r = spawnSync(process.execPath, [harness], { cwd: ROOT, encoding: 'utf8', timeout: 180_000 });
 if (r.status !== 0) {
   console.error(r.stderr);
   process.exit(1);

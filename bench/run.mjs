@@ -1,32 +1,17 @@
 // npm run bench: the runtime's benchmarks, then every bench/*.bench.mjs in turn. Each runtime
 // figure is a median of several runs, printed beside the same Chromium doing the same thing
 // plainly in a tab of the same page; the ratio is the figure to watch.
-import * as esbuild from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { median } from './harness.mjs';
+import { median, ROOT, bundleHarness } from './harness.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const out = path.join(root, '.bench-out');
-fs.mkdirSync(out, { recursive: true });
-const harness = path.join(out, 'runtime-harness.mjs');
-await esbuild.build({
-  entryPoints: [path.join(root, 'bench/runtimeHarness.ts')],
-  outfile: harness,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
+const harness = await bundleHarness('bench/runtimeHarness.ts', path.join(ROOT, '.bench-out', 'runtime-harness.mjs'));
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function measure(mode, extra = []) {
-  const r = spawnSync(process.execPath, [harness, mode, ...extra], { cwd: root, encoding: 'utf8', timeout: 120_000 });
+  const r = spawnSync(process.execPath, [harness, mode, ...extra], { cwd: ROOT, encoding: 'utf8', timeout: 120_000 });
   if (r.status !== 0) {
     console.error(r.stderr);
     throw new Error(`bench ${mode} failed`);
@@ -68,8 +53,8 @@ for (const [name, ours, plain, ratio] of rows) {
   console.log(`  ${name.padEnd(width)}  ${ours.padStart(9)}  ${plain.padStart(9)}  ${ratio.toFixed(2)}`);
 }
 
-for (const file of fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.bench.mjs')).sort()) {
+for (const file of fs.readdirSync(path.join(ROOT, 'bench')).filter((f) => f.endsWith('.bench.mjs')).sort()) {
   console.log(`\n${file}`);
-  const r = spawnSync(process.execPath, [path.join(root, 'bench', file)], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'bench', file)], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) process.exitCode = 1;
 }
