@@ -95,7 +95,8 @@ async function until(read, what) {
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
 try {
-  const windowPage = await pageTarget((u) => u.endsWith('/index.html') && !u.startsWith('file:'));
+  // the window page by its own address (service pages are index.html pages too)
+  const windowPage = await pageTarget((u) => u === 'https://app.talven.internal/index.html');
   const tab = await pageTarget((u) => u === pageURL);
   await until(() => windowPage.evaluate(`typeof tabs?.get === 'function' && tabs.count() === 1`), 'the window');
   await until(() => tab.evaluate(`document.readyState === 'complete' && typeof startFlood === 'function'`), 'the tab');
