@@ -87,7 +87,7 @@ describe('usage statistics', () => {
     expect(w.settings.values.clientID).toBe('25');
     expect(w.settings.values.installTime).toBe(Math.floor(START / HOUR) * HOUR);
     w.statistics.incrementValue('searchCounts.Google');
-    w.statistics.incrementValue('searchCounts.Google', 'ignored' as never);
+    (w.statistics.incrementValue as (key: string, extra: unknown) => void)('searchCounts.Google', 'ignored');
     await w.advance(FIRST_UPLOAD_MS - 1);
     expect(w.posted()).toHaveLength(0);
     await w.advance(1);

@@ -150,7 +150,10 @@ describe('download reporting', () => {
         {
           windows: { windowFromContents: () => undefined, getCurrent: () => undefined },
           sendIPCToWindow: () => undefined,
-          openPath: async (p) => void opened.push(p) ?? '',
+          openPath: async (p) => {
+            opened.push(p);
+            return '';
+          },
           showMessageBox: async (_w, options) => {
             asked.push(options.message);
             return { response: answer };
