@@ -34,6 +34,7 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { talvenHome } from './talvenHome';
 import { downloadManager } from './downloadManager';
 import { statistics } from './statistics';
 import { newTabPage } from './newTabPage';
@@ -199,6 +200,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     talvenNavBar,
     mixerPanel,
     walletPanel,
+    talvenHome,
   };
 }
 
