@@ -33,7 +33,8 @@ export function tradeRequest(symbol: unknown, address: string): string {
 
 interface HomeDeps {
   document: Document;
-  webviews: { bindIPC(name: string, fn: (tabId: string, data: unknown) => void): void };
+  /** page messages reach the handler with their arguments as a list */
+  webviews: { bindIPC(name: string, fn: (tabId: string, args: unknown) => void): void };
   openTab(): void;
   setTimeout(fn: () => void, ms: number): unknown;
 }
@@ -53,8 +54,8 @@ export function createTalvenHome(deps: HomeDeps) {
     },
     initialize(): void {
       if (!deps.document.getElementById('talven-home')) return;
-      deps.webviews.bindIPC('tokenCardTrade', (_tabId, data) => {
-        const card = data as { symbol?: unknown; address?: unknown } | null;
+      deps.webviews.bindIPC('tokenCardTrade', (_tabId, args) => {
+        const card = (Array.isArray(args) ? args[0] : undefined) as { symbol?: unknown; address?: unknown } | null | undefined;
         if (!card || typeof card !== 'object' || !isSolanaAddress(card.address)) return;
         const request = tradeRequest(card.symbol, card.address);
         deps.openTab();

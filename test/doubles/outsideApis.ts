@@ -10,6 +10,8 @@ import type { AddressInfo } from 'node:net';
 export interface OutsideRequest {
   method: string;
   path: string;
+  /** The query, as the request gave it ("" without one). */
+  search: string;
   headers: http.IncomingHttpHeaders;
 }
 
@@ -125,8 +127,9 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
   }
 
   const server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    requests.push({ method: req.method ?? 'GET', path, headers: req.headers });
+    const url = new URL(req.url ?? '/', 'http://x');
+    const path = url.pathname;
+    requests.push({ method: req.method ?? 'GET', path, search: url.search, headers: req.headers });
     req.resume();
     const reply = routes.get(path) ?? (path === '/strict' ? tokenListReply() : { status: 404, raw: 'Not Found' });
     answer(res, reply);
