@@ -87,6 +87,8 @@ export function createAgentService(deps: AgentDeps = {}) {
   const log = deps.log ?? console;
   const agentStatusCache = { configured: false, checkedAt: 0 };
   const trendingNarrativesCache = { data: null as unknown, timestamp: 0, TTL: NARRATIVES_TTL_MS };
+  // the smallest chat body the backend refused as too large
+  let refusedBytes = Infinity;
 
   async function getApiKey(): Promise<{ configured: boolean }> {
     if (now() - agentStatusCache.checkedAt < STATUS_TTL_MS) return { configured: agentStatusCache.configured };
@@ -112,11 +114,14 @@ export function createAgentService(deps: AgentDeps = {}) {
     if (Array.isArray(r.tools) && r.tools.length > 0) body.tools = r.tools;
     if (typeof r.max_tokens === 'number' && r.max_tokens !== 0 && Number.isFinite(r.max_tokens)) body.max_tokens = r.max_tokens;
     try {
-      body = trimChatBody(body, agentRequestBudget(env)).body;
+      body = trimChatBody(body, Math.min(agentRequestBudget(env), refusedBytes - 1)).body;
       let res = await api('/ai/chat', body);
       if (res.status === 413) {
-        // the backend's limit is below the budget: send a quarter less once more
-        const smaller = trimChatBody(body, Math.floor(bodyBytes(body) * 0.75));
+        // the backend's limit is below the budget: no later request grows to this size, and this
+        // one goes once more at half its size
+        const size = bodyBytes(body);
+        refusedBytes = Math.min(refusedBytes, size);
+        const smaller = trimChatBody(body, Math.floor(size / 2));
         if (smaller.dropped > 0) res = await api('/ai/chat', smaller.body);
       }
       if (res.ok) return res.data;
