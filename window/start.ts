@@ -37,6 +37,15 @@ import { walletPanel } from './walletPanel';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
+import { searchbar } from './searchbar/searchbar';
+import { searchbarPlugins } from './searchbar/searchbarPlugins';
+import { placesPlugin } from './searchbar/placesPlugin';
+import { placeSuggestionsPlugin } from './searchbar/placeSuggestionsPlugin';
+import { restoreTaskPlugin } from './searchbar/restoreTaskPlugin';
+import { shortcutButtons } from './searchbar/shortcutButtons';
+import { updateNotifications } from './searchbar/updateNotifications';
+import { standInPlugins } from './searchbar/standInPlugins';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -193,6 +202,16 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     talvenNavBar,
     mixerPanel,
     walletPanel,
+    'searchbar/placesPlugin': placesPlugin,
+    'searchbar/instantAnswerPlugin': standInPlugins.instantAnswers,
+    'searchbar/bangsPlugin': standInPlugins.bangs,
+    'searchbar/searchSuggestionsPlugin': standInPlugins.searchSuggestions,
+    'searchbar/placeSuggestionsPlugin': placeSuggestionsPlugin,
+    'searchbar/updateNotifications': updateNotifications,
+    'searchbar/restoreTaskPlugin': restoreTaskPlugin,
+    'searchbar/developmentModeNotification': standInPlugins.developmentModeNotification,
+    'searchbar/shortcutButtons': shortcutButtons,
+    'searchbar/calculatorPlugin': standInPlugins.calculatorPlugin,
   };
 }
 
@@ -320,4 +339,9 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  // the address editor, its search bar and the registry, whose star container comes first
+  setUpTabEditor();
+  g.searchbarPlugins = searchbarPlugins;
+  g.searchbar = searchbar;
+  g.tabEditor = tabEditor;
 }
