@@ -40,6 +40,7 @@ import { fillIcons } from './navbar/icons';
 import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
 import { searchbar } from './searchbar/searchbar';
 import { searchbarPlugins } from './searchbar/searchbarPlugins';
+import { searchbarUtils } from './searchbar/searchbarUtils';
 import { placesPlugin } from './searchbar/placesPlugin';
 import { placeSuggestionsPlugin } from './searchbar/placeSuggestionsPlugin';
 import { restoreTaskPlugin } from './searchbar/restoreTaskPlugin';
@@ -344,4 +345,5 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.searchbarPlugins = searchbarPlugins;
   g.searchbar = searchbar;
   g.tabEditor = tabEditor;
+  g.searchbarUtils = searchbarUtils;
 }

@@ -78,6 +78,7 @@ describe('createItem', () => {
     ['http://a.test/i.png', true],
     ['data:image/svg+xml,<svg/>', true],
     ['talven://app/icons/icon256.png', true],
+    ['talven://other/x.png', false],
     ['javascript:alert(1)', false],
     ['data:text/html,<b>x</b>', false],
     ['file:///etc/passwd', false],

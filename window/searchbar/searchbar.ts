@@ -7,6 +7,7 @@ import { urlParser as windowUrlParser } from '../util/urlParser';
 import { webviews as windowWebviews } from '../webviews';
 import { keyboardNavigationHelper } from '../keyboardNavigationHelper';
 import { defineShortcut } from '../keybindings';
+import { useWindowPart } from '../browserUI';
 import { searchbarPlugins as windowPlugins, type InputFlags, type SearchbarPlugins } from './searchbarPlugins';
 
 export interface SearchbarDeps {
@@ -88,3 +89,6 @@ export const searchbar: Searchbar = lazy(() => {
   defineShortcut('completeSearchbar', () => bar.completeSearchbar());
   return bar;
 });
+
+// the browser actions listen to this bar's `url-selected`
+useWindowPart('searchbar', searchbar);

@@ -63,10 +63,15 @@ const SWIPE_FADE_MS = 200;
 const ICON_NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*:[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const CLASS_NAME = /^[A-Za-z_-][\w-]*$/;
 
-/** Pictures a row may show: web pictures, inline pictures and the program's own files. */
-export function isDrawableImage(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  return /^https?:\/\//i.test(url) || /^data:image\//i.test(url) || /^talven:/i.test(url);
+/**
+ * The address a row's picture is loaded from: web pictures and inline pictures as given, and the
+ * program's own files (talven://app/...) by their path on the page's own host; null for others.
+ */
+export function pictureAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  if (/^https?:\/\//i.test(url) || /^data:image\//i.test(url)) return url;
+  const own = /^talven:\/\/app(\/[^?#]*)/i.exec(url);
+  return own ? own[1] : null;
 }
 
 /** Splits a text into plain and bold pieces: each step takes the earliest match of any term. */
@@ -192,15 +197,17 @@ export function createSearchbarUtils(deps: SearchbarUtilsDeps = {}) {
       row.appendChild(secondary);
     }
 
-    if (isDrawableImage(data.image)) {
+    const imageSource = pictureAddress(data.image);
+    if (imageSource) {
       const image = element('img', 'image');
-      image.src = data.image;
+      image.src = imageSource;
       image.alt = '';
       row.prepend(image);
     }
-    if (isDrawableImage(data.iconImage)) {
+    const iconSource = pictureAddress(data.iconImage);
+    if (iconSource) {
       const picture = element('img', 'icon-image');
-      picture.src = data.iconImage;
+      picture.src = iconSource;
       picture.alt = '';
       picture.setAttribute('aria-hidden', 'true');
       row.prepend(picture);
