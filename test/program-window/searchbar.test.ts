@@ -170,7 +170,7 @@ describe('a plugin in the real search bar', () => {
     await d.evaluate('searchbar.el.scrollTop = 0');
   });
 
-  it('opens a row in a background tab on mod+click and keeps the bar open', async () => {
+  it('opens a row in a background tab on mod+click and keeps the bar open, which a tab switch closes', async () => {
     const before = await d.state();
     const { x, y } = await d.evaluate<{ x: number; y: number }>(`(() => {
       const row = Array.from(searchbarPlugins.getContainer('testPlugin').querySelectorAll('.searchbar-item')).find((r) => r.textContent.includes('A row to open'));
@@ -186,7 +186,10 @@ describe('a plugin in the real search bar', () => {
     expect(after.urls).toContain(server.url('/row'));
     expect(await editMode()).toBe(true);
     expect(await d.evaluate(`searchbarPlugins.getResultCount('testPlugin')`)).toBeGreaterThan(0);
-    await escape();
+    // a tab switch closes the editor
+    await d.press('2', 'Digit2', 50, CTRL);
     await closed();
+    expect((await d.state()).selected).not.toBe(before.selected);
+    expect(await liveView()).toBe(0);
   });
 });
