@@ -129,6 +129,8 @@ const TEST_PLUGIN = (rowURL: string) => `(() => {
         container.appendChild(placeholder);
         list.lazyRenderItem(placeholder, { title: 'Lazy row ' + i, secondaryText: 'number ' + i, metadata: ['meta'] });
       }
+      // what the list drew at once, before the page has laid it out
+      window.__drawnAtOnce = container.querySelectorAll('.searchbar-item:not(.placeholder)').length - 2;
     },
   });
 })()`;
@@ -138,7 +140,7 @@ describe('a plugin in the real search bar', () => {
     await d.evaluate(TEST_PLUGIN(server.url('/row')));
   });
 
-  it('shows its top answer, headings, icons, highlighted terms, a hostile title as text and 25 of 300 lazy rows, the rest on scrolling', async () => {
+  it('shows its top answer, headings, icons, highlighted terms, a hostile title as text and 25 of 300 lazy rows at once, those near the view next and the rest on scrolling', async () => {
     await openEditor();
     await d.type('whale');
     const panel = () =>
@@ -157,17 +159,38 @@ describe('a plugin in the real search bar', () => {
         };
       })()`);
     const first = await d.until(panel, (p) => p.top === 'Top answer for whale', 'the rows shown');
-    expect(first).toMatchObject({ bold: ['whale', 'animal'], headings: ['Results', 'Many rows'], icons: 3, hostile: '<img src=x onerror="window.__ran = 1">', drawn: 25, waiting: 275 });
+    expect(first).toMatchObject({ bold: ['whale', 'animal'], headings: ['Results', 'Many rows'], icons: 3, hostile: '<img src=x onerror="window.__ran = 1">' });
+    expect(await d.evaluate('window.__drawnAtOnce')).toBe(25);
+    // the rows within 750 px of the panel's view follow; the far end of the list waits
+    const near = await d.until(panel, (p) => p.drawn > 25, 'the rows near the view drawn');
+    expect(near.waiting).toBeGreaterThan(200);
+    expect(await d.evaluate(`searchbarPlugins.getContainer('testPlugin').lastElementChild.className`)).toBe('searchbar-item placeholder');
     expect(first.ran).toBeUndefined();
     expect(first.imgs).toEqual(['/icons/icon256.png']);
     await d.until(() => d.evaluate<number>(`searchbar.el.querySelector('img.icon-image').naturalWidth`), (w) => w > 0, 'the program\'s own icon drawn');
     await d.screenshot('searchbar-rows.png');
 
     await d.evaluate('searchbar.el.scrollTop = searchbar.el.scrollHeight');
-    const scrolled = await d.until(panel, (p) => p.drawn > 25 && p.waiting < 275, 'rows drawn on scrolling');
+    const scrolled = await d.until(panel, (p) => p.waiting < near.waiting, 'rows drawn on scrolling');
     expect(scrolled.drawn + scrolled.waiting).toBe(300);
     expect(await d.evaluate(`searchbarPlugins.getContainer('testPlugin').lastElementChild.textContent`)).toContain('Lazy row 299');
     await d.evaluate('searchbar.el.scrollTop = 0');
+  });
+
+  it('walks from the input through the rows with the arrow keys; Right arrow puts a row\'s address into the input', async () => {
+    const focusedText = () => d.evaluate<string>(`document.activeElement.id || document.activeElement.textContent`);
+    await d.evaluate(`document.getElementById('tab-editor-input').focus()`);
+    await d.press('ArrowDown', 'ArrowDown', 40);
+    expect(await focusedText()).toContain('Top answer for whale');
+    await d.press('ArrowDown', 'ArrowDown', 40);
+    await d.press('ArrowDown', 'ArrowDown', 40);
+    expect(await focusedText()).toContain('A row to open');
+    await d.press('ArrowUp', 'ArrowUp', 38);
+    await d.press('ArrowDown', 'ArrowDown', 40);
+    await d.press('ArrowRight', 'ArrowRight', 39);
+    expect(await focusedText()).toBe('tab-editor-input');
+    expect(await d.evaluate(`document.getElementById('tab-editor-input').value`)).toBe(server.url('/row'));
+    expect(await d.evaluate(`searchbarPlugins.getResultCount('testPlugin')`)).toBe(3);
   });
 
   it('opens a row in a background tab on mod+click and keeps the bar open, which a tab switch closes', async () => {

@@ -359,13 +359,5 @@ export function createSearchbarUtils(deps: SearchbarUtilsDeps = {}) {
 
 export type SearchbarUtils = ReturnType<typeof createSearchbarUtils>;
 
-let instance: SearchbarUtils | undefined;
-const windowUtils = () => (instance ??= createSearchbarUtils());
-
-/** This window's row builder; its swipe lock starts when it is first used. */
-export const searchbarUtils: SearchbarUtils = {
-  createItem: (data) => windowUtils().createItem(data),
-  createHeading: (data) => windowUtils().createHeading(data),
-  createLazyList: (root) => windowUtils().createLazyList(root),
-  getRealTitle: (text) => windowUtils().getRealTitle(text),
-};
+/** This window's row builder; its swipe lock counts from the module's load. */
+export const searchbarUtils: SearchbarUtils = createSearchbarUtils();
