@@ -45,6 +45,10 @@ describe('the address editor', () => {
     await openEditor();
     expect(await editor()).toMatchObject({ value: '', placeholder: 'Search or enter address', focused: true });
     expect(await d.evaluate('searchbar.el.hidden')).toBe(false);
+    // the window's registrations stand in their screen order, every container empty
+    expect(await d.evaluate(`Array.from(searchbar.el.children).filter((c) => c.dataset.plugin).map((c) => c.dataset.plugin + ':' + c.children.length)`)).toEqual(
+      ['developmentModeNotification', 'calculatorPlugin', 'restoreTask', 'simpleBookmarkTagInput', 'placeSuggestions', 'bangs', 'places', 'fullTextPlaces', 'searchSuggestions', 'instantAnswers', 'shortcutButtons', 'updateNotifications'].map((n) => n + ':0'),
+    );
     await escape();
     await closed();
     expect(await d.evaluate('searchbar.el.hidden')).toBe(true);
