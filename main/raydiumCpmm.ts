@@ -38,9 +38,10 @@ const pda = (seeds: Uint8Array[], programId: PublicKey): Pda => {
   return { publicKey, nonce };
 };
 
+/** The config index as the pool program seeds it: two bytes, most significant first (index 1 is 00 01). */
 export function u16ToBytes(n: number): Uint8Array {
   const b = Buffer.alloc(2);
-  b.writeUInt16LE(n, 0);
+  b.writeUInt16BE(n, 0);
   return b;
 }
 

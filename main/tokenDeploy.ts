@@ -17,12 +17,12 @@ import { talvenNotifyLaunch } from './talvenApi.js';
 import { sendLegacyConfirmed } from './chainSend.js';
 import { explorerAddressLink, explorerTxLink } from './explorerLinks.js';
 import { MAX_SUPPLY_BASE_UNITS, toBaseUnitsBigInt } from './tokenSupply.js';
-import { TOKEN_METADATA_PROGRAM_ID, serializeCreateMetadataV3 } from './tokenMetadataData.js';
+import { serializeCreateMetadataV3 } from './tokenMetadataData.js';
+import { METAPLEX_PROGRAM_ID, metaplexMetadataAddress } from './walletTokens.js';
 import { uploadTokenMetadata, type TokenSocials } from './tokenMetadataUpload.js';
 import type { WalletNetwork } from './walletManager.js';
 
 export const LAMPORTS_PER_SOL = 1_000_000_000;
-export const METADATA_PROGRAM = new PublicKey(TOKEN_METADATA_PROGRAM_ID);
 export const TOKEN_ACCOUNT_SIZE = 165;
 export const METADATA_ACCOUNT_SIZE = 679;
 export const DEPLOY_NETWORK_FEES = 20_000;
@@ -135,13 +135,11 @@ export function validateDeployParams(p: TokenDeployParams): bigint {
   return checkedSupply(p.initialSupply, p.decimals);
 }
 
-export function metadataAddressOf(mint: PublicKey): PublicKey {
-  return PublicKey.findProgramAddressSync([Buffer.from('metadata'), METADATA_PROGRAM.toBuffer(), mint.toBuffer()], METADATA_PROGRAM)[0];
-}
+export const metadataAddressOf = metaplexMetadataAddress;
 
 export function createMetadataV3Instruction(o: { metadata: PublicKey; mint: PublicKey; authority: PublicKey; name: string; symbol: string; uri: string; isMutable: boolean }): TransactionInstruction {
   return new TransactionInstruction({
-    programId: METADATA_PROGRAM,
+    programId: METAPLEX_PROGRAM_ID,
     keys: [
       { pubkey: o.metadata, isSigner: false, isWritable: true },
       { pubkey: o.mint, isSigner: false, isWritable: false },

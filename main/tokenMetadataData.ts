@@ -1,6 +1,5 @@
 // Instruction data of the token metadata program's CreateMetadataAccountV3, in Borsh encoding.
 
-export const TOKEN_METADATA_PROGRAM_ID = 'metaqbxxUerdq28cj1RbAWkYQm3ybzjb6a8bt518x1s';
 const CREATE_METADATA_ACCOUNT_V3 = 33;
 
 export interface MetadataCreator {

@@ -62,8 +62,10 @@ const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * An image over http(s): at most 3 redirects, 10 s and 2 MB in all; only a 2xx answer with an
  * image content type is an image.
  */
-export async function fetchImageBuffer(url: string): Promise<Uint8Array> {
-  const signal = AbortSignal.timeout(LOGO_FETCH_TIMEOUT_MS);
+export async function fetchImageBuffer(url: string, limits: { timeoutMs?: number; maxBytes?: number } = {}): Promise<Uint8Array> {
+  const timeoutMs = limits.timeoutMs ?? LOGO_FETCH_TIMEOUT_MS;
+  const maxBytes = limits.maxBytes ?? LOGO_MAX_BYTES;
+  const signal = AbortSignal.timeout(timeoutMs);
   let current = url;
   for (let redirects = 0; ; redirects++) {
     const target = new URL(current);
@@ -72,7 +74,7 @@ export async function fetchImageBuffer(url: string): Promise<Uint8Array> {
     try {
       res = await fetch(target, { redirect: 'manual', signal });
     } catch (e) {
-      if (signal.aborted) throw new LogoRefused(`no image within ${LOGO_FETCH_TIMEOUT_MS / 1000} s`);
+      if (signal.aborted) throw new LogoRefused(`no image within ${timeoutMs / 1000} s`);
       throw e;
     }
     if (res.status >= 300 && res.status <= 399 && res.headers.get('location')) {
@@ -91,7 +93,7 @@ export async function fetchImageBuffer(url: string): Promise<Uint8Array> {
       throw new LogoRefused('the logo address did not answer an image');
     }
     const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > LOGO_MAX_BYTES) {
+    if (Number.isFinite(declared) && declared > maxBytes) {
       await res.body?.cancel();
       throw new LogoRefused('the image is larger than 2 MB');
     }
@@ -100,7 +102,7 @@ export async function fetchImageBuffer(url: string): Promise<Uint8Array> {
     try {
       for await (const chunk of res.body ?? []) {
         size += chunk.length;
-        if (size > LOGO_MAX_BYTES) {
+        if (size > maxBytes) {
           await res.body?.cancel().catch(() => {});
           throw new LogoRefused('the image is larger than 2 MB');
         }
@@ -108,7 +110,7 @@ export async function fetchImageBuffer(url: string): Promise<Uint8Array> {
       }
     } catch (e) {
       if (e instanceof LogoRefused) throw e;
-      if (signal.aborted) throw new LogoRefused(`no image within ${LOGO_FETCH_TIMEOUT_MS / 1000} s`);
+      if (signal.aborted) throw new LogoRefused(`no image within ${timeoutMs / 1000} s`);
       throw e;
     }
     return Buffer.concat(chunks);
@@ -193,7 +195,7 @@ export function buildIpfsBody(input: IpfsUploadInput, boundary: string): Buffer 
 }
 
 /** POSTs the fields and logo to "/api/ipfs" and answers the `metadataUri` of the answer. */
-export async function uploadToIPFS(input: IpfsUploadInput): Promise<string> {
+export async function uploadToIPFS(input: IpfsUploadInput, idleMs = IPFS_IDLE_TIMEOUT_MS): Promise<string> {
   const boundary = '----Talven' + randomBytes(8).toString('hex');
   const body = buildIpfsBody(input, boundary);
   const url = new URL('/api/ipfs', PUMP_UPLOAD_BASE + '/');
@@ -202,7 +204,7 @@ export async function uploadToIPFS(input: IpfsUploadInput): Promise<string> {
     const req = client.request(url, {
       method: 'POST',
       headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length },
-      timeout: IPFS_IDLE_TIMEOUT_MS,
+      timeout: idleMs,
     }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -213,7 +215,7 @@ export async function uploadToIPFS(input: IpfsUploadInput): Promise<string> {
       res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', reject);
     });
-    req.on('timeout', () => req.destroy(new Error(`IPFS upload timed out after ${IPFS_IDLE_TIMEOUT_MS / 1000}s`)));
+    req.on('timeout', () => req.destroy(new Error(`IPFS upload timed out after ${idleMs / 1000}s`)));
     req.on('error', reject);
     req.end(body);
   });
