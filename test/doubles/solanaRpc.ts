@@ -30,7 +30,7 @@ import {
   VersionedTransaction,
   type Transaction,
 } from '@solana/web3.js';
-import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
+import { NATIVE_MINT, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { describeRpcError, toRpcError, type RpcTransactionError } from './svmErrors.js';
 import { isTokenProgram, parseTokenProgramAccount, readMint, readTokenAccount, uiTokenAmount, type RawAccount } from './tokenLayout.js';
 import { parseInstruction } from './parsedInstructions.js';
@@ -215,6 +215,14 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
   const recordOnlyPrograms = new Set<string>();
   const recordedOutcomes: RecordedOutcome[] = [];
   const recorded: RecordedTransaction[] = [];
+
+  // The native mint, as on every cluster: wrapped SOL accounts need it.
+  if (!inner.getAccount(NATIVE_MINT.toBytes())) {
+    const data = new Uint8Array(82);
+    data[44] = 9; // decimals
+    data[45] = 1; // initialized
+    svm.setAccount({ address: NATIVE_MINT.toBase58() as any, lamports: inner.minimumBalanceForRentExemption(82n) as any, data, programAddress: TOKEN_PROGRAM_ID.toBase58() as any, executable: false, space: 82n } as any);
+  }
 
   let slot = Number(inner.getClock().slot as bigint);
   let blockHeight = slot;
