@@ -190,11 +190,12 @@ export async function deployToken(wallet: DeployWallet, raw: unknown): Promise<T
   const p = readDeployParams(raw);
   const supply = validateDeployParams(p);
 
-  const balance = await connection.getBalance(keypair.publicKey, 'confirmed');
+  // the balance and the three rents are independent reads
+  const [balance, mintRent, accountRent, metadataRent] = await Promise.all([
+    connection.getBalance(keypair.publicKey, 'confirmed'),
+    ...[MINT_SIZE, TOKEN_ACCOUNT_SIZE, METADATA_ACCOUNT_SIZE].map((size) => connection.getMinimumBalanceForRentExemption(size, 'confirmed')),
+  ]);
   console.log(`[DeployToken] Balance: ${sol(balance, 6)} SOL`);
-  const [mintRent, accountRent, metadataRent] = await Promise.all(
-    [MINT_SIZE, TOKEN_ACCOUNT_SIZE, METADATA_ACCOUNT_SIZE].map((size) => connection.getMinimumBalanceForRentExemption(size, 'confirmed')),
-  );
   const estimate = mintRent + accountRent + metadataRent + METADATA_CREATE_FEE + DEPLOY_NETWORK_FEES;
   console.log(`[DeployToken] Estimated cost: ${sol(estimate, 6)} SOL`);
   if (estimate / LAMPORTS_PER_SOL > p.maxSolSpend) {
