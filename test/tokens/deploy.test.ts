@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
-import { NATIVE_MINT, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync, unpackMint } from '@solana/spl-token';
+import { Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction } from '@solana/web3.js';
+import { NATIVE_MINT, TOKEN_PROGRAM_ID, createAssociatedTokenAccountInstruction, getAssociatedTokenAddressSync, unpackMint } from '@solana/spl-token';
 import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
 import { LOGO_PNG } from '../doubles/outsideApis.js';
 import type { SolanaRpcDouble } from '../doubles/solanaRpc.js';
@@ -235,7 +235,7 @@ describe('the record-only chain', () => {
   it('refuses a transaction with one altered signature byte, and a program it neither runs nor records', async () => {
     const payer = Keypair.generate();
     fx.mainnet.airdrop(payer.publicKey, SOL);
-    const tx = new Transaction({ feePayer: payer.publicKey, ...fx.mainnet.latestBlockhash() }).add(new (await import('@solana/web3.js')).TransactionInstruction({ programId: METAPLEX_PROGRAM_ID, keys: [], data: Buffer.from([1]) }));
+    const tx = new Transaction({ feePayer: payer.publicKey, ...fx.mainnet.latestBlockhash() }).add(new TransactionInstruction({ programId: METAPLEX_PROGRAM_ID, keys: [], data: Buffer.from([1]) }));
     tx.sign(payer);
     const wire = tx.serialize();
     wire[1 + 10] ^= 1;
@@ -243,9 +243,29 @@ describe('the record-only chain', () => {
     expect((await send(wire)).error.message).toBe('Transaction signature verification failure');
     expect(lastRecorded(fx.mainnet).outcome).toBe('refused');
 
-    const unknown = new Transaction({ feePayer: payer.publicKey, ...fx.mainnet.latestBlockhash() }).add(new (await import('@solana/web3.js')).TransactionInstruction({ programId: Keypair.generate().publicKey, keys: [], data: Buffer.from([1]) }));
+    const unknown = new Transaction({ feePayer: payer.publicKey, ...fx.mainnet.latestBlockhash() }).add(new TransactionInstruction({ programId: Keypair.generate().publicKey, keys: [], data: Buffer.from([1]) }));
     unknown.sign(payer);
     expect((await send(unknown.serialize())).error.message).toMatch(/is not on this test chain and not record-only/);
+  });
+
+  it('simulates with the scripted outcome, and a failure scripted on landing passes preflight and pays its fee', async () => {
+    const payer = Keypair.generate();
+    fx.mainnet.airdrop(payer.publicKey, SOL);
+    const signed = () => {
+      const tx = new Transaction({ feePayer: payer.publicKey, ...fx.mainnet.latestBlockhash() }).add(new TransactionInstruction({ programId: METAPLEX_PROGRAM_ID, keys: [], data: Buffer.from([Math.random() * 255]) }));
+      tx.sign(payer);
+      return Buffer.from(tx.serialize()).toString('base64');
+    };
+    const rpc = (method: string, wire: string) => fetch(fx.mainnet.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params: [wire, { encoding: 'base64' }] }) }).then((r) => r.json());
+    fx.mainnet.scriptRecorded({ err: { InstructionError: [0, { Custom: 3 }] } });
+    expect((await rpc('simulateTransaction', signed())).result.value.err).toEqual({ InstructionError: [0, { Custom: 3 }] });
+    expect((await rpc('simulateTransaction', signed())).result.value.err).toBeNull();
+    expect(lastRecorded(fx.mainnet)).toMatchObject({ via: 'simulate', outcome: 'simulated' });
+
+    fx.mainnet.scriptRecorded({ err: { InstructionError: [0, { Custom: 4 }] }, at: 'landed' });
+    const landed = await rpc('sendTransaction', signed());
+    expect(fx.mainnet.transaction(landed.result)).toMatchObject({ err: { InstructionError: [0, { Custom: 4 }] }, fee: 5000 });
+    expect(fx.mainnet.balance(payer.publicKey)).toBe(SOL - 5000);
   });
 });
 
@@ -280,7 +300,6 @@ describe('createCpmmPool', () => {
     const { mint } = await tokenOf(wm, chain);
     const payer = wm.getKeypair();
     const wsol = getAssociatedTokenAddressSync(NATIVE_MINT, payer.publicKey);
-    const { createAssociatedTokenAccountInstruction } = await import('@solana/spl-token');
     const tx = new Transaction({ feePayer: payer.publicKey, ...chain.latestBlockhash() }).add(createAssociatedTokenAccountInstruction(payer.publicKey, wsol, payer.publicKey, NATIVE_MINT));
     tx.sign(payer);
     chain.submit(tx);
