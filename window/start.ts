@@ -34,6 +34,9 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { downloadManager } from './downloadManager';
+import { statistics } from './statistics';
+import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
@@ -186,8 +189,11 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
+    downloadManager,
     defaultKeybindings,
     'util/theme': theme,
+    statistics,
+    newTabPage,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
