@@ -209,6 +209,8 @@ export async function deployToken(wallet: DeployWallet, raw: unknown): Promise<T
   console.log('[DeployToken] Uploading metadata...');
   const upload = await uploadTokenMetadata({ name: p.name, symbol: p.symbol, description: p.description, logoUrl: p.logoUrl, socials: p.socials });
   console.log('[DeployToken] Metadata URI: ' + upload.metadataUrl);
+  // A key burnt or replaced during the upload is wiped: it can sign nothing, and its balance was the one checked.
+  if (wallet.keypair !== keypair || wallet.network !== network) throw new Error('The wallet changed while the token metadata was uploaded; nothing was sent. Please try again.');
 
   const mint = Keypair.generate();
   const ata = getAssociatedTokenAddressSync(mint.publicKey, keypair.publicKey);

@@ -151,6 +151,17 @@ describe('deployToken', () => {
     await expect(uploadToIPFS({ name: 'a', symbol: 'b', description: 'c', twitter: '', telegram: '', website: '' }, 300)).rejects.toThrow('IPFS upload timed out after 0.3s');
   });
 
+  it('a wallet burnt during the upload sends nothing', async () => {
+    const { wm, chain } = await wallet(SOL);
+    const sent = chain.calls.filter((c) => c.method === 'sendTransaction').length;
+    fx.outside.route('/api/ipfs', { json: { metadataUri: 'https://ipfs.example/x' }, delayMs: 200 });
+    const deploying = wm.deployToken(ok);
+    await new Promise((r) => setTimeout(r, 50));
+    await wm.burnAndRegenerate();
+    await expect(deploying).rejects.toThrow(/The wallet changed while the token metadata was uploaded/);
+    expect(chain.calls.filter((c) => c.method === 'sendTransaction').length).toBe(sent);
+  });
+
   it('a scripted failure of the metadata program fails the deployment and lands nothing', async () => {
     const { wm, chain } = await wallet(SOL);
     chain.scriptRecorded({ err: { InstructionError: [2, { Custom: 7 }] } });
