@@ -11,6 +11,7 @@ import { getTokenInfo, type Fetch } from './tokenInfo.js';
 import { walletManager as defaultManager, type WalletBalance, type WalletManager } from './walletManager.js';
 import { pendingApprovals } from './walletSession.js';
 import { fetchPriceSource } from './priceSources.js';
+import { PartialFailure, registerTokenChannels } from './tokenIPC.js';
 
 export const APPROVAL_SWEEP_MS = 60_000;
 export const APPROVAL_MAX_AGE_MS = 5 * 60_000;
@@ -19,7 +20,7 @@ export const SENDER_REFUSED = 'This page may not use the wallet.';
 export const INVALID_MINT = 'Invalid mint address.';
 export const INVALID_RECIPIENT = 'Invalid recipient address';
 
-export type IpcResult<T = unknown> = { success: true; data?: T } | { success: false; error: string };
+export type IpcResult<T = unknown> = { success: true; data?: T } | { success: false; error: string; data?: unknown };
 
 type Handler = (event: any, ...args: any[]) => unknown;
 
@@ -97,6 +98,7 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
         return data === undefined ? { success: true } : { success: true, data };
       } catch (e) {
         if (e instanceof OwnText) return { success: false, error: e.message };
+        if (e instanceof PartialFailure) return e.data === undefined ? { success: false, error: e.message } : { success: false, error: e.message, data: e.data };
         return { success: false, error: sanitizeUserError(e instanceof Error ? e.message : e) };
       }
     });
@@ -167,6 +169,8 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     pushEvent('wallet:balanceChanged', { sol: 0, lamports: 0, usd: 0 });
     return info;
   });
+
+  registerTokenChannels({ page, manager: wm });
 
   return { poller, pushEvent };
 }
