@@ -34,6 +34,7 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { walletApprovals } from './walletApprovals';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
@@ -84,6 +85,7 @@ export const MODULE_ORDER = [
   'talvenNavBar',
   'mixerPanel',
   'walletPanel',
+  'walletApprovals',
   'talvenHome',
   'searchbar/placesPlugin',
   'searchbar/instantAnswerPlugin',
@@ -193,6 +195,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     talvenNavBar,
     mixerPanel,
     walletPanel,
+    walletApprovals,
   };
 }
 
