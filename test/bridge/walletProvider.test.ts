@@ -2,11 +2,12 @@
 // script of the program's build in a view whose main side is the test, and the provider script
 // alone in a page whose timers the test holds.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startRuntime, stopRuntime, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { ROOT } from '../helpers/program.js';
 import { providerScript } from '../../window/preload/walletProvider';
+import { handleWalletRequest } from '../../window/preload/solanaProvider';
 
 let rt: Runtime;
 let server: PageServer;
@@ -23,6 +24,8 @@ beforeAll(async () => {
   rt = await startRuntime();
   server = await startPageServer({
     '/': '<!doctype html><title>dapp</title><script>window.early = typeof window.solana</script><body>page</body>',
+    '/outer': '<!doctype html><title>outer</title><iframe src="/inner"></iframe>',
+    '/inner': '<!doctype html><title>inner</title>inner',
     '/strict': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "script-src 'none'" });
       res.end('<!doctype html><title>strict</title>');
@@ -80,8 +83,10 @@ describe('the page wallet with its bridge', () => {
     }
     await load(server.url('/'));
     expect(await run('window.early')).toBe('object');
-    await load('data:text/html,<title>data</title>');
-    expect(await run(`[typeof window.solana, typeof window.talven, typeof window.talvenWallet]`)).toEqual(['undefined', 'undefined', 'undefined']);
+    for (const other of ['data:text/html,<title>data</title>', 'talven://app/test/runtime/fixtures/page.html']) {
+      await load(other);
+      expect(await run(`[typeof window.solana, typeof window.talven, typeof window.talvenWallet]`), other).toEqual(['undefined', 'undefined', 'undefined']);
+    }
   });
 
   it('the provider signs nothing before connect while the standard feature asks; other channels and types are ignored', async () => {
@@ -117,6 +122,18 @@ describe('the page wallet with its bridge', () => {
       accounts: [KEY],
       bytes: true,
     });
+  });
+
+  it('a frame’s request is answered in that frame', async () => {
+    await load(server.url('/outer'));
+    await waitFor(() => run(`frames[0]?.document.readyState === 'complete' && typeof frames[0].solana === 'object'`), 5000, 'the inner frame’s wallet');
+    await run(`window.inner = frames[0].solana.connect().then((r) => r.publicKey.toBase58()); 0`);
+    await waitFor(() => asked.length === 1, 5000, 'the inner frame’s request');
+    expect(asked[0].event.senderFrame.url).toBe(server.url('/inner'));
+    expect(asked[0].event.senderFrame.isMainFrame).toBe(false);
+    asked[0].event.reply('wallet:connectApproved', { requestId: asked[0].id, publicKey: KEY });
+    expect(await run('inner')).toBe(KEY);
+    expect(await run('solana.isConnected')).toBe(false);
   });
 
   it('an unknown method is named in the answer', async () => {
@@ -198,5 +215,53 @@ describe('the provider script alone', () => {
     expect(await page('posted[2]')).toMatchObject({ method: 'sendTransaction', params: { signedTransaction: [9, 9, 9] } });
     await respond(`{ signature: ${JSON.stringify('1'.repeat(64))} }`);
     expect(await page(`sent.then(([o]) => [o.signature instanceof Uint8Array, o.signature.length, o.signature.every((b) => b === 0)])`)).toEqual([true, 64, true]);
+  });
+});
+
+describe('the bridge’s wait for a decision', () => {
+  /** The bridge's messaging with the main process's answers given by the test. */
+  function fakeIpc(answer: (channel: string, args: any) => unknown) {
+    const listeners = new Map<string, ((e: unknown, p: unknown) => void)[]>();
+    return {
+      listeners,
+      send() {},
+      invoke: async (channel: string, args: unknown) => answer(channel, args),
+      on: (c: string, l: (e: unknown, p: unknown) => void) => void listeners.set(c, [...(listeners.get(c) ?? []), l]),
+      removeListener: (c: string, l: (e: unknown, p: unknown) => void) => void listeners.set(c, (listeners.get(c) ?? []).filter((x) => x !== l)),
+      reply: (c: string, p: unknown) => (listeners.get(c) ?? []).slice().forEach((l) => l({}, p)),
+    };
+  }
+
+  it('keeps waiting past another request’s rejection, and times out with its own text after 300 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const ipc = fakeIpc(() => ({ success: true, data: { requestId: 'sign_1' } }));
+      const outcome = handleWalletRequest(ipc, 'signTransaction', { transaction: [1] }, 'https://a.example').catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(0);
+      ipc.reply('wallet:transactionRejected', { requestId: 'sign_other' });
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(ipc.listeners.get('wallet:transactionApproved')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('Transaction signing request timed out');
+      expect(ipc.listeners.get('wallet:transactionApproved')).toHaveLength(0);
+      expect(ipc.listeners.get('wallet:transactionRejected')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['connect', {}, 'Connection failed'],
+    ['signMessage', { message: [1] }, 'Signing failed'],
+    ['sendTransaction', { signedTransaction: [1] }, 'Failed to send transaction'],
+  ])('an answer without success or error for %s gives its fallback text', async (method, params, text) => {
+    const ipc = fakeIpc(() => ({ success: false }));
+    await expect(handleWalletRequest(ipc, method, params, 'https://a.example')).rejects.toThrow(text);
+  });
+
+  it('passes the main process’s own failure text, and a missing parameter is an error', async () => {
+    const ipc = fakeIpc(() => ({ success: false, error: 'Invalid transaction: expected a list of byte values' }));
+    await expect(handleWalletRequest(ipc, 'signTransaction', { transaction: 'x' }, 'https://a.example')).rejects.toThrow('Invalid transaction: expected a list of byte values');
+    await expect(handleWalletRequest(ipc, 'signMessage', null, 'https://a.example')).rejects.toThrow('Missing message');
   });
 });

@@ -143,7 +143,8 @@ export function listenForWalletRequests(env: Pick<BridgeEnv, 'ipc' | 'onPageMess
 }
 
 export function installWalletProvider(env: BridgeEnv): void {
-  if (!/^https?:$/.test(location.protocol)) return;
+  // the program's own pages have an https address inside the engine; their talven: form has none
+  if (!/^https?:/i.test(env.pageAddress())) return;
   const channelId = makeChannelId();
   listenForWalletRequests(env, channelId, location.origin);
   try {
