@@ -171,6 +171,9 @@ export const walletApprovals = {
   },
 
   hideAllInlineApprovals(): void {
+    if (walletApprovals.armTimer) clearTimeout(walletApprovals.armTimer);
+    walletApprovals.armTimer = null;
+    walletApprovals.armed = false;
     for (const name of Object.keys(SECTIONS) as SectionName[]) {
       byId(SECTIONS[name].section)?.classList.remove('active');
       byId(SECTIONS[name].approve)?.classList.remove('active');
