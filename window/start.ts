@@ -35,6 +35,9 @@ import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
 import { walletApprovals } from './walletApprovals';
+import { downloadManager } from './downloadManager';
+import { statistics } from './statistics';
+import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
@@ -188,8 +191,11 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
+    downloadManager,
     defaultKeybindings,
     'util/theme': theme,
+    statistics,
+    newTabPage,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
