@@ -81,6 +81,23 @@ describe('approval requests', () => {
     expect(tab.replies).toHaveLength(1);
   });
 
+  it('several transactions are shown with their count and signed in the page’s order', async () => {
+    const { wm, call, shown } = await setUp();
+    const tab = tabFrame();
+    const key = wm.getKeypair().publicKey;
+    const txs = [transferBytes(key, 1000), transferBytes(key, 2000)];
+    const id = (await call('wallet:requestSignAllTransactions', tab.event, { transactions: txs })).data.requestId;
+    expect(id).toMatch(/^signAll_/);
+    expect(shown[0][0]).toBe('wallet:showMultiTransactionApproval');
+    expect(shown[0][1]).toMatchObject({ count: 2, tabId: null });
+    expect(shown[0][1].decoded.map((d: any) => d.instructions[0].amountSOL)).toEqual([0.000001, 0.000002]);
+    const { data } = await call('wallet:approveSignAllTransactions', fromWindow, { requestId: id });
+    const signed = data.signedTransactions.map((t: number[]) => Transaction.from(Uint8Array.from(t)));
+    expect(signed.map((t: Transaction) => (t.instructions[0].data.readBigUInt64LE(4)))).toEqual([1000n, 2000n]);
+    for (const t of signed) expect(nacl.sign.detached.verify(t.serializeMessage(), t.signature!, key.toBytes())).toBe(true);
+    expect(tab.replies).toEqual([['wallet:allTransactionsApproved', { requestId: id, signedTransactions: data.signedTransactions }]]);
+  });
+
   it('a message signature covers the bytes as sent; one that is not UTF-8 shows as hex marked binary', async () => {
     const { wm, call, shown } = await setUp();
     const tab = tabFrame();
