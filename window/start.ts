@@ -41,6 +41,7 @@ import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { installAgent } from './agent/index';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -235,6 +236,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.fs = host.fs;
   g.EventEmitter = Emitter;
   g.ipc = pageIpc;
+  installAgent(g);
   settings.initialize({
     ipc: pageIpc,
     userDataPath: args['user-data-path'] ?? '',
