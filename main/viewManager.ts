@@ -134,6 +134,7 @@ export function getDefaultViewWebPreferences(): WebPreferences {
     safeDialogs: true,
     safeDialogsMessage: 'Prevent this page from creating additional dialogs',
     preload: defaultPreload(),
+    mainWorldPreload: path.join(path.dirname(defaultPreload()), 'walletProvider.js'),
     contextIsolation: true,
     sandbox: true,
     enableRemoteModule: false,

@@ -35,6 +35,7 @@ import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
 import { talvenHome } from './talvenHome';
+import { walletApprovals } from './walletApprovals';
 import { downloadManager } from './downloadManager';
 import { statistics } from './statistics';
 import { newTabPage } from './newTabPage';
@@ -99,6 +100,7 @@ export const MODULE_ORDER = [
   'talvenNavBar',
   'mixerPanel',
   'walletPanel',
+  'walletApprovals',
   'talvenHome',
   'searchbar/placesPlugin',
   'searchbar/instantAnswerPlugin',
@@ -222,6 +224,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'searchbar/developmentModeNotification': standInPlugins.developmentModeNotification,
     'searchbar/shortcutButtons': shortcutButtons,
     'searchbar/calculatorPlugin': standInPlugins.calculatorPlugin,
+    walletApprovals,
   };
 }
 
