@@ -3,6 +3,7 @@
 //                                                       the chunks it loads after the lock)
 //   window/index.ts          -> dist/window.js         (the browser-window page)
 //   window/preload/index.ts  -> dist/preload.js        (the page bridge of every tab)
+//   window/preload/mainWorld.ts -> dist/mainWorld.js    (the program's main-world script in every tab)
 //   pages/<name>/index.ts    -> dist/pages/<name>.js   (internal pages)
 //   reader/index.ts          -> dist/reader.js
 //   localization/page.ts     -> dist/localization.js   (the texts and binder, for internal pages)
@@ -23,6 +24,7 @@ const exists = (p) => fs.existsSync(rel(p));
 const browserEntries = {};
 if (exists('window/index.ts')) browserEntries['window'] = rel('window/index.ts');
 if (exists('window/preload/index.ts')) browserEntries['preload'] = rel('window/preload/index.ts');
+if (exists('window/preload/mainWorld.ts')) browserEntries['mainWorld'] = rel('window/preload/mainWorld.ts');
 if (exists('reader/index.ts')) browserEntries['reader'] = rel('reader/index.ts');
 if (exists('localization/page.ts')) browserEntries['localization'] = rel('localization/page.ts');
 for (const dir of ['pages']) {

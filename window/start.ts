@@ -37,6 +37,9 @@ import { walletPanel } from './walletPanel';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { autofillSetup } from './passwordManager/autofillSetup';
+import { passwordManagers } from './passwordManager/passwordManager';
+import { passwordCapture } from './passwordManager/passwordCapture';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -187,6 +190,9 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
     defaultKeybindings,
+    autofillSetup,
+    'passwordManager/passwordManager': passwordManagers,
+    'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     macHandoff,
     'talven/sessionTimer': sessionTimer,

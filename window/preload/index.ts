@@ -6,10 +6,11 @@ import './core';
 import './readability';
 import './siteFixes';
 import './settings';
+import './autofill';
 
 interface BridgeHost {
   ipcRenderer: BridgeIpc;
-  mainWorld: { run(source: string): void };
+  mainWorld: { run(source: string): void; onMessage?(handler: (data: unknown) => void): void };
 }
 
 /** The engine's address of the program's own pages; the program calls them talven://app. */
@@ -39,6 +40,7 @@ if (host && typeof window !== 'undefined') {
     },
     postToPage: (message) => window.postMessage(message, location.origin),
     runInMainWorld: (source) => host.mainWorld.run(source),
+    onMainWorldMessage: (handler) => host.mainWorld.onMessage?.(handler),
   };
   installSections(env);
 }
