@@ -3,6 +3,7 @@
 // usernames), reports submitted sign-ins, and fills generated passwords.
 //
 // Fields are searched afresh at each use, so inputs that the page adds later are found as well.
+import { openMainWorldChannel } from './autofillChannel';
 import { registerSection, type BridgeEnv } from './sections';
 
 export const KEY_ICON_POLICY = 'qelAutofillTrustedKeyIcon';
@@ -85,7 +86,7 @@ function isCredentialList(value: unknown): value is Credential[] {
   return Array.isArray(value) && value.length <= 1000 && value.every((c) => c && typeof c === 'object' && typeof c.username === 'string' && typeof c.password === 'string');
 }
 
-export function installAutofill(env: Pick<BridgeEnv, 'ipc' | 'isTop' | 'onMainWorldMessage'>): void {
+export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
   const { ipc } = env;
   const keyIcon = getKeyIcon();
   let currentUnlockButton: HTMLElement | null = null;
@@ -278,10 +279,8 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc' | 'isTop' | 'onMainWo
     },
     true,
   );
-  // a form submitted by script: only the program's own main-world hook can post this
-  env.onMainWorldMessage((data) => {
-    if ((data as { message?: unknown } | null)?.message === 'formSubmit') handleFormSubmit();
-  });
+  // a form submitted by script: only the program's own main-world script can report it
+  openMainWorldChannel(document, handleFormSubmit);
 }
 
 registerSection({ name: 'autofill', install: installAutofill });

@@ -10,7 +10,7 @@ import './autofill';
 
 interface BridgeHost {
   ipcRenderer: BridgeIpc;
-  mainWorld: { run(source: string): void; onMessage?(handler: (data: unknown) => void): void };
+  mainWorld: { run(source: string): void };
 }
 
 /** The engine's address of the program's own pages; the program calls them talven://app. */
@@ -40,7 +40,6 @@ if (host && typeof window !== 'undefined') {
     },
     postToPage: (message) => window.postMessage(message, location.origin),
     runInMainWorld: (source) => host.mainWorld.run(source),
-    onMainWorldMessage: (handler) => host.mainWorld.onMessage?.(handler),
   };
   installSections(env);
 }

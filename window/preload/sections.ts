@@ -20,8 +20,6 @@ export interface BridgeEnv {
   postToPage(message: unknown): void;
   /** Runs a script in the frame's main world, where the page's own scripts see its effects. */
   runInMainWorld(source: string): void;
-  /** Listens to the messages of the program's own main-world script (window/preload/mainWorld.ts). */
-  onMainWorldMessage(handler: (data: unknown) => void): void;
 }
 
 /** The sections, in the order they are installed. */
