@@ -1,9 +1,9 @@
 // The window's one entry to the password managers: the manager chosen by the setting
 // `passwordManager`, the autofill requests of the page bridges, the master-password prompt and
-// unlock loop, the fill shortcut and the usage value.
+// unlock loop, the fill shortcut and the usage value (through the window's statistics).
 import { l } from '../../localization/index';
 import { defineShortcut } from '../keybindings';
-import { windowParts } from '../browserUI';
+import { statistics } from '../statistics';
 import { webviews } from '../webviews';
 import { ipc } from '../util/ipc';
 import { lazy } from '../util/lazy';
@@ -137,6 +137,6 @@ export const passwordManagers: PasswordManagers = lazy(() =>
     webviews,
     prompt: (options) => ipc.sendSync('prompt', options),
     defineShortcut: (name, fn) => defineShortcut(name, fn),
-    statistics: () => windowParts.statistics as ReturnType<PasswordManagersDeps['statistics']>,
+    statistics: () => statistics,
   }),
 );
