@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // The password-manager registry with fake managers: which manager is active, the autofill
 // channels, the master-password prompt and unlock loop, the shortcut and the usage value; and
 // the set-up check.
