@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CdpClient } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { startWindow, type Driver } from './driver.js';
+import { CTRL, startWindow, type Driver } from './driver.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-passwords-'));
 let d: Driver;
@@ -153,6 +153,16 @@ describe('filling saved passwords', () => {
       expect((await fields(page)).pass).toBe(password);
       expect(await page.evaluate(`document.getElementById('password-autocomplete-list')`)).toBeNull();
     }
+  });
+
+  it('fills the main frame on the fill shortcut', async () => {
+    await setCredentials([{ domain: host, username: 'kim', password: 'pw-kim' }]);
+    const page = await open('/login');
+    await d.until(async () => {
+      await d.press('\\', 'Backslash', 220, CTRL);
+      return (await fields(page)).user;
+    }, (u) => u === 'kim', 'the shortcut filling the page');
+    expect(await fields(page)).toMatchObject({ user: 'kim', pass: 'pw-kim' });
   });
 
   it('turns the key dark red when nothing is saved for the host', async () => {

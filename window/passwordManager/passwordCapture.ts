@@ -90,7 +90,6 @@ export function createPasswordCapture(deps: PasswordCaptureDeps) {
 
     setRevealIcon(name: 'carbon:view' | 'carbon:view-off'): void {
       capture.revealButton?.replaceChildren(createIcon(name));
-      capture.revealButton?.setAttribute('data-icon-name', name);
     },
 
     neverSaveList(): string[] {
