@@ -87,7 +87,7 @@ describe('the capture bar', () => {
     failSave = true;
     await report('example.com', 'ann', 'pw');
     click('password-capture-save');
-    await vi.waitFor(() => expect(el('password-capture-error').textContent).toBe('The password could not be saved.'));
+    await vi.waitFor(() => expect(el('password-capture-error').textContent).toBe('An error occurred'));
     expect(el('password-capture-bar').hidden).toBe(false);
     expect(el('password-capture-error').textContent).not.toContain('pw');
     failSave = false;

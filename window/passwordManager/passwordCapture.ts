@@ -161,7 +161,7 @@ export function createPasswordCapture(deps: PasswordCaptureDeps) {
       } catch (err) {
         console.error('Could not save the password:', (err as Error)?.message ?? err);
         // the message names the failure, never the password
-        if (capture.currentDomain === domain) capture.errorLine!.textContent = text('passwordCaptureSaveFailed');
+        if (capture.currentDomain === domain) capture.errorLine!.textContent = text('genericError');
         return;
       }
       // a newer capture may have replaced this one meanwhile
