@@ -58,6 +58,11 @@ beforeAll(async () => {
       res.end('<!doctype html><p>signed in</p>');
     },
     '/frame': FRAME,
+    // a page that enforces trusted types and allows only a policy of its own
+    '/trusted': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "require-trusted-types-for 'script'; trusted-types pagePolicy" });
+      res.end(LOGIN.replace(RECORDER, ''));
+    },
   });
   const port = (new URL(server.origin).port);
   otherOrigin = `http://localhost:${port}`;
@@ -153,6 +158,12 @@ describe('filling saved passwords', () => {
       expect((await fields(page)).pass).toBe(password);
       expect(await page.evaluate(`document.getElementById('password-autocomplete-list')`)).toBeNull();
     }
+  });
+
+  it('shows the key on a page that enforces trusted types', async () => {
+    const page = await open('/trusted');
+    await focusForKey(page, 'password');
+    expect(await page.evaluate(`${keyButton}.querySelectorAll('svg path, svg circle').length`)).toBe(2);
   });
 
   it('fills the main frame on the fill shortcut', async () => {

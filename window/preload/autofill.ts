@@ -18,8 +18,9 @@ const CONFIRM_WORDS = ['confirm', 'retype'];
 const ROLE_ATTRIBUTES = ['name', 'formcontrolname', 'id', 'placeholder', 'aria-label'];
 
 /** The key glyph, 22 by 22 px in the text colour. */
-const KEY_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 32 32" aria-hidden="true"><path fill="currentColor" d="M21 2a8.998 8.998 0 0 0-8.612 11.612L2 24v6h6l10.388-10.388A9 9 0 1 0 21 2m0 16a7 7 0 0 1-2.032-.302l-1.147-.348l-.847.847l-3.181 3.181L12.414 20L11 21.414l1.379 1.379l-1.586 1.586L9.414 23L8 24.414l1.379 1.379L7.172 28H4v-3.172l9.802-9.802l.848-.847l-.348-1.147A7 7 0 1 1 21 18"/><circle cx="22" cy="10" r="2" fill="currentColor"/></svg>';
+const KEY_PATH =
+  'M21 2a8.998 8.998 0 0 0-8.612 11.612L2 24v6h6l10.388-10.388A9 9 0 1 0 21 2m0 16a7 7 0 0 1-2.032-.302l-1.147-.348l-.847.847l-3.181 3.181L12.414 20L11 21.414l1.379 1.379l-1.586 1.586L9.414 23L8 24.414l1.379 1.379L7.172 28H4v-3.172l9.802-9.802l.848-.847l-.348-1.147A7 7 0 1 1 21 18';
+const KEY_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="22" height="22" viewBox="0 0 32 32" aria-hidden="true"><path fill="currentColor" d="${KEY_PATH}"/><circle cx="22" cy="10" r="2" fill="currentColor"/></svg>`;
 
 export interface Credential {
   username: string;
@@ -82,6 +83,19 @@ function getKeyIcon(): unknown {
   }
 }
 
+function keyIconNodes(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  for (const [k, v] of Object.entries({ width: '22', height: '22', viewBox: '0 0 32 32', 'aria-hidden': 'true' })) svg.setAttribute(k, v);
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('fill', 'currentColor');
+  path.setAttribute('d', KEY_PATH);
+  const circle = document.createElementNS(ns, 'circle');
+  for (const [k, v] of Object.entries({ cx: '22', cy: '10', r: '2', fill: 'currentColor' })) circle.setAttribute(k, v);
+  svg.append(path, circle);
+  return svg;
+}
+
 function isCredentialList(value: unknown): value is Credential[] {
   return Array.isArray(value) && value.length <= 1000 && value.every((c) => c && typeof c === 'object' && typeof c.username === 'string' && typeof c.password === 'string');
 }
@@ -109,7 +123,12 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
     const button = document.createElement('button');
     button.type = 'button';
     button.style.cssText = `width:20px;height:20px;padding:0;margin:0;border:0;background:transparent;display:flex;align-items:center;justify-content:center;cursor:pointer;opacity:0.7;transition:color 0.1s;color:${getComputedStyle(field).color};`;
-    button.innerHTML = keyIcon as string;
+    try {
+      button.innerHTML = keyIcon as string;
+    } catch {
+      // a page whose trusted-types rules refuse the policy: the same glyph, built node by node
+      button.appendChild(keyIconNodes());
+    }
     button.addEventListener('mouseenter', () => (button.style.opacity = '1.0'));
     button.addEventListener('mouseleave', () => (button.style.opacity = '0.7'));
     button.addEventListener('mousedown', (e) => {
