@@ -19,6 +19,10 @@ export default defineConfig({
       TALVEN_PUBLIC_MAINNET_RPC: 'http://127.0.0.1:9',
       TALVEN_PUBLIC_DEVNET_RPC: 'http://127.0.0.1:9',
       TALVEN_PRICE_HOSTS: 'http://127.0.0.1:9,http://127.0.0.1:9,http://127.0.0.1:9',
+      // and so do the content blocker's filter lists
+      ...Object.fromEntries(
+        ['EASYLIST', 'EASYPRIVACY', 'UBLOCK_FILTERS', 'UBLOCK_PRIVACY', 'UBLOCK_ANNOYANCES', 'UBLOCK_UNBREAK', 'BRAVE_UNBREAK', 'VOSSEL'].map((k) => [`TALVEN_ADBLOCK_LIST_${k}`, 'http://127.0.0.1:9/list.txt']),
+      ),
     },
   },
 });

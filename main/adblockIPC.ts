@@ -1,6 +1,6 @@
 // The content-blocking request channels and the one-way trusted click of the video site's skip
 // button. Every request channel answers with a result envelope and lets no exception cross.
-import { getAdblockManager } from './adblock/index.js';
+import { getAdblockManager, type AdblockManager } from './adblock/index.js';
 import { adblockDebug } from './adblock/debug.js';
 import { fromSenders, type SenderEvent, type SenderKind } from './ipcSender.js';
 
@@ -125,8 +125,7 @@ export function createSkipClickHandler(now: () => number = Date.now): (event: Ad
   };
 }
 
-export function setupAdblockIPC(ipc: IpcLike): void {
-  const manager = getAdblockManager;
+export function setupAdblockIPC(ipc: IpcLike, manager: () => AdblockManager = getAdblockManager): void {
   serve(ipc, 'getStatus', READERS, (event) => ({ success: true, data: manager().getStatus(viewIdOf(event), senderAddress(event)) }));
   serve(ipc, 'toggleGlobal', WRITERS, () => ({ success: true, data: { enabled: manager().toggleGlobal() } }));
   serve(ipc, 'toggleSite', WRITERS, (event, hostname = null) => {

@@ -43,8 +43,9 @@ export class EngineCache {
       return null;
     }
     try {
+      // a copy: the engine reads its words from offsets that must be aligned
       if (data.length <= head || data.toString('latin1', 0, MAGIC.length) !== MAGIC) throw new Error('not an engine file');
-      const engine = FiltersEngine.deserialize(new Uint8Array(data.buffer, data.byteOffset + head, data.length - head));
+      const engine = FiltersEngine.deserialize(new Uint8Array(data.subarray(head)));
       if (adblockDebug()) console.log('[Adblock Engine] Loaded the cached engine');
       return engine;
     } catch (err) {
