@@ -3,6 +3,7 @@
 import { getAdblockManager, type AdblockManager } from './adblock/index.js';
 import { adblockDebug } from './adblock/debug.js';
 import { fromSenders, type SenderEvent, type SenderKind } from './ipcSender.js';
+import { hostOf } from './adblock/host.js';
 
 export const ADBLOCK_CHANNELS = [
   'adblock:getStatus',
@@ -59,14 +60,6 @@ function viewIdOf(event: AdblockEvent): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-function hostOf(address: string | null): string | null {
-  if (!address) return null;
-  try {
-    return new URL(address).hostname || null;
-  } catch {
-    return null;
-  }
-}
 
 type Envelope = { success: true; data: unknown } | { success: false; error: string };
 

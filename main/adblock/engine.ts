@@ -7,6 +7,7 @@ import { adblockDebug } from './debug.js';
 import { EngineCache } from './engineCache.js';
 import type { ListManager } from './lists.js';
 import type { AdblockStorage } from './storage.js';
+import { hostOf } from './host.js';
 
 /** A request as the window-open policy describes it (a built `Request` also serves). */
 export interface RequestDescription {
@@ -50,15 +51,6 @@ const NO_MATCH: BlockingResponse = { match: false, redirect: undefined, exceptio
 
 const REQUEST_TYPES = new Set(['mainFrame', 'subFrame', 'stylesheet', 'script', 'image', 'font', 'xhr', 'ping', 'cspReport', 'media', 'webSocket', 'other', 'document']);
 
-function hostOf(address: string | undefined): string | null {
-  if (!address) return null;
-  try {
-    const host = new URL(address).hostname;
-    return host === '' ? null : host;
-  } catch {
-    return null;
-  }
-}
 
 /** The engine's request for a partition's request hook. */
 export function requestFromDetails(details: Pick<RequestDetails, 'id' | 'url' | 'resourceType' | 'referrer' | 'initiator' | 'webContents'>): Request<RequestOrigin> {
@@ -80,7 +72,7 @@ export function requestFromDetails(details: Pick<RequestDetails, 'id' | 'url' | 
     type: (REQUEST_TYPES.has(details.resourceType) ? details.resourceType : 'other') as RequestType,
     _originalRequestDetails: { pageHost: '', ...(typeof viewId === 'string' || typeof viewId === 'number' ? { viewId: String(viewId) } : {}) },
   });
-  // tldts gives the page's host from its address; kept so that the allowlist needs no parse
+  // kept with the request, so that the allowlist decision needs no parse of its own
   request._originalRequestDetails.pageHost = hostOf(sourceUrl) ?? '';
   return request;
 }

@@ -6,6 +6,7 @@ import { adblockDebug } from './debug.js';
 import { AdblockEngine, type BlockingPartition } from './engine.js';
 import { ListManager, type ListManagerOptions, type ListUpdateResult } from './lists.js';
 import { AdblockStorage, type ListMetadata } from './storage.js';
+import { hostOf } from './host.js';
 
 export const UPDATE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const FIRST_UPDATE_DELAY_MS = 60_000;
@@ -42,14 +43,6 @@ function unref(timer: Timer): Timer {
   return timer;
 }
 
-function hostOf(address: string | null | undefined): string | null {
-  if (!address) return null;
-  try {
-    return new URL(address).hostname || null;
-  } catch {
-    return null;
-  }
-}
 
 export function partitionKey(partition: BlockingPartition): string {
   return String(partition.partition ?? '');
@@ -100,7 +93,6 @@ export class AdblockManager {
       engine.attachToSession(partition);
       this.cosmeticInjector = null;
       this.scheduleAutoUpdate();
-      if (listManager.staleLists().length > 0 && storage.hasFilterLists()) this.scheduleRetry();
       this.initialized = true;
       if (adblockDebug()) console.log('[Adblock] Initialization complete');
       return true;

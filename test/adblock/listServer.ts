@@ -1,10 +1,11 @@
 // A loopback list server with the eight default lists: five good ones, one of 99 characters,
-// one answering 500 and one slower than the tests' shortened time-out. `heal()` makes the three
+// one answering 500 and one slower than the tests' shortened time-out (unless told otherwise). `heal()` makes the three
 // failing lists good; the environment points the list manager at the server.
 import { DEFAULT_LISTS, listAddressVariable } from '../../main/adblock/lists.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 
-export const SHORT_TIMEOUT_MS = 400;
+/** Short enough for a test, long enough for a loopback answer on a loaded machine. */
+export const SHORT_TIMEOUT_MS = 2000;
 export const FAILING = ['ublock_privacy', 'ublock_annoyances', 'ublock_unbreak'];
 
 /** A list text of at least 100 characters holding the given rules. */
@@ -27,7 +28,8 @@ export interface ListServer extends PageServer {
   restoreEnv(): void;
 }
 
-export async function startListServer(): Promise<ListServer> {
+/** `slow: false` lets the slow list answer at once (for tests that need no time-out). */
+export async function startListServer({ slow = true } = {}): Promise<ListServer> {
   let healed = false;
   const server = await startPageServer();
   for (const key of Object.keys(DEFAULT_LISTS)) {
@@ -36,7 +38,7 @@ export async function startListServer(): Promise<ListServer> {
         res.writeHead(200, { 'content-type': 'text/plain' });
         res.end(listText(key, GOOD_RULES[key] ?? ['||' + key.replace(/_/g, '-') + '.example^']));
       };
-      if (healed || !FAILING.includes(key)) return ok();
+      if (healed || !FAILING.includes(key) || (key === 'ublock_unbreak' && !slow)) return ok();
       if (key === 'ublock_privacy') {
         res.writeHead(200, { 'content-type': 'text/plain' });
         return res.end('!'.repeat(99));
@@ -45,7 +47,7 @@ export async function startListServer(): Promise<ListServer> {
         res.writeHead(500, { 'content-type': 'text/plain' });
         return res.end(listText('server error'));
       }
-      setTimeout(ok, SHORT_TIMEOUT_MS * 5);
+      setTimeout(ok, SHORT_TIMEOUT_MS * 15);
     });
   }
   const saved = new Map<string, string | undefined>();

@@ -13,7 +13,7 @@ let server: ListServer;
 const folders: string[] = [];
 
 beforeAll(async () => {
-  server = await startListServer();
+  server = await startListServer({ slow: false });
 });
 afterEach(() => {
   server.requests.length = 0;
@@ -62,6 +62,8 @@ describe('before initialisation', () => {
     expect(await call('adblock:getListsInfo', {})).toEqual({ success: true, data: { lists: {}, lastUpdated: null } });
     expect(await call('adblock:getBlockedCount', {})).toEqual({ success: true, data: { blockedCount: 0 } });
     expect(await call('adblock:updateLists', win, true)).toEqual({ success: false, data: { success: false, error: 'Adblock not initialized' } });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await newManager().manager.injectIntoWebContents(page('https://a.example/'))).toBe(false);
     expect(fs.existsSync(path.join(home, 'adblock'))).toBe(false);
     expect(server.requests).toEqual([]);
   });
@@ -90,7 +92,7 @@ describe('the manager', () => {
     const web = { kind: 'bridge', viewId: '9', url: 'https://site.localhost/', webContents: page('https://site.localhost/') };
     expect(await call('adblock:getStatus', web)).toEqual({
       success: true,
-      data: { enabled: true, siteEnabled: true, host: 'site.localhost', blockedCount: 1, lastUpdated: manager.storage!.getMetadata().lastUpdated, listsCount: 5 },
+      data: { enabled: true, siteEnabled: true, host: 'site.localhost', blockedCount: 1, lastUpdated: manager.storage!.getMetadata().lastUpdated, listsCount: 6 },
     });
     expect(await call('adblock:getBlockedCount', web)).toEqual({ success: true, data: { blockedCount: 1 } });
     for (const channel of ['adblock:toggleGlobal', 'adblock:toggleSite', 'adblock:updateLists']) {

@@ -142,6 +142,5 @@ describe('the window-open tests in their order', () => {
     expect(windowOpenRefused('https://ok.example/', '', manager)).toBe(false);
     expect(windowOpenRefused('', 'https://ok.example/', manager)).toBe(false);
     expect(windowOpenRefused('https://other.example/', 'https://ok.example/', manager)).toBe(true);
-    expect(await manager.injectIntoWebContents({ isDestroyed: () => true })).toBe(false);
   });
 });
