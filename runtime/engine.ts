@@ -12,6 +12,7 @@ import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppe
 import { wrapSession, type Cdp } from './cdp.js';
 import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
 import { guarded } from './guard.js';
+import { INTERNAL_ORIGIN } from './scheme.js';
 
 /** How long a second start of the engine has to hand its application window to the running one. */
 const APP_WINDOW_TIMEOUT_MS = 20_000;
@@ -96,8 +97,20 @@ export class Engine extends EventEmitter {
     // opener's), so the documents of a held popup are held here too.
     engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
     await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await engine.grantProgramNetworkAccess();
     await engine.closeStartupTargets();
     return engine;
+  }
+
+  /**
+   * The program's own pages talk to services that may be on this machine or its network (a
+   * backend or a wallet node run locally): the engine's local-network check is lifted for their
+   * origin only. The permission has had three names across engine versions.
+   */
+  private async grantProgramNetworkAccess(): Promise<void> {
+    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+      await this.browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN }).catch(() => undefined);
+    }
   }
 
   /** The engine opens one blank page of its own at start; the program makes its own targets. */

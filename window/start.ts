@@ -34,9 +34,13 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { downloadManager } from './downloadManager';
+import { statistics } from './statistics';
+import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { installAgent } from './agent/index';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -186,8 +190,11 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
+    downloadManager,
     defaultKeybindings,
     'util/theme': theme,
+    statistics,
+    newTabPage,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
@@ -226,6 +233,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.fs = host.fs;
   g.EventEmitter = Emitter;
   g.ipc = pageIpc;
+  installAgent(g);
   settings.initialize({
     ipc: pageIpc,
     userDataPath: args['user-data-path'] ?? '',
