@@ -52,6 +52,14 @@ const NO_MATCH: BlockingResponse = { match: false, redirect: undefined, exceptio
 const REQUEST_TYPES = new Set(['mainFrame', 'subFrame', 'stylesheet', 'script', 'image', 'font', 'xhr', 'ping', 'cspReport', 'media', 'webSocket', 'other', 'document']);
 
 
+/**
+ * How much of an address the engine matches: rules name hosts and path beginnings, and a page
+ * that makes addresses of megabytes must not cost the engine a megabyte of work per request.
+ */
+export const MATCHED_ADDRESS_LENGTH = 8192;
+
+const matched = (address: string) => (address.length > MATCHED_ADDRESS_LENGTH ? address.slice(0, MATCHED_ADDRESS_LENGTH) : address);
+
 /** The engine's request for a partition's request hook. */
 export function requestFromDetails(details: Pick<RequestDetails, 'id' | 'url' | 'resourceType' | 'referrer' | 'initiator' | 'webContents'>): Request<RequestOrigin> {
   const page = details.webContents as { getURL?: () => string; webPreferences?: { viewId?: unknown } } | undefined;
@@ -67,13 +75,13 @@ export function requestFromDetails(details: Pick<RequestDetails, 'id' | 'url' | 
   const viewId = page?.webPreferences?.viewId;
   const request = Request.fromRawDetails<RequestOrigin>({
     requestId: details.id,
-    url: details.url,
-    sourceUrl,
+    url: matched(details.url),
+    sourceUrl: matched(sourceUrl),
     type: (REQUEST_TYPES.has(details.resourceType) ? details.resourceType : 'other') as RequestType,
     _originalRequestDetails: { pageHost: '', ...(typeof viewId === 'string' || typeof viewId === 'number' ? { viewId: String(viewId) } : {}) },
   });
   // kept with the request, so that the allowlist decision needs no parse of its own
-  request._originalRequestDetails.pageHost = hostOf(sourceUrl) ?? '';
+  request._originalRequestDetails.pageHost = hostOf(matched(sourceUrl)) ?? '';
   return request;
 }
 
@@ -191,8 +199,8 @@ export class AdblockEngine {
       const pageURL = d.sourceUrl || d.documentUrl;
       if (this.allowlisted(hostOf(d.url || pageURL)) || this.allowlisted(hostOf(pageURL))) return NO_MATCH;
       const built = Request.fromRawDetails({
-        url: d.url ?? '',
-        sourceUrl: pageURL ?? '',
+        url: matched(d.url ?? ''),
+        sourceUrl: matched(pageURL ?? ''),
         // hosts and registrable domains come from the addresses: a caller's "domain" may be the host
         type: (d.type && REQUEST_TYPES.has(d.type) ? d.type : 'other') as RequestType,
       });

@@ -92,6 +92,16 @@ describe('the engine', () => {
     expect(a.listeners).toHaveLength(1);
   });
 
+  it('decides on addresses of a megabyte by their beginning', async () => {
+    const { engine } = engineWith({ easylist: ['||ads.localhost^', '/banner/*'] });
+    const tab = fakePartition('tab');
+    engine.attachToSession(tab);
+    const pad = 'a'.repeat(1 << 20);
+    expect(await tab.request(`https://ads.localhost/x?${pad}`, `https://site.localhost/?${pad}`, '1')).toEqual({ cancel: true });
+    expect(await tab.request(`https://cdn.localhost/banner/${pad}`, 'https://site.localhost/', '1')).toEqual({ cancel: true });
+    expect(await tab.request(`https://cdn.localhost/x?${pad}/banner/`, 'https://site.localhost/', '1')).toEqual({});
+  });
+
   it('keeps the previous engine when a build fails', async () => {
     const { engine } = engineWith({ easylist: ['||ads.localhost^'] });
     const before = engine.blocker;
