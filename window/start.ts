@@ -42,6 +42,9 @@ import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { autofillSetup } from './passwordManager/autofillSetup';
+import { passwordManagers } from './passwordManager/passwordManager';
+import { passwordCapture } from './passwordManager/passwordCapture';
 import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
 import { searchbar } from './searchbar/searchbar';
 import { searchbarPlugins } from './searchbar/searchbarPlugins';
@@ -205,6 +208,9 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
     defaultKeybindings,
+    autofillSetup,
+    'passwordManager/passwordManager': passwordManagers,
+    'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     statistics,
     newTabPage,
