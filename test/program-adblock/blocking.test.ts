@@ -36,7 +36,8 @@ beforeAll(async () => {
   tracker = await startPageServer({ '/pixel.gif': plain('image/gif', 'GIF89a') });
   const adURL = ads.url('/ad.js').replace('127.0.0.1', 'ads.localhost');
   const pixelURL = tracker.url('/pixel.gif').replace('127.0.0.1', 'tracker.localhost');
-  const page = (title: string) => `<!doctype html><title>${title}</title><script src="${adURL}"></script><img src="${pixelURL}"><p>${title}</p>`;
+  const page = (title: string) =>
+    `<!doctype html><title>${title}</title><script>window.seenFirst = [typeof talvenAdblock, typeof ipc];</script><script src="${adURL}"></script><img src="${pixelURL}"><p>${title}</p>`;
   site = await startPageServer({
     '/first': page('first'),
     '/second': page('second'),
@@ -80,6 +81,8 @@ describe('content blocking in a tab', () => {
     expect(downloaded).toBe(8);
     let tab = await open(siteURL('/first'));
     expect(await tab.evaluate('document.title')).toBe('first');
+    // the page interface is there before the page's first script
+    expect(await tab.evaluate('window.seenFirst')).toEqual(['object', 'object']);
     expect([ads.requests, tracker.requests]).toEqual([[], []]);
     expect(await tab.evaluate('window.adLoaded ?? false')).toBe(false);
     await d.until(() => tab.evaluate('talvenAdblock.getBlockedCount()'), (n) => n === 2, 'the page count');

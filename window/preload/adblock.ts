@@ -1,54 +1,10 @@
-// The content-blocking section of the page bridge: `talvenAdblock` and the one-channel `ipc` in
-// the main world of every frame. The main-world objects post their calls to the bridge, which
-// asks the main process and posts the answer back; the main process decides what each kind of
-// page may call.
+// The content-blocking section of the page bridge: it carries the calls of `talvenAdblock` and
+// of the one-channel `ipc` (both made in the main world by adblockMain.ts) to the main process
+// and posts the answers back; the main process decides what each kind of page may call.
+import { ADBLOCK_TAG as TAG, SKIP_CLICK } from './adblockMain';
 import { registerSection, type BridgeEnv, type BridgeIpc } from './sections';
 
-const TAG = '__talvenAdblock';
 const CHANNELS = new Set(['adblock:getStatus', 'adblock:toggleGlobal', 'adblock:toggleSite', 'adblock:updateLists', 'adblock:getListsInfo', 'adblock:getBlockedCount']);
-const SKIP_CLICK = 'youtube-skip-click';
-
-/** The main-world script; TAG marks its messages. */
-export const ADBLOCK_PAGE_INTERFACE = `(() => {
-  if (window.talvenAdblock) return;
-  const TAG = ${JSON.stringify(TAG)};
-  const post = window.postMessage.bind(window);
-  const waiting = new Map();
-  let next = 0;
-  window.addEventListener('message', (e) => {
-    const d = e.data;
-    if (e.source !== window || !d || typeof d !== 'object' || d[TAG] !== 'answer' || !waiting.has(d.id)) return;
-    const w = waiting.get(d.id);
-    waiting.delete(d.id);
-    if (d.ok) w.resolve(d.value); else w.reject(new Error(String(d.error)));
-  });
-  const call = (channel, args) => new Promise((resolve, reject) => {
-    const id = ++next;
-    waiting.set(id, { resolve, reject });
-    post({ [TAG]: 'call', id, channel, args }, '*');
-  });
-  const member = (name, args, give, fallback) =>
-    call('adblock:' + name, args).then(give, (err) => {
-      console.log('[Adblock API] ' + name + ' error:', err);
-      return fallback(err);
-    });
-  const api = {
-    getStatus: () => member('getStatus', [], (r) => (r && r.success ? r.data : null), () => null),
-    toggleGlobal: () => member('toggleGlobal', [], (r) => (r && r.success && r.data ? r.data.enabled : null), () => null),
-    toggleSite: (hostname = null) => member('toggleSite', [hostname], (r) => (r && r.success ? r.data : null), () => null),
-    updateLists: (force = false) => member('updateLists', [force], (r) => r, (err) => ({ success: false, error: err && err.message ? err.message : String(err) })),
-    getListsInfo: () => member('getListsInfo', [], (r) => (r && r.success ? r.data : null), () => null),
-    getBlockedCount: () => member('getBlockedCount', [], (r) => (r && r.success && r.data ? r.data.blockedCount : 0), () => 0),
-  };
-  const bridge = {
-    send(channel, data) {
-      if (channel !== ${JSON.stringify(SKIP_CLICK)}) { console.log('[IPC Bridge] Invalid channel:', channel); return; }
-      post({ [TAG]: 'send', channel, data }, '*');
-    },
-  };
-  Object.defineProperty(window, 'talvenAdblock', { value: Object.freeze(api), configurable: true });
-  Object.defineProperty(window, 'ipc', { value: Object.freeze(bridge), configurable: true, writable: true });
-})()`;
 
 interface InvokingIpc extends BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -89,7 +45,6 @@ export function installAdblock(env: BridgeEnv): void {
       if (p) ipc.send(SKIP_CLICK, p);
     }
   });
-  env.runInMainWorld(ADBLOCK_PAGE_INTERFACE);
 }
 
 registerSection({ name: 'adblock', install: installAdblock });
