@@ -93,7 +93,8 @@ export function pumpfunFetch(url: string, options: RequestInit = {}): Promise<Re
   return fetch(url, options);
 }
 
-export const pumpfunSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** The waits of the retries and of the re-broadcast loop; tests and benchmarks replace `sleep`. */
+export const launchTimers = { sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
 
 export async function pumpfunRetry<T>(label: string, operation: () => Promise<T>, maxAttempts = 5): Promise<T> {
   const attempts = maxAttempts || 5;
@@ -105,7 +106,7 @@ export async function pumpfunRetry<T>(label: string, operation: () => Promise<T>
       console.warn('[PumpfunDeploy]', label, `attempt ${attempt} failed:`, reason(e));
       if (attempt >= attempts) throw e;
       log(`${label}: retrying in ${wait / 1000} s`);
-      await pumpfunSleep(wait);
+      await launchTimers.sleep(wait);
       wait = Math.min(wait * 2, 15_000);
     }
   }
@@ -241,10 +242,12 @@ export async function deployPumpfunToken(params: PumpfunLaunchParams, wallet: De
   const name = str(p.name);
   const symbol = str(p.symbol);
 
-  const balance = (await connection.getBalance(keypair.publicKey, 'confirmed')) / 1e9;
+  const lamports = await connection.getBalance(keypair.publicKey, 'confirmed');
+  const balance = lamports / 1e9;
   const required = PUMPFUN_FEE_RESERVE_SOL + devBuy;
   log(`Balance ${balance} SOL, dev buy ${devBuy} SOL`);
-  if (balance < required) {
+  // compared in lamports: 0.02 + 0.1 is above 0.12 in binary fractions
+  if (BigInt(lamports) < solToLamports(PUMPFUN_FEE_RESERVE_SOL) + solToLamports(devBuy)) {
     throw new Error(`Insufficient SOL balance. Have ${balance.toFixed(4)} SOL, need at least ${required.toFixed(4)} SOL (0.02 fees + ${devBuy} dev buy).`);
   }
 

@@ -28,7 +28,7 @@ import {
 import { talvenNotifyLaunch, TALVEN_FEE_DEST_ADDRESS } from './talvenApi.js';
 import { SF_SITE } from './launchpadConfig.js';
 import { explorerTxLink } from './explorerLinks.js';
-import { parseDecimal, payLaunchFee, pumpfunResolveImage, pumpfunSleep, solToLamports } from './pumpfunDeploy.js';
+import { parseDecimal, payLaunchFee, launchTimers, pumpfunResolveImage, solToLamports } from './pumpfunDeploy.js';
 import { SF_SOL_MINT, sfLoadLaunchConfig, sfSdk, sfShrinkImage, sfTokensOut, sfUploadMetadata, apiInteger, type StonkfunLaunchConfig } from './stonkfunConfig.js';
 import type { DeployWallet } from './tokenDeploy.js';
 import { walletManager } from './walletManager.js';
@@ -169,7 +169,7 @@ export async function sfBuildLaunchTx(config: StonkfunLaunchConfig, creator: Pub
   return { tx, poolId, expectedTokens: sfTokensOut(pricing, devBuyLamports, SF_CURVE_FEE) };
 }
 
-export async function sfSendAndConfirm(connection: Connection, raw: Uint8Array, lastValidBlockHeight: number, label: string, intervalMs = SF_REBROADCAST_MS): Promise<string> {
+export async function sfSendAndConfirm(connection: Connection, raw: Uint8Array, lastValidBlockHeight: number, label: string): Promise<string> {
   const bytes = Buffer.from(raw);
   const signature = await connection.sendRawTransaction(bytes, { skipPreflight: true, maxRetries: 0 });
   log(label, 'sent', signature);
@@ -180,7 +180,7 @@ export async function sfSendAndConfirm(connection: Connection, raw: Uint8Array, 
     const height = await connection.getBlockHeight('confirmed');
     if (height > lastValidBlockHeight) throw new Error(`${label} expired before it landed — nothing was charged. Please try again.`);
     await connection.sendRawTransaction(bytes, { skipPreflight: true, maxRetries: 0 }).catch(() => {});
-    await pumpfunSleep(intervalMs);
+    await launchTimers.sleep(SF_REBROADCAST_MS);
   }
 }
 
@@ -213,9 +213,10 @@ export async function deployStonkfunToken(params: StonkfunLaunchParams, wallet: 
   }
   const devBuyLamports = solToLamports(devBuy);
 
-  const balance = (await connection.getBalance(keypair.publicKey, 'confirmed')) / 1e9;
+  const lamports = await connection.getBalance(keypair.publicKey, 'confirmed');
+  const balance = lamports / 1e9;
   const required = SF_FEE_RESERVE_SOL + devBuy;
-  if (balance < required) {
+  if (BigInt(lamports) < solToLamports(SF_FEE_RESERVE_SOL) + devBuyLamports) {
     throw new Error(`Insufficient SOL balance. Have ${balance.toFixed(4)} SOL, need at least ${required.toFixed(4)} SOL (~0.02 network fees${devBuy !== 0 ? ` + ${shortest(devBuy)} dev buy` : ''}).`);
   }
 
