@@ -26,11 +26,10 @@ import {
   sfTokensOut,
   type SfUploader,
 } from '../../main/stonkfunConfig.js';
-import { deployStonkfunToken, sfBuildLaunchTx, sfGetCurvePool, sfLaunchlabSwap, sfSendAndConfirm } from '../../main/stonkfunDeploy.js';
+import { deployStonkfunToken, sfGetCurvePool, sfLaunchlabSwap, sfSendAndConfirm } from '../../main/stonkfunDeploy.js';
 
 let fx: WalletFixture;
 const SOL = 1_000_000_000;
-const SITE = 'https://stonk.test';
 const GATEWAY = 'https://gateway.test/';
 const FEE_DEST = Keypair.generate().publicKey;
 const realSleep = launchTimers.sleep;
