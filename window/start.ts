@@ -37,6 +37,7 @@ import { walletPanel } from './walletPanel';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { showPhishingWarning } from './phishingWarning';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -320,4 +321,5 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  g.showPhishingWarning = showPhishingWarning;
 }
