@@ -38,6 +38,7 @@ import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
 import { showPhishingWarning } from './phishingWarning';
+import { userscripts } from './userscripts';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -189,6 +190,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/navigationButtons': navigationButtons,
     defaultKeybindings,
     'util/theme': theme,
+    userscripts,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
@@ -322,4 +324,5 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
   g.showPhishingWarning = showPhishingWarning;
+  g.userscripts = userscripts;
 }

@@ -32,6 +32,8 @@ export interface NavBarPart {
 
 export interface StatisticsPart {
   incrementValue(key: string): void;
+  /** A value read at each upload of the usage statistics. */
+  registerGetter?(key: string, getter: () => unknown): void;
 }
 
 export interface SearchbarPart {
