@@ -12,6 +12,7 @@ import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppe
 import { wrapSession, type Cdp } from './cdp.js';
 import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
 import { guarded } from './guard.js';
+import { INTERNAL_ORIGIN } from './scheme.js';
 
 /** How long a second start of the engine has to hand its application window to the running one. */
 const APP_WINDOW_TIMEOUT_MS = 20_000;
@@ -97,6 +98,7 @@ export class Engine extends EventEmitter {
     engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
     await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await engine.closeStartupTargets();
+    await engine.allowProgramLocalNetwork();
     return engine;
   }
 
@@ -174,6 +176,18 @@ export class Engine extends EventEmitter {
     return this.browser.version();
   }
 
+  /**
+   * The program's own pages may reach loopback and local-network addresses (a model folder or a
+   * service on the user's machine); web pages keep the engine's local-network checks.
+   */
+  async allowProgramLocalNetwork(browserContextId?: string): Promise<void> {
+    for (const name of ['local-network-access', 'loopback-network', 'local-network']) {
+      await this.browserCdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN, ...(browserContextId ? { browserContextId } : {}) })
+        .catch(() => undefined);
+    }
+  }
+
   /** A fresh in-memory browser context; a proxy can only be given here, when it is made. */
   async createContext(opts: { proxyServer?: string; proxyBypassList?: string } = {}): Promise<string> {
     const { browserContextId } = await this.browserCdp.send('Target.createBrowserContext', {
@@ -181,6 +195,7 @@ export class Engine extends EventEmitter {
       ...(opts.proxyServer ? { proxyServer: opts.proxyServer } : {}),
       ...(opts.proxyServer && opts.proxyBypassList ? { proxyBypassList: opts.proxyBypassList } : {}),
     });
+    await this.allowProgramLocalNetwork(browserContextId as string);
     return browserContextId as string;
   }
 

@@ -39,6 +39,7 @@ import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
 import { showPhishingWarning } from './phishingWarning';
 import { userscripts } from './userscripts';
+import { pageTranslations } from './pageTranslations';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -325,4 +326,5 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.keyboardNavigationHelper = keyboardNavigationHelper;
   g.showPhishingWarning = showPhishingWarning;
   g.userscripts = userscripts;
+  g.pageTranslations = pageTranslations;
 }

@@ -6,6 +6,7 @@ import './core';
 import './readability';
 import './siteFixes';
 import './settings';
+import './translation';
 
 interface BridgeHost {
   ipcRenderer: BridgeIpc;
