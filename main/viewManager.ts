@@ -119,7 +119,9 @@ function filteringContentTypes(): string[] {
 }
 
 function defaultPreload(): string {
-  return need().preloadPath ?? path.join(app.getAppPath(), 'dist/preload.js');
+  // the tests may run the tabs with the bridge that carries the token hover cards
+  const bridge = process.env.TALVEN_TEST_BRIDGE === 'tokencards' ? 'dist/preload-tokencards.js' : 'dist/preload.js';
+  return need().preloadPath ?? path.join(app.getAppPath(), bridge);
 }
 
 /** A new record of the preferences every tab view starts from. */
@@ -132,6 +134,7 @@ export function getDefaultViewWebPreferences(): WebPreferences {
     safeDialogs: true,
     safeDialogsMessage: 'Prevent this page from creating additional dialogs',
     preload: defaultPreload(),
+    mainWorldPreload: path.join(path.dirname(defaultPreload()), 'walletProvider.js'),
     contextIsolation: true,
     sandbox: true,
     enableRemoteModule: false,
@@ -205,6 +208,7 @@ const BRIDGE_MESSAGES: Record<string, Check> = {
   contextMenuData: shape({ hasVideo: isBoolean }),
   pageData: shape({ extractedText: isText(MAX_PAGE_TEXT) }),
   'close-window': isAny,
+  tokenCardTrade: shape({ address: isText(64) }),
   canReader: isAny,
   showCredentialList: isAny,
   showUserscriptDirectory: isAny,

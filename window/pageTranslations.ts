@@ -2,7 +2,7 @@
 // preferred languages, and the start of a translation in a tab.
 import { getCurrentLanguage } from '../localization/index';
 import { webviews } from './webviews';
-import { windowParts } from './browserUI';
+import { statistics } from './statistics';
 
 export interface MenuEntry {
   name: string;
@@ -50,5 +50,5 @@ export const pageTranslations = createPageTranslations({
   preferredLanguages: () => (typeof navigator !== 'undefined' ? navigator.languages : []),
   interfaceLanguage: () => getCurrentLanguage(),
   send: (tabId, code) => webviews.callAsync(tabId, 'send', ['translate-page', code]),
-  count: (key) => windowParts.statistics.incrementValue(key),
+  count: (key) => statistics.incrementValue(key),
 });

@@ -34,9 +34,25 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { talvenHome } from './talvenHome';
+import { walletApprovals } from './walletApprovals';
+import { downloadManager } from './downloadManager';
+import { statistics } from './statistics';
+import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
+import { searchbar } from './searchbar/searchbar';
+import { searchbarPlugins } from './searchbar/searchbarPlugins';
+import { searchbarUtils } from './searchbar/searchbarUtils';
+import { placesPlugin } from './searchbar/placesPlugin';
+import { placeSuggestionsPlugin } from './searchbar/placeSuggestionsPlugin';
+import { restoreTaskPlugin } from './searchbar/restoreTaskPlugin';
+import { shortcutButtons } from './searchbar/shortcutButtons';
+import { updateNotifications } from './searchbar/updateNotifications';
+import { standInPlugins } from './searchbar/standInPlugins';
+import { installAgent } from './agent/index';
 import { showPhishingWarning } from './phishingWarning';
 import { userscripts } from './userscripts';
 import { pageTranslations } from './pageTranslations';
@@ -87,6 +103,7 @@ export const MODULE_ORDER = [
   'talvenNavBar',
   'mixerPanel',
   'walletPanel',
+  'walletApprovals',
   'talvenHome',
   'searchbar/placesPlugin',
   'searchbar/instantAnswerPlugin',
@@ -189,14 +206,29 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
+    downloadManager,
     defaultKeybindings,
     'util/theme': theme,
+    statistics,
+    newTabPage,
     userscripts,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
     mixerPanel,
     walletPanel,
+    talvenHome,
+    'searchbar/placesPlugin': placesPlugin,
+    'searchbar/instantAnswerPlugin': standInPlugins.instantAnswers,
+    'searchbar/bangsPlugin': standInPlugins.bangs,
+    'searchbar/searchSuggestionsPlugin': standInPlugins.searchSuggestions,
+    'searchbar/placeSuggestionsPlugin': placeSuggestionsPlugin,
+    'searchbar/updateNotifications': updateNotifications,
+    'searchbar/restoreTaskPlugin': restoreTaskPlugin,
+    'searchbar/developmentModeNotification': standInPlugins.developmentModeNotification,
+    'searchbar/shortcutButtons': shortcutButtons,
+    'searchbar/calculatorPlugin': standInPlugins.calculatorPlugin,
+    walletApprovals,
   };
 }
 
@@ -230,6 +262,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.fs = host.fs;
   g.EventEmitter = Emitter;
   g.ipc = pageIpc;
+  installAgent(g);
   settings.initialize({
     ipc: pageIpc,
     userDataPath: args['user-data-path'] ?? '',
@@ -324,6 +357,12 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  // the address editor, its search bar and the registry, whose star container comes first
+  setUpTabEditor();
+  g.searchbarPlugins = searchbarPlugins;
+  g.searchbar = searchbar;
+  g.tabEditor = tabEditor;
+  g.searchbarUtils = searchbarUtils;
   g.showPhishingWarning = showPhishingWarning;
   g.userscripts = userscripts;
   g.pageTranslations = pageTranslations;

@@ -9,7 +9,9 @@ import { debounce } from './util/timing';
 import { settings as windowSettings } from './util/settings/settings';
 import { urlParser } from './util/urlParser';
 import { webviews } from './webviews';
-import { windowParts } from './browserUI';
+import { statistics } from './statistics';
+import { searchbarPlugins } from './searchbar/searchbarPlugins';
+import { tabEditor } from './navbar/tabEditor';
 import { fileNamePattern, parseTampermonkeyFeatures, scriptApplies, siteOfFileName, type ScriptOptions } from './userscriptPatterns';
 
 export interface Userscript {
@@ -190,7 +192,7 @@ export function createUserscripts(deps: UserscriptsDeps) {
     },
 
     initialize(): void {
-      windowParts.statistics.registerGetter?.('userscriptCount', () => userscripts.scripts.length);
+      statistics.registerGetter('userscriptCount', () => userscripts.scripts.length);
       deps.settings.listen('userscriptsEnabled', (value) => {
         if (value === true) {
           void userscripts.loadScripts();
@@ -205,8 +207,13 @@ export function createUserscripts(deps: UserscriptsDeps) {
       webviews.bindEvent('dom-ready', (tabId) => userscripts.onPageLoad(tabId));
       webviews.bindIPC('showUserscriptDirectory', () => userscripts.showDirectory());
       // the address bar's "!" commands take `!run` when they are there
-      const g = globalThis as { bangsPlugin?: { registerCustomBang?(record: BangRecord): void }; searchbarPlugins?: { getContainer?(name: string): unknown } };
-      g.bangsPlugin?.registerCustomBang?.(userscripts.runCommand());
+      const g = globalThis as { bangsPlugin?: { registerCustomBang?(record: BangRecord): void } };
+      g.bangsPlugin?.registerCustomBang?.(
+        userscripts.runCommand(
+          { reset: () => searchbarPlugins.reset('bangs'), addResult: (row) => searchbarPlugins.addResult('bangs', row) },
+          () => tabEditor.hide(),
+        ),
+      );
     },
   };
   return userscripts;

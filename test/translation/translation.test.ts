@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // The pieces of page translation that need no engine: the language menu, the answers as written
 // into the page, chunk choice, the registry's usable pairs, language detection and the service's
 // answers to one request.

@@ -32,8 +32,6 @@ export interface NavBarPart {
 
 export interface StatisticsPart {
   incrementValue(key: string): void;
-  /** A value read at each upload of the usage statistics. */
-  registerGetter?(key: string, getter: () => unknown): void;
 }
 
 export interface SearchbarPart {
