@@ -12,6 +12,7 @@ import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppe
 import { wrapSession, type Cdp } from './cdp.js';
 import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
 import { guarded } from './guard.js';
+import { INTERNAL_ORIGIN } from './scheme.js';
 
 /** How long a second start of the engine has to hand its application window to the running one. */
 const APP_WINDOW_TIMEOUT_MS = 20_000;
@@ -97,6 +98,7 @@ export class Engine extends EventEmitter {
     engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
     await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await engine.closeStartupTargets();
+    await engine.grantProgramNetworkAccess();
     return engine;
   }
 
@@ -181,7 +183,22 @@ export class Engine extends EventEmitter {
       ...(opts.proxyServer ? { proxyServer: opts.proxyServer } : {}),
       ...(opts.proxyServer && opts.proxyBypassList ? { proxyBypassList: opts.proxyBypassList } : {}),
     });
+    await this.grantProgramNetworkAccess(browserContextId as string);
     return browserContextId as string;
+  }
+
+  /**
+   * The program's own pages (the reader and the PDF viewer) read articles and documents of any
+   * address, those on this machine and its network included; web pages keep the engine's rule.
+   */
+  async grantProgramNetworkAccess(browserContextId?: string): Promise<void> {
+    await Promise.all(
+      ['local-network-access', 'local-network', 'loopback-network'].map((name) =>
+        this.browserCdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN, ...(browserContextId ? { browserContextId } : {}) })
+          .catch(() => undefined),
+      ),
+    );
   }
 
   async disposeContext(browserContextId: string): Promise<void> {

@@ -37,6 +37,8 @@ import { walletPanel } from './walletPanel';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { readerView } from './readerView';
+import { pdfViewer } from './pdfViewer';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -187,6 +189,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
     defaultKeybindings,
+    pdfViewer,
     'util/theme': theme,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
@@ -320,4 +323,6 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  g.readerView = readerView;
+  readerView.initialize();
 }

@@ -1,0 +1,70 @@
+// The window side of the PDF viewer: `openPDF` of the main process becomes a navigation of the tab
+// that shows the document to the viewer page, and the chrome's print, save and find reach the
+// viewer page in a tab as page actions.
+import { webviews } from './webviews';
+import { urlParser } from './util/urlParser';
+import { ipc } from './util/ipc';
+import type { TaskList } from './tabState/taskList';
+import type { TabList } from './tabState/tabList';
+
+const tasksOf = () => (globalThis as { tasks?: TaskList }).tasks;
+const shownTabs = () => (globalThis as { tabs?: TabList }).tabs;
+
+function tabURL(tabId: string): string {
+  return tasksOf()?.getTaskContainingTab(tabId)?.tabs.getTab(tabId)?.url ?? shownTabs()?.getTab(tabId)?.url ?? '';
+}
+
+export const pdfViewer = {
+  url: { base: 'talven://app/pages/pdfViewer/index.html', queryString: '?url=%l' },
+
+  /** The viewer page's address for a document. */
+  viewerURL(url: string): string {
+    return pdfViewer.url.base + pdfViewer.url.queryString.replace('%l', encodeURIComponent(url));
+  },
+
+  isPDFViewer(tabId: string): boolean {
+    return tabURL(tabId).startsWith(pdfViewer.url.base);
+  },
+
+  handlePDFOpenEvent(_event: unknown, data: { url?: unknown; tabId?: unknown } | undefined): void {
+    if (!data || typeof data.url !== 'string') return;
+    const url = data.url;
+    let tabId = typeof data.tabId === 'string' && data.tabId ? data.tabId : null;
+    const list = shownTabs();
+    if (!tabId) {
+      const candidates = (list?.get() ?? []).filter((tab) => urlParser.getSourceURL(tab.url) === url);
+      candidates.sort((a, b) => b.lastActivity - a.lastActivity);
+      tabId = candidates[0]?.id ?? null;
+    }
+    if (!tabId) {
+      console.warn('missing tab ID for PDF', url, (list?.get() ?? []).map((tab) => tab.url));
+      return;
+    }
+    webviews.update(tabId, pdfViewer.viewerURL(url));
+  },
+
+  runAction(tabId: string, action: string, what: string): void {
+    if (!pdfViewer.isPDFViewer(tabId)) throw new Error(`attempting to ${what} in a tab that isn't a PDF viewer`);
+    webviews.callAsync(tabId, 'executeJavaScript', `parentProcessActions.${action}()`);
+  },
+
+  printPDF(tabId: string): void {
+    pdfViewer.runAction(tabId, 'printPDF', 'print');
+  },
+
+  savePDF(tabId: string): void {
+    pdfViewer.runAction(tabId, 'downloadPDF', 'save');
+  },
+
+  startFindInPage(tabId: string): void {
+    pdfViewer.runAction(tabId, 'startFindInPage', 'call startFindInPage');
+  },
+
+  endFindInPage(tabId: string): void {
+    pdfViewer.runAction(tabId, 'endFindInPage', 'call endFindInPage');
+  },
+
+  initialize(): void {
+    ipc.on('openPDF', (event: unknown, data: { url?: unknown; tabId?: unknown }) => pdfViewer.handlePDFOpenEvent(event, data));
+  },
+};
