@@ -7,7 +7,7 @@ import { createReaderTheme } from './readerTheme';
 
 declare global {
   interface Window {
-    parentProcessActions?: { printArticle(): void };
+    parentProcessActions?: Record<string, () => void>;
   }
 }
 

@@ -14,6 +14,10 @@ function tabURL(tabId: string): string {
   return tasksOf()?.getTaskContainingTab(tabId)?.tabs.getTab(tabId)?.url ?? shownTabs()?.getTab(tabId)?.url ?? '';
 }
 
+/** How long a document waits for a tab that shows it: 20 tries, 100 ms apart. */
+const RECORD_WAIT_TRIES = 20;
+const RECORD_WAIT_INTERVAL = 100;
+
 export const pdfViewer = {
   url: { base: 'talven://app/pages/pdfViewer/index.html', queryString: '?url=%l' },
 
@@ -26,7 +30,7 @@ export const pdfViewer = {
     return tabURL(tabId).startsWith(pdfViewer.url.base);
   },
 
-  handlePDFOpenEvent(_event: unknown, data: { url?: unknown; tabId?: unknown } | undefined): void {
+  handlePDFOpenEvent(_event: unknown, data: { url?: unknown; tabId?: unknown } | undefined, attempt = 0): void {
     if (!data || typeof data.url !== 'string') return;
     const url = data.url;
     let tabId = typeof data.tabId === 'string' && data.tabId ? data.tabId : null;
@@ -35,6 +39,11 @@ export const pdfViewer = {
       const candidates = (list?.get() ?? []).filter((tab) => urlParser.getSourceURL(tab.url) === url);
       candidates.sort((a, b) => b.lastActivity - a.lastActivity);
       tabId = candidates[0]?.id ?? null;
+    }
+    if (!tabId && attempt < RECORD_WAIT_TRIES) {
+      // the response can come before the tab's record has the address it navigates to
+      setTimeout(() => pdfViewer.handlePDFOpenEvent(_event, data, attempt + 1), RECORD_WAIT_INTERVAL);
+      return;
     }
     if (!tabId) {
       console.warn('missing tab ID for PDF', url, (list?.get() ?? []).map((tab) => tab.url));
