@@ -18,6 +18,9 @@ function tabURL(tabId: string): string {
 const RECORD_WAIT_TRIES = 20;
 const RECORD_WAIT_INTERVAL = 100;
 
+/** The address each tab's main frame last began to navigate to. */
+const navigationStarts = new Map<string, string>();
+
 export const pdfViewer = {
   url: { base: 'talven://app/pages/pdfViewer/index.html', queryString: '?url=%l' },
 
@@ -36,13 +39,18 @@ export const pdfViewer = {
     let tabId = typeof data.tabId === 'string' && data.tabId ? data.tabId : null;
     const list = shownTabs();
     if (!tabId) {
-      const candidates = (list?.get() ?? []).filter((tab) => urlParser.getSourceURL(tab.url) === url);
-      candidates.sort((a, b) => b.lastActivity - a.lastActivity);
+      // the tab that is navigating to the document has it, even before its record shows the address
+      const loading = (list?.get() ?? []).filter((tab) => navigationStarts.get(tab.id) === url);
+      const candidates = loading.length ? loading : (list?.get() ?? []).filter((tab) => urlParser.getSourceURL(tab.url) === url);
+      // a tab selected at the same moment as another was left is the one in use
+      candidates.sort((a, b) => b.lastActivity - a.lastActivity || Number(b.selected) - Number(a.selected));
       tabId = candidates[0]?.id ?? null;
     }
-    if (!tabId && attempt < RECORD_WAIT_TRIES) {
-      // the response can come before the tab's record has the address it navigates to
-      setTimeout(() => pdfViewer.handlePDFOpenEvent(_event, data, attempt + 1), RECORD_WAIT_INTERVAL);
+    const recordURL = tabId ? tabURL(tabId) : '';
+    if (attempt < RECORD_WAIT_TRIES && (!tabId || (recordURL !== url && urlParser.getSourceURL(recordURL) !== url))) {
+      // the response comes before the tab's record has the address it navigates to; the viewer
+      // loads once it has, after the document's own navigation
+      setTimeout(() => pdfViewer.handlePDFOpenEvent(_event, { url, tabId }, attempt + 1), RECORD_WAIT_INTERVAL);
       return;
     }
     if (!tabId) {
@@ -74,6 +82,12 @@ export const pdfViewer = {
   },
 
   initialize(): void {
+    // the chrome's print, save and find reach it by this window-wide name
+    (globalThis as Record<string, unknown>).PDFViewer = pdfViewer;
+    webviews.bindEvent('did-start-navigation', (tabId: string, url: string, isInPlace: boolean, isMainFrame: boolean) => {
+      if (isMainFrame && !isInPlace) navigationStarts.set(tabId, url);
+    });
+    webviews.bindEvent('destroyed', (tabId: string) => navigationStarts.delete(tabId));
     ipc.on('openPDF', (event: unknown, data: { url?: unknown; tabId?: unknown }) => pdfViewer.handlePDFOpenEvent(event, data));
   },
 };

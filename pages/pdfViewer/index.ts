@@ -5,6 +5,7 @@ import '../util/theme';
 import { debounce, throttle } from '../../window/util/timing';
 import { PDFViewerPage } from './pdfViewer';
 import { initializeViewerTheme } from './pdfTheme';
+import { MAX_PRINT_PAGES } from './pageScale';
 
 declare global {
   interface Window {
@@ -156,7 +157,7 @@ function start(): void {
   window.addEventListener('afterprint', afterPrint);
 
   const printPDF = () => {
-    if (viewer.pageCount > 100) {
+    if (viewer.pageCount > MAX_PRINT_PAGES) {
       downloadPDF();
       return;
     }
@@ -176,10 +177,7 @@ function start(): void {
 
   const workerSrc = new URL('/dist/pdfjs/pdf.worker.min.mjs', window.location.href).href;
   viewer.open(workerSrc).then(
-    () => {
-      viewer.updateVisiblePages();
-      updateCounter();
-    },
+    () => updateCounter(),
     (e: unknown) => {
       console.warn('error while loading PDF', e);
       downloadPDF();
