@@ -3,11 +3,14 @@
 // `cancelDownload`. The hook hands PDF main frames to the PDF viewer, tells the window whether a
 // main frame shows a file, and lifts the cross-origin limits for the reader, the PDF viewer and
 // the browser-window page.
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ipcMain, setDownloadFreeSpaceFloor, type BrowserWindow, type IpcMainEvent, type Session, type WebContents } from '../runtime/index.js';
+import { showMessageBox, type MessageBoxOptions } from '../runtime/dialog.js';
+import { openPath } from '../runtime/shell.js';
+import { ipcMain, setDownloadFreeSpaceFloor, type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents } from '../runtime/index.js';
 import type { PausedRequest } from '../runtime/fetch.js';
 import { INTERNAL_ORIGIN, toProgramURL } from '../runtime/scheme.js';
-import { senderIs } from './ipcSender.js';
+import { fromSenders, senderIs } from './ipcSender.js';
 
 export interface DownloadItemLike {
   getURL(): string;
@@ -29,6 +32,10 @@ export interface DownloadsDeps {
   sendIPCToWindow(win: BrowserWindow | undefined, action: string, data?: unknown): void;
   /** The settings store: `downloadFreeSpaceFloor` (bytes) is read at every free-space check. */
   settings?: { get(key: string): unknown };
+  /** Opens a file with its default application; answers an error text, empty on success. */
+  openPath?(fullPath: string): Promise<string>;
+  /** Asks before a program or script is opened; answers the chosen button. */
+  showMessageBox?(win: BrowserWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 export interface DownloadInfo {
@@ -40,6 +47,36 @@ export interface DownloadInfo {
 
 /** Running downloads by save path; serves `cancelDownload` only. */
 export const currrentDownloadItems: Record<string, DownloadItemLike> = Object.create(null);
+
+/** The save paths of the downloads that completed in this run: the only files a window may open. */
+export const completedDownloads = new Set<string>();
+const MAX_COMPLETED = 1000;
+
+/** Files that run code when opened: programs, installers and scripts. */
+export const RISKY_EXTENSIONS = new Set([
+  'exe', 'msi', 'msix', 'msp', 'com', 'scr', 'bat', 'cmd', 'ps1', 'psm1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta',
+  'cpl', 'msc', 'lnk', 'reg', 'jar', 'sh', 'bash', 'zsh', 'csh', 'ksh', 'fish', 'command', 'tool', 'run', 'bin', 'out',
+  'py', 'pyw', 'pl', 'rb', 'php', 'app', 'dmg', 'pkg', 'mpkg', 'deb', 'rpm', 'appimage', 'snap', 'flatpak', 'desktop',
+  'apk', 'elf', 'workflow', 'scpt', 'applescript',
+]);
+
+/** Whether opening the file may run code: by its extension, or by its executable bit outside Windows. */
+export async function isRiskyFile(fullPath: string, platform: string = process.platform): Promise<boolean> {
+  const ext = path.extname(fullPath).slice(1).toLowerCase();
+  if (RISKY_EXTENSIONS.has(ext)) return true;
+  if (platform === 'win32') return false;
+  try {
+    return ((await fs.stat(fullPath)).mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+function noteCompleted(savePath: string): void {
+  completedDownloads.delete(savePath);
+  completedDownloads.add(savePath);
+  if (completedDownloads.size > MAX_COMPLETED) completedDownloads.delete(completedDownloads.values().next().value as string);
+}
 
 let deps: DownloadsDeps | undefined;
 
@@ -67,6 +104,8 @@ export function downloadHandler(_event: unknown, item: DownloadItemLike, content
   item.on('done', (_e, state) => {
     const savePath = item.getSavePath();
     if (currrentDownloadItems[savePath] === item) delete currrentDownloadItems[savePath];
+    if (state === 'completed' && savePath) noteCompleted(savePath);
+    else completedDownloads.delete(savePath);
     const total = item.getTotalBytes();
     send(win, 'download-info', { path: savePath, name: path.basename(savePath), status: state, size: { received: total, total } } satisfies DownloadInfo);
   });
@@ -219,4 +258,27 @@ export function setupDownloads(downloadsDeps: DownloadsDeps, ipc: typeof ipcMain
     if (!Object.prototype.hasOwnProperty.call(currrentDownloadItems, savePath)) return;
     currrentDownloadItems[savePath].cancel();
   });
+  ipc.handle('openDownloadedFile', fromSenders('openDownloadedFile', ['window'], async (event: IpcMainInvokeEvent, savePath: unknown) => {
+    if (typeof savePath !== 'string' || !completedDownloads.has(savePath)) throw new Error('That file is not a completed download.');
+    return openDownloadedFile(savePath, targetWindow(event.sender.webContents));
+  }));
+}
+
+/** Opens a completed download with its default application, asking first for programs and scripts. */
+async function openDownloadedFile(savePath: string, win: BrowserWindow | undefined): Promise<boolean> {
+  if (await isRiskyFile(savePath)) {
+    const ask = deps?.showMessageBox ?? ((w, options) => showMessageBox(w as BrowserWindow, options));
+    const { response } = await ask(win, {
+      type: 'warning',
+      buttons: ['Open', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      message: `"${path.basename(savePath)}" is a program or script.`,
+      detail: 'Opening it runs it on this computer. Open it only if you trust where it came from.',
+    });
+    if (response !== 0) return false;
+  }
+  const error = await (deps?.openPath ?? openPath)(savePath);
+  if (error) throw new Error(`The file could not be opened: ${error}`);
+  return true;
 }

@@ -97,8 +97,8 @@ export class Engine extends EventEmitter {
     // opener's), so the documents of a held popup are held here too.
     engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
     await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    await engine.closeStartupTargets();
     await engine.grantProgramNetworkAccess();
+    await engine.closeStartupTargets();
     return engine;
   }
 
@@ -188,8 +188,11 @@ export class Engine extends EventEmitter {
   }
 
   /**
-   * The program's own pages (the reader and the PDF viewer) read articles and documents of any
-   * address, those on this machine and its network included; web pages keep the engine's rule.
+   * The program's own pages talk to services and read articles and documents that may be on
+   * this machine or its network (a backend or a wallet node run locally, a page of a local
+   * server): the engine's local-network check is lifted for their origin only, in the default
+   * partition and in each one made later. The permission has had three names across engine
+   * versions.
    */
   async grantProgramNetworkAccess(browserContextId?: string): Promise<void> {
     await Promise.all(

@@ -92,6 +92,9 @@ export async function runHostOp(op: string, args: unknown[]): Promise<unknown> {
     case 'unlink':
       await fs.unlink(text(args[0]));
       return null;
+    case 'copyFile':
+      await fs.copyFile(text(args[0]), text(args[1]));
+      return null;
     case 'stat': {
       const s = await fs.stat(text(args[0]));
       return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs };

@@ -34,11 +34,15 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { downloadManager } from './downloadManager';
+import { statistics } from './statistics';
+import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
 import { readerView } from './readerView';
 import { pdfViewer } from './pdfViewer';
+import { installAgent } from './agent/index';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -188,9 +192,12 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
     'navbar/navigationButtons': navigationButtons,
+    downloadManager,
     defaultKeybindings,
     pdfViewer,
     'util/theme': theme,
+    statistics,
+    newTabPage,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
@@ -229,6 +236,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.fs = host.fs;
   g.EventEmitter = Emitter;
   g.ipc = pageIpc;
+  installAgent(g);
   settings.initialize({
     ipc: pageIpc,
     userDataPath: args['user-data-path'] ?? '',

@@ -179,6 +179,7 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       mkdirSync: (p, o) => hostSync('mkdir', p, o ?? {}),
       unlink: (p) => hostAsync('unlink', p),
       unlinkSync: (p) => hostSync('unlink', p),
+      copyFile: (from, to) => hostAsync('copyFile', from, to),
       stat: (p) => hostAsync('stat', p),
       statSync: (p) => hostSync('stat', p),
     };

@@ -105,6 +105,15 @@ export async function startBackend(options: { rpcUrl?: string } = {}): Promise<B
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
+    // a browser page's preflight, as the backend answers its web clients
+    if (request.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': request.headers.origin ?? '*',
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'content-type',
+      }).end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const c of request) chunks.push(c as Buffer);
     const text = Buffer.concat(chunks).toString('utf8');

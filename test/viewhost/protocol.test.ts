@@ -104,7 +104,7 @@ describe('download reporting', () => {
         windows: { windowFromContents: (c) => (c === ('window-page' as unknown) ? { win: windowA as never } : undefined), getCurrent: () => windowB as never },
         sendIPCToWindow: (win, action, data) => void sent.push({ win, action, data }),
       },
-      { on: (ch: string, fn: (e: any, p: unknown) => void) => void listeners.set(ch, fn) } as never,
+      { on: (ch: string, fn: (e: any, p: unknown) => void) => void listeners.set(ch, fn), handle: () => undefined } as never,
     );
     const cancel = (p: string) => listeners.get('cancelDownload')!({ sender: { kind: 'window', url: '' } }, p);
 
@@ -136,6 +136,66 @@ describe('download reporting', () => {
     sent.length = 0;
     downloadHandler({}, new Item(), 'window-page' as unknown as WebContents);
     expect(sent[0].win).toBe(windowA);
+  });
+
+  it('opens only completed downloads, and asks before a program or script runs', async () => {
+    const { setupDownloads, isRiskyFile } = await import('../../main/downloads.js');
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-open-'));
+    try {
+      const opened: string[] = [];
+      const asked: string[] = [];
+      let answer = 1;
+      const handlers = new Map<string, (e: any, p: unknown) => Promise<unknown>>();
+      setupDownloads(
+        {
+          windows: { windowFromContents: () => undefined, getCurrent: () => undefined },
+          sendIPCToWindow: () => undefined,
+          openPath: async (p) => {
+            opened.push(p);
+            return '';
+          },
+          showMessageBox: async (_w, options) => {
+            asked.push(options.message);
+            return { response: answer };
+          },
+        },
+        { on: () => undefined, handle: (ch: string, fn: (e: any, p: unknown) => Promise<unknown>) => void handlers.set(ch, fn) } as never,
+      );
+      const open = async (p: unknown, kind = 'window') => handlers.get('openDownloadedFile')!({ sender: { kind, url: '', webContents: {} } }, p);
+      const finish = (name: string, mode = 0o644, state = 'completed') => {
+        const file = path.join(folder, name);
+        fs.writeFileSync(file, 'x', { mode });
+        const item = new Item();
+        item.savePath = file;
+        downloadHandler({}, item, null);
+        item.emit('done', {}, state);
+        return file;
+      };
+      const text = finish('notes.txt');
+      const script = finish('setup.sh');
+      const program = finish('tool', 0o755);
+      const failed = finish('broken.txt', 0o644, 'interrupted');
+
+      await expect(open('/etc/passwd')).rejects.toThrow('not a completed download');
+      await expect(open(failed)).rejects.toThrow('not a completed download');
+      await expect(open(42)).rejects.toThrow();
+      await expect(open(text, 'bridge')).rejects.toThrow();
+      expect(opened).toEqual([]);
+
+      await expect(open(text)).resolves.toBe(true);
+      expect(asked).toEqual([]);
+      await expect(open(script)).resolves.toBe(false);
+      await expect(open(program)).resolves.toBe(false);
+      expect(asked).toEqual(['"setup.sh" is a program or script.', '"tool" is a program or script.']);
+      answer = 0;
+      await expect(open(script)).resolves.toBe(true);
+      expect(opened).toEqual([text, script]);
+
+      expect(await isRiskyFile(path.join(folder, 'SETUP.EXE'), 'win32')).toBe(true);
+      expect(await isRiskyFile(program, 'win32')).toBe(false);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,6 +8,8 @@ export interface HostFiles {
   readFile?(path: string, encoding?: 'utf8'): Promise<any>;
   existsSync(path: string): boolean;
   unlinkSync(path: string): void;
+  unlink?(path: string): Promise<void>;
+  copyFile?(from: string, to: string): Promise<void>;
 }
 
 export interface WindowHost {

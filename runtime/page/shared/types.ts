@@ -75,6 +75,8 @@ export interface HostFs {
   mkdirSync(path: string, options?: { recursive?: boolean }): void;
   unlink(path: string): Promise<void>;
   unlinkSync(path: string): void;
+  /** Copies a file over another (replacing it). */
+  copyFile(from: string, to: string): Promise<void>;
   stat(path: string): Promise<FileStat>;
   statSync(path: string): FileStat;
 }
