@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import type { CdpClient } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { ENGINE_APP, startWindow, type Driver } from './driver.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-reader-'));
+const printed = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-reader-printed-'));
 const settingsFile = path.join(home, 'Talven', 'settings.json');
 const READER = 'talven://app/reader/index.html?url=';
 let d: Driver;
@@ -60,13 +62,13 @@ beforeAll(async () => {
   server.route('/wiki/Box', `<!doctype html><title>Box</title><article><h1>Box</h1>${paragraphs('Box')}
     <div class="NavFrame collapsed"><div class="NavHead">More about boxes</div><div class="NavContent"><p>${words('Hidden box content that belongs to the article', 300)}</p></div></div>
     ${paragraphs('More')}</article>`);
-  d = await startWindow({}, { home });
+  d = await startWindow({ TALVEN_PRINT_OUTPUT: printed }, { home });
 });
 
 afterAll(async () => {
   await d?.stop();
   await server?.close();
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const dir of [home, printed]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const stored = () => (fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {});
@@ -120,10 +122,18 @@ describe('reader view', () => {
       await new Promise((r) => setTimeout(r, 300));
       await d.screenshot(`reader-${theme}.png`);
     }
+
+    // printing hands the article to the print service
+    await d.evaluate('readerView.printArticle(tabs.getSelected())');
+    const file = await d.until(async () => fs.readdirSync(printed).find((f) => f.endsWith('.pdf')), Boolean, 'the printed article', 20_000);
+    expect((await PDFDocument.load(fs.readFileSync(path.join(printed, file!)))).getPageCount()).toBeGreaterThan(0);
     tab.close();
   });
 
   it('the back link records the article as not readerable, and a reload stays on the article', async () => {
+    expect(await d.evaluate(`(() => { try { readerView.printArticle(tabs.get().find((t) => !t.url.startsWith('talven:'))?.id ?? 'none'); return 'printed'; } catch (e) { return e.message; } })()`)).toBe(
+      "attempting to print in a tab that isn't a reader page",
+    );
     const tab = await readerPageOf(article());
     await tab.evaluate(`document.getElementById('backtoarticle-link').click()`);
     await d.until(selectedTab, (t) => t.url === article(), 'the article again');
@@ -143,7 +153,12 @@ describe('reader view', () => {
     await d.until(() => tab.evaluate(`!document.getElementById('auto-redirect-banner').hidden`), Boolean, 'the banner');
     await tab.evaluate(`document.getElementById('auto-redirect-yes').click()`);
     await d.until(async () => readerData().domainStatus['127.0.0.1'], (v) => v === true, 'the site decision');
-    expect(await tab.evaluate(`[document.getElementById('auto-redirect-banner').hidden, document.getElementById('auto-reader-checkbox').checked]`)).toEqual([true, true]);
+    // the settings that come back from the window agree with the page
+    await d.until(
+      () => tab.evaluate(`[document.getElementById('auto-redirect-banner').hidden, document.getElementById('auto-reader-checkbox').checked].join()`),
+      (v) => v === 'true,true',
+      'the banner gone and the box ticked',
+    );
     tab.close();
 
     await d.load(server.url('/'));
