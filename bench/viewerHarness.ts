@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildSync } from 'esbuild';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { median } from './harness.mjs';
 import { rendererOf, rss } from './rendererProcesses.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -18,6 +17,8 @@ process.env.TALVEN_HEADLESS = '1';
 process.env.TALVEN_APP_ROOT = root;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PROGRAM_ORIGIN = 'https://app.talven.internal';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 function bundle(contents: string, globalName?: string): string {
   const out = buildSync({ stdin: { contents, resolveDir: root, loader: 'ts' }, bundle: true, format: 'iife', ...(globalName ? { globalName } : {}), write: false, platform: 'browser', target: 'chrome120' });
