@@ -34,6 +34,8 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { talvenHome } from './talvenHome';
+import { walletApprovals } from './walletApprovals';
 import { downloadManager } from './downloadManager';
 import { statistics } from './statistics';
 import { newTabPage } from './newTabPage';
@@ -42,6 +44,19 @@ import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
 import { readerView } from './readerView';
 import { pdfViewer } from './pdfViewer';
+import { autofillSetup } from './passwordManager/autofillSetup';
+import { passwordManagers } from './passwordManager/passwordManager';
+import { passwordCapture } from './passwordManager/passwordCapture';
+import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
+import { searchbar } from './searchbar/searchbar';
+import { searchbarPlugins } from './searchbar/searchbarPlugins';
+import { searchbarUtils } from './searchbar/searchbarUtils';
+import { placesPlugin } from './searchbar/placesPlugin';
+import { placeSuggestionsPlugin } from './searchbar/placeSuggestionsPlugin';
+import { restoreTaskPlugin } from './searchbar/restoreTaskPlugin';
+import { shortcutButtons } from './searchbar/shortcutButtons';
+import { updateNotifications } from './searchbar/updateNotifications';
+import { standInPlugins } from './searchbar/standInPlugins';
 import { installAgent } from './agent/index';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
@@ -90,6 +105,7 @@ export const MODULE_ORDER = [
   'talvenNavBar',
   'mixerPanel',
   'walletPanel',
+  'walletApprovals',
   'talvenHome',
   'searchbar/placesPlugin',
   'searchbar/instantAnswerPlugin',
@@ -195,6 +211,9 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     downloadManager,
     defaultKeybindings,
     pdfViewer,
+    autofillSetup,
+    'passwordManager/passwordManager': passwordManagers,
+    'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     statistics,
     newTabPage,
@@ -203,6 +222,18 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     talvenNavBar,
     mixerPanel,
     walletPanel,
+    talvenHome,
+    'searchbar/placesPlugin': placesPlugin,
+    'searchbar/instantAnswerPlugin': standInPlugins.instantAnswers,
+    'searchbar/bangsPlugin': standInPlugins.bangs,
+    'searchbar/searchSuggestionsPlugin': standInPlugins.searchSuggestions,
+    'searchbar/placeSuggestionsPlugin': placeSuggestionsPlugin,
+    'searchbar/updateNotifications': updateNotifications,
+    'searchbar/restoreTaskPlugin': restoreTaskPlugin,
+    'searchbar/developmentModeNotification': standInPlugins.developmentModeNotification,
+    'searchbar/shortcutButtons': shortcutButtons,
+    'searchbar/calculatorPlugin': standInPlugins.calculatorPlugin,
+    walletApprovals,
   };
 }
 
@@ -333,4 +364,10 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.keyboardNavigationHelper = keyboardNavigationHelper;
   g.readerView = readerView;
   readerView.initialize();
+  // the address editor, its search bar and the registry, whose star container comes first
+  setUpTabEditor();
+  g.searchbarPlugins = searchbarPlugins;
+  g.searchbar = searchbar;
+  g.tabEditor = tabEditor;
+  g.searchbarUtils = searchbarUtils;
 }
