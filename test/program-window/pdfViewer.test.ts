@@ -181,7 +181,12 @@ describe('PDF viewer', () => {
     await tab.evaluate(`document.getElementById('settings-button').click(); document.querySelector('#settings-dropdown [data-theme="dark"]').click()`);
     expect(await tab.evaluate(`!document.getElementById('invert-pdf-section').hidden`)).toBe(true);
     await tab.evaluate(`document.getElementById('invert-pdf-checkbox').click()`);
-    expect(await tab.evaluate(`[document.body.getAttribute('theme'), document.body.dataset.invert, document.getElementById('meta-theme').content]`)).toEqual(['dark', 'true', 'rgb(36, 41, 47)']);
+    // a delivery of the settings from before the click may come first; the stored choice settles it
+    await d.until(
+      () => tab.evaluate(`[document.body.getAttribute('theme'), document.body.dataset.invert, document.getElementById('meta-theme').content].join()`),
+      (v) => v === 'dark,true,rgb(36, 41, 47)',
+      'the dark theme with inverted pages',
+    );
     await new Promise((r) => setTimeout(r, 400));
     await d.screenshot('pdf-dark-inverted.png');
     tab.close();
