@@ -8,6 +8,7 @@ import './siteFixes';
 import './settings';
 import './autofill';
 import './solanaProvider';
+import './adblock';
 
 interface BridgeHost {
   ipcRenderer: BridgeIpc;
