@@ -1,7 +1,8 @@
 // The outside services the wallet and token tools call (token list, token metadata hosts, and later
 // price, market and security services), as one HTTP server on 127.0.0.1 for tests and benchmarks.
 //
-// Each path answers a scripted reply, set with `route(path, reply)`; a path without one answers 404.
+// Each path answers a scripted reply, set with `route(path, reply)` (a path with its query is looked up
+// first); a path without one answers 404.
 // The token list's "/strict" starts with a small good list; `tokenList(mode)` switches it to a
 // failing, slow or HTML answer. Every request is recorded in `requests`.
 import http from 'node:http';
@@ -10,6 +11,8 @@ import type { AddressInfo } from 'node:net';
 export interface OutsideRequest {
   method: string;
   path: string;
+  /** The query of the address, "" or beginning with "?". */
+  search: string;
   headers: http.IncomingHttpHeaders;
 }
 
@@ -47,6 +50,8 @@ export interface OutsideApisDouble {
   prices(simple?: OutsideReply, index?: OutsideReply, ticker?: OutsideReply): void;
   /** The DEX data service's pairs of a mint. */
   dexPairs(mint: string, pairs: unknown[]): void;
+  /** The DEX data service's answer to a pair search for `q`. */
+  dexSearch(q: string, reply: OutsideReply): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -103,6 +108,7 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
       });
     },
     dexPairs: (mint, pairs) => void routes.set(`/latest/dex/tokens/${mint}`, { json: { schemaVersion: '1.0.0', pairs } }),
+    dexSearch: (q, reply) => void routes.set(`/latest/dex/search?q=${encodeURIComponent(q)}`, reply),
     reset() {
       routes.clear();
       requests.length = 0;
@@ -125,10 +131,10 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
   }
 
   const server = http.createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    requests.push({ method: req.method ?? 'GET', path, headers: req.headers });
+    const { pathname: path, search } = new URL(req.url ?? '/', 'http://x');
+    requests.push({ method: req.method ?? 'GET', path, search, headers: req.headers });
     req.resume();
-    const reply = routes.get(path) ?? (path === '/strict' ? tokenListReply() : { status: 404, raw: 'Not Found' });
+    const reply = routes.get(path + search) ?? routes.get(path) ?? (path === '/strict' ? tokenListReply() : { status: 404, raw: 'Not Found' });
     answer(res, reply);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
