@@ -17,7 +17,7 @@ import {
 } from '../runtime/index.js';
 import type { AuthChallenge, AuthAnswer } from '../runtime/fetch.js';
 import { showMessageBoxSync } from '../runtime/dialog.js';
-import { acceptReport, isAny, isBoolean, isName, isNumber, isText, isURLText, shape, type Check } from '../runtime/validate.js';
+import { acceptReport, isAny, isBoolean, isName, isNumber, isText, isURLText, nullable, optional as optionalValue, shape, tuple, type Check } from '../runtime/validate.js';
 import { MAX_PAGE_TEXT } from '../window/preload/pageText.js';
 import { getApplicationNameForProtocol, openExternal } from '../runtime/shell.js';
 import { getAdblockManager, isAdPopupUrl, isAdRedirectFromStreamingSite, type AdblockManager } from './adblock/index.js';
@@ -119,7 +119,9 @@ function filteringContentTypes(): string[] {
 }
 
 function defaultPreload(): string {
-  return need().preloadPath ?? path.join(app.getAppPath(), 'dist/preload.js');
+  // the tests may run the tabs with the bridge that carries the token hover cards
+  const bridge = process.env.TALVEN_TEST_BRIDGE === 'tokencards' ? 'dist/preload-tokencards.js' : 'dist/preload.js';
+  return need().preloadPath ?? path.join(app.getAppPath(), bridge);
 }
 
 /** A new record of the preferences every tab view starts from. */
@@ -132,6 +134,7 @@ export function getDefaultViewWebPreferences(): WebPreferences {
     safeDialogs: true,
     safeDialogsMessage: 'Prevent this page from creating additional dialogs',
     preload: defaultPreload(),
+    mainWorldPreload: path.join(path.dirname(defaultPreload()), 'mainWorld.js'),
     contextIsolation: true,
     sandbox: true,
     enableRemoteModule: false,
@@ -205,12 +208,17 @@ const BRIDGE_MESSAGES: Record<string, Check> = {
   contextMenuData: shape({ hasVideo: isBoolean }),
   pageData: shape({ extractedText: isText(MAX_PAGE_TEXT) }),
   'close-window': isAny,
+  tokenCardTrade: shape({ address: isText(64) }),
   canReader: isAny,
   showCredentialList: isAny,
   showUserscriptDirectory: isAny,
   downloadFile: isURLText,
   getSettingsData: isAny,
   setSetting: shape({ key: isName, value: isAny }),
+  'password-autofill-check': isAny,
+  'password-autofill': isAny,
+  // host name, username (none after a generated password on a page without one), password
+  'password-form-filled': tuple(isURLText, optionalValue(nullable(isText(4096))), isText(4096)),
 };
 
 function bridgeMessageAccepted(channel: string, data: unknown): boolean {

@@ -14,6 +14,7 @@
 //   TALVEN_TOKEN_LIST_BASE   the token list service (its "/strict" list names tokens)
 //   TALVEN_DEX_API_BASE      the DEX data service of token information
 //   TALVEN_PUBLIC_MAINNET_RPC, TALVEN_PUBLIC_DEVNET_RPC  public JSON-RPC endpoints of token information
+//   TALVEN_PUMP_UPLOAD_BASE  the host of the launchpad's metadata upload (its "/api/ipfs")
 //   TALVEN_PRICE_HOSTS       the three SOL price services, comma-separated, in the order asked
 
 export const DEFAULT_API_BASE = 'https://api.talven.app/api';
@@ -24,6 +25,7 @@ export const DEFAULT_TOKEN_LIST_BASE = 'https://token.jup.ag';
 export const DEFAULT_DEX_API_BASE = 'https://api.dexscreener.com';
 export const DEFAULT_PUBLIC_MAINNET_RPC = 'https://api.mainnet-beta.solana.com';
 export const DEFAULT_PUBLIC_DEVNET_RPC = 'https://api.devnet.solana.com';
+export const DEFAULT_PUMP_UPLOAD_BASE = 'https://pump.fun';
 export const DEFAULT_PRICE_HOSTS: readonly string[] = ['https://api.coingecko.com', 'https://min-api.cryptocompare.com', 'https://api.binance.com'];
 
 export interface WalletEndpoints {
@@ -37,6 +39,7 @@ export interface WalletEndpoints {
   publicMainnetRpc: string;
   publicDevnetRpc: string;
   priceHosts: readonly string[];
+  pumpUploadBase: string;
 }
 
 /** The backend's API base. */
@@ -62,6 +65,8 @@ export let PUBLIC_MAINNET_RPC = DEFAULT_PUBLIC_MAINNET_RPC;
 export let PUBLIC_DEVNET_RPC = DEFAULT_PUBLIC_DEVNET_RPC;
 /** The SOL price services: a simple-price API, a price-index API and an exchange ticker, in that order. */
 export let PRICE_HOSTS: readonly string[] = DEFAULT_PRICE_HOSTS;
+/** Host of the launchpad's metadata upload. */
+export let PUMP_UPLOAD_BASE = DEFAULT_PUMP_UPLOAD_BASE;
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
@@ -78,6 +83,7 @@ function apply(e: WalletEndpoints): void {
   PUBLIC_MAINNET_RPC = e.publicMainnetRpc;
   PUBLIC_DEVNET_RPC = e.publicDevnetRpc;
   PRICE_HOSTS = e.priceHosts.map(trimSlash);
+  PUMP_UPLOAD_BASE = trimSlash(e.pumpUploadBase);
   for (const listener of listeners) listener();
 }
 
@@ -90,7 +96,7 @@ export function onWalletEndpointsChanged(listener: () => void): () => void {
 }
 
 export function currentWalletEndpoints(): WalletEndpoints {
-  return { apiBase: TALVEN_API_BASE, rpcWs: TALVEN_RPC_WS, devnetRpcs: DEVNET_RPCS, feeDestAddress: TALVEN_FEE_DEST_ADDRESS, explorerBase: EXPLORER_BASE, tokenListBase: TOKEN_LIST_BASE, dexApiBase: DEX_API_BASE, publicMainnetRpc: PUBLIC_MAINNET_RPC, publicDevnetRpc: PUBLIC_DEVNET_RPC, priceHosts: PRICE_HOSTS };
+  return { apiBase: TALVEN_API_BASE, rpcWs: TALVEN_RPC_WS, devnetRpcs: DEVNET_RPCS, feeDestAddress: TALVEN_FEE_DEST_ADDRESS, explorerBase: EXPLORER_BASE, tokenListBase: TOKEN_LIST_BASE, dexApiBase: DEX_API_BASE, publicMainnetRpc: PUBLIC_MAINNET_RPC, publicDevnetRpc: PUBLIC_DEVNET_RPC, priceHosts: PRICE_HOSTS, pumpUploadBase: PUMP_UPLOAD_BASE };
 }
 
 /** Replaces some or all endpoints. */
@@ -113,6 +119,7 @@ export function reloadWalletEndpointsFromEnv(env: NodeJS.ProcessEnv = process.en
     publicMainnetRpc: env.TALVEN_PUBLIC_MAINNET_RPC?.trim() || DEFAULT_PUBLIC_MAINNET_RPC,
     publicDevnetRpc: env.TALVEN_PUBLIC_DEVNET_RPC?.trim() || DEFAULT_PUBLIC_DEVNET_RPC,
     priceHosts: prices?.length === 3 ? prices : DEFAULT_PRICE_HOSTS,
+    pumpUploadBase: env.TALVEN_PUMP_UPLOAD_BASE?.trim() || DEFAULT_PUMP_UPLOAD_BASE,
   });
 }
 

@@ -1,6 +1,7 @@
 // The wallet's request channels: each one a thin shell around one operation of the session wallet,
-// answered as {success, data} or {success: false, error}. Tab page bridges may only send signed
-// transactions here; every other channel answers the window page alone. The same registration
+// answered as {success, data} or {success: false, error}. Tab page bridges may only open approval
+// requests (main/walletApprovals.ts) and send signed transactions here; every other channel answers
+// the window page alone. The same registration
 // pushes the wallet's events to the window page that takes them and runs the balance poller, and
 // it sets up the expiry of waiting approvals: every 60 seconds, an approval request older than 5
 // minutes is dropped, so it is never answered.
@@ -11,6 +12,8 @@ import { getTokenInfo, type Fetch } from './tokenInfo.js';
 import { walletManager as defaultManager, type WalletBalance, type WalletManager } from './walletManager.js';
 import { pendingApprovals } from './walletSession.js';
 import { fetchPriceSource } from './priceSources.js';
+import { PartialFailure, registerTokenChannels } from './tokenIPC.js';
+import { registerApprovalChannels } from './walletApprovals.js';
 
 export const APPROVAL_SWEEP_MS = 60_000;
 export const APPROVAL_MAX_AGE_MS = 5 * 60_000;
@@ -19,7 +22,7 @@ export const SENDER_REFUSED = 'This page may not use the wallet.';
 export const INVALID_MINT = 'Invalid mint address.';
 export const INVALID_RECIPIENT = 'Invalid recipient address';
 
-export type IpcResult<T = unknown> = { success: true; data?: T } | { success: false; error: string };
+export type IpcResult<T = unknown> = { success: true; data?: T } | { success: false; error: string; data?: unknown };
 
 type Handler = (event: any, ...args: any[]) => unknown;
 
@@ -34,8 +37,8 @@ export interface WalletIpcDeps {
 
 export interface WalletChannels {
   poller: BalancePoller;
-  /** Pushes an event to the target window page; dropped when there is none. */
-  pushEvent(channel: string, payload: unknown): void;
+  /** Pushes an event to the target window page; dropped (false) when there is none. */
+  pushEvent(channel: string, payload: unknown): boolean;
 }
 
 let sweep: ReturnType<typeof setInterval> | null = null;
@@ -62,18 +65,20 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
   const wm = deps.manager ?? defaultManager;
   const fetchFn = deps.fetch ?? fetch;
 
-  function pushEvent(channel: string, payload: unknown): void {
+  function pushEvent(channel: string, payload: unknown): boolean {
     let page;
     try {
       page = deps.targetPage();
     } catch {
       page = null;
     }
-    if (!page) return;
+    if (!page) return false;
     try {
       page.send(channel, payload);
+      return true;
     } catch {
       // a page that went away meanwhile takes nothing
+      return false;
     }
   }
 
@@ -90,13 +95,14 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     pushEvent('wallet:balanceChanged', { lamports: balance.lamports, sol: balance.sol });
   };
 
-  function channel(name: string, kinds: readonly SenderKind[], work: (...args: any[]) => unknown): void {
-    const guarded = fromSenders(name, kinds, async (_event: SenderEvent, ...args: unknown[]): Promise<IpcResult> => {
+  function eventChannel(name: string, kinds: readonly SenderKind[], work: (event: any, ...args: any[]) => unknown): void {
+    const guarded = fromSenders(name, kinds, async (event: SenderEvent, ...args: unknown[]): Promise<IpcResult> => {
       try {
-        const data = await work(...args);
+        const data = await work(event, ...args);
         return data === undefined ? { success: true } : { success: true, data };
       } catch (e) {
         if (e instanceof OwnText) return { success: false, error: e.message };
+        if (e instanceof PartialFailure) return e.data === undefined ? { success: false, error: e.message } : { success: false, error: e.message, data: e.data };
         return { success: false, error: sanitizeUserError(e instanceof Error ? e.message : e) };
       }
     });
@@ -109,6 +115,8 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
       }
     });
   }
+  const channel = (name: string, kinds: readonly SenderKind[], work: (...args: any[]) => unknown) =>
+    eventChannel(name, kinds, (_event: unknown, ...args: unknown[]) => work(...args));
   const page = (name: string, work: (...args: any[]) => unknown) => channel(name, ['window'], work);
 
   const address = (value: unknown, text: string) => {
@@ -167,6 +175,9 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     pushEvent('wallet:balanceChanged', { sol: 0, lamports: 0, usd: 0 });
     return info;
   });
+
+  registerTokenChannels({ page, manager: wm });
+  registerApprovalChannels({ channel: eventChannel, ownText: (text) => new OwnText(text), manager: wm, pushEvent, log: deps.log });
 
   return { poller, pushEvent };
 }

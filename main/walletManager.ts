@@ -33,6 +33,8 @@ import {
   type TokenMetadata,
   type WalletTokenItem,
 } from './walletTokens.js';
+import { deployToken, requestAirdrop, type TokenDeployResult } from './tokenDeploy.js';
+import { deployTokenWithLiquidity, type TokenPoolFailedResult, type TokenWithPoolResult } from './tokenDeployLiquidity.js';
 
 export type WalletNetwork = 'mainnet-beta' | 'devnet';
 
@@ -485,6 +487,21 @@ export class WalletManager {
     const connection = this.connection;
     if (!connection) throw new Error('Connection not initialized');
     return _fetchMetaplexMetadata(connection, mint);
+  }
+
+  /** A new SPL token with metadata on the current network. */
+  deployToken(params: unknown): Promise<TokenDeployResult> {
+    return deployToken(this, params);
+  }
+
+  /** A new token with a constant-product pool against wrapped SOL. */
+  deployTokenWithLiquidity(params: unknown): Promise<TokenWithPoolResult | TokenPoolFailedResult> {
+    return deployTokenWithLiquidity(this, params);
+  }
+
+  /** SOL from the devnet faucet. */
+  requestAirdrop(amount: unknown): Promise<{ signature: string; amount: number; address: string }> {
+    return requestAirdrop(this, DEVNET_RPC, amount);
   }
 
   async burnAndRegenerate(): Promise<WalletInfo> {

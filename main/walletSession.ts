@@ -17,6 +17,10 @@ export interface ApprovalRequest {
   decoded?: unknown;
   message?: number[];
   messageText?: string;
+  /** Whether `messageText` is the hex of a message that is not UTF-8 text. */
+  messageBinary?: boolean;
+  /** The wallet's address when the request was made; an approval needs the same one. */
+  publicKey?: string | null;
 }
 
 /** Waiting approvals by request id, for the whole run. */

@@ -101,6 +101,8 @@ export class PageMessages {
   /** The binding of the program's main-world script, and the secret its messages carry. */
   readonly mainBinding = '__talvenMain' + crypto.randomBytes(6).toString('hex');
   private readonly mainToken = crypto.randomBytes(16).toString('hex');
+  /** The event name that carries the bridge's start data into the main world (see `start`). */
+  readonly handoff = '__talvenStart' + crypto.randomBytes(8).toString('hex');
 
   constructor(
     private readonly page: WebContents,
@@ -150,7 +152,25 @@ export class PageMessages {
   const token = ${JSON.stringify(this.mainToken)};
   const post = Object.freeze((message) => { bind(stringify({ k: token, m: message })); });
   if (!${JSON.stringify(source !== '')}) return;
-  try { (function (post) {\n${source}\n}).call(undefined, post); } catch (err) { console.error(err); }
+  const handoff = ${JSON.stringify(this.handoff)};
+  let started = null;
+  const waiting = [];
+  const onStart = Object.freeze((handler) => {
+    if (typeof handler !== 'function') return;
+    if (started !== null) handler(started);
+    else waiting.push(handler);
+  });
+  const take = (e) => {
+    if (started !== null || typeof e.detail !== 'string') return;
+    started = e.detail;
+    removeEventListener(handoff, take, true);
+    for (const handler of waiting.splice(0)) {
+      try { handler(started); } catch (err) { console.error(err); }
+    }
+  };
+  addEventListener(handoff, take, true);
+  try { (function (post, onStart) {\n${source}\n}).call(undefined, post, onStart); } catch (err) { console.error(err); }
+  dispatchEvent(new CustomEvent(handoff + ':ask'));
 })();`;
     return [
       cdp.send('Runtime.addBinding', { name: this.mainBinding }),

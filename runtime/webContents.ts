@@ -44,6 +44,8 @@ export interface WebPreferences {
    * A script file run in the page's main world of every frame before the page's own scripts.
    * It is called with one function, `post(message)`, whose messages reach the page bridge of its
    * frame (`mainWorld.onMessage`); page scripts never get that function and cannot forge it.
+   * Its second argument, `onStart(handler)`, gives the handler the text that the frame's bridge
+   * handed over with `mainWorld.start`, still before the page's own scripts.
    */
   mainWorldPreload?: string;
   /** Files, processes and the message object in the page's main world (window and service pages). */
@@ -302,6 +304,7 @@ export class WebContents extends EventEmitter implements PortHost {
       probe: true,
       drawPopups: this.offscreen && !this.hostAccess,
       autoplay: this.webPreferences.autoplayPolicy === 'user-gesture-required' ? 'user-gesture-required' : undefined,
+      handoff: this.messages.handoff,
     };
     return `var __talvenBridgeConfig = ${JSON.stringify(cfg)};\n${bridgeSource()}\n;${this.preloadSource}\n`;
   }

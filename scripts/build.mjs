@@ -3,6 +3,12 @@
 //                                                       the chunks it loads after the lock)
 //   window/index.ts          -> dist/window.js         (the browser-window page)
 //   window/preload/index.ts  -> dist/preload.js        (the page bridge of every tab)
+//   window/preload/mainWorld.ts -> dist/mainWorld.js    (the program's main-world script in every tab:
+//                                                       the wallet provider and the form-submit hook)
+//   window/preload/withTokenCards.ts -> dist/preload-tokencards.js (the bridge with the token
+//                                                       hover cards, for tests only)
+//   window/preload/walletProviderMain.ts -> dist/walletProvider.js (the main-world wallet alone, for
+//                                                       its tests)
 //   pages/<name>/index.ts    -> dist/pages/<name>.js   (internal pages)
 //   reader/index.ts          -> dist/reader.js
 //   localization/page.ts     -> dist/localization.js   (the texts and binder, for internal pages)
@@ -23,6 +29,10 @@ const exists = (p) => fs.existsSync(rel(p));
 const browserEntries = {};
 if (exists('window/index.ts')) browserEntries['window'] = rel('window/index.ts');
 if (exists('window/preload/index.ts')) browserEntries['preload'] = rel('window/preload/index.ts');
+if (exists('window/preload/mainWorld.ts')) browserEntries['mainWorld'] = rel('window/preload/mainWorld.ts');
+// the page bridge with the token hover cards, which only the tests load
+if (exists('window/preload/withTokenCards.ts')) browserEntries['preload-tokencards'] = rel('window/preload/withTokenCards.ts');
+if (exists('window/preload/walletProviderMain.ts')) browserEntries['walletProvider'] = rel('window/preload/walletProviderMain.ts');
 if (exists('reader/index.ts')) browserEntries['reader'] = rel('reader/index.ts');
 if (exists('localization/page.ts')) browserEntries['localization'] = rel('localization/page.ts');
 for (const dir of ['pages']) {

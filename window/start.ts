@@ -34,12 +34,27 @@ import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
+import { talvenHome } from './talvenHome';
+import { walletApprovals } from './walletApprovals';
 import { downloadManager } from './downloadManager';
 import { statistics } from './statistics';
 import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { autofillSetup } from './passwordManager/autofillSetup';
+import { passwordManagers } from './passwordManager/passwordManager';
+import { passwordCapture } from './passwordManager/passwordCapture';
+import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
+import { searchbar } from './searchbar/searchbar';
+import { searchbarPlugins } from './searchbar/searchbarPlugins';
+import { searchbarUtils } from './searchbar/searchbarUtils';
+import { placesPlugin } from './searchbar/placesPlugin';
+import { placeSuggestionsPlugin } from './searchbar/placeSuggestionsPlugin';
+import { restoreTaskPlugin } from './searchbar/restoreTaskPlugin';
+import { shortcutButtons } from './searchbar/shortcutButtons';
+import { updateNotifications } from './searchbar/updateNotifications';
+import { standInPlugins } from './searchbar/standInPlugins';
 import { installAgent } from './agent/index';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
@@ -88,6 +103,7 @@ export const MODULE_ORDER = [
   'talvenNavBar',
   'mixerPanel',
   'walletPanel',
+  'walletApprovals',
   'talvenHome',
   'searchbar/placesPlugin',
   'searchbar/instantAnswerPlugin',
@@ -192,6 +208,9 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
     defaultKeybindings,
+    autofillSetup,
+    'passwordManager/passwordManager': passwordManagers,
+    'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     statistics,
     newTabPage,
@@ -200,6 +219,18 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     talvenNavBar,
     mixerPanel,
     walletPanel,
+    talvenHome,
+    'searchbar/placesPlugin': placesPlugin,
+    'searchbar/instantAnswerPlugin': standInPlugins.instantAnswers,
+    'searchbar/bangsPlugin': standInPlugins.bangs,
+    'searchbar/searchSuggestionsPlugin': standInPlugins.searchSuggestions,
+    'searchbar/placeSuggestionsPlugin': placeSuggestionsPlugin,
+    'searchbar/updateNotifications': updateNotifications,
+    'searchbar/restoreTaskPlugin': restoreTaskPlugin,
+    'searchbar/developmentModeNotification': standInPlugins.developmentModeNotification,
+    'searchbar/shortcutButtons': shortcutButtons,
+    'searchbar/calculatorPlugin': standInPlugins.calculatorPlugin,
+    walletApprovals,
   };
 }
 
@@ -328,4 +359,10 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  // the address editor, its search bar and the registry, whose star container comes first
+  setUpTabEditor();
+  g.searchbarPlugins = searchbarPlugins;
+  g.searchbar = searchbar;
+  g.tabEditor = tabEditor;
+  g.searchbarUtils = searchbarUtils;
 }

@@ -156,11 +156,24 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
   };
 
   const mainListeners: Array<(data: unknown) => void> = [];
+  // The start data for the main-world script: offered when the bridge starts and again when the
+  // script asks, whichever of the two worlds' document-start scripts runs first.
+  let startData: string | null = null;
+  const handoff = cfg.handoff;
+  const offer = () => {
+    if (handoff && startData !== null) window.dispatchEvent(new CustomEvent(handoff, { detail: startData }));
+  };
+  if (handoff) window.addEventListener(handoff + ':ask', offer, true);
   const host: TalvenHost = {
     ipcRenderer,
     mainWorld: {
       run: (source: string) => post({ t: 'main-run', source: String(source) }),
       onMessage: (handler) => void mainListeners.push(handler),
+      start: (data: string) => {
+        if (startData !== null) return;
+        startData = String(data);
+        offer();
+      },
     },
     process: { argv: cfg.argv.slice(), env: { ...(cfg.env ?? {}) }, platform: cfg.platform },
     path,

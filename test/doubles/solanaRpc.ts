@@ -10,6 +10,14 @@
 // Faults: `failNext` (HTML 500, another status, a JSON-RPC error, a dropped connection),
 // `delay`, `landNextWithError` (passes preflight, lands with an error and pays its fee), and
 // methods that the public RPC no longer offers answer -32601.
+//
+// Record-only programs (`recordOnly`): programs the SVM does not carry (token metadata, pool
+// programs, launchpads). A transaction that calls one is checked (blockhash, the ed25519 signature
+// of every required signer), its decoded instructions are recorded in `recorded`, and it lands or
+// simulates with a scripted outcome (`scriptRecorded`: success unless told, an error in preflight
+// or on landing, balance changes); the instructions of the programs the SVM has are executed for
+// real unless the outcome says not to. A program that is neither on the chain nor record-only is
+// refused loudly.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -22,10 +30,12 @@ import {
   VersionedTransaction,
   type Transaction,
 } from '@solana/web3.js';
-import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
+import { NATIVE_MINT, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { describeRpcError, toRpcError, type RpcTransactionError } from './svmErrors.js';
 import { isTokenProgram, parseTokenProgramAccount, readMint, readTokenAccount, uiTokenAmount, type RawAccount } from './tokenLayout.js';
 import { parseInstruction } from './parsedInstructions.js';
+import nacl from 'tweetnacl';
+import { TransactionMessage } from '@solana/web3.js';
 
 export const LAMPORTS_PER_SIGNATURE = 5000;
 const BLOCKHASH_LIFETIME = 150;
@@ -102,6 +112,33 @@ interface Subscription {
   encoding?: string;
 }
 
+export interface RecordedOutcome {
+  /** The error the transaction meets; none for success. */
+  err?: RpcTransactionError;
+  /** Where the error shows: in preflight simulation (the default) or once landed, paying its fee. */
+  at?: 'preflight' | 'landed';
+  /** Lamports added to (or, negative, taken from) accounts when the transaction lands. */
+  balanceChanges?: Record<string, number>;
+  /** Run the instructions of the programs the SVM has (true unless false). */
+  execute?: boolean;
+}
+
+export interface RecordedInstruction {
+  programId: string;
+  accounts: { pubkey: string; isSigner: boolean; isWritable: boolean }[];
+  data: Uint8Array;
+  /** True for a record-only program's instruction, false for one that the SVM ran. */
+  recordOnly: boolean;
+}
+
+export interface RecordedTransaction {
+  signature: string;
+  via: 'send' | 'simulate';
+  instructions: RecordedInstruction[];
+  outcome: 'landed' | 'failed' | 'refused' | 'simulated';
+  err: RpcTransactionError | null;
+}
+
 export interface SolanaRpcDouble {
   /** HTTP JSON-RPC endpoint, e.g. http://127.0.0.1:PORT */
   readonly url: string;
@@ -129,6 +166,12 @@ export interface SolanaRpcDouble {
   refuse(method: string): void;
   allow(method: string): void;
   clearFaults(): void;
+  /** Makes these programs record-only. */
+  recordOnly(...programIds: (PublicKey | string)[]): void;
+  /** The outcome of the next transaction that calls a record-only program (a queue). */
+  scriptRecorded(outcome: RecordedOutcome): void;
+  /** Transactions that called a record-only program, in order. */
+  readonly recorded: RecordedTransaction[];
   close(): Promise<void>;
 }
 
@@ -169,6 +212,17 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
   const signaturesByAddress = new Map<string, string[]>();
   const subs = new Map<number, Subscription>();
   let nextSubId = 1;
+  const recordOnlyPrograms = new Set<string>();
+  const recordedOutcomes: RecordedOutcome[] = [];
+  const recorded: RecordedTransaction[] = [];
+
+  // The native mint, as on every cluster: wrapped SOL accounts need it.
+  if (!inner.getAccount(NATIVE_MINT.toBytes())) {
+    const data = new Uint8Array(82);
+    data[44] = 9; // decimals
+    data[45] = 1; // initialized
+    svm.setAccount({ address: NATIVE_MINT.toBase58() as any, lamports: inner.minimumBalanceForRentExemption(82n) as any, data, programAddress: TOKEN_PROGRAM_ID.toBase58() as any, executable: false, space: 82n } as any);
+  }
 
   let slot = Number(inner.getClock().slot as bigint);
   let blockHeight = slot;
@@ -394,6 +448,136 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
     } finally {
       inner.setSigverify(prev);
     }
+  }
+
+  const programOnChain = (id: string) => rawAccount(id)?.executable === true;
+
+  function programsOf(tx: VersionedTransaction): string[] {
+    const keys = tx.message.staticAccountKeys;
+    return tx.message.compiledInstructions.map((ix) => keys[ix.programIdIndex].toBase58());
+  }
+
+  const callsRecordOnly = (tx: VersionedTransaction) => programsOf(tx).some((p) => recordOnlyPrograms.has(p));
+
+  /** A program that this chain neither runs nor records ends the request loudly. */
+  function refuseUnknownPrograms(tx: VersionedTransaction) {
+    for (const program of programsOf(tx)) {
+      if (!recordOnlyPrograms.has(program) && !programOnChain(program)) {
+        throw new RpcError(-32002, `Transaction simulation failed: program ${program} is not on this test chain and not record-only`, { err: 'ProgramAccountNotFound', logs: [] });
+      }
+    }
+  }
+
+  function signaturesValid(tx: VersionedTransaction): boolean {
+    const message = tx.message.serialize();
+    const keys = tx.message.staticAccountKeys;
+    for (let i = 0; i < tx.message.header.numRequiredSignatures; i++) {
+      const sig = tx.signatures[i];
+      if (!sig || !nacl.sign.detached.verify(message, sig, keys[i].toBytes())) return false;
+    }
+    return true;
+  }
+
+  function decodeInstructions(tx: VersionedTransaction): RecordedInstruction[] {
+    const msg = tx.message;
+    const keys = msg.staticAccountKeys;
+    return msg.compiledInstructions.map((ix) => {
+      const programId = keys[ix.programIdIndex].toBase58();
+      return {
+        programId,
+        accounts: ix.accountKeyIndexes.map((i) => ({ pubkey: keys[i].toBase58(), isSigner: msg.isAccountSigner(i), isWritable: msg.isAccountWritable(i) })),
+        data: new Uint8Array(ix.data),
+        recordOnly: recordOnlyPrograms.has(programId),
+      };
+    });
+  }
+
+  /** The transaction without its record-only instructions, with signature checks off (they were checked). */
+  function executablePart(tx: VersionedTransaction): Uint8Array | null {
+    if (tx.version !== 'legacy' || tx.message.addressTableLookups.length > 0) throw new RpcError(-32602, 'record-only programs are served in legacy transactions only');
+    const decompiled = TransactionMessage.decompile(tx.message);
+    const kept = decompiled.instructions.filter((ix) => !recordOnlyPrograms.has(ix.programId.toBase58()));
+    if (kept.length === 0) return null;
+    const message = new TransactionMessage({ payerKey: decompiled.payerKey, recentBlockhash: decompiled.recentBlockhash, instructions: kept }).compileToLegacyMessage();
+    const original = new Map(tx.message.staticAccountKeys.slice(0, tx.message.header.numRequiredSignatures).map((k, i) => [k.toBase58(), tx.signatures[i]]));
+    const sigs = message.accountKeys.slice(0, message.header.numRequiredSignatures).map((k) => original.get(k.toBase58()) ?? nacl.randomBytes(64));
+    return new VersionedTransaction(message, sigs).serialize();
+  }
+
+  function withoutSigverify<T>(f: () => T): T {
+    const prev = inner.getSigverify();
+    inner.setSigverify(false);
+    try {
+      return f();
+    } finally {
+      inner.setSigverify(prev);
+    }
+  }
+
+  /** Sends or simulates a transaction that calls a record-only program. */
+  function serveRecorded(tx: VersionedTransaction, via: 'send' | 'simulate'): { signature: string; simulation?: unknown } {
+    const signature = bs58.encode(tx.signatures[0]);
+    const instructions = decodeInstructions(tx);
+    const note = (outcome: RecordedTransaction['outcome'], err: RpcTransactionError | null) => recorded.push({ signature, via, instructions, outcome, err });
+    if (!signaturesValid(tx)) {
+      note('refused', null);
+      throw new RpcError(-32003, 'Transaction signature verification failure');
+    }
+    refuseUnknownPrograms(tx);
+    if (via === 'send' && statuses.has(signature)) return { signature };
+    const outcome = recordedOutcomes.shift() ?? {};
+    const run = outcome.execute !== false ? executablePart(tx) : null;
+    const fee = feeOf(tx.message);
+    const payer = tx.message.staticAccountKeys[0].toBase58();
+    const firstRecorded = instructions.findIndex((ix) => ix.recordOnly);
+    // balances after the changes; a change below zero fails like a program short of lamports
+    const changes = Object.entries(outcome.balanceChanges ?? {});
+    let err: RpcTransactionError | null = outcome.err ?? null;
+    let logs: string[] = instructions.map((ix) => `Program ${ix.programId} ${ix.recordOnly ? 'recorded' : 'executed'}`);
+    let units = 0;
+    if (!err && run) {
+      const sim = withoutSigverify(() => inner.simulateLegacyTransaction(run));
+      if (typeof sim.err === 'function') {
+        err = toRpcError(sim.err());
+        logs = sim.meta().logs();
+      } else {
+        units = Number(sim.meta().computeUnitsConsumed());
+      }
+    }
+    if (!err) {
+      const short = changes.some(([address, delta]) => balanceOf(address) - (address === payer ? fee : 0) + delta < 0);
+      if (short) {
+        err = { InstructionError: [firstRecorded, { Custom: 1 }] } as RpcTransactionError;
+        logs = [...logs, 'Program log: insufficient lamports'];
+      }
+    }
+    const failsInPreflight = err !== null && (outcome.at ?? 'preflight') === 'preflight';
+    if (via === 'simulate') {
+      note('simulated', err);
+      return { signature, simulation: { err, logs, accounts: null, unitsConsumed: units, returnData: null } };
+    }
+    if (failsInPreflight) {
+      note('failed', err);
+      throw preflightFailure(err!, logs, units);
+    }
+    const { keys, writable, loaded } = resolveKeys(tx);
+    const preBalances = keys.map(balanceOf);
+    const preTokenBalances = tokenBalances(keys);
+    if (err || !run) {
+      debit(payer, fee);
+    } else {
+      const result = withoutSigverify(() => inner.sendLegacyTransaction(run));
+      if (typeof result.err === 'function') err = toRpcError(result.err());
+    }
+    if (!err) for (const [address, delta] of changes) double.setBalance(address, balanceOf(address) + delta);
+    note(err ? 'failed' : 'landed', err);
+    const entry: LandedTx = {
+      signature, slot, blockTime: Math.floor(Date.now() / 1000), wire: tx.serialize(), tx, accountKeys: keys, writable, loaded, err, fee, logs,
+      preBalances, postBalances: keys.map(balanceOf), preTokenBalances, postTokenBalances: tokenBalances(keys), innerInstructions: [], computeUnitsConsumed: units,
+    };
+    record(entry);
+    notifyLanded(signature, err, keys, logs);
+    return { signature };
   }
 
   function parseTx(wire: Uint8Array): VersionedTransaction {
@@ -633,6 +817,8 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
         if (!c.replaceRecentBlockhash && !blockhashUsable(tx.message.recentBlockhash)) {
           return { context: context(), value: { err: 'BlockhashNotFound', logs: [], accounts: null, unitsConsumed: 0, returnData: null } };
         }
+        if (callsRecordOnly(tx)) return { context: context(), value: serveRecorded(tx, 'simulate').simulation };
+        if (recordOnlyPrograms.size > 0) refuseUnknownPrograms(tx);
         const result = simulate(wire, tx, c.sigVerify === true);
         const failed = typeof result.err === 'function';
         const meta = failed ? result.meta() : result.meta();
@@ -664,6 +850,14 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
         const wire = decodeWire(params[0], c.encoding ?? 'base58');
         const tx = parseTx(wire);
         const signature = bs58.encode(tx.signatures[0]);
+        if (callsRecordOnly(tx)) {
+          if (!blockhashUsable(tx.message.recentBlockhash)) {
+            if (!c.skipPreflight) throw preflightFailure('BlockhashNotFound', []);
+            return signature;
+          }
+          return serveRecorded(tx, 'send').signature;
+        }
+        if (recordOnlyPrograms.size > 0) refuseUnknownPrograms(tx);
         if (!c.skipPreflight) {
           if (!blockhashUsable(tx.message.recentBlockhash)) throw preflightFailure('BlockhashNotFound', []);
           const sim = simulate(wire, tx, true);
@@ -899,7 +1093,13 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
     clearFaults() {
       rules.length = 0;
       landErrors.length = 0;
+      recordedOutcomes.length = 0;
     },
+    recordOnly(...programIds) {
+      for (const id of programIds) recordOnlyPrograms.add(toKey(id));
+    },
+    scriptRecorded: (outcome) => void recordedOutcomes.push(outcome),
+    recorded,
     async close() {
       if (ticker) clearInterval(ticker);
       for (const c of wss.clients) c.terminate();

@@ -6,10 +6,12 @@ import './core';
 import './readability';
 import './siteFixes';
 import './settings';
+import './autofill';
+import './solanaProvider';
 
 interface BridgeHost {
   ipcRenderer: BridgeIpc;
-  mainWorld: { run(source: string): void };
+  mainWorld: { run(source: string): void; start?(data: string): void };
 }
 
 /** The engine's address of the program's own pages; the program calls them talven://app. */
@@ -39,6 +41,10 @@ if (host && typeof window !== 'undefined') {
     },
     postToPage: (message) => window.postMessage(message, location.origin),
     runInMainWorld: (source) => host.mainWorld.run(source),
+    startInMainWorld: (data) => {
+      if (!host.mainWorld.start) throw new Error('This runtime has no main-world start script.');
+      host.mainWorld.start(data);
+    },
   };
   installSections(env);
 }

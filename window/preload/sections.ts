@@ -20,6 +20,8 @@ export interface BridgeEnv {
   postToPage(message: unknown): void;
   /** Runs a script in the frame's main world, where the page's own scripts see its effects. */
   runInMainWorld(source: string): void;
+  /** Hands a text to the frame's main-world script before the page's own scripts run. */
+  startInMainWorld(data: string): void;
 }
 
 /** The sections, in the order they are installed. */

@@ -19,6 +19,8 @@ export interface BridgeConfig {
   drawPopups?: boolean;
   /** "user-gesture-required": media with sound plays only once the user has used the frame. */
   autoplay?: string;
+  /** The name of the events that hand the bridge's start data to the main-world script. */
+  handoff?: string;
 }
 
 export interface IpcRendererEvent {
@@ -122,6 +124,12 @@ export interface HostMainWorld {
   run(source: string): void;
   /** Messages that the program's main-world script posted (see `mainWorldPreload`). */
   onMessage(handler: (data: unknown) => void): void;
+  /**
+   * Hands a text to the program's main-world script of this frame at document start, before the
+   * page's own scripts run (its `onStart` handlers). Call it while the bridge itself starts; the
+   * script takes the first text only.
+   */
+  start(data: string): void;
 }
 
 export interface TalvenHost {

@@ -1,0 +1,24 @@
+// Benchmark of the search bar in a real engine page: keystroke to first row (the input event of
+// the address editor to the first row, laid out, of a plugin that answers at once, with the
+// program's plugin registrations in place) for typed texts of 1 to 50 characters, beside the
+// plugin registry's `run` alone. p50 and p99 over BENCH_ROUNDS rounds (default 20) of the 50 texts.
+//   node bench/searchbar.bench.mjs [--json]
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { ROOT, bundleHarness } from './harness.mjs';
+
+const harness = await bundleHarness('bench/searchbarHarness.ts', path.join(ROOT, '.bench-out', 'searchbar-harness.mjs'));
+const r = spawnSync(process.execPath, [harness], { cwd: ROOT, encoding: 'utf8', timeout: 180_000 });
+if (r.status !== 0) {
+  console.error(r.stderr);
+  process.exit(1);
+}
+const m = JSON.parse(r.stdout.trim().split('\n').pop());
+if (process.argv.includes('--json')) {
+  console.log(JSON.stringify(m));
+} else {
+  const f = (v) => `${v.toFixed(3)} ms`;
+  console.log(`search bar, in the engine (${m.keystroke.samples} inputs of 1 to 50 characters)`);
+  console.log(`  keystroke to first row:  p50 ${f(m.keystroke.p50)}   p99 ${f(m.keystroke.p99)}`);
+  console.log(`  run() alone:             p50 ${f(m.run.p50)}   p99 ${f(m.run.p99)}`);
+}

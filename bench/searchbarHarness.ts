@@ -1,0 +1,145 @@
+// Runs the search bar in a real engine page: the address editor's input, the panel with the
+// program's plugin registrations (stand-ins under their names and indexes where the window has no
+// plugin yet) and one plugin that answers at once. Times each input event to that plugin's first
+// row laid out, for typed texts of 1 to 50 characters, and the registry's `run` alone (means of batches of 20 runs, the page's clock being coarse); prints one
+// JSON line of p50 and p99.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildSync } from 'esbuild';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-searchbar-'));
+process.env.XDG_CONFIG_HOME = home;
+process.env.TALVEN_HEADLESS = '1';
+process.env.TALVEN_APP_ROOT = root;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
+
+const PAGE_SCRIPT = `
+import { createSearchbarPlugins } from './window/searchbar/searchbarPlugins';
+import { createSearchbarUtils } from './window/searchbar/searchbarUtils';
+import { createSearchbar } from './window/searchbar/searchbar';
+import { createTabEditor } from './window/navbar/tabEditor';
+import { createPlacesPlugin } from './window/searchbar/placesPlugin';
+import { restoreTaskTrigger } from './window/searchbar/restoreTaskPlugin';
+import { urlParser } from './window/util/urlParser';
+import { debounce } from './window/util/timing';
+
+export function setUp(css) {
+  document.head.appendChild(document.createElement('style')).textContent = css;
+  document.body.innerHTML = '<div id="tabs"><div id="tab-editor"><input id="tab-editor-input"></div></div>'
+    + '<div id="searchbar"><div class="searchbar-spacer"></div><div class="top-answer-area"></div><div class="searchbar-spacer"></div></div><div id="webviews"></div>';
+  const utils = createSearchbarUtils();
+  const panel = document.getElementById('searchbar');
+  const plugins = createSearchbarPlugins({
+    panel: () => panel,
+    editorInput: () => document.getElementById('tab-editor-input'),
+    isOpen: () => !panel.hidden,
+    createItem: utils.createItem,
+    createHeading: utils.createHeading,
+    removeTextFragment: (url) => urlParser.removeTextFragment(url),
+  });
+  const bar = createSearchbar({ el: () => panel, plugins, urlParser, focusView() {}, platformType: () => 'linux' });
+  const button = { create: () => document.createElement('button'), update() {} };
+  const editor = createTabEditor({
+    document, window,
+    tabs: () => ({ getTab: () => ({ url: '' }), count: () => 1 }),
+    modalEnabled: () => false,
+    placeholder: { requestPlaceholder() {}, hidePlaceholder() {} },
+    searchbar: bar, getSourceURL: (u) => u, star: button, contentBlockingToggle: button,
+    placeholderText: () => 'Search or enter address', addToGroup() {},
+  });
+  // the program's registrations in their order; a stand-in empties its container on each run
+  const standIn = (name, index) => plugins.register(name, { index, showResults: () => plugins.reset(name) });
+  standIn('simpleBookmarkTagInput', 0);
+  createPlacesPlugin(plugins, debounce).initialize();
+  standIn('instantAnswers', 4);
+  standIn('bangs', 1);
+  standIn('searchSuggestions', 4);
+  plugins.register('placeSuggestions', { index: 1, trigger: (t) => t === '', showResults: () => plugins.reset('placeSuggestions') });
+  plugins.register('updateNotifications', { index: 11 });
+  plugins.register('restoreTask', { index: 0, trigger: restoreTaskTrigger({ sinceLoad: () => performance.now(), tasks: () => undefined, createdNewTaskOnStartup: () => false }) });
+  standIn('developmentModeNotification', 0);
+  plugins.register('shortcutButtons', { index: 10, trigger: (t) => t === '', showResults: () => plugins.reset('shortcutButtons') });
+  standIn('calculatorPlugin', 1);
+  // the plugin that answers at once: one row for the typed text
+  plugins.register('firstAnswer', { index: 0, showResults(text) {
+    plugins.reset('firstAnswer');
+    plugins.addResult('firstAnswer', { title: text, secondaryText: 'search', icon: 'carbon:search', url: 'https://example.com/?q=' + encodeURIComponent(text) });
+  } });
+  editor.show('t');
+  window.bench = { plugins, input: editor.input, container: plugins.getContainer('firstAnswer') };
+  return plugins.getResultCount();
+}
+
+const RUN_BATCH = 20;
+const TEXT = 'what is the weather like in amsterdam tomorrow morning';
+const percentile = (xs, p) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
+
+export function keystrokes(rounds) {
+  const { input, container } = window.bench;
+  const times = [];
+  for (let r = 0; r < rounds + 2; r++) {
+    for (let length = 1; length <= 50; length++) {
+      const text = TEXT.slice(0, length);
+      input.value = text;
+      const start = performance.now();
+      input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: text.slice(-1), bubbles: true }));
+      const row = container.firstElementChild;
+      if (!row || row.querySelector('.title').textContent !== text) throw new Error('no first row for ' + text);
+      row.getBoundingClientRect();
+      const elapsed = performance.now() - start;
+      if (r >= 2) times.push(elapsed);
+    }
+  }
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), samples: times.length };
+}
+
+export function runs(rounds) {
+  const { plugins, input } = window.bench;
+  const times = [];
+  for (let r = 0; r < rounds + 2; r++) {
+    for (let length = 1; length <= 50; length++) {
+      // the page's clock ticks in 0.1 ms: each figure is the mean of a batch of runs of one text
+      const text = TEXT.slice(0, length);
+      const start = performance.now();
+      for (let i = 0; i < RUN_BATCH; i++) plugins.run(text, input, {});
+      const elapsed = (performance.now() - start) / RUN_BATCH;
+      if (r >= 2) times.push(elapsed);
+    }
+  }
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), samples: times.length };
+}
+`;
+
+function bundle(contents: string, globalName: string): string {
+  const out = buildSync({ stdin: { contents, resolveDir: root, loader: 'ts' }, bundle: true, format: 'iife', globalName, write: false, platform: 'browser', target: 'es2022' });
+  return out.outputFiles[0].text;
+}
+
+async function main(): Promise<void> {
+  const rt = await import('../runtime/index.js');
+  rt.app.setExitHandler(() => {});
+  rt.app.on('window-all-closed', () => {});
+  await rt.app.whenReady();
+  const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-searchbar' } });
+  const page = view.webContents;
+  await page.loadURL('about:blank');
+  await page.executeJavaScript(bundle(PAGE_SCRIPT, 'searchbarBench'));
+  const css = ['css/base.css', 'css/searchbar.css'].map((f) => fs.readFileSync(path.join(root, f), 'utf8')).join('\n');
+  const registered = await page.executeJavaScript(`searchbarBench.setUp(${JSON.stringify(css)})`);
+  const keystroke = await page.executeJavaScript(`searchbarBench.keystrokes(${ROUNDS})`);
+  const run = await page.executeJavaScript(`searchbarBench.runs(${ROUNDS})`);
+  console.log(JSON.stringify({ registered, keystroke, run }));
+  page.close();
+  await new Promise<void>((resolve) => {
+    rt.app.setExitHandler(() => resolve());
+    rt.app.exit(0);
+  });
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,78 @@
+// Benchmark of a token deployment from request to confirmation: `deployToken` of the session
+// wallet (checks, cost estimate, metadata upload to the local upload endpoint, one transaction)
+// beside the same transaction built from the same instructions and sent with web3.js
+// `sendAndConfirmTransaction`, against the local chain in a child process. The two alternate.
+//   node bench/token-deploy.bench.mjs [--iterations=N] [--json]
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fork } from 'node:child_process';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript } from './harness.mjs';
+
+const WARM_UP = 3;
+
+function startChain(harnessFile) {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let next = 1;
+  const waiting = new Map();
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
+    child.on('message', (msg) => {
+      if (msg.ready) {
+        resolve({
+          ...msg.ready,
+          airdrop: (address, lamports) => new Promise((done) => { const id = next++; waiting.set(id, done); child.send({ id, airdrop: [address, lamports] }); }),
+          close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }),
+        });
+      } else {
+        waiting.get(msg.id)?.();
+        waiting.delete(msg.id);
+      }
+    });
+  });
+}
+
+export async function runTokenDeployBench({ iterations = 20 } = {}) {
+  keepWalletAddressesOnLoopback();
+  const harness = await loadBundledHarness('bench/tokenDeployHarness.ts', path.join(ROOT, '.bench-out', 'tokenDeploy.mjs'));
+  const ignore = () => {};
+  process.on('unhandledRejection', ignore);
+  const chain = await startChain(harness.file);
+  const setup = await harness.setUpTokenDeploy(chain);
+  const times = { wallet: [], direct: [] };
+  // the program's progress lines would drown the table
+  const log = console.log;
+  console.log = () => {};
+  try {
+    for (let i = 0; i < WARM_UP + iterations; i++) {
+      for (const name of i % 2 ? ['direct', 'wallet'] : ['wallet', 'direct']) {
+        const ms = await setup.cases[name].run();
+        if (i >= WARM_UP) times[name].push(ms);
+      }
+    }
+  } finally {
+    console.log = log;
+    setup.close();
+    await chain.close();
+  }
+  process.off('unhandledRejection', ignore);
+  const walletMs = median(times.wallet);
+  const directMs = median(times.direct);
+  return { iterations, walletMs, directMs, ratio: walletMs / directMs };
+}
+
+const isMain = isMainScript(import.meta.url);
+if (isMain && process.argv[2] === '--serve-chain') {
+  const mod = await import(pathToFileURL(process.argv[3]).href);
+  await mod.serveChain();
+} else if (isMain) {
+  const arg = process.argv.find((a) => a.startsWith('--iterations='));
+  const r = await runTokenDeployBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(r));
+  } else {
+    console.log('token-deploy: token with metadata, request to confirmed; walletManager.deployToken beside web3.js sendAndConfirmTransaction of the same transaction');
+    console.log('deployments   deployToken ms (median)   web3.js ms (median)   ratio');
+    console.log(`${String(r.iterations).padStart(11)} ${r.walletMs.toFixed(2).padStart(25)} ${r.directMs.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`);
+  }
+  process.exit(0);
+}

@@ -1,0 +1,205 @@
+// The channels of a web page's approval requests: a tab's page bridge asks to connect, to sign one
+// or several transactions or to sign a message; the request waits in `pendingApprovals` and is
+// shown in the wallet panel of the target window page, and the panel's answer (approve or reject)
+// is carried out here and replied to the frame that asked.
+//
+// The origin of a request is the sending frame's, never one the page names. A request records the
+// wallet address it was made for: an approval after the wallet changed (a burn, an import) is
+// refused rather than carried out with another key.
+import { randomBytes } from 'node:crypto';
+import type { SenderKind } from './ipcSender.js';
+import type { WalletManager } from './walletManager.js';
+import { pendingApprovals, type ApprovalRequest, type ApprovalType } from './walletSession.js';
+
+/** The largest transaction the network takes. */
+export const MAX_TRANSACTION_BYTES = 1232;
+export const MAX_TRANSACTIONS = 64;
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Waiting requests at most: in all, and from one tab view. */
+export const MAX_PENDING = 1000;
+export const MAX_PENDING_PER_VIEW = 50;
+
+export const NOT_FOUND = 'Request not found or expired';
+export const WALLET_CHANGED = 'The wallet changed after this request was made; the request was refused.';
+export const TOO_MANY = 'Too many wallet requests are waiting for approval.';
+export const NO_ORIGIN = 'Only http and https pages may use the wallet.';
+
+/** The requester of an approval: the asking frame of a tab view. */
+export interface ApprovalSender {
+  viewId: string | undefined;
+  frameId: string | undefined;
+  isAlive(): boolean;
+  reply(channel: string, payload: unknown): void;
+}
+
+interface RequestEvent {
+  sender?: { kind?: string; url?: string; viewId?: string; webContents?: { isDestroyed?(): boolean }; frameId?: string };
+  senderFrame?: { url?: string; frameId?: string };
+  reply?(channel: string, ...args: unknown[]): void;
+}
+
+export interface ApprovalChannelDeps {
+  /** Registers a channel for the given senders; `work` gets the event, then the arguments. */
+  channel(name: string, kinds: readonly SenderKind[], work: (event: any, ...args: any[]) => unknown): void;
+  /** An error whose text goes to the caller as it stands. */
+  ownText(text: string): Error;
+  manager: WalletManager;
+  pushEvent(channel: string, payload: unknown): boolean;
+  log?: Pick<Console, 'log'>;
+  now?: () => number;
+}
+
+const PREFIX: Record<ApprovalType, string> = { connect: 'connect_', signTransaction: 'sign_', signAllTransactions: 'signAll_', signMessage: 'msg_' };
+
+/** A request id: the kind's prefix, the time in ms and up to 9 random base-36 characters. */
+export function approvalId(type: ApprovalType, now: number): string {
+  const random = BigInt('0x' + randomBytes(8).toString('hex')).toString(36).slice(0, 9);
+  return `${PREFIX[type]}${now}_${random}`;
+}
+
+/** The message as text when it is valid UTF-8, else as hex marked binary. */
+export function messageForDisplay(bytes: Uint8Array): { messageText: string; binary: boolean } {
+  try {
+    return { messageText: new TextDecoder('utf-8', { fatal: true }).decode(bytes), binary: false };
+  } catch {
+    return { messageText: Buffer.from(bytes).toString('hex'), binary: true };
+  }
+}
+
+/** Byte values from a page: a list of integers 0..255 of at most `max` entries. */
+function byteList(value: unknown, max: number, what: string, ownText: (t: string) => Error): number[] {
+  if (!Array.isArray(value)) throw ownText(`Invalid ${what}: expected a list of byte values`);
+  if (value.length === 0 || value.length > max) throw ownText(`Invalid ${what}: expected 1 to ${max} bytes`);
+  for (const b of value) if (!Number.isInteger(b) || b < 0 || b > 255) throw ownText(`Invalid ${what}: expected a list of byte values`);
+  return value as number[];
+}
+
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+/** The scheme, host and port of the sending frame; only http(s) frames have one here. */
+export function senderOrigin(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function requester(event: RequestEvent): ApprovalSender {
+  const contents = event.sender?.webContents;
+  return {
+    viewId: event.sender?.viewId,
+    frameId: event.senderFrame?.frameId ?? event.sender?.frameId,
+    isAlive: () => !!contents && !contents.isDestroyed?.(),
+    reply: (channel, payload) => event.reply?.(channel, payload),
+  };
+}
+
+const REPLIES: Record<ApprovalType, { approved: string; rejected: string }> = {
+  connect: { approved: 'wallet:connectApproved', rejected: 'wallet:connectRejected' },
+  signTransaction: { approved: 'wallet:transactionApproved', rejected: 'wallet:transactionRejected' },
+  signAllTransactions: { approved: 'wallet:allTransactionsApproved', rejected: 'wallet:allTransactionsRejected' },
+  signMessage: { approved: 'wallet:messageApproved', rejected: 'wallet:messageRejected' },
+};
+
+export function registerApprovalChannels(deps: ApprovalChannelDeps): void {
+  const { channel, ownText, manager: wm } = deps;
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? console;
+
+  function open(type: ApprovalType, event: RequestEvent, fields: Partial<ApprovalRequest>, show: (id: string, origin: string) => [string, unknown]) {
+    const origin = senderOrigin(event.senderFrame?.url ?? event.sender?.url);
+    if (!origin) throw ownText(NO_ORIGIN);
+    const sender = requester(event);
+    if (pendingApprovals.size >= MAX_PENDING) throw ownText(TOO_MANY);
+    let fromView = 0;
+    for (const r of pendingApprovals.values()) if ((r.sender as ApprovalSender | undefined)?.viewId === sender.viewId) fromView++;
+    if (fromView >= MAX_PENDING_PER_VIEW) throw ownText(TOO_MANY);
+    const timestamp = now();
+    const requestId = approvalId(type, timestamp);
+    pendingApprovals.set(requestId, { type, origin, tabId: null, sender, timestamp, publicKey: wm.getPublicKey(), ...fields });
+    const [name, payload] = show(requestId, origin);
+    if (!deps.pushEvent(name, payload) && type === 'connect') log.log('[WalletIPC] Could not find window');
+    return { requestId };
+  }
+
+  channel('wallet:requestConnect', ['bridge'], (event: RequestEvent) =>
+    open('connect', event, {}, (requestId, origin) => ['wallet:showConnectApproval', { requestId, origin, tabId: null, publicKey: wm.getPublicKey() }]),
+  );
+
+  channel('wallet:requestSignTransaction', ['bridge'], (event: RequestEvent, a: unknown) => {
+    const transaction = byteList(obj(a).transaction, MAX_TRANSACTION_BYTES, 'transaction', ownText);
+    const decoded = wm.decodeTransaction(transaction);
+    return open('signTransaction', event, { transaction: [...transaction], decoded }, (requestId, origin) => [
+      'wallet:showTransactionApproval',
+      { requestId, origin, tabId: null, decoded },
+    ]);
+  });
+
+  channel('wallet:requestSignAllTransactions', ['bridge'], (event: RequestEvent, a: unknown) => {
+    const list = obj(a).transactions;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_TRANSACTIONS) throw ownText(`Invalid transactions: expected 1 to ${MAX_TRANSACTIONS} transactions`);
+    const transactions = list.map((t) => [...byteList(t, MAX_TRANSACTION_BYTES, 'transaction', ownText)]);
+    const decoded = transactions.map((t) => wm.decodeTransaction(t));
+    return open('signAllTransactions', event, { transactions, decoded }, (requestId, origin) => [
+      'wallet:showMultiTransactionApproval',
+      { requestId, origin, tabId: null, decoded, count: transactions.length },
+    ]);
+  });
+
+  channel('wallet:requestSignMessage', ['bridge'], (event: RequestEvent, a: unknown) => {
+    const message = [...byteList(obj(a).message, MAX_MESSAGE_BYTES, 'message', ownText)];
+    const { messageText, binary } = messageForDisplay(Uint8Array.from(message));
+    return open('signMessage', event, { message, messageText, messageBinary: binary }, (requestId, origin) => [
+      'wallet:showMessageApproval',
+      { requestId, origin, tabId: null, messageText, messageBinary: binary },
+    ]);
+  });
+
+  const requestIdOf = (a: unknown): string | undefined => {
+    const id = obj(a).requestId;
+    return typeof id === 'string' && id.length <= 100 ? id : undefined;
+  };
+
+  function approve(name: string, replyOf: (entry: ApprovalRequest) => Record<string, unknown>): void {
+    channel(name, ['window'], (_event: unknown, a: unknown) => {
+      const requestId = requestIdOf(a);
+      const entry = requestId === undefined ? undefined : pendingApprovals.get(requestId);
+      if (!requestId || !entry) throw ownText(NOT_FOUND);
+      const sender = entry.sender as ApprovalSender;
+      if (entry.publicKey !== wm.getPublicKey()) {
+        pendingApprovals.delete(requestId);
+        if (sender.isAlive()) sender.reply(REPLIES[entry.type].rejected, { requestId, error: WALLET_CHANGED });
+        throw ownText(WALLET_CHANGED);
+      }
+      const data = replyOf(entry);
+      if (sender.isAlive()) sender.reply(REPLIES[entry.type].approved, { requestId, ...data });
+      pendingApprovals.delete(requestId);
+      return data;
+    });
+  }
+
+  function reject(name: string): void {
+    channel(name, ['window'], (_event: unknown, a: unknown) => {
+      const requestId = requestIdOf(a);
+      const entry = requestId === undefined ? undefined : pendingApprovals.get(requestId);
+      if (requestId && entry) {
+        const sender = entry.sender as ApprovalSender;
+        if (sender.isAlive()) sender.reply(REPLIES[entry.type].rejected, { requestId });
+        pendingApprovals.delete(requestId);
+      }
+      return undefined;
+    });
+  }
+
+  approve('wallet:approveConnect', () => ({ publicKey: wm.getPublicKey() }));
+  approve('wallet:approveSignTransaction', (e) => ({ signedTransaction: wm.signTransaction(e.transaction) }));
+  approve('wallet:approveSignAllTransactions', (e) => ({ signedTransactions: wm.signAllTransactions(e.transactions) }));
+  approve('wallet:approveSignMessage', (e) => ({ signature: wm.signMessage(e.message) }));
+  reject('wallet:rejectConnect');
+  reject('wallet:rejectSignTransaction');
+  reject('wallet:rejectSignAllTransactions');
+  reject('wallet:rejectSignMessage');
+}

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadChrome } from './chromeFixture';
+import { fakeIpc } from '../window/helpers/fakeIpc';
+
+const WALLET = 'WaLLet1111111111111111111111111111111111111';
+
+async function approvals(answers: Record<string, (...args: any[]) => unknown> = {}) {
+  vi.useFakeTimers();
+  const env = await loadChrome();
+  const { setIpc } = await import('../../window/util/ipc');
+  const ipc = fakeIpc();
+  ipc.answer('wallet:getPublicKey', () => ({ success: true, data: { publicKey: WALLET } }));
+  ipc.answer('wallet:getBalance', () => ({ success: true, data: { lamports: 0, sol: 0 } }));
+  ipc.answer('wallet:getTokens', () => ({ success: true, data: [] }));
+  for (const [channel, answer] of Object.entries(answers)) ipc.answer(channel, answer);
+  setIpc(ipc.ipc);
+  const { walletPanel } = await import('../../window/walletPanel');
+  const { walletApprovals } = await import('../../window/walletApprovals');
+  walletPanel.initialize();
+  walletApprovals.initialize();
+  const byId = (id: string) => document.getElementById(id)!;
+  const shown = () => ['wallet-connect-inline', 'wallet-tx-inline', 'wallet-msg-inline'].filter((id) => byId(id).classList.contains('active'));
+  const click = async (id: string) => {
+    byId(id).click();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { ...env, fake: ipc, walletPanel, walletApprovals, byId, shown, click };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const transfer = { programName: 'System Program', programId: '11111111111111111111111111111111', type: 'Transfer', amountSOL: 1e-7, from: WALLET, to: 'Dest111111111111111111111111111111111111111' };
+
+describe('the approval sections', () => {
+  it('queue first in, first out across kinds, open the panel once, and count what waits', async () => {
+    const p = await approvals();
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c1', origin: 'https://one.example', tabId: null });
+    p.fake.receive('wallet:showMessageApproval', { requestId: 'm1', origin: 'https://two.example', tabId: null, messageText: 'hi' });
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c2', origin: 'https://three.example', tabId: null });
+    expect(p.webviews.marginCalls).toEqual([[0, 450, 0, 0]]);
+    expect(p.shown()).toEqual(['wallet-connect-inline']);
+    expect(p.byId('wallet-connect-origin-inline').textContent).toBe('https://one.example');
+    expect(p.byId('wallet-approval-queue').textContent).toBe('2 more requests waiting');
+
+    await vi.advanceTimersByTimeAsync(600);
+    await p.click('wallet-connect-approve-inline');
+    expect(p.fake.invoked.filter(([c]) => c.startsWith('wallet:approve') || c.startsWith('wallet:reject'))).toEqual([['wallet:approveConnect', { requestId: 'c1' }]]);
+    expect(p.shown()).toEqual(['wallet-msg-inline']);
+    expect(p.byId('wallet-msg-content-inline').textContent).toBe('hi');
+    await p.click('wallet-msg-reject-inline');
+    expect(p.byId('wallet-connect-origin-inline').textContent).toBe('https://three.example');
+    expect(p.byId('wallet-approval-queue').classList.contains('active')).toBe(false);
+    await p.click('wallet-connect-reject-inline');
+    expect(p.shown()).toEqual([]);
+    expect(p.fake.invoked.filter(([c]) => /approve|reject/.test(c)).map(([c, a]) => [c, a.requestId])).toEqual([
+      ['wallet:approveConnect', 'c1'],
+      ['wallet:rejectSignMessage', 'm1'],
+      ['wallet:rejectConnect', 'c2'],
+    ]);
+  });
+
+  it('the approve button counts only after its pause, carrying "active" exactly then', async () => {
+    const p = await approvals();
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c1', origin: 'https://one.example' });
+    const button = p.byId('wallet-connect-approve-inline') as HTMLButtonElement;
+    expect(button.classList.contains('active')).toBe(false);
+    button.disabled = false; // a click that gets through all the same
+    await p.click('wallet-connect-approve-inline');
+    expect(p.fake.invoked.some(([c]) => c === 'wallet:approveConnect')).toBe(false);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(button.classList.contains('active')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(button.classList.contains('active')).toBe(true);
+    expect(button.disabled).toBe(false);
+  });
+
+  it('one transaction shows numbered blocks with the transfer’s lines; several show the count and "TX n:" warnings', async () => {
+    const p = await approvals();
+    const decoded = {
+      instructions: [{ programName: 'Compute Budget Program', programId: 'ComputeBudget111111111111111111111111111111' }, transfer, { programName: '<i>x</i>', programId: 'Memo' }],
+      warnings: [{ message: 'Transferring <b>0.0000001</b> SOL' }],
+    };
+    p.fake.receive('wallet:showTransactionApproval', { requestId: 's1', origin: 'https://<b>dapp</b>.example', decoded });
+    const details = p.byId('wallet-tx-details-inline');
+    expect([...details.children].map((b) => b.textContent)).toEqual([
+      'Instruction 1: Compute Budget ProgramProgram: ComputeBudget1111111...',
+      `Instruction 2: System ProgramProgram: 11111111111111111111...Type: TransferAmount: 1e-7 SOLFrom: ${WALLET.slice(0, 20)}...To: Dest1111111111111111...`,
+      'Instruction 3: <i>x</i>Program: Memo...',
+    ]);
+    expect(details.querySelectorAll('i').length).toBe(0);
+    expect(p.byId('wallet-tx-origin-inline').textContent).toBe('https://<b>dapp</b>.example');
+    expect([...p.byId('wallet-tx-warnings-inline').children].map((w) => w.textContent)).toEqual(['Transferring <b>0.0000001</b> SOL']);
+    await p.click('wallet-tx-reject-inline');
+
+    p.fake.receive('wallet:showMultiTransactionApproval', { requestId: 'a1', origin: 'https://dapp.example', count: 2, decoded: [{ warnings: [{ message: 'first' }] }, { warnings: [{ message: 'second' }, { message: 'third' }] }] });
+    expect(p.byId('wallet-tx-origin-inline').textContent).toBe('https://dapp.example (2 transactions)');
+    expect([...p.byId('wallet-tx-warnings-inline').children].map((w) => w.textContent)).toEqual(['TX 1: first', 'TX 2: second', 'TX 2: third']);
+    expect(p.byId('wallet-tx-details-inline').textContent).toBe('2 transactions require your signature.');
+    await vi.advanceTimersByTimeAsync(600);
+    await p.click('wallet-tx-approve-inline');
+    expect(p.fake.invoked.filter(([c]) => /approve|reject/.test(c))).toEqual([
+      ['wallet:rejectSignTransaction', { requestId: 's1' }],
+      ['wallet:approveSignAllTransactions', { requestId: 'a1' }],
+    ]);
+  });
+
+  it('a refused approval shows the main process’s text, and requests past 5 minutes leave the queue', async () => {
+    const p = await approvals({ 'wallet:approveSignMessage': () => ({ success: false, error: 'The wallet changed after this request was made; the request was refused.' }) });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    p.fake.receive('wallet:showMessageApproval', { requestId: 'm1', origin: 'https://a.example', messageText: '6869ff', messageBinary: true });
+    expect(p.byId('wallet-msg-label-inline').textContent).toBe('Message (binary data, hex)');
+    await vi.advanceTimersByTimeAsync(600);
+    await p.click('wallet-msg-approve-inline');
+    expect(p.byId('wallet-approval-notice').textContent).toBe('The wallet changed after this request was made; the request was refused.');
+    expect(p.shown()).toEqual([]);
+
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c1', origin: 'https://old.example' });
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c2', origin: 'https://new.example' });
+    await vi.advanceTimersByTimeAsync(3 * 60_000 + 10_000);
+    expect(p.byId('wallet-connect-origin-inline').textContent).toBe('https://new.example');
+    expect(p.walletApprovals.queue.map((r) => r.requestId)).toEqual(['c2']);
+  });
+});

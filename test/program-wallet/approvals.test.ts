@@ -1,0 +1,187 @@
+// A web application of the Wallet Standard in a real tab of the real program: it finds the
+// wallet "Talven" through the standard's app registry and the standard wallet adapter, connects,
+// signs a message and transactions, and sends one to the local chain, each approved or rejected
+// with a click in the window page's wallet panel.
+import { buildSync } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSolanaRpc, type SolanaRpcDouble } from '../doubles/solanaRpc.js';
+import { startBackend, type BackendDouble } from '../doubles/backend.js';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { ROOT, type CdpClient } from '../helpers/program.js';
+import { startWindow, type Driver } from '../program-window/driver.js';
+
+// The application: everything it does is a function of `window.dapp`, whose promise the test awaits.
+const DAPP = `
+import { getWallets } from '@wallet-standard/app';
+import { StandardWalletAdapter } from '@solana/wallet-standard-wallet-adapter-base';
+import { Connection, PublicKey, SystemProgram, Transaction, TransactionMessage, VersionedTransaction } from '@solana/web3.js';
+import nacl from 'tweetnacl';
+
+const { get, on } = getWallets();
+let adapter = null;
+const find = () => get().find((w) => w.name === 'Talven' && 'standard:connect' in w.features && 'solana:signTransaction' in w.features);
+const hex = (b) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+const recipient = new PublicKey('4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T');
+const transfer = (from, lamports) => SystemProgram.transfer({ fromPubkey: from, toPubkey: recipient, lamports });
+
+window.dapp = {
+  found: () => Boolean(find()),
+  async connect() {
+    adapter = new StandardWalletAdapter({ wallet: find() });
+    await adapter.connect();
+    return adapter.publicKey.toBase58();
+  },
+  async signMessage(text) {
+    const bytes = new TextEncoder().encode(text);
+    const signature = await adapter.signMessage(bytes);
+    return { ok: signature instanceof Uint8Array && nacl.sign.detached.verify(bytes, signature, adapter.publicKey.toBytes()) };
+  },
+  async signLegacy(blockhash) {
+    const tx = new Transaction({ feePayer: adapter.publicKey, recentBlockhash: blockhash }).add(transfer(adapter.publicKey, 1000));
+    const signed = await adapter.signTransaction(tx);
+    const sig = signed.signatures.find((s) => s.publicKey.equals(adapter.publicKey)).signature;
+    return { ok: nacl.sign.detached.verify(signed.serializeMessage(), sig, adapter.publicKey.toBytes()) };
+  },
+  async signV0(blockhash) {
+    const message = new TransactionMessage({ payerKey: adapter.publicKey, recentBlockhash: blockhash, instructions: [transfer(adapter.publicKey, 2000)] }).compileToV0Message();
+    const signed = await adapter.signTransaction(new VersionedTransaction(message));
+    return { ok: signed.version === 0 && nacl.sign.detached.verify(signed.message.serialize(), signed.signatures[0], adapter.publicKey.toBytes()) };
+  },
+  async send(blockhash) {
+    const tx = new Transaction({ feePayer: adapter.publicKey, recentBlockhash: blockhash }).add(transfer(adapter.publicKey, 2_000_000));
+    return adapter.sendTransaction(tx, new Connection('https://api.mainnet-beta.solana.com'));
+  },
+  async attempt(name, ...args) {
+    try {
+      return { value: await window.dapp[name](...args) };
+    } catch (e) {
+      return { error: String(e?.error?.message ?? e?.message ?? e) };
+    }
+  },
+  globals: () => ({ solana: typeof window.solana, talven: typeof window.talven, wallet: typeof window.talvenWallet }),
+};
+on('register', () => document.title = 'wallet found');
+`;
+
+function bundle(): string {
+  const out = buildSync({
+    stdin: { contents: DAPP, resolveDir: ROOT, loader: 'js' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    define: { 'process.env.NODE_ENV': '"production"', global: 'globalThis' },
+    inject: [],
+  });
+  return out.outputFiles[0].text;
+}
+
+const page = (title: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><script src="/app.js"></script></head><body>dApp</body></html>`;
+
+let d: Driver;
+let mainnet: SolanaRpcDouble;
+let backend: BackendDouble;
+let server: PageServer;
+
+beforeAll(async () => {
+  const app = bundle();
+  server = await startPageServer({
+    '/app.js': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(app);
+    },
+    '/dapp': page('dapp'),
+    '/strict': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'self'; script-src 'self'" });
+      res.end(page('strict'));
+    },
+  });
+  mainnet = await startSolanaRpc();
+  backend = await startBackend({ rpcUrl: mainnet.url });
+  d = await startWindow({ TALVEN_API_BASE: backend.base, TALVEN_RPC_WS: mainnet.wsUrl, TALVEN_PUBLIC_MAINNET_RPC: mainnet.url });
+}, 60_000);
+
+afterAll(async () => {
+  await d?.stop();
+  await Promise.all([mainnet?.close(), backend?.close(), server?.close()]);
+});
+
+const active = (id: string) => d.evaluate<boolean>(`document.getElementById(${JSON.stringify(id)})?.classList.contains('active') === true`);
+const text = (id: string) => d.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+
+async function click(id: string): Promise<void> {
+  const { x, y } = await d.centre('#' + id);
+  await d.mouse('mouseMoved', x, y, 'none');
+  await d.mouse('mousePressed', x, y, 'left');
+  await d.mouse('mouseReleased', x, y, 'left');
+}
+
+/** Starts a call of the application, answers the section that it shows with a click, and gives the call's outcome. */
+async function answered(tab: CdpClient, call: string, section: string, button: string): Promise<{ value?: any; error?: string }> {
+  const outcome = tab.evaluate(`window.dapp.attempt(${call})`);
+  await d.until(() => active(section), Boolean, `${section} shown`, 15_000);
+  if (button.includes('approve')) await d.until(() => active(button), Boolean, `${button} ready`);
+  await click(button);
+  return outcome;
+}
+
+async function openDapp(path: string): Promise<CdpClient> {
+  const url = server.url(path);
+  await d.load(url);
+  const tab = await d.tabPage((u) => u === url);
+  await d.until(() => tab.evaluate('typeof window.dapp === "object" && window.dapp.found()'), Boolean, 'the wallet found by the application', 15_000);
+  return tab;
+}
+
+describe('a Wallet Standard application in a tab', () => {
+  it('connects, signs a message, a legacy and a v0 transaction, and sends one that lands', async () => {
+    const tab = await openDapp('/dapp');
+    const key = (await d.evaluate<any>(`__talvenHost.ipcRenderer.invoke('wallet:getPublicKey')`)).data.publicKey;
+    mainnet.airdrop(key, 1_000_000_000);
+
+    const connected = await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline');
+    expect(connected).toEqual({ value: key });
+    expect(await text('wallet-connect-origin-inline')).toBe(server.origin);
+
+    expect(await answered(tab, `'signMessage', 'Sign in to <b>dapp</b>'`, 'wallet-msg-inline', 'wallet-msg-approve-inline')).toEqual({ value: { ok: true } });
+
+    const { blockhash } = mainnet.latestBlockhash();
+    const legacy = tab.evaluate(`window.dapp.attempt('signLegacy', ${JSON.stringify(blockhash)})`);
+    await d.until(() => active('wallet-tx-inline'), Boolean, 'the transaction shown', 15_000);
+    expect(await text('wallet-tx-details-inline')).toContain('Instruction 1: System Program');
+    expect(await text('wallet-tx-details-inline')).toContain('Amount: 0.000001 SOL');
+    await d.screenshot('wallet-approval-transaction.png');
+    await d.until(() => active('wallet-tx-approve-inline'), Boolean, 'approve ready');
+    await click('wallet-tx-approve-inline');
+    expect(await legacy).toEqual({ value: { ok: true } });
+
+    expect(await answered(tab, `'signV0', ${JSON.stringify(blockhash)}`, 'wallet-tx-inline', 'wallet-tx-approve-inline')).toEqual({ value: { ok: true } });
+
+    const sent = await answered(tab, `'send', ${JSON.stringify(mainnet.latestBlockhash().blockhash)}`, 'wallet-tx-inline', 'wallet-tx-approve-inline');
+    expect(typeof sent.value).toBe('string');
+    expect(mainnet.transaction(sent.value)?.err).toBeNull();
+    expect(await active('wallet-tx-inline')).toBe(false);
+  });
+
+  it('a rejection reaches the page as the user’s, and markup in a message shows as text', async () => {
+    const tab = await openDapp('/dapp');
+    const refused = await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-reject-inline');
+    expect(refused.error).toBe('User rejected the connection request');
+
+    await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline');
+    const outcome = tab.evaluate(`window.dapp.attempt('signMessage', '<img src=x onerror="window.hit=1">hello')`);
+    await d.until(() => active('wallet-msg-inline'), Boolean, 'the message shown', 15_000);
+    expect(await text('wallet-msg-content-inline')).toBe('<img src=x onerror="window.hit=1">hello');
+    expect(await d.evaluate(`document.querySelectorAll('#wallet-msg-content-inline *').length`)).toBe(0);
+    await click('wallet-msg-reject-inline');
+    expect((await outcome).error).toBe('User rejected the message signing');
+    expect(await active('wallet-msg-inline')).toBe(false);
+  });
+
+  it('works under a strict content-security policy', async () => {
+    const tab = await openDapp('/strict');
+    const key = (await d.evaluate<any>(`__talvenHost.ipcRenderer.invoke('wallet:getPublicKey')`)).data.publicKey;
+    expect(await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline')).toEqual({ value: key });
+  });
+});

@@ -1,0 +1,205 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
+import nacl from 'tweetnacl';
+import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
+import { WalletManager } from '../../main/walletManager.js';
+import { registerWalletChannels, sweepApprovals, SENDER_REFUSED } from '../../main/walletIPC.js';
+import { NOT_FOUND, TOO_MANY, WALLET_CHANGED, MAX_PENDING_PER_VIEW, NO_ORIGIN } from '../../main/walletApprovals.js';
+import { pendingApprovals } from '../../main/walletSession.js';
+
+type Handler = (event: any, ...args: any[]) => Promise<any>;
+
+let fx: WalletFixture;
+beforeAll(async () => {
+  fx = await startWalletFixture();
+});
+afterAll(async () => {
+  await fx.close();
+});
+afterEach(() => {
+  pendingApprovals.clear();
+  vi.useRealTimers();
+});
+
+const fromWindow = { sender: { kind: 'window', url: 'talven://app/index.html' } };
+
+/** A tab's page bridge in one frame: its replies are recorded; `closed` ends its tab. */
+function tabFrame(url = 'https://dapp.example/page?x=1', viewId = 'tab-1') {
+  const replies: [string, any][] = [];
+  const frame = {
+    closed: false,
+    replies,
+    event: {
+      sender: { kind: 'bridge', url, viewId, webContents: { isDestroyed: () => frame.closed } },
+      senderFrame: { url, frameId: 'frame-' + viewId },
+      reply: (channel: string, payload: unknown) => void replies.push([channel, payload]),
+    },
+  };
+  return frame;
+}
+
+async function setUp() {
+  const handlers = new Map<string, Handler>();
+  const shown: [string, any][] = [];
+  const wm = new WalletManager();
+  registerWalletChannels({
+    ipc: { handle: (name, h) => void handlers.set(name, h as Handler) },
+    targetPage: () => ({ send: (c: string, p: unknown) => void shown.push([c, p]) }),
+    manager: wm,
+    log: { log() {} },
+  });
+  await wm.initialize();
+  const call = (name: string, event: unknown, ...args: unknown[]) => handlers.get(name)!(event, ...args);
+  return { wm, call, shown };
+}
+
+function transferBytes(from: PublicKey, lamports = 1000): number[] {
+  const tx = new Transaction({ feePayer: from, recentBlockhash: Keypair.generate().publicKey.toBase58() }).add(
+    SystemProgram.transfer({ fromPubkey: from, toPubkey: Keypair.generate().publicKey, lamports }),
+  );
+  return Array.from(tx.serialize({ requireAllSignatures: false }));
+}
+
+describe('approval requests', () => {
+  it('store the request with the frame’s own origin, show it, and sign on approval; a second approval finds nothing', async () => {
+    const { wm, call, shown } = await setUp();
+    const tab = tabFrame();
+    const key = wm.getKeypair().publicKey;
+    const tx = transferBytes(key);
+    const asked = await call('wallet:requestSignTransaction', tab.event, { transaction: tx, origin: 'https://bank.example', tabId: 'forged' });
+    expect(asked.success).toBe(true);
+    expect(asked.data.requestId).toMatch(/^sign_\d+_[0-9a-z]{1,9}$/);
+    expect(shown).toEqual([['wallet:showTransactionApproval', expect.objectContaining({ requestId: asked.data.requestId, origin: 'https://dapp.example', tabId: null })]]);
+    expect(shown[0][1].decoded.instructions[0].type).toBe('Transfer');
+
+    const approved = await call('wallet:approveSignTransaction', fromWindow, { requestId: asked.data.requestId });
+    expect(approved.success).toBe(true);
+    const signed = Transaction.from(Uint8Array.from(approved.data.signedTransaction));
+    expect(nacl.sign.detached.verify(signed.serializeMessage(), signed.signature!, key.toBytes())).toBe(true);
+    expect(tab.replies).toEqual([['wallet:transactionApproved', { requestId: asked.data.requestId, signedTransaction: approved.data.signedTransaction }]]);
+    expect(await call('wallet:approveSignTransaction', fromWindow, { requestId: asked.data.requestId })).toEqual({ success: false, error: NOT_FOUND });
+    expect(tab.replies).toHaveLength(1);
+  });
+
+  it('several transactions are shown with their count and signed in the page’s order', async () => {
+    const { wm, call, shown } = await setUp();
+    const tab = tabFrame();
+    const key = wm.getKeypair().publicKey;
+    const txs = [transferBytes(key, 1000), transferBytes(key, 2000)];
+    const id = (await call('wallet:requestSignAllTransactions', tab.event, { transactions: txs })).data.requestId;
+    expect(id).toMatch(/^signAll_/);
+    expect(shown[0][0]).toBe('wallet:showMultiTransactionApproval');
+    expect(shown[0][1]).toMatchObject({ count: 2, tabId: null });
+    expect(shown[0][1].decoded.map((d: any) => d.instructions[0].amountSOL)).toEqual([0.000001, 0.000002]);
+    const { data } = await call('wallet:approveSignAllTransactions', fromWindow, { requestId: id });
+    const signed = data.signedTransactions.map((t: number[]) => Transaction.from(Uint8Array.from(t)));
+    expect(signed.map((t: Transaction) => (t.instructions[0].data.readBigUInt64LE(4)))).toEqual([1000n, 2000n]);
+    for (const t of signed) expect(nacl.sign.detached.verify(t.serializeMessage(), t.signature!, key.toBytes())).toBe(true);
+    expect(tab.replies).toEqual([['wallet:allTransactionsApproved', { requestId: id, signedTransactions: data.signedTransactions }]]);
+  });
+
+  it('a message signature covers the bytes as sent; one that is not UTF-8 shows as hex marked binary', async () => {
+    const { wm, call, shown } = await setUp();
+    const tab = tabFrame();
+    const bytes = [0x68, 0x69, 0xff, 0xfe];
+    const asked = await call('wallet:requestSignMessage', tab.event, { message: bytes });
+    expect(shown[0][1]).toMatchObject({ messageText: '6869fffe', messageBinary: true });
+    const text = await call('wallet:requestSignMessage', tab.event, { message: Array.from(Buffer.from('héllo <b>')) });
+    expect(shown[1][1]).toMatchObject({ messageText: 'héllo <b>', messageBinary: false });
+    expect(text.success).toBe(true);
+    const { data } = await call('wallet:approveSignMessage', fromWindow, { requestId: asked.data.requestId });
+    expect(nacl.sign.detached.verify(Uint8Array.from(bytes), Uint8Array.from(data.signature), wm.getKeypair().publicKey.toBytes())).toBe(true);
+  });
+
+  it('two connects are answered each with its own id, in the order approved', async () => {
+    const { wm, call } = await setUp();
+    const tab = tabFrame();
+    const first = (await call('wallet:requestConnect', tab.event, { origin: 'x', tabId: null })).data.requestId;
+    const second = (await call('wallet:requestConnect', tab.event, { origin: 'x', tabId: null })).data.requestId;
+    expect(first).not.toBe(second);
+    await call('wallet:approveConnect', fromWindow, { requestId: first });
+    await call('wallet:rejectConnect', fromWindow, { requestId: second });
+    expect(tab.replies).toEqual([
+      ['wallet:connectApproved', { requestId: first, publicKey: wm.getPublicKey() }],
+      ['wallet:connectRejected', { requestId: second }],
+    ]);
+    expect(pendingApprovals.size).toBe(0);
+  });
+
+  it('reject of an unknown id succeeds and sends nothing; a closed tab gets no reply but the work is done', async () => {
+    const { call } = await setUp();
+    const tab = tabFrame();
+    expect(await call('wallet:rejectSignMessage', fromWindow, { requestId: 'msg_1_never' })).toEqual({ success: true });
+    const id = (await call('wallet:requestSignMessage', tab.event, { message: [1, 2, 3] })).data.requestId;
+    tab.closed = true;
+    const approved = await call('wallet:approveSignMessage', fromWindow, { requestId: id });
+    expect(approved.success).toBe(true);
+    expect(approved.data.signature).toHaveLength(64);
+    expect(tab.replies).toEqual([]);
+    expect(pendingApprovals.size).toBe(0);
+  });
+
+  it('an approval after the wallet changed is refused, to the panel and to the page', async () => {
+    const { wm, call } = await setUp();
+    const tab = tabFrame();
+    const id = (await call('wallet:requestConnect', tab.event, {})).data.requestId;
+    await wm.burnAndRegenerate();
+    expect(await call('wallet:approveConnect', fromWindow, { requestId: id })).toEqual({ success: false, error: WALLET_CHANGED });
+    expect(tab.replies).toEqual([['wallet:connectRejected', { requestId: id, error: WALLET_CHANGED }]]);
+    expect(pendingApprovals.has(id)).toBe(false);
+  });
+
+  it('the sweep drops an entry 5:01 old at its tick and keeps one 4:59 old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { call } = await setUp();
+    const tab = tabFrame();
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+    const old = (await call('wallet:requestConnect', tab.event, {})).data.requestId;
+    vi.setSystemTime(new Date('2026-01-01T00:00:02Z'));
+    const young = (await call('wallet:requestConnect', tab.event, {})).data.requestId;
+    vi.setSystemTime(new Date('2026-01-01T00:05:01Z'));
+    expect(sweepApprovals()).toBe(1);
+    expect([...pendingApprovals.keys()]).toEqual([young]);
+    expect(await call('wallet:approveConnect', fromWindow, { requestId: old })).toEqual({ success: false, error: NOT_FOUND });
+  });
+});
+
+describe('bad input from a page', () => {
+  it('is refused with an error and stores nothing', async () => {
+    const { wm, call, shown } = await setUp();
+    const tab = tabFrame();
+    const key = wm.getKeypair().publicKey;
+    const cases: [string, unknown][] = [
+      ['wallet:requestSignTransaction', { transaction: 'AAAA' }],
+      ['wallet:requestSignTransaction', { transaction: [1, 2, 256] }],
+      ['wallet:requestSignTransaction', { transaction: [1, -1] }],
+      ['wallet:requestSignTransaction', { transaction: [1.5] }],
+      ['wallet:requestSignTransaction', { transaction: new Array(2_000_000).fill(0) }],
+      ['wallet:requestSignTransaction', { transaction: [1, 2, 3] }],
+      ['wallet:requestSignAllTransactions', { transactions: [transferBytes(key), [9, 9, 9]] }],
+      ['wallet:requestSignAllTransactions', { transactions: new Array(10_000).fill(transferBytes(key)) }],
+      ['wallet:requestSignAllTransactions', { transactions: {} }],
+      ['wallet:requestSignMessage', { message: 'hello' }],
+      ['wallet:requestSignMessage', { message: [] }],
+      ['wallet:requestSignMessage', null],
+    ];
+    for (const [name, args] of cases) {
+      const answer = await call(name, tab.event, args);
+      expect(answer.success, `${name} ${JSON.stringify(args).slice(0, 60)}`).toBe(false);
+      expect(typeof answer.error).toBe('string');
+    }
+    expect(pendingApprovals.size).toBe(0);
+    expect(shown).toEqual([]);
+  });
+
+  it('limits the waiting requests of one tab, refuses frames that are not web pages, and the window page may not ask', async () => {
+    const { call } = await setUp();
+    const tab = tabFrame();
+    for (let i = 0; i < MAX_PENDING_PER_VIEW; i++) expect((await call('wallet:requestConnect', tab.event, {})).success).toBe(true);
+    expect(await call('wallet:requestConnect', tab.event, {})).toEqual({ success: false, error: TOO_MANY });
+    expect((await call('wallet:requestConnect', tabFrame(undefined, 'tab-2').event, {})).success).toBe(true);
+    expect(await call('wallet:requestConnect', tabFrame('file:///etc/passwd', 'tab-3').event, {})).toEqual({ success: false, error: NO_ORIGIN });
+    expect(await call('wallet:requestConnect', fromWindow, {})).toEqual({ success: false, error: SENDER_REFUSED });
+    expect(await call('wallet:approveConnect', tab.event, { requestId: [...pendingApprovals.keys()][0] })).toEqual({ success: false, error: SENDER_REFUSED });
+  });
+});

@@ -1,0 +1,251 @@
+// The wallet panel's approval sections: a web page's connect, transaction and message requests,
+// pushed by the main process, wait here first in, first out; the panel shows the oldest one in
+// the section of its kind, with how many more wait, and passes the user's answer on with the
+// request's id. The main process signs and answers the page itself.
+//
+// Every value of a request is inserted as text. After the shown request changes, its approve
+// button waits a moment before a click counts, so that a click meant for the one before does not
+// approve the new one.
+import { ipc } from './util/ipc';
+import { walletPanel } from './walletPanel';
+
+export type ApprovalKind = 'connect' | 'transaction' | 'multi' | 'message';
+
+export interface ShownRequest {
+  kind: ApprovalKind;
+  requestId: string;
+  origin: string;
+  /** When the window got it (ms). */
+  received: number;
+  payload: Record<string, any>;
+}
+
+/** How long a request waits in the panel, as long as the main process keeps it. */
+export const APPROVAL_MAX_AGE_MS = 5 * 60_000;
+/** The pause of a newly shown request's approve button. */
+export const APPROVE_ARM_MS = 600;
+
+const SECTIONS = {
+  connect: { section: 'wallet-connect-inline', origin: 'wallet-connect-origin-inline', approve: 'wallet-connect-approve-inline', reject: 'wallet-connect-reject-inline' },
+  tx: { section: 'wallet-tx-inline', origin: 'wallet-tx-origin-inline', approve: 'wallet-tx-approve-inline', reject: 'wallet-tx-reject-inline' },
+  msg: { section: 'wallet-msg-inline', origin: 'wallet-msg-origin-inline', approve: 'wallet-msg-approve-inline', reject: 'wallet-msg-reject-inline' },
+} as const;
+type SectionName = keyof typeof SECTIONS;
+
+const SECTION_OF: Record<ApprovalKind, SectionName> = { connect: 'connect', transaction: 'tx', multi: 'tx', message: 'msg' };
+
+const CHANNELS: Record<ApprovalKind, { approve: string; reject: string; approveError: string; rejectError: string }> = {
+  connect: { approve: 'wallet:approveConnect', reject: 'wallet:rejectConnect', approveError: '[WalletPanel] Error approving connect:', rejectError: '[WalletPanel] Error rejecting connect:' },
+  transaction: {
+    approve: 'wallet:approveSignTransaction',
+    reject: 'wallet:rejectSignTransaction',
+    approveError: '[WalletPanel] Error approving transaction:',
+    rejectError: '[WalletPanel] Error rejecting transaction:',
+  },
+  multi: {
+    approve: 'wallet:approveSignAllTransactions',
+    reject: 'wallet:rejectSignAllTransactions',
+    approveError: '[WalletPanel] Error approving transaction:',
+    rejectError: '[WalletPanel] Error rejecting transaction:',
+  },
+  message: { approve: 'wallet:approveSignMessage', reject: 'wallet:rejectSignMessage', approveError: '[WalletPanel] Error approving message:', rejectError: '[WalletPanel] Error rejecting message:' },
+};
+
+const MAX_QUEUE = 500;
+
+const byId = (id: string) => document.getElementById(id);
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const short = (v: unknown): string => str(v).slice(0, 20) + '...';
+
+function el(tag: string, text?: string, className?: string): HTMLElement {
+  const e = document.createElement(tag);
+  if (text !== undefined) e.textContent = text;
+  if (className) e.className = className;
+  return e;
+}
+
+/** The blocks of a decoded transaction's instructions, numbered from 1. */
+export function instructionBlocks(decoded: any): HTMLElement[] {
+  const list: any[] = Array.isArray(decoded?.instructions) ? decoded.instructions : [];
+  return list.map((ix, i) => {
+    const block = el('div', undefined, 'wallet-tx-instruction');
+    if (i > 0) block.style.marginTop = '12px';
+    const head = el('div');
+    head.append(el('b', `Instruction ${i + 1}:`), document.createTextNode(' ' + str(ix?.programName)));
+    block.append(head, el('div', 'Program: ' + short(ix?.programId)));
+    if (ix?.type === 'Transfer') {
+      block.append(
+        el('div', 'Type: ' + str(ix.type)),
+        el('div', 'Amount: ' + (typeof ix.amountSOL === 'number' ? String(ix.amountSOL) : str(ix.amountSOL)) + ' SOL'),
+        el('div', 'From: ' + short(ix.from)),
+        el('div', 'To: ' + short(ix.to)),
+      );
+    }
+    return block;
+  });
+}
+
+const warningsOf = (decoded: any): string[] =>
+  Array.isArray(decoded?.warnings) ? decoded.warnings.map((w: any) => str(w?.message)) : [];
+
+export const walletApprovals = {
+  queue: [] as ShownRequest[],
+  /** The request whose section is shown, or null. */
+  shown: null as ShownRequest | null,
+  /** Answers on their way, by request id. */
+  answering: new Set<string>(),
+  armTimer: null as ReturnType<typeof setTimeout> | null,
+  armed: false,
+  expiryTimer: null as ReturnType<typeof setInterval> | null,
+  now: () => Date.now(),
+
+  initialize(): void {
+    ipc.on('wallet:showConnectApproval', (_e, p) => walletApprovals.add('connect', p));
+    ipc.on('wallet:showTransactionApproval', (_e, p) => walletApprovals.add('transaction', p));
+    ipc.on('wallet:showMultiTransactionApproval', (_e, p) => walletApprovals.add('multi', p));
+    ipc.on('wallet:showMessageApproval', (_e, p) => walletApprovals.add('message', p));
+    for (const name of Object.keys(SECTIONS) as SectionName[]) {
+      byId(SECTIONS[name].approve)?.addEventListener('click', () => void walletApprovals.answer(name, true));
+      byId(SECTIONS[name].reject)?.addEventListener('click', () => void walletApprovals.answer(name, false));
+    }
+  },
+
+  add(kind: ApprovalKind, payload: unknown): void {
+    const p = payload && typeof payload === 'object' ? (payload as Record<string, any>) : null;
+    if (!p || typeof p.requestId !== 'string' || walletApprovals.queue.length >= MAX_QUEUE) return;
+    if (walletApprovals.queue.some((r) => r.requestId === p.requestId)) return;
+    walletApprovals.queue.push({ kind, requestId: p.requestId, origin: str(p.origin), received: walletApprovals.now(), payload: p });
+    if (!walletPanel.opened) walletPanel.open();
+    if (!walletApprovals.expiryTimer) walletApprovals.expiryTimer = setInterval(() => walletApprovals.render(), 10_000);
+    walletApprovals.render();
+  },
+
+  /** Drops expired requests, then shows the oldest waiting one (or none). */
+  render(): void {
+    const now = walletApprovals.now();
+    walletApprovals.queue = walletApprovals.queue.filter((r) => now - r.received <= APPROVAL_MAX_AGE_MS);
+    const next = walletApprovals.queue.find((r) => !walletApprovals.answering.has(r.requestId)) ?? null;
+    const changed = next !== walletApprovals.shown;
+    walletApprovals.shown = next;
+    if (!walletApprovals.queue.length && walletApprovals.expiryTimer) {
+      clearInterval(walletApprovals.expiryTimer);
+      walletApprovals.expiryTimer = null;
+    }
+    const waiting = byId('wallet-approval-queue');
+    const more = walletApprovals.queue.filter((r) => r !== next && !walletApprovals.answering.has(r.requestId)).length;
+    if (waiting) {
+      waiting.textContent = more > 0 ? `${more} more request${more === 1 ? '' : 's'} waiting` : '';
+      waiting.classList.toggle('active', more > 0);
+    }
+    if (!changed) return;
+    walletApprovals.hideAllInlineApprovals();
+    if (!next) return;
+    const name = SECTION_OF[next.kind];
+    const section = byId(SECTIONS[name].section);
+    if (!section) {
+      if (name === 'connect') console.log('[WalletPanel] Connect inline element not found!');
+      return;
+    }
+    if (next.kind === 'connect') walletApprovals.fillConnect(next);
+    else if (next.kind === 'transaction') walletApprovals.fillTransaction(next);
+    else if (next.kind === 'multi') walletApprovals.fillMulti(next);
+    else walletApprovals.fillMessage(next);
+    section.classList.add('active');
+    walletApprovals.arm(name);
+  },
+
+  /** The approve button of a newly shown request counts after a short pause. */
+  arm(name: SectionName): void {
+    const button = byId(SECTIONS[name].approve) as HTMLButtonElement | null;
+    if (walletApprovals.armTimer) clearTimeout(walletApprovals.armTimer);
+    walletApprovals.armed = false;
+    if (!button) return;
+    button.disabled = true;
+    button.classList.remove('active');
+    walletApprovals.armTimer = setTimeout(() => {
+      walletApprovals.armTimer = null;
+      walletApprovals.armed = true;
+      button.disabled = false;
+      button.classList.add('active');
+    }, APPROVE_ARM_MS);
+  },
+
+  hideAllInlineApprovals(): void {
+    if (walletApprovals.armTimer) clearTimeout(walletApprovals.armTimer);
+    walletApprovals.armTimer = null;
+    walletApprovals.armed = false;
+    for (const name of Object.keys(SECTIONS) as SectionName[]) {
+      byId(SECTIONS[name].section)?.classList.remove('active');
+      byId(SECTIONS[name].approve)?.classList.remove('active');
+    }
+  },
+
+  fillConnect(r: ShownRequest): void {
+    const origin = byId(SECTIONS.connect.origin);
+    if (origin) origin.textContent = r.origin;
+  },
+
+  fillTransaction(r: ShownRequest): void {
+    const origin = byId(SECTIONS.tx.origin);
+    if (origin) origin.textContent = r.origin;
+    const warnings = byId('wallet-tx-warnings-inline');
+    if (warnings) warnings.replaceChildren(...warningsOf(r.payload.decoded).map((m) => el('div', m, 'wallet-tx-warning-item')));
+    byId('wallet-tx-details-inline')?.replaceChildren(...instructionBlocks(r.payload.decoded));
+  },
+
+  fillMulti(r: ShownRequest): void {
+    const list: any[] = Array.isArray(r.payload.decoded) ? r.payload.decoded : [];
+    const count = typeof r.payload.count === 'number' ? r.payload.count : list.length;
+    const origin = byId(SECTIONS.tx.origin);
+    if (origin) origin.textContent = `${r.origin} (${count} transactions)`;
+    const items = list.flatMap((d, i) => warningsOf(d).map((m) => el('div', `TX ${i + 1}: ${m}`, 'wallet-tx-warning-item')));
+    byId('wallet-tx-warnings-inline')?.replaceChildren(...items);
+    byId('wallet-tx-details-inline')?.replaceChildren(el('b', `${count} transactions`), document.createTextNode(' require your signature.'));
+  },
+
+  fillMessage(r: ShownRequest): void {
+    const origin = byId(SECTIONS.msg.origin);
+    if (origin) origin.textContent = r.origin;
+    const content = byId('wallet-msg-content-inline');
+    if (content) {
+      content.textContent = str(r.payload.messageText);
+      content.classList.toggle('binary', r.payload.messageBinary === true);
+    }
+    const label = byId('wallet-msg-label-inline');
+    if (label) label.textContent = r.payload.messageBinary === true ? 'Message (binary data, hex)' : 'Message';
+  },
+
+  /** A click on a section's button: passes the answer on for the request shown there. */
+  async answer(name: SectionName, approve: boolean): Promise<void> {
+    const r = walletApprovals.shown;
+    if (!r || SECTION_OF[r.kind] !== name) return;
+    if (approve && !walletApprovals.armed) return;
+    const channels = CHANNELS[r.kind];
+    walletApprovals.answering.add(r.requestId);
+    walletApprovals.setNotice('');
+    walletApprovals.render();
+    try {
+      const answer = (await ipc.invoke(approve ? channels.approve : channels.reject, { requestId: r.requestId })) as { success?: boolean; error?: string } | undefined;
+      if (approve && answer && answer.success === false && typeof answer.error === 'string') {
+        console.log(channels.approveError, answer.error);
+        walletApprovals.setNotice(answer.error);
+      }
+    } catch (e) {
+      console.log(approve ? channels.approveError : channels.rejectError, e);
+    } finally {
+      walletApprovals.answering.delete(r.requestId);
+      walletApprovals.queue = walletApprovals.queue.filter((q) => q !== r);
+      walletApprovals.render();
+    }
+  },
+
+  /** The panel's line for an answer the main process refused. */
+  setNotice(text: string): void {
+    const notice = byId('wallet-approval-notice');
+    if (!notice) return;
+    notice.textContent = text;
+    notice.classList.toggle('active', text !== '');
+  },
+};
+
+export default walletApprovals;
