@@ -36,7 +36,7 @@ describe('deploy_token', () => {
         '⚠️ MAINNET — This uses REAL SOL and is irreversible!',
       ].join('\n'),
     });
-    expect(r.held).toMatchObject({ action: 'deploy_token', params: { initialSupply: '18,446,744,073', maxSolSpend: 0.5, liquiditySol: 0, lpPercent: 20, decimals: 9, socials: {} } });
+    expect(r.held).toMatchObject({ action: 'deploy_token', params: { initialSupply: '18446744073', maxSolSpend: 0.5, liquiditySol: 0, lpPercent: 20, decimals: 9, socials: {} } });
   });
 
   it('with a pool on devnet: spend and cost from the liquidity, pool and social sections, no warning', async () => {
@@ -174,6 +174,14 @@ describe('the logo of a launch', () => {
     const r = await run('deploy_stonkfun_token', { name: 'Moon', symbol: 'MOON', ...args });
     expect(r.immediate).toEqual({ error });
     expect([r.held, calls]).toEqual([null, []]);
+  });
+
+  it('an attachment without its content is handed on by its picked-file handle, never by its path', async () => {
+    const { run, tools } = fakeTools({});
+    tools.lastAttachedImage = { path: 'picked-file:0123abcd', name: 'moon.png', size: 10, type: 'image/png' };
+    const r = await run('deploy_stonkfun_token', { name: 'Moon', symbol: 'MOON', image: 'picked-file:ffff' });
+    expect(r.request!.message).toContain('\nLogo: Attached image\n');
+    expect((r.held!.params as any).image).toBe('picked-file:0123abcd');
   });
 
   it('resolveLaunchImage takes the argument, then the attachment, then a message', () => {

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Keypair } from '@solana/web3.js';
 import { startSolanaRpc, type SolanaRpcDouble } from '../doubles/solanaRpc.js';
 import { startBackend, type BackendDouble } from '../doubles/backend.js';
-import { startOutsideApis, type OutsideApisDouble } from '../doubles/outsideApis.js';
+import { LOGO_PNG, startOutsideApis, type OutsideApisDouble } from '../doubles/outsideApis.js';
 import { startWindow, type Driver } from '../program-window/driver.js';
+import { METAPLEX_PROGRAM_ID } from '../../main/walletTokens.js';
 
 let d: Driver;
 let chain: SolanaRpcDouble;
@@ -15,8 +16,9 @@ let dex: OutsideApisDouble;
 
 beforeAll(async () => {
   [chain, dex] = await Promise.all([startSolanaRpc(), startOutsideApis()]);
+  chain.recordOnly(METAPLEX_PROGRAM_ID);
   backend = await startBackend({ rpcUrl: chain.url });
-  d = await startWindow({ TALVEN_API_BASE: backend.base, TALVEN_RPC_WS: chain.wsUrl, TALVEN_DEX_API_BASE: dex.url });
+  d = await startWindow({ TALVEN_API_BASE: backend.base, TALVEN_RPC_WS: chain.wsUrl, TALVEN_DEX_API_BASE: dex.url, TALVEN_PUMP_UPLOAD_BASE: dex.url });
 });
 
 afterAll(async () => {
@@ -27,6 +29,8 @@ afterAll(async () => {
 /** Starts a tool in the page as the loop would; its result is kept in the page until answered. */
 async function startTool(name: string, args: Record<string, unknown>): Promise<void> {
   await d.evaluate(`(() => {
+    // each tool starts a new user turn, so that one failed launch does not hold back the next
+    agentCore.conversationHistory.push({ role: 'user', content: 'next' });
     globalThis.__shown = [];
     agentTools.onConfirmationNeeded = (r) => globalThis.__shown.push(r);
     globalThis.__result = agentTools.executeTool(${JSON.stringify(name)}, ${JSON.stringify(args)});
@@ -62,6 +66,18 @@ describe('confirming tools in the window page', () => {
     expect(result).toMatchObject({ success: true, message: 'Sent 0.5 SOL successfully', signature: expect.any(String) });
     expect(chain.balance(recipient)).toBe(500_000_000);
     expect(await d.evaluate('agentTools.pendingConfirmation')).toBeNull();
+  });
+
+  it('a confirmed deploy_token mints the supply of its summary with the attached image as its logo', async () => {
+    await d.evaluate(`agentTools.lastAttachedImage = { path: 'moon.png', name: 'moon.png', size: 68, type: 'image/png', dataUrl: 'data:image/png;base64,${LOGO_PNG.toString('base64')}' }`);
+    await startTool('deploy_token', { name: 'Agent Moon', symbol: 'AMOON', initial_supply: '1,000', decimals: 2, logo_url: 'moon.png' });
+    const [request] = await shown();
+    expect(request.message).toContain('\nSupply: 1,000\nDecimals: 2\nLogo: Attached image\n');
+    const result = await answer(true);
+    expect(result).toMatchObject({ success: true, message: 'Token "Agent Moon" (AMOON) deployed on Mainnet with metadata!', supply: expect.anything(), decimals: 2 });
+    expect(Buffer.from(chain.account(result.ata_address)!.data).readBigUInt64LE(64)).toBe(100_000n);
+    const upload = dex.uploads.at(-1)!;
+    expect([upload.problems, upload.parts[0].name]).toEqual([[], 'file']);
   });
 
   it('a file address from the model as a logo is refused before anything is uploaded or shown', async () => {

@@ -3,8 +3,8 @@
 // summary the user confirms, and files the launch in the confirmation slot.
 //
 // A logo that is a file on this machine is taken only as the image the user attached, handed on as
-// its content; a file address from the model or from a message is refused, so that no file the
-// user did not pick leaves the machine.
+// its content (or its picked-file handle); a file address from the model or from a message is
+// refused, so that no file the user did not pick leaves the machine.
 import type { ToolResult } from './confirmedActions';
 import { readNetwork, type ToolHost } from './toolHost';
 import { givenNumber, heading, LAUNCH_RULE, networkLabel, readNumber, textOr, trimmed, warning } from './summaryText';
@@ -19,6 +19,9 @@ export const STONKFUN_LOGO_ERROR =
 export const LOCAL_FILE_LOGO_ERROR =
   'A file on this computer can only be used as the logo when you attach it in the chat (use the 📎 button). Please attach the image, or provide an image URL.';
 export const ATTACHMENT_UNREAD_ERROR = 'The attached image could not be read yet. Please attach it again and retry.';
+
+/** Handles of files the user picked in the program (main/pickedFiles.ts). */
+export const PICKED_FILE_SCHEME = 'picked-file:';
 
 class LogoRefused extends Error {}
 
@@ -49,14 +52,17 @@ export function imageAddressInHistory(history: readonly { role: string; content?
 function findLogo(host: ToolHost, given: unknown, logPrefix: string): string {
   let image = usableImage(given) ? given : '';
   if (image.startsWith('file://')) throw new LogoRefused(LOCAL_FILE_LOGO_ERROR);
-  if (!image && host.lastAttachedImage) {
-    if (typeof host.lastAttachedImage.dataUrl !== 'string' || !host.lastAttachedImage.dataUrl.startsWith('data:')) throw new LogoRefused(ATTACHMENT_UNREAD_ERROR);
-    image = host.lastAttachedImage.dataUrl;
+  const attached = host.lastAttachedImage;
+  if (!image && attached) {
+    // the attachment's content, else the handle the main process gave out for the picked file
+    if (typeof attached.dataUrl === 'string' && attached.dataUrl.startsWith('data:')) image = attached.dataUrl;
+    else if (typeof attached.path === 'string' && attached.path.startsWith(PICKED_FILE_SCHEME)) image = attached.path;
+    else throw new LogoRefused(ATTACHMENT_UNREAD_ERROR);
   }
   return image || imageAddressInHistory(host.history(), logPrefix);
 }
 
-const logoLine = (logo: string) => `Logo: ${logo.startsWith('data:') ? 'Attached image' : logo}`;
+const logoLine = (logo: string) => `Logo: ${logo.startsWith('data:') || logo.startsWith(PICKED_FILE_SCHEME) ? 'Attached image' : logo}`;
 
 /** The social links given, in the order the summary lists them. */
 function socialsOf(args: Record<string, unknown>): { website?: string; twitter?: string; telegram?: string } {
@@ -72,6 +78,15 @@ function socialLines(s: ReturnType<typeof socialsOf>): string[] {
   if (s.twitter) lines.push(`Twitter: ${s.twitter}`);
   if (s.telegram) lines.push(`Telegram: ${s.telegram}`);
   return lines;
+}
+
+/**
+ * The supply as the deploy channel reads it: thousands separators and blanks taken out of a whole
+ * number, so that "1,000,000" as the user confirmed it is minted as 1000000; anything else as given.
+ */
+export function plainSupply(supply: string): string {
+  const digits = supply.replace(/[,\s]/g, '');
+  return /^\d+$/.test(digits) ? digits : supply;
 }
 
 /** The overflow message when the supply in base units exceeds a u64, else null. */
@@ -172,7 +187,7 @@ export function launchTools(host: ToolHost) {
         symbol,
         description,
         decimals,
-        initialSupply: supplyText,
+        initialSupply: plainSupply(supplyText),
         revokeMintAuthority,
         revokeFreezeAuthority,
         makeMetadataImmutable,
