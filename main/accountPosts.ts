@@ -5,6 +5,9 @@ import { cleanText, countInto, freshness, isoTime, keywordsOf, ranked, readTweet
 export const NO_USERNAME_ERROR = 'No username provided';
 export const SOCIAL_UNAVAILABLE_ERROR = 'Live social data is temporarily unavailable.';
 export const USER_TWEETS_FALLBACK_ERROR = 'Failed to fetch user tweets';
+export const USERNAME_TOO_LONG_ERROR = 'That username is too long for an X account';
+/** X handles are at most 15 characters; longer text is no account to search. */
+const MAX_USERNAME = 64;
 
 /** An X handle as the model may give it: trimmed, one leading "@" removed. */
 export function cleanUsername(value: unknown): string {
@@ -44,6 +47,7 @@ export interface AccountDeps {
 export async function fetchUserTweets(request: unknown, deps: AccountDeps): Promise<Record<string, unknown>> {
   const username = cleanUsername((request as { username?: unknown } | null)?.username);
   if (!username) return { error: NO_USERNAME_ERROR };
+  if (username.length > MAX_USERNAME) return { error: USERNAME_TOO_LONG_ERROR };
   try {
     const found = await searchTweets(deps.api, 'from:' + username);
     if (!found.ok) {

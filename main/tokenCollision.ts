@@ -7,6 +7,9 @@ export const NO_TICKER_OR_NAME_ERROR = 'Provide at least name or ticker';
 export const COLLISION_FALLBACK_ERROR = 'Failed to check token collision';
 export const COLLISION_NOTE = 'Collision detected on Solana — consider a different ticker/name';
 export const NO_COLLISION_NOTE = 'No collision found on Solana DexScreener';
+export const TOO_LONG_ERROR = 'The ticker or name is too long to check';
+/** Longest ticker or name searched; token names are at most 32 characters. */
+const MAX_QUERY = 256;
 const SEARCH_TIMEOUT_MS = 15_000;
 const MAX_PAIRS_PER_SEARCH = 500;
 
@@ -62,6 +65,7 @@ export async function checkTokenCollision(request: unknown, deps: CollisionDeps)
   const name = text(r.name).trim();
   const ticker = text(r.ticker).trim().toUpperCase();
   if (!name && !ticker) return { error: NO_TICKER_OR_NAME_ERROR };
+  if (name.length > MAX_QUERY || ticker.length > MAX_QUERY) return { error: TOO_LONG_ERROR };
   try {
     const queries = [ticker, name && name.toUpperCase() !== ticker ? name : ''].filter(Boolean);
     const found = await Promise.all(queries.map((q) => searchPairs(q, deps)));

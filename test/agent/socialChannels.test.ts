@@ -199,6 +199,7 @@ describe('agent:fetchUserTweets', () => {
     [{ username: '@' }, 'No username provided'],
     [{ username: 7 }, 'No username provided'],
     [null, 'No username provided'],
+    [{ username: 'x'.repeat(65) }, 'That username is too long for an X account'],
   ])('%j answers %j', async (request, error) => {
     expect(await channels.call('agent:fetchUserTweets', request)).toEqual({ error });
   });
@@ -275,6 +276,7 @@ describe('agent:checkTokenCollision', () => {
 
   it('with neither ticker nor name answers the error and asks nothing', async () => {
     expect(await channels.call('agent:checkTokenCollision', { ticker: '  ', name: 3 })).toEqual({ error: 'Provide at least name or ticker' });
+    expect(await channels.call('agent:checkTokenCollision', { name: 'n'.repeat(257) })).toEqual({ error: 'The ticker or name is too long to check' });
     expect(searchesMade()).toEqual([]);
   });
 });
