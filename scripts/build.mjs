@@ -53,6 +53,13 @@ if (buildSuffixes()) console.log('rebuilt ext/publicSuffixes/public_suffix_list.
 // The icon style sheet, from the icon names the sources use.
 buildIcons(root);
 
+// The translation engine's worker and its WebAssembly binary, served from the program's files.
+const ENGINE_FILES = ['translator-worker.js', 'bergamot-translator-worker.js', 'bergamot-translator-worker.wasm'];
+if (exists('node_modules/@browsermt/bergamot-translator/worker')) {
+  fs.mkdirSync(rel('dist/translation-engine'), { recursive: true });
+  for (const file of ENGINE_FILES) fs.copyFileSync(rel('node_modules/@browsermt/bergamot-translator/worker', file), rel('dist/translation-engine', file));
+}
+
 const watch = process.argv.includes('--watch');
 const MAIN_CHUNKS = 'dist/main';
 
@@ -104,6 +111,8 @@ if (Object.keys(browserEntries).length) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
+    // the translation engine's module loads this only under Node
+    external: ['node:worker_threads'],
   });
 }
 
