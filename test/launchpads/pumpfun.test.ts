@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Keypair, PublicKey } from '@solana/web3.js';
-import { TOKEN_2022_PROGRAM_ID, getAssociatedTokenAddressSync } from '@solana/spl-token';
+import { Connection, Keypair, PublicKey } from '@solana/web3.js';
+import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID, createAccount, createAssociatedTokenAccount, createMint, getAssociatedTokenAddressSync, mintTo } from '@solana/spl-token';
 import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
 import { LOGO_PNG } from '../doubles/outsideApis.js';
 import { FILL_PERCENT, STRANGER, pumpCreateReply, type PumpCreateVariant } from '../doubles/pumpCreate.js';
@@ -90,6 +90,24 @@ describe('pump.fun arithmetic and retries', () => {
     expect(waits).toEqual([2000, 4000]);
     n = -10;
     await expect(pumpfunRetry('x', async () => Promise.reject(new Error(`try ${++n}`)), 0)).rejects.toThrow('try -5');
+  });
+});
+
+describe('pumpfunGetTokenBalance', () => {
+  it('sums every account of the owner for the mint, Token and Token-2022 alike, and gives 0 without any', async () => {
+    const connection = new Connection(fx.mainnet.url, 'confirmed');
+    const payer = Keypair.generate();
+    const owner = Keypair.generate().publicKey;
+    fx.mainnet.airdrop(payer.publicKey, SOL);
+    for (const program of [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID]) {
+      const mint = await createMint(connection, payer, payer.publicKey, null, 6, Keypair.generate(), { commitment: 'confirmed' }, program);
+      expect(await pumpfunGetTokenBalance(connection, mint, owner)).toBe(0n);
+      const ata = await createAssociatedTokenAccount(connection, payer, mint, owner, { commitment: 'confirmed' }, program);
+      const second = await createAccount(connection, payer, mint, owner, Keypair.generate(), { commitment: 'confirmed' }, program);
+      await mintTo(connection, payer, mint, ata, payer, 7_000_000_000_000n, [], { commitment: 'confirmed' }, program);
+      await mintTo(connection, payer, mint, second, payer, 5n, [], { commitment: 'confirmed' }, program);
+      expect(await pumpfunGetTokenBalance(connection, mint, owner)).toBe(7_000_000_000_005n);
+    }
   });
 });
 
