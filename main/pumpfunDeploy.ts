@@ -283,18 +283,22 @@ export async function deployPumpfunToken(params: PumpfunLaunchParams, wallet: De
   if (typeof data.transaction !== 'string' || !data.transaction) throw new Error('The launch service did not return a transaction. Please try again.');
 
   const { mintKeypair, tx } = readLaunchAnswer(data);
-  await pumpfunCheckLaunchTx(connection, tx, {
-    wallet: keypair.publicKey,
-    mint: mintKeypair.publicKey,
-    devBuyLamports: solToLamports(devBuy),
-    slippagePercent: slippage,
-    priorityFeeLamports: solToLamports(priorityFee),
-  });
-  // a key burnt or replaced meanwhile can sign nothing; its balance was the one checked
-  if (wallet.keypair !== keypair) throw new Error('The wallet changed during the launch; nothing was sent. Please try again.');
-  tx.sign([keypair, mintKeypair]);
-  wmWipeKeypair(mintKeypair);
   const mint = mintKeypair.publicKey;
+  try {
+    await pumpfunCheckLaunchTx(connection, tx, {
+      wallet: keypair.publicKey,
+      mint,
+      devBuyLamports: solToLamports(devBuy),
+      slippagePercent: slippage,
+      priorityFeeLamports: solToLamports(priorityFee),
+    });
+    // a key burnt or replaced meanwhile can sign nothing; its balance was the one checked
+    if (wallet.keypair !== keypair) throw new Error('The wallet changed during the launch; nothing was sent. Please try again.');
+    tx.sign([keypair, mintKeypair]);
+  } finally {
+    // the mint key serves this one signature only
+    wmWipeKeypair(mintKeypair);
+  }
 
   const signature = await connection.sendRawTransaction(tx.serialize(), { skipPreflight: true, maxRetries: PUMPFUN_LAUNCH_NODE_RETRIES });
   log('Launch sent', signature);

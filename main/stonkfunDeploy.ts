@@ -31,7 +31,7 @@ import { explorerTxLink } from './explorerLinks.js';
 import { parseDecimal, payLaunchFee, launchTimers, pumpfunResolveImage, solToLamports } from './pumpfunDeploy.js';
 import { SF_SOL_MINT, sfLoadLaunchConfig, sfSdk, sfShrinkImage, sfTokensOut, sfUploadMetadata, apiInteger, type StonkfunLaunchConfig } from './stonkfunConfig.js';
 import type { DeployWallet } from './tokenDeploy.js';
-import { walletManager } from './walletManager.js';
+import { walletManager, wmWipeKeypair } from './walletManager.js';
 
 export const SF_COMPUTE_UNITS = 600_000;
 export const SF_PRIORITY_MICROLAMPORTS = 100_000;
@@ -233,6 +233,7 @@ export async function deployStonkfunToken(params: StonkfunLaunchParams, wallet: 
   build.tx.recentBlockhash = blockhash;
   build.tx.feePayer = keypair.publicKey;
   build.tx.sign(keypair, mintKeypair);
+  wmWipeKeypair(mintKeypair);
   const raw = build.tx.serialize();
   const mint = mintKeypair.publicKey.toBase58();
   log(`Launch transaction of ${raw.length} bytes for mint ${mint}`);
