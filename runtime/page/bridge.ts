@@ -6,6 +6,7 @@ import {
   CONFIG_GLOBAL,
   DELIVER_GLOBAL,
   HOST_GLOBAL,
+  PICKED_PATHS_GLOBAL,
   type BridgeConfig,
   type IpcListener,
   type IpcRendererLike,
@@ -196,6 +197,15 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       stat: (p) => hostAsync('stat', p),
       statSync: (p) => hostSync('stat', p),
     };
+    // the runtime's open dialog hands the chosen paths over with the files it puts on an input
+    const pickedPaths = new WeakMap<object, string>();
+    Object.defineProperty(window, PICKED_PATHS_GLOBAL, {
+      value: (input: HTMLInputElement, paths: unknown) => {
+        if (!Array.isArray(paths) || !input?.files) return;
+        Array.from(input.files).forEach((file, i) => typeof paths[i] === 'string' && pickedPaths.set(file, paths[i]));
+      },
+    });
+    host.webUtils = { getPathForFile: (file) => (file && typeof file === 'object' ? pickedPaths.get(file) ?? '' : '') };
     host.childProcess = {
       start: (c: string, a: string[] = [], o: SpawnOptions = {}, events: ProcessEvents = {}) => {
         const id = rid();
