@@ -32,7 +32,7 @@ export function acceptFilters(accept: string): FileFilter[] {
   return exts.size ? [{ name: 'Accepted files', extensions: [...exts] }, all] : [];
 }
 
-/** Tells a host-access page the paths of the files just put on its input. */
+/** Tells a host-access page the paths of the files about to be put on its input. */
 async function handPathsOver(cdp: Cdp, backendNodeId: number, paths: string[]): Promise<void> {
   const node = await sendQuietly(cdp, 'DOM.resolveNode', { backendNodeId });
   const objectId = node?.object?.objectId;
@@ -73,8 +73,8 @@ export async function onFileChooser(page: WebContents, cdp: Cdp, e: { mode?: str
       signal: gone.signal,
     });
     if (answer.canceled || page.isDestroyed() || gone.signal.aborted) return;
-    await sendQuietly(cdp, 'DOM.setFileInputFiles', { files: answer.filePaths, backendNodeId: e.backendNodeId });
     if (page.hostAccess) await handPathsOver(cdp, e.backendNodeId, answer.filePaths);
+    await sendQuietly(cdp, 'DOM.setFileInputFiles', { files: answer.filePaths, backendNodeId: e.backendNodeId });
   } finally {
     choosing.delete(page);
     page.off('destroyed', onGone);
