@@ -97,20 +97,9 @@ export class Engine extends EventEmitter {
     // opener's), so the documents of a held popup are held here too.
     engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
     await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    await engine.grantProgramNetworkAccess();
     await engine.closeStartupTargets();
+    await engine.allowProgramLocalNetwork();
     return engine;
-  }
-
-  /**
-   * The program's own pages talk to services that may be on this machine or its network (a
-   * backend or a wallet node run locally): the engine's local-network check is lifted for their
-   * origin only. The permission has had three names across engine versions.
-   */
-  private async grantProgramNetworkAccess(): Promise<void> {
-    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-      await this.browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN }).catch(() => undefined);
-    }
   }
 
   /** The engine opens one blank page of its own at start; the program makes its own targets. */
@@ -187,6 +176,18 @@ export class Engine extends EventEmitter {
     return this.browser.version();
   }
 
+  /**
+   * The program's own pages may reach loopback and local-network addresses (a model folder or a
+   * service on the user's machine); web pages keep the engine's local-network checks.
+   */
+  async allowProgramLocalNetwork(browserContextId?: string): Promise<void> {
+    for (const name of ['local-network-access', 'loopback-network', 'local-network']) {
+      await this.browserCdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN, ...(browserContextId ? { browserContextId } : {}) })
+        .catch(() => undefined);
+    }
+  }
+
   /** A fresh in-memory browser context; a proxy can only be given here, when it is made. */
   async createContext(opts: { proxyServer?: string; proxyBypassList?: string } = {}): Promise<string> {
     const { browserContextId } = await this.browserCdp.send('Target.createBrowserContext', {
@@ -194,6 +195,7 @@ export class Engine extends EventEmitter {
       ...(opts.proxyServer ? { proxyServer: opts.proxyServer } : {}),
       ...(opts.proxyServer && opts.proxyBypassList ? { proxyBypassList: opts.proxyBypassList } : {}),
     });
+    await this.allowProgramLocalNetwork(browserContextId as string);
     return browserContextId as string;
   }
 
