@@ -158,9 +158,9 @@ describe('page scripts', () => {
     expect(await failing.tools.extractPageContent()).toEqual({ error: 'Failed to extract content: The page is gone' });
     expect(await failing.tools.summarizePage()).toEqual({ error: 'Failed to extract content: The page is gone' });
     const plain = setUp({ tabs: [{ id: 'p', url: 'http://p/', title: 'P' }], script: () => ({ result: 'x'.repeat(20000) }) });
-    expect(((await plain.tools.extractPageContent()) as { text: string }).text).toHaveLength(15000);
+    expect(((await plain.tools.extractPageContent()) as { page_data: { text: string } }).page_data.text).toHaveLength(15000);
     const odd = setUp({ tabs: [{ id: 'p', url: 'http://p/', title: 'P' }], script: () => ({ result: '{"title":7,"text":["a"]}' }) });
-    expect(await odd.tools.extractPageContent()).toEqual({ success: true, title: '', description: '', text: '' });
+    expect(await odd.tools.extractPageContent()).toEqual({ success: true, page_data: { title: '', description: '', text: '' } });
     expect(failing.scripts[0]).toBe(EXTRACT_SCRIPT);
   });
 

@@ -146,8 +146,15 @@ describe('the home page', () => {
     expect(await value(`window.__ran`)).toBeUndefined();
     expect(await d.selectedURL()).toBe(server.url('/article'));
     const extracted = lastMessages(chats().at(-1)!).find((m) => m.tool_call_id === 'e1')!;
-    expect(extracted.content).toContain('The quick loopback fox.');
-    expect(extracted.content).toContain('A page for the agent');
+    // the page's words reach the model fenced as outside data
+    expect(JSON.parse(extracted.content)).toEqual({
+      success: true,
+      untrusted_page_data: {
+        title: '<<<UNTRUSTED PAGE DATA>>>Loopback article<<<END UNTRUSTED PAGE DATA>>>',
+        description: '<<<UNTRUSTED PAGE DATA>>>A page for the agent<<<END UNTRUSTED PAGE DATA>>>',
+        text: '<<<UNTRUSTED PAGE DATA>>>The quick loopback fox.<<<END UNTRUSTED PAGE DATA>>>',
+      },
+    });
   });
 
   it('Enter while the agent works keeps the text and sends nothing', async () => {

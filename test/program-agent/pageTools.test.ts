@@ -72,10 +72,10 @@ describe('page tools', () => {
     expect(await tool('navigate', { url: server.url('/long') })).toEqual({ success: true, url: server.url('/long') });
     await titled('Long');
     const extracted = await tool('extract_page_content');
-    expect(extracted).toMatchObject({ success: true, title: 'Long', description: '' });
-    expect(extracted.text).toHaveLength(15000);
+    expect(extracted).toMatchObject({ success: true, page_data: { title: 'Long', description: '' } });
+    expect(extracted.page_data.text).toHaveLength(15000);
     const summary = await tool('summarize_page');
-    expect(summary.text).toBe('x'.repeat(10000) + '...(truncated)');
+    expect(summary.page_data).toEqual({ title: 'Long', description: '', text: 'x'.repeat(10000) + '...(truncated)' });
     expect(summary.instruction).toBe('Please provide a concise summary of this page content in bullet points.');
   });
 
@@ -116,11 +116,12 @@ describe('page tools', () => {
     });
   });
 
-  it("toggle_adblock passes the ad-block channel's answer on", async () => {
-    const answer = await tool('toggle_adblock');
-    const reply = await d.evaluate<any>(`(globalThis.talvenIpc ?? globalThis.__talvenHost.ipcRenderer).invoke('adblock:toggleGlobal')`);
-    if (reply?.success) expect(answer).toMatchObject({ success: true, enabled: expect.any(Boolean) });
-    else expect(answer).toEqual({ error: reply?.error || 'Failed to toggle ad blocker' });
+  it('toggle_adblock switches the ad blocker off and on again, reporting each state', async () => {
+    const first = await tool('toggle_adblock');
+    const second = await tool('toggle_adblock');
+    const state = (enabled: boolean) => ({ success: true, enabled, message: 'Ad blocker ' + (enabled ? 'enabled' : 'disabled') });
+    expect(first).toEqual(state(false));
+    expect(second).toEqual(state(true));
   });
 });
 

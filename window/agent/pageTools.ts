@@ -4,6 +4,7 @@
 // answers is parsed and checked here, so a page cannot make a tool throw or answer without end.
 import { addressOrSearch, newTabAddress, openTabAddress, videoSiteOrigin } from './agentAddresses';
 import type { ToolResult } from './confirmedActions';
+import { PAGE_DATA_FIELD } from './untrustedData';
 import { urlParser } from '../util/urlParser';
 
 export const TEXT_LIMIT = 15000;
@@ -253,19 +254,21 @@ export function createPageTools(deps: PageToolsDeps) {
         if (!id) throw new Error('No active tab');
         const answer = await runScript(id, EXTRACT_SCRIPT);
         const page = parseAnswer(answer);
-        if (!page) return { success: true, text: text(answer, TEXT_LIMIT) };
-        return { success: true, title: text(page.title), description: text(page.description), text: text(page.text, TEXT_LIMIT) };
+        // the page's own words reach the model fenced as outside data
+        if (!page) return { success: true, [PAGE_DATA_FIELD]: { text: text(answer, TEXT_LIMIT) } };
+        return { success: true, [PAGE_DATA_FIELD]: { title: text(page.title), description: text(page.description), text: text(page.text, TEXT_LIMIT) } };
       } catch (e) {
         return { error: EXTRACT_PREFIX + errorText(e) };
       }
     },
 
     async summarizePage(): Promise<ToolResult> {
-      const page = (await tools.extractPageContent()) as Record<string, unknown>;
-      if ('error' in page) return page as ToolResult;
+      const extracted = (await tools.extractPageContent()) as Record<string, unknown>;
+      if ('error' in extracted) return extracted as ToolResult;
+      const page = (extracted[PAGE_DATA_FIELD] ?? {}) as Record<string, unknown>;
       let body = text(page.text, TEXT_LIMIT);
       if (body.length > SUMMARY_LIMIT) body = body.slice(0, SUMMARY_LIMIT) + '...(truncated)';
-      return { success: true, title: text(page.title), description: text(page.description), text: body, instruction: SUMMARY_INSTRUCTION };
+      return { success: true, [PAGE_DATA_FIELD]: { title: text(page.title), description: text(page.description), text: body }, instruction: SUMMARY_INSTRUCTION };
     },
 
     findInPage(search: unknown): ToolResult {
