@@ -10,9 +10,10 @@ import { Keypair } from '@solana/web3.js';
 import { startSolanaRpc, type SolanaRpcDouble } from '../doubles/solanaRpc.js';
 import { startBackend, type BackendDouble, type BackendRequest } from '../doubles/backend.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { startWindow, type Driver } from '../program-window/driver.js';
+import { CTRL, startWindow, type Driver } from '../program-window/driver.js';
 
 let d: Driver;
+const SHIFT = 8;
 let chain: SolanaRpcDouble;
 let backend: BackendDouble;
 let server: PageServer;
@@ -53,6 +54,9 @@ afterAll(async () => {
 });
 
 const value = (js: string) => d.evaluate(js);
+/** the private new-tab page's ground colour; the tab's frames come as JPEG, so near is enough */
+const PRIVATE_PAGE = [38, 38, 44];
+const near = (p: number[], q: number[]) => p.every((v, i) => Math.abs(v - q[i]) <= 6);
 const click = async (selector: string) => {
   const { x, y } = await d.centre(selector);
   await d.mouse('mousePressed', x, y);
@@ -89,6 +93,54 @@ describe('the home page', () => {
     // the logo picture is served (a missing one would be hidden)
     await d.until(() => value(`document.getElementById('talven-home-logo').naturalWidth`), (w) => w > 0, 'the logo');
     await d.screenshot('home-page.png');
+  });
+
+  it('a private blank tab covers the home with its own blank page', async () => {
+    await value(`browserUI.addTab(tabs.add({ private: true }), { enterEditMode: false })`);
+    const tab = await d.tabPage((u) => u.endsWith('/pages/newtab/index.html'));
+    try {
+      await d.until(() => tab.evaluate('document.readyState'), (s) => s === 'complete', 'the new-tab page');
+      // the view's picture lies over the page area where the home would show
+      await d.until(() => d.pixel(640, 700), (p) => near(p, PRIVATE_PAGE), 'the private page over the home');
+      await d.screenshot('home-private-tab.png');
+    } finally {
+      tab.close();
+    }
+    await value(`browserUI.closeTab(tabs.getSelected())`);
+    await d.until(() => value(`tabs.count()`), (n) => n === 1, 'the private tab closed');
+    expect(near(await d.pixel(640, 700), PRIVATE_PAGE)).toBe(false);
+  });
+
+  it('mod+shift+a puts the focus into the input and opens or switches no tab', async () => {
+    await value(`document.activeElement?.blur()`);
+    await d.press('A', 'KeyA', 65, CTRL | SHIFT);
+    await d.until(() => value(`document.activeElement?.id`), (id) => id === 'talven-home-input', 'the focus');
+    await d.load(server.url('/article'));
+    const before = await d.state();
+    await d.press('A', 'KeyA', 65, CTRL | SHIFT);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await d.state()).toEqual(before);
+    await click('#talven-logo-container');
+    await d.until(() => value(`document.body.classList.contains('is-ntp')`), Boolean, 'home again');
+  });
+
+  it('Shift+Enter adds a line; the input grows up to 120 pixels', async () => {
+    await value(`document.getElementById('talven-home-input').focus()`);
+    await d.type('one');
+    await d.press('Enter', 'Enter', 13, SHIFT);
+    await d.type('two');
+    expect(await inputValue()).toBe('one\ntwo');
+    const heights = [await value(`document.getElementById('talven-home-input').getBoundingClientRect().height`)];
+    for (let i = 0; i < 12; i++) {
+      await d.press('Enter', 'Enter', 13, SHIFT);
+      await d.type('line');
+    }
+    heights.push(await value(`document.getElementById('talven-home-input').getBoundingClientRect().height`));
+    expect(heights[0]).toBeGreaterThan(20);
+    expect(heights[0]).toBeLessThan(120);
+    expect(heights[1]).toBe(120);
+    expect(await d.selectedURL()).toBe('');
+    await value(`document.getElementById('talven-home-input').value = ''`);
   });
 
   it('a refused microphone shows its bubble and enters conversation mode', async () => {
