@@ -279,6 +279,15 @@ describe('confirmations in the chat', () => {
     return JSON.parse(lastMessages(chats().at(-1)!).find((m) => m.tool_call_id === id)!.content);
   };
 
+  it('a request without details shows only its message', async () => {
+    await value(`talvenHome.showConfirmation({ action: 'burn_wallet', message: '' })`);
+    expect(await value(`(() => { const b = document.querySelector('.tvh-confirm');
+      return [b.querySelector('.tvh-confirm-message').textContent, b.querySelectorAll('.tvh-confirm-detail').length]; })()`)).toEqual(['Confirm this action?', 0]);
+    // an answer with nothing held does nothing
+    await click('.tvh-confirm .tvh-confirm-ok');
+    expect(await value(`[document.querySelectorAll('.tvh-confirm').length, agentTools.pendingConfirmation]`)).toEqual([0, null]);
+  });
+
   it('Cancel answers cancelled and sends nothing', async () => {
     expect(await runSend('Cancel')).toEqual({ cancelled: true, message: 'User cancelled the action' });
     expect(chain.balance(recipient)).toBe(0);
@@ -369,5 +378,31 @@ describe('voice input', () => {
     expect(sent.mimeType).toMatch(/^audio\/webm/);
     expect(Buffer.from(sent.audioBase64, 'base64').length).toBeGreaterThan(100);
     expect(await value(`[talvenHome.isListening, document.getElementById('talven-home-input').placeholder]`)).toEqual([false, 'Search now']);
+  });
+
+  const record = async () => {
+    await click('#talven-home-mic');
+    await d.until(() => value(`talvenHome.isListening`), Boolean, 'the recording');
+    await new Promise((r) => setTimeout(r, 500));
+    await click('#talven-home-mic');
+  };
+
+  it('in AI mode the transcript goes to the agent and the placeholder returns', async () => {
+    await blankTab();
+    await setAiMode(true);
+    backend.scriptOnce('POST /ai/transcribe', { json: { text: 'what is on my screen' } });
+    backend.scriptOnce('POST /ai/chat', chatReply({ content: 'A blank tab.' }));
+    await record();
+    await d.until(entries, (e) => e.at(-1)?.text === 'A blank tab.', 'the answer');
+    expect((await entries()).at(-2)).toEqual({ cls: 'tvh-message tvh-message-user', text: 'what is on my screen' });
+    expect(await value(`document.getElementById('talven-home-input').placeholder`)).toBe('Ask anything…');
+  });
+
+  it("a refused transcription shows the backend's text", async () => {
+    backend.scriptOnce('POST /ai/transcribe', { status: 422, json: { error: 'Audio too short' } });
+    const before = (await entries()).length;
+    await record();
+    await d.until(entries, (e) => e.length === before + 1, 'the error bubble');
+    expect((await entries()).at(-1)).toEqual({ cls: 'tvh-message tvh-message-error', text: 'Audio too short' });
   });
 });
