@@ -245,10 +245,6 @@ describe('confirmations in the chat', () => {
     );
     chain.airdrop(key, 1_000_000_000);
     recipient = Keypair.generate().publicKey.toBase58();
-    // the send tool holds its action in the confirmation slot, as the wallet tools do
-    await value(`agentTools.sendSol = (recipient, amount) => agentTools.waitForConfirmation(
-      { action: 'send_sol', recipient, amount },
-      { action: 'send_sol', message: 'Send ' + amount + ' SOL?\\nThe network fee is paid from the wallet.', details: { Recipient: recipient, Amount: amount + ' SOL' } })`);
   });
 
   const runSend = async (button: 'Confirm' | 'Cancel') => {
@@ -263,8 +259,8 @@ describe('confirmations in the chat', () => {
         details: [...b.querySelectorAll('.tvh-confirm-detail')].map((l) => l.textContent), buttons: [...b.querySelectorAll('button')].map((x) => x.textContent) }; })()`);
     expect(box).toEqual({
       title: 'Confirm Action',
-      message: 'Send 0.25 SOL?\nThe network fee is paid from the wallet.',
-      details: [`Recipient: ${recipient}`, 'Amount: 0.25 SOL'],
+      message: `Send 0.25 SOL to ${recipient.slice(0, 8)}...${recipient.slice(-4)}`,
+      details: [`recipient: ${recipient}`, 'amount: 0.25'],
       buttons: ['Cancel', 'Confirm'],
     });
     const activity = (await entries()).filter((e) => e.cls === 'tvh-tool-activity').at(-1)!;
@@ -279,13 +275,18 @@ describe('confirmations in the chat', () => {
     return JSON.parse(lastMessages(chats().at(-1)!).find((m) => m.tool_call_id === id)!.content);
   };
 
-  it('a request without details shows only its message', async () => {
-    await value(`talvenHome.showConfirmation({ action: 'burn_wallet', message: '' })`);
-    expect(await value(`(() => { const b = document.querySelector('.tvh-confirm');
-      return [b.querySelector('.tvh-confirm-message').textContent, b.querySelectorAll('.tvh-confirm-detail').length]; })()`)).toEqual(['Confirm this action?', 0]);
-    // an answer with nothing held does nothing
-    await click('.tvh-confirm .tvh-confirm-ok');
-    expect(await value(`[document.querySelectorAll('.tvh-confirm').length, agentTools.pendingConfirmation]`)).toEqual([0, null]);
+  it('a request without details shows only its message, its line breaks kept', async () => {
+    for (const [message, shown] of [
+      ['Burn the wallet?\nThis cannot be undone.', 'Burn the wallet?\nThis cannot be undone.'],
+      ['', 'Confirm this action?'],
+    ]) {
+      await value(`talvenHome.showConfirmation({ action: 'burn_wallet', message: ${JSON.stringify(message)} })`);
+      expect(await value(`(() => { const b = document.querySelector('.tvh-confirm');
+        return [b.querySelector('.tvh-confirm-message').innerText, b.querySelectorAll('.tvh-confirm-detail').length]; })()`)).toEqual([shown, 0]);
+      // an answer with nothing held does nothing
+      await click('.tvh-confirm .tvh-confirm-ok');
+      expect(await value(`[document.querySelectorAll('.tvh-confirm').length, agentTools.pendingConfirmation]`)).toEqual([0, null]);
+    }
   });
 
   it('Cancel answers cancelled and sends nothing', async () => {
