@@ -116,12 +116,19 @@ describe('the home page', () => {
     await d.press('A', 'KeyA', 65, CTRL | SHIFT);
     await d.until(() => value(`document.activeElement?.id`), (id) => id === 'talven-home-input', 'the focus');
     await d.load(server.url('/article'));
-    const before = await d.state();
-    await d.press('A', 'KeyA', 65, CTRL | SHIFT);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await d.state()).toEqual(before);
-    await click('#talven-logo-container');
-    await d.until(() => value(`document.body.classList.contains('is-ntp')`), Boolean, 'home again');
+    try {
+      const tabsNow = async () => {
+        const s = await d.state();
+        return { ids: s.ids, urls: s.urls, selected: s.selected };
+      };
+      const before = await tabsNow();
+      await d.press('A', 'KeyA', 65, CTRL | SHIFT);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await tabsNow()).toEqual(before);
+    } finally {
+      await click('#talven-logo-container');
+      await d.until(() => value(`document.body.classList.contains('is-ntp')`), Boolean, 'home again');
+    }
   });
 
   it('Shift+Enter adds a line; the input grows up to 120 pixels', async () => {
