@@ -278,6 +278,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.EventEmitter = Emitter;
   g.ipc = pageIpc;
   installAgent(g);
+  g.talvenHome = talvenHome;
   settings.initialize({
     ipc: pageIpc,
     userDataPath: args['user-data-path'] ?? '',
