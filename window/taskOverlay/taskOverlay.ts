@@ -122,6 +122,17 @@ export function createTaskOverlay(deps: TaskOverlayDeps) {
     deps.tasks().splice(to, 0, task);
   }
 
+  /** Right after the nearest row above it whose tab the destination already holds; first when none is. */
+  function insertionPoint(row: HTMLElement, list: HTMLElement, destination: Task): number {
+    const listed = rows(list);
+    for (let at = listed.indexOf(row) - 1; at >= 0; at--) {
+      const id = listed[at].getAttribute('data-tab');
+      const index = id ? destination.tabs.getIndex(id) : -1;
+      if (index !== -1) return index + 1;
+    }
+    return 0;
+  }
+
   function onTabDragEnd(event: DragEnd): void {
     overlayElement.classList.remove('is-dragging-tab');
     const destinationList = event.to;
@@ -162,8 +173,7 @@ export function createTaskOverlay(deps: TaskOverlayDeps) {
         row.remove();
         destination.tabs.splice(destination.tabs.count(), 0, tab);
       } else {
-        const position = rows(destinationList).indexOf(row);
-        destination.tabs.splice(position === -1 ? destination.tabs.count() : position, 0, tab);
+        destination.tabs.splice(insertionPoint(row, destinationList, destination), 0, tab);
       }
     }
     deps.tabBar().updateAll();
