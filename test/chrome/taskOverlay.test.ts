@@ -68,7 +68,7 @@ function setUp() {
       const name = typeof keys === 'string' ? keys : String(keys.keys);
       const guarded = () => {
         const context = document.body.getAttribute('data-context') ?? 'default';
-        if (!options?.contexts || options.contexts.includes(context)) fn(name);
+        if (!options?.contexts || options.contexts.includes(context)) fn(null, name);
       };
       shortcuts.set(name, [...(shortcuts.get(name) ?? []), guarded]);
     },
