@@ -17,7 +17,7 @@ import {
 } from '../runtime/index.js';
 import type { AuthChallenge, AuthAnswer } from '../runtime/fetch.js';
 import { showMessageBoxSync } from '../runtime/dialog.js';
-import { acceptReport, isAny, isBoolean, isName, isNumber, isText, isURLText, shape, type Check } from '../runtime/validate.js';
+import { acceptReport, isAny, isBoolean, isName, isNumber, isText, isURLText, nullable, optional as optionalValue, shape, tuple, type Check } from '../runtime/validate.js';
 import { MAX_PAGE_TEXT } from '../window/preload/pageText.js';
 import { getApplicationNameForProtocol, openExternal } from '../runtime/shell.js';
 import { getAdblockManager, isAdPopupUrl, isAdRedirectFromStreamingSite, type AdblockManager } from './adblock/index.js';
@@ -134,7 +134,7 @@ export function getDefaultViewWebPreferences(): WebPreferences {
     safeDialogs: true,
     safeDialogsMessage: 'Prevent this page from creating additional dialogs',
     preload: defaultPreload(),
-    mainWorldPreload: path.join(path.dirname(defaultPreload()), 'walletProvider.js'),
+    mainWorldPreload: path.join(path.dirname(defaultPreload()), 'mainWorld.js'),
     contextIsolation: true,
     sandbox: true,
     enableRemoteModule: false,
@@ -215,6 +215,10 @@ const BRIDGE_MESSAGES: Record<string, Check> = {
   downloadFile: isURLText,
   getSettingsData: isAny,
   setSetting: shape({ key: isName, value: isAny }),
+  'password-autofill-check': isAny,
+  'password-autofill': isAny,
+  // host name, username (none after a generated password on a page without one), password
+  'password-form-filled': tuple(isURLText, optionalValue(nullable(isText(4096))), isText(4096)),
 };
 
 function bridgeMessageAccepted(channel: string, data: unknown): boolean {
@@ -375,7 +379,7 @@ export function windowOpenRefused(url: string, openerURL: string, manager?: Adbl
         sourceDomain: sourceHost,
         type: 'document',
       });
-      if (match?.networkFilter) return true;
+      if (match?.match === true) return true;
     }
   } catch {
     // counts as no match

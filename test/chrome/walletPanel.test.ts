@@ -200,8 +200,10 @@ describe('the wallet panel', () => {
     const exec = vi.fn(() => true);
     (document as unknown as { execCommand: unknown }).execCommand = exec;
     let copiedText = '';
+    // the window's own text areas stay; the copy uses one of its own for the moment
+    const ownAreas = document.querySelectorAll('textarea').length;
     exec.mockImplementation(() => {
-      copiedText = (document.querySelector('textarea') as HTMLTextAreaElement).value;
+      copiedText = (Array.from(document.querySelectorAll('textarea')).pop() as HTMLTextAreaElement).value;
       return true;
     });
     vi.useFakeTimers();
@@ -210,7 +212,7 @@ describe('the wallet panel', () => {
     await p.walletPanel.copyAddress();
     expect(exec).toHaveBeenCalledWith('copy');
     expect(copiedText).toBe(ADDRESS);
-    expect(document.querySelector('textarea')).toBeNull();
+    expect(document.querySelectorAll('textarea')).toHaveLength(ownAreas);
     expect(button.classList.contains('copied')).toBe(true);
     vi.advanceTimersByTime(2000);
     expect(button.classList.contains('copied')).toBe(false);

@@ -6,7 +6,10 @@ import './core';
 import './readability';
 import './siteFixes';
 import './settings';
+import './autofill';
+import './translation';
 import './solanaProvider';
+import './adblock';
 
 interface BridgeHost {
   ipcRenderer: BridgeIpc;
