@@ -95,6 +95,9 @@ describe('the task overview', () => {
       'the rows with their icons',
     );
     expect(drawn.blocks).toBe(2);
+    // the window's own buttons stay usable above the overview
+    const close = await d.centre('#close-button');
+    expect(await d.evaluate(`document.elementFromPoint(${close.x}, ${close.y}).closest('#linux-control-buttons') !== null`)).toBe(true);
     await d.screenshot('task-overview.png');
   });
 
