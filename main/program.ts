@@ -14,6 +14,7 @@ import { getAdblockManager } from './adblock/index.js';
 import { setupAdblockIPC } from './adblockIPC.js';
 import { setupAgentIPC } from './agentIPC.js';
 import { setupClipboardChannel } from './clipboardChannel.js';
+import { setupUserscriptWatcher } from './userscriptWatcher.js';
 import { setupFiltering } from './filtering.js';
 import { setupProgramMenus } from './menu.js';
 import { enablePermissionHandlers, setupPermissions } from './permissions.js';
@@ -31,6 +32,7 @@ import { settings } from './settings.js';
 import { coreServices, startMainProcess } from './startup.js';
 import { setupTokenCardIPC } from './tokenCardIPC.js';
 import { reloadWalletEndpointsFromEnv } from './walletConfig.js';
+import { reloadLaunchpadEndpointsFromEnv } from './launchpadConfig.js';
 import { setupWalletIPC } from './walletIPC.js';
 import { targetWindowPage } from './windows.js';
 import { walletManager } from './walletManager.js';
@@ -69,6 +71,7 @@ export function startProgram(start: ProgramStart): void {
   setApplicationLocaleSource(() => app.getLocale());
   // the wallet's outside addresses may come from .env
   reloadWalletEndpointsFromEnv();
+  reloadLaunchpadEndpointsFromEnv();
 
   const platform = platformServices();
   // the installer's switch is the program's first argument, which follows Node and the script
@@ -189,6 +192,7 @@ export function startProgram(start: ProgramStart): void {
     text,
   });
   setupPasswordStore(ipcMain, userDataPath);
+  setupUserscriptWatcher(ipcMain as never, userDataPath);
   setupProxy(settings, { getAllWebContents: () => WebContents.getAllWebContents() as never });
 
   // the last ready step: start-up has run once every earlier one returned

@@ -30,6 +30,8 @@ import { windowControls } from './windowControls';
 import { menuButton } from './navbar/menuButton';
 import { addTabButton } from './navbar/addTabButton';
 import { tabActivity } from './navbar/tabActivity';
+import { tabColor } from './navbar/tabColor';
+import { taskOverlay } from './taskOverlay/taskOverlay';
 import { navigationButtons } from './navbar/navigationButtons';
 import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
@@ -44,6 +46,8 @@ import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { readerView } from './readerView';
+import { pdfViewer } from './pdfViewer';
 import { autofillSetup } from './passwordManager/autofillSetup';
 import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
@@ -62,6 +66,9 @@ import { searchSuggestionsPlugin } from './searchbar/searchSuggestionsPlugin';
 import { calculatorPlugin } from './searchbar/calculatorPlugin';
 import { developmentModeNotification } from './searchbar/developmentModeNotification';
 import { installAgent } from './agent/index';
+import { showPhishingWarning } from './phishingWarning';
+import { userscripts } from './userscripts';
+import { pageTranslations } from './pageTranslations';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -211,16 +218,20 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/menuButton': menuButton,
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
+    'navbar/tabColor': tabColor,
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
     defaultKeybindings,
+    pdfViewer,
     autofillSetup,
     'passwordManager/passwordManager': passwordManagers,
     'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     statistics,
     bookmarkConverter,
+    'taskOverlay/taskOverlay': taskOverlay,
     newTabPage,
+    userscripts,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
@@ -274,6 +285,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.EventEmitter = Emitter;
   g.ipc = pageIpc;
   installAgent(g);
+  g.talvenHome = talvenHome;
   settings.initialize({
     ipc: pageIpc,
     userDataPath: args['user-data-path'] ?? '',
@@ -369,10 +381,15 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.bookmarkEditor = bookmarkEditor;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  g.readerView = readerView;
+  readerView.initialize();
   // the address editor, its search bar and the registry, whose star container comes first
   setUpTabEditor();
   g.searchbarPlugins = searchbarPlugins;
   g.searchbar = searchbar;
   g.tabEditor = tabEditor;
   g.searchbarUtils = searchbarUtils;
+  g.showPhishingWarning = showPhishingWarning;
+  g.userscripts = userscripts;
+  g.pageTranslations = pageTranslations;
 }

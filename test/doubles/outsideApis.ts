@@ -1,7 +1,8 @@
 // The outside services the wallet and token tools call (token list, token metadata hosts, and later
 // price, market and security services), as one HTTP server on 127.0.0.1 for tests and benchmarks.
 //
-// Each path answers a scripted reply, set with `route(path, reply)`; a path without one answers 404.
+// Each path answers a scripted reply, set with `route(path, reply)` (a path with its query is looked up
+// first); a path without one answers 404.
 // The token list's "/strict" starts with a small good list; `tokenList(mode)` switches it to a
 // failing, slow or HTML answer. Every request is recorded in `requests`.
 //
@@ -62,12 +63,17 @@ export interface IpfsUpload {
 export const LOGO_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const FIELD_ORDER = ['file', 'name', 'symbol', 'description', 'twitter', 'telegram', 'website', 'showName'];
+/** The launch's own upload: text parts first (an empty description allowed), the file last. */
+const LAUNCH_FIELD_ORDER = ['name', 'symbol', 'description', 'showName', 'twitter', 'telegram', 'website', 'file'];
 
 /** Parses a multipart/form-data body and lists what it gets wrong. */
 export function parseMultipart(body: Buffer, contentType: string | undefined, contentLength: string | undefined): IpfsUpload {
   const problems: string[] = [];
   const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType ?? '')?.[1] ?? '';
-  if (!/^----Talven[0-9a-f]{16}$/.test(boundary)) problems.push(`boundary "${boundary}" is not "----Talven" and 16 hex digits`);
+  const launch = boundary.startsWith('----PumpfunBoundary');
+  if (launch ? !/^----PumpfunBoundary\d{13}$/.test(boundary) : !/^----Talven[0-9a-f]{16}$/.test(boundary)) {
+    problems.push(`boundary "${boundary}" is neither "----Talven" and 16 hex digits nor "----PumpfunBoundary" and a time`);
+  }
   if (Number(contentLength) !== body.length) problems.push(`Content-Length ${contentLength} but ${body.length} bytes`);
   const parts: MultipartPart[] = [];
   const delimiter = Buffer.from(`--${boundary}`);
@@ -92,10 +98,11 @@ export function parseMultipart(body: Buffer, contentType: string | undefined, co
     at = next + 2;
   }
   const names = parts.map((p) => p.name);
-  const ordered = FIELD_ORDER.filter((n) => names.includes(n));
+  const ordered = (launch ? LAUNCH_FIELD_ORDER : FIELD_ORDER).filter((n) => names.includes(n));
   if (names.join() !== ordered.join()) problems.push(`parts out of order: ${names.join(', ')}`);
   if (parts.find((p) => p.name === 'showName')?.data.toString() !== 'true') problems.push('showName is not "true"');
-  for (const p of parts) if (p.name !== 'file' && p.data.length === 0) problems.push(`empty part ${p.name}`);
+  for (const p of parts) if (p.name !== 'file' && !(launch && p.name === 'description') && p.data.length === 0) problems.push(`empty part ${p.name}`);
+  if (launch && !names.includes('description')) problems.push('no description part');
   return { boundary, parts, problems };
 }
 
@@ -115,6 +122,8 @@ export interface OutsideApisDouble {
   prices(simple?: OutsideReply, index?: OutsideReply, ticker?: OutsideReply): void;
   /** The DEX data service's pairs of a mint. */
   dexPairs(mint: string, pairs: unknown[]): void;
+  /** The DEX data service's answer to a pair search for `q`. */
+  dexSearch(q: string, reply: OutsideReply): void;
   /** Uploads to "/api/ipfs", in order. */
   readonly uploads: IpfsUpload[];
   ipfsMode(mode: IpfsMode): void;
@@ -176,6 +185,7 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
       });
     },
     dexPairs: (mint, pairs) => void routes.set(`/latest/dex/tokens/${mint}`, { json: { schemaVersion: '1.0.0', pairs } }),
+    dexSearch: (q, reply) => void routes.set(`/latest/dex/search?q=${encodeURIComponent(q)}`, reply),
     uploads,
     ipfsMode: (mode) => void (ipfs = mode),
     reset() {
@@ -245,8 +255,8 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
     requests.push({ method: req.method ?? 'GET', path, search: url.search, headers: req.headers });
     if (path === '/api/ipfs' && req.method === 'POST' && !routes.has(path)) return void onIpfs(req, res).catch(() => res.destroy());
     req.resume();
-    if (!routes.has(path) && logoHost(path, res)) return;
-    const reply = routes.get(path) ?? (path === '/strict' ? tokenListReply() : { status: 404, raw: 'Not Found' });
+    if (!routes.has(path) && !routes.has(path + url.search) && logoHost(path, res)) return;
+    const reply = routes.get(path + url.search) ?? routes.get(path) ?? (path === '/strict' ? tokenListReply() : { status: 404, raw: 'Not Found' });
     answer(res, reply);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
