@@ -57,13 +57,13 @@ const text = (id: string, fallback: string) => {
 const stored = (tag: string) => tag.replace(/\s/g, '-');
 
 export function createBookmarkEditor(deps: BookmarkEditorDeps) {
-  const doc = deps.document;
   const log = deps.console ?? console;
 
   const editor = {
     currentInstance: {} as { bookmark?: Place; editor?: HTMLElement; onClose?: CloseAction } | Record<string, never>,
 
     getTagElement(tag: string, selected: boolean, onClick: () => void | Promise<void>, options: TagChipOptions = {}): HTMLButtonElement {
+      const doc = deps.document;
       const chip = doc.createElement('button');
       chip.className = 'tag';
       chip.textContent = tag;
@@ -126,6 +126,7 @@ export function createBookmarkEditor(deps: BookmarkEditorDeps) {
     },
 
     async render(url: string, options: EditorOptions = {}): Promise<HTMLElement> {
+      const doc = deps.document;
       const instance: { bookmark?: Place; editor?: HTMLElement; onClose?: CloseAction } = {};
       editor.currentInstance = instance;
       const bookmark: Place = (await deps.places.getItem(url)) ?? { url, tags: [] };
