@@ -154,7 +154,10 @@ export function createDefaultKeybindings(deps: DefaultKeybindingsDeps) {
     const task = deps.tasks().getSelected();
     const record = task?.tabHistory.pop();
     if (!task || !record) return;
-    const id = task.tabs.add({ ...record, selected: false });
+    // a tab moved to another task is in this history too; while its id is in use it comes back as a new tab
+    const fields: Partial<typeof record> = { ...record, selected: false };
+    if (record.id && deps.tasks().getTaskContainingTab(record.id)) delete fields.id;
+    const id = task.tabs.add(fields);
     browserUI.addTab(id, { enterEditMode: false });
   }
 

@@ -60,7 +60,10 @@ import { placeSuggestionsPlugin } from './searchbar/placeSuggestionsPlugin';
 import { restoreTaskPlugin } from './searchbar/restoreTaskPlugin';
 import { shortcutButtons } from './searchbar/shortcutButtons';
 import { updateNotifications } from './searchbar/updateNotifications';
-import { standInPlugins } from './searchbar/standInPlugins';
+import { bangsPlugin } from './searchbar/bangsPlugin';
+import { customBangs } from './searchbar/customBangs';
+import { bookmarkManager } from './searchbar/bookmarkManager';
+import { historyViewer } from './searchbar/historyViewer';
 import { instantAnswerPlugin } from './searchbar/instantAnswerPlugin';
 import { searchSuggestionsPlugin } from './searchbar/searchSuggestionsPlugin';
 import { calculatorPlugin } from './searchbar/calculatorPlugin';
@@ -240,7 +243,10 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     talvenHome,
     'searchbar/placesPlugin': placesPlugin,
     'searchbar/instantAnswerPlugin': instantAnswerPlugin,
-    'searchbar/bangsPlugin': standInPlugins.bangs,
+    'searchbar/bangsPlugin': bangsPlugin,
+    'searchbar/customBangs': customBangs,
+    'searchbar/bookmarkManager': bookmarkManager,
+    'searchbar/historyViewer': historyViewer,
     'searchbar/searchSuggestionsPlugin': searchSuggestionsPlugin,
     'searchbar/placeSuggestionsPlugin': placeSuggestionsPlugin,
     'searchbar/updateNotifications': updateNotifications,
@@ -391,5 +397,7 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.searchbarUtils = searchbarUtils;
   g.showPhishingWarning = showPhishingWarning;
   g.userscripts = userscripts;
+  // the userscripts register `!run` here before the plugin starts
+  g.bangsPlugin = bangsPlugin;
   g.pageTranslations = pageTranslations;
 }

@@ -1,0 +1,89 @@
+// `!history`: every place the places service holds, newest first under relative-date headings,
+// each with a delete button, and a button that clears history after a confirmation.
+import { bangsPlugin as windowBangs } from './bangsPlugin';
+import { ipc as windowIpc, type WindowIpc } from '../util/ipc';
+import type { InputFlags } from './searchbarPlugins';
+import { addDatedRows, buildCounter, newestFirst, placesOf, PLUGIN, windowViewerDeps, type ViewerDeps } from './placesViewer';
+
+export const MAX_HISTORY_ROWS = 1000;
+export const REBUILD_MS = 200;
+
+export interface HistoryViewerDeps extends ViewerDeps {
+  confirm(message: string): boolean;
+  ipc: Pick<WindowIpc, 'invoke'>;
+  input(): HTMLInputElement | null;
+}
+
+export function createHistoryViewer(deps: HistoryViewerDeps) {
+  const log = deps.console ?? console;
+  const nextBuild = buildCounter(deps.plugins);
+
+  function clearAll(): void {
+    if (!deps.confirm(deps.text('clearHistoryConfirmation'))) return;
+    deps.places.deleteAllHistory();
+    void deps.ipc.invoke('clearStorageData').catch((err) => log.warn('could not clear browsing data', err));
+    deps.setTimeout(() => deps.plugins.run('!history ', deps.input(), null), REBUILD_MS);
+  }
+
+  async function showHistory(text: string, _input?: HTMLInputElement | null, _flags?: InputFlags): Promise<void> {
+    const build = nextBuild();
+    let found;
+    try {
+      found = placesOf(await deps.places.searchPlaces(text, { limit: Infinity }));
+    } catch (err) {
+      log.warn('the history could not be read', err);
+      return;
+    }
+    if (!build.current()) return;
+    const container = deps.plugins.getContainer(PLUGIN);
+    if (!container) return;
+    deps.plugins.reset(PLUGIN);
+    if (text === '' && found.length > 0) {
+      const button = container.ownerDocument.createElement('button');
+      button.className = 'searchbar-floating-button';
+      button.textContent = deps.text('clearHistory');
+      button.addEventListener('click', clearAll);
+      container.appendChild(button);
+    }
+    const list = deps.utils.createLazyList(deps.scrollRoot());
+    const shown = newestFirst(found).slice(0, MAX_HISTORY_ROWS);
+    addDatedRows(
+      deps,
+      container,
+      list,
+      shown.map((place, index) => ({
+        place,
+        row: {
+          title: place.title ?? '',
+          secondaryText: deps.basicURL(place.url),
+          ...(place.isBookmarked ? { icon: 'carbon:star' } : {}),
+          fakeFocus: index === 0 && text !== '',
+          click: (event) => deps.openURL(place.url, event),
+          delete: () => deps.places.deleteHistory(place.url),
+          showDeleteButton: true,
+        },
+      })),
+    );
+  }
+
+  async function openPlace(text: string): Promise<void> {
+    if (!text) return;
+    const best = newestFirst(placesOf(await deps.places.searchPlaces(text, { limit: Infinity })))[0];
+    if (best) deps.openURL(best.url);
+  }
+
+  return {
+    showHistory,
+    openPlace,
+    initialize(): void {
+      deps.register({ phrase: '!history', snippet: deps.text('searchHistory'), icon: 'carbon:recently-viewed', showSuggestions: showHistory, fn: openPlace });
+    },
+  };
+}
+
+export const historyViewer = createHistoryViewer({
+  ...windowViewerDeps((record) => windowBangs.registerCustomBang(record)),
+  confirm: (message) => window.confirm(message),
+  ipc: windowIpc,
+  input: () => document.getElementById('tab-editor-input') as HTMLInputElement | null,
+});
