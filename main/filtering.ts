@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUrlHost, matches, parse, type FilterIndex } from '../ext/abp-filter-parser-modified/index.js';
+import { adblockDebug } from './adblock/debug.js';
 
 export interface FilteringSetting {
   blockingLevel: number;
@@ -80,7 +81,9 @@ export function initFilterList(): Promise<void> {
     let parses = 0;
     const done = new Promise<void>((resolve) => {
       const finished = () => {
-        if (--parses === 0) resolve();
+        if (--parses > 0) return;
+        if (adblockDebug()) console.log('[Talven] filtering lists parsed');
+        resolve();
       };
       for (const text of texts) {
         if (!text) continue;
