@@ -42,6 +42,8 @@ import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { readerView } from './readerView';
+import { pdfViewer } from './pdfViewer';
 import { autofillSetup } from './passwordManager/autofillSetup';
 import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
@@ -61,6 +63,9 @@ import { searchSuggestionsPlugin } from './searchbar/searchSuggestionsPlugin';
 import { calculatorPlugin } from './searchbar/calculatorPlugin';
 import { developmentModeNotification } from './searchbar/developmentModeNotification';
 import { installAgent } from './agent/index';
+import { showPhishingWarning } from './phishingWarning';
+import { userscripts } from './userscripts';
+import { pageTranslations } from './pageTranslations';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -213,12 +218,14 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
     defaultKeybindings,
+    pdfViewer,
     autofillSetup,
     'passwordManager/passwordManager': passwordManagers,
     'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     statistics,
     newTabPage,
+    userscripts,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
@@ -366,6 +373,8 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  g.readerView = readerView;
+  readerView.initialize();
   // the address editor, its search bar and the registry, whose star container comes first
   setUpTabEditor();
   g.searchbarPlugins = searchbarPlugins;
@@ -373,4 +382,7 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.tabEditor = tabEditor;
   g.contentBlockingToggle = contentBlockingToggle;
   g.searchbarUtils = searchbarUtils;
+  g.showPhishingWarning = showPhishingWarning;
+  g.userscripts = userscripts;
+  g.pageTranslations = pageTranslations;
 }

@@ -7,6 +7,7 @@ import './readability';
 import './siteFixes';
 import './settings';
 import './autofill';
+import './translation';
 import './solanaProvider';
 import './adblock';
 
