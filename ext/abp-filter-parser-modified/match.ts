@@ -1,6 +1,6 @@
 // Testing an address against an index: the tries and the host map give the candidate rules, the
 // separator search and the options test decide each one.
-import { defaultElementTypes, elementTypeBit, firstSeparator, separatorCharacters, type FilterIndex, type FilterOptions, type FilterSide, type ParsedFilter } from './rules';
+import { defaultElementTypes, elementTypeBit, firstSeparator, isSeparatorCode, type FilterIndex, type FilterOptions, type FilterSide, type ParsedFilter } from './rules';
 
 export interface MatchContext {
   /** host of the page that makes the request, in lower case */
@@ -22,7 +22,7 @@ export function isSameOriginHost(baseHost: string, testHost: string): boolean {
   return testHost === baseHost || (testHost.length > baseHost.length && testHost.endsWith(baseHost) && testHost[testHost.length - baseHost.length - 1] === '.');
 }
 
-const isSeparatorAt = (text: string, i: number) => i >= 0 && i < text.length && separatorCharacters.includes(text[i]);
+const isSeparatorAt = (text: string, i: number) => i >= 0 && i < text.length && isSeparatorCode(text.charCodeAt(i));
 
 // each pattern's parts between "^", split once
 const partsCache = new Map<string, string[]>();
@@ -72,6 +72,22 @@ export function indexOfFilter(address: string, pattern: string, start = 0): numb
 
 const sameSite = (a: string, b: string) => isSameOriginHost(a, b) || isSameOriginHost(b, a);
 
+// long domain lists are looked up through a set, rebuilt when a merge has made the list longer
+const domainSets = new WeakMap<string[], { size: number; set: Set<string> }>();
+
+/** Whether the host is one of the listed domains or a subdomain of one. */
+function onListedSite(domains: string[], host: string): boolean {
+  if (domains.length < 8) return domains.some((d) => isSameOriginHost(d, host));
+  let cached = domainSets.get(domains);
+  if (!cached || cached.size !== domains.length) {
+    cached = { size: domains.length, set: new Set(domains) };
+    domainSets.set(domains, cached);
+  }
+  if (cached.set.has(host)) return true;
+  for (let dot = host.indexOf('.'); dot !== -1; dot = host.indexOf('.', dot + 1)) if (cached.set.has(host.slice(dot + 1))) return true;
+  return false;
+}
+
 /** Whether a rule's options let it apply to a request of this context for this host. */
 export function matchOptions(options: FilterOptions | undefined, context: MatchContext, host: string): boolean {
   const types = options?.elementTypes || defaultElementTypes;
@@ -81,8 +97,8 @@ export function matchOptions(options: FilterOptions | undefined, context: MatchC
   if (domain) {
     if (options.thirdParty && sameSite(domain, host)) return false;
     if (options.notThirdParty && !sameSite(domain, host)) return false;
-    if (options.skipDomains?.some((d) => isSameOriginHost(d, domain))) return false;
-    if (options.domains && !options.domains.some((d) => isSameOriginHost(d, domain))) return false;
+    if (options.skipDomains && onListedSite(options.skipDomains, domain)) return false;
+    if (options.domains && !onListedSite(options.domains, domain)) return false;
   } else if (options.domains || options.skipDomains) return false;
   return true;
 }
@@ -98,45 +114,35 @@ function unanchoredMatches(rule: ParsedFilter, address: string): boolean {
   return true;
 }
 
-/** The keys of the host map that can hold a rule for this host. */
-function hostKeys(host: string): string[] {
-  const keys = [host.slice(-6)];
-  const five = host.slice(-5);
-  if (five !== keys[0]) keys.push(five);
-  // hosts shorter than five characters are filed whole, so subdomains look them up by their dot-suffixes
-  for (let dot = host.indexOf('.'); dot !== -1; dot = host.indexOf('.', dot + 1)) {
-    const suffix = host.slice(dot + 1);
-    if (suffix && suffix.length < 5 && !keys.includes(suffix)) keys.push(suffix);
-  }
-  return keys;
+let testNumber = 0;
+
+function unanchoredCandidate(rule: ParsedFilter, address: string, context: MatchContext, host: string, test: number): boolean {
+  if (rule.lastTest === test) return false;
+  rule.lastTest = test;
+  return unanchoredMatches(rule, address) && matchOptions(rule.options, context, host);
 }
 
 /** The test of one side of an index (the index itself or its exception side) against the address. */
 export function matchesFilters(side: Partial<FilterSide> | undefined, address: string, context: MatchContext): boolean {
   if (!side || typeof address !== 'string') return false;
   const host = getUrlHost(address);
-  const passes = (options: FilterOptions | undefined) => matchOptions(options, context, host);
-  if (side.leftAnchored?.getStartingSubstringsOf(address).some(passes)) return true;
-  if (side.rightAnchored?.getEndingSubstringsOfReversed(address).some(passes)) return true;
-  if (side.bothAnchored?.some((r) => r.data === address && passes(r.options))) return true;
+  if (side.leftAnchored) for (const o of side.leftAnchored.getStartingSubstringsOf(address)) if (matchOptions(o, context, host)) return true;
+  if (side.rightAnchored) for (const o of side.rightAnchored.getEndingSubstringsOfReversed(address)) if (matchOptions(o, context, host)) return true;
+  if (side.bothAnchored) for (const r of side.bothAnchored) if (r.data === address && matchOptions(r.options, context, host)) return true;
   if (side.hostAnchored?.size) {
-    for (const key of hostKeys(host)) {
+    // the rules for the host and for each of its parent domains, whatever their length
+    for (let key = host; ; ) {
       const list = side.hostAnchored.get(key);
-      if (!list) continue;
-      for (const r of list) {
-        const ruleHost = r.host ?? '';
-        if (isSameOriginHost(ruleHost, host) && indexOfFilter(address, r.data ?? '') !== -1 && passes(r.options)) return true;
-      }
+      if (list) for (const r of list) if (indexOfFilter(address, r.data ?? '') !== -1 && matchOptions(r.options, context, host)) return true;
+      const dot = key.indexOf('.');
+      if (dot === -1) break;
+      key = key.slice(dot + 1);
     }
   }
-  const tested = new Set<ParsedFilter>();
-  const test = (r: ParsedFilter) => {
-    if (tested.has(r)) return false;
-    tested.add(r);
-    return unanchoredMatches(r, address) && passes(r.options);
-  };
-  if (side.nonAnchoredString?.someSubstringOf(address, test)) return true;
-  return side.untokenized?.some(test) ?? false;
+  const test = (testNumber = (testNumber + 1) % Number.MAX_SAFE_INTEGER);
+  if (side.nonAnchoredString?.someSubstringOf(address, (r) => unanchoredCandidate(r, address, context, host, test))) return true;
+  if (side.untokenized) for (const r of side.untokenized) if (unanchoredCandidate(r, address, context, host, test)) return true;
+  return false;
 }
 
 /** Whether the address is blocked: the index is ready, a block rule matches and no exception rule does. */

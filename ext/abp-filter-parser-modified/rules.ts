@@ -52,12 +52,15 @@ export interface ParsedFilter {
   rightAnchored?: true;
   data?: string;
   wildcardMatchParts?: string[];
+  /** the number of the last test that tried the rule, so that one test tries it once */
+  lastTest?: number;
 }
 
 export interface FilterSide {
   leftAnchored: Trie<FilterOptions>;
   rightAnchored: Trie<FilterOptions>;
   bothAnchored: ParsedFilter[];
+  /** host-anchored rules by their whole host */
   hostAnchored: Map<string, ParsedFilter[]>;
   nonAnchoredString: Trie<ParsedFilter>;
   /** unanchored rules without a token: tried against every address */
@@ -120,12 +123,13 @@ export function parseOptions(text: string): FilterOptions | undefined {
   return known ? options : undefined;
 }
 
-function isSeparator(ch: string | undefined): boolean {
-  return ch !== undefined && ch !== '' && separatorCharacters.includes(ch);
+/** Whether a character code is one of the separator characters ":", "?", "/", "=" and "^". */
+export function isSeparatorCode(code: number): boolean {
+  return code === 58 || code === 63 || code === 47 || code === 61 || code === 94;
 }
 
 export function firstSeparator(text: string, from = 0): number {
-  for (let i = from; i < text.length; i++) if (isSeparator(text[i])) return i;
+  for (let i = from; i < text.length; i++) if (isSeparatorCode(text.charCodeAt(i))) return i;
   return -1;
 }
 
@@ -205,7 +209,7 @@ export function fileFilter(rule: ParsedFilter, side: FilterSide): void {
   else if (rule.leftAnchored) side.leftAnchored.add(data, rule.options ?? {}, maybeMergeDuplicateOptions);
   else if (rule.rightAnchored) side.rightAnchored.addReverse(data, rule.options ?? {});
   else if (rule.hostAnchored) {
-    const key = (rule.host ?? '').slice(-6);
+    const key = rule.host ?? '';
     const list = side.hostAnchored.get(key);
     if (list) list.push(rule);
     else side.hostAnchored.set(key, [rule]);

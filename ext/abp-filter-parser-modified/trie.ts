@@ -2,7 +2,7 @@
 // entries of the empty key, which no lookup returns.
 
 interface TrieNode<T> {
-  children?: Map<string, TrieNode<T>>;
+  children?: Map<number, TrieNode<T>>;
   entries?: T[];
 }
 
@@ -15,7 +15,7 @@ export class Trie<T> {
     let node = this.root;
     const n = key.length;
     for (let i = 0; i < n; i++) {
-      const ch = key[reverse ? n - 1 - i : i];
+      const ch = key.charCodeAt(reverse ? n - 1 - i : i);
       node.children ??= new Map();
       let next = node.children.get(ch);
       if (!next) {
@@ -57,7 +57,7 @@ export class Trie<T> {
     for (let start = 0; start < text.length; start++) {
       let node: TrieNode<T> | undefined = this.root;
       for (let i = start; i < text.length; i++) {
-        node = node.children?.get(text[i]);
+        node = node.children?.get(text.charCodeAt(i));
         if (!node) break;
         if (node.entries) for (const e of node.entries) if (visit(e)) return true;
       }
@@ -80,7 +80,7 @@ export class Trie<T> {
     const out: T[] = [];
     let node: TrieNode<T> | undefined = this.root;
     for (let i = 0; i < text.length; i++) {
-      node = node.children?.get(text[i]);
+      node = node.children?.get(text.charCodeAt(i));
       if (!node) break;
       if (i > 0 && node.entries) out.push(...node.entries);
     }
@@ -92,7 +92,7 @@ export class Trie<T> {
     const out: T[] = [];
     let node: TrieNode<T> | undefined = this.root;
     for (let i = text.length - 1; i >= 0; i--) {
-      node = node.children?.get(text[i]);
+      node = node.children?.get(text.charCodeAt(i));
       if (!node) break;
       if (i < text.length - 1 && node.entries) out.push(...node.entries);
     }
