@@ -126,8 +126,11 @@ function unanchoredCandidate(rule: ParsedFilter, address: string, context: Match
 export function matchesFilters(side: Partial<FilterSide> | undefined, address: string, context: MatchContext): boolean {
   if (!side || typeof address !== 'string') return false;
   const host = getUrlHost(address);
-  if (side.leftAnchored) for (const o of side.leftAnchored.getStartingSubstringsOf(address)) if (matchOptions(o, context, host)) return true;
-  if (side.rightAnchored) for (const o of side.rightAnchored.getEndingSubstringsOfReversed(address)) if (matchOptions(o, context, host)) return true;
+  // the tries skip branches that hold no rule for the element type
+  const type = elementTypeBit(context.elementType);
+  if (!type) return false;
+  if (side.leftAnchored) for (const o of side.leftAnchored.getStartingSubstringsOf(address, type)) if (matchOptions(o, context, host)) return true;
+  if (side.rightAnchored) for (const o of side.rightAnchored.getEndingSubstringsOfReversed(address, type)) if (matchOptions(o, context, host)) return true;
   if (side.bothAnchored) for (const r of side.bothAnchored) if (r.data === address && matchOptions(r.options, context, host)) return true;
   if (side.hostAnchored?.size) {
     // the rules for the host and for each of its parent domains, whatever their length
@@ -140,7 +143,7 @@ export function matchesFilters(side: Partial<FilterSide> | undefined, address: s
     }
   }
   const test = (testNumber = (testNumber + 1) % Number.MAX_SAFE_INTEGER);
-  if (side.nonAnchoredString?.someSubstringOf(address, (r) => unanchoredCandidate(r, address, context, host, test))) return true;
+  if (side.nonAnchoredString?.someSubstringOf(address, (r) => unanchoredCandidate(r, address, context, host, test), type)) return true;
   if (side.untokenized) for (const r of side.untokenized) if (unanchoredCandidate(r, address, context, host, test)) return true;
   return false;
 }

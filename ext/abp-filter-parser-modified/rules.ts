@@ -76,12 +76,14 @@ export interface FilterIndex extends Partial<FilterSide> {
 }
 
 /** Creates any category the side lacks. */
+const optionTypes = (options: FilterOptions | undefined) => options?.elementTypes || defaultElementTypes;
+
 export function completeSide(side: Partial<FilterSide>): FilterSide {
-  side.leftAnchored ??= new Trie();
-  side.rightAnchored ??= new Trie();
+  side.leftAnchored ??= new Trie<FilterOptions>(optionTypes);
+  side.rightAnchored ??= new Trie<FilterOptions>(optionTypes);
   side.bothAnchored ??= [];
   side.hostAnchored ??= new Map();
-  side.nonAnchoredString ??= new Trie();
+  side.nonAnchoredString ??= new Trie((rule) => optionTypes(rule.options));
   side.untokenized ??= [];
   side.regex ??= [];
   return side as FilterSide;
