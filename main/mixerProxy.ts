@@ -52,8 +52,13 @@ export async function mixerFetch(url: string, options: MixerFetchOptions = {}): 
     throw e;
   }
   if (text.length > MIXER_MAX_BODY_BYTES) throw new Error('The exchange service sent an answer that is too large');
-  // JSON.parse's own message names the offending text, which the caller sanitises
-  const data = JSON.parse(text);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    // the parser's own message quotes the start of the body, which may be a whole error page
+    throw new Error(`The exchange service sent an answer that is not JSON (HTTP ${res.status})`);
+  }
   return { ok: res.status >= 200 && res.status <= 299, status: res.status, data };
 }
 
