@@ -107,7 +107,8 @@ export function createPairsFromCurrencies(currencies: unknown): MixerPair[] {
   // a candidate in several phases belongs to the first; bucketing by that phase keeps candidate order
   const phases: MixerPair[][] = [[], [], []];
   const seen = new Set<string>();
-  const tickers = [...groups.keys()];
+  // every rule asks for two popular tickers, so other groups cannot form a pair
+  const tickers = [...groups.keys()].filter((t) => POPULAR.has(t));
   for (const ft of tickers) {
     for (const fn of groups.get(ft)!) {
       for (const tt of tickers) {
