@@ -266,6 +266,25 @@ describe('the exchange panel order', () => {
     expect(p.ipc.invoked.length).toBe(asked);
   });
 
+  it('the copy buttons copy the full id and address, show a tick for 2 s, and a refused copy shows nothing', async () => {
+    const written: string[] = [];
+    let refuse = false;
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => { if (refuse) throw new Error('denied'); written.push(t); } } });
+    const p = await ordered();
+    p.$('mixer-copy-order-id').click();
+    p.$('mixer-copy-send-address').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual(['ord0001abcdef123456', 'DepAbCdEf1234567890XyZ987']);
+    expect(p.text('mixer-copy-order-id')).toBe('✓');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.text('mixer-copy-order-id')).toBe('');
+    expect(p.$('mixer-copy-order-id').querySelector('.i')).not.toBeNull();
+    refuse = true;
+    p.$('mixer-copy-order-id').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.$('mixer-copy-order-id').querySelector('.i')).not.toBeNull();
+  });
+
   const record = (over: Record<string, unknown>) => JSON.stringify({ id: 'ordR', payinAddress: 'PayinAddress00000000XYZ', status: 'waiting', toAmount: 10, fromAmount: '2', fromCurrency: 'SOL', toCurrency: 'USDT', createdAt: NOON - 60_000, ...over });
 
   it('restores a live record at start and polls it at once, with its countdown', async () => {
