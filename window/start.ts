@@ -29,6 +29,8 @@ import { windowControls } from './windowControls';
 import { menuButton } from './navbar/menuButton';
 import { addTabButton } from './navbar/addTabButton';
 import { tabActivity } from './navbar/tabActivity';
+import { tabColor } from './navbar/tabColor';
+import { taskOverlay } from './taskOverlay/taskOverlay';
 import { navigationButtons } from './navbar/navigationButtons';
 import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
@@ -214,6 +216,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/menuButton': menuButton,
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
+    'navbar/tabColor': tabColor,
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
     defaultKeybindings,
@@ -223,6 +226,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     statistics,
+    'taskOverlay/taskOverlay': taskOverlay,
     newTabPage,
     userscripts,
     macHandoff,
@@ -278,6 +282,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.EventEmitter = Emitter;
   g.ipc = pageIpc;
   installAgent(g);
+  g.talvenHome = talvenHome;
   settings.initialize({
     ipc: pageIpc,
     userDataPath: args['user-data-path'] ?? '',

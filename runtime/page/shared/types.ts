@@ -139,8 +139,17 @@ export interface TalvenHost {
   fs?: HostFs;
   path: HostPath;
   childProcess?: HostChildProcess;
+  /** Files of the page's own file inputs (pages with host access). */
+  webUtils?: HostWebUtils;
+}
+
+export interface HostWebUtils {
+  /** The local path of a file the user picked in one of the page's file inputs, else "". */
+  getPathForFile(file: unknown): string;
 }
 
 export const HOST_GLOBAL = '__talvenHost';
+/** Where a host-access page takes the paths of the files the runtime put on one of its inputs. */
+export const PICKED_PATHS_GLOBAL = '__talvenPickedPaths';
 export const DELIVER_GLOBAL = '__talvenDeliver';
 export const CONFIG_GLOBAL = '__talvenBridgeConfig';
