@@ -182,6 +182,12 @@ export function setupRemoteActions<W extends ActionWindow>(deps: RemoteActionDep
   handle('addWordToSpellCheckerDictionary', (_event, word: unknown) => {
     if (typeof word === 'string' && word) deps.addWordToDictionary(word);
   });
+  // the window page's own confirm() cannot be drawn while it holds that page, so the box is the main process's
+  handle('confirmClearHistory', async (event) => {
+    senderWindow('confirmClearHistory', event);
+    const answer = await deps.showMessageBox({ type: 'question', buttons: ['OK', 'Cancel'], message: deps.text('clearHistoryConfirmation'), detail: '' });
+    return (answer as { response?: unknown } | null)?.response === 0;
+  });
   handle('clearStorageData', async () => {
     // the caller only waits for the end; failures are logged by the wipe
     await deps.clearAllBrowsingData().catch(() => undefined);

@@ -251,8 +251,8 @@ describe('!history', () => {
     await viewer.showHistory('');
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     (container().querySelector('.searchbar-floating-button') as HTMLElement).click();
-    expect(fake.invoked.map(([c]) => c)).toEqual(['clearStorageData']);
     await vi.advanceTimersByTimeAsync(199);
+    expect(fake.invoked.map(([c]) => c)).toEqual(['clearStorageData']);
     expect(runs).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(runs).toEqual(['!history ']);

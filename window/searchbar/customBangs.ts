@@ -50,7 +50,8 @@ export interface CustomBangsDeps {
     closeTask(id: string): void;
   };
   editor: { hide(): void };
-  confirm(message: string): boolean;
+  /** asks the clearing question; true on OK */
+  confirm(message: string): boolean | Promise<boolean>;
   readFile(path: string): Promise<string>;
   writeFile(path: string, text: string): Promise<void>;
   formatRelativeDate(time: number): string;
@@ -184,8 +185,8 @@ export function createCustomBangs(deps: CustomBangsDeps) {
     if (wasCurrent) showOverlayBriefly();
   }
 
-  function clearHistory(): void {
-    if (!deps.confirm(deps.text('clearHistoryConfirmation'))) return;
+  async function clearHistory(): Promise<void> {
+    if (!(await deps.confirm(deps.text('clearHistoryConfirmation')))) return;
     deps.places.deleteAllHistory();
     void deps.ipc.invoke('clearStorageData').catch((err) => log.warn('could not clear browsing data', err));
   }
@@ -317,7 +318,7 @@ export const customBangs = createCustomBangs({
   taskOverlay: windowTaskOverlay,
   browserUI: windowBrowserUI,
   editor: { hide: () => windowTabEditor.hide() },
-  confirm: (message) => window.confirm(message),
+  confirm: () => windowIpc.invoke('confirmClearHistory').then((ok) => ok === true, () => false),
   async readFile(path) {
     const fs = hostFiles();
     return String(fs.readFile ? await fs.readFile(path, 'utf8') : fs.readFileSync(path, 'utf8'));

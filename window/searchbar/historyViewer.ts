@@ -9,7 +9,8 @@ export const MAX_HISTORY_ROWS = 1000;
 export const REBUILD_MS = 200;
 
 export interface HistoryViewerDeps extends ViewerDeps {
-  confirm(message: string): boolean;
+  /** asks the clearing question; true on OK */
+  confirm(message: string): boolean | Promise<boolean>;
   ipc: Pick<WindowIpc, 'invoke'>;
   input(): HTMLInputElement | null;
 }
@@ -18,8 +19,8 @@ export function createHistoryViewer(deps: HistoryViewerDeps) {
   const log = deps.console ?? console;
   const nextBuild = buildCounter(deps.plugins);
 
-  function clearAll(): void {
-    if (!deps.confirm(deps.text('clearHistoryConfirmation'))) return;
+  async function clearAll(): Promise<void> {
+    if (!(await deps.confirm(deps.text('clearHistoryConfirmation')))) return;
     deps.places.deleteAllHistory();
     void deps.ipc.invoke('clearStorageData').catch((err) => log.warn('could not clear browsing data', err));
     deps.setTimeout(() => deps.plugins.run('!history ', deps.input(), null), REBUILD_MS);
@@ -42,7 +43,7 @@ export function createHistoryViewer(deps: HistoryViewerDeps) {
       const button = container.ownerDocument.createElement('button');
       button.className = 'searchbar-floating-button';
       button.textContent = deps.text('clearHistory');
-      button.addEventListener('click', clearAll);
+      button.addEventListener('click', () => void clearAll());
       container.appendChild(button);
     }
     const list = deps.utils.createLazyList(deps.scrollRoot());
@@ -83,7 +84,7 @@ export function createHistoryViewer(deps: HistoryViewerDeps) {
 
 export const historyViewer = createHistoryViewer({
   ...windowViewerDeps((record) => windowBangs.registerCustomBang(record)),
-  confirm: (message) => window.confirm(message),
+  confirm: () => windowIpc.invoke('confirmClearHistory').then((ok) => ok === true, () => false),
   ipc: windowIpc,
   input: () => document.getElementById('tab-editor-input') as HTMLInputElement | null,
 });
