@@ -188,7 +188,8 @@ export function startProgram(start: ProgramStart): void {
     startFileDrag: (item, source) => startFileDrag(item as Parameters<typeof startFileDrag>[0], source),
     showOpenDialog: (win, options) => showOpenDialog(win, (options ?? {}) as Parameters<typeof showOpenDialog>[1]),
     showSaveDialog: (win, options) => showSaveDialog(win, (options ?? {}) as Parameters<typeof showSaveDialog>[1]),
-    showMessageBox: (options) => showMessageBox(options as Parameters<typeof showMessageBox>[1]),
+    showMessageBox: (options, win) =>
+      win ? showMessageBox(win, options as Parameters<typeof showMessageBox>[1]) : showMessageBox(options as Parameters<typeof showMessageBox>[1]),
     showItemInFolder,
     addWordToDictionary: (word) => {
       const webContent = session.fromPartition(WEB_CONTENT_PARTITION) as unknown as { addWordToSpellCheckerDictionary?(w: string): unknown };

@@ -129,7 +129,8 @@ export interface RemoteActionDeps<W extends ActionWindow> {
   startFileDrag(item: { file: string; icon: unknown }, source: unknown): void;
   showOpenDialog(win: W, options: unknown): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(win: W, options: unknown): Promise<{ canceled: boolean; filePath?: string }>;
-  showMessageBox(options: { type: string; buttons: string[]; message: string; detail: string }): Promise<unknown>;
+  /** in the given window, or the focused one */
+  showMessageBox(options: { type: string; buttons: string[]; message: string; detail: string }, win?: W): Promise<unknown>;
   showItemInFolder(path: string): void;
   addWordToDictionary(word: string): void;
   /** An interface text by id. */
@@ -184,8 +185,8 @@ export function setupRemoteActions<W extends ActionWindow>(deps: RemoteActionDep
   });
   // the window page's own confirm() cannot be drawn while it holds that page, so the box is the main process's
   handle('confirmClearHistory', async (event) => {
-    senderWindow('confirmClearHistory', event);
-    const answer = await deps.showMessageBox({ type: 'question', buttons: ['OK', 'Cancel'], message: deps.text('clearHistoryConfirmation'), detail: '' });
+    const win = senderWindow('confirmClearHistory', event);
+    const answer = await deps.showMessageBox({ type: 'question', buttons: ['OK', 'Cancel'], message: deps.text('clearHistoryConfirmation'), detail: '' }, win);
     return (answer as { response?: unknown } | null)?.response === 0;
   });
   handle('clearStorageData', async () => {

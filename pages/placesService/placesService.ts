@@ -289,6 +289,9 @@ export function createPlacesService(deps: PlacesServiceDeps) {
   }
 
   async function deleteAllHistory(): Promise<void> {
+    // the memory first: a wipe of the stored data that runs beside this request stores the
+    // memory again when the database reopens, and must not bring the deleted places back
+    for (const place of historyInMemoryCache.filter((p) => !p.isBookmarked)) removeFromHistoryCache(place.url);
     try {
       const tx = (await db()).transaction('places', 'readwrite');
       settle(tx);
