@@ -45,6 +45,7 @@ import { fillIcons } from './navbar/icons';
 import { autofillSetup } from './passwordManager/autofillSetup';
 import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
+import { passwordViewer } from './passwordManager/passwordViewer';
 import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
 import { searchbar } from './searchbar/searchbar';
 import { searchbarPlugins } from './searchbar/searchbarPlugins';
@@ -211,6 +212,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     autofillSetup,
     'passwordManager/passwordManager': passwordManagers,
     'passwordManager/passwordCapture': passwordCapture,
+    'passwordManager/passwordViewer': passwordViewer,
     'util/theme': theme,
     statistics,
     newTabPage,

@@ -13,6 +13,7 @@ import {
   type SpawnOptions,
   type SpawnResult,
   type TalvenHost,
+  FILE_GLOBAL,
 } from './shared/types.js';
 import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './shared/limits.js';
 
@@ -195,6 +196,21 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       copyFile: (from, to) => hostAsync('copyFile', from, to),
       stat: (p) => hostAsync('stat', p),
       statSync: (p) => hostSync('stat', p),
+      chmod: (p, mode) => hostAsync('chmod', p, mode),
+      isExecutable: (p) => hostAsync('isExecutable', p),
+      sha256: (p) => hostAsync('sha256', p),
+    };
+    // A dropped or picked File carries no path in the page; the main side reads it from the
+    // engine, handed the File through this world's lookup below.
+    const files = new Map<string, File>();
+    Object.defineProperty(g, FILE_GLOBAL, { value: (id: string) => files.get(id), enumerable: false, configurable: false, writable: false });
+    host.webUtils = {
+      getPathForFile(file: File): Promise<string> {
+        if (!(file instanceof File)) return Promise.reject(new TypeError('getPathForFile needs a File.'));
+        const id = rid();
+        files.set(id, file);
+        return hostAsync('filePath', id).finally(() => files.delete(id));
+      },
     };
     host.childProcess = {
       start: (c: string, a: string[] = [], o: SpawnOptions = {}, events: ProcessEvents = {}) => {

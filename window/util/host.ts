@@ -10,6 +10,15 @@ export interface HostFiles {
   unlinkSync(path: string): void;
   unlink?(path: string): Promise<void>;
   copyFile?(from: string, to: string): Promise<void>;
+  mkdir?(path: string, options?: { recursive?: boolean }): Promise<void>;
+  chmod?(path: string, mode: number): Promise<void>;
+  isExecutable?(path: string): Promise<boolean>;
+  sha256?(path: string): Promise<string>;
+}
+
+export interface HostWebUtils {
+  /** The file-system path of a dropped or picked file. */
+  getPathForFile(file: File): Promise<string>;
 }
 
 export interface WindowHost {
@@ -20,6 +29,7 @@ export interface WindowHost {
   /** the program's environment variables (empty without host access) */
   env?: Record<string, string | undefined>;
   fs?: HostFiles;
+  webUtils?: HostWebUtils;
 }
 
 export function windowHost(): WindowHost {
@@ -29,5 +39,6 @@ export function windowHost(): WindowHost {
     platform: typeof host?.process?.platform === 'string' ? host.process.platform : 'linux',
     env: host?.process?.env && typeof host.process.env === 'object' ? host.process.env : {},
     fs: host?.fs,
+    webUtils: host?.webUtils,
   };
 }

@@ -81,6 +81,18 @@ export interface HostFs {
   copyFile(from: string, to: string): Promise<void>;
   stat(path: string): Promise<FileStat>;
   statSync(path: string): FileStat;
+  /** Sets a file's permission bits (e.g. 0o755). */
+  chmod(path: string, mode: number): Promise<void>;
+  /** Whether the file exists and this user may run it. */
+  isExecutable(path: string): Promise<boolean>;
+  /** The SHA-256 of a file's bytes, as lower-case hex. */
+  sha256(path: string): Promise<string>;
+}
+
+/** What the page cannot learn of a File by itself. */
+export interface HostWebUtils {
+  /** The file-system path of a dropped or picked file; rejects for a File made by a script. */
+  getPathForFile(file: File): Promise<string>;
 }
 
 export interface HostPath {
@@ -139,8 +151,11 @@ export interface TalvenHost {
   fs?: HostFs;
   path: HostPath;
   childProcess?: HostChildProcess;
+  webUtils?: HostWebUtils;
 }
 
 export const HOST_GLOBAL = '__talvenHost';
+/** The lookup through which the main side reaches a File that the page asked the path of. */
+export const FILE_GLOBAL = '__talvenFileForPath';
 export const DELIVER_GLOBAL = '__talvenDeliver';
 export const CONFIG_GLOBAL = '__talvenBridgeConfig';
