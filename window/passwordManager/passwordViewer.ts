@@ -221,6 +221,7 @@ function downloadText(doc: Document, content: string, type: string, name: string
   link.href = address;
   link.download = name;
   link.click();
+  // the engine has taken the address when the click returns
   URL.revokeObjectURL(address);
 }
 
