@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { LOOPBACK_SERVICES } from './test/helpers/loopbackServices';
 
 export default defineConfig({
   test: {
@@ -9,16 +10,7 @@ export default defineConfig({
     pool: 'forks',
     reporters: ['default', './test/summaryReporter.ts'],
     maxWorkers: process.env.CI ? 4 : 8,
-    // Outside addresses of the wallet point at a closed loopback port unless a test sets its doubles.
-    env: {
-      TALVEN_API_BASE: 'http://127.0.0.1:9/api',
-      TALVEN_RPC_WS: 'ws://127.0.0.1:9',
-      TALVEN_DEVNET_RPCS: 'http://127.0.0.1:9',
-      TALVEN_TOKEN_LIST_BASE: 'http://127.0.0.1:9',
-      TALVEN_DEX_API_BASE: 'http://127.0.0.1:9',
-      TALVEN_PUBLIC_MAINNET_RPC: 'http://127.0.0.1:9',
-      TALVEN_PUBLIC_DEVNET_RPC: 'http://127.0.0.1:9',
-      TALVEN_PRICE_HOSTS: 'http://127.0.0.1:9,http://127.0.0.1:9,http://127.0.0.1:9',
-    },
+    // Outside addresses point at a closed loopback port unless a test sets its doubles.
+    env: { ...LOOPBACK_SERVICES },
   },
 });

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { median } from './harness.mjs';
+import { keepWalletAddressesOnLoopback, median } from './harness.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 60);
@@ -35,6 +35,8 @@ const port = await new Promise((resolve) => {
     s.close(() => resolve(p));
   });
 });
+// the program's own calls to outside services stay on loopback (its usage upload among them)
+keepWalletAddressesOnLoopback();
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-flood-'));
 const child = spawn(process.execPath, [path.join(root, 'main.build.js'), '--headless', `--remote-debugging-port=${port}`, pageURL], {
   cwd: root,

@@ -21,4 +21,6 @@ if (process.argv.includes('--json')) {
   console.log(`search bar, in the engine (${m.keystroke.samples} inputs of 1 to 50 characters)`);
   console.log(`  keystroke to first row:  p50 ${f(m.keystroke.p50)}   p99 ${f(m.keystroke.p99)}`);
   console.log(`  run() alone:             p50 ${f(m.run.p50)}   p99 ${f(m.run.p99)}`);
+  console.log(`  keystroke to first suggestion row (50 ms pause, service at 0 ms):   p50 ${f(m.suggestionsAt0.p50)}   p99 ${f(m.suggestionsAt0.p99)}`);
+  console.log(`  keystroke to first suggestion row (50 ms pause, service at 200 ms): p50 ${f(m.suggestionsAt200.p50)}   p99 ${f(m.suggestionsAt200.p99)}`);
 }

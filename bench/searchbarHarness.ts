@@ -1,6 +1,7 @@
 // Runs the search bar in a real engine page: the address editor's input, the panel with the
 // program's plugin registrations (stand-ins under their names and indexes where the window has no
-// plugin yet) and one plugin that answers at once. Times each input event to that plugin's first
+// plugin yet; the answering plugins with their outside services answered in the page) and one
+// plugin that answers at once. Times each input event to that plugin's first
 // row laid out, for typed texts of 1 to 50 characters, and the registry's `run` alone (means of batches of 20 runs, the page's clock being coarse); prints one
 // JSON line of p50 and p99.
 import fs from 'node:fs';
@@ -24,6 +25,19 @@ import { createPlacesPlugin } from './window/searchbar/placesPlugin';
 import { restoreTaskTrigger } from './window/searchbar/restoreTaskPlugin';
 import { urlParser } from './window/util/urlParser';
 import { debounce } from './window/util/timing';
+import { createInstantAnswers } from './window/searchbar/instantAnswerPlugin';
+import { createSearchSuggestions } from './window/searchbar/searchSuggestionsPlugin';
+import { createCalculatorPlugin } from './window/searchbar/calculatorPlugin';
+import { createDevelopmentModeNotification } from './window/searchbar/developmentModeNotification';
+
+// the outside services, answered in the page after a set delay (the suggestion service's answer
+// is the typed text's three completions; the instant-answer service knows nothing)
+const service = { delay: 0 };
+function fakeFetch(url) {
+  const q = new URL(url).searchParams.get('q') || '';
+  const body = url.includes('/ac/') ? ['q', [q + ' one', q + ' two', q + ' three']] : {};
+  return new Promise((resolve) => setTimeout(() => resolve({ ok: true, status: 200, json: async () => body }), service.delay));
+}
 
 export function setUp(css) {
   document.head.appendChild(document.createElement('style')).textContent = css;
@@ -53,15 +67,17 @@ export function setUp(css) {
   const standIn = (name, index) => plugins.register(name, { index, showResults: () => plugins.reset(name) });
   standIn('simpleBookmarkTagInput', 0);
   createPlacesPlugin(plugins, debounce).initialize();
-  standIn('instantAnswers', 4);
+  const common = { plugins, selectedTabIsPrivate: () => false, isPossibleURL: (t) => urlParser.isPossibleURL(t), isOpen: () => !panel.hidden, debounce, fetch: fakeFetch };
+  createInstantAnswers({ ...common, engineName: () => 'DuckDuckGo', basicURL: (u) => urlParser.basicURL(u), autocompleteURL: () => -1,
+    origins: () => ({ instantAnswers: 'http://answers.invalid', duckDuckGoSite: 'http://ddg.invalid', wikipedia: 'http://wiki.invalid', openStreetMap: 'http://osm.invalid' }) }).initialize();
   standIn('bangs', 1);
-  standIn('searchSuggestions', 4);
+  createSearchSuggestions({ ...common, suggestionsURL: () => 'http://suggest.invalid/ac/?q=%s' }).initialize();
   plugins.register('placeSuggestions', { index: 1, trigger: (t) => t === '', showResults: () => plugins.reset('placeSuggestions') });
   plugins.register('updateNotifications', { index: 11 });
   plugins.register('restoreTask', { index: 0, trigger: restoreTaskTrigger({ sinceLoad: () => performance.now(), tasks: () => undefined, createdNewTaskOnStartup: () => false }) });
-  standIn('developmentModeNotification', 0);
+  createDevelopmentModeNotification(plugins, () => false).initialize();
   plugins.register('shortcutButtons', { index: 10, trigger: (t) => t === '', showResults: () => plugins.reset('shortcutButtons') });
-  standIn('calculatorPlugin', 1);
+  createCalculatorPlugin({ plugins, writeClipboard() {}, debounce }).initialize();
   // the plugin that answers at once: one row for the typed text
   plugins.register('firstAnswer', { index: 0, showResults(text) {
     plugins.reset('firstAnswer');
@@ -90,6 +106,30 @@ export function keystrokes(rounds) {
       row.getBoundingClientRect();
       const elapsed = performance.now() - start;
       if (r >= 2) times.push(elapsed);
+    }
+  }
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), samples: times.length };
+}
+
+/** The input event to the first suggestion row laid out, the service answering after \`delay\` ms. */
+export async function suggestionKeystrokes(delay, rounds) {
+  service.delay = delay;
+  const { input } = window.bench;
+  const container = window.bench.plugins.getContainer('searchSuggestions');
+  const times = [];
+  for (let r = 0; r < rounds; r++) {
+    for (let length = 5; length <= 50; length += 5) {
+      const text = TEXT.slice(0, length) + ' ' + r;
+      input.value = text;
+      const start = performance.now();
+      input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: text.slice(-1), bubbles: true }));
+      for (;;) {
+        const row = container.firstElementChild;
+        if (row && row.querySelector('.title').textContent === text + ' one') break;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      container.firstElementChild.getBoundingClientRect();
+      times.push(performance.now() - start);
     }
   }
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), samples: times.length };
@@ -130,7 +170,9 @@ async function main(): Promise<void> {
   const registered = await page.executeJavaScript(`searchbarBench.setUp(${JSON.stringify(css)})`);
   const keystroke = await page.executeJavaScript(`searchbarBench.keystrokes(${ROUNDS})`);
   const run = await page.executeJavaScript(`searchbarBench.runs(${ROUNDS})`);
-  console.log(JSON.stringify({ registered, keystroke, run }));
+  const suggestionsAt0 = await page.executeJavaScript(`searchbarBench.suggestionKeystrokes(0, ${Math.max(2, ROUNDS >> 2)})`);
+  const suggestionsAt200 = await page.executeJavaScript(`searchbarBench.suggestionKeystrokes(200, ${Math.max(2, ROUNDS >> 2)})`);
+  console.log(JSON.stringify({ registered, keystroke, run, suggestionsAt0, suggestionsAt200 }));
   page.close();
   await new Promise<void>((resolve) => {
     rt.app.setExitHandler(() => resolve());

@@ -14,6 +14,7 @@ import { getAdblockManager } from './adblock/index.js';
 import { setupAdblockIPC } from './adblockIPC.js';
 import { setupAgentIPC } from './agentIPC.js';
 import { setupClipboardChannel } from './clipboardChannel.js';
+import { setupUserscriptWatcher } from './userscriptWatcher.js';
 import { setupFiltering } from './filtering.js';
 import { setupProgramMenus } from './menu.js';
 import { enablePermissionHandlers, setupPermissions } from './permissions.js';
@@ -189,6 +190,7 @@ export function startProgram(start: ProgramStart): void {
     text,
   });
   setupPasswordStore(ipcMain, userDataPath);
+  setupUserscriptWatcher(ipcMain as never, userDataPath);
   setupProxy(settings, { getAllWebContents: () => WebContents.getAllWebContents() as never });
 
   // the last ready step: start-up has run once every earlier one returned

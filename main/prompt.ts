@@ -126,8 +126,8 @@ export function setupPrompt(promptDeps: PromptDeps, ipc: typeof ipcMain = ipcMai
     const o = record.options;
     event.returnValue = JSON.stringify({
       label: o.text,
-      okLabel: o.ok,
-      cancelLabel: o.cancel,
+      ok: o.ok,
+      cancel: o.cancel,
       values: o.values,
       darkMode: deps?.settings.get('darkMode'),
     });

@@ -6,6 +6,7 @@
 // Everything that touches the runtime comes in through `StartupContext`, so that the sequence can
 // be driven with fakes as well as by the real program (main/index.ts).
 import fs from 'node:fs';
+import { translationServiceAddress } from './translationService.js';
 import path from 'node:path';
 import { fromSenders, SenderRejected, type SenderKind } from './ipcSender.js';
 import { setUpWindows, type NativeWindow, type WindowManager, type WindowManagerDeps } from './windows.js';
@@ -48,6 +49,7 @@ export interface StartupPlatform {
 /** A hidden service window (places, translation). */
 export interface ServiceWindow {
   loadURL(url: string): Promise<void>;
+  close?(): void;
   readonly webContents: {
     postMessage(channel: string, message: unknown, transfer?: unknown[]): void;
     once(event: string, listener: (...args: any[]) => void): unknown;
@@ -399,6 +401,22 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
     log,
   );
 
+  // a translation service closes its own window when its run has been quiet for a while
+  const translationWindows = new Set<ServiceWindow>();
+  listenFrom(
+    ctx.ipc,
+    'translation-service-close',
+    ['translation'],
+    (event: { sender?: { webContents?: unknown } }) => {
+      for (const win of translationWindows) {
+        if (win.webContents !== event.sender?.webContents) continue;
+        translationWindows.delete(win);
+        win.close?.();
+      }
+    },
+    log,
+  );
+
   ctx.app.on('ready', () => {
     listenFrom(
       ctx.ipc,
@@ -419,10 +437,12 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
             senderKind: 'translation',
           },
         });
+        translationWindows.add(win);
+        win.webContents.once('destroyed', () => translationWindows.delete(win));
         win.webContents.once('did-finish-load', () => {
           if (!win.webContents.isDestroyed()) win.webContents.postMessage('page-translation-session-create', null, ports);
         });
-        void win.loadURL(TRANSLATION_SERVICE_PAGE).catch((err) => log.error('The translation service did not load:', err?.message ?? err));
+        void win.loadURL(translationServiceAddress(ctx.settings)).catch((err) => log.error('The translation service did not load:', err?.message ?? err));
       },
       log,
     );

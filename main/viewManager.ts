@@ -379,7 +379,7 @@ export function windowOpenRefused(url: string, openerURL: string, manager?: Adbl
         sourceDomain: sourceHost,
         type: 'document',
       });
-      if (match?.networkFilter) return true;
+      if (match?.match === true) return true;
     }
   } catch {
     // counts as no match

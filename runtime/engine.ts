@@ -97,20 +97,9 @@ export class Engine extends EventEmitter {
     // opener's), so the documents of a held popup are held here too.
     engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
     await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    await engine.grantProgramNetworkAccess();
     await engine.closeStartupTargets();
+    await engine.grantProgramNetworkAccess();
     return engine;
-  }
-
-  /**
-   * The program's own pages talk to services that may be on this machine or its network (a
-   * backend or a wallet node run locally): the engine's local-network check is lifted for their
-   * origin only. The permission has had three names across engine versions.
-   */
-  private async grantProgramNetworkAccess(): Promise<void> {
-    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-      await this.browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN }).catch(() => undefined);
-    }
   }
 
   /** The engine opens one blank page of its own at start; the program makes its own targets. */
@@ -194,7 +183,25 @@ export class Engine extends EventEmitter {
       ...(opts.proxyServer ? { proxyServer: opts.proxyServer } : {}),
       ...(opts.proxyServer && opts.proxyBypassList ? { proxyBypassList: opts.proxyBypassList } : {}),
     });
+    await this.grantProgramNetworkAccess(browserContextId as string);
     return browserContextId as string;
+  }
+
+  /**
+   * The program's own pages talk to services and read articles and documents that may be on
+   * this machine or its network (a backend or a wallet node run locally, a page of a local
+   * server): the engine's local-network check is lifted for their origin only, in the default
+   * partition and in each one made later. The permission has had three names across engine
+   * versions.
+   */
+  async grantProgramNetworkAccess(browserContextId?: string): Promise<void> {
+    await Promise.all(
+      ['local-network-access', 'local-network', 'loopback-network'].map((name) =>
+        this.browserCdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN, ...(browserContextId ? { browserContextId } : {}) })
+          .catch(() => undefined),
+      ),
+    );
   }
 
   async disposeContext(browserContextId: string): Promise<void> {

@@ -63,3 +63,32 @@ export async function dispatchMouse(page: WebContents, params: Record<string, un
   if (typeof p.y === 'number') p.y = (p.y as number) / zoom;
   await sendQuietly(page.cdp, 'Input.dispatchMouseEvent', p);
 }
+
+/** A mouse event as the program describes it to `sendInputEvent`. */
+export interface MouseInputEvent {
+  type: 'mouseDown' | 'mouseUp' | 'mouseMove';
+  x: number;
+  y: number;
+  button?: 'left' | 'middle' | 'right';
+  clickCount?: number;
+}
+
+const MOUSE_TYPES = { mouseDown: 'mousePressed', mouseUp: 'mouseReleased', mouseMove: 'mouseMoved' } as const;
+const BUTTON_FLAGS = { left: 1, right: 2, middle: 4 } as const;
+
+/** The protocol's mouse event for a point in CSS pixels (dispatchMouse takes them times the zoom). */
+export function mouseEventParams(event: MouseInputEvent, zoom: number): Record<string, unknown> {
+  const type = MOUSE_TYPES[event.type];
+  if (!type || !Number.isFinite(event.x) || !Number.isFinite(event.y)) throw new TypeError('A mouse event needs a type and a point');
+  const button = event.button ?? 'left';
+  if (!(button in BUTTON_FLAGS)) throw new TypeError(`Unknown mouse button ${String(button)}`);
+  const pressed = event.type === 'mouseDown';
+  return {
+    type,
+    x: event.x * zoom,
+    y: event.y * zoom,
+    button: event.type === 'mouseMove' ? 'none' : button,
+    buttons: pressed ? BUTTON_FLAGS[button] : 0,
+    clickCount: event.type === 'mouseMove' ? 0 : Math.max(1, Math.floor(event.clickCount ?? 1)),
+  };
+}

@@ -111,6 +111,15 @@ export const BAD_RESPONSE: SchemeResponse = Object.freeze({
  */
 export const APP_CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'self'";
 
+/** The translation service and its engine's worker compile WebAssembly; nothing else may. */
+export const WASM_PATHS: readonly string[] = ['pages/translateService/', 'dist/translation-engine/'];
+const WASM_CONTENT_SECURITY_POLICY = APP_CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'");
+
+/** The policy of one served file (a path relative to the app folder, "/" separators). */
+export function policyFor(rel: string): string {
+  return WASM_PATHS.some((folder) => rel.startsWith(folder)) ? WASM_CONTENT_SECURITY_POLICY : APP_CONTENT_SECURITY_POLICY;
+}
+
 /**
  * What the scheme serves of the app folder: these files, and everything below these folders.
  * The rest of the folder (the environment file, the repository, the packages, the tests, the
@@ -166,7 +175,7 @@ export async function serveAppFolder(root: string, url: string): Promise<SchemeR
     const body = await fs.readFile(real);
     return {
       status: 200,
-      headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-cache', 'content-security-policy': APP_CONTENT_SECURITY_POLICY },
+      headers: { 'content-type': contentTypeFor(file), 'cache-control': 'no-cache', 'content-security-policy': policyFor(rel.split(path.sep).join('/')) },
       body,
     };
   } catch {

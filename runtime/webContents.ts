@@ -18,7 +18,7 @@ import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
-import { dispatchKey, dispatchMouse, type KeyInput } from './input.js';
+import { dispatchKey, dispatchMouse, mouseEventParams, type KeyInput, type MouseInputEvent } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
 import { ProgramDocuments } from './programOrigin.js';
@@ -26,11 +26,12 @@ import { Navigation, type NavigationEntry } from './navigation.js';
 import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
+import { installPrinting } from './printing.js';
 import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
 import { getAppRoot, Session } from './session.js';
 
-export type { KeyInput } from './input.js';
+export type { KeyInput, MouseInputEvent } from './input.js';
 export type { NavigationEntry } from './navigation.js';
 export type { WindowOpenAnswer, WindowOpenDetails, WindowOpenHandler } from './popups.js';
 export { enableLoginEvents, setLoginApp, type AuthInfo } from './pageDialogs.js';
@@ -364,6 +365,7 @@ export class WebContents extends EventEmitter implements PortHost {
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
       installPermissions(this, cdp, () => this.ownEngine?.browserCdp),
+      ...(isMain && !this.hostAccess ? [installPrinting(this, cdp)] : []),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
@@ -870,6 +872,14 @@ export class WebContents extends EventEmitter implements PortHost {
   /** @internal mouse and wheel input in the page's own CSS pixels times the zoom */
   dispatchMouse(params: Record<string, unknown>): Promise<void> {
     return dispatchMouse(this, params);
+  }
+
+  /**
+   * Sends the page trusted mouse input at a point of its viewport (CSS pixels): a button press
+   * ("mouseDown"), release ("mouseUp") or move, delivered by the engine as real user input.
+   */
+  sendInputEvent(event: MouseInputEvent): Promise<void> {
+    return dispatchMouse(this, mouseEventParams(event, this.getZoomFactor()));
   }
 
   /** @internal emits the window page's own key presses (already delivered; not preventable) */

@@ -11,6 +11,7 @@
 //                                                       its tests)
 //   pages/<name>/index.ts    -> dist/pages/<name>.js   (internal pages)
 //   reader/index.ts          -> dist/reader.js
+//   the PDF renderer's worker, style sheet and data -> dist/pdfjs/
 //   localization/page.ts     -> dist/localization.js   (the texts and binder, for internal pages)
 //   runtime/page/<name>.ts   -> dist/runtime/<name>.js (scripts the runtime injects into pages)
 //   runtime/proxyRelayWorker.ts -> dist/runtime-node/proxyRelayWorker.js (the proxy relays' thread)
@@ -52,6 +53,23 @@ if (buildSuffixes()) console.log('rebuilt ext/publicSuffixes/public_suffix_list.
 
 // The icon style sheet, from the icon names the sources use.
 buildIcons(root);
+
+// The translation engine's worker and its WebAssembly binary, served from the program's files.
+const ENGINE_FILES = ['translator-worker.js', 'bergamot-translator-worker.js', 'bergamot-translator-worker.wasm'];
+if (exists('node_modules/@browsermt/bergamot-translator/worker')) {
+  fs.mkdirSync(rel('dist/translation-engine'), { recursive: true });
+  for (const file of ENGINE_FILES) fs.copyFileSync(rel('node_modules/@browsermt/bergamot-translator/worker', file), rel('dist/translation-engine', file));
+}
+
+// The PDF renderer's worker, style sheet and data files, served to the viewer page from dist/pdfjs/.
+if (exists('node_modules/pdfjs-dist')) {
+  const from = (p) => rel('node_modules/pdfjs-dist', p);
+  const to = (p) => rel('dist/pdfjs', p);
+  fs.mkdirSync(to(''), { recursive: true });
+  fs.copyFileSync(from('build/pdf.worker.min.mjs'), to('pdf.worker.min.mjs'));
+  fs.copyFileSync(from('web/pdf_viewer.css'), to('pdf_viewer.css'));
+  for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs', 'web/images']) fs.cpSync(from(dir), to(dir.replace('web/', '')), { recursive: true });
+}
 
 const watch = process.argv.includes('--watch');
 const MAIN_CHUNKS = 'dist/main';
@@ -104,6 +122,8 @@ if (Object.keys(browserEntries).length) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
+    // the translation engine's module loads this only under Node
+    external: ['node:worker_threads'],
   });
 }
 

@@ -9,7 +9,7 @@ import { windowHost, type WindowHost } from './util/host';
 import { throttle, debounce } from './util/timing';
 import { empty } from './util/empty';
 import { Emitter } from './util/emitter';
-import { applyEngineOrigins, searchEngine } from './util/searchEngine';
+import { applyEngineOrigins, searchEngine, setSuggestionsOrigin } from './util/searchEngine';
 import { ReaderDecision } from './util/readerDecision';
 import { loadHosts } from './util/hosts';
 import { settings as windowSettings, type WindowSettings } from './util/settings/settings';
@@ -42,6 +42,8 @@ import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { readerView } from './readerView';
+import { pdfViewer } from './pdfViewer';
 import { autofillSetup } from './passwordManager/autofillSetup';
 import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
@@ -56,7 +58,14 @@ import { restoreTaskPlugin } from './searchbar/restoreTaskPlugin';
 import { shortcutButtons } from './searchbar/shortcutButtons';
 import { updateNotifications } from './searchbar/updateNotifications';
 import { standInPlugins } from './searchbar/standInPlugins';
+import { instantAnswerPlugin } from './searchbar/instantAnswerPlugin';
+import { searchSuggestionsPlugin } from './searchbar/searchSuggestionsPlugin';
+import { calculatorPlugin } from './searchbar/calculatorPlugin';
+import { developmentModeNotification } from './searchbar/developmentModeNotification';
 import { installAgent } from './agent/index';
+import { showPhishingWarning } from './phishingWarning';
+import { userscripts } from './userscripts';
+import { pageTranslations } from './pageTranslations';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -209,6 +218,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
     defaultKeybindings,
+    pdfViewer,
     autofillSetup,
     'passwordManager/passwordManager': passwordManagers,
     'passwordManager/passwordCapture': passwordCapture,
@@ -216,6 +226,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'util/theme': theme,
     statistics,
     newTabPage,
+    userscripts,
     macHandoff,
     'talven/sessionTimer': sessionTimer,
     talvenNavBar,
@@ -223,15 +234,15 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     walletPanel,
     talvenHome,
     'searchbar/placesPlugin': placesPlugin,
-    'searchbar/instantAnswerPlugin': standInPlugins.instantAnswers,
+    'searchbar/instantAnswerPlugin': instantAnswerPlugin,
     'searchbar/bangsPlugin': standInPlugins.bangs,
-    'searchbar/searchSuggestionsPlugin': standInPlugins.searchSuggestions,
+    'searchbar/searchSuggestionsPlugin': searchSuggestionsPlugin,
     'searchbar/placeSuggestionsPlugin': placeSuggestionsPlugin,
     'searchbar/updateNotifications': updateNotifications,
     'searchbar/restoreTaskPlugin': restoreTaskPlugin,
-    'searchbar/developmentModeNotification': standInPlugins.developmentModeNotification,
+    'searchbar/developmentModeNotification': developmentModeNotification,
     'searchbar/shortcutButtons': shortcutButtons,
-    'searchbar/calculatorPlugin': standInPlugins.calculatorPlugin,
+    'searchbar/calculatorPlugin': calculatorPlugin,
     walletApprovals,
   };
 }
@@ -260,6 +271,8 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.windowId = args['window-id'];
   const engineOrigins = host.env?.TALVEN_SEARCH_ORIGINS;
   if (engineOrigins) applyEngineOrigins(engineOrigins);
+  const suggestionsOrigin = host.env?.TALVEN_SUGGESTIONS_ORIGIN?.trim();
+  if (suggestionsOrigin) setSuggestionsOrigin(suggestionsOrigin);
 
   // 3. host interfaces, the message endpoint, and the window copy of the settings
   g.runtime = (globalThis as Record<string, unknown>).__talvenHost;
@@ -361,10 +374,15 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  g.readerView = readerView;
+  readerView.initialize();
   // the address editor, its search bar and the registry, whose star container comes first
   setUpTabEditor();
   g.searchbarPlugins = searchbarPlugins;
   g.searchbar = searchbar;
   g.tabEditor = tabEditor;
   g.searchbarUtils = searchbarUtils;
+  g.showPhishingWarning = showPhishingWarning;
+  g.userscripts = userscripts;
+  g.pageTranslations = pageTranslations;
 }

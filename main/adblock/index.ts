@@ -1,6 +1,5 @@
 // Content blocking as the rest of the main process sees it: the one manager, and the ad-popup
-// tests of the window-open policy. No filter lists are loaded into the manager's engine yet, so
-// once started it answers no match for every request and injects nothing into pages.
+// tests of the window-open policy.
 import { isSafeDomain } from '../safeDomains.js';
 import { adPopupDomains } from './popupDomains.js';
 
@@ -49,75 +48,6 @@ export function isAdRedirectFromStreamingSite(openerAddress: string, targetAddre
 
 // ---- the manager ----
 
-export interface BlockerRequest {
-  url: string;
-  hostname: string;
-  domain: string;
-  sourceUrl: string;
-  sourceHostname: string;
-  sourceDomain: string;
-  type: string;
-}
-
-export interface MatchResult {
-  networkFilter?: unknown;
-}
-
-export interface FilterEngine {
-  blocker: { match(request: BlockerRequest): MatchResult };
-}
-
-export function adblockDebug(): boolean {
-  return process.env.ADBLOCK_DEBUG === '1';
-}
-
-export class AdblockManager {
-  /** Absent until the manager has started. */
-  engine?: FilterEngine;
-  private started = false;
-  private readonly sessions = new Set<string>();
-
-  /** Starts the manager (on the given partition); answers whether it runs. Never rejects. */
-  async initialize(_session?: unknown): Promise<boolean> {
-    if (this.started) return true;
-    try {
-      this.engine = { blocker: { match: () => ({}) } };
-      this.started = true;
-      return true;
-    } catch (err) {
-      console.log('[Adblock] Initialization failed:', err);
-      return false;
-    }
-  }
-
-  /** Attaches blocking to one more partition, once per partition. Never rejects. */
-  async initializeForSession(session: unknown): Promise<boolean> {
-    try {
-      if (!this.started) return await this.initialize(session);
-      const key = String((session as { partition?: unknown } | null)?.partition ?? '');
-      this.sessions.add(key);
-      return true;
-    } catch (err) {
-      if (adblockDebug()) console.log('[Adblock] Partition set-up failed:', err);
-      return false;
-    }
-  }
-
-  /** Puts the cosmetic styles and page scripts into the page's current document. */
-  async injectIntoWebContents(contents: unknown): Promise<boolean> {
-    const page = contents as { isDestroyed?: () => boolean } | null;
-    if (!this.started || !page || page.isDestroyed?.()) {
-      if (adblockDebug()) console.log('[Adblock] Nothing injected: not started, or the page is gone');
-      return false;
-    }
-    return true;
-  }
-}
-
-let manager: AdblockManager | undefined;
-
-/** The one content-blocking manager of the main process, made empty and not started on the first call. */
-export function getAdblockManager(): AdblockManager {
-  manager ??= new AdblockManager();
-  return manager;
-}
+export { adblockDebug } from './debug.js';
+export { AdblockManager, getAdblockManager, type AdblockStatus, type CosmeticInjector } from './manager.js';
+export { AdblockEngine, type Blocker, type BlockingPartition, type RequestDescription } from './engine.js';

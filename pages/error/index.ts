@@ -1,19 +1,25 @@
 // The network-error page: names the failure given by its own address (`ec`, `url`) in the user's
 // language and offers to try the address again.
+import { errorCodes } from './errorCodes';
+import { settings } from '../util/settings';
+import '../util/theme';
+
+/** Where the web archive lists its saved copies of an address (setting `webArchiveOrigin`). */
+export const DEFAULT_WEB_ARCHIVE_ORIGIN = 'https://web.archive.org';
 
 type Lookup = (id: string) => unknown;
 
 interface Description {
   name?: string;
   message?: string;
-  secondaryAction?: { title: string; url: (failed: string) => string };
+  secondaryAction?: { title: string; url: (failed: string, archive: unknown) => string };
   retryOnReconnect?: boolean;
 }
 
 const websiteNotFound: Description = {
   name: 'serverNotFoundTitle',
   message: 'serverNotFoundSubtitle',
-  secondaryAction: { title: 'archiveSearchAction', url: (failed) => 'https://web.archive.org/web/*/' + failed },
+  secondaryAction: { title: 'archiveSearchAction', url: (failed, archive) => archiveOrigin(archive) + '/web/*/' + failed },
   retryOnReconnect: true,
 };
 const sslError: Description = { name: 'sslErrorTitle', message: 'sslErrorMessage' };
@@ -34,21 +40,6 @@ const DESCRIPTIONS: Record<string, Description> = {
 };
 for (const code of ['-107', '-110', '-112', '-113', '-116', '-117', '-200', ...range(-202, -208), ...range(-210, -213), '-501']) DESCRIPTIONS[code] = sslError;
 for (const code of range(-800, -806)) DESCRIPTIONS[code] = dnsError;
-
-/** Names of the failures a load commonly reports; other codes show only their number. */
-const ERROR_NAMES: Record<string, string> = {
-  '-2': 'FAILED',
-  '-7': 'TIMED_OUT',
-  '-20': 'BLOCKED_BY_CLIENT',
-  '-100': 'CONNECTION_CLOSED',
-  '-101': 'CONNECTION_RESET',
-  '-102': 'CONNECTION_REFUSED',
-  '-103': 'CONNECTION_ABORTED',
-  '-118': 'CONNECTION_TIMED_OUT',
-  '-137': 'NAME_RESOLUTION_FAILED',
-  '-310': 'TOO_MANY_REDIRECTS',
-  '-324': 'EMPTY_RESPONSE',
-};
 
 export interface ErrorView {
   title: string;
@@ -78,22 +69,36 @@ function webAddress(url: string): string {
   }
 }
 
-/** What the page shows for the query of its address. */
-export function describeError(query: string, l: Lookup): ErrorView {
+/** The archive's origin from its setting: an http(s) origin, else the default. */
+export function archiveOrigin(setting: unknown): string {
+  if (typeof setting === 'string') {
+    try {
+      const u = new URL(setting);
+      if (u.protocol === 'https:' || u.protocol === 'http:') return u.origin;
+    } catch {
+      // not an address: the default
+    }
+  }
+  return DEFAULT_WEB_ARCHIVE_ORIGIN;
+}
+
+/** What the page shows for the query of its address; `archive` is the `webArchiveOrigin` setting. */
+export function describeError(query: string, l: Lookup, archive?: unknown): ErrorView {
   const params = new URLSearchParams(query.replace(/^\?/, ''));
   const code = params.get('ec') ?? '';
   const url = webAddress(params.get('url') ?? '');
   const d = Object.prototype.hasOwnProperty.call(DESCRIPTIONS, code) ? DESCRIPTIONS[code] : undefined;
   if (!d) {
-    const name = Object.prototype.hasOwnProperty.call(ERROR_NAMES, code) ? ERROR_NAMES[code] : '';
+    const name = Object.prototype.hasOwnProperty.call(errorCodes, code) ? errorCodes[code] : '';
     return { title: text(l, 'genericError'), subtitle: `${name} (${code})`, secondary: null, retryURL: url, retryOnReconnect: false };
   }
   return {
     title: text(l, d.name),
     subtitle: text(l, d.message),
-    secondary: d.secondaryAction && url ? { title: text(l, d.secondaryAction.title), url: d.secondaryAction.url(url) } : null,
-    // a secure connection that failed is tried again without it
-    retryURL: d === sslError ? url.replace('https://', 'http://') : url,
+    secondary: d.secondaryAction && url ? { title: text(l, d.secondaryAction.title), url: d.secondaryAction.url(url, archive) } : null,
+    // a failed secure connection is tried again as it was: falling back to http would hand the
+    // page to whoever broke the secure one
+    retryURL: url,
     retryOnReconnect: d.retryOnReconnect === true,
   };
 }
@@ -106,10 +111,11 @@ function show(doc: Document, win: Window, view: ErrorView): void {
 
   const secondary = doc.getElementById('secondary-button') as HTMLButtonElement;
   if (view.secondary) {
-    const target = view.secondary.url;
     secondary.textContent = view.secondary.title;
     secondary.hidden = false;
-    secondary.addEventListener('click', () => win.location.assign(target));
+    secondary.addEventListener('click', () => {
+      if (view.secondary) win.location.assign(view.secondary.url);
+    });
   }
 
   const retry = () => {
@@ -126,5 +132,10 @@ function show(doc: Document, win: Window, view: ErrorView): void {
 
 if (typeof document !== 'undefined' && document.getElementById('error-name')) {
   const lookup = (window as unknown as { l?: Lookup }).l ?? (() => undefined);
-  show(document, window, describeError(location.search, lookup));
+  // the texts show at once; the archive's address follows its setting once the settings are here
+  const view = describeError(location.search, lookup);
+  show(document, window, view);
+  settings.get('webArchiveOrigin', (archive) => {
+    Object.assign(view, { secondary: describeError(location.search, lookup, archive).secondary });
+  });
 }

@@ -9,8 +9,8 @@ export interface PromptInput {
 
 export interface PromptSetup {
   label?: string;
-  okLabel?: string;
-  cancelLabel?: string;
+  ok?: string;
+  cancel?: string;
   values?: PromptInput[];
   darkMode?: unknown;
 }
@@ -30,31 +30,39 @@ export function buildPrompt(doc: Document, ipc: PromptIpc, platform: string): vo
   }
   if (setup.darkMode === 1 || setup.darkMode === true) doc.body.classList.add('dark-mode');
 
-  const label = doc.getElementById('prompt-label')!;
+  const label = doc.getElementById('label')!;
   if (setup.label) {
     label.textContent = setup.label;
     label.hidden = false;
   } else label.hidden = true;
 
-  const ok = doc.getElementById('prompt-ok') as HTMLButtonElement;
-  const cancel = doc.getElementById('prompt-cancel') as HTMLButtonElement;
-  ok.textContent = setup.okLabel || 'OK';
-  cancel.textContent = setup.cancelLabel || 'Cancel';
+  const ok = doc.getElementById('ok') as HTMLButtonElement;
+  const cancel = doc.getElementById('cancel') as HTMLButtonElement;
+  ok.textContent = setup.ok || 'OK';
+  cancel.textContent = setup.cancel || 'Cancel';
   const buttons = ok.parentElement!;
   // the cancelling button stands first on macOS, last elsewhere
-  if (platform === 'darwin') buttons.insertBefore(cancel, ok);
+  if (platform === 'darwin' || platform === 'MacIntel') buttons.insertBefore(cancel, ok);
   else buttons.insertBefore(ok, cancel);
 
-  const holder = doc.getElementById('prompt-inputs')!;
+  const holder = doc.getElementById('input-container')!;
   const inputs: HTMLInputElement[] = [];
-  for (const value of Array.isArray(setup.values) ? setup.values : []) {
+  const fields = Array.isArray(setup.values) ? setup.values : [];
+  fields.forEach((value, i) => {
     const input = doc.createElement('input');
     input.type = value.type || 'text';
     input.placeholder = value.placeholder ?? '';
+    input.id = String(value.id);
     input.dataset.id = String(value.id);
     holder.appendChild(input);
     inputs.push(input);
-  }
+    if (i < fields.length - 1) {
+      holder.appendChild(doc.createElement('br'));
+      const gap = doc.createElement('div');
+      gap.className = 'input-gap';
+      holder.appendChild(gap);
+    }
+  });
 
   let done = false;
   const finish = (answer: '' | Record<string, string>) => {
@@ -96,7 +104,8 @@ export function buildPrompt(doc: Document, ipc: PromptIpc, platform: string): vo
 
 const host = (globalThis as { __talvenHost?: { ipcRenderer: PromptIpc; process: { platform: string } } }).__talvenHost;
 if (host && typeof document !== 'undefined') {
-  const start = () => buildPrompt(document, host.ipcRenderer, host.process.platform);
+  const platform = typeof navigator !== 'undefined' && navigator.platform === 'MacIntel' ? 'MacIntel' : host.process.platform;
+  const start = () => buildPrompt(document, host.ipcRenderer, platform);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
 }

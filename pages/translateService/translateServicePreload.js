@@ -1,20 +1,20 @@
-// The translation service's script. The translation engine is not part of the program yet: it
-// takes the port that comes with `page-translation-session-create`, answers nothing, and closes
-// its window 30 seconds after the last message that reached it on the port.
+// The translation service's bridge: it hands the port that comes with
+// `page-translation-session-create` to the service page once the page has loaded.
 'use strict';
 (function () {
   const host = globalThis.__talvenHost;
   if (!host || !host.ipcRenderer) return;
-  let closeTimer = null;
+  // the page asks for its window to be closed; a page's own close() cannot close it
+  window.addEventListener('message', function (event) {
+    if (event.source === window && event.data === 'translation-service-close') host.ipcRenderer.send('translation-service-close');
+  });
   host.ipcRenderer.on('page-translation-session-create', function (event) {
-    const port = event && event.ports && event.ports[0];
-    if (!port) return;
-    port.onmessage = function () {
-      if (closeTimer) clearTimeout(closeTimer);
-      closeTimer = setTimeout(function () {
-        window.close();
-      }, 30000);
+    const ports = (event && event.ports) || [];
+    if (!ports.length) return;
+    const hand = function () {
+      window.postMessage('page-translation-session-create', location.origin, ports);
     };
-    if (typeof port.start === 'function') port.start();
+    if (document.readyState === 'complete') hand();
+    else window.addEventListener('load', hand, { once: true });
   });
 })();

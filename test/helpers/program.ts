@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOOPBACK_SERVICES } from './loopbackServices.js';
 import WebSocket from 'ws';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -100,7 +101,7 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talven-prog-'));
   let out = '';
   const mode = options.display ? [] : ['--headless'];
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1', ...env };
+  const childEnv: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1', ...env };
   if (options.display) {
     delete childEnv.TALVEN_HEADLESS;
     childEnv.DISPLAY = options.display;

@@ -1,7 +1,10 @@
 // What the error page makes of its address: texts in the user's language, the retry address and
 // the second action.
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import { describeError } from '../../pages/error/index.js';
+import { errorCodes } from '../../pages/error/errorCodes.js';
+import { REPORTED_CODES, formatErrorCodes, netErrorNames } from '../../tools/netErrorTable.mjs';
 import en from '../../localization/languages/en-US.json' with { type: 'json' };
 
 const strings = (en as { translations: Record<string, unknown> }).translations;
@@ -16,11 +19,27 @@ describe('the error page', () => {
     ['-104', 'https://a.test/', '', "Talven couldn't connect to the website.", 'https://a.test/'],
     ['-300', 'https://a.test/', 'This address is invalid.', '', 'https://a.test/'],
     ['-800', 'https://a.test/', 'Website not found', 'A DNS error occurred.', 'https://a.test/'],
-    // a secure connection that failed is retried without it, except for a wrong clock
-    ['-202', 'https://a.test/https://', 'This website is not available', "Talven couldn't connect securely to this website.", 'http://a.test/https://'],
+    // a secure connection that failed is retried as it was, never over plain http
+    ['-202', 'https://a.test/https://', 'This website is not available', "Talven couldn't connect securely to this website.", 'https://a.test/https://'],
     ['-201', 'https://a.test/', 'This website is not available', expect.stringContaining('clock'), 'https://a.test/'],
   ])('code %s', (ec, url, title, subtitle, retryURL) => {
     expect(describeError(q(ec, url), l)).toMatchObject({ title, subtitle, retryURL });
+  });
+
+  it('names the reported codes as the net-error package does, and is the table the tool writes', () => {
+    expect(REPORTED_CODES).toHaveLength(211);
+    expect(Object.keys(errorCodes).every((code) => REPORTED_CODES.includes(Number(code)))).toBe(true);
+    expect(errorCodes).toMatchObject({ '-2': 'FAILED', '-7': 'TIMED_OUT', '-20': 'BLOCKED_BY_CLIENT', '-137': 'NAME_RESOLUTION_FAILED', '-310': 'TOO_MANY_REDIRECTS', '-324': 'EMPTY_RESPONSE', '-808': 'DNS_SECURE_RESOLVER_HOSTNAME_RESOLUTION_FAILED' });
+    // the package has no entry for these four; they show their number only
+    expect(REPORTED_CODES.filter((c) => !(c in errorCodes))).toEqual([-335, -353, -359, -369]);
+    expect(fs.readFileSync(new URL('../../pages/error/errorCodes.ts', import.meta.url), 'utf8')).toBe(formatErrorCodes(netErrorNames()));
+  });
+
+  it('takes the archive from its setting when that is a web origin', () => {
+    const archived = (setting: unknown) => describeError(q('-105', 'https://gone.test/'), l, setting).secondary?.url;
+    expect(archived('http://127.0.0.1:8080/ignored/path')).toBe('http://127.0.0.1:8080/web/*/https://gone.test/');
+    expect(archived('javascript:alert(1)')).toBe('https://web.archive.org/web/*/https://gone.test/');
+    expect(archived(undefined)).toBe('https://web.archive.org/web/*/https://gone.test/');
   });
 
   it('offers the archive for a site not found and retries it once online; without an address there is nothing to retry', () => {

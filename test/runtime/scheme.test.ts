@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveAppPath, serveAppFolder, toEngineURL, toProgramURL } from '../../runtime/scheme.js';
+import { policyFor, resolveAppPath, serveAppFolder, toEngineURL, toProgramURL } from '../../runtime/scheme.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from '../../runtime/fetch.js';
 import type { Cdp, CdpListener } from '../../runtime/cdp.js';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
@@ -69,6 +69,17 @@ describe('talven:// addresses', () => {
     expect(res?.body.toString()).toBe(body);
     if (status === 400) expect(res?.headers['content-type']).toBe('text/html');
     expect(res?.headers['content-security-policy']).toMatch(/script-src 'self';.*frame-ancestors 'self'/);
+  });
+
+  it.each([
+    ['pages/translateService/index.html', true],
+    ['dist/translation-engine/translator-worker.js', true],
+    ['pages/settings/index.html', false],
+    ['dist/window.js', false],
+    ['pages/translateServiceX/index.html', false],
+  ])('lets %s compile WebAssembly: %s', (rel, wasm) => {
+    expect(policyFor(rel).includes("'wasm-unsafe-eval'")).toBe(wasm);
+    expect(policyFor(rel)).toMatch(/^script-src 'self'[^;]*; object-src 'none'/);
   });
 
   it('fails the load of a file that does not exist, and takes escapes as written', async () => {

@@ -265,7 +265,8 @@ describe('other starts and the system', () => {
     const translation = s.serviceWindows.filter((w) => w.options.webPreferences.senderKind === 'translation');
     expect(translation).toHaveLength(1);
     expect(translation[0].options).toMatchObject({ width: 300, height: 300, show: false, webPreferences: { hostAccess: false, contextIsolation: true, preload: '/app/pages/translateService/translateServicePreload.js' } });
-    expect(translation[0].url).toBe('talven://app/pages/translateService/index.html');
+    // the service reads the registry of the model folder the settings name, the default without one
+    expect(translation[0].url).toBe(`talven://app/pages/translateService/index.html?registry=${encodeURIComponent('https://models.talven.app/translation/registry.json')}`);
     expect(translation[0].webContents.posted).toEqual([]);
     translation[0].webContents.load();
     expect(translation[0].webContents.posted).toEqual([['page-translation-session-create', ['p1']]]);

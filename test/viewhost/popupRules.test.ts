@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { adPopupDomains, getAdblockManager, isAdPopupUrl, isAdRedirectFromStreamingSite } from '../../main/adblock/index.js';
+import { adPopupDomains, isAdPopupUrl, isAdRedirectFromStreamingSite, type AdblockManager } from '../../main/adblock/index.js';
 import { filterPopups, normalizeFilteringSetting, parsePopupRules, setPopupRules, setupFiltering } from '../../main/filtering.js';
 import { isSafeDomain, safeDomains } from '../../main/safeDomains.js';
 import { windowOpenRefused } from '../../main/viewManager.js';
@@ -113,19 +113,19 @@ describe('the window-open tests in their order', () => {
   });
 
   it('asks the content blocker with the request and its opener, and takes its failure as no match', async () => {
-    const manager = getAdblockManager();
-    await manager.initialize();
     const asked: unknown[] = [];
-    manager.engine = {
-      blocker: {
-        match: (r) => {
-          asked.push(r);
-          if (r.hostname === 'blocked.example') return { networkFilter: {} };
-          if (r.hostname === 'broken.example') throw new Error('engine error');
-          return {};
+    const manager = {
+      engine: {
+        blocker: {
+          match: (r: { hostname: string }) => {
+            asked.push(r);
+            if (r.hostname === 'blocked.example') return { match: true };
+            if (r.hostname === 'broken.example') throw new Error('engine error');
+            return { match: false };
+          },
         },
       },
-    };
+    } as unknown as AdblockManager;
     vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(windowOpenRefused('https://blocked.example/p', 'https://blocked.example/', manager)).toBe(true);
     expect(asked[0]).toEqual({
@@ -142,6 +142,5 @@ describe('the window-open tests in their order', () => {
     expect(windowOpenRefused('https://ok.example/', '', manager)).toBe(false);
     expect(windowOpenRefused('', 'https://ok.example/', manager)).toBe(false);
     expect(windowOpenRefused('https://other.example/', 'https://ok.example/', manager)).toBe(true);
-    expect(await manager.injectIntoWebContents({ isDestroyed: () => true })).toBe(false);
   });
 });

@@ -7,7 +7,9 @@ import './readability';
 import './siteFixes';
 import './settings';
 import './autofill';
+import './translation';
 import './solanaProvider';
+import './adblock';
 
 interface BridgeHost {
   ipcRenderer: BridgeIpc;

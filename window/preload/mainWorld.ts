@@ -1,4 +1,12 @@
 // The program's script in the main world of every frame of a tab (the view's main-world
-// preload): the wallet's page provider and the form-submit hook of the password section.
+// preload): the wallet's page provider, the form-submit hook of the password section and the
+// content blocker's page interface.
 import './walletProviderMain';
 import './formSubmitHook';
+import { installAdblockInterface } from './adblockMain';
+
+try {
+  installAdblockInterface();
+} catch (err) {
+  console.error('[Adblock API] Failed to install:', err);
+}

@@ -17,7 +17,8 @@ function ignored(el: Element): boolean {
   return style !== null && (style.includes('display:none') || style.includes('display: none'));
 }
 
-function invisible(el: Element): boolean {
+/** The visibility test the bridge shares: no layout width or height and no layout box. */
+export function invisible(el: Element): boolean {
   const box = el as HTMLElement;
   return !box.offsetWidth && !box.offsetHeight && el.getClientRects().length === 0;
 }

@@ -12,9 +12,5 @@ export function standInPlugin(name: string, index: number) {
 }
 
 export const standInPlugins = {
-  instantAnswers: standInPlugin('instantAnswers', 4),
   bangs: standInPlugin('bangs', 1),
-  searchSuggestions: standInPlugin('searchSuggestions', 4),
-  developmentModeNotification: standInPlugin('developmentModeNotification', 0),
-  calculatorPlugin: standInPlugin('calculatorPlugin', 1),
 };

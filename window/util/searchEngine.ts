@@ -149,6 +149,16 @@ export function applyEngineOrigins(spec: string): void {
   setEngineOrigins(origins);
 }
 
+/**
+ * Points every engine's suggestion endpoint at one origin (the environment variable
+ * TALVEN_SUGGESTIONS_ORIGIN; the tests keep suggestions on loopback with it). Result pages stay.
+ */
+export function setSuggestionsOrigin(origin: string): void {
+  for (const e of Object.values(searchEngines)) {
+    if (e.suggestionsURL) e.suggestionsURL = rebase(e.suggestionsURL, origin);
+  }
+}
+
 function rebase(template: string, origin: string): string {
   const m = /^[a-z]+:\/\/[^/?]*/.exec(template);
   return m ? origin.replace(/\/+$/, '') + template.slice(m[0].length) : template;

@@ -1,0 +1,101 @@
+// What a userscript file says about where it runs: its metadata block, the site its file name
+// names, and the address patterns of the userscript format. A `match` pattern is a match pattern
+// (scheme, host with an optional "*." for its subdomains, path glob); `include` and `exclude` are
+// globs over the whole address. None of them is found in the middle of an address, so a site's
+// name in another site's query never lets a script in.
+
+export type ScriptOptions = Record<string, string[]>;
+
+/** The metadata block's keys, or null when the text has no key line inside a block. */
+export function parseTampermonkeyFeatures(text: string, interfaceLanguage = ''): ScriptOptions | null {
+  const options: ScriptOptions = {};
+  let inside = false;
+  let found = false;
+  const local = interfaceLanguage.slice(0, 2).toLowerCase();
+  for (const line of text.split('\n')) {
+    const trimmed = line.trim();
+    if (!inside) {
+      if (trimmed === '// ==UserScript==') inside = true;
+      continue;
+    }
+    if (trimmed === '// ==/UserScript==') break;
+    if (!line.startsWith('//')) continue;
+    const body = line.slice(2).trim();
+    const blank = body.search(/\s/);
+    let key = blank === -1 ? body : body.slice(0, blank);
+    const value = blank === -1 ? '' : body.slice(blank + 1).trim();
+    if (key.startsWith('@')) key = key.slice(1);
+    if (!key) continue;
+    if (key.startsWith('name:') && local && key.slice(5, 7).toLowerCase() === local) key = 'name:local';
+    (options[key] ??= []).push(value);
+    found = true;
+  }
+  return found ? options : null;
+}
+
+/**
+ * The site a file's name stands for: the name without ".js" and a leading "www."; empty for a file
+ * that names no site.
+ */
+export function siteOfFileName(fileName: string): string {
+  let site = fileName.endsWith('.js') ? fileName.slice(0, -3) : fileName;
+  if (site === 'www') return '';
+  if (site.startsWith('www.')) site = site.slice(4);
+  return site;
+}
+
+/** The pattern of a file without a metadata block: every address, or the site and its subdomains. */
+export function fileNamePattern(site: string): string {
+  return site === 'global' ? '*' : `*://*.${site}/*`;
+}
+
+function globRegExp(glob: string, flags = ''): RegExp {
+  const body = glob
+    .split('*')
+    .map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${body}$`, flags);
+}
+
+/** Whether a glob over the whole address matches ("*" any run of characters). */
+export function globMatches(address: string, glob: string): boolean {
+  if (glob === '' || glob === '*') return true;
+  return globRegExp(glob).test(address);
+}
+
+const MATCH_PATTERN = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i;
+
+/** Whether a match pattern matches an address; a pattern that is not one matches nothing. */
+export function matchPatternMatches(address: string, pattern: string): boolean {
+  if (pattern === '*' || pattern === '<all_urls>') return /^(https?|file|ftp):/i.test(address) || pattern === '*';
+  const parts = MATCH_PATTERN.exec(pattern);
+  if (!parts) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const [, scheme, host, path = '/*'] = parts;
+  const protocol = url.protocol.slice(0, -1).toLowerCase();
+  if (scheme === '*' ? protocol !== 'http' && protocol !== 'https' : protocol !== scheme.toLowerCase()) return false;
+  const hostPattern = host.toLowerCase();
+  // a pattern host with a port names the port too
+  const hostName = hostPattern.includes(':') ? url.host.toLowerCase() : url.hostname.toLowerCase();
+  if (hostPattern !== '*') {
+    if (hostPattern.startsWith('*.')) {
+      const base = hostPattern.slice(2);
+      if (hostName !== base && !hostName.endsWith(`.${base}`)) return false;
+    } else if (hostName !== hostPattern) return false;
+  }
+  return globRegExp(path).test(url.pathname + url.search);
+}
+
+/** Whether a script with these options applies to the address. */
+export function scriptApplies(options: ScriptOptions, address: string): boolean {
+  const match = options.match ?? [];
+  const include = options.include ?? [];
+  const exclude = options.exclude ?? [];
+  const included = (match.length === 0 && include.length === 0) || match.some((p) => matchPatternMatches(address, p)) || include.some((p) => globMatches(address, p));
+  return included && !exclude.some((p) => globMatches(address, p));
+}
