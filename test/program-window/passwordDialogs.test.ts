@@ -61,15 +61,15 @@ async function answerPrompt(values: Record<string, string> | null): Promise<{ id
   const prompt: CdpClient = await d.program.page(isPrompt, 15_000);
   try {
     const seen = await d.until<{ ids: string[]; label: string }>(
-      () => prompt.evaluate(`document.readyState === 'complete' && ({ ids: [...document.querySelectorAll('#prompt-inputs input')].map((i) => i.dataset.id), label: document.getElementById('prompt-label').textContent })`),
+      () => prompt.evaluate(`document.readyState === 'complete' && ({ ids: [...document.querySelectorAll('#input-container input')].map((i) => i.dataset.id), label: document.getElementById('label').textContent })`),
       Boolean,
       'the prompt',
     );
     await prompt.evaluate(`(() => {
       const values = ${JSON.stringify(values)};
-      if (!values) return document.getElementById('prompt-cancel').click();
-      for (const input of document.querySelectorAll('#prompt-inputs input')) input.value = values[input.dataset.id] ?? '';
-      document.getElementById('prompt-ok').click();
+      if (!values) return document.getElementById('cancel').click();
+      for (const input of document.querySelectorAll('#input-container input')) input.value = values[input.dataset.id] ?? '';
+      document.getElementById('ok').click();
     })()`).catch(() => undefined);
     return seen;
   } finally {
