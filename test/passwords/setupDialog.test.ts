@@ -15,7 +15,7 @@ const MARKUP = `<div id="manager-setup-dialog" hidden>
   <div id="manager-setup-drop-box"></div><button id="manager-setup-disable"></button></div>`;
 
 function fakeManager(mode: 'dragdrop' | 'installer', signIn: Array<true | Error>, configured: Array<boolean | Error> = []) {
-  return {
+  const manager = {
     name: '1Password',
     signIns: [] as Array<string | undefined>,
     checks: 0,
@@ -23,7 +23,7 @@ function fakeManager(mode: 'dragdrop' | 'installer', signIn: Array<true | Error>
     getLocalPath: () => '/data/tools/op',
     getSetupMode: () => mode,
     async checkIfConfigured() {
-      this.checks++;
+      manager.checks++;
       const next = configured.shift() ?? false;
       if (next instanceof Error) throw next;
       return next;
@@ -31,12 +31,13 @@ function fakeManager(mode: 'dragdrop' | 'installer', signIn: Array<true | Error>
     isUnlocked: () => false,
     getSuggestions: async () => [],
     async signInAndSave(path?: string) {
-      this.signIns.push(path);
+      manager.signIns.push(path);
       const next = signIn.shift() ?? true;
       if (next instanceof Error) throw next;
       return true;
     },
-  } satisfies PasswordManager & Record<string, unknown>;
+  };
+  return manager satisfies PasswordManager;
 }
 
 let deps: SetupDialogDeps & { opened: string[]; tabs: string[]; settingsLog: unknown[][]; files: SetupDialogDeps['files'] & { log: string[] } };
