@@ -114,7 +114,7 @@ describe('the set-up dialog', () => {
     await d.until(dropBox, (t) => t === 'This file is not a known release of the Bitwarden tool. Use the file from the download link above.', 'the refusal');
     expect(fs.existsSync(installed)).toBe(false);
     // a File that a script made has no path to give
-    expect(await d.evaluate(`__talvenHost.webUtils.getPathForFile(new File(['x'], 'bw')).then(() => 'a path', (e) => e.message)`)).toBe('The file has no path.');
+    expect(await d.evaluate(`__talvenHost.webUtils.resolvePathForFile(new File(['x'], 'bw')).then(() => 'a path', (e) => e.message)`)).toBe('The file has no path.');
   });
 
   it('installs a known tool, deletes it again after a refused sign-in and shows the tool\'s error between the two texts', async () => {

@@ -261,7 +261,7 @@ export const setupDialog: SetupDialog = lazy(() => {
     },
     pathOf: (file) => {
       if (!host.webUtils) throw new Error('dropped files have no path here');
-      return host.webUtils.getPathForFile(file);
+      return host.webUtils.resolvePathForFile(file);
     },
     releases: () => knownReleases({ override: host.env?.TALVEN_TOOL_RELEASES, readFile: async (path) => String(await need(fs?.readFile)(path, 'utf8')) }),
     installer: { open: (file) => new ProcessSpawner('open', [file]).execute() },

@@ -10,6 +10,8 @@ export interface HostFiles {
   unlinkSync(path: string): void;
   unlink?(path: string): Promise<void>;
   copyFile?(from: string, to: string): Promise<void>;
+  writeFile?(path: string, data: string): Promise<void>;
+  rename?(from: string, to: string): Promise<void>;
   mkdir?(path: string, options?: { recursive?: boolean }): Promise<void>;
   chmod?(path: string, mode: number): Promise<void>;
   isExecutable?(path: string): Promise<boolean>;
@@ -17,8 +19,10 @@ export interface HostFiles {
 }
 
 export interface HostWebUtils {
+  /** The path of a file picked in one of the page's file inputs, else "". */
+  getPathForFile(file: unknown): string;
   /** The file-system path of a dropped or picked file. */
-  getPathForFile(file: File): Promise<string>;
+  resolvePathForFile(file: File): Promise<string>;
 }
 
 export interface WindowHost {

@@ -77,6 +77,8 @@ export interface HostFs {
   mkdirSync(path: string, options?: { recursive?: boolean }): void;
   unlink(path: string): Promise<void>;
   unlinkSync(path: string): void;
+  /** Moves a file over another (replacing it), in one step on one file system. */
+  rename(from: string, to: string): Promise<void>;
   /** Copies a file over another (replacing it). */
   copyFile(from: string, to: string): Promise<void>;
   stat(path: string): Promise<FileStat>;
@@ -89,11 +91,6 @@ export interface HostFs {
   sha256(path: string): Promise<string>;
 }
 
-/** What the page cannot learn of a File by itself. */
-export interface HostWebUtils {
-  /** The file-system path of a dropped or picked file; rejects for a File made by a script. */
-  getPathForFile(file: File): Promise<string>;
-}
 
 export interface HostPath {
   sep: string;
@@ -151,10 +148,23 @@ export interface TalvenHost {
   fs?: HostFs;
   path: HostPath;
   childProcess?: HostChildProcess;
+  /** Files of the page's own file inputs, and dropped files (pages with host access). */
   webUtils?: HostWebUtils;
 }
 
+export interface HostWebUtils {
+  /** The local path of a file the user picked in one of the page's file inputs, else "". */
+  getPathForFile(file: unknown): string;
+  /**
+   * The file-system path of any file the engine gave the page (dropped on it or picked); rejects
+   * for a File made by a script.
+   */
+  resolvePathForFile(file: File): Promise<string>;
+}
+
 export const HOST_GLOBAL = '__talvenHost';
+/** Where a host-access page takes the paths of the files the runtime put on one of its inputs. */
+export const PICKED_PATHS_GLOBAL = '__talvenPickedPaths';
 /** The lookup through which the main side reaches a File that the page asked the path of. */
 export const FILE_GLOBAL = '__talvenFileForPath';
 export const DELIVER_GLOBAL = '__talvenDeliver';
