@@ -53,6 +53,7 @@ import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
 import { passwordViewer } from './passwordManager/passwordViewer';
 import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
+import { contentBlockingToggle } from './navbar/contentBlockingToggle';
 import { searchbar } from './searchbar/searchbar';
 import { searchbarPlugins } from './searchbar/searchbarPlugins';
 import { searchbarUtils } from './searchbar/searchbarUtils';
@@ -390,6 +391,7 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.searchbarPlugins = searchbarPlugins;
   g.searchbar = searchbar;
   g.tabEditor = tabEditor;
+  g.contentBlockingToggle = contentBlockingToggle;
   g.searchbarUtils = searchbarUtils;
   g.showPhishingWarning = showPhishingWarning;
   g.userscripts = userscripts;
