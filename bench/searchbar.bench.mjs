@@ -1,7 +1,8 @@
 // Benchmark of the search bar in a real engine page: keystroke to first row (the input event of
 // the address editor to the first row, laid out, of a plugin that answers at once, with the
 // program's plugin registrations in place) for typed texts of 1 to 50 characters, beside the
-// plugin registry's `run` alone. p50 and p99 over BENCH_ROUNDS rounds (default 20) of the 50 texts.
+// plugin registry's `run` alone; the "!" path with 100 commands; and the bookmark viewer at
+// 10,000 bookmarks and the history viewer at 1,000 places (first 25 rows, rebuild per keystroke). p50 and p99 over BENCH_ROUNDS rounds (default 20) of the 50 texts.
 //   node bench/searchbar.bench.mjs [--json]
 import { runHarnessOnce } from './harness.mjs';
 
@@ -15,4 +16,8 @@ if (process.argv.includes('--json')) {
   console.log(`  run() alone:             p50 ${f(m.run.p50)}   p99 ${f(m.run.p99)}`);
   console.log(`  keystroke to first suggestion row (50 ms pause, service at 0 ms):   p50 ${f(m.suggestionsAt0.p50)}   p99 ${f(m.suggestionsAt0.p99)}`);
   console.log(`  keystroke to first suggestion row (50 ms pause, service at 200 ms): p50 ${f(m.suggestionsAt200.p50)}   p99 ${f(m.suggestionsAt200.p99)}`);
+  console.log(`  "!" texts, 100 commands, keystroke to first command row:            p50 ${f(m.bangKeys.p50)}   p99 ${f(m.bangKeys.p99)}`);
+  for (const [name, v] of [['!bookmarks, 10,000 bookmarks', m.bookmarks], ['!history, 1,000 places', m.history]]) {
+    console.log(`  ${name}: first 25 rows p50 ${f(v.firstRows.p50)}   p99 ${f(v.firstRows.p99)};   rebuild per keystroke p50 ${f(v.rebuild.p50)}   p99 ${f(v.rebuild.p99)}`);
+  }
 }

@@ -30,6 +30,31 @@ import { createInstantAnswers } from './window/searchbar/instantAnswerPlugin';
 import { createSearchSuggestions } from './window/searchbar/searchSuggestionsPlugin';
 import { createCalculatorPlugin } from './window/searchbar/calculatorPlugin';
 import { createDevelopmentModeNotification } from './window/searchbar/developmentModeNotification';
+import { createBangsPlugin } from './window/searchbar/bangsPlugin';
+import { createBookmarkManager } from './window/searchbar/bookmarkManager';
+import { createHistoryViewer } from './window/searchbar/historyViewer';
+
+// the places the viewers list: 10,000 bookmarks with tags and 1,000 places, answered from memory
+// as the places service answers (a text filter over titles and addresses, every match for no limit)
+const DAY = 86400000;
+const WORDS = ['solana', 'wallet', 'token', 'market', 'news', 'docs', 'guide', 'swap', 'stake', 'chart'];
+const bookmarkPlaces = Array.from({ length: 10000 }, (_, i) => ({
+  url: 'https://site' + i + '.example/' + WORDS[i % 10], title: WORDS[i % 10] + ' page ' + i + ' ' + WORDS[(i * 7) % 10],
+  lastVisit: Date.now() - i * 3600000, isBookmarked: true, tags: [WORDS[i % 10], WORDS[(i * 3) % 10]],
+}));
+const historyPlaces = bookmarkPlaces.slice(0, 1000).map((p, i) => ({ ...p, isBookmarked: i % 3 === 0 }));
+function fakePlaces(list) {
+  return {
+    async searchPlaces(text, options = {}) {
+      const t = text.toLowerCase();
+      const found = list.filter((p) => (!options.searchBookmarks || p.isBookmarked) && (!t || p.title.toLowerCase().includes(t) || p.url.includes(t)));
+      return options.limit === Infinity ? found : found.slice(0, options.limit ?? 100);
+    },
+    async autocompleteTags() { return WORDS.slice(); },
+    async getSuggestedItemsForTags() { return []; },
+    deleteHistory() {}, deleteAllHistory() {},
+  };
+}
 
 // the outside services, answered in the page after a set delay (the suggestion service's answer
 // is the typed text's three completions; the instant-answer service knows nothing)
@@ -71,7 +96,21 @@ export function setUp(css) {
   const common = { plugins, selectedTabIsPrivate: () => false, isPossibleURL: (t) => urlParser.isPossibleURL(t), isOpen: () => !panel.hidden, debounce, fetch: fakeFetch };
   createInstantAnswers({ ...common, engineName: () => 'DuckDuckGo', basicURL: (u) => urlParser.basicURL(u), autocompleteURL: () => -1,
     origins: () => ({ instantAnswers: 'http://answers.invalid', duckDuckGoSite: 'http://ddg.invalid', wikipedia: 'http://wiki.invalid', openStreetMap: 'http://osm.invalid' }) }).initialize();
-  standIn('bangs', 1);
+  const bangs = createBangsPlugin({
+    plugins, engineName: () => 'Google', suggestionsURL: () => undefined, selectedTabIsPrivate: () => false, fetch: fakeFetch,
+    openURL: (t) => bar.openURL(t), editor: { show() {}, hide() {} }, selectedTab: () => 't', storage: () => null, debounce,
+    setTimeout: (fn, ms) => setTimeout(fn, ms), customBangsSetting: () => undefined, autocomplete: () => undefined, text: (id) => id,
+  });
+  bangs.initialize();
+  for (let i = 0; i < 98; i++) bangs.registerCustomBang({ phrase: '!command' + i, snippet: 'Command ' + i, isAction: i % 2 === 0 });
+  const viewerDeps = (list) => ({
+    register: (r) => bangs.registerCustomBang(r), plugins, utils, places: fakePlaces(list), scrollRoot: () => panel,
+    openURL() {}, showEditor() {}, basicURL: (u) => urlParser.basicURL(u), setTimeout: (fn, ms) => setTimeout(fn, ms),
+    formatRelativeDate: (t) => String(Math.floor((Date.now() - t) / DAY)) + ' days', text: (id) => id,
+  });
+  const chip = { getTagElement: (tag) => Object.assign(document.createElement('button'), { className: 'tag', textContent: tag }), show: async () => undefined };
+  createBookmarkManager({ ...viewerDeps(bookmarkPlaces), editor: chip }).initialize();
+  createHistoryViewer({ ...viewerDeps(historyPlaces), confirm: () => false, ipc: { invoke: async () => undefined }, input: () => null }).initialize();
   createSearchSuggestions({ ...common, suggestionsURL: () => 'http://suggest.invalid/ac/?q=%s' }).initialize();
   plugins.register('placeSuggestions', { index: 1, trigger: (t) => t === '', showResults: () => plugins.reset('placeSuggestions') });
   plugins.register('updateNotifications', { index: 11 });
@@ -85,7 +124,7 @@ export function setUp(css) {
     plugins.addResult('firstAnswer', { title: text, secondaryText: 'search', icon: 'carbon:search', url: 'https://example.com/?q=' + encodeURIComponent(text) });
   } });
   editor.show('t');
-  window.bench = { plugins, input: editor.input, container: plugins.getContainer('firstAnswer') };
+  window.bench = { plugins, input: editor.input, container: plugins.getContainer('firstAnswer'), bangsContainer: plugins.getContainer('bangs') };
   return plugins.getResultCount();
 }
 
@@ -136,6 +175,52 @@ export async function suggestionKeystrokes(delay, rounds) {
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), samples: times.length };
 }
 
+/** The input event of a "!" text to its first command row laid out (the rows come on a 0 ms timer). */
+export async function bangKeystrokes(rounds) {
+  const { input, bangsContainer } = window.bench;
+  const times = [];
+  const texts = ['!', '!c', '!co', '!com', '!comm', '!comma', '!comman', '!command', '!command1', '!command12'];
+  for (let r = 0; r < rounds + 2; r++) {
+    for (const text of texts) {
+      input.value = text;
+      bangsContainer.textContent = '';
+      const start = performance.now();
+      input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: text.slice(-1), bubbles: true }));
+      for (;;) {
+        const row = bangsContainer.querySelector('.searchbar-item .secondary-text');
+        if (row && row.textContent.startsWith(text)) break;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      bangsContainer.firstElementChild.getBoundingClientRect();
+      if (r >= 2) times.push(performance.now() - start);
+    }
+  }
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), samples: times.length };
+}
+
+/** A viewer's input event to its first 25 rows laid out, for the bare phrase and then each keystroke of a word. */
+export async function viewerKeystrokes(phrase, word, rounds) {
+  const { input, bangsContainer } = window.bench;
+  const first = [];
+  const rebuild = [];
+  for (let r = 0; r < rounds; r++) {
+    for (let length = 0; length <= word.length; length++) {
+      const text = phrase + ' ' + word.slice(0, length);
+      const marker = bangsContainer.firstElementChild;
+      input.value = text;
+      const start = performance.now();
+      input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: text.slice(-1), bubbles: true }));
+      for (;;) {
+        if (bangsContainer.firstElementChild !== marker && bangsContainer.querySelectorAll('.searchbar-item:not(.placeholder)').length >= 25) break;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      bangsContainer.lastElementChild.getBoundingClientRect();
+      (length === 0 ? first : rebuild).push(performance.now() - start);
+    }
+  }
+  return { firstRows: { p50: percentile(first, 0.5), p99: percentile(first, 0.99), samples: first.length }, rebuild: { p50: percentile(rebuild, 0.5), p99: percentile(rebuild, 0.99), samples: rebuild.length } };
+}
+
 export function runs(rounds) {
   const { plugins, input } = window.bench;
   const times = [];
@@ -170,7 +255,10 @@ async function main(): Promise<void> {
   const run = await page.executeJavaScript(`searchbarBench.runs(${ROUNDS})`);
   const suggestionsAt0 = await page.executeJavaScript(`searchbarBench.suggestionKeystrokes(0, ${Math.max(2, ROUNDS >> 2)})`);
   const suggestionsAt200 = await page.executeJavaScript(`searchbarBench.suggestionKeystrokes(200, ${Math.max(2, ROUNDS >> 2)})`);
-  console.log(JSON.stringify({ registered, keystroke, run, suggestionsAt0, suggestionsAt200 }));
+  const bangKeys = await page.executeJavaScript(`searchbarBench.bangKeystrokes(${ROUNDS})`);
+  const bookmarks = await page.executeJavaScript(`searchbarBench.viewerKeystrokes('!bookmarks', 'page', ${Math.max(2, ROUNDS >> 2)})`);
+  const history = await page.executeJavaScript(`searchbarBench.viewerKeystrokes('!history', 'page', ${Math.max(2, ROUNDS >> 2)})`);
+  console.log(JSON.stringify({ registered, keystroke, run, suggestionsAt0, suggestionsAt200, bangKeys, bookmarks, history }));
   page.close();
   await endRuntime(rt, home);
 }
