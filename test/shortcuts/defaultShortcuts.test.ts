@@ -207,6 +207,23 @@ describe('closing everything and restoring', () => {
     expect(f.tabs.has(f.ids[11])).toBe(true);
   });
 
+  it('a closed tab whose id is in use again, as a tab moved to another task is, comes back under a new id', async () => {
+    const f = await windowWith(['https://moved.example/', 'https://stays.example/']);
+    const moved = f.tabs.getTab(f.ids[0])!;
+    const other = f.tasks.get(f.tasks.add())!;
+    // a move: out of this task (onto its closed-tab history) and into the other, id unchanged
+    f.tabs.destroy(moved.id);
+    other.tabs.add({ ...moved, selected: false });
+    f.press('shift+mod+t');
+    const back = f.tabs.get().find((t) => t.url === 'https://moved.example/')!;
+    expect(back.id).not.toBe(moved.id);
+    expect(other.tabs.has(moved.id)).toBe(true);
+    f.press('mod+w');
+    f.press('shift+mod+t');
+    // its own closed record, whose id is free, keeps that id
+    expect(f.tabs.has(back.id)).toBe(true);
+  });
+
   it('never restores a private tab or one without an address', async () => {
     const f = await windowWith(['https://kept.example/', '', 'https://private.example/']);
     f.tabs.update(f.ids[2], { private: true });
