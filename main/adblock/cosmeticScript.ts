@@ -56,7 +56,8 @@ function cosmeticPage(cfg: CosmeticScriptConfig): void {
 
   const hide = (el: Element): void => (el as HTMLElement).style?.setProperty('display', 'none', 'important');
   const inlineHidden = (el: Element): boolean => (el as HTMLElement).style?.display === 'none';
-  const rendered = (el: Element): boolean => (el as HTMLElement).offsetParent != null;
+  // shown with a box of its own: an offset parent, or (for fixed blocks, which have none) a layout box
+  const rendered = (el: Element): boolean => (el as HTMLElement).offsetParent != null || (el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).position === 'fixed');
   const classText = (el: Element): string => el.getAttribute('class') ?? '';
   const isLabel = (text: string): boolean => labels.has(text.toLowerCase());
   const every = (ms: number, run: () => void): void => {

@@ -76,7 +76,8 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
   const zIndex = (style: CSSStyleDeclaration): number => parseInt(style.zIndex, 10) || 0;
   const placed = (style: CSSStyleDeclaration): boolean => style.position === 'fixed' || style.position === 'absolute';
   const classText = (el: Element): string => el.getAttribute('class') ?? '';
-  const rendered = (el: Element): boolean => (el as HTMLElement).offsetParent != null;
+  // shown with a box of its own: an offset parent, or (for fixed blocks, which have none) a layout box
+  const rendered = (el: Element): boolean => (el as HTMLElement).offsetParent != null || (el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).position === 'fixed');
   const describe = (el: Element): string => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${classText(el) ? '.' + classText(el).trim().split(/\s+/).join('.') : ''}`;
   const cancel = (e: Event): void => {
     e.preventDefault();
@@ -203,9 +204,14 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
 
   // ---- overlays
 
-  const remove = (el: Element, why: string): void => {
+  // the video site's player and the cover that the cosmetic script lays over its ads are the
+  // program's to show: they look like a covering ad block, and removing them would undo the cover
+  const ownPlayerParts = new Set(['movie_player', 'yt-ad-overlay']);
+  const remove = (el: Element, why: string): boolean => {
+    if (ownPlayerParts.has(el.id)) return false;
     log('Removed', why, describe(el));
     el.remove();
+    return true;
   };
   const removeOverlays = (): void => {
     const vw = window.innerWidth;
@@ -223,8 +229,7 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
         ['ad', 'popup'].some((m) => id.includes(m) || cls.includes(m)) ||
         (placed(style) && zIndex(style) > 999)
       ) {
-        remove(frame, 'ad frame');
-        removed++;
+        if (remove(frame, 'ad frame')) removed++;
       }
     }
     for (const el of [...document.querySelectorAll('div,section,aside,article')]) {
@@ -240,8 +245,7 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
       if (!popupLike) continue;
       const style = getComputedStyle(el);
       if (placed(style) && zIndex(style) > 10) {
-        remove(el, 'popup block');
-        removed++;
+        if (remove(el, 'popup block')) removed++;
       }
     }
     for (const el of [...document.querySelectorAll<HTMLElement>('div,section,aside')]) {
@@ -261,6 +265,7 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
           c.classList.contains('dismiss') ||
           c.hasAttribute('data-dismiss'),
       );
+      if (ownPlayerParts.has(el.id)) continue;
       if (close) {
         log('Clicking the close control of', describe(el));
         close.click();
@@ -268,22 +273,19 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
           if (el.isConnected && rendered(el)) remove(el, 'covering block');
         }, 500);
       } else if (adOverlay && !el.querySelector('input,select,textarea,video')) {
-        remove(el, 'ad overlay');
-        removed++;
+        if (remove(el, 'ad overlay')) removed++;
       }
     }
     for (const el of [...document.querySelectorAll('[id*="ad-"],[class*="ad-overlay"],[class*="popup-ad"],.advertisement-overlay')]) {
       if (el.isConnected && rendered(el)) {
-        remove(el, 'ad container');
-        removed++;
+        if (remove(el, 'ad container')) removed++;
       }
     }
     for (const el of [
       ...document.querySelectorAll('.mol-video-ad,.mol-video-sticky,.sticky-video-wrapper,.floating-video-wrapper,#molVideoSticky,[class*="video-ad"],[id*="video-ad"]'),
     ]) {
       if (el.isConnected && rendered(el)) {
-        remove(el, 'sticky video ad');
-        removed++;
+        if (remove(el, 'sticky video ad')) removed++;
       }
     }
     for (const el of [...document.querySelectorAll<HTMLElement>('div')]) {
@@ -292,8 +294,7 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
       if (!['position: fixed', 'position:fixed', 'position: absolute', 'position:absolute'].some((p) => inline.includes(p))) continue;
       const style = getComputedStyle(el);
       if (placed(style) && zIndex(style) > 100 && el.offsetWidth > vw * 0.8 && el.offsetHeight > vh * 0.8) {
-        remove(el, 'full-screen block');
-        removed++;
+        if (remove(el, 'full-screen block')) removed++;
       }
     }
     log('Overlay scan of', location.hostname, 'removed', removed);
