@@ -1,13 +1,17 @@
 // The agent's main-process side. At load it reads `.env` beside the main script (a non-empty value
 // replaces a variable already set) and registers the agent's thirteen request channels, which
 // answer the browser's window page only. The AI status, the model name, chat and transcription
-// go to the maker's backend; the research, file and social channels answer with an error until
-// they are built.
+// go to the maker's backend, as do the social reads; the collision check asks the DEX data
+// service. The research and file channels answer with an error until they are built.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fromSenders, SenderRejected, type SenderEvent } from './ipcSender.js';
 import { talvenApiJson, type BackendAnswer } from './talvenApi.js';
 import { agentRequestBudget, bodyBytes, trimChatBody, type ChatBody } from './agentRequestBudget.js';
+import { DEX_API_BASE } from './walletConfig.js';
+import { fetchTrendingNarratives, type NarrativesCache } from './trendingNarratives.js';
+import { checkTokenCollision } from './tokenCollision.js';
+import { fetchUserTweets } from './accountPosts.js';
 
 export const AGENT_CHANNELS = [
   'agent:getApiKey',
@@ -71,6 +75,8 @@ export interface AgentDeps {
   now?: () => number;
   env?: NodeJS.ProcessEnv;
   log?: Pick<Console, 'log' | 'error'>;
+  /** Requests to outside services (the DEX data service). */
+  fetch?: typeof fetch;
 }
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -86,7 +92,8 @@ export function createAgentService(deps: AgentDeps = {}) {
   const env = deps.env ?? process.env;
   const log = deps.log ?? console;
   const agentStatusCache = { configured: false, checkedAt: 0 };
-  const trendingNarrativesCache = { data: null as unknown, timestamp: 0, TTL: NARRATIVES_TTL_MS };
+  const trendingNarrativesCache: NarrativesCache = { data: null, timestamp: 0, TTL: NARRATIVES_TTL_MS };
+  const fetchFn = deps.fetch ?? ((input, init) => fetch(input, init));
   // the smallest chat body the backend refused as too large
   let refusedBytes = Infinity;
 
@@ -156,6 +163,9 @@ export function createAgentService(deps: AgentDeps = {}) {
     'agent:getModel': getModel,
     'agent:chat': chat,
     'agent:transcribe': transcribe,
+    'agent:fetchTrendingNarratives': () => fetchTrendingNarratives({ api, now, cache: trendingNarrativesCache, log }),
+    'agent:checkTokenCollision': (request) => checkTokenCollision(request, { dexBase: () => DEX_API_BASE, fetch: fetchFn, log }),
+    'agent:fetchUserTweets': (request) => fetchUserTweets(request, { api, now, log }),
   };
   return { agentStatusCache, trendingNarrativesCache, answers, getApiKey, getModel, chat, transcribe };
 }

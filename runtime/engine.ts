@@ -98,7 +98,7 @@ export class Engine extends EventEmitter {
     engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
     await engine.browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     await engine.closeStartupTargets();
-    await engine.allowProgramLocalNetwork();
+    await engine.grantProgramNetworkAccess();
     return engine;
   }
 
@@ -176,18 +176,6 @@ export class Engine extends EventEmitter {
     return this.browser.version();
   }
 
-  /**
-   * The program's own pages may reach loopback and local-network addresses (a model folder or a
-   * service on the user's machine); web pages keep the engine's local-network checks.
-   */
-  async allowProgramLocalNetwork(browserContextId?: string): Promise<void> {
-    for (const name of ['local-network-access', 'loopback-network', 'local-network']) {
-      await this.browserCdp
-        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN, ...(browserContextId ? { browserContextId } : {}) })
-        .catch(() => undefined);
-    }
-  }
-
   /** A fresh in-memory browser context; a proxy can only be given here, when it is made. */
   async createContext(opts: { proxyServer?: string; proxyBypassList?: string } = {}): Promise<string> {
     const { browserContextId } = await this.browserCdp.send('Target.createBrowserContext', {
@@ -195,8 +183,25 @@ export class Engine extends EventEmitter {
       ...(opts.proxyServer ? { proxyServer: opts.proxyServer } : {}),
       ...(opts.proxyServer && opts.proxyBypassList ? { proxyBypassList: opts.proxyBypassList } : {}),
     });
-    await this.allowProgramLocalNetwork(browserContextId as string);
+    await this.grantProgramNetworkAccess(browserContextId as string);
     return browserContextId as string;
+  }
+
+  /**
+   * The program's own pages talk to services and read articles and documents that may be on
+   * this machine or its network (a backend or a wallet node run locally, a page of a local
+   * server): the engine's local-network check is lifted for their origin only, in the default
+   * partition and in each one made later. The permission has had three names across engine
+   * versions.
+   */
+  async grantProgramNetworkAccess(browserContextId?: string): Promise<void> {
+    await Promise.all(
+      ['local-network-access', 'local-network', 'loopback-network'].map((name) =>
+        this.browserCdp
+          .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: INTERNAL_ORIGIN, ...(browserContextId ? { browserContextId } : {}) })
+          .catch(() => undefined),
+      ),
+    );
   }
 
   async disposeContext(browserContextId: string): Promise<void> {

@@ -68,6 +68,7 @@ export { Menu, MenuItem, type MenuItemOptions, type MenuClickEvent, type PopupOp
 export * as dialog from './dialog.js';
 export { clipboard } from './clipboard.js';
 export { nativeTheme } from './nativeTheme.js';
+export { setPrintHook, type PrintHook, type PrintJob } from './printing.js';
 export * as shell from './shell.js';
 export { crashReporter } from './crashReporter.js';
 export type { ContextMenuParams } from './contextMenu.js';

@@ -26,6 +26,7 @@ import { Navigation, type NavigationEntry } from './navigation.js';
 import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
+import { installPrinting } from './printing.js';
 import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
 import { getAppRoot, Session } from './session.js';
@@ -365,6 +366,7 @@ export class WebContents extends EventEmitter implements PortHost {
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
       installPermissions(this, cdp, () => this.ownEngine?.browserCdp),
+      ...(isMain && !this.hostAccess ? [installPrinting(this, cdp)] : []),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));

@@ -11,6 +11,7 @@
 //                                                       its tests)
 //   pages/<name>/index.ts    -> dist/pages/<name>.js   (internal pages)
 //   reader/index.ts          -> dist/reader.js
+//   the PDF renderer's worker, style sheet and data -> dist/pdfjs/
 //   localization/page.ts     -> dist/localization.js   (the texts and binder, for internal pages)
 //   runtime/page/<name>.ts   -> dist/runtime/<name>.js (scripts the runtime injects into pages)
 //   runtime/proxyRelayWorker.ts -> dist/runtime-node/proxyRelayWorker.js (the proxy relays' thread)
@@ -58,6 +59,16 @@ const ENGINE_FILES = ['translator-worker.js', 'bergamot-translator-worker.js', '
 if (exists('node_modules/@browsermt/bergamot-translator/worker')) {
   fs.mkdirSync(rel('dist/translation-engine'), { recursive: true });
   for (const file of ENGINE_FILES) fs.copyFileSync(rel('node_modules/@browsermt/bergamot-translator/worker', file), rel('dist/translation-engine', file));
+}
+
+// The PDF renderer's worker, style sheet and data files, served to the viewer page from dist/pdfjs/.
+if (exists('node_modules/pdfjs-dist')) {
+  const from = (p) => rel('node_modules/pdfjs-dist', p);
+  const to = (p) => rel('dist/pdfjs', p);
+  fs.mkdirSync(to(''), { recursive: true });
+  fs.copyFileSync(from('build/pdf.worker.min.mjs'), to('pdf.worker.min.mjs'));
+  fs.copyFileSync(from('web/pdf_viewer.css'), to('pdf_viewer.css'));
+  for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs', 'web/images']) fs.cpSync(from(dir), to(dir.replace('web/', '')), { recursive: true });
 }
 
 const watch = process.argv.includes('--watch');

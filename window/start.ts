@@ -42,6 +42,8 @@ import { newTabPage } from './newTabPage';
 import { defaultKeybindings } from './defaultKeybindings';
 import { theme } from './util/theme';
 import { fillIcons } from './navbar/icons';
+import { readerView } from './readerView';
+import { pdfViewer } from './pdfViewer';
 import { autofillSetup } from './passwordManager/autofillSetup';
 import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
@@ -215,6 +217,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
     defaultKeybindings,
+    pdfViewer,
     autofillSetup,
     'passwordManager/passwordManager': passwordManagers,
     'passwordManager/passwordCapture': passwordCapture,
@@ -369,6 +372,8 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.places = places;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
+  g.readerView = readerView;
+  readerView.initialize();
   // the address editor, its search bar and the registry, whose star container comes first
   setUpTabEditor();
   g.searchbarPlugins = searchbarPlugins;

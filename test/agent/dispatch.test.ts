@@ -166,7 +166,7 @@ describe('the confirmation slot', () => {
     ['not_an_action', {}, 'Unknown confirmation action'],
   ])('%s without an error text gives %j', async (action, held, error) => {
     const { tools } = setUp();
-    tools.mixerAPI = { createExchange: async () => ({ success: false }) };
+    tools.mixerAPI = { ...tools.mixerAPI, createExchange: async () => ({ success: false }) };
     const waiting = tools.waitForConfirmation({ action, ...held }, { action, message: '' });
     await tools.handleConfirmation(true);
     expect(await waiting).toEqual({ error });
@@ -179,7 +179,7 @@ describe('the confirmation slot', () => {
     expect(await burn).toEqual({ error: 'window closed' });
     const params = { fromCurrency: 'sol', toCurrency: 'btc', fromNetwork: 'sol', toNetwork: 'btc', fromAmount: 2, address: 'bc1q' };
     let got: unknown;
-    tools.mixerAPI = { createExchange: async (p) => ((got = p), { success: true, data: { id: 'o1', payinAddress: 'DEP', toAmount: 0.003 } }) };
+    tools.mixerAPI = { ...tools.mixerAPI, createExchange: async (p) => ((got = p), { success: true, data: { id: 'o1', payinAddress: 'DEP', toAmount: 0.003 } }) };
     const order = tools.waitForConfirmation({ action: 'mixer_create_exchange', params }, { action: 'mixer_create_exchange', message: '' });
     await tools.handleConfirmation(true);
     expect(got).toEqual(params);

@@ -1,7 +1,8 @@
 // The outside services the wallet and token tools call (token list, token metadata hosts, and later
 // price, market and security services), as one HTTP server on 127.0.0.1 for tests and benchmarks.
 //
-// Each path answers a scripted reply, set with `route(path, reply)`; a path without one answers 404.
+// Each path answers a scripted reply, set with `route(path, reply)` (a path with its query is looked up
+// first); a path without one answers 404.
 // The token list's "/strict" starts with a small good list; `tokenList(mode)` switches it to a
 // failing, slow or HTML answer. Every request is recorded in `requests`.
 //
@@ -115,6 +116,8 @@ export interface OutsideApisDouble {
   prices(simple?: OutsideReply, index?: OutsideReply, ticker?: OutsideReply): void;
   /** The DEX data service's pairs of a mint. */
   dexPairs(mint: string, pairs: unknown[]): void;
+  /** The DEX data service's answer to a pair search for `q`. */
+  dexSearch(q: string, reply: OutsideReply): void;
   /** Uploads to "/api/ipfs", in order. */
   readonly uploads: IpfsUpload[];
   ipfsMode(mode: IpfsMode): void;
@@ -176,6 +179,7 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
       });
     },
     dexPairs: (mint, pairs) => void routes.set(`/latest/dex/tokens/${mint}`, { json: { schemaVersion: '1.0.0', pairs } }),
+    dexSearch: (q, reply) => void routes.set(`/latest/dex/search?q=${encodeURIComponent(q)}`, reply),
     uploads,
     ipfsMode: (mode) => void (ipfs = mode),
     reset() {
@@ -245,8 +249,8 @@ export async function startOutsideApis(): Promise<OutsideApisDouble> {
     requests.push({ method: req.method ?? 'GET', path, search: url.search, headers: req.headers });
     if (path === '/api/ipfs' && req.method === 'POST' && !routes.has(path)) return void onIpfs(req, res).catch(() => res.destroy());
     req.resume();
-    if (!routes.has(path) && logoHost(path, res)) return;
-    const reply = routes.get(path) ?? (path === '/strict' ? tokenListReply() : { status: 404, raw: 'Not Found' });
+    if (!routes.has(path) && !routes.has(path + url.search) && logoHost(path, res)) return;
+    const reply = routes.get(path + url.search) ?? routes.get(path) ?? (path === '/strict' ? tokenListReply() : { status: 404, raw: 'Not Found' });
     answer(res, reply);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -5,7 +5,13 @@
 import { ipc } from '../util/ipc';
 import { agentCore } from './agentCore';
 import { getToolDefinitions } from './toolDefinitions';
-import { channelMixerAPI, performConfirmedAction, type HeldAction, type MixerClient, type ToolResult } from './confirmedActions';
+import { performConfirmedAction, type HeldAction, type ToolResult } from './confirmedActions';
+import { mixerAPI, type MixerClient } from './mixerClient';
+import type { ToolHost } from './toolHost';
+import { walletTools } from './walletTools';
+import { launchTools } from './launchTools';
+import { exchangeTools } from './exchangeTools';
+import { socialTools } from './socialTools';
 
 export type { ToolResult };
 
@@ -50,7 +56,8 @@ const notBuilt: ToolMethod = () => ({ error: NOT_BUILT_ERROR });
 export interface AgentToolsDeps {
   invoke?: (channel: string, ...args: unknown[]) => Promise<any>;
   /** The user messages of the conversation decide the turn number of the launch guard. */
-  history?: () => readonly { role: string }[];
+  history?: () => readonly { role: string; content?: unknown }[];
+  now?: () => Date;
 }
 
 export interface AgentTools {
@@ -68,6 +75,7 @@ export interface AgentTools {
   executeOtherTool(toolName: string, args: Record<string, unknown>): unknown;
   waitForConfirmation(held: HeldAction, request: ConfirmationRequest): Promise<ToolResult>;
   handleConfirmation(approved: boolean): Promise<void>;
+  resolveLaunchImage(image: unknown): string;
 }
 
 export function createAgentTools(deps: AgentToolsDeps = {}) {
@@ -79,7 +87,7 @@ export function createAgentTools(deps: AgentToolsDeps = {}) {
     onConfirmationNeeded: null,
     lastAttachedImage: null,
     failedLaunchTurn: undefined,
-    mixerAPI: channelMixerAPI,
+    mixerAPI,
 
     getToolDefinitions,
 
@@ -146,12 +154,9 @@ export function createAgentTools(deps: AgentToolsDeps = {}) {
       resolve(await performConfirmedAction(held as HeldAction, { invoke, mixerAPI: tools.mixerAPI }));
     },
 
-    // Launch tools; each fills the slot once its input checks pass.
-    deployToken: notBuilt,
-    deployPumpfunToken: notBuilt,
-    deployStonkfunToken: notBuilt,
+    resolveLaunchImage: () => '',
 
-    // The other tools, in table order.
+    // The other tools, in table order; the wallet, launch, exchange and social tools are added below.
     navigate: notBuilt,
     smartSearch: notBuilt,
     scrapeUrl: notBuilt,
@@ -171,16 +176,6 @@ export function createAgentTools(deps: AgentToolsDeps = {}) {
     extractPageContent: notBuilt,
     findInPage: notBuilt,
     scrollPage: notBuilt,
-    getWalletBalance: notBuilt,
-    getWalletAddress: notBuilt,
-    getNetwork: notBuilt,
-    sendSol: notBuilt,
-    buyToken: notBuilt,
-    sellToken: notBuilt,
-    mixerGetCurrencies: notBuilt,
-    mixerEstimate: notBuilt,
-    mixerCreateExchange: notBuilt,
-    mixerGetStatus: notBuilt,
     bookmarkPage: notBuilt,
     toggleAdblock: notBuilt,
     getCurrentPageInfo: notBuilt,
@@ -192,11 +187,19 @@ export function createAgentTools(deps: AgentToolsDeps = {}) {
     checkWebsiteSafety: notBuilt,
     getUserRegion: notBuilt,
     describeImage: notBuilt,
-    burnWallet: notBuilt,
-    fetchTrendingNarratives: notBuilt,
-    checkTokenCollision: notBuilt,
-    fetchUserTweets: notBuilt,
   };
+  const host: ToolHost = {
+    invoke,
+    waitForConfirmation: (held, request) => tools.waitForConfirmation(held, request),
+    get mixerAPI() {
+      return tools.mixerAPI;
+    },
+    get lastAttachedImage() {
+      return tools.lastAttachedImage;
+    },
+    history,
+  };
+  Object.assign(tools, walletTools(host), launchTools(host), exchangeTools(host), socialTools(host, deps.now));
   return tools;
 }
 

@@ -1,7 +1,7 @@
 // What an approved confirmation does: each held action's service call and the result the model
 // receives. A reply whose `success` is not true gives its `error`, or the action's own default
 // text; a call that fails gives its message. Numbers in texts are written in their shortest form.
-import { ipc } from '../util/ipc';
+import type { MixerClient } from './mixerClient';
 
 export type ToolResult = Record<string, unknown>;
 
@@ -16,25 +16,10 @@ export interface HeldAction {
   [held: string]: unknown;
 }
 
-export interface MixerClient {
-  createExchange(params: Record<string, unknown>): Promise<Envelope>;
-}
-
 export interface ActionServices {
   invoke(channel: string, ...args: unknown[]): Promise<any>;
-  mixerAPI: MixerClient;
+  mixerAPI: Pick<MixerClient, 'createExchange'>;
 }
-
-/** The exchange client used until the exchange panel's own client is in place. */
-export const channelMixerAPI: MixerClient = {
-  async createExchange(params) {
-    try {
-      return await ipc.invoke('mixer:createExchange', { refundAddress: '', contactEmail: '', ...params });
-    } catch (e) {
-      return { success: false, error: e instanceof Error ? e.message : String(e) };
-    }
-  },
-};
 
 const LAMPORTS_PER_SOL = 1_000_000_000;
 const num = (n: unknown): string => String(n);

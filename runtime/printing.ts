@@ -1,0 +1,103 @@
+// Printing of the program's own pages in a tab (the reader and the PDF viewer call their page's
+// print()): the page is printed to PDF over the protocol and handed to the system's print
+// service (`lp`), or, when $TALVEN_PRINT_OUTPUT names a folder, written there. Web pages keep
+// the engine's own print().
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Cdp } from './cdp.js';
+import { INTERNAL_ORIGIN } from './scheme.js';
+
+export interface PrintJob {
+  /** the printed page as a PDF file */
+  pdf: Buffer;
+  /** the address of the page that printed */
+  url: string;
+  title: string;
+}
+
+export type PrintHook = (job: PrintJob) => void | Promise<void>;
+
+let printHook: PrintHook | null = null;
+
+/** Replaces where printed pages go (null: back to the system's print service). */
+export function setPrintHook(hook: PrintHook | null): void {
+  printHook = hook;
+}
+
+let written = 0;
+
+/** The system's print service, or the folder of $TALVEN_PRINT_OUTPUT. */
+async function defaultPrint(job: PrintJob): Promise<void> {
+  const folder = process.env.TALVEN_PRINT_OUTPUT;
+  if (folder) {
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, `print-${Date.now()}-${++written}.pdf`);
+    await fs.promises.writeFile(file, job.pdf);
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const child = spawn('lp', ['-t', job.title.slice(0, 200) || 'Talven', '-'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('error', (err) => {
+      console.warn('No print service could take the page:', err.message);
+      resolve();
+    });
+    child.on('close', () => resolve());
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(job.pdf);
+  });
+}
+
+export interface PrintingPage {
+  readonly targetId: string;
+  getURL(): string;
+  getTitle(): string;
+}
+
+/** The page script: print() of the program's own pages asks the runtime instead. */
+export function printShim(binding: string): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(binding)}];
+  if (typeof post !== 'function') return;
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+  if (location.origin !== ${JSON.stringify(INTERNAL_ORIGIN)} || window !== window.top) return;
+  Object.defineProperty(window, 'print', { value: function print() { post(''); }, writable: true, configurable: true, enumerable: true });
+})()`;
+}
+
+/** Installs print() for the program's pages in one page target. */
+export async function installPrinting(page: PrintingPage, cdp: Cdp): Promise<void> {
+  const binding = '__talvenPrint' + crypto.randomBytes(6).toString('hex');
+  const contexts = new Map<number, { frameId: string; origin: string }>();
+  let printing = false;
+  cdp.on('Runtime.executionContextCreated', (e) => {
+    const c = e.context;
+    if (c.auxData?.isDefault && c.auxData?.frameId) contexts.set(c.id, { frameId: c.auxData.frameId, origin: c.origin ?? '' });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (e) => contexts.delete(e.executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== binding) return;
+    const ctx = contexts.get(e.executionContextId);
+    // only the program's own page in the tab's main frame prints this way
+    if (!ctx || ctx.origin !== INTERNAL_ORIGIN || ctx.frameId !== page.targetId) return;
+    if (printing) return;
+    printing = true;
+    void (async () => {
+      try {
+        const { data } = await cdp.send('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, transferMode: 'ReturnAsBase64' });
+        const job: PrintJob = { pdf: Buffer.from(String(data), 'base64'), url: page.getURL(), title: page.getTitle() };
+        await (printHook ?? defaultPrint)(job);
+      } catch (err) {
+        console.warn('The page could not be printed:', (err as Error)?.message ?? err);
+      } finally {
+        printing = false;
+      }
+    })();
+  });
+  await Promise.all([
+    cdp.send('Runtime.addBinding', { name: binding }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: printShim(binding), runImmediately: true }),
+  ]);
+}

@@ -1,0 +1,194 @@
+// The PDF viewer in real tabs of the real program, on documents made with pdf-lib and served from
+// loopback: which responses it opens, which tab it opens in, what it paints while the user
+// scrolls, the scale of long documents, printing, download of what it cannot show, links to
+// named destinations, find mode and the dark, inverted theme.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
+import type { CdpClient } from '../helpers/program.js';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { ENGINE_APP, startWindow, type Driver } from './driver.js';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-pdf-'));
+const printed = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-printed-'));
+const VIEWER = 'talven://app/pages/pdfViewer/index.html?url=';
+let d: Driver;
+let server: PageServer;
+
+/** A document of `count` pages, each `width` points wide, that names its page numbers. */
+async function makePDF(count: number, width = 600, height = 800): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= count; i++) doc.addPage([width, height]).drawText(`Page number ${i}`, { x: 20, y: height - 60, size: Math.min(30, width / 10), font });
+  return Buffer.from(await doc.save());
+}
+
+/** Three pages; a link on the first goes to the named destination "chapter", on the third. */
+async function linkedPDF(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const pages = [1, 2, 3].map((i) => {
+    const page = doc.addPage([600, 800]);
+    page.drawText(i === 1 ? 'Go to the chapter' : `Page number ${i}`, { x: 50, y: 700, size: 30, font });
+    return page;
+  });
+  doc.catalog.set(PDFName.of('Dests'), doc.context.obj({ chapter: [pages[2].ref, PDFName.of('XYZ'), null, null, null] }));
+  const link = doc.context.register(doc.context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [40, 680, 400, 740], Border: [0, 0, 0], Dest: PDFName.of('chapter') }));
+  pages[0].node.set(PDFName.of('Annots'), doc.context.obj([link]));
+  return Buffer.from(await doc.save());
+}
+
+const pdfRoute = (bytes: Buffer, disposition?: string) => (_req: unknown, res: import('node:http').ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'application/pdf', ...(disposition ? { 'content-disposition': disposition } : {}) });
+  res.end(bytes);
+};
+
+beforeAll(async () => {
+  server = await startPageServer({});
+  const ten = await makePDF(10);
+  server.route('/ten.pdf', pdfRoute(ten, 'inline; filename="ten.pdf"'));
+  server.route('/attached.pdf', pdfRoute(ten, '  Attachment; filename="attached.pdf"'));
+  server.route('/two.pdf', pdfRoute(ten));
+  server.route('/long.pdf', pdfRoute(await makePDF(300)));
+  server.route('/print100.pdf', pdfRoute(await makePDF(100, 200, 200)));
+  server.route('/print101.pdf', pdfRoute(await makePDF(101, 200, 200)));
+  server.route('/corrupt.pdf', pdfRoute(Buffer.from('%PDF-1.7\nthis is not a document at all\n%%EOF')));
+  server.route('/linked.pdf', pdfRoute(await linkedPDF()));
+  d = await startWindow({ TALVEN_PRINT_OUTPUT: printed }, { home });
+  await d.evaluate(`(() => { window.downloadsSeen = []; ipc.on('download-info', (_e, info) => downloadsSeen.push(info)); })()`);
+});
+
+afterAll(async () => {
+  // the downloads went to the user's folder
+  for (const item of d ? await seenDownloads().catch(() => []) : []) if (item.status === 'completed') fs.rmSync(item.path, { force: true });
+  await d?.stop();
+  await server?.close();
+  for (const dir of [home, printed]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const viewerOf = (route: string) => VIEWER + encodeURIComponent(server.url(route));
+const seenDownloads = () => d.evaluate('downloadsSeen') as Promise<Array<{ name: string; path: string; status: string }>>;
+/** Waits for the download of a file named `name` (the downloads folder may number it) to complete. */
+const downloaded = (name: string) => {
+  const stem = name.replace(/\.pdf$/, '');
+  return d.until(seenDownloads, (l) => l.some((i) => i.status === 'completed' && path.basename(i.path).startsWith(stem)), `the download of ${name}`, 15_000);
+};
+
+/** Loads a document in the selected tab and connects to the viewer page once it has laid every page out. */
+async function open(route: string): Promise<CdpClient> {
+  await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url(route))})`);
+  await d.until(() => d.selectedURL(), (u) => u === viewerOf(route), `the viewer for ${route}`, 15_000);
+  const tab = await d.tabPage((u) => u.startsWith(`${ENGINE_APP}pages/pdfViewer/`) && u.includes(encodeURIComponent(route)), 15_000);
+  await d.until(() => tab.evaluate('window.pdfViewerPage ? pdfViewerPage.pages.length === pdfViewerPage.pageCount && pdfViewerPage.pageCount > 0 : false'), (v) => v === true, `the layout of ${route}`, 30_000);
+  return tab;
+}
+const paintedPages = (tab: CdpClient): Promise<number[]> => tab.evaluate(`pdfViewerPage.pages.map((p, i) => p.view.div.querySelector('canvas') ? i + 1 : 0).filter(Boolean)`);
+
+describe('PDF viewer', () => {
+  it('opens an inline document, downloads an attachment, and paints all ten pages', async () => {
+    const tab = await open('/ten.pdf');
+    await d.until(() => paintedPages(tab), (p) => p.length === 10, 'ten painted pages', 15_000);
+    expect(await tab.evaluate('document.title')).toBe('ten.pdf');
+    expect(await tab.evaluate(`document.querySelector('#total').textContent`)).toBe('10');
+    tab.close();
+
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/attached.pdf'))})`);
+    await downloaded('attached.pdf');
+    expect(await d.selectedURL()).not.toBe(viewerOf('/attached.pdf'));
+  });
+
+  it('opens in the most recently used of two tabs showing the same address', async () => {
+    const first = await open('/two.pdf');
+    await first.evaluate('window.marker = "first"');
+    await d.evaluate(`browserUI.addTab(tabs.add({ url: '' }))`);
+    await open('/two.pdf');
+    const s = await d.state();
+    expect(s.urls.filter((u) => u === viewerOf('/two.pdf'))).toHaveLength(2);
+    expect(await first.evaluate('window.marker')).toBe('first');
+    first.close();
+  });
+
+  it('paints pages 1 to 3 of a 300-page file at a scale of at most 1.1, and keeps at most 9 canvases while scrolling', async () => {
+    const tab = await open('/long.pdf');
+    await d.until(() => paintedPages(tab), (p) => p.length >= 3, 'the first pages', 15_000);
+    expect(await paintedPages(tab)).toEqual([1, 2, 3]);
+    expect(await tab.evaluate('Math.max(...pdfViewerPage.pages.map((p) => p.view.scale))')).toBeLessThanOrEqual(1.1);
+    expect(await tab.evaluate('pdfViewerPage.pageBuffer')).toBe(4);
+    let most = 0;
+    for (let step = 0; step < 40; step++) {
+      await tab.evaluate('window.scrollBy(0, 900)');
+      await new Promise((r) => setTimeout(r, 120));
+      most = Math.max(most, Number(await tab.evaluate(`document.querySelectorAll('.page canvas').length`)));
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    const current = Number(await tab.evaluate('pdfViewerPage.currentPage'));
+    expect(current).toBeGreaterThan(20);
+    const painted = await paintedPages(tab);
+    expect(painted.every((n) => Math.abs(n - 1 - current) <= 4)).toBe(true);
+    expect(painted).toContain(current + 1);
+    expect(most).toBeLessThanOrEqual(9);
+    tab.close();
+  });
+
+  it('prints 100 pages and offers 101 as a download instead', async () => {
+    const tab = await open('/print100.pdf');
+    await d.evaluate('PDFViewer.printPDF(tabs.getSelected())');
+    const file = await d.until(
+      async () => fs.readdirSync(printed).find((f) => f.endsWith('.pdf')),
+      Boolean,
+      'the printed file',
+      60_000,
+    );
+    const pages = (await PDFDocument.load(fs.readFileSync(path.join(printed, file!)))).getPageCount();
+    expect(pages).toBe(100);
+    await d.until(() => tab.evaluate('pdfViewerPage.isPrinting'), (p) => p === false, 'the end of the print', 70_000);
+    tab.close();
+
+    const long = await open('/print101.pdf');
+    await d.evaluate('PDFViewer.printPDF(tabs.getSelected())');
+    await downloaded('print101.pdf');
+    expect(fs.readdirSync(printed)).toHaveLength(1);
+    long.close();
+  }, 150_000);
+
+  it('offers a damaged file as a download', async () => {
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/corrupt.pdf'))})`);
+    await downloaded('corrupt.pdf');
+  });
+
+  it('follows a link to a named destination to its page', async () => {
+    const tab = await open('/linked.pdf');
+    await d.until(() => tab.evaluate(`document.querySelectorAll('.annotationLayer a').length`), (n) => n > 0, 'the link');
+    await tab.evaluate(`document.querySelector('.annotationLayer a').click()`);
+    await d.until(() => tab.evaluate(`Math.round(pdfViewerPage.pages[2].view.div.getBoundingClientRect().top)`), (top: number) => Math.abs(top) < 2, 'page 3 at the top');
+    tab.close();
+  });
+
+  it('find mode shows every text layer; the dark theme with inverted pages', async () => {
+    const tab = await open('/ten.pdf');
+    await d.until(() => tab.evaluate(`document.querySelectorAll('.textLayer').length`), (n) => n === 10, 'ten text layers', 15_000);
+    await d.evaluate('PDFViewer.startFindInPage(tabs.getSelected())');
+    await d.until(
+      () => tab.evaluate(`[...document.querySelectorAll('.page')].every((p) => getComputedStyle(p).visibility === 'visible' && getComputedStyle(p.querySelector('.textLayer')).display !== 'none')`),
+      Boolean,
+      'every page and text layer shown',
+    );
+    await d.evaluate('PDFViewer.endFindInPage(tabs.getSelected())');
+    await d.until(() => tab.evaluate(`[...document.querySelectorAll('.page')].some((p) => p.style.visibility === 'hidden')`), Boolean, 'far pages hidden again');
+
+    await tab.evaluate(`document.getElementById('settings-button').click(); document.querySelector('#settings-dropdown [data-theme="dark"]').click()`);
+    expect(await tab.evaluate(`!document.getElementById('invert-pdf-section').hidden`)).toBe(true);
+    await tab.evaluate(`document.getElementById('invert-pdf-checkbox').click()`);
+    // a delivery of the settings from before the click may come first; the stored choice settles it
+    await d.until(
+      () => tab.evaluate(`[document.body.getAttribute('theme'), document.body.dataset.invert, document.getElementById('meta-theme').content].join()`),
+      (v) => v === 'dark,true,rgb(36, 41, 47)',
+      'the dark theme with inverted pages',
+    );
+    await new Promise((r) => setTimeout(r, 400));
+    await d.screenshot('pdf-dark-inverted.png');
+    tab.close();
+  });
+});
