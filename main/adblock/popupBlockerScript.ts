@@ -2,6 +2,7 @@
 // before the page's scripts: only a page's first window opening, right after a click or key press
 // and to its own host, goes through; rapid repeat clicks, ad and redirect links and new-window
 // links to other hosts are cancelled; ad frames, popup blocks and covering overlays are removed.
+import { toEngineURL } from '../../runtime/index.js';
 import { VIDEO_SITE_DOMAIN, VIDEO_SITE_SHORT_DOMAIN } from './videoSite.js';
 
 /** The first labels of the two ad-serving domains that the link and frame tests look for. */
@@ -52,6 +53,8 @@ export const ATTENTION_PHRASES: readonly string[] = [
 ];
 
 export interface PopupBlockerConfig {
+  /** The origin of the program's own pages as the engine shows them. */
+  programOrigin: string;
   openMarkers: readonly string[];
   allowedDomains: readonly string[];
   linkMarkers: readonly string[];
@@ -64,6 +67,9 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
   const w = window as unknown as Record<string, unknown> & Window;
   if (w.__talvenPopupBlocker) return;
   w.__talvenPopupBlocker = true;
+  // the program's own pages (and their frames) open no ad windows, and their frames and panels
+  // are no overlays: the flag alone keeps the cosmetic script's guard off them too
+  if (location.origin === cfg.programOrigin) return;
   const log = (...parts: unknown[]): void => console.log('[Talven]', ...parts);
   log('Popup blocker active on', location.href);
 
@@ -317,6 +323,7 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
 }
 
 export const POPUP_BLOCKER_SCRIPT = `(${popupBlockerPage.toString()})(${JSON.stringify({
+  programOrigin: new URL(toEngineURL('talven://app/')).origin,
   openMarkers: OPEN_MARKERS,
   allowedDomains: [VIDEO_SITE_DOMAIN, VIDEO_SITE_SHORT_DOMAIN],
   linkMarkers: LINK_MARKERS,
