@@ -123,6 +123,8 @@ export class AdblockManager {
 
   /** The document-start popup blocker of a partition's pages; its failures stay inside. */
   async registerPopupBlocker(partition: BlockingPartition): Promise<void> {
+    // the program tests that are not about the popup blocker run without it
+    if (process.env.TALVEN_TEST_POPUP_BLOCKER === '0') return;
     try {
       const register = (partition as { registerMainWorldScript?: (source: string) => Promise<void> }).registerMainWorldScript;
       if (typeof register !== 'function') throw new Error('the partition runs no page scripts');

@@ -126,6 +126,7 @@ beforeAll(async () => {
   site = await startPageServer(pages);
   const env = {
     ADBLOCK_DEBUG: '1',
+    TALVEN_TEST_POPUP_BLOCKER: '1',
     TALVEN_VIDEO_SITE_DOMAIN: 'video.localhost',
     ...Object.fromEntries(Object.keys(DEFAULT_LISTS).map((k) => [listAddressVariable(k), lists.url(`/${k}.txt`)])),
   };

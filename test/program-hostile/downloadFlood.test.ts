@@ -89,8 +89,6 @@ describe('a page that downloads an endless stream', () => {
   it('is stopped when its tab closes', async () => {
     await windowPage.evaluate(`ipc.send('settingChanged', 'downloadFreeSpaceFloor', 0); true`);
     const tab = await tabPage();
-    // the tab's popup blocker cancels a click within 2 s of the page's previous one
-    await new Promise((r) => setTimeout(r, 2100));
     const from = (await downloads()).length;
     await tab.evaluate('window.grab(); true');
     await waitFor(async () => (await downloads()).slice(from).some((d) => d.size.received > 4_000_000), 15_000, 'the download to run');

@@ -32,7 +32,8 @@ beforeAll(async () => {
     },
   });
   elsewhere = server.origin.replace('127.0.0.1', 'localhost');
-  program = await startProgram([server.url('/opener')]);
+  // with the tab partitions' popup blocker, as people use the program
+  program = await startProgram([server.url('/opener')], { TALVEN_TEST_POPUP_BLOCKER: '1' });
   tab = await program.page((url) => url.startsWith(server.url('/opener')));
   windowPage = await program.page((url) => url === WINDOW_PAGE);
   await waitFor(() => tab.evaluate('document.readyState === "complete"'), 15_000, 'the tab to load');
