@@ -2,6 +2,7 @@
 // hides the video site's ad elements, empty ad containers and ad labels and ad overlays, guards
 // the page's window opening and its new-window links against ad addresses, and on the video site
 // mutes, speeds up and covers the player's ads and asks for a trusted click on the skip button.
+import { toEngineURL } from '../../runtime/index.js';
 import { AD_SELECTORS } from './adSelectors.js';
 import { AD_NETWORK_DOMAINS } from './adNetworkDomains.js';
 import { VIDEO_SITE_DOMAIN } from './videoSite.js';
@@ -31,6 +32,8 @@ export const TRACKING_MARKERS: readonly string[] = ['aff_id=', 'affiliate=', 'cl
 export const MAX_SKIP_ATTEMPTS = 150;
 
 export interface CosmeticScriptConfig {
+  /** The origin of the program's own pages as the engine shows them. */
+  programOrigin: string;
   adSelectors: readonly string[];
   web3Domains: readonly string[];
   containerSelectors: readonly string[];
@@ -120,7 +123,8 @@ function cosmeticPage(cfg: CosmeticScriptConfig): void {
     return cfg.adDomains.some((d) => target === d || target.endsWith('.' + d));
   };
 
-  if (!w.__talvenPopupBlocker) {
+  // the program's own pages open no ad windows, and their dialogs and panels are no overlays
+  if (!w.__talvenPopupBlocker && location.origin !== cfg.programOrigin) {
     w.__talvenPopupBlocker = true;
     const pageOpen = window.open;
     window.open = function (this: Window, ...args: Parameters<typeof window.open>) {
@@ -348,6 +352,7 @@ function cosmeticPage(cfg: CosmeticScriptConfig): void {
 }
 
 export const GENERIC_COSMETIC_SCRIPT = `(${cosmeticPage.toString()})(${JSON.stringify({
+  programOrigin: new URL(toEngineURL('talven://app/')).origin,
   adSelectors: AD_SELECTORS,
   web3Domains: WEB3_DOMAINS,
   containerSelectors: AD_CONTAINER_SELECTORS,
