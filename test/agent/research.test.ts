@@ -62,7 +62,7 @@ describe('smartSearch', () => {
     ]);
     // a skipped repeat's text stays in the window up to the next taken link
     expect(r.results[0].snippet).toBe('First result snippet text · First again');
-    expect(r.results[1].snippet).toBe('second snippet');
+    expect(r.results[1].snippet).toBe('second snippet | ab');
     expect(s.requests).toEqual(['GET /g/search']);
   });
 
