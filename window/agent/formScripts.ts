@@ -40,7 +40,7 @@ const HELPERS = `
       if (to.origin + to.pathname + to.search !== location.origin + location.pathname + location.search) return true;
     }
     const control = el.closest('button, input');
-    if (control && (control.type === 'submit' || control.type === 'image')) return true;
+    if (control && control.form && (control.type === 'submit' || control.type === 'image')) return true;
     if (el.closest('form') && el.closest('button, input[type="button"], [role="button"]')) return true;
     for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
       if (node.hasAttribute('onclick') || typeof node.onclick === 'function') return true;
