@@ -186,6 +186,11 @@ describe('typing and values', () => {
     expect(s.requests.slice(before)).not.toContain('GET /pic.png');
     await d.until(() => p.evaluate(`document.querySelector('#file').textContent`), (t) => t === "cat's.png", 'React seeing the file');
     expect(await d.evaluate(`agentTools.lastAttachedImage`)).toBeNull();
+    // a selector that matches nothing still fills the page's first file input
+    await d.evaluate(`agentTools.lastAttachedImage = ${JSON.stringify({ path: image, name: "cat's.png", size: 4, type: 'image/png' })}`);
+    await p.evaluate(`window.__seen = 0; document.querySelector('#up').addEventListener('change', () => window.__seen++)`);
+    expect(await tool('select_file', { selector: '#nothing' })).toMatchObject({ success: true, file: "cat's.png" });
+    expect(await p.evaluate('window.__seen')).toBeGreaterThan(0);
     // without an image the address is downloaded and set
     const downloaded = await tool('select_file', { selector: '#up', file_url: s.url('/pic.png') });
     expect(downloaded).toMatchObject({ success: true, message: 'Downloaded and set file from URL', file: expect.stringMatching(/talven_upload_\d+\.png$/) });
@@ -225,6 +230,15 @@ describe('confirmation on a signed-in site', () => {
     expect(posts).toEqual([]);
     await d.evaluate('agentTools.handleConfirmation(false)');
     expect(await d.evaluate('window.__held')).toEqual({ cancelled: true, message: 'User cancelled the action' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(posts).toEqual([]);
+    // typing with Enter waits too; without Enter it types at once
+    await d.evaluate(`window.__held = agentTools.executeTool('type_text', { selector: 'input[name="q"]', text: 'two', press_enter: true }); true`);
+    await d.until(pending, Boolean, 'the typing confirmation');
+    expect(await d.evaluate('window.__asked.at(-1)')).toMatchObject({ action: 'type_text', details: { Site: '127.0.0.1', Element: 'input[name="q"]', Text: 'two' } });
+    await d.evaluate('agentTools.handleConfirmation(false)');
+    expect(await d.evaluate('window.__held')).toMatchObject({ cancelled: true });
+    expect(await tool('type_text', { selector: 'input[name="q"]', text: 'three' })).toEqual({ success: true, typed: 'three', enter: false });
     await new Promise((r) => setTimeout(r, 300));
     expect(posts).toEqual([]);
     // a plain button outside the form goes on without asking
