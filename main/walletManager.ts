@@ -149,17 +149,6 @@ export async function wmProbeDevnet(endpoints: readonly string[] = DEVNET_RPCS):
   return DEVNET_RPC;
 }
 
-/** Sends one JSON-RPC request to the connection's endpoint and answers the parsed reply. */
-async function wmRawRpc(connection: Connection, method: string, params: unknown[]): Promise<any> {
-  const res = await fetch(connection.rpcEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
-  return res.json();
-}
-
 /** How long a fetched blockhash is used again for the next transfers (it stays valid for about a minute). */
 export const WM_BLOCKHASH_REUSE_MS = 20_000;
 
