@@ -12,6 +12,7 @@ import { getTokenInfo, type Fetch } from './tokenInfo.js';
 import { walletManager as defaultManager, type WalletBalance, type WalletManager } from './walletManager.js';
 import { pendingApprovals } from './walletSession.js';
 import { fetchPriceSource } from './priceSources.js';
+import { EXPLORER_BASE } from './walletConfig.js';
 import { PartialFailure, registerTokenChannels } from './tokenIPC.js';
 import { registerApprovalChannels } from './walletApprovals.js';
 
@@ -161,7 +162,7 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     );
     return info;
   });
-  page('wallet:getNetwork', () => ({ network: wm.network }));
+  page('wallet:getNetwork', () => ({ network: wm.network, explorerBase: EXPLORER_BASE }));
   page('wallet:switchNetwork', (network: unknown) => wm.switchNetwork(String(network)));
   page('wallet:signTransaction', (a: unknown) => ({ signedTransaction: wm.signTransaction(obj(a).transaction) }));
   page('wallet:signMessage', (a: unknown) => ({ signature: wm.signMessage(obj(a).message) }));
