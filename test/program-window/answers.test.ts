@@ -70,9 +70,13 @@ describe('the answering plugins', () => {
     await d.mouse('mousePressed', row.x, row.y);
     await d.mouse('mouseReleased', row.x, row.y);
     await d.until(() => d.evaluate(`document.querySelector('#searchbar [data-plugin="calculatorPlugin"] .description-block').textContent`), (t) => t === 'Copied!', 'the copied mark');
-    await d.evaluate(`(() => { const f = document.getElementById('tab-editor-input'); f.focus(); f.select(); return true; })()`);
-    await d.press('v', 'KeyV', 86, CTRL);
-    await d.until(() => d.evaluate<string>(`document.getElementById('tab-editor-input').value`), (v) => v === '12', 'the pasted result');
+    // the copy reaches the engine's clipboard a moment after the click: paste until it is there
+    const paste = async () => {
+      await d.evaluate(`(() => { const f = document.getElementById('tab-editor-input'); f.focus(); f.select(); return true; })()`);
+      await d.press('v', 'KeyV', 86, CTRL);
+      return d.evaluate<string>(`document.getElementById('tab-editor-input').value`);
+    };
+    await d.until(paste, (v) => v === '12', 'the pasted result', 20_000);
     await d.press('Escape', 'Escape', 27);
     await d.until(editMode, (on) => on === false, 'the editor closed');
   });
