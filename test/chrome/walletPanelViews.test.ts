@@ -88,6 +88,37 @@ describe('parseTransactionError', () => {
   });
 });
 
+describe('the send view figures', () => {
+  it.each([
+    [2_500_000_000, '2.50B'],
+    [1_000_000, '1.00M'],
+    [999_999, '1000.00K'],
+    [1500, '1.50K'],
+    [999.456, '999.46'],
+  ])('formatLargeNumber(%s) reads %s', async (n, shown) => {
+    const { formatLargeNumber } = await import('../../window/walletSendView');
+    expect(formatLargeNumber(n)).toBe(shown);
+  });
+
+  it.each([
+    [0.00001234, '$0.00001234'],
+    [0.005, '$0.005000'],
+    [1.5, '$1.5000'],
+  ])('a price of %s reads %s', async (price, shown) => {
+    const { formatPrice } = await import('../../window/walletSendView');
+    expect(formatPrice(price)).toBe(shown);
+  });
+
+  it('the fee in dollars: below a cent, below a dollar with 3 decimals, else 2; no price reads below a cent', async () => {
+    const p = await panel();
+    const fee = (sol: number, price: number) => {
+      p.walletPanel.solPrice = price;
+      return p.walletPanel.sendView.formatFeeUsd(sol);
+    };
+    expect([fee(0.000005, 150), fee(0.005, 150), fee(0.01, 150), fee(1, 0)]).toEqual(['< $0.01', '≈ $0.750', '≈ $1.50', '< $0.01']);
+  });
+});
+
 describe('the token list', () => {
   const listed = { mint: MINT_A, tokenAccount: 'x', rawBalance: '5000000', balance: 5, decimals: 6, symbol: 'AAA', name: '<b>Alpha</b>', logo: 'http://logo.invalid/a.png', isUnknown: false };
   const lookedUp = (mint: string, balance: number) => ({ contractAddress: mint, mint, symbol: 'BBB', name: 'Beta', decimals: 2, balance, rawBalance: String(balance * 100), logo: null });
