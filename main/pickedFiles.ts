@@ -17,3 +17,9 @@ export function rememberPickedFile(path: string): string {
 export function pickedFilePath(handle: string): string | null {
   return picked.get(handle) ?? null;
 }
+
+/** True when the user picked this path in the program during this run. */
+export function isPickedPath(path: string): boolean {
+  for (const p of picked.values()) if (p === path) return true;
+  return false;
+}

@@ -32,6 +32,7 @@ import { settings } from './settings.js';
 import { coreServices, startMainProcess } from './startup.js';
 import { setupTokenCardIPC } from './tokenCardIPC.js';
 import { reloadWalletEndpointsFromEnv } from './walletConfig.js';
+import { reloadLaunchpadEndpointsFromEnv } from './launchpadConfig.js';
 import { setupWalletIPC } from './walletIPC.js';
 import { allWindowPages, targetWindowPage } from './windows.js';
 import { walletManager } from './walletManager.js';
@@ -70,6 +71,7 @@ export function startProgram(start: ProgramStart): void {
   setApplicationLocaleSource(() => app.getLocale());
   // the wallet's outside addresses may come from .env
   reloadWalletEndpointsFromEnv();
+  reloadLaunchpadEndpointsFromEnv();
 
   const platform = platformServices();
   // the installer's switch is the program's first argument, which follows Node and the script

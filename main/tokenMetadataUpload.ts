@@ -54,7 +54,12 @@ interface Logo {
   type: string;
 }
 
-class LogoRefused extends Error {}
+/** A logo address that gave no usable image; `status` is the answer's HTTP status when it was not 2xx. */
+export class LogoRefused extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+  }
+}
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -63,6 +68,11 @@ const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * image content type is an image.
  */
 export async function fetchImageBuffer(url: string, limits: { timeoutMs?: number; maxBytes?: number } = {}): Promise<Uint8Array> {
+  return (await fetchImage(url, limits)).bytes;
+}
+
+/** As `fetchImageBuffer`, with the answer's content type. */
+export async function fetchImage(url: string, limits: { timeoutMs?: number; maxBytes?: number } = {}): Promise<{ bytes: Uint8Array; type: string }> {
   const timeoutMs = limits.timeoutMs ?? LOGO_FETCH_TIMEOUT_MS;
   const maxBytes = limits.maxBytes ?? LOGO_MAX_BYTES;
   const signal = AbortSignal.timeout(timeoutMs);
@@ -86,7 +96,7 @@ export async function fetchImageBuffer(url: string, limits: { timeoutMs?: number
     const type = res.headers.get('content-type') ?? '';
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel();
-      throw new LogoRefused(`the logo address answered ${res.status}`);
+      throw new LogoRefused(`the logo address answered ${res.status}`, res.status);
     }
     if (!/^image\//i.test(type.trim())) {
       await res.body?.cancel();
@@ -113,7 +123,7 @@ export async function fetchImageBuffer(url: string, limits: { timeoutMs?: number
       if (signal.aborted) throw new LogoRefused(`no image within ${timeoutMs / 1000} s`);
       throw e;
     }
-    return Buffer.concat(chunks);
+    return { bytes: Buffer.concat(chunks), type: type.trim() };
   }
 }
 

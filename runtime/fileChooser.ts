@@ -1,6 +1,8 @@
 // A page's file input opens the runtime's open dialog in the page's window (the engine's own
-// chooser is intercepted): the chosen files are set on the input, which fires its events.
+// chooser is intercepted): the chosen files are set on the input, which fires its events. A
+// window page (host access) also learns the local path of each file it was given.
 import { sendQuietly, type Cdp } from './cdp.js';
+import { PICKED_PATHS_GLOBAL } from './page/shared/types.js';
 import { showOpenDialog, type FileFilter } from './dialog.js';
 import type { WebContents } from './webContents.js';
 
@@ -30,6 +32,19 @@ export function acceptFilters(accept: string): FileFilter[] {
   return exts.size ? [{ name: 'Accepted files', extensions: [...exts] }, all] : [];
 }
 
+/** Tells a host-access page the paths of the files about to be put on its input. */
+async function handPathsOver(cdp: Cdp, backendNodeId: number, paths: string[]): Promise<void> {
+  const node = await sendQuietly(cdp, 'DOM.resolveNode', { backendNodeId });
+  const objectId = node?.object?.objectId;
+  if (!objectId) return;
+  await sendQuietly(cdp, 'Runtime.callFunctionOn', {
+    objectId,
+    functionDeclaration: `function (paths) { const f = globalThis[${JSON.stringify(PICKED_PATHS_GLOBAL)}]; if (typeof f === 'function') f(this, paths); }`,
+    arguments: [{ value: paths }],
+  });
+  void sendQuietly(cdp, 'Runtime.releaseObject', { objectId });
+}
+
 /** Pages with an open dialog: a page gets one at a time, however often it asks. */
 const choosing = new WeakSet<WebContents>();
 
@@ -37,7 +52,7 @@ const choosing = new WeakSet<WebContents>();
 export async function onFileChooser(page: WebContents, cdp: Cdp, e: { mode?: string; backendNodeId?: number }): Promise<void> {
   if (typeof e.backendNodeId !== 'number' || choosing.has(page)) return;
   const win = page.hostWindow as ({ webContents?: unknown } & object) | undefined;
-  if (!win || win.webContents === page) return;
+  if (!win || (win.webContents === page && !page.hostAccess)) return;
   choosing.add(page);
   const gone = new AbortController();
   const onGone = () => gone.abort();
@@ -58,6 +73,7 @@ export async function onFileChooser(page: WebContents, cdp: Cdp, e: { mode?: str
       signal: gone.signal,
     });
     if (answer.canceled || page.isDestroyed() || gone.signal.aborted) return;
+    if (page.hostAccess) await handPathsOver(cdp, e.backendNodeId, answer.filePaths);
     await sendQuietly(cdp, 'DOM.setFileInputFiles', { files: answer.filePaths, backendNodeId: e.backendNodeId });
   } finally {
     choosing.delete(page);

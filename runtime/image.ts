@@ -1,5 +1,10 @@
-// Captured images: PNG decoding and encoding, scaling and pixel access, without native code.
+// Captured and handed-in images: PNG and JPEG decoding and encoding, scaling and pixel access,
+// without native code.
 import zlib from 'node:zlib';
+import jpeg from 'jpeg-js';
+
+/** The most pixels an image handed in as bytes may declare (about 40 megapixels). */
+export const MAX_DECODE_PIXELS = 40_000_000;
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
@@ -129,6 +134,24 @@ export class NativeImage {
     return new NativeImage(width, height, rgba);
   }
 
+  /** A PNG or JPEG image of bytes from outside; an empty image for anything else or too many pixels. */
+  static createFromBuffer(bytes: Buffer): NativeImage {
+    try {
+      if (bytes.subarray(0, 8).equals(SIGNATURE)) {
+        if (bytes.length < 24 || bytes.toString('ascii', 12, 16) !== 'IHDR') return NativeImage.createEmpty();
+        if (bytes.readUInt32BE(16) * bytes.readUInt32BE(20) > MAX_DECODE_PIXELS) return NativeImage.createEmpty();
+        return NativeImage.createFromPNG(bytes);
+      }
+      if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+        const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_DECODE_PIXELS / 1e6, maxMemoryUsageInMB: 512 });
+        return new NativeImage(image.width, image.height, Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength));
+      }
+    } catch {
+      // an image that does not decode is an empty image
+    }
+    return NativeImage.createEmpty();
+  }
+
   static createFromBitmap(rgba: Buffer, size: Size): NativeImage {
     return new NativeImage(size.width, size.height, Buffer.from(rgba));
   }
@@ -160,6 +183,12 @@ export class NativeImage {
   toPNG(): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
     return encodePNG(this.w, this.h, this.rgba);
+  }
+
+  /** Baseline JPEG at a quality of 1 to 100; transparency is dropped. */
+  toJPEG(quality: number): Buffer {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    return Buffer.from(jpeg.encode({ width: this.w, height: this.h, data: this.rgba }, quality).data);
   }
 
   toDataURL(): string {

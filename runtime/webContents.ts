@@ -369,8 +369,9 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     if (this.webPreferences.javascript === false) steps.push(cdp.send('Emulation.setScriptExecutionDisabled', { value: true }));
-    // a page seen only through the compositor gets the runtime's open dialog for its file inputs
-    if (this.offscreen && !this.hostAccess) steps.push(sendQuietly(cdp, 'Page.setInterceptFileChooserDialog', { enabled: true }));
+    // a page seen only through the compositor, and a window page, get the runtime's open dialog
+    // for their file inputs
+    if (this.offscreen || this.hostAccess) steps.push(sendQuietly(cdp, 'Page.setInterceptFileChooserDialog', { enabled: true }));
     if (isMain) {
       cdp.on('DeviceAccess.deviceRequestPrompted', (e) => onDevicePrompt(this, cdp, e));
       steps.push(

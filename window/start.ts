@@ -16,6 +16,7 @@ import { settings as windowSettings, type WindowSettings } from './util/settings
 import { setUpKeybindings } from './keybindings';
 import { webviews } from './webviews';
 import { places } from './places';
+import { bookmarkEditor } from './searchbar/bookmarkEditor';
 import { focusMode } from './focusMode';
 import { modalMode } from './modalMode';
 import { keyboardNavigationHelper } from './keyboardNavigationHelper';
@@ -29,12 +30,15 @@ import { windowControls } from './windowControls';
 import { menuButton } from './navbar/menuButton';
 import { addTabButton } from './navbar/addTabButton';
 import { tabActivity } from './navbar/tabActivity';
+import { tabColor } from './navbar/tabColor';
+import { taskOverlay } from './taskOverlay/taskOverlay';
 import { navigationButtons } from './navbar/navigationButtons';
 import { sessionTimer } from './talven/sessionTimer';
 import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
 import { talvenHome } from './talvenHome';
+import { bookmarkConverter } from './bookmarkConverter';
 import { walletApprovals } from './walletApprovals';
 import { downloadManager } from './downloadManager';
 import { statistics } from './statistics';
@@ -214,6 +218,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/menuButton': menuButton,
     'navbar/addTabButton': addTabButton,
     'navbar/tabActivity': tabActivity,
+    'navbar/tabColor': tabColor,
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
     defaultKeybindings,
@@ -223,6 +228,8 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     statistics,
+    bookmarkConverter,
+    'taskOverlay/taskOverlay': taskOverlay,
     newTabPage,
     userscripts,
     macHandoff,
@@ -278,6 +285,7 @@ export function startWindow(options: Partial<StartEnv> = {}): void {
   g.EventEmitter = Emitter;
   g.ipc = pageIpc;
   installAgent(g);
+  g.talvenHome = talvenHome;
   settings.initialize({
     ipc: pageIpc,
     userDataPath: args['user-data-path'] ?? '',
@@ -370,6 +378,7 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   // the places client opens its port to the service on its first use
   void places.messagePort;
   g.places = places;
+  g.bookmarkEditor = bookmarkEditor;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
   g.readerView = readerView;

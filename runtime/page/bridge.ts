@@ -6,6 +6,7 @@ import {
   CONFIG_GLOBAL,
   DELIVER_GLOBAL,
   HOST_GLOBAL,
+  PICKED_PATHS_GLOBAL,
   type BridgeConfig,
   type IpcListener,
   type IpcRendererLike,
@@ -193,9 +194,30 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       unlink: (p) => hostAsync('unlink', p),
       unlinkSync: (p) => hostSync('unlink', p),
       copyFile: (from, to) => hostAsync('copyFile', from, to),
+      rename: (from, to) => hostAsync('rename', from, to),
       stat: (p) => hostAsync('stat', p),
       statSync: (p) => hostSync('stat', p),
     };
+    // the runtime's open dialog names the chosen paths just before it puts the files on an
+    // input; the input's own listeners may empty it at once, so the files are matched to their
+    // paths as its events begin, before any listener of the page runs
+    const pickedPaths = new WeakMap<object, string>();
+    const pendingPaths = new WeakMap<object, string[]>();
+    Object.defineProperty(window, PICKED_PATHS_GLOBAL, {
+      value: (input: unknown, paths: unknown) => {
+        if (input && typeof input === 'object' && Array.isArray(paths)) pendingPaths.set(input, paths.map((p) => (typeof p === 'string' ? p : '')));
+      },
+    });
+    const matchPaths = (e: Event) => {
+      const input = e.target as HTMLInputElement | null;
+      const paths = input ? pendingPaths.get(input) : undefined;
+      if (!paths || !input?.files) return;
+      Array.from(input.files).forEach((file, i) => paths[i] && pickedPaths.set(file, paths[i]));
+      if (e.type === 'change') pendingPaths.delete(input);
+    };
+    window.addEventListener('input', matchPaths, true);
+    window.addEventListener('change', matchPaths, true);
+    host.webUtils = { getPathForFile: (file) => (file && typeof file === 'object' ? pickedPaths.get(file) ?? '' : '') };
     host.childProcess = {
       start: (c: string, a: string[] = [], o: SpawnOptions = {}, events: ProcessEvents = {}) => {
         const id = rid();

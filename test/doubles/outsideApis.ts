@@ -63,12 +63,17 @@ export interface IpfsUpload {
 export const LOGO_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const FIELD_ORDER = ['file', 'name', 'symbol', 'description', 'twitter', 'telegram', 'website', 'showName'];
+/** The launch's own upload: text parts first (an empty description allowed), the file last. */
+const LAUNCH_FIELD_ORDER = ['name', 'symbol', 'description', 'showName', 'twitter', 'telegram', 'website', 'file'];
 
 /** Parses a multipart/form-data body and lists what it gets wrong. */
 export function parseMultipart(body: Buffer, contentType: string | undefined, contentLength: string | undefined): IpfsUpload {
   const problems: string[] = [];
   const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType ?? '')?.[1] ?? '';
-  if (!/^----Talven[0-9a-f]{16}$/.test(boundary)) problems.push(`boundary "${boundary}" is not "----Talven" and 16 hex digits`);
+  const launch = boundary.startsWith('----PumpfunBoundary');
+  if (launch ? !/^----PumpfunBoundary\d{13}$/.test(boundary) : !/^----Talven[0-9a-f]{16}$/.test(boundary)) {
+    problems.push(`boundary "${boundary}" is neither "----Talven" and 16 hex digits nor "----PumpfunBoundary" and a time`);
+  }
   if (Number(contentLength) !== body.length) problems.push(`Content-Length ${contentLength} but ${body.length} bytes`);
   const parts: MultipartPart[] = [];
   const delimiter = Buffer.from(`--${boundary}`);
@@ -93,10 +98,11 @@ export function parseMultipart(body: Buffer, contentType: string | undefined, co
     at = next + 2;
   }
   const names = parts.map((p) => p.name);
-  const ordered = FIELD_ORDER.filter((n) => names.includes(n));
+  const ordered = (launch ? LAUNCH_FIELD_ORDER : FIELD_ORDER).filter((n) => names.includes(n));
   if (names.join() !== ordered.join()) problems.push(`parts out of order: ${names.join(', ')}`);
   if (parts.find((p) => p.name === 'showName')?.data.toString() !== 'true') problems.push('showName is not "true"');
-  for (const p of parts) if (p.name !== 'file' && p.data.length === 0) problems.push(`empty part ${p.name}`);
+  for (const p of parts) if (p.name !== 'file' && !(launch && p.name === 'description') && p.data.length === 0) problems.push(`empty part ${p.name}`);
+  if (launch && !names.includes('description')) problems.push('no description part');
   return { boundary, parts, problems };
 }
 

@@ -39,7 +39,7 @@ describe('the agent in the window page', () => {
     const toolMessages = result.history.filter((m: any) => m.role === 'tool');
     expect(toolMessages.map((m: any) => m.tool_call_id)).toEqual(['1', '2', '3']);
     expect(JSON.parse(toolMessages[1].content)).toEqual({ error: 'Unknown tool: no_such_tool' });
-    expect(JSON.parse(toolMessages[0].content)).toHaveProperty('error');
+    expect(JSON.parse(toolMessages[0].content)).toMatchObject({ count: 1 });
     expect(result.processing).toBe(false);
 
     const chats = backend.requests.filter((r) => r.path === '/ai/chat');

@@ -183,7 +183,8 @@ describe('token hover cards', () => {
     const before = await d.state();
     await click(tab, shown!.buttons.Trade);
     await d.until(d.state, (s) => s.ids.length === before.ids.length + 1 && s.urls[s.ids.indexOf(s.selected)] === '', 'the new tab');
-    const asked = await d.until(() => d.evaluate<string>(`document.getElementById('talven-home-input').value`), (v) => v !== '', 'the request');
+    // the request goes to the agent as the user's message of the home page's chat
+    const asked = await d.until(() => d.evaluate<string>(`document.querySelector('#talven-home-conversation .tvh-message-user')?.textContent ?? ''`), (v) => v !== '', 'the request');
     expect(asked).toBe(`I want to buy SOL (mint address ${MINT}) on Solana. Check the token first, then help me buy it with SOL.`);
     await d.screenshot('token-card-trade.png');
   });

@@ -2,10 +2,13 @@
 // other modules are.
 import { agentCore } from './agentCore';
 import { agentTools } from './agentTools';
+import { installPageTools, windowPageTools } from './pageTools';
+import { ipc } from '../util/ipc';
 
 export { agentCore, agentTools };
 
 export function installAgent(g: Record<string, unknown> = globalThis as Record<string, unknown>): void {
   g.agentCore = agentCore;
   g.agentTools = agentTools;
+  installPageTools(agentTools, windowPageTools((channel, ...args) => ipc.invoke(channel, ...args)));
 }

@@ -32,7 +32,7 @@ export interface Tab {
   isFileView: boolean;
   hasWebContents: boolean;
   /** added by the window chrome once the site icon's colour is known */
-  favicon?: FaviconRecord;
+  favicon?: FaviconRecord | null;
 }
 
 /** Anything a tab record may be built from or updated with; unknown field names are kept. */

@@ -77,6 +77,8 @@ export interface HostFs {
   mkdirSync(path: string, options?: { recursive?: boolean }): void;
   unlink(path: string): Promise<void>;
   unlinkSync(path: string): void;
+  /** Moves a file over another (replacing it), in one step on one file system. */
+  rename(from: string, to: string): Promise<void>;
   /** Copies a file over another (replacing it). */
   copyFile(from: string, to: string): Promise<void>;
   stat(path: string): Promise<FileStat>;
@@ -139,8 +141,17 @@ export interface TalvenHost {
   fs?: HostFs;
   path: HostPath;
   childProcess?: HostChildProcess;
+  /** Files of the page's own file inputs (pages with host access). */
+  webUtils?: HostWebUtils;
+}
+
+export interface HostWebUtils {
+  /** The local path of a file the user picked in one of the page's file inputs, else "". */
+  getPathForFile(file: unknown): string;
 }
 
 export const HOST_GLOBAL = '__talvenHost';
+/** Where a host-access page takes the paths of the files the runtime put on one of its inputs. */
+export const PICKED_PATHS_GLOBAL = '__talvenPickedPaths';
 export const DELIVER_GLOBAL = '__talvenDeliver';
 export const CONFIG_GLOBAL = '__talvenBridgeConfig';

@@ -1,0 +1,77 @@
+// Benchmark of the launches' send-and-confirm loop: `sfSendAndConfirm` of a signed transaction to
+// confirmation beside web3.js `sendAndConfirmRawTransaction` of the same kind of bytes, against the
+// local chain in a child process. The two alternate; the signing is outside the timing.
+//   node bench/launch-send.bench.mjs [--iterations=N] [--json]
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fork } from 'node:child_process';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript } from './harness.mjs';
+
+const WARM_UP = 3;
+
+function startChain() {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', path.join(ROOT, '.bench-out', 'launchSend.mjs')], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let next = 1;
+  const waiting = new Map();
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
+    child.on('message', (msg) => {
+      if (msg.ready) {
+        resolve({
+          ...msg.ready,
+          airdrop: (address, lamports) => new Promise((done) => { const id = next++; waiting.set(id, done); child.send({ id, airdrop: [address, lamports] }); }),
+          close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }),
+        });
+      } else {
+        waiting.get(msg.id)?.();
+        waiting.delete(msg.id);
+      }
+    });
+  });
+}
+
+export async function runLaunchSendBench({ iterations = 30 } = {}) {
+  keepWalletAddressesOnLoopback();
+  const harness = await loadBundledHarness('bench/launchSendHarness.ts', path.join(ROOT, '.bench-out', 'launchSend.mjs'));
+  // web3.js leaves status polls running after a confirmation; they fail once the chain is gone
+  const ignore = () => {};
+  process.on('unhandledRejection', ignore);
+  const chain = await startChain();
+  const setup = await harness.setUpLaunchSend(chain);
+  const times = { loop: [], web3: [] };
+  const log = console.log;
+  console.log = () => {};
+  try {
+    for (let i = 0; i < WARM_UP + iterations; i++) {
+      for (const name of i % 2 ? ['web3', 'loop'] : ['loop', 'web3']) {
+        const ms = await setup.cases[name].run();
+        if (i >= WARM_UP) times[name].push(ms);
+      }
+    }
+  } finally {
+    console.log = log;
+    setup.close();
+    await chain.close();
+  }
+  process.off('unhandledRejection', ignore);
+  const loopMs = median(times.loop);
+  const web3Ms = median(times.web3);
+  return { iterations, loopMs, web3Ms, ratio: loopMs / web3Ms };
+}
+
+const isMain = isMainScript(import.meta.url);
+if (isMain && process.argv[2] === '--serve-chain') {
+  const mod = await import(pathToFileURL(process.argv[3]).href);
+  await mod.serveChain();
+} else if (isMain) {
+  const arg = process.argv.find((a) => a.startsWith('--iterations='));
+  const r = await runLaunchSendBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(r));
+  } else {
+    console.log('launch-send: a signed transaction to confirmed; sfSendAndConfirm beside web3.js sendAndConfirmRawTransaction');
+    console.log('sends   sfSendAndConfirm ms (median)   web3.js ms (median)   ratio');
+    console.log(`${String(r.iterations).padStart(5)} ${r.loopMs.toFixed(2).padStart(30)} ${r.web3Ms.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`);
+  }
+  process.exit(0);
+}
