@@ -51,7 +51,9 @@ import { pdfViewer } from './pdfViewer';
 import { autofillSetup } from './passwordManager/autofillSetup';
 import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
+import { passwordViewer } from './passwordManager/passwordViewer';
 import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
+import { contentBlockingToggle } from './navbar/contentBlockingToggle';
 import { searchbar } from './searchbar/searchbar';
 import { searchbarPlugins } from './searchbar/searchbarPlugins';
 import { searchbarUtils } from './searchbar/searchbarUtils';
@@ -226,6 +228,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     autofillSetup,
     'passwordManager/passwordManager': passwordManagers,
     'passwordManager/passwordCapture': passwordCapture,
+    'passwordManager/passwordViewer': passwordViewer,
     'util/theme': theme,
     statistics,
     bookmarkConverter,
@@ -388,6 +391,7 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.searchbarPlugins = searchbarPlugins;
   g.searchbar = searchbar;
   g.tabEditor = tabEditor;
+  g.contentBlockingToggle = contentBlockingToggle;
   g.searchbarUtils = searchbarUtils;
   g.showPhishingWarning = showPhishingWarning;
   g.userscripts = userscripts;
