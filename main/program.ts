@@ -35,7 +35,7 @@ import { setupTokenCardIPC } from './tokenCardIPC.js';
 import { reloadWalletEndpointsFromEnv } from './walletConfig.js';
 import { reloadLaunchpadEndpointsFromEnv } from './launchpadConfig.js';
 import { setupWalletIPC } from './walletIPC.js';
-import { targetWindowPage } from './windows.js';
+import { allWindowPages, targetWindowPage } from './windows.js';
 import { walletManager } from './walletManager.js';
 import { destroyWallet } from './walletSession.js';
 
@@ -117,7 +117,7 @@ export function startProgram(start: ProgramStart): void {
     clearAllBrowsingData: wipeSharedPartitions,
     destroyWallet,
     initializeWallet: () => walletManager.initialize(),
-    setupWalletIPC: () => setupWalletIPC({ ipc: ipcMain, targetPage: targetWindowPage }),
+    setupWalletIPC: () => setupWalletIPC({ ipc: ipcMain, targetPage: targetWindowPage, allPages: allWindowPages }),
     setupMixerIPC: () => setupMixerIPC(ipcMain),
     setupAdblockIPC: () => setupAdblockIPC(ipcMain),
     adblockManager: getAdblockManager,
