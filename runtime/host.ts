@@ -92,6 +92,9 @@ export async function runHostOp(op: string, args: unknown[]): Promise<unknown> {
     case 'unlink':
       await fs.unlink(text(args[0]));
       return null;
+    case 'rename':
+      await fs.rename(text(args[0]), text(args[1]));
+      return null;
     case 'copyFile':
       await fs.copyFile(text(args[0]), text(args[1]));
       return null;

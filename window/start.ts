@@ -16,6 +16,7 @@ import { settings as windowSettings, type WindowSettings } from './util/settings
 import { setUpKeybindings } from './keybindings';
 import { webviews } from './webviews';
 import { places } from './places';
+import { bookmarkEditor } from './searchbar/bookmarkEditor';
 import { focusMode } from './focusMode';
 import { modalMode } from './modalMode';
 import { keyboardNavigationHelper } from './keyboardNavigationHelper';
@@ -37,6 +38,7 @@ import { talvenNavBar } from './talvenNavBar';
 import { mixerPanel } from './mixerPanel';
 import { walletPanel } from './walletPanel';
 import { talvenHome } from './talvenHome';
+import { bookmarkConverter } from './bookmarkConverter';
 import { walletApprovals } from './walletApprovals';
 import { downloadManager } from './downloadManager';
 import { statistics } from './statistics';
@@ -226,6 +228,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'passwordManager/passwordCapture': passwordCapture,
     'util/theme': theme,
     statistics,
+    bookmarkConverter,
     'taskOverlay/taskOverlay': taskOverlay,
     newTabPage,
     userscripts,
@@ -375,6 +378,7 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   // the places client opens its port to the service on its first use
   void places.messagePort;
   g.places = places;
+  g.bookmarkEditor = bookmarkEditor;
   g.modalMode = modalMode;
   g.keyboardNavigationHelper = keyboardNavigationHelper;
   g.readerView = readerView;

@@ -194,6 +194,7 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       unlink: (p) => hostAsync('unlink', p),
       unlinkSync: (p) => hostSync('unlink', p),
       copyFile: (from, to) => hostAsync('copyFile', from, to),
+      rename: (from, to) => hostAsync('rename', from, to),
       stat: (p) => hostAsync('stat', p),
       statSync: (p) => hostSync('stat', p),
     };

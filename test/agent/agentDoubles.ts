@@ -5,7 +5,7 @@ import { configureWalletEndpoints } from '../../main/walletConfig.js';
 import { setIpc, type WindowIpc } from '../../window/util/ipc.js';
 import type { BackendDouble } from '../doubles/backend.js';
 import { createAgentTools, type ConfirmationRequest } from '../../window/agent/agentTools.js';
-import { createMixerClient } from '../../window/agent/mixerClient.js';
+import { createMixerClient } from '../../window/mixerAPI.js';
 
 export const fromWindow = { sender: { kind: 'window', url: 'https://app.talven.internal/index.html' } };
 export const fromTab = { sender: { kind: 'bridge', url: 'https://dapp.example/' } };

@@ -34,7 +34,7 @@ export interface BackendDouble {
   readonly base: string;
   readonly origin: string;
   readonly requests: BackendRequest[];
-  /** Replaces the reply of a path (any method), or of "METHOD /path". Replies apply until replaced. */
+  /** Replaces the reply of a path (any method), or of "METHOD /path"; a path ending in "/*" covers every path below it. Replies apply until replaced. */
   script(path: string, reply: BackendScript): void;
   /** Replies once, then the path falls back to its earlier script. */
   scriptOnce(path: string, reply: BackendScript): void;
@@ -78,6 +78,12 @@ export async function startBackend(options: { rpcUrl?: string } = {}): Promise<B
     for (const key of keys) {
       const script = scripts.get(key);
       if (script) return script;
+    }
+    // "/prefix/*" scripts every path below the prefix (order ids, say)
+    for (const [key, script] of scripts) {
+      if (!key.endsWith('/*')) continue;
+      const [m, p] = key.includes(' ') ? key.split(' ') : [method, key];
+      if (m === method && path.startsWith(p.slice(0, -1))) return script;
     }
     if (path.startsWith('/talvenbrowser/transaction/')) return { status: 404, json: { error: 'Unknown order' } };
     return DEFAULT_BACKEND_REPLIES[`${method} ${path}`];

@@ -86,7 +86,7 @@ describe('the buttons of the chrome', () => {
       '#reload-button': 'Reload',
       '#add-tab-button': 'New Tab',
       '#wallet-button': 'Wallet - Ephemeral Solana Wallet',
-      '#mixer-button': 'Mixer - Randomize your digital fingerprint',
+      '#mixer-button': 'Exchange - swap one currency for another',
       '#minimize-button': 'Minimize',
       '#maximize-button': 'Maximize',
       '#close-button': 'Close',

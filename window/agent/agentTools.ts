@@ -6,7 +6,7 @@ import { ipc } from '../util/ipc';
 import { agentCore } from './agentCore';
 import { getToolDefinitions } from './toolDefinitions';
 import { performConfirmedAction, type HeldAction, type ToolResult } from './confirmedActions';
-import { mixerAPI, type MixerClient } from './mixerClient';
+import { mixerAPI, type MixerClient } from '../mixerAPI';
 import type { ToolHost } from './toolHost';
 import { walletTools } from './walletTools';
 import { launchTools } from './launchTools';

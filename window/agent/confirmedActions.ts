@@ -1,7 +1,7 @@
 // What an approved confirmation does: each held action's service call and the result the model
 // receives. A reply whose `success` is not true gives its `error`, or the action's own default
 // text; a call that fails gives its message. Numbers in texts are written in their shortest form.
-import type { MixerClient } from './mixerClient';
+import type { MixerClient } from '../mixerAPI';
 
 export type ToolResult = Record<string, unknown>;
 

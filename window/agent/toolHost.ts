@@ -1,7 +1,7 @@
 // What the wallet, launch, exchange and social tools use of `agentTools`: the main-process
 // channels, the confirmation slot, the exchange client, the attached image and the conversation.
 import type { HeldAction, ToolResult } from './confirmedActions';
-import type { MixerClient } from './mixerClient';
+import type { MixerClient } from '../mixerAPI';
 import type { AttachedImage, ConfirmationRequest } from './agentTools';
 
 export interface ToolHost {

@@ -10,7 +10,7 @@ import { urlParser as windowUrlParser } from '../util/urlParser';
 import { lazy } from '../util/lazy';
 import { searchbar as windowSearchbar, type Searchbar } from '../searchbar/searchbar';
 import { contentBlockingToggle as windowToggle } from './contentBlockingToggle';
-import { plainBookmarkStar } from './plainBookmarkStar';
+import { bookmarkStar } from './bookmarkStar';
 import type { TabList } from '../tabState/tabList';
 
 interface EditorButton {
@@ -151,7 +151,7 @@ export const tabEditor: TabEditor = lazy(() =>
     placeholder: windowWebviews,
     searchbar: windowSearchbar,
     getSourceURL: (url) => windowUrlParser.getSourceURL(url),
-    star: plainBookmarkStar,
+    star: bookmarkStar,
     contentBlockingToggle: windowToggle,
     placeholderText: () => {
       const text = l('searchbarPlaceholder');

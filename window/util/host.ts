@@ -10,6 +10,8 @@ export interface HostFiles {
   unlinkSync(path: string): void;
   unlink?(path: string): Promise<void>;
   copyFile?(from: string, to: string): Promise<void>;
+  writeFile?(path: string, data: string): Promise<void>;
+  rename?(from: string, to: string): Promise<void>;
 }
 
 export interface WindowHost {

@@ -77,6 +77,8 @@ export interface HostFs {
   mkdirSync(path: string, options?: { recursive?: boolean }): void;
   unlink(path: string): Promise<void>;
   unlinkSync(path: string): void;
+  /** Moves a file over another (replacing it), in one step on one file system. */
+  rename(from: string, to: string): Promise<void>;
   /** Copies a file over another (replacing it). */
   copyFile(from: string, to: string): Promise<void>;
   stat(path: string): Promise<FileStat>;
