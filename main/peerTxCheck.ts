@@ -96,7 +96,7 @@ export async function checkPeerTx(connection: Connection, tx: VersionedTransacti
 
   const units = unitLimit ?? DEFAULT_UNITS_PER_INSTRUCTION * BigInt(msg.compiledInstructions.length);
   const priority = ((units < MAX_UNITS ? units : MAX_UNITS) * unitPrice + 999_999n) / 1_000_000n;
-  const rent = BigInt(opened) * BigInt(await connection.getMinimumBalanceForRentExemption(TOKEN_ACCOUNT_BYTES, 'confirmed'));
+  const rent = opened === 0 ? 0n : BigInt(opened) * BigInt(await connection.getMinimumBalanceForRentExemption(TOKEN_ACCOUNT_BYTES, 'confirmed'));
   const limit = (rules.spendLamports * BigInt(10_000 + rules.slippageBps)) / 10_000n + LAMPORTS_PER_SIGNATURE + priority + rent;
 
   const [before, sim] = await Promise.all([
