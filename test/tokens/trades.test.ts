@@ -36,6 +36,9 @@ afterAll(async () => {
 afterEach(() => {
   fx.outside.reset();
   fx.backend.reset();
+  // a refused trade leaves its scripted outcomes unused
+  fx.mainnet.clearFaults();
+  fx.devnet.clearFaults();
 });
 
 const newMint = (chain = fx.mainnet, program = TOKEN_PROGRAM_ID) => plantMint(chain, Keypair.generate().publicKey, program);
@@ -252,6 +255,26 @@ describe('the aggregator route', () => {
     expect(recordedSends().length).toBe(sends);
     expect(fx.mainnet.balance(feeWallet)).toBe(before);
     fx.mainnet.recorded.length = 0;
+  });
+
+  it('reports a swap that fails on chain as a failure and charges no fee', async () => {
+    const kp = funded();
+    const before = fx.mainnet.balance(feeWallet);
+    fx.outside.route('/swap/v1/quote', { json: { outAmount: '5' } });
+    fx.outside.route('/swap/v1/swap', { json: { swapTransaction: Buffer.from(peerSwap(fx.mainnet, kp.publicKey, JUPITER_PROGRAM)).toString('base64') } });
+    fx.mainnet.scriptRecorded({});
+    fx.mainnet.scriptRecorded({ err: { InstructionError: [2, { Custom: 6001 }] } as never, at: 'landed' });
+    await expect(tbBuyToken(newMint().toBase58(), 0.1, 'mainnet-beta', kp)).rejects.toThrow(/Buy failed on chain/);
+    expect(fx.mainnet.balance(feeWallet)).toBe(before);
+  });
+
+  it('sends a StonkFun token off its curve to the aggregator', async () => {
+    const mint = newMint();
+    fx.outside.route(`/api/public/v1/tokens/${mint.toBase58()}`, sfRecord(mint.toBase58()));
+    fx.outside.route('/swap/v1/quote', { json: { error: 'routed here' } });
+    await expect(tbBuyToken(mint.toBase58(), 0.1, 'mainnet-beta', funded())).rejects.toThrow('Jupiter quote error: routed here');
+    fx.outside.route('/swap/v1/quote', { status: 400, json: { errorCode: 'TOKEN_NOT_TRADABLE', error: 'not tradable' } });
+    await expect(tbSellToken(mint.toBase58(), 10, 'mainnet-beta', funded(), false)).rejects.toThrow('Jupiter quote failed: {"errorCode"');
   });
 
   it.each([
