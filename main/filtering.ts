@@ -1,8 +1,10 @@
-// The older filtering layer: popup rules under the `filtering` setting, and the count of popups
-// it blocked, added to `filteringBlockedCount` once a minute. Its rule lists are read when the
-// blocking level is above 0; until a list holds popup rules, every popup may open.
+// The older filtering layer: the `filtering` setting applied in the main process, the popup test
+// of the window-open policy over the lists of ext/filterLists and the user's customFilters.txt,
+// and the count of refused popups, added to `filteringBlockedCount` once a minute.
 import fs from 'node:fs';
 import path from 'node:path';
+import { getUrlHost, matches, parse, type FilterIndex } from '../ext/abp-filter-parser-modified/index.js';
+import { adblockDebug } from './adblock/debug.js';
 
 export interface FilteringSetting {
   blockingLevel: number;
@@ -12,129 +14,162 @@ export interface FilteringSetting {
 
 export interface FilteringSettingsStore {
   get(key: string): unknown;
-  set(key: string, value: unknown): void;
+  set(key: string, value: any): void;
   listen(key: string, cb: (value: unknown) => void): void;
 }
 
-/** One popup rule: a host (and its subdomains) whose popups are refused. */
-export interface PopupRule {
-  host: string;
+export interface FilteringOptions {
+  /** the folder of the shipped lists */
+  listFolder?: string;
+  /** the user-data folder, which may hold customFilters.txt */
+  userDataPath?: string;
+  /** how often refused popups are added to the stored count (60 s) */
+  flushIntervalMs?: number;
 }
 
+export const SHIPPED_FILTER_LISTS = ['easylist+easyprivacy-noelementhiding.txt', 'qelFilters.txt'];
+export const CUSTOM_FILTER_LIST = 'customFilters.txt';
+export const BLOCKED_COUNT_FLUSH_MS = 60_000;
+
+export const defaultFilteringSettings: Readonly<FilteringSetting> = Object.freeze({ blockingLevel: 1, contentTypes: [], exceptionDomains: [] });
+
+const bareHost = (host: string) => host.replace(/^www\./i, '');
+
+export const enabledFilteringOptions: FilteringSetting = { blockingLevel: 0, contentTypes: [], exceptionDomains: [] };
+
 const state = {
-  setting: { blockingLevel: 1, contentTypes: [], exceptionDomains: [] } as FilteringSetting,
-  rules: [] as PopupRule[],
-  blockedSinceLastCount: 0,
+  store: null as FilteringSettingsStore | null,
+  options: {} as FilteringOptions,
+  parsedFilterData: {} as FilterIndex,
+  unsavedBlockedRequests: 0,
   timer: null as ReturnType<typeof setInterval> | null,
 };
 
-/** The setting with its defaults filled in; an old {trackers} value becomes a blocking level. */
+const strings = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : undefined);
+const isLevel = (v: unknown): v is number => v === 0 || v === 1 || v === 2;
+
+/**
+ * The setting in its current form: an old {trackers} value becomes a blocking level (true 2,
+ * false 0) without `trackers`, and missing or unreadable fields take their defaults.
+ */
 export function normalizeFilteringSetting(value: unknown): { setting: FilteringSetting; converted: boolean } {
-  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const v = (typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...value } : {}) as Record<string, unknown>;
   let converted = false;
-  let level = v.blockingLevel;
   if (typeof v.trackers === 'boolean') {
-    level = v.trackers ? 2 : 0;
+    v.blockingLevel = v.trackers ? 2 : 0;
+    delete v.trackers;
     converted = true;
   }
-  const setting: FilteringSetting = {
-    blockingLevel: level === 0 || level === 1 || level === 2 ? level : 1,
-    contentTypes: Array.isArray(v.contentTypes) ? v.contentTypes.filter((t): t is string => typeof t === 'string') : [],
-    exceptionDomains: Array.isArray(v.exceptionDomains) ? v.exceptionDomains.filter((t): t is string => typeof t === 'string') : [],
+  const setting = {
+    ...v,
+    blockingLevel: isLevel(v.blockingLevel) ? v.blockingLevel : defaultFilteringSettings.blockingLevel,
+    contentTypes: strings(v.contentTypes) ?? [],
+    exceptionDomains: strings(v.exceptionDomains) ?? [],
   };
   return { setting, converted };
 }
 
-/** The same, in the form {setting, changed}. */
-export function normalizeFiltering(value: unknown): { setting: FilteringSetting; changed: boolean } {
+/** Parses the three lists into a fresh index; a list that cannot be read is left out. */
+export function initFilterList(): Promise<void> {
+  const index: FilterIndex = {};
+  state.parsedFilterData = index;
+  const { listFolder, userDataPath } = state.options;
+  const files = [...(listFolder ? SHIPPED_FILTER_LISTS.map((f) => path.join(listFolder, f)) : []), ...(userDataPath ? [path.join(userDataPath, CUSTOM_FILTER_LIST)] : [])];
+  const reads = files.map((file) => fs.promises.readFile(file, 'utf8').catch(() => null));
+  // every parse begins in the same turn, so the index is not ready before all of them are done
+  return Promise.all(reads).then((texts) => {
+    let parses = 0;
+    const done = new Promise<void>((resolve) => {
+      const finished = () => {
+        if (--parses > 0) return;
+        if (adblockDebug()) console.log('[Talven] filtering lists parsed');
+        resolve();
+      };
+      for (const text of texts) {
+        if (!text) continue;
+        parses++;
+        parse(text, index, finished);
+      }
+      if (parses === 0) {
+        index.initialized = true;
+        resolve();
+      }
+    });
+    return done;
+  });
+}
+
+/** Applies a value of `filtering`: migrates an old one, fills defaults, loads the lists when blocking starts. */
+export function setFilteringSettings(value: unknown): void {
   const { setting, converted } = normalizeFilteringSetting(value);
-  return { setting, changed: converted };
-}
-
-/**
- * Popup rules of a filter list: lines of the form ||host^$popup (other options after a comma are
- * allowed). Every other line is not a popup rule and is skipped.
- */
-export function parsePopupRules(text: string): PopupRule[] {
-  const rules: PopupRule[] = [];
-  for (const raw of text.split(/\r?\n/)) {
-    const m = /^\|\|([a-z0-9.-]+)\^?\$(.*)$/i.exec(raw.trim());
-    if (!m) continue;
-    if (!m[2].split(',').some((o) => o.trim().toLowerCase() === 'popup')) continue;
-    rules.push({ host: m[1].toLowerCase() });
-  }
-  return rules;
-}
-
-export function setPopupRules(rules: PopupRule[]): void {
-  state.rules = rules.slice();
-}
-
-/** Counts one popup that the popup filter blocked. */
-export function countBlockedPopup(): void {
-  state.blockedSinceLastCount += 1;
-}
-
-function hostMatches(host: string, entry: string): boolean {
-  return host === entry || host.endsWith('.' + entry);
-}
-
-/** Whether a popup to the address may open; a refused one is counted. */
-export function filterPopups(address: string): boolean {
-  if (!/^https?:/i.test(address)) return true;
-  if (state.setting.blockingLevel <= 0 || state.rules.length === 0) return true;
-  let host: string;
-  try {
-    host = new URL(address).hostname.toLowerCase();
-  } catch {
-    return true;
-  }
-  if (state.setting.exceptionDomains.some((d) => hostMatches(host, d.toLowerCase()))) return true;
-  if (state.rules.some((r) => hostMatches(host, r.host))) {
-    countBlockedPopup();
-    return false;
-  }
-  return true;
-}
-
-function readRuleFiles(files: string[]): PopupRule[] {
-  const rules: PopupRule[] = [];
-  for (const file of files) {
+  if (converted && state.store) {
+    const stored: Record<string, unknown> = { ...(value as object) };
+    delete stored.trackers;
+    stored.blockingLevel = setting.blockingLevel;
     try {
-      rules.push(...parsePopupRules(fs.readFileSync(file, 'utf8')));
+      state.store.set('filtering', stored);
     } catch {
-      // a list that is missing contributes nothing
+      // the applied value below still holds for this run
     }
   }
-  return rules;
+  if (setting.blockingLevel > 0 && !(enabledFilteringOptions.blockingLevel > 0)) void initFilterList();
+  enabledFilteringOptions.blockingLevel = setting.blockingLevel;
+  enabledFilteringOptions.contentTypes = setting.contentTypes;
+  enabledFilteringOptions.exceptionDomains = setting.exceptionDomains.map(bareHost);
+}
+
+/** Whether a new window at the address may open; a refusal is counted. */
+export function filterPopups(address: string): boolean {
+  if (typeof address !== 'string' || !/^https?:\/\//i.test(address)) return true;
+  const host = getUrlHost(address).toLowerCase();
+  if (enabledFilteringOptions.blockingLevel <= 0) return true;
+  const bare = bareHost(host);
+  if (enabledFilteringOptions.exceptionDomains.some((d) => d.toLowerCase() === bare)) return true;
+  // level 1 filters what other sites load, and a popup is never another site to itself
+  if (enabledFilteringOptions.blockingLevel !== 2) return true;
+  if (!matches(state.parsedFilterData, address, { domain: host, elementType: 'popup' })) return true;
+  state.unsavedBlockedRequests += 1;
+  return false;
+}
+
+/** Adds the refusals not yet stored to `filteringBlockedCount`. */
+export function flushBlockedCount(): void {
+  if (state.unsavedBlockedRequests <= 0 || !state.store) return;
+  const before = Number(state.store.get('filteringBlockedCount')) || 0;
+  try {
+    state.store.set('filteringBlockedCount', before + state.unsavedBlockedRequests);
+    state.unsavedBlockedRequests = 0;
+  } catch {
+    // kept for the next flush
+  }
+}
+
+/** Whether the lists have been parsed (every parse into the current index has finished). */
+export function filterListsReady(): boolean {
+  return state.parsedFilterData.initialized === true;
 }
 
 /**
- * Starts the layer (once): follows the `filtering` setting, storing an old-form value back in the
- * new form, and adds the blocked popups to `filteringBlockedCount` every 60 s.
+ * Starts the layer once: follows `filtering` (applying its current value now), and stores the
+ * refusals every minute. The returned function stops it (for tests).
  */
-export function setupFiltering(settings: FilteringSettingsStore, options: { userDataPath?: string; listFiles?: string[] } = {}): () => void {
+export function setupFiltering(store: FilteringSettingsStore, options: FilteringOptions = {}): () => void {
   const stop = () => {
     if (state.timer) clearInterval(state.timer);
     state.timer = null;
   };
   if (state.timer) return stop;
-  state.timer = setInterval(() => {
-    if (state.blockedSinceLastCount === 0) return;
-    const before = Number(settings.get('filteringBlockedCount')) || 0;
-    settings.set('filteringBlockedCount', before + state.blockedSinceLastCount);
-    state.blockedSinceLastCount = 0;
-  }, 60_000);
+  state.store = store;
+  state.options = options;
+  state.timer = setInterval(flushBlockedCount, options.flushIntervalMs ?? BLOCKED_COUNT_FLUSH_MS);
   state.timer.unref?.();
-  settings.listen('filtering', (value) => {
-    const { setting, converted } = normalizeFilteringSetting(value);
-    state.setting = setting;
-    if (converted) settings.set('filtering', setting);
-    if (setting.blockingLevel > 0) {
-      const files = [...(options.listFiles ?? [])];
-      if (options.userDataPath) files.push(path.join(options.userDataPath, 'customFilters.txt'));
-      setPopupRules(readRuleFiles(files));
-    }
-  });
+  store.listen('filtering', (value) => setFilteringSettings(value));
   return stop;
+}
+
+/** Back to the state before start-up (for tests). */
+export function resetFiltering(): void {
+  if (state.timer) clearInterval(state.timer);
+  Object.assign(state, { store: null, options: {}, parsedFilterData: {}, unsavedBlockedRequests: 0, timer: null });
+  Object.assign(enabledFilteringOptions, { blockingLevel: 0, contentTypes: [], exceptionDomains: [] });
 }

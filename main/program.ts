@@ -1,5 +1,6 @@
 // The program once it holds the single-instance lock: the runtime, the main-process files in
 // their load order, and the start-up sequence with the ready steps.
+import path from 'node:path';
 import { app, BrowserWindow, ipcMain, session, WebContents, type Session } from '../runtime/index.js';
 import { Menu } from '../runtime/menu.js';
 import { nativeTheme } from '../runtime/nativeTheme.js';
@@ -156,7 +157,11 @@ export function startProgram(start: ProgramStart): void {
   // the files after the start-up section, in their load order
   setupAgentIPC(ipcMain, appFolder);
   setupTokenCardIPC(ipcMain);
-  setupFiltering(settings);
+  setupFiltering(settings, {
+    listFolder: path.join(appFolder, 'ext/filterLists'),
+    userDataPath,
+    flushIntervalMs: Number(process.env.TALVEN_FILTERING_FLUSH_MS) || undefined,
+  });
   equip = registerViewHost({ windows: windowList, getWindowWebContents: (win) => getWindowWebContents(win) as unknown as WebContents, sendIPCToWindow, settings, l, equipPartitions: false }).equipPartition;
   if (typeof (app as { userAgentFallback?: unknown }).userAgentFallback === 'string') {
     setupUserAgent(app as never, { customUserAgent: settings.get('customUserAgent') });

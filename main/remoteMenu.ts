@@ -12,6 +12,7 @@ export interface RemoteMenuItem {
   role?: unknown;
   enabled?: unknown;
   type?: unknown;
+  checked?: unknown;
   submenu?: unknown;
 }
 
@@ -59,7 +60,8 @@ export function buildRemoteMenu(template: unknown, select: (itemId: number | und
     const options: MenuItemOptions = {};
     if (typeof item.label === 'string') options.label = item.label;
     if (typeof item.enabled === 'boolean') options.enabled = item.enabled;
-    if (item.type === 'separator') options.type = 'separator';
+    if (item.type === 'separator' || item.type === 'checkbox') options.type = item.type;
+    if (item.type === 'checkbox' && typeof item.checked === 'boolean') options.checked = item.checked;
     if (typeof item.role === 'string' && EDITING_ROLES.has(item.role.toLowerCase())) options.role = item.role;
     return options;
   };

@@ -52,6 +52,7 @@ import { autofillSetup } from './passwordManager/autofillSetup';
 import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
 import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
+import { contentBlockingToggle } from './navbar/contentBlockingToggle';
 import { searchbar } from './searchbar/searchbar';
 import { searchbarPlugins } from './searchbar/searchbarPlugins';
 import { searchbarUtils } from './searchbar/searchbarUtils';
@@ -388,6 +389,7 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   g.searchbarPlugins = searchbarPlugins;
   g.searchbar = searchbar;
   g.tabEditor = tabEditor;
+  g.contentBlockingToggle = contentBlockingToggle;
   g.searchbarUtils = searchbarUtils;
   g.showPhishingWarning = showPhishingWarning;
   g.userscripts = userscripts;

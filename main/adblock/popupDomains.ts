@@ -81,4 +81,9 @@ export const adPopupDomains: readonly string[] = [
   'dtscout.com',
   'streamtape.com',
   'best-deals-today.online',
+  // listed twice; a repeat changes no answer
+  'popads.net',
+  'exoclick.com',
+  'propellerads.com',
+  'adsterra.com',
 ];

@@ -107,6 +107,11 @@ describe('building on the main side', () => {
     expect(outline(buildRemoteMenu([[{ label: 'one' }], [], [{ label: 'two' }]], () => {}))).toEqual(['one', '---', '---', 'two', '---']);
   });
 
+  it('keeps a check box and its state, and takes no check mark for other items', () => {
+    const [box, plain, bad] = buildRemoteMenu([[{ label: 'on', type: 'checkbox', checked: true }, { label: 'p', checked: true }, { label: 'x', type: 'checkbox', checked: 'yes' }]], () => {}).items;
+    expect([box.type, box.checked, plain.type, plain.checked, bad.type, bad.checked]).toEqual(['checkbox', true, 'normal', false, 'checkbox', false]);
+  });
+
   it('wires the sections and their direct submenus; deeper items keep their numbers but do nothing', () => {
     const chosen: (number | undefined)[] = [];
     const menu = buildRemoteMenu(

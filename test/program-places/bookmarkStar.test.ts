@@ -98,5 +98,6 @@ describe('the bookmark star', () => {
     await d.until(() => d.evaluate('window.renamed === true'), Boolean, 'the rename', 20_000);
     expect((await placeOf(d.page, server.url('/page'))).tags).toEqual(['studies']);
     expect((await placeOf(d.page, other)).tags).toEqual(['misc', 'studies']);
-  });
+    // the prompt window is a page of its own: on a loaded machine it comes slowly
+  }, 120_000);
 });

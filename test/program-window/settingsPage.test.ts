@@ -62,7 +62,8 @@ describe('settings page', () => {
     await enter('#addTab', 'Ctrl+Shift+K, F6');
     await until((s) => Array.isArray(s.keyMap?.addTab), 'the shortcut');
     expect(stored().keyMap.addTab).toEqual(['mod+shift+k', 'f6']);
-    expect(await tab.evaluate(`document.getElementById('restart-required-banner').hidden`)).toBe(false);
+    // the banner follows the stored change once the page hears of it
+    await d.until(() => tab.evaluate(`document.getElementById('restart-required-banner').hidden`), (hidden) => hidden === false, 'the restart banner');
     expect(stored().restartNow).toBe(true);
 
     await enter('#custom-bangs li:first-child .bang-phrase', '!b');

@@ -35,12 +35,17 @@ describe('enableBlocking and disableBlocking', () => {
     ['disable keeps a host listed with www', 'disableBlocking', 'https://allowed.test/', ['www.allowed.test'], 1],
     ['enable removes a host listed with www', 'enableBlocking', 'https://allowed.test/', [], 1],
     ['an empty address does nothing', 'enableBlocking', '', ['www.allowed.test'], 0],
+    ['an address that does not parse adds nothing', 'disableBlocking', 'not an address', ['www.allowed.test'], 0],
   ] as const)('%s', (_what, op, url, list, reloaded) => {
     toggle[op](url);
     expect(exceptions()).toEqual(list);
     expect(reloads).toBe(reloaded);
     expect((stored.filtering as { blockingLevel: number }).blockingLevel).toBe(1);
   });
+});
+
+it('isBlockingEnabled is false for an exception or an address that does not parse', () => {
+  expect([toggle.isBlockingEnabled('https://news.test/'), toggle.isBlockingEnabled('https://allowed.test/'), toggle.isBlockingEnabled('not an address')]).toEqual([true, false, false]);
 });
 
 describe('the button', () => {

@@ -55,18 +55,55 @@ export function createContentBlockingToggle(deps: ContentBlockingDeps) {
     deps.reloadSelected();
   }
 
+  function selectedTab() {
+    const list = deps.tabs();
+    return list?.getTab(list.getSelected() ?? '');
+  }
+
   const toggle = {
+    /** False for an address that does not parse; otherwise whether its host is no exception. */
+    isBlockingEnabled(url: string): boolean {
+      const host = hostOf(url);
+      return host !== '' && !isException(host);
+    },
+
     enableBlocking(url: string): void {
-      if (!url) return;
-      const host = bare(hostOf(url));
-      store(exceptions().filter((d) => bare(d) !== host));
+      const host = hostOf(url);
+      if (!host) return;
+      store(exceptions().filter((d) => bare(d) !== bare(host)));
     },
 
     disableBlocking(url: string): void {
-      if (!url) return;
       const host = hostOf(url);
+      if (!host) return;
       const list = exceptions();
-      store(list.some((d) => bare(d) === bare(host)) ? list : [...list, host]);
+      store(isException(host) ? list : [...list, host]);
+    },
+
+    showMenu(button: HTMLElement): void {
+      const tab = selectedTab();
+      const url = tab?.url ?? '';
+      const enabled = toggle.isBlockingEnabled(url);
+      deps.openMenu([
+        [
+          {
+            type: 'checkbox',
+            label: deps.text('enableBlocking'),
+            checked: enabled,
+            click: () => {
+              if (enabled) toggle.disableBlocking(url);
+              else toggle.enableBlocking(url);
+              if (tab) toggle.update(tab.id, button);
+            },
+          },
+        ],
+        [
+          {
+            label: deps.text('appMenuReportBug'),
+            click: () => deps.openTab(issueFormURL(deps.settings, 'Content blocking issue on ' + url)),
+          },
+        ],
+      ]);
     },
 
     create(): HTMLButtonElement {
@@ -74,32 +111,7 @@ export function createContentBlockingToggle(deps: ContentBlockingDeps) {
       button.className = 'tab-editor-button';
       button.appendChild(createIcon('carbon:manage-protection'));
       button.setAttribute('aria-haspopup', 'true');
-      button.addEventListener('click', () => {
-        const list = deps.tabs();
-        const tab = list?.getTab(list.getSelected() ?? '');
-        const url = tab?.url ?? '';
-        const blocked = !isException(hostOf(url));
-        deps.openMenu([
-          [
-            {
-              type: 'checkbox',
-              label: deps.text('enableBlocking'),
-              checked: blocked,
-              click: () => {
-                if (blocked) toggle.disableBlocking(url);
-                else toggle.enableBlocking(url);
-                if (tab) toggle.update(tab.id, button);
-              },
-            },
-          ],
-          [
-            {
-              label: deps.text('appMenuReportBug'),
-              click: () => deps.openTab(issueFormURL(deps.settings, 'Content blocking issue on ' + url)),
-            },
-          ],
-        ]);
-      });
+      button.addEventListener('click', () => toggle.showMenu(button));
       return button;
     },
 
@@ -110,7 +122,7 @@ export function createContentBlockingToggle(deps: ContentBlockingDeps) {
         return;
       }
       button.hidden = false;
-      button.style.opacity = isException(hostOf(url)) ? '0.4' : '';
+      button.style.opacity = toggle.isBlockingEnabled(url) ? '' : '0.4';
     },
   };
   return toggle;
