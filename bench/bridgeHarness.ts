@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
+import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-bridge-'));
@@ -50,10 +51,7 @@ window.timeIt = (fn, rounds) => {
 };`;
 
 async function main(): Promise<void> {
-  const rt = await import('../runtime/index.js');
-  rt.app.setExitHandler(() => {});
-  rt.app.on('window-all-closed', () => {});
-  await rt.app.whenReady();
+  const rt = await startRuntime();
   const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-bridge' } });
   const page = view.webContents;
   await page.loadURL('about:blank');
@@ -73,14 +71,7 @@ async function main(): Promise<void> {
   })`);
   console.log(JSON.stringify({ elements, paragraphs, text, reader }));
   page.close();
-  await new Promise<void>((resolve) => {
-    rt.app.setExitHandler(() => resolve());
-    rt.app.exit(0);
-  });
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await endRuntime(rt, home);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runMain(main);

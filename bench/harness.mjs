@@ -1,6 +1,7 @@
 // What the benches share: the repository root, bundling a TypeScript harness for Node into
 // .bench-out/ and loading it fresh, and the wallet's outside addresses kept on loopback.
 import * as esbuild from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -47,4 +48,18 @@ export function median(xs) {
 /** Whether the module of `importMetaUrl` is the script node was started with. */
 export function isMainScript(importMetaUrl) {
   return Boolean(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(importMetaUrl);
+}
+
+/**
+ * Bundles the harness `entry` to `.bench-out/<name>.mjs`, runs it in a process of its own and
+ * answers the JSON of its last line of output; a failed run prints its errors and ends the bench.
+ */
+export async function runHarnessOnce(entry, name, timeoutMs) {
+  const harness = await bundleHarness(entry, path.join(ROOT, '.bench-out', `${name}.mjs`));
+  const r = spawnSync(process.execPath, [harness], { cwd: ROOT, encoding: 'utf8', timeout: timeoutMs });
+  if (r.status !== 0) {
+    console.error(r.stderr);
+    process.exit(1);
+  }
+  return JSON.parse(r.stdout.trim().split('\n').pop());
 }

@@ -3,17 +3,9 @@
 // beside the readability library's `isProbablyReaderable` on one 5,000-paragraph page. Medians of
 // BENCH_ROUNDS runs (default 15); the ratios are the figures to watch.
 //   node bench/page-bridge.bench.mjs [--json]
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { ROOT, bundleHarness } from './harness.mjs';
+import { runHarnessOnce } from './harness.mjs';
 
-const harness = await bundleHarness('bench/bridgeHarness.ts', path.join(ROOT, '.bench-out', 'bridge-harness.mjs'));
-const r = spawnSync(process.execPath, [harness], { cwd: ROOT, encoding: 'utf8', timeout: 180_000 });
-if (r.status !== 0) {
-  console.error(r.stderr);
-  process.exit(1);
-}
-const m = JSON.parse(r.stdout.trim().split('\n').pop());
+const m = await runHarnessOnce('bench/bridgeHarness.ts', 'bridge-harness', 180_000);
 if (process.argv.includes('--json')) {
   console.log(JSON.stringify(m));
 } else {

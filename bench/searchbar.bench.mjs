@@ -3,17 +3,9 @@
 // program's plugin registrations in place) for typed texts of 1 to 50 characters, beside the
 // plugin registry's `run` alone. p50 and p99 over BENCH_ROUNDS rounds (default 20) of the 50 texts.
 //   node bench/searchbar.bench.mjs [--json]
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { ROOT, bundleHarness } from './harness.mjs';
+import { runHarnessOnce } from './harness.mjs';
 
-const harness = await bundleHarness('bench/searchbarHarness.ts', path.join(ROOT, '.bench-out', 'searchbar-harness.mjs'));
-const r = spawnSync(process.execPath, [harness], { cwd: ROOT, encoding: 'utf8', timeout: 180_000 });
-if (r.status !== 0) {
-  console.error(r.stderr);
-  process.exit(1);
-}
-const m = JSON.parse(r.stdout.trim().split('\n').pop());
+const m = await runHarnessOnce('bench/searchbarHarness.ts', 'searchbar-harness', 180_000);
 if (process.argv.includes('--json')) {
   console.log(JSON.stringify(m));
 } else {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
+import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-searchbar-'));
@@ -158,10 +159,7 @@ function bundle(contents: string, globalName: string): string {
 }
 
 async function main(): Promise<void> {
-  const rt = await import('../runtime/index.js');
-  rt.app.setExitHandler(() => {});
-  rt.app.on('window-all-closed', () => {});
-  await rt.app.whenReady();
+  const rt = await startRuntime();
   const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-searchbar' } });
   const page = view.webContents;
   await page.loadURL('about:blank');
@@ -174,14 +172,7 @@ async function main(): Promise<void> {
   const suggestionsAt200 = await page.executeJavaScript(`searchbarBench.suggestionKeystrokes(200, ${Math.max(2, ROUNDS >> 2)})`);
   console.log(JSON.stringify({ registered, keystroke, run, suggestionsAt0, suggestionsAt200 }));
   page.close();
-  await new Promise<void>((resolve) => {
-    rt.app.setExitHandler(() => resolve());
-    rt.app.exit(0);
-  });
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await endRuntime(rt, home);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runMain(main);

@@ -4,17 +4,9 @@
 // `show` with 50 tasks of 20 tabs, and one search keystroke there. p50 and p99 over BENCH_ROUNDS
 // rounds (default 20).
 //   node bench/task-overlay.bench.mjs [--json]
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { ROOT, bundleHarness } from './harness.mjs';
+import { runHarnessOnce } from './harness.mjs';
 
-const harness = await bundleHarness('bench/taskOverlayHarness.ts', path.join(ROOT, '.bench-out', 'task-overlay-harness.mjs'));
-const r = spawnSync(process.execPath, [harness], { cwd: ROOT, encoding: 'utf8', timeout: 240_000 });
-if (r.status !== 0) {
-  console.error(r.stderr);
-  process.exit(1);
-}
-const m = JSON.parse(r.stdout.trim().split('\n').pop());
+const m = await runHarnessOnce('bench/taskOverlayHarness.ts', 'task-overlay-harness', 240_000);
 if (process.argv.includes('--json')) {
   console.log(JSON.stringify(m));
 } else {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
+import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-overlay-'));
@@ -159,10 +160,7 @@ function bundle(contents: string, globalName: string): string {
 }
 
 async function main(): Promise<void> {
-  const rt = await import('../runtime/index.js');
-  rt.app.setExitHandler(() => {});
-  rt.app.on('window-all-closed', () => {});
-  await rt.app.whenReady();
+  const rt = await startRuntime();
   const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-overlay' } });
   const page = view.webContents;
   await page.loadURL('about:blank');
@@ -174,14 +172,7 @@ async function main(): Promise<void> {
   const search = await page.executeJavaScript(`overlayBench.keystrokes(${ROUNDS})`);
   console.log(JSON.stringify({ colours, tasks, show, search }));
   page.close();
-  await new Promise<void>((resolve) => {
-    rt.app.setExitHandler(() => resolve());
-    rt.app.exit(0);
-  });
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await endRuntime(rt, home);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runMain(main);

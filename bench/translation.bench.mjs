@@ -3,17 +3,9 @@
 // watch), and a whole run against the service's request handling with a stand-in engine: time to
 // the first chunk written and characters per second (local figures; no public reference exists).
 //   node bench/translation.bench.mjs [--json]
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { ROOT, bundleHarness } from './harness.mjs';
+import { runHarnessOnce } from './harness.mjs';
 
-const harness = await bundleHarness('bench/translationHarness.ts', path.join(ROOT, '.bench-out', 'translation-harness.mjs'));
-const r = spawnSync(process.execPath, [harness], { cwd: ROOT, encoding: 'utf8', timeout: 300_000 });
-if (r.status !== 0) {
-  console.error(r.stderr);
-  process.exit(1);
-}
-const m = JSON.parse(r.stdout.trim().split('\n').pop());
+const m = await runHarnessOnce('bench/translationHarness.ts', 'translation-harness', 300_000);
 if (process.argv.includes('--json')) {
   console.log(JSON.stringify(m));
 } else {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
+import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-translation-'));
@@ -73,10 +74,7 @@ window.runOnce = async () => {
 };`;
 
 async function main(): Promise<void> {
-  const rt = await import('../runtime/index.js');
-  rt.app.setExitHandler(() => {});
-  rt.app.on('window-all-closed', () => {});
-  await rt.app.whenReady();
+  const rt = await startRuntime();
   const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-translation' } });
   const page = view.webContents;
   await page.loadURL('about:blank');
@@ -95,14 +93,7 @@ async function main(): Promise<void> {
   const run = { first: median(runs.map((r) => r.first)), total: median(runs.map((r) => r.total)), chars: runs[0].chars };
   console.log(JSON.stringify({ elements, nodes, run }));
   page.close();
-  await new Promise<void>((resolve) => {
-    rt.app.setExitHandler(() => resolve());
-    rt.app.exit(0);
-  });
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await endRuntime(rt, home);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runMain(main);

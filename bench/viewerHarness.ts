@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { buildSync } from 'esbuild';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { rendererOf, rss } from './rendererProcesses.js';
+import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-viewer-'));
@@ -91,10 +92,7 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const rt = await import('../runtime/index.js');
-  rt.app.setExitHandler(() => {});
-  rt.app.on('window-all-closed', () => {});
-  await rt.app.whenReady();
+  const rt = await startRuntime();
 
   // reader: the page's processArticle against the extractor alone, on the same texts
   const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-reader' } });
@@ -149,14 +147,7 @@ async function main(): Promise<void> {
   };
   console.log(JSON.stringify({ articles: texts, reader, viewer }));
   server.close();
-  await new Promise<void>((resolve) => {
-    rt.app.setExitHandler(() => resolve());
-    rt.app.exit(0);
-  });
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await endRuntime(rt, home);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runMain(main);

@@ -4,17 +4,9 @@
 // first painted page and renderer memory on a 300-page file (`pageBuffer` 4) beside the PDF
 // renderer's own viewer component on the same file. Medians of BENCH_ROUNDS runs (default 5).
 //   node bench/viewers.bench.mjs [--json]
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { ROOT, bundleHarness } from './harness.mjs';
+import { runHarnessOnce } from './harness.mjs';
 
-const harness = await bundleHarness('bench/viewerHarness.ts', path.join(ROOT, '.bench-out', 'viewer-harness.mjs'));
-const r = spawnSync(process.execPath, [harness], { cwd: ROOT, encoding: 'utf8', timeout: 600_000 });
-if (r.status !== 0) {
-  console.error(r.stderr);
-  process.exit(1);
-}
-const m = JSON.parse(r.stdout.trim().split('\n').pop());
+const m = await runHarnessOnce('bench/viewerHarness.ts', 'viewer-harness', 600_000);
 if (process.argv.includes('--json')) {
   console.log(JSON.stringify(m));
 } else {

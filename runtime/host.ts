@@ -1,6 +1,8 @@
 // The host facilities that pages with full host access use: files, and child processes run in
 // a worker thread so that the main side's event loop never blocks on them.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import { constants as fsConstants, createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { Worker } from 'node:worker_threads';
@@ -101,6 +103,26 @@ export async function runHostOp(op: string, args: unknown[]): Promise<unknown> {
     case 'stat': {
       const s = await fs.stat(text(args[0]));
       return { isFile: s.isFile(), isDirectory: s.isDirectory(), size: s.size, mtimeMs: s.mtimeMs };
+    }
+    case 'chmod': {
+      const mode = args[1];
+      if (typeof mode !== 'number' || !Number.isInteger(mode) || mode < 0 || mode > 0o777) throw new Error('A mode must be a whole number of permission bits.');
+      await fs.chmod(text(args[0]), mode);
+      return null;
+    }
+    case 'isExecutable': {
+      const p = text(args[0]);
+      const s = await fs.stat(p).catch(() => null);
+      if (!s?.isFile()) return false;
+      return fs.access(p, fsConstants.X_OK).then(
+        () => true,
+        () => false,
+      );
+    }
+    case 'sha256': {
+      const hash = crypto.createHash('sha256');
+      for await (const chunk of createReadStream(text(args[0]))) hash.update(chunk as Buffer);
+      return hash.digest('hex');
     }
     case 'spawn':
     case 'spawnSync':

@@ -16,6 +16,7 @@ import {
   type SenderFrame,
 } from './ipc.js';
 import { MAX_ICONS, MAX_SNIPPET_LENGTH, MAX_THEME_LENGTH } from './page/shared/limits.js';
+import { FILE_GLOBAL } from './page/shared/types.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT } from './scheme.js';
 import {
   acceptReport,
@@ -303,7 +304,8 @@ export class PageMessages {
       }
       case 'host': {
         if (!page.hostAccess) return;
-        runHostOp(m.op, m.args ?? []).then(
+        const run = m.op === 'filePath' ? this.filePathOf(ctx, m.args?.[0]) : runHostOp(m.op, m.args ?? []);
+        run.then(
           (value) => this.deliver(ctx, { t: 'reply', id: m.id, ok: true, value: toWire(value) }),
           (err) => this.deliver(ctx, { t: 'reply', id: m.id, ok: false, error: errorText(err) }),
         );
@@ -340,6 +342,27 @@ export class PageMessages {
     }
   }
 
+  /**
+   * The file-system path of the File that the bridge keeps under `id`: the engine knows it for
+   * files that came from a drop or a file chooser; a File made by a script has none.
+   */
+  private async filePathOf(ctx: ContextInfo, id: unknown): Promise<string> {
+    if (typeof id !== 'string' || !/^[a-z0-9]{1,40}$/.test(id)) throw new Error('Malformed file handle');
+    const found = await ctx.cdp.send('Runtime.evaluate', {
+      expression: `globalThis[${JSON.stringify(FILE_GLOBAL)}]?.(${JSON.stringify(id)})`,
+      contextId: ctx.id,
+    });
+    const objectId = found?.result?.className === 'File' ? found.result.objectId : undefined;
+    if (!objectId) throw new Error('No such file');
+    try {
+      const info = await ctx.cdp.send('DOM.getFileInfo', { objectId });
+      if (typeof info?.path !== 'string' || !info.path) throw new Error('The file has no path.');
+      return info.path;
+    } finally {
+      void sendQuietly(ctx.cdp, 'Runtime.releaseObject', { objectId });
+    }
+  }
+
   /** Hands a page's message to the page's listeners and to ipcMain's, each listener guarded. */
   private emitMessage(event: 'ipc-message' | 'ipc-message-sync', e: IpcMainEvent, channel: string, values: unknown[]): void {
     emitGuarded(this.page, event, `The page's "${event}" listener`, [e, channel, ...values]);
@@ -364,6 +387,8 @@ export class PageMessages {
     try {
       if (m.t === 'host') {
         if (!this.page.hostAccess) return answer({ ok: false, error: 'This page has no host access.' });
+        // the page is blocked on this request and could not hand the engine its File
+        if (m.op === 'filePath') return answer({ ok: false, error: 'A file path is only read asynchronously.' });
         return answer({ ok: true, value: toWire(await runHostOp(m.op, m.args ?? [])) ?? null });
       }
       if (typeof m.channel !== 'string') return answer({ ok: false, error: 'Malformed message' });
@@ -386,19 +411,20 @@ export class PageMessages {
     return undefined;
   }
 
-  private deliver(ctx: ContextInfo, msg: object): void {
-    void sendQuietly(ctx.cdp, 'Runtime.evaluate', {
+  private deliver(ctx: ContextInfo, msg: object): Promise<unknown> {
+    return sendQuietly(ctx.cdp, 'Runtime.evaluate', {
       expression: `globalThis.__talvenDeliver && globalThis.__talvenDeliver(${JSON.stringify(JSON.stringify(msg))})`,
       contextId: ctx.id,
     });
   }
 
   /** Delivers a message to a frame's bridge; the main frame's wait for its bridge to say hello. */
-  deliverToFrame(frameId: string, msg: object): void {
-    if (this.page.isDestroyed()) return;
+  deliverToFrame(frameId: string, msg: object): Promise<void> {
+    if (this.page.isDestroyed()) return Promise.resolve();
     const ctx = this.bridgeContext(frameId);
-    if (ctx) this.deliver(ctx, msg);
-    else if (frameId === this.page.targetId) this.pendingDeliveries.push(JSON.stringify(msg));
+    if (ctx) return this.deliver(ctx, msg).then(() => undefined);
+    if (frameId === this.page.targetId) this.pendingDeliveries.push(JSON.stringify(msg));
+    return Promise.resolve();
   }
 
   private flushDeliveries(): void {
@@ -406,7 +432,7 @@ export class PageMessages {
     if (!ctx) return;
     const q = this.pendingDeliveries;
     this.pendingDeliveries = [];
-    for (const m of q) this.deliver(ctx, JSON.parse(m));
+    for (const m of q) void this.deliver(ctx, JSON.parse(m));
   }
 
   /** Sends a message with message ports to the main frame's page bridge. */

@@ -51,6 +51,7 @@ import { pdfViewer } from './pdfViewer';
 import { autofillSetup } from './passwordManager/autofillSetup';
 import { passwordManagers } from './passwordManager/passwordManager';
 import { passwordCapture } from './passwordManager/passwordCapture';
+import { passwordViewer } from './passwordManager/passwordViewer';
 import { setUpTabEditor, tabEditor } from './navbar/tabEditor';
 import { contentBlockingToggle } from './navbar/contentBlockingToggle';
 import { searchbar } from './searchbar/searchbar';
@@ -227,6 +228,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     autofillSetup,
     'passwordManager/passwordManager': passwordManagers,
     'passwordManager/passwordCapture': passwordCapture,
+    'passwordManager/passwordViewer': passwordViewer,
     'util/theme': theme,
     statistics,
     bookmarkConverter,

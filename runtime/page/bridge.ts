@@ -14,6 +14,7 @@ import {
   type SpawnOptions,
   type SpawnResult,
   type TalvenHost,
+  FILE_GLOBAL,
 } from './shared/types.js';
 import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './shared/limits.js';
 
@@ -197,6 +198,19 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       rename: (from, to) => hostAsync('rename', from, to),
       stat: (p) => hostAsync('stat', p),
       statSync: (p) => hostSync('stat', p),
+      chmod: (p, mode) => hostAsync('chmod', p, mode),
+      isExecutable: (p) => hostAsync('isExecutable', p),
+      sha256: (p) => hostAsync('sha256', p),
+    };
+    // A dropped or picked File carries no path in the page; the main side reads it from the
+    // engine, handed the File through this world's lookup below.
+    const files = new Map<string, File>();
+    Object.defineProperty(g, FILE_GLOBAL, { value: (id: string) => files.get(id), enumerable: false, configurable: false, writable: false });
+    const resolvePathForFile = (file: File): Promise<string> => {
+      if (!(file instanceof File)) return Promise.reject(new TypeError('resolvePathForFile needs a File.'));
+      const id = rid();
+      files.set(id, file);
+      return hostAsync('filePath', id).finally(() => files.delete(id));
     };
     // the runtime's open dialog names the chosen paths just before it puts the files on an
     // input; the input's own listeners may empty it at once, so the files are matched to their
@@ -217,7 +231,7 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
     };
     window.addEventListener('input', matchPaths, true);
     window.addEventListener('change', matchPaths, true);
-    host.webUtils = { getPathForFile: (file) => (file && typeof file === 'object' ? pickedPaths.get(file) ?? '' : '') };
+    host.webUtils = { getPathForFile: (file) => (file && typeof file === 'object' ? pickedPaths.get(file) ?? '' : ''), resolvePathForFile };
     host.childProcess = {
       start: (c: string, a: string[] = [], o: SpawnOptions = {}, events: ProcessEvents = {}) => {
         const id = rid();

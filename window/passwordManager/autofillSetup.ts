@@ -1,22 +1,14 @@
 // Opens the set-up dialog whenever the chosen password manager cannot be used yet (its tool is
-// missing). The dialog itself is not part of the window yet: `setupDialog` records what it was
-// asked to show.
+// missing).
 import { lazy } from '../util/lazy';
 import { settings } from '../util/settings/settings';
 import { passwordManagers } from './passwordManager';
+import { setupDialog } from './setupDialog';
 import type { PasswordManager } from './types';
 
 export interface SetupDialog {
   show(manager: PasswordManager): void;
 }
-
-/** Stands in for the set-up dialog: keeps the name of every manager it was asked to show. */
-export const setupDialog: SetupDialog & { shown: string[] } = {
-  shown: [],
-  show(manager) {
-    this.shown.push(manager.name);
-  },
-};
 
 export interface AutofillSetupDeps {
   settings: { listen(key: string, cb: (value: unknown) => void): void };
@@ -50,10 +42,11 @@ export function createAutofillSetup(deps: AutofillSetupDeps) {
 
 export type AutofillSetup = ReturnType<typeof createAutofillSetup>;
 
-export const autofillSetup: AutofillSetup = lazy(() =>
-  createAutofillSetup({
+export const autofillSetup: AutofillSetup = lazy(() => {
+  setupDialog.initialize();
+  return createAutofillSetup({
     settings,
     activeManager: () => passwordManagers.getActivePasswordManager(),
     dialog: setupDialog,
-  }),
-);
+  });
+});

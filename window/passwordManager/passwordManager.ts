@@ -9,6 +9,7 @@ import { ipc } from '../util/ipc';
 import { lazy } from '../util/lazy';
 import { settings } from '../util/settings/settings';
 import { Keychain } from './keychain';
+import { createToolManagers } from './toolManagers';
 import { withoutWww, type PasswordManager } from './types';
 
 export const NO_PASSWORD = 'No password provided';
@@ -132,7 +133,7 @@ export type PasswordManagers = ReturnType<typeof createPasswordManagers>;
 
 export const passwordManagers: PasswordManagers = lazy(() =>
   createPasswordManagers({
-    managers: [new Keychain(ipc)],
+    managers: [...createToolManagers(), new Keychain(ipc)],
     settings,
     webviews,
     prompt: (options) => ipc.sendSync('prompt', options),

@@ -12,6 +12,17 @@ export interface HostFiles {
   copyFile?(from: string, to: string): Promise<void>;
   writeFile?(path: string, data: string): Promise<void>;
   rename?(from: string, to: string): Promise<void>;
+  mkdir?(path: string, options?: { recursive?: boolean }): Promise<void>;
+  chmod?(path: string, mode: number): Promise<void>;
+  isExecutable?(path: string): Promise<boolean>;
+  sha256?(path: string): Promise<string>;
+}
+
+export interface HostWebUtils {
+  /** The path of a file picked in one of the page's file inputs, else "". */
+  getPathForFile(file: unknown): string;
+  /** The file-system path of a dropped or picked file. */
+  resolvePathForFile(file: File): Promise<string>;
 }
 
 export interface WindowHost {
@@ -22,6 +33,7 @@ export interface WindowHost {
   /** the program's environment variables (empty without host access) */
   env?: Record<string, string | undefined>;
   fs?: HostFiles;
+  webUtils?: HostWebUtils;
 }
 
 export function windowHost(): WindowHost {
@@ -31,5 +43,6 @@ export function windowHost(): WindowHost {
     platform: typeof host?.process?.platform === 'string' ? host.process.platform : 'linux',
     env: host?.process?.env && typeof host.process.env === 'object' ? host.process.env : {},
     fs: host?.fs,
+    webUtils: host?.webUtils,
   };
 }

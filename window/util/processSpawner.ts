@@ -38,7 +38,7 @@ interface SpawnerState {
 
 let state: SpawnerState | null = null;
 
-function platformTypeOf(platform: string): PlatformType {
+export function platformTypeOf(platform: string): PlatformType {
   if (platform === 'darwin') return 'mac';
   if (platform === 'win32') return 'windows';
   return 'linux';

@@ -83,7 +83,14 @@ export interface HostFs {
   copyFile(from: string, to: string): Promise<void>;
   stat(path: string): Promise<FileStat>;
   statSync(path: string): FileStat;
+  /** Sets a file's permission bits (e.g. 0o755). */
+  chmod(path: string, mode: number): Promise<void>;
+  /** Whether the file exists and this user may run it. */
+  isExecutable(path: string): Promise<boolean>;
+  /** The SHA-256 of a file's bytes, as lower-case hex. */
+  sha256(path: string): Promise<string>;
 }
+
 
 export interface HostPath {
   sep: string;
@@ -141,17 +148,24 @@ export interface TalvenHost {
   fs?: HostFs;
   path: HostPath;
   childProcess?: HostChildProcess;
-  /** Files of the page's own file inputs (pages with host access). */
+  /** Files of the page's own file inputs, and dropped files (pages with host access). */
   webUtils?: HostWebUtils;
 }
 
 export interface HostWebUtils {
   /** The local path of a file the user picked in one of the page's file inputs, else "". */
   getPathForFile(file: unknown): string;
+  /**
+   * The file-system path of any file the engine gave the page (dropped on it or picked); rejects
+   * for a File made by a script.
+   */
+  resolvePathForFile(file: File): Promise<string>;
 }
 
 export const HOST_GLOBAL = '__talvenHost';
 /** Where a host-access page takes the paths of the files the runtime put on one of its inputs. */
 export const PICKED_PATHS_GLOBAL = '__talvenPickedPaths';
+/** The lookup through which the main side reaches a File that the page asked the path of. */
+export const FILE_GLOBAL = '__talvenFileForPath';
 export const DELIVER_GLOBAL = '__talvenDeliver';
 export const CONFIG_GLOBAL = '__talvenBridgeConfig';
