@@ -15,6 +15,7 @@ import { fetchPriceSource } from './priceSources.js';
 import { EXPLORER_BASE } from './walletConfig.js';
 import { PartialFailure, registerTokenChannels } from './tokenIPC.js';
 import { registerApprovalChannels } from './walletApprovals.js';
+import { registerTradeChannels } from './tradeIPC.js';
 
 export const APPROVAL_SWEEP_MS = 60_000;
 export const APPROVAL_MAX_AGE_MS = 5 * 60_000;
@@ -210,6 +211,7 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
   });
 
   registerTokenChannels({ page, manager: wm });
+  registerTradeChannels({ page, ownText: (text) => new OwnText(text), manager: wm });
   registerApprovalChannels({ channel: eventChannel, ownText: (text) => new OwnText(text), manager: wm, pushEvent, log: deps.log });
 
   return { poller, pushEvent };
