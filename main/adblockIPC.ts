@@ -4,6 +4,7 @@ import { getAdblockManager, type AdblockManager } from './adblock/index.js';
 import { adblockDebug } from './adblock/debug.js';
 import { fromSenders, type SenderEvent, type SenderKind } from './ipcSender.js';
 import { hostOf } from './adblock/host.js';
+import { VIDEO_SITE_HOSTS } from './adblock/videoSite.js';
 
 export const ADBLOCK_CHANNELS = [
   'adblock:getStatus',
@@ -18,8 +19,6 @@ export const ADBLOCK_CHANNELS = [
 const READERS: readonly SenderKind[] = ['window', 'bridge'];
 const WRITERS: readonly SenderKind[] = ['window', 'internal'];
 
-/** The video site's hosts whose top-level pages may ask for the trusted skip click. */
-const SKIP_CLICK_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
 const SKIP_CLICKS_PER_SECOND = 3;
 
 interface SenderPage {
@@ -93,7 +92,7 @@ export function createSkipClickHandler(now: () => number = Date.now): (event: Ad
       if (!page) return;
       if (event.sender.kind !== 'bridge' || event.sender.isMainFrame !== true) return refuse('not a top-level page');
       const host = hostOf(page.getURL?.() ?? '');
-      if (!host || !SKIP_CLICK_HOSTS.has(host) || hostOf(event.sender.url) !== host) return refuse('not the video site');
+      if (!host || !VIDEO_SITE_HOSTS.has(host) || hostOf(event.sender.url) !== host) return refuse('not the video site');
       const { x, y } = p;
       if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return refuse('no point');
       const size = page.getViewportSize?.();

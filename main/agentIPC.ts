@@ -1,8 +1,8 @@
 // The agent's main-process side. At load it reads `.env` beside the main script (a non-empty value
-// replaces a variable already set) and registers the agent's thirteen request channels, which
+// replaces a variable already set) and registers the agent's request channels, which
 // answer the browser's window page only. The AI status, the model name, chat and transcription
 // go to the maker's backend, as do the social reads; the collision check asks the DEX data
-// service. The research and file channels answer with an error until they are built.
+// service; the research and file channels are served by agentResearch and agentFiles.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fromSenders, SenderRejected, type SenderEvent } from './ipcSender.js';
@@ -12,6 +12,8 @@ import { DEX_API_BASE } from './walletConfig.js';
 import { fetchTrendingNarratives, type NarrativesCache } from './trendingNarratives.js';
 import { checkTokenCollision } from './tokenCollision.js';
 import { fetchUserTweets } from './accountPosts.js';
+import { createResearch } from './agentResearch.js';
+import { createAgentFiles, type FileDeps } from './agentFiles.js';
 
 export const AGENT_CHANNELS = [
   'agent:getApiKey',
@@ -27,6 +29,7 @@ export const AGENT_CHANNELS = [
   'agent:fetchTrendingNarratives',
   'agent:checkTokenCollision',
   'agent:fetchUserTweets',
+  'agent:siteHasCookies',
 ] as const;
 
 export type AgentChannel = (typeof AGENT_CHANNELS)[number];
@@ -77,6 +80,10 @@ export interface AgentDeps {
   log?: Pick<Console, 'log' | 'error'>;
   /** Requests to outside services (the DEX data service). */
   fetch?: typeof fetch;
+  /** Name resolution of the guarded fetches. */
+  lookup?: (host: string) => Promise<string[]>;
+  getView?: FileDeps['getView'];
+  tmpdir?: () => string;
 }
 
 const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -158,6 +165,9 @@ export function createAgentService(deps: AgentDeps = {}) {
     }
   }
 
+  const research = createResearch({ env, fetch: deps.fetch, lookup: deps.lookup, now, log });
+  const files = createAgentFiles({ env, fetch: deps.fetch, lookup: deps.lookup, getView: deps.getView, tmpdir: deps.tmpdir, now });
+
   const answers: Partial<Record<AgentChannel, (request: unknown) => unknown>> = {
     'agent:getApiKey': getApiKey,
     'agent:getModel': getModel,
@@ -166,6 +176,13 @@ export function createAgentService(deps: AgentDeps = {}) {
     'agent:fetchTrendingNarratives': () => fetchTrendingNarratives({ api, now, cache: trendingNarrativesCache, log }),
     'agent:checkTokenCollision': (request) => checkTokenCollision(request, { dexBase: () => DEX_API_BASE, fetch: fetchFn, log }),
     'agent:fetchUserTweets': (request) => fetchUserTweets(request, { api, now, log }),
+    'agent:smartSearch': research.smartSearch,
+    'agent:scrapeUrl': research.scrapeUrl,
+    'agent:getUserRegion': research.getUserRegion,
+    'agent:checkWebsiteSafety': research.checkWebsiteSafety,
+    'agent:setFileOnInput': files.setFileOnInput,
+    'agent:downloadFile': files.downloadFile,
+    'agent:siteHasCookies': files.siteHasCookies,
   };
   return { agentStatusCache, trendingNarrativesCache, answers, getApiKey, getModel, chat, transcribe };
 }

@@ -34,8 +34,9 @@ import { coreServices, startMainProcess } from './startup.js';
 import { setupTokenCardIPC } from './tokenCardIPC.js';
 import { reloadWalletEndpointsFromEnv } from './walletConfig.js';
 import { reloadLaunchpadEndpointsFromEnv } from './launchpadConfig.js';
+import { reloadTradeEndpointsFromEnv } from './tradeConfig.js';
 import { setupWalletIPC } from './walletIPC.js';
-import { targetWindowPage } from './windows.js';
+import { allWindowPages, targetWindowPage } from './windows.js';
 import { walletManager } from './walletManager.js';
 import { destroyWallet } from './walletSession.js';
 
@@ -73,6 +74,7 @@ export function startProgram(start: ProgramStart): void {
   // the wallet's outside addresses may come from .env
   reloadWalletEndpointsFromEnv();
   reloadLaunchpadEndpointsFromEnv();
+  reloadTradeEndpointsFromEnv();
 
   const platform = platformServices();
   // the installer's switch is the program's first argument, which follows Node and the script
@@ -117,7 +119,7 @@ export function startProgram(start: ProgramStart): void {
     clearAllBrowsingData: wipeSharedPartitions,
     destroyWallet,
     initializeWallet: () => walletManager.initialize(),
-    setupWalletIPC: () => setupWalletIPC({ ipc: ipcMain, targetPage: targetWindowPage }),
+    setupWalletIPC: () => setupWalletIPC({ ipc: ipcMain, targetPage: targetWindowPage, allPages: allWindowPages }),
     setupMixerIPC: () => setupMixerIPC(ipcMain),
     setupAdblockIPC: () => setupAdblockIPC(ipcMain),
     adblockManager: getAdblockManager,

@@ -332,6 +332,9 @@ function setUpContentBlocking(page: Page, d: ViewHostDeps): void {
     log().error('[ViewManager] Error setting up adblock:', err);
     return;
   }
+  // A navigation's start injects into the document still shown, which the navigation replaces;
+  // the new document is injected once it is ready (also when its address is the same, as after
+  // a reload), and once only.
   let injectedForNavigation: string | undefined;
   const inject = () => {
     try {
@@ -340,9 +343,9 @@ function setUpContentBlocking(page: Page, d: ViewHostDeps): void {
       // injection failures never stop a page
     }
   };
-  page.on('did-start-navigation', (_event: unknown, url: string, inPlace: boolean, isMainFrame: boolean) => {
+  page.on('did-start-navigation', (_event: unknown, _url: string, inPlace: boolean, isMainFrame: boolean) => {
     if (!isMainFrame || inPlace) return;
-    injectedForNavigation = url;
+    injectedForNavigation = undefined;
     inject();
   });
   page.on('dom-ready', () => {

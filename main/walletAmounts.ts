@@ -58,3 +58,47 @@ export function tokenToBaseUnits(amount: unknown, decimals: unknown): bigint {
   }
   return checkedUnits(amount, decimals, 'down', 'base unit of the token');
 }
+
+/** A decimal as typed: "12", "12.", "0.5", "1e-7", "2E3". */
+const TYPED_DECIMAL = /^(\d+)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
+
+/**
+ * Whole tokens to base units, exactly: a number (read as the decimal text that writes it) or a
+ * decimal text. An amount with more decimals than the mint has is refused, never rounded.
+ */
+export function exactTokenUnits(amount: unknown, decimals: number): bigint {
+  let text: string;
+  if (typeof amount === 'number') {
+    if (!Number.isFinite(amount)) throw new InvalidAmountError('Invalid amount: the amount must be a finite number');
+    if (amount < 0) throw new InvalidAmountError('Invalid amount: the amount must not be negative');
+    text = String(amount);
+  } else if (typeof amount === 'string' && amount.length <= 100) {
+    text = amount.trim();
+    if (text.startsWith('-')) throw new InvalidAmountError('Invalid amount: the amount must not be negative');
+  } else {
+    throw new InvalidAmountError('Invalid amount: not a number that can be sent');
+  }
+  const m = TYPED_DECIMAL.exec(text.replace(/^\./, '0.'));
+  if (!m) throw new InvalidAmountError('Invalid amount: not a number that can be sent');
+  const fraction = m[2] ?? '';
+  const digits = m[1] + fraction;
+  const shift = Number(m[3] ?? 0) - fraction.length + decimals;
+  let units: bigint;
+  if (/^0*$/.test(digits)) {
+    units = 0n;
+  } else if (shift > 40) {
+    // at least 10^40 base units: more than 64 bits can hold
+    throw new InvalidAmountError('Invalid amount: the amount is larger than a transfer can carry');
+  } else if (shift >= 0) {
+    units = BigInt(digits) * 10n ** BigInt(shift);
+  } else {
+    const kept = digits.length + shift;
+    if (!/^0*$/.test(digits.slice(Math.max(0, kept)))) {
+      throw new InvalidAmountError(`Invalid amount: this token has ${decimals} decimal places; the amount has more`);
+    }
+    units = kept <= 0 ? 0n : BigInt(digits.slice(0, kept));
+  }
+  if (units < 1n) throw new InvalidAmountError('Invalid amount: the amount must be at least one base unit of the token');
+  if (units > MAX_BASE_UNITS) throw new InvalidAmountError('Invalid amount: the amount is larger than a transfer can carry');
+  return units;
+}

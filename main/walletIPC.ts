@@ -12,8 +12,10 @@ import { getTokenInfo, type Fetch } from './tokenInfo.js';
 import { walletManager as defaultManager, type WalletBalance, type WalletManager } from './walletManager.js';
 import { pendingApprovals } from './walletSession.js';
 import { fetchPriceSource } from './priceSources.js';
+import { EXPLORER_BASE } from './walletConfig.js';
 import { PartialFailure, registerTokenChannels } from './tokenIPC.js';
 import { registerApprovalChannels } from './walletApprovals.js';
+import { registerTradeChannels } from './tradeIPC.js';
 
 export const APPROVAL_SWEEP_MS = 60_000;
 export const APPROVAL_MAX_AGE_MS = 5 * 60_000;
@@ -30,6 +32,8 @@ export interface WalletIpcDeps {
   ipc: { handle(channel: string, handler: Handler): void };
   /** The page that window events go to now, or null (main/windows.ts). */
   targetPage(): { send(channel: string, ...args: unknown[]): void } | null;
+  /** Every open window page (main/windows.ts); a change of wallet reaches them all. */
+  allPages?(): { send(channel: string, ...args: unknown[]): void }[];
   manager?: WalletManager;
   fetch?: Fetch;
   log?: Pick<Console, 'log'>;
@@ -82,6 +86,26 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     }
   }
 
+  /** Sends an event to every window page; answers how many took it. */
+  function pushEverywhere(channel: string, payload: unknown): number {
+    let pages: { send(channel: string, ...args: unknown[]): void }[];
+    try {
+      pages = deps.allPages ? deps.allPages() : [deps.targetPage()].filter((p) => p !== null);
+    } catch {
+      pages = [];
+    }
+    let sent = 0;
+    for (const page of pages) {
+      try {
+        page.send(channel, payload);
+        sent++;
+      } catch {
+        // a page that went away meanwhile takes nothing
+      }
+    }
+    return sent;
+  }
+
   const poller = createBalancePoller({
     getBalance: () => wm.getBalance(),
     push: (balance) => pushEvent('wallet:balanceChanged', balance),
@@ -128,11 +152,18 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
   page('wallet:getPublicKey', () => ({ publicKey: wm.getPublicKey() }));
   page('wallet:getBalance', () => wm.getBalance());
   page('wallet:exportPrivateKey', () => ({ secretKeyArray: wm.getSecretKey(), secretKeyBase58: wm.getSecretKeyBase58() }));
-  page('wallet:importWallet', (key: unknown) => {
+  page('wallet:importWallet', async (key: unknown) => {
     if (typeof key !== 'string' || key.length > 200) throw new Error('Invalid private key');
-    return wm.importWallet(key.trim());
+    const info = await wm.importWallet(key.trim());
+    // every window's panel follows the new key; the importing one also empties its custom tokens
+    pushEverywhere('wallet:addressChanged', { publicKey: info.publicKey, network: info.network, imported: true });
+    void wm.getBalance().then(
+      (balance) => pushEverywhere('wallet:balanceChanged', { lamports: balance.lamports, sol: balance.sol }),
+      () => {},
+    );
+    return info;
   });
-  page('wallet:getNetwork', () => ({ network: wm.network }));
+  page('wallet:getNetwork', () => ({ network: wm.network, explorerBase: EXPLORER_BASE }));
   page('wallet:switchNetwork', (network: unknown) => wm.switchNetwork(String(network)));
   page('wallet:signTransaction', (a: unknown) => ({ signedTransaction: wm.signTransaction(obj(a).transaction) }));
   page('wallet:signMessage', (a: unknown) => ({ signature: wm.signMessage(obj(a).message) }));
@@ -154,12 +185,15 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
   });
   page('wallet:sendSOL', async (a: unknown) => {
     const { recipient, amount } = obj(a);
-    return { signature: await wm.sendSOL(address(recipient, INVALID_RECIPIENT), amount as number) };
+    let lamports: number | undefined;
+    const signature = await wm.sendSOL(address(recipient, INVALID_RECIPIENT), amount as number, (sent) => (lamports = sent));
+    return { signature, lamports };
   });
   page('wallet:sendToken', async (a: unknown) => {
     const { mint, recipient, amount, decimals } = obj(a);
     const to = address(recipient, INVALID_RECIPIENT);
-    return { signature: await wm.sendToken(mint as string, to, amount as number, decimals as number) };
+    const from = address(mint, INVALID_MINT);
+    return { signature: await wm.sendToken(from, to, amount as number | string, decimals as number | undefined) };
   });
   page('wallet:validateAddress', (a: unknown) => ({ isValid: wm.isValidAddress(obj(a).address) }));
   page('wallet:estimateFee', async () => ({ fee: await wm.estimateFee() }));
@@ -171,12 +205,13 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
   page('wallet:fetchSolPrice', (index: unknown) => fetchPriceSource(index, fetchFn));
   page('wallet:burnAndRegenerate', async () => {
     const info = await wm.burnAndRegenerate();
-    pushEvent('wallet:addressChanged', { publicKey: info.publicKey, network: info.network });
-    pushEvent('wallet:balanceChanged', { sol: 0, lamports: 0, usd: 0 });
+    pushEverywhere('wallet:addressChanged', { publicKey: info.publicKey, network: info.network });
+    pushEverywhere('wallet:balanceChanged', { sol: 0, lamports: 0, usd: 0 });
     return info;
   });
 
   registerTokenChannels({ page, manager: wm });
+  registerTradeChannels({ page, ownText: (text) => new OwnText(text), manager: wm });
   registerApprovalChannels({ channel: eventChannel, ownText: (text) => new OwnText(text), manager: wm, pushEvent, log: deps.log });
 
   return { poller, pushEvent };

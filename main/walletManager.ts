@@ -14,14 +14,14 @@ import {
   TOKEN_2022_PROGRAM_ID,
   TOKEN_PROGRAM_ID,
   TokenOwnerOffCurveError,
-  createAssociatedTokenAccountInstruction,
-  createTransferInstruction,
-  getAccount,
+  createAssociatedTokenAccountIdempotentInstruction,
+  createTransferCheckedInstruction,
   getAssociatedTokenAddressSync,
+  unpackMint,
 } from '@solana/spl-token';
 import bs58 from 'bs58';
 import { DEVNET_RPCS, TALVEN_RPC_HTTP, TALVEN_RPC_WS, onWalletEndpointsChanged } from './walletConfig.js';
-import { solToLamports, tokenToBaseUnits } from './walletAmounts.js';
+import { InvalidAmountError, exactTokenUnits, solToLamports } from './walletAmounts.js';
 import { _getProgramName, wmBytes, wmDecode, wmDetectKind, wmSignMessage, wmSignSerialized, type DecodedTransaction } from './walletSigning.js';
 import {
   _fetchMetaplexMetadata,
@@ -147,17 +147,6 @@ export async function wmProbeDevnet(endpoints: readonly string[] = DEVNET_RPCS):
   console.warn('[WalletManager] No devnet RPC passed the test; using the first one');
   DEVNET_RPC = endpoints[0] ?? DEVNET_RPC;
   return DEVNET_RPC;
-}
-
-/** Sends one JSON-RPC request to the connection's endpoint and answers the parsed reply. */
-async function wmRawRpc(connection: Connection, method: string, params: unknown[]): Promise<any> {
-  const res = await fetch(connection.rpcEndpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-  });
-  if (!res.ok) throw new Error(`${res.status} ${res.statusText}`);
-  return res.json();
 }
 
 /** How long a fetched blockhash is used again for the next transfers (it stays valid for about a minute). */
@@ -315,9 +304,10 @@ export class WalletManager {
 
   /**
    * Sends SOL; never asks more than the balance less the fee, so a request above that empties the
-   * wallet to exactly zero. Answers the signature once confirmed.
+   * wallet to exactly zero. Answers the signature once confirmed; `onAmount` learns the lamports
+   * actually put into the transfer before it is sent.
    */
-  async sendSOL(recipient: string, amountSOL: number): Promise<string> {
+  async sendSOL(recipient: string, amountSOL: number, onAmount?: (lamports: number) => void): Promise<string> {
     const { keypair, connection } = this._wallet();
     const requested = solToLamports(amountSOL);
     const to = new PublicKey(recipient);
@@ -335,19 +325,33 @@ export class WalletManager {
     const most = balance - fee;
     if (most <= 0) throw new Error('Insufficient balance for fee');
     const lamports = requested > BigInt(most) ? most : Number(requested);
+    onAmount?.(lamports);
     const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: keypair.publicKey, toPubkey: to, lamports }));
     return this._signSendConfirm(tx, keypair, connection, recent, reused);
   }
 
-  /** Sends tokens of `mint`, creating the recipient's associated token account when it is missing. */
-  async sendToken(mint: string, recipient: string, amount: number, decimals: number): Promise<string> {
+  /**
+   * Sends tokens of `mint` with a checked transfer, creating the recipient's associated token
+   * account (idempotently) unless it is known to exist. `amount` is whole tokens, as a number or a
+   * decimal text, converted exactly; `decimals`, when given, must be the mint's.
+   */
+  async sendToken(mint: string, recipient: string, amount: number | string, decimals?: number): Promise<string> {
     const { keypair, connection } = this._wallet();
-    const raw = tokenToBaseUnits(amount, decimals);
     const mintKey = new PublicKey(mint);
     const to = new PublicKey(recipient);
     const mintAccount = await connection.getAccountInfo(mintKey, 'confirmed');
     if (!mintAccount) throw new Error('Mint not found');
     const programId = mintAccount.owner.equals(TOKEN_2022_PROGRAM_ID) ? TOKEN_2022_PROGRAM_ID : TOKEN_PROGRAM_ID;
+    let mintDecimals: number;
+    try {
+      mintDecimals = unpackMint(mintKey, mintAccount, programId).decimals;
+    } catch {
+      throw new Error('Address is not an SPL token mint.');
+    }
+    if (decimals !== undefined && decimals !== null && decimals !== mintDecimals) {
+      throw new InvalidAmountError(`Invalid amount: this token has ${mintDecimals} decimal places, not ${String(decimals)}`);
+    }
+    const raw = exactTokenUnits(amount, mintDecimals);
     const source = getAssociatedTokenAddressSync(mintKey, keypair.publicKey, false, programId);
     let destination: PublicKey;
     try {
@@ -357,25 +361,33 @@ export class WalletManager {
       throw e;
     }
     const tx = new Transaction();
+    let exists = false;
     try {
-      await getAccount(connection, destination, 'confirmed', programId);
+      exists = (await connection.getAccountInfo(destination, 'confirmed')) !== null;
     } catch {
-      tx.add(createAssociatedTokenAccountInstruction(keypair.publicKey, destination, to, mintKey, programId));
+      // unknown: the idempotent create below is harmless when the account is there
     }
-    tx.add(createTransferInstruction(source, destination, keypair.publicKey, raw, [], programId));
+    if (!exists) tx.add(createAssociatedTokenAccountIdempotentInstruction(keypair.publicKey, destination, to, mintKey, programId));
+    tx.add(createTransferCheckedInstruction(source, mintKey, destination, keypair.publicKey, raw, mintDecimals, [], programId));
     const { recent, reused } = await wmRecentBlockhash(connection);
     return this._signSendConfirm(tx, keypair, connection, recent, reused);
   }
 
-  /** The fee of a one-signature transaction in SOL; 0.000005 when the network does not say. */
+  /** The fee of a one-signature transfer in SOL, as the node prices it; 0.000005 when it does not say. */
   async estimateFee(): Promise<number> {
     const connection = this.connection;
     if (!connection) throw new Error('Connection not initialized');
     let lamports = WM_DEFAULT_FEE_LAMPORTS;
     try {
-      const reply = await wmRawRpc(connection, 'getRecentBlockhash', [{ commitment: 'confirmed' }]);
-      const perSignature = reply?.result?.value?.feeCalculator?.lamportsPerSignature;
-      if (typeof perSignature === 'number' && perSignature > 0) lamports = perSignature;
+      const payer = this.keypair?.publicKey ?? SystemProgram.programId;
+      const { recent } = await wmRecentBlockhash(connection);
+      const message = new TransactionMessage({
+        payerKey: payer,
+        recentBlockhash: recent.blockhash,
+        instructions: [SystemProgram.transfer({ fromPubkey: payer, toPubkey: payer, lamports: 1 })],
+      }).compileToLegacyMessage();
+      const reply = await connection.getFeeForMessage(message, 'confirmed');
+      if (typeof reply.value === 'number' && reply.value > 0) lamports = reply.value;
     } catch {
       lamports = WM_DEFAULT_FEE_LAMPORTS;
     }

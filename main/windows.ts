@@ -369,3 +369,9 @@ export const sendIPCToWindow = (window: NativeWindow | null | undefined, action:
   current().sendIPCToWindow(window, action, data);
 /** The window page that window events go to now, or null when no window is open. */
 export const targetWindowPage = (): PageContents | null => manager?.targetWindowPage() ?? null;
+/** The pages of every open window, in the order the windows opened. */
+export const allWindowPages = (): PageContents[] =>
+  (manager?.windows.getAll() ?? [])
+    .filter((win) => !win.isDestroyed())
+    .map((win) => manager!.getWindowWebContents(win))
+    .filter((contents) => contents && !contents.isDestroyed());

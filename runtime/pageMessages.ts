@@ -411,19 +411,20 @@ export class PageMessages {
     return undefined;
   }
 
-  private deliver(ctx: ContextInfo, msg: object): void {
-    void sendQuietly(ctx.cdp, 'Runtime.evaluate', {
+  private deliver(ctx: ContextInfo, msg: object): Promise<unknown> {
+    return sendQuietly(ctx.cdp, 'Runtime.evaluate', {
       expression: `globalThis.__talvenDeliver && globalThis.__talvenDeliver(${JSON.stringify(JSON.stringify(msg))})`,
       contextId: ctx.id,
     });
   }
 
   /** Delivers a message to a frame's bridge; the main frame's wait for its bridge to say hello. */
-  deliverToFrame(frameId: string, msg: object): void {
-    if (this.page.isDestroyed()) return;
+  deliverToFrame(frameId: string, msg: object): Promise<void> {
+    if (this.page.isDestroyed()) return Promise.resolve();
     const ctx = this.bridgeContext(frameId);
-    if (ctx) this.deliver(ctx, msg);
-    else if (frameId === this.page.targetId) this.pendingDeliveries.push(JSON.stringify(msg));
+    if (ctx) return this.deliver(ctx, msg).then(() => undefined);
+    if (frameId === this.page.targetId) this.pendingDeliveries.push(JSON.stringify(msg));
+    return Promise.resolve();
   }
 
   private flushDeliveries(): void {
@@ -431,7 +432,7 @@ export class PageMessages {
     if (!ctx) return;
     const q = this.pendingDeliveries;
     this.pendingDeliveries = [];
-    for (const m of q) this.deliver(ctx, JSON.parse(m));
+    for (const m of q) void this.deliver(ctx, JSON.parse(m));
   }
 
   /** Sends a message with message ports to the main frame's page bridge. */

@@ -180,9 +180,27 @@ export class Session extends EventEmitter {
   }
 
   /** @internal the pages open in this partition (protocol sessions to act through), with their engine */
-  readonly pages = new Set<{ cdp: Cdp; isDestroyed(): boolean; engine?: Engine }>();
+  readonly pages = new Set<{ cdp: Cdp; isDestroyed(): boolean; engine?: Engine; hostAccess?: boolean }>();
   /** @internal the web origins whose pages were shown in this partition */
   readonly origins = new Set<string>();
+  /** @internal scripts run at document start in the main world of every web page of the partition */
+  readonly mainWorldScripts: string[] = [];
+
+  /**
+   * Runs a script given as text at document start, in the page's own script context, in every
+   * web page of the partition: the pages open now (from their next document on) and every page
+   * opened later. The program's own window pages (host access) are left out.
+   */
+  async registerMainWorldScript(source: string): Promise<void> {
+    if (typeof source !== 'string' || source === '') throw new TypeError('A main-world script is a non-empty text');
+    if (this.destroyed) throw new Error('The partition is gone');
+    this.mainWorldScripts.push(source);
+    const open = [...this.pages].filter((p) => !p.isDestroyed() && p.cdp && !p.cdp.detached && !p.hostAccess);
+    const results = await Promise.allSettled(open.map((p) => p.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    // a page that closed meanwhile is no failure of the registration
+    if (failed && open.some((p, i) => results[i].status === 'rejected' && !p.isDestroyed() && !p.cdp.detached)) throw failed.reason;
+  }
 
   private pageCdp(engine = engineRef): Cdp | undefined {
     for (const p of this.pages) if (!p.isDestroyed() && p.cdp && !p.cdp.detached && (p.engine ?? engineRef) === engine) return p.cdp;

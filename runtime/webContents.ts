@@ -361,6 +361,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Runtime.addBinding', bindingParams),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript(), runImmediately: true, ...world }),
       ...(mainWorldBridge ? [] : this.messages.mainWorldSetup(cdp, this.mainWorldPreloadSource)),
+      ...(this.hostAccess ? [] : this.session.mainWorldScripts.map((source) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }))),
       cdp.send('Runtime.enable'),
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
@@ -764,8 +765,10 @@ export class WebContents extends EventEmitter implements PortHost {
     return !this.muted && this.playingFrames.size > 0;
   }
 
-  insertCSS(css: string): void {
-    this.messages.deliverToFrame(this.targetId, { t: 'css', css });
+  /** Adds a style sheet to the current document; settles once the page's bridge has it. */
+  insertCSS(css: string): Promise<void> {
+    if (typeof css !== 'string') return Promise.reject(new TypeError('A style sheet is a text'));
+    return this.messages.deliverToFrame(this.targetId, { t: 'css', css });
   }
 
   setBackgroundColor(color: string): void {

@@ -5,6 +5,9 @@
 import { ipc } from './util/ipc';
 import { services } from './navbar/services';
 import { qrSvg } from './walletQr';
+import { createTokenList, formatTokenBalance, type TokenEntry } from './walletTokenList';
+import { createSendView, type SendAsset } from './walletSendView';
+import { createKeyControls } from './walletKeys';
 
 export interface WalletBalance {
   sol: number;
@@ -50,6 +53,25 @@ export function formatSolBalance(sol: unknown): string {
 
 const log = (...args: unknown[]) => console.log(...args);
 
+/** Until the main process names its block explorer. */
+const EXPLORER_FALLBACK = 'https://explorer.solana.com';
+
+/** What the panel's token list, send view and key controls use of the panel. */
+export interface WalletPanel {
+  publicKey: string | null;
+  balance: WalletBalance;
+  network: string;
+  solPrice: number;
+  explorerBase: string;
+  tokens: TokenEntry[];
+  customTokens: TokenEntry[];
+  refreshBalance(): Promise<void>;
+  refreshTokens(): Promise<void>;
+  updateAddressDisplay(): void;
+  generateQRCode(): void;
+  openSendModal(type: 'sol' | 'token', token?: Partial<SendAsset>): Promise<void>;
+}
+
 export const walletPanel = {
   panel: null as HTMLElement | null,
   opened: false,
@@ -60,8 +82,9 @@ export const walletPanel = {
   solPrice: 0,
   priceUpdateInterval: null as ReturnType<typeof setInterval> | null,
   elements: {} as Partial<Record<Role, HTMLElement>>,
-  tokens: [] as { symbol?: unknown; name?: unknown; balance?: unknown }[],
-  customTokens: [] as { symbol?: unknown; name?: unknown; balance?: unknown }[],
+  explorerBase: EXPLORER_FALLBACK,
+  tokens: [] as TokenEntry[],
+  customTokens: [] as TokenEntry[],
 
   initialize(): void {
     const panel = document.getElementById('wallet-panel');
@@ -82,6 +105,9 @@ export const walletPanel = {
     el.assetsBtn?.addEventListener('click', () => walletPanel.switchTab('assets'));
     el.settingsBtn?.addEventListener('click', () => walletPanel.switchTab('settings'));
     el.network?.addEventListener('change', () => void walletPanel.switchNetwork((el.network as HTMLSelectElement).value));
+    tokenList.wire();
+    sendView.wire();
+    keys.wire();
     void walletPanel.initializeWallet();
     ipc.on('wallet:balanceChanged', (_event, balance) => walletPanel.onBalanceChanged(balance));
   },
@@ -105,6 +131,9 @@ export const walletPanel = {
     walletPanel.panel.classList.remove('active');
     walletPanel.panel.hidden = true;
     walletPanel.opened = false;
+    keys.hideExportWarning();
+    keys.hidePrivateKey();
+    sendView.hideSendModal();
     services.webviews.adjustMargin([0, -walletPanel.panelWidth, 0, 0]);
   },
 
@@ -133,6 +162,7 @@ export const walletPanel = {
       const network: Answer = await ipc.invoke('wallet:getNetwork');
       if (network?.success && typeof network.data?.network === 'string') {
         walletPanel.network = network.data.network;
+        if (typeof network.data.explorerBase === 'string' && /^https?:\/\//.test(network.data.explorerBase)) walletPanel.explorerBase = network.data.explorerBase;
         if (walletPanel.elements.network) (walletPanel.elements.network as HTMLSelectElement).value = network.data.network;
       }
       await Promise.all([walletPanel.fetchSolPrice(), walletPanel.refreshBalance()]);
@@ -281,41 +311,23 @@ export const walletPanel = {
     }
   },
 
-  async refreshTokens(): Promise<void> {
-    try {
-      const answer: Answer = await ipc.invoke('wallet:getTokens');
-      if (answer?.success && Array.isArray(answer.data)) walletPanel.tokens = answer.data;
-    } catch {
-      // the list stays as it is
-    }
-    walletPanel.renderTokenList();
+  refreshTokens: (): Promise<void> => tokenList.refreshTokens(),
+  renderTokenList: (): void => tokenList.renderTokenList(),
+  formatTokenBalance,
+  openSendModal: (type: 'sol' | 'token', token?: Partial<SendAsset>): Promise<void> => sendView.openSendModal(type, token),
+  get tokenList() {
+    return tokenList;
   },
-
-  /** The token list: one row of text per token, or the placeholder. */
-  renderTokenList(): void {
-    const list = walletPanel.elements.tokens;
-    if (!list) return;
-    const all = [...walletPanel.tokens, ...walletPanel.customTokens];
-    if (all.length === 0) {
-      const empty = document.createElement('div');
-      empty.className = 'wallet-tokens-empty';
-      empty.textContent = 'No tokens found';
-      list.replaceChildren(empty);
-      return;
-    }
-    list.replaceChildren(
-      ...all.map((t) => {
-        const row = document.createElement('div');
-        row.className = 'wallet-token-row';
-        const name = document.createElement('span');
-        name.textContent = String(t.symbol ?? t.name ?? '?');
-        const amount = document.createElement('span');
-        amount.textContent = String(t.balance ?? '');
-        row.append(name, amount);
-        return row;
-      }),
-    );
+  get sendView() {
+    return sendView;
+  },
+  get keys() {
+    return keys;
   },
 };
+
+const tokenList = createTokenList(walletPanel);
+const sendView = createSendView(walletPanel);
+const keys = createKeyControls(walletPanel);
 
 export default walletPanel;

@@ -49,5 +49,6 @@ export function isAdRedirectFromStreamingSite(openerAddress: string, targetAddre
 // ---- the manager ----
 
 export { adblockDebug } from './debug.js';
-export { AdblockManager, getAdblockManager, type AdblockStatus, type CosmeticInjector } from './manager.js';
+export { AdblockManager, getAdblockManager, type AdblockStatus } from './manager.js';
+export { CosmeticInjector } from './inject.js';
 export { AdblockEngine, type Blocker, type BlockingPartition, type RequestDescription } from './engine.js';

@@ -7,6 +7,8 @@ import { AdblockEngine, type BlockingPartition } from './engine.js';
 import { ListManager, type ListManagerOptions, type ListUpdateResult } from './lists.js';
 import { AdblockStorage, type ListMetadata } from './storage.js';
 import { hostOf } from './host.js';
+import { CosmeticInjector } from './inject.js';
+import { POPUP_BLOCKER_SCRIPT } from './popupBlockerScript.js';
 
 export const UPDATE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const FIRST_UPDATE_DELAY_MS = 60_000;
@@ -23,10 +25,6 @@ export interface AdblockStatus {
   error?: string;
 }
 
-/** Puts the cosmetic styles and page scripts into a view's current document. */
-export interface CosmeticInjector {
-  injectIntoWebContents(contents: unknown): Promise<boolean>;
-}
 
 export interface AdblockManagerOptions {
   /** The `adblock` folder; by default the one of the runtime's user-data folder. */
@@ -91,7 +89,7 @@ export class AdblockManager {
       await engine.initialize();
       const partition = given ?? this.options.defaultSession?.() ?? (runtimeSessions.defaultSession as unknown as BlockingPartition);
       engine.attachToSession(partition);
-      this.cosmeticInjector = null;
+      this.cosmeticInjector = new CosmeticInjector(storage, engine);
       this.scheduleAutoUpdate();
       this.initialized = true;
       if (adblockDebug()) console.log('[Adblock] Initialization complete');
@@ -113,7 +111,7 @@ export class AdblockManager {
     if (this.initializedSessions.has(key)) return true;
     try {
       if (!this.engine?.attachToSession(partition)) throw new Error('the engine did not attach');
-      this.registerPopupBlocker(partition);
+      void this.registerPopupBlocker(partition);
       this.initializedSessions.set(key, { session: partition, partition: key });
       if (adblockDebug()) console.log('[Adblock] Attached to session:', key);
       return true;
@@ -123,9 +121,18 @@ export class AdblockManager {
     }
   }
 
-  /** The document-start popup blocker of a partition; its failures stay inside. */
-  registerPopupBlocker(_partition: BlockingPartition): void {
-    // the popup blocker's page script is registered here once it is part of the program
+  /** The document-start popup blocker of a partition's pages; its failures stay inside. */
+  async registerPopupBlocker(partition: BlockingPartition): Promise<void> {
+    // the program tests that are not about the popup blocker run without it
+    if (process.env.TALVEN_TEST_POPUP_BLOCKER === '0') return;
+    try {
+      const register = (partition as { registerMainWorldScript?: (source: string) => Promise<void> }).registerMainWorldScript;
+      if (typeof register !== 'function') throw new Error('the partition runs no page scripts');
+      await register.call(partition, POPUP_BLOCKER_SCRIPT);
+      if (adblockDebug()) console.log('[Adblock] Registered popup blocker for session:', partitionKey(partition));
+    } catch (err) {
+      if (adblockDebug()) console.log('[Adblock] Failed to register popup blocker:', err);
+    }
   }
 
   scheduleAutoUpdate(): void {

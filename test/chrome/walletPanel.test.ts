@@ -173,8 +173,8 @@ describe('the wallet panel', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     p.walletPanel.initialize();
     await p.walletPanel.refreshTokens();
-    p.walletPanel.customTokens = [{ symbol: 'MINE', balance: 1 }];
-    p.walletPanel.renderTokenList();
+    p.walletPanel.customTokens = [{ contractAddress: 'M', symbol: 'MINE', balance: 1 }];
+    await p.walletPanel.refreshTokens();
     expect(p.text('wallet-tokens-list')).toContain('MINE');
     let listDuringBalance = '';
     p.fake.answer('wallet:getBalance', () => {

@@ -2,8 +2,12 @@
 // to the SVM of a local RPC double.
 import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import {
+  ExtensionType,
   MINT_SIZE,
+  TOKEN_2022_PROGRAM_ID,
   TOKEN_PROGRAM_ID,
+  createInitializeTransferFeeConfigInstruction,
+  getMintLen,
   createAssociatedTokenAccountIdempotentInstruction,
   createInitializeMint2Instruction,
   createMintToInstruction,
@@ -56,4 +60,20 @@ export function tokenBalance(rpc: SolanaRpcDouble, mint: PublicKey, owner: Publi
   const acc = rpc.account(ata);
   if (!acc) return null;
   return Buffer.from(acc.data).readBigUInt64LE(64);
+}
+
+/** A Token-2022 mint with the transfer-fee extension: `feeBps` of every transfer, at most `maxFee` base units. */
+export function createTransferFeeMint(rpc: SolanaRpcDouble, authority: Keypair, decimals: number, feeBps: number, maxFee: bigint): PublicKey {
+  const mint = Keypair.generate();
+  const space = getMintLen([ExtensionType.TransferFeeConfig]);
+  const rent = Number(rpc.svm.minimumBalanceForRentExemption(BigInt(space)));
+  sendNow(
+    rpc,
+    authority,
+    [mint],
+    SystemProgram.createAccount({ fromPubkey: authority.publicKey, newAccountPubkey: mint.publicKey, lamports: rent, space, programId: TOKEN_2022_PROGRAM_ID }),
+    createInitializeTransferFeeConfigInstruction(mint.publicKey, authority.publicKey, authority.publicKey, feeBps, maxFee, TOKEN_2022_PROGRAM_ID),
+    createInitializeMint2Instruction(mint.publicKey, decimals, authority.publicKey, null, TOKEN_2022_PROGRAM_ID),
+  );
+  return mint.publicKey;
 }

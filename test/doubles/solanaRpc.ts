@@ -494,7 +494,7 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
 
   /** The transaction without its record-only instructions, with signature checks off (they were checked). */
   function executablePart(tx: VersionedTransaction): Uint8Array | null {
-    if (tx.version !== 'legacy' || tx.message.addressTableLookups.length > 0) throw new RpcError(-32602, 'record-only programs are served in legacy transactions only');
+    if (tx.message.addressTableLookups.length > 0) throw new RpcError(-32602, 'record-only programs are served in transactions without lookup tables only');
     const decompiled = TransactionMessage.decompile(tx.message);
     const kept = decompiled.instructions.filter((ix) => !recordOnlyPrograms.has(ix.programId.toBase58()));
     if (kept.length === 0) return null;
@@ -515,11 +515,12 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
   }
 
   /** Sends or simulates a transaction that calls a record-only program. */
-  function serveRecorded(tx: VersionedTransaction, via: 'send' | 'simulate'): { signature: string; simulation?: unknown } {
+  function serveRecorded(tx: VersionedTransaction, via: 'send' | 'simulate', accountsConfig?: { addresses?: string[]; encoding?: string }, sigVerify = true): { signature: string; simulation?: unknown } {
     const signature = bs58.encode(tx.signatures[0]);
     const instructions = decodeInstructions(tx);
     const note = (outcome: RecordedTransaction['outcome'], err: RpcTransactionError | null) => recorded.push({ signature, via, instructions, outcome, err });
-    if (!signaturesValid(tx)) {
+    // a simulation checks signatures only when asked to, as a node does
+    if ((via === 'send' || sigVerify) && !signaturesValid(tx)) {
       note('refused', null);
       throw new RpcError(-32003, 'Transaction signature verification failure');
     }
@@ -535,6 +536,7 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
     let err: RpcTransactionError | null = outcome.err ?? null;
     let logs: string[] = instructions.map((ix) => `Program ${ix.programId} ${ix.recordOnly ? 'recorded' : 'executed'}`);
     let units = 0;
+    const simulatedLamports = new Map<string, number>();
     if (!err && run) {
       const sim = withoutSigverify(() => inner.simulateLegacyTransaction(run));
       if (typeof sim.err === 'function') {
@@ -542,6 +544,7 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
         logs = sim.meta().logs();
       } else {
         units = Number(sim.meta().computeUnitsConsumed());
+        for (const aa of sim.postAccounts()) simulatedLamports.set(new PublicKey(aa.address).toBase58(), Number(aa.account().lamports()));
       }
     }
     if (!err) {
@@ -554,7 +557,16 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
     const failsInPreflight = err !== null && (outcome.at ?? 'preflight') === 'preflight';
     if (via === 'simulate') {
       note('simulated', err);
-      return { signature, simulation: { err, logs, accounts: null, unitsConsumed: units, returnData: null } };
+      // the requested accounts after the run part and the scripted balance changes
+      const accounts = accountsConfig?.addresses && !err
+        ? accountsConfig.addresses.map((k) => {
+          const raw = rawAccount(k);
+          const lamports = (simulatedLamports.get(k) ?? balanceOf(k) - (k === payer && !run ? fee : 0)) + (outcome.balanceChanges?.[k] ?? 0);
+          const base: RawAccount = raw ?? { lamports: 0n, data: new Uint8Array(0), owner: '11111111111111111111111111111111', executable: false };
+          return encodeAccount(k, { ...base, lamports: BigInt(lamports) }, accountsConfig.encoding ?? 'base64');
+        })
+        : null;
+      return { signature, simulation: { err, logs, accounts, unitsConsumed: units, returnData: null } };
     }
     if (failsInPreflight) {
       note('failed', err);
@@ -817,7 +829,7 @@ export async function startSolanaRpc(options: SolanaRpcOptions = {}): Promise<So
         if (!c.replaceRecentBlockhash && !blockhashUsable(tx.message.recentBlockhash)) {
           return { context: context(), value: { err: 'BlockhashNotFound', logs: [], accounts: null, unitsConsumed: 0, returnData: null } };
         }
-        if (callsRecordOnly(tx)) return { context: context(), value: serveRecorded(tx, 'simulate').simulation };
+        if (callsRecordOnly(tx)) return { context: context(), value: serveRecorded(tx, 'simulate', c.accounts, c.sigVerify === true).simulation };
         if (recordOnlyPrograms.size > 0) refuseUnknownPrograms(tx);
         const result = simulate(wire, tx, c.sigVerify === true);
         const failed = typeof result.err === 'function';

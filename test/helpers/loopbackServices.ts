@@ -27,6 +27,8 @@ export const LOOPBACK_SERVICES: Readonly<Record<string, string>> = Object.freeze
   TALVEN_DUCKDUCKGO_SITE_ORIGIN: CLOSED,
   TALVEN_WIKIPEDIA_ORIGIN: CLOSED,
   TALVEN_OPENSTREETMAP_ORIGIN: CLOSED,
+  // the agent's research services
+  ...Object.fromEntries(['SEARCH', 'FALLBACK', 'GEO', 'URLHAUS', 'RDAP', 'COINGECKO'].map((k) => [`TALVEN_AGENT_${k}_ORIGIN`, CLOSED])),
   // the content blocker's filter lists
   ...Object.fromEntries(
     ['EASYLIST', 'EASYPRIVACY', 'UBLOCK_FILTERS', 'UBLOCK_PRIVACY', 'UBLOCK_ANNOYANCES', 'UBLOCK_UNBREAK', 'BRAVE_UNBREAK', 'VOSSEL'].map((k) => [`TALVEN_ADBLOCK_LIST_${k}`, `${CLOSED}/list.txt`]),

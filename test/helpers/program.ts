@@ -101,7 +101,9 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talven-prog-'));
   let out = '';
   const mode = options.display ? [] : ['--headless'];
-  const childEnv: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1', ...env };
+  // The tab partitions' popup blocker (which cancels a page's second click within 2 s and every
+  // window opening but a document's first right after a real click) is on where a test asks for it.
+  const childEnv: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1', TALVEN_TEST_POPUP_BLOCKER: '0', ...env };
   if (options.display) {
     delete childEnv.TALVEN_HEADLESS;
     childEnv.DISPLAY = options.display;

@@ -1,6 +1,7 @@
 // Popups in the program: what the window-open policy refuses never runs and never reaches the
 // network, and an allowed one loads once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startProgram, type CdpClient, type Program, WINDOW_PAGE } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { waitFor } from '../helpers/runtime.js';
@@ -13,21 +14,26 @@ const seen: string[] = [];
 /** The same server under another host name: another site to the policy. */
 let elsewhere: string;
 
+function popupPage(req: IncomingMessage, res: ServerResponse): void {
+  seen.push('load ' + req.url!.split('?')[1]);
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end('<title>popup</title><script>fetch("/popup-ran?" + location.search.slice(1))</script>');
+}
+
 beforeAll(async () => {
   server = await startPageServer({
     '/opener': '<title>opener</title><body><a id=away target=_blank>away</a>',
-    '/popup': (req, res) => {
-      seen.push('load ' + req.url!.split('?')[1]);
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end('<title>popup</title><script>fetch("/popup-ran?" + location.search.slice(1))</script>');
-    },
+    '/popup': popupPage,
+    // the same page under a name that the tab's popup blocker lets through
+    '/opened': popupPage,
     '/popup-ran': (req, res) => {
       seen.push('ran ' + req.url!.split('?')[1]);
       res.end('ok');
     },
   });
   elsewhere = server.origin.replace('127.0.0.1', 'localhost');
-  program = await startProgram([server.url('/opener')]);
+  // with the tab partitions' popup blocker, as people use the program
+  program = await startProgram([server.url('/opener')], { TALVEN_TEST_POPUP_BLOCKER: '1' });
   tab = await program.page((url) => url.startsWith(server.url('/opener')));
   windowPage = await program.page((url) => url === WINDOW_PAGE);
   await waitFor(() => tab.evaluate('document.readyState === "complete"'), 15_000, 'the tab to load');
@@ -57,7 +63,18 @@ describe('popups of a page', () => {
   });
 
   it('a noopener popup within the site opens as a tab that loads it once', async () => {
-    await byUser(`void window.open('/popup?same-site', '_blank', 'noopener')`);
+    // The tab's popup blocker lets only a document's first opening through, right after a real
+    // click: a fresh document, and a button that opens as it is clicked (from a listener: a
+    // click handler property that opens windows has its presses cancelled).
+    await tab.evaluate(`window.oldDocument = true; location.reload()`);
+    await waitFor(() => tab.evaluate('!window.oldDocument && document.readyState === "complete"').catch(() => false), 15_000, 'the reloaded tab');
+    await tab.evaluate(`(() => {
+      const b = document.createElement('button');
+      b.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:40px';
+      b.addEventListener('click', () => void window.open('/opened?same-site', '_blank', 'noopener'));
+      document.body.append(b);
+    })()`);
+    await Promise.all(['mousePressed', 'mouseReleased'].map((type) => tab.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', buttons: 1, clickCount: 1 })));
     await waitFor(() => seen.includes('ran same-site'), 10_000, 'the new tab to run the page');
     await new Promise((r) => setTimeout(r, 1000));
     expect(seen.filter((s) => s.endsWith('same-site'))).toEqual(['load same-site', 'ran same-site']);

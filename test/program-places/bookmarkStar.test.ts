@@ -89,9 +89,9 @@ describe('the bookmark star', () => {
       await pollUntil(() => prompt.evaluate(`!!document.querySelector('input[data-id="name"]')`), Boolean, 10_000);
       await prompt.evaluate(`(() => { const f = document.querySelector('input[data-id="name"]'); f.focus(); return true; })()`);
       await prompt.send('Input.insertText', { text: 'studies' });
-      await prompt.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-      await prompt.send('Input.dispatchKeyEvent', { type: 'char', key: 'Enter', text: '\r' });
-      await prompt.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      // Enter answers the prompt and its window closes at once: the key's later events may find no page
+      void prompt.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 }).catch(() => undefined);
+      void prompt.send('Input.dispatchKeyEvent', { type: 'char', key: 'Enter', text: '\r' }).catch(() => undefined);
     } finally {
       prompt.close();
     }

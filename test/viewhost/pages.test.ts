@@ -2,6 +2,7 @@ import './env.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserWindow, WebContents } from '../../runtime/index.js';
 import { destroyAllViews, temporaryPopupViews, viewMap } from '../../main/viewManager.js';
+import { getAdblockManager } from '../../main/adblock/index.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { stopRuntime, waitFor } from '../helpers/runtime.js';
 import { BOUNDS, openTab, startHost, type HostFixture } from './fixture.js';
@@ -13,6 +14,9 @@ describe('links and popups of real pages', () => {
   let opener: WebContents;
 
   beforeAll(async () => {
+    // scripted popups and links of these pages come without a real click: the document-start
+    // popup blocker of the tab partitions (tested in test/program-adblock) would refuse them
+    getAdblockManager().registerPopupBlocker = async () => {};
     f = await startHost();
     server = await startPageServer({
       '/opener': `<!DOCTYPE html><title>opener</title><body><a id="l" target="_blank" href="#">link</a>

@@ -3,7 +3,7 @@ import bs58 from 'bs58';
 import { Connection, Keypair, PublicKey, type ParsedInstruction } from '@solana/web3.js';
 import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from '@solana/spl-token';
 import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
-import { createTestMint, fundedKeypair, mintTestTokens, tokenBalance } from '../doubles/solanaChain.js';
+import { createTestMint, createTransferFeeMint, fundedKeypair, mintTestTokens, tokenBalance } from '../doubles/solanaChain.js';
 import { WalletManager } from '../../main/walletManager.js';
 import { InvalidAmountError, MAX_BASE_UNITS, decimalToUnits, tokenToBaseUnits } from '../../main/walletAmounts.js';
 
@@ -189,7 +189,7 @@ describe('sendToken', () => {
     const tx = await new Connection(fx.mainnet.url, 'confirmed').getParsedTransaction(signature, { maxSupportedTransactionVersion: 0 });
     const kinds = tx!.transaction.message.instructions.map((ix) => `${(ix as ParsedInstruction).program}:${(ix as ParsedInstruction).parsed?.type}`);
     const token = programId.equals(TOKEN_PROGRAM_ID) ? 'spl-token' : 'spl-token-2022';
-    expect(kinds).toEqual(['spl-associated-token-account:create', `${token}:transfer`]);
+    expect(kinds).toEqual(['spl-associated-token-account:createIdempotent', `${token}:transferChecked`]);
     const rent = Number(fx.mainnet.svm.minimumBalanceForRentExemption(programId.equals(TOKEN_PROGRAM_ID) ? 165n : 170n));
     expect(solBefore - fx.mainnet.balance(owner)).toBe(5000 + rent);
   });
@@ -206,34 +206,74 @@ describe('sendToken', () => {
     expect(tx!.transaction.message.instructions).toHaveLength(1);
   });
 
-  it('rounds the raw amount down and refuses what the chain or the encoding refuses', async () => {
+  it('converts amounts exactly and refuses what does not fit the mint', async () => {
     const wm = await walletWith(50_000_000);
-    const mint = createTestMint(fx.mainnet, authority, 2);
-    mintTestTokens(fx.mainnet, authority, mint, wm.getKeypair().publicKey, 100n);
+    const six = createTestMint(fx.mainnet, authority, 6);
+    const zero = createTestMint(fx.mainnet, authority, 0);
+    const two = createTestMint(fx.mainnet, authority, 2);
+    const owner = wm.getKeypair().publicKey;
+    mintTestTokens(fx.mainnet, authority, six, owner, 10_000_000n);
+    mintTestTokens(fx.mainnet, authority, zero, owner, 2n ** 60n);
+    mintTestTokens(fx.mainnet, authority, two, owner, 1000n);
     const recipient = Keypair.generate().publicKey;
-    await wm.sendToken(mint.toBase58(), recipient.toBase58(), 0.019, 2); // 1.9 base units
-    expect(tokenBalance(fx.mainnet, mint, recipient)).toBe(1n);
-    await expect(wm.sendToken(mint.toBase58(), recipient.toBase58(), 5, 2)).rejects.toThrow(/simulation failed/i); // holds 0.99
-    await expect(wm.sendToken(mint.toBase58(), recipient.toBase58(), -1, 2)).rejects.toThrow();
+    const sent: [PublicKey, number | string, number | undefined, bigint][] = [
+      [six, 1.001, 6, 1_001_000n],
+      [six, '0.000001', 6, 1n],
+      [two, 0.29, 2, 29n],
+      [two, '4.35', undefined, 435n],
+      [zero, String(2n ** 53n + 1n), 0, 2n ** 53n + 1n],
+    ];
+    for (const [mint, amount, decimals, units] of sent) {
+      const before = tokenBalance(fx.mainnet, mint, recipient) ?? 0n;
+      await wm.sendToken(mint.toBase58(), recipient.toBase58(), amount, decimals);
+      expect(tokenBalance(fx.mainnet, mint, recipient)! - before).toBe(units);
+    }
+    const refused: [PublicKey, unknown, unknown, RegExp][] = [
+      [six, 1.0000001, 6, /6 decimal places/],
+      [six, '1e-7', 6, /6 decimal places/],
+      [six, 1, 9, /6 decimal places, not 9/],
+      [two, -1, 2, /negative/],
+      [two, '-1', 2, /negative/],
+      [two, 0, 2, /at least one/],
+      [two, '1e99999', 2, /larger than a transfer/],
+      [two, Infinity, 2, /finite/],
+      [two, Number.NaN, 2, /finite/],
+      [zero, String(2n ** 64n), 0, /larger than a transfer/],
+    ];
+    for (const [mint, amount, decimals, message] of refused) {
+      await expect(wm.sendToken(mint.toBase58(), recipient.toBase58(), amount as number, decimals as number)).rejects.toThrow(message);
+    }
+    await expect(wm.sendToken(two.toBase58(), recipient.toBase58(), 10, 2)).rejects.toThrow(/simulation failed/i); // holds 5.36
     await expect(wm.sendToken(Keypair.generate().publicKey.toBase58(), recipient.toBase58(), 1, 2)).rejects.toThrow('Mint not found');
+    expect(tokenBalance(fx.mainnet, two, owner)).toBe(1000n - 29n - 435n);
   });
 
-  it('sends every base unit of amounts that the float product cuts short', async () => {
+  it('sends a Token-2022 token with a transfer fee; the fee is withheld at the recipient', async () => {
     const wm = await walletWith(50_000_000);
-    const two = createTestMint(fx.mainnet, authority, 2);
-    const six = createTestMint(fx.mainnet, authority, 6);
-    mintTestTokens(fx.mainnet, authority, two, wm.getKeypair().publicKey, 10_000n);
-    mintTestTokens(fx.mainnet, authority, six, wm.getKeypair().publicKey, 10_000_000n);
+    const owner = wm.getKeypair().publicKey;
+    const mint = createTransferFeeMint(fx.mainnet, authority, 6, 100, 1_000_000n); // 1%
+    mintTestTokens(fx.mainnet, authority, mint, owner, 10_000_000n, TOKEN_2022_PROGRAM_ID);
     const recipient = Keypair.generate().publicKey;
-    await wm.sendToken(two.toBase58(), recipient.toBase58(), 0.29, 2);
-    expect(tokenBalance(fx.mainnet, two, recipient)).toBe(29n);
-    await wm.sendToken(two.toBase58(), recipient.toBase58(), 4.35, 2);
-    expect(tokenBalance(fx.mainnet, two, recipient)).toBe(29n + 435n);
-    await wm.sendToken(six.toBase58(), recipient.toBase58(), 1.005, 6);
-    expect(tokenBalance(fx.mainnet, six, recipient)).toBe(1_005_000n);
-    for (const [amount, decimals] of [[0, 2], [0.001, 2], [Infinity, 2], [Number.NaN, 2], [1, 2.5], [1, 300]] as const) {
-      await expect(wm.sendToken(two.toBase58(), recipient.toBase58(), amount, decimals)).rejects.toThrow(InvalidAmountError);
-    }
+    await wm.sendToken(mint.toBase58(), recipient.toBase58(), 2, 6);
+    expect(tokenBalance(fx.mainnet, mint, owner, TOKEN_2022_PROGRAM_ID)).toBe(8_000_000n);
+    expect(tokenBalance(fx.mainnet, mint, recipient, TOKEN_2022_PROGRAM_ID)).toBe(1_980_000n);
+  });
+
+  it('creates the account idempotently when the read of it fails', async () => {
+    const wm = await walletWith(50_000_000);
+    const mint = createTestMint(fx.mainnet, authority, 0);
+    mintTestTokens(fx.mainnet, authority, mint, wm.getKeypair().publicKey, 10n);
+    const recipient = Keypair.generate().publicKey;
+    mintTestTokens(fx.mainnet, authority, mint, recipient, 1n);
+    const read = Connection.prototype.getAccountInfo;
+    let calls = 0;
+    vi.spyOn(Connection.prototype, 'getAccountInfo').mockImplementation(function (this: Connection, ...args) {
+      // the mint read answers; the read of the recipient's account fails
+      if (calls++ === 1) return Promise.reject(new Error('read failed'));
+      return read.apply(this, args);
+    });
+    await wm.sendToken(mint.toBase58(), recipient.toBase58(), 3, 0);
+    expect(tokenBalance(fx.mainnet, mint, recipient)).toBe(4n);
   });
 
   it('refuses a program-derived recipient, which cannot own a token account', async () => {
@@ -247,21 +287,21 @@ describe('sendToken', () => {
 });
 
 describe('estimateFee', () => {
-  it('falls back to 0.000005 SOL when the RPC refuses the method (-32601)', async () => {
+  it('asks the node the fee of a transfer message', async () => {
     const wm = await walletWith(0);
     await expect(wm.estimateFee()).resolves.toBe(0.000005);
     const asked = fx.backend.requests.filter((r) => r.path === '/rpc').at(-1)!.body as { method: string; params: unknown[] };
-    expect(asked).toMatchObject({ method: 'getRecentBlockhash', params: [{ commitment: 'confirmed' }] });
+    expect(asked).toMatchObject({ method: 'getFeeForMessage', params: [expect.any(String), { commitment: 'confirmed' }] });
   });
 
   it.each([
-    ['a fee calculator', { kind: 'result', value: { context: { slot: 1 }, value: { blockhash: '1'.repeat(32), feeCalculator: { lamportsPerSignature: 10_000 } } } }, 0.00001],
-    ['a zero fee', { kind: 'result', value: { context: { slot: 1 }, value: { blockhash: '1'.repeat(32), feeCalculator: { lamportsPerSignature: 0 } } } }, 0.000005],
-    ['an HTML 500', { kind: 'html500' }, 0.000005],
+    ['a fee of 10,000 lamports', { kind: 'result', value: { context: { slot: 1 }, value: 10_000 } }, 0.00001],
+    ['no fee', { kind: 'result', value: { context: { slot: 1 }, value: null } }, 0.000005],
+    ['an HTML 502', { kind: 'html500' }, 0.000005],
     ['a dropped connection', { kind: 'drop' }, 0.000005],
   ] as const)('answers from %s', async (_name, fault, fee) => {
     const wm = await walletWith(0);
-    fx.mainnet.failNext(fault, { methods: ['getRecentBlockhash'] });
+    fx.mainnet.failNext(fault, { methods: ['getFeeForMessage'] });
     await expect(wm.estimateFee()).resolves.toBe(fee);
   });
 

@@ -18,10 +18,12 @@ afterAll(async () => {
 const fromWindow = { sender: { kind: 'window', url: 'talven://app/index.html' } };
 const fromTab = { sender: { kind: 'bridge', url: 'https://dapp.example/' } };
 
-function setUp(targetPage: () => { send(channel: string, payload: unknown): void } | null = () => null) {
+type Page = { send(channel: string, payload: unknown): void };
+
+function setUp(targetPage: () => Page | null = () => null, allPages?: () => Page[]) {
   const handlers = new Map<string, Handler>();
   const wm = new WalletManager();
-  const channels: WalletChannels = registerWalletChannels({ ipc: { handle: (name, h) => void handlers.set(name, h as Handler) }, targetPage, manager: wm, log: { log() {} } });
+  const channels: WalletChannels = registerWalletChannels({ ipc: { handle: (name, h) => void handlers.set(name, h as Handler) }, targetPage, allPages, manager: wm, log: { log() {} } });
   const call = (name: string, event = fromWindow, ...args: unknown[]) => {
     const h = handlers.get(name);
     if (!h) throw new Error(`no handler for ${name}`);
@@ -101,8 +103,17 @@ describe('answers', () => {
     expect(fx.mainnet.calls.length).toBe(before);
     expect(await call('wallet:sendSOL', fromWindow, { recipient: '0OIl', amount: 1 })).toEqual({ success: false, error: 'Invalid recipient address' });
     const badMint = await call('wallet:sendToken', fromWindow, { mint: 'bad', recipient: Keypair.generate().publicKey.toBase58(), amount: 1, decimals: 0 });
-    expect(badMint.success).toBe(false);
-    expect(badMint.error).not.toBe('Invalid recipient address');
+    expect(badMint).toEqual({ success: false, error: 'Invalid mint address.' });
+  });
+
+  it('sendSOL answers the lamports really sent beside the signature', async () => {
+    const { wm, call } = setUp();
+    await wm.initialize();
+    fx.mainnet.airdrop(wm.getKeypair().publicKey, 1_000_000);
+    const to = Keypair.generate().publicKey.toBase58();
+    const answer = await call('wallet:sendSOL', fromWindow, { recipient: to, amount: 1 });
+    expect(answer).toEqual({ success: true, data: { signature: expect.any(String), lamports: 995_000 } });
+    expect(fx.mainnet.balance(to)).toBe(995_000);
   });
 
   it('export answers both forms of the same 64 bytes', async () => {
@@ -152,6 +163,28 @@ describe('events', () => {
     expect(again.success).toBe(true);
     expect(again.data.publicKey).toBe(wm.getPublicKey());
     expect(sent).toHaveLength(2);
+  });
+
+  it('a burn and an import reach every window page, not only the target', async () => {
+    const got: [string, string, unknown][] = [];
+    const pages = ['first', 'second'].map((name) => ({ send: (c: string, p: unknown) => void got.push([name, c, p]) }));
+    const { wm, call } = setUp(() => pages[0], () => pages);
+    await wm.initialize();
+    const burnt = await call('wallet:burnAndRegenerate');
+    for (const name of ['first', 'second']) {
+      expect(got.filter((g) => g[0] === name).map((g) => g[1])).toEqual(['wallet:addressChanged', 'wallet:balanceChanged']);
+      expect(got.find((g) => g[0] === name)![2]).toMatchObject({ publicKey: burnt.data.publicKey });
+    }
+    got.length = 0;
+    const key = Keypair.generate();
+    const imported = await call('wallet:importWallet', fromWindow, '  ' + bs58.encode(key.secretKey) + '\n');
+    expect(imported.data.publicKey).toBe(key.publicKey.toBase58());
+    await vi.waitFor(() => expect(got.filter((g) => g[1] === 'wallet:balanceChanged')).toHaveLength(2));
+    expect(got.filter((g) => g[1] === 'wallet:addressChanged').map((g) => g[2])).toEqual([0, 1].map(() => ({ publicKey: key.publicKey.toBase58(), network: 'mainnet-beta', imported: true })));
+    // a refused key pushes nothing
+    got.length = 0;
+    expect(await call('wallet:importWallet', fromWindow, 'abc')).toMatchObject({ success: false, error: expect.stringMatching(/^Invalid private key/) });
+    expect(got).toEqual([]);
   });
 
   it('subscribeBalance keeps one listener however often it is called', async () => {

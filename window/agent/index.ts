@@ -3,6 +3,7 @@
 import { agentCore } from './agentCore';
 import { agentTools } from './agentTools';
 import { installPageTools, windowPageTools } from './pageTools';
+import { installWindowFormAndResearchTools } from './windowFormTools';
 import { ipc } from '../util/ipc';
 
 export { agentCore, agentTools };
@@ -11,4 +12,5 @@ export function installAgent(g: Record<string, unknown> = globalThis as Record<s
   g.agentCore = agentCore;
   g.agentTools = agentTools;
   installPageTools(agentTools, windowPageTools((channel, ...args) => ipc.invoke(channel, ...args)));
+  installWindowFormAndResearchTools(agentTools, agentCore);
 }

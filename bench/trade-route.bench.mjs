@@ -1,0 +1,77 @@
+// Benchmark of an aggregator-route buy: `tbBuyJupiter` (quote, swap transaction, check by
+// simulation, sign, send, confirm, fee) beside the same kind of swap transaction signed and sent
+// directly with web3.js `sendAndConfirmRawTransaction`, against the local chain and the aggregator
+// double in a child process. The two alternate.
+//   node bench/trade-route.bench.mjs [--iterations=N] [--json]
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fork } from 'node:child_process';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript } from './harness.mjs';
+
+const WARM_UP = 3;
+
+function startChain() {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', path.join(ROOT, '.bench-out', 'tradeRoute.mjs')], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let next = 1;
+  const waiting = new Map();
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
+    child.on('message', (msg) => {
+      if (msg.ready) {
+        resolve({
+          ...msg.ready,
+          prepare: (wallet, outcomes) => new Promise((done) => { const id = next++; waiting.set(id, done); child.send({ id, prepare: [wallet, outcomes] }); }),
+          close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }),
+        });
+      } else {
+        waiting.get(msg.id)?.(msg.swap);
+        waiting.delete(msg.id);
+      }
+    });
+  });
+}
+
+export async function runTradeRouteBench({ iterations = 30 } = {}) {
+  keepWalletAddressesOnLoopback();
+  const harness = await loadBundledHarness('bench/tradeRouteHarness.ts', path.join(ROOT, '.bench-out', 'tradeRoute.mjs'));
+  const ignore = () => {};
+  process.on('unhandledRejection', ignore);
+  const chain = await startChain();
+  const setup = await harness.setUpTradeRoute(chain);
+  const times = { route: [], web3: [] };
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    for (let i = 0; i < WARM_UP + iterations; i++) {
+      for (const name of i % 2 ? ['web3', 'route'] : ['route', 'web3']) {
+        const ms = await setup.cases[name].run();
+        if (i >= WARM_UP) times[name].push(ms);
+      }
+    }
+  } finally {
+    console.warn = warn;
+    setup.close();
+    await chain.close();
+  }
+  process.off('unhandledRejection', ignore);
+  const routeMs = median(times.route);
+  const web3Ms = median(times.web3);
+  return { iterations, routeMs, web3Ms, ratio: routeMs / web3Ms };
+}
+
+const isMain = isMainScript(import.meta.url);
+if (isMain && process.argv[2] === '--serve-chain') {
+  const mod = await import(pathToFileURL(process.argv[3]).href);
+  await mod.serveChain();
+} else if (isMain) {
+  const arg = process.argv.find((a) => a.startsWith('--iterations='));
+  const r = await runTradeRouteBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(r));
+  } else {
+    console.log('trade-route: an aggregator buy to confirmed; tbBuyJupiter beside the swap signed and sent with web3.js');
+    console.log('buys   tbBuyJupiter ms (median)   web3.js ms (median)   ratio');
+    console.log(`${String(r.iterations).padStart(4)} ${r.routeMs.toFixed(2).padStart(26)} ${r.web3Ms.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`);
+  }
+  process.exit(0);
+}

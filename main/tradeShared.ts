@@ -1,0 +1,225 @@
+// The pieces every trade route shares: the connection of a network, outside requests with a time
+// limit, the devnet pool derivation, the 1 % trade fee and its transaction, amounts in whole units,
+// the share of a holding, following a trade to confirmation and measuring what a sale brought.
+import { Connection, PublicKey, SystemProgram, Transaction, type Keypair, type TransactionInstruction } from '@solana/web3.js';
+import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from '@solana/spl-token';
+import { DEVNET_RPCS, TALVEN_FEE_DEST_ADDRESS, TALVEN_RPC_HTTP, TALVEN_RPC_WS } from './walletConfig.js';
+import { TRADE_TIMEOUT_MS } from './tradeConfig.js';
+
+export const TB_PUMP_PROGRAM = new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P');
+export const TB_CPMM_DEVNET = new PublicKey('DRaycpLY18LhpbydsBWbVJtxpNv9oXPgjRSfpF2bWpYb');
+export const TB_CPMM_MAINNET = new PublicKey('CPMMoo8L3F4NbTegBCKVNunggL7H1ZpdTHKxQB5qKP1C');
+export const TB_WSOL_MINT = new PublicKey('So11111111111111111111111111111111111111112');
+export const TB_SOL_MINT = TB_WSOL_MINT.toBase58();
+export const TB_FEE_BPS = 100;
+export const LAMPORTS = 1_000_000_000n;
+const U64_MAX = 0xffff_ffff_ffff_ffffn;
+
+export interface CpmmPoolInfo {
+  programId: PublicKey;
+  poolId: PublicKey;
+  authority: PublicKey;
+  ammConfigId: PublicKey;
+  mint0: PublicKey;
+  mint1: PublicKey;
+  vault0: PublicKey;
+  vault1: PublicKey;
+  swapped: boolean;
+  tokenMint: PublicKey;
+}
+
+export interface TradeResult {
+  success: true;
+  signature: string;
+  explorerUrl: string;
+  source: 'pumpfun' | 'stonkfun' | 'raydium-cpmm-devnet' | 'jupiter';
+  mint: string;
+  amountSol?: number;
+  outAmount?: string;
+  amountTokens?: number | string;
+  outSol?: string;
+}
+
+/** The receiver of every trade fee (a setting). */
+export function tbFeeWallet(): PublicKey {
+  if (!TALVEN_FEE_DEST_ADDRESS) throw new Error('The trade fee wallet is not configured');
+  return new PublicKey(TALVEN_FEE_DEST_ADDRESS);
+}
+
+export function tbGetRpc(network: string): string {
+  return network === 'devnet' ? DEVNET_RPCS[0] : TALVEN_RPC_HTTP;
+}
+
+export function tbGetConn(network: string): Connection {
+  if (network === 'devnet') return new Connection(tbGetRpc(network), { commitment: 'confirmed' });
+  return new Connection(TALVEN_RPC_HTTP, { commitment: 'confirmed', wsEndpoint: TALVEN_RPC_WS });
+}
+
+/** One outside request; it fails when no answer has come within the trade time limit. */
+export function tbFetch(url: string, options: RequestInit = {}): Promise<Response> {
+  return fetch(url, { ...options, signal: AbortSignal.timeout(TRADE_TIMEOUT_MS) });
+}
+
+/** The body of an outside answer as text, at most `max` characters (a longer body is refused). */
+export async function tbReadText(res: Response, max = 1_000_000): Promise<string> {
+  const text = await res.text();
+  if (text.length > max) throw new Error('The answer was too large');
+  return text;
+}
+
+export function tbU16LE(n: number): Uint8Array {
+  return Uint8Array.of(n & 0xff, (n >> 8) & 0xff);
+}
+
+export function tbOrderMints(a: PublicKey, b: PublicKey): { mint0: PublicKey; mint1: PublicKey; swapped: boolean } {
+  const x = a.toBytes();
+  const y = b.toBytes();
+  for (let i = 0; i < 32; i++) {
+    if (x[i] !== y[i]) return x[i] < y[i] ? { mint0: a, mint1: b, swapped: false } : { mint0: b, mint1: a, swapped: true };
+  }
+  throw new Error('Mints are identical');
+}
+
+const seed = (s: string) => Buffer.from(s, 'ascii');
+const pda = (seeds: (Buffer | Uint8Array)[], programId: PublicKey) => PublicKey.findProgramAddressSync(seeds, programId)[0];
+
+export function tbDeriveCpmmPool(mintAddress: string, network: string): CpmmPoolInfo {
+  const programId = network === 'devnet' ? TB_CPMM_DEVNET : TB_CPMM_MAINNET;
+  const tokenMint = new PublicKey(mintAddress);
+  const { mint0, mint1, swapped } = tbOrderMints(tokenMint, TB_WSOL_MINT);
+  const ammConfigId = pda([seed('amm_config'), tbU16LE(0)], programId);
+  const poolId = pda([seed('pool'), ammConfigId.toBuffer(), mint0.toBuffer(), mint1.toBuffer()], programId);
+  return {
+    programId,
+    poolId,
+    authority: pda([seed('vault_and_lp_mint_auth_seed')], programId),
+    ammConfigId,
+    mint0,
+    mint1,
+    vault0: pda([seed('pool_vault'), poolId.toBuffer(), mint0.toBuffer()], programId),
+    vault1: pda([seed('pool_vault'), poolId.toBuffer(), mint1.toBuffer()], programId),
+    swapped,
+    tokenMint,
+  };
+}
+
+export function tbCalcFee(lamports: number | bigint): { fee: bigint; net: bigint } {
+  const total = BigInt(lamports);
+  const fee = (total * BigInt(TB_FEE_BPS)) / 10_000n;
+  return { fee, net: total - fee };
+}
+
+export function tbFeeInstruction(payer: PublicKey, feeLamports: number | bigint): TransactionInstruction {
+  return SystemProgram.transfer({ fromPubkey: payer, toPubkey: tbFeeWallet(), lamports: BigInt(feeLamports) });
+}
+
+/**
+ * The fee transaction: one transfer to the fee wallet, sent once its trade has confirmed. A failure
+ * is logged and swallowed: it never changes the trade's result.
+ */
+export async function tbSendFee(connection: Connection, keypair: Keypair, feeLamports: bigint): Promise<void> {
+  try {
+    const { blockhash } = await connection.getLatestBlockhash('confirmed');
+    const tx = new Transaction({ feePayer: keypair.publicKey, recentBlockhash: blockhash }).add(tbFeeInstruction(keypair.publicKey, feeLamports));
+    tx.sign(keypair);
+    await connection.sendRawTransaction(tx.serialize(), { skipPreflight: true, maxRetries: 5 });
+  } catch (e) {
+    console.warn('[Talven] Trade fee not sent:', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Whole lamports of an amount of SOL given by a caller; refuses what is not a positive amount. */
+export function tbLamportsOf(amountSol: unknown): bigint {
+  if (typeof amountSol !== 'number' || !Number.isFinite(amountSol) || amountSol <= 0) throw new Error('The amount must be a positive number of SOL');
+  const lamports = BigInt(Math.floor(amountSol * 1e9));
+  if (lamports <= 0n) throw new Error('The amount is less than one lamport');
+  return lamports;
+}
+
+/** Raw token units given by a caller: a whole number (exact only up to 2^53) or a text of digits. */
+export function tbTokenUnits(amount: unknown): bigint {
+  let units: bigint;
+  if (typeof amount === 'bigint') units = amount;
+  else if (typeof amount === 'string' && /^\d{1,20}$/.test(amount.trim())) units = BigInt(amount.trim());
+  else if (typeof amount === 'number' && Number.isFinite(amount) && amount >= 0) {
+    if (amount > Number.MAX_SAFE_INTEGER) throw new Error('Token amounts above 2^53 must be given as a text of digits');
+    units = BigInt(Math.floor(amount));
+  } else throw new Error('The token amount must be a whole number of base units');
+  if (units <= 0n) throw new Error('No tokens to sell');
+  if (units > U64_MAX) throw new Error('The token amount is too large');
+  return units;
+}
+
+/** A percentage of a holding, 0 to 100, as hundredths of a percent. */
+export function tbPercentBasis(percent: unknown): bigint {
+  const p = typeof percent === 'string' ? Number(percent) : percent;
+  if (typeof p !== 'number' || !Number.isFinite(p) || p <= 0 || p > 100) throw new Error('The percentage must be above 0 and at most 100');
+  return BigInt(Math.round(p * 100));
+}
+
+/** The share of the wallet's whole holding of the mint (all its token accounts), in whole units. */
+export async function tbPercentOfHolding(connection: Connection, mint: PublicKey, owner: PublicKey, percent: unknown): Promise<bigint> {
+  const basis = tbPercentBasis(percent);
+  const res = await connection.getParsedTokenAccountsByOwner(owner, { mint }, 'confirmed');
+  if (res.value.length === 0) throw new Error('No token account found for this mint');
+  let total = 0n;
+  for (const { account } of res.value) {
+    const amount = (account.data as { parsed?: { info?: { tokenAmount?: { amount?: unknown } } } }).parsed?.info?.tokenAmount?.amount;
+    if (typeof amount === 'string' && /^\d+$/.test(amount)) total += BigInt(amount);
+  }
+  return (total * basis) / 10_000n;
+}
+
+/** Timers of the confirmation loop; tests and benchmarks may replace `sleep`. */
+export const tradeTimers = { pollMs: 400, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
+
+/**
+ * Waits until `signature` is confirmed. A failure on chain, or the block height passing
+ * `lastValidBlockHeight` before it landed, fails the call.
+ */
+export async function tbConfirm(connection: Connection, signature: string, lastValidBlockHeight: number, label: string): Promise<void> {
+  for (;;) {
+    const status = (await connection.getSignatureStatuses([signature])).value[0];
+    if (status?.err) throw new Error(`${label} failed on chain: ${JSON.stringify(status.err)}`);
+    if (status?.confirmationStatus === 'confirmed' || status?.confirmationStatus === 'finalized') return;
+    const height = await connection.getBlockHeight('confirmed');
+    if (height > lastValidBlockHeight) throw new Error(`${label} expired before it landed; nothing was charged. Please try again.`);
+    await tradeTimers.sleep(tradeTimers.pollMs);
+  }
+}
+
+/** Sends a signed trade (the node retries up to 5 times) and follows it to confirmation. */
+export async function tbSendAndConfirm(connection: Connection, raw: Uint8Array, lastValidBlockHeight: number, label: string): Promise<string> {
+  const signature = await connection.sendRawTransaction(raw, { skipPreflight: true, maxRetries: 5 });
+  await tbConfirm(connection, signature, lastValidBlockHeight, label);
+  return signature;
+}
+
+/** The wallet's wrapped-SOL account of the SPL Token program. */
+export const tbWsolAccount = (owner: PublicKey) => getAssociatedTokenAddressSync(TB_WSOL_MINT, owner, false, TOKEN_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID);
+
+/**
+ * The SOL a confirmed sale brought the wallet: the change of the wallet's lamports and of its
+ * wrapped-SOL account, with the network fee it paid added back. Never below 0.
+ */
+export async function tbSaleProceeds(connection: Connection, signature: string, owner: PublicKey): Promise<bigint> {
+  const tx = await connection.getTransaction(signature, { commitment: 'confirmed', maxSupportedTransactionVersion: 0 });
+  if (!tx?.meta) throw new Error('The sale was not found');
+  const keys = tx.transaction.message.getAccountKeys({ accountKeysFromLookups: tx.meta.loadedAddresses }).keySegments().flat();
+  const watched = new Set([owner.toBase58(), tbWsolAccount(owner).toBase58()]);
+  let delta = BigInt(tx.meta.fee);
+  keys.forEach((k, i) => {
+    if (watched.has(k.toBase58())) delta += BigInt(tx.meta!.postBalances[i]) - BigInt(tx.meta!.preBalances[i]);
+  });
+  return delta > 0n ? delta : 0n;
+}
+
+/** Pays the fee of a confirmed sale, on what it brought; any failure is logged and swallowed. */
+export async function tbFeeAfterSale(connection: Connection, keypair: Keypair, signature: string): Promise<void> {
+  try {
+    const { fee } = tbCalcFee(await tbSaleProceeds(connection, signature, keypair.publicKey));
+    if (fee > 0n) await tbSendFee(connection, keypair, fee);
+  } catch (e) {
+    console.warn('[Talven] Trade fee not sent:', e instanceof Error ? e.message : String(e));
+  }
+}
