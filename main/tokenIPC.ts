@@ -2,8 +2,8 @@
 // ride on the wallet channels' registration (the window page alone may call them, and every
 // answer is {success, data} or {success: false, error}).
 import type { WalletManager } from './walletManager.js';
-
-export const COPY_TRADE_UNAVAILABLE = 'Copy trade is not available in this version.';
+import { CopyTrader, type CopyTradeDeps } from './copyTrade.js';
+import { tokenBuy } from './tokenBuy.js';
 
 /**
  * A channel's failure that still has a result to hand back: the token exists, but a later step
@@ -20,6 +20,10 @@ export interface TokenChannelDeps {
   /** Registers a window-page channel of the wallet's registration. */
   page(name: string, work: (...args: any[]) => unknown): void;
   manager: WalletManager;
+  /** Pushes an event to the target window page. */
+  pushEvent(channel: string, payload: unknown): boolean;
+  /** The copy-trade engine's trades and connection, for tests. */
+  copyTrade?: Partial<Pick<CopyTradeDeps, 'trade' | 'connect'>>;
 }
 
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
@@ -46,10 +50,18 @@ export function registerTokenChannels(deps: TokenChannelDeps): void {
     process.env.BOT_RPC_MODE = typeof rpc === 'string' && rpc !== '' ? rpc.slice(0, 200) : 'helius';
     return undefined;
   });
-  page('bot:startCopyTrade', () => {
-    throw new PartialFailure(COPY_TRADE_UNAVAILABLE, undefined);
+  const copyTrader = new CopyTrader({
+    manager: deps.manager,
+    trade: deps.copyTrade?.trade ?? tokenBuy,
+    connect: deps.copyTrade?.connect,
+    push: (event) => void deps.pushEvent('bot:copyTradeEvent', event),
   });
-  page('bot:stopCopyTrade', () => {
-    throw new PartialFailure(COPY_TRADE_UNAVAILABLE, undefined);
+  page('bot:startCopyTrade', async (request: unknown) => {
+    await copyTrader.start(request);
+    return undefined;
+  });
+  page('bot:stopCopyTrade', async () => {
+    await copyTrader.stop();
+    return undefined;
   });
 }

@@ -13,7 +13,7 @@ import { walletManager as defaultManager, type WalletBalance, type WalletManager
 import { pendingApprovals } from './walletSession.js';
 import { fetchPriceSource } from './priceSources.js';
 import { EXPLORER_BASE } from './walletConfig.js';
-import { PartialFailure, registerTokenChannels } from './tokenIPC.js';
+import { PartialFailure, registerTokenChannels, type TokenChannelDeps } from './tokenIPC.js';
 import { registerApprovalChannels } from './walletApprovals.js';
 import { registerTradeChannels } from './tradeIPC.js';
 
@@ -37,6 +37,8 @@ export interface WalletIpcDeps {
   manager?: WalletManager;
   fetch?: Fetch;
   log?: Pick<Console, 'log'>;
+  /** The copy-trade engine's trades and connection, for tests. */
+  copyTrade?: TokenChannelDeps['copyTrade'];
 }
 
 export interface WalletChannels {
@@ -210,7 +212,7 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     return info;
   });
 
-  registerTokenChannels({ page, manager: wm });
+  registerTokenChannels({ page, manager: wm, pushEvent, copyTrade: deps.copyTrade });
   registerTradeChannels({ page, ownText: (text) => new OwnText(text), manager: wm });
   registerApprovalChannels({ channel: eventChannel, ownText: (text) => new OwnText(text), manager: wm, pushEvent, log: deps.log });
 

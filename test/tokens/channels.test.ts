@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
 import { WalletManager } from '../../main/walletManager.js';
 import { registerWalletChannels, SENDER_REFUSED } from '../../main/walletIPC.js';
-import { COPY_TRADE_UNAVAILABLE } from '../../main/tokenIPC.js';
 
 type Handler = (event: any, ...args: any[]) => Promise<any>;
 
@@ -48,7 +47,7 @@ describe('token channels', () => {
     expect(process.env.BOT_RPC_MODE).toBe('helius');
   });
 
-  it('the Helius key is always empty, the RPC mode falls back to "helius", copy trade is not available', async () => {
+  it('the Helius key is always empty, the RPC mode falls back to "helius", a copy trade needs a wallet and a valid address', async () => {
     const { call } = setUp();
     expect(process.env.BOT_RPC_MODE).toBe('helius');
     expect(await call('wallet:getHeliusKey', fromWindow)).toEqual({ success: true, data: { key: '' } });
@@ -58,8 +57,8 @@ describe('token channels', () => {
     expect(process.env.BOT_RPC_MODE).toBe('helius');
     expect(await call('bot:updateRpc', fromWindow, null)).toEqual({ success: true });
     expect(process.env.BOT_RPC_MODE).toBe('helius');
-    expect(await call('bot:startCopyTrade', fromWindow, { walletAddress: 'x' })).toEqual({ success: false, error: COPY_TRADE_UNAVAILABLE });
-    expect(await call('bot:stopCopyTrade', fromWindow)).toEqual({ success: false, error: COPY_TRADE_UNAVAILABLE });
+    expect(await call('bot:startCopyTrade', fromWindow, { walletAddress: '11111111111111111111111111111111' })).toEqual({ success: false, error: 'Wallet not initialized' });
+    expect(await call('bot:stopCopyTrade', fromWindow)).toEqual({ success: true });
   });
 
   // the texts pass the sanitiser, which begins them with a capital
