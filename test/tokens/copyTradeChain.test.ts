@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 describe('copy trade on the local chain', () => {
-  it('mirrors a watched SOL-for-token buy at half its spend', async () => {
+  it('mirrors a watched SOL-for-token buy at half its spend, and again after the socket drops', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const watched = fundedKeypair(rpc);
     const seller = Keypair.generate().publicKey;
@@ -52,6 +52,23 @@ describe('copy trade on the local chain', () => {
     expect([m, network, kp]).toEqual([mint.toBase58(), 'mainnet-beta', session]);
     expect(sol).toBeCloseTo(spent / 2 / 1e9, 9);
     expect(events.map((e) => e.reason ?? e.action)).toEqual(expect.arrayContaining([`Bought mints: ${mint.toBase58().slice(0, 8)}`, 'copying', 'buy']));
+
+    // the socket drops: the client reconnects and subscribes again, and notifications resume
+    const subscribed = rpc.calls.filter((c) => c.method === 'logsSubscribe').length;
+    const socket = (trader.botCopyConn as unknown as { _rpcWebSocket: { socket: { terminate?(): void; close(): void } } })._rpcWebSocket.socket;
+    if (socket.terminate) socket.terminate();
+    else socket.close();
+    await vi.waitFor(() => expect(rpc.calls.filter((c) => c.method === 'logsSubscribe').length).toBeGreaterThan(subscribed), { timeout: 15_000 });
+    const mint2 = createTestMint(rpc, watched, 6);
+    const ata2 = getAssociatedTokenAddressSync(mint2, watched.publicKey);
+    const tx2 = new Transaction({ feePayer: watched.publicKey, ...rpc.latestBlockhash() }).add(
+      SystemProgram.transfer({ fromPubkey: watched.publicKey, toPubkey: seller, lamports: 500_000_000 }),
+      createAssociatedTokenAccountIdempotentInstruction(watched.publicKey, ata2, watched.publicKey, mint2),
+      createMintToInstruction(mint2, ata2, watched.publicKey, 1_000_000n),
+    );
+    tx2.sign(watched);
+    rpc.submit(tx2);
+    await vi.waitFor(() => expect(buyToken.mock.calls.map((c) => c[0])).toContain(mint2.toBase58()), { timeout: 10_000 });
     await trader.stop();
-  });
+  }, 40_000);
 });
