@@ -212,9 +212,12 @@ export class CopyTrader {
     }
   }
 
-  /** Ends the copy trade when the key it started with was burnt or replaced. */
+  /**
+   * Ends the copy trade when the key it started with was burnt or replaced: the manager zeroes a
+   * key only as it drops or replaces it, so the key still being the manager's means it is whole.
+   */
   private checkWallet(running: Running): boolean {
-    if (this.deps.manager.keypair === running.keypair && running.keypair.secretKey.some((b) => b !== 0)) return true;
+    if (this.deps.manager.keypair === running.keypair) return true;
     if (this.running === running) {
       void this.stop();
       this.deps.push({ action: 'error', mint: null, reason: COPY_WALLET_CHANGED });

@@ -209,11 +209,13 @@ describe('the copy-trade slot', () => {
     await expect(s.start()).rejects.toThrow('Wallet not initialized');
   });
 
-  it('a burnt session key stops the copy trade with its event and is never used', async () => {
+  it.each([
+    ['burnt and regenerated', () => Keypair.generate()],
+    ['dropped', () => null],
+  ])('a session key %s stops the copy trade with its event and is never used', async (_name, next) => {
     const s = setUp();
     await s.start();
-    s.manager.keypair!.secretKey.fill(0);
-    s.manager.keypair = Keypair.generate();
+    s.manager.keypair = next();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.events.at(-1)).toEqual({ action: 'error', mint: null, reason: COPY_WALLET_CHANGED });
     expect(s.trader.running).toBeNull();
