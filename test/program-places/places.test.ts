@@ -102,7 +102,8 @@ describe('the places service of a running program', () => {
     const serviceAgain = await program.page((url) => url.endsWith(SERVICE_PAGE));
     try {
       expect(await again.evaluate('places.getAllItems()')).toEqual([]);
-      expect(await storedPlaces(serviceAgain)).toEqual([]);
+      // a read that meets the service emptying its database at open is aborted: read again
+      expect(await pollUntil(() => storedPlaces(serviceAgain), (list) => Array.isArray(list))).toEqual([]);
     } finally {
       again.close();
       serviceAgain.close();

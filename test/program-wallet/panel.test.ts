@@ -5,6 +5,7 @@ import { startSolanaRpc, type SolanaRpcDouble } from '../doubles/solanaRpc.js';
 import { startBackend, type BackendDouble } from '../doubles/backend.js';
 import { startOutsideApis, type OutsideApisDouble } from '../doubles/outsideApis.js';
 import { startWindow, type Driver } from '../program-window/driver.js';
+import { walletServiceEnv } from './serviceEnv.js';
 
 let d: Driver;
 let mainnet: SolanaRpcDouble;
@@ -17,14 +18,7 @@ beforeAll(async () => {
   backend = await startBackend({ rpcUrl: mainnet.url });
   outside.prices({ json: { solana: { usd: 150 } } });
   d = await startWindow({
-    TALVEN_API_BASE: backend.base,
-    TALVEN_RPC_WS: mainnet.wsUrl,
-    TALVEN_DEVNET_RPCS: devnet.url,
-    TALVEN_TOKEN_LIST_BASE: outside.url,
-    TALVEN_PRICE_HOSTS: [outside.url, outside.url, outside.url].join(','),
-    TALVEN_DEX_API_BASE: outside.url,
-    TALVEN_PUBLIC_MAINNET_RPC: mainnet.url,
-    TALVEN_PUBLIC_DEVNET_RPC: devnet.url,
+    ...walletServiceEnv({ backend, mainnet, devnet, outside }),
   });
 });
 

@@ -10,6 +10,7 @@ import { startOutsideApis, type OutsideApisDouble } from '../doubles/outsideApis
 import { createTransferFeeMint, fundedKeypair, mintTestTokens, tokenBalance } from '../doubles/solanaChain.js';
 import { startWindow, WINDOW_PAGE, type Driver } from '../program-window/driver.js';
 import { CdpClient, pollUntil } from '../helpers/program.js';
+import { walletServiceEnv } from './serviceEnv.js';
 
 // a 1x1 PNG for the token's logo
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -33,14 +34,7 @@ beforeAll(async () => {
   outside.prices({ json: { solana: { usd: 150 } } });
   backend = await startBackend({ rpcUrl: mainnet.url });
   d = await startWindow({
-    TALVEN_API_BASE: backend.base,
-    TALVEN_RPC_WS: mainnet.wsUrl,
-    TALVEN_DEVNET_RPCS: devnet.url,
-    TALVEN_TOKEN_LIST_BASE: outside.url,
-    TALVEN_PRICE_HOSTS: [outside.url, outside.url, outside.url].join(','),
-    TALVEN_DEX_API_BASE: outside.url,
-    TALVEN_PUBLIC_MAINNET_RPC: mainnet.url,
-    TALVEN_PUBLIC_DEVNET_RPC: devnet.url,
+    ...walletServiceEnv({ backend, mainnet, devnet, outside }),
     TALVEN_EXPLORER_BASE: outside.url,
   });
   key = await d.until(async () => (await ipcCall('wallet:getPublicKey'))?.data?.publicKey, (k) => typeof k === 'string', 'the wallet made', 20_000);

@@ -7,6 +7,7 @@ import { startOutsideApis, type OutsideApisDouble } from '../doubles/outsideApis
 import { startWindow, type Driver } from '../program-window/driver.js';
 import { METAPLEX_PROGRAM_ID } from '../../main/walletTokens.js';
 import { CPMM_PROGRAM_ID_DEVNET, CPMM_PROGRAM_ID_MAINNET } from '../../main/raydiumCpmm.js';
+import { walletServiceEnv } from './serviceEnv.js';
 
 let d: Driver;
 let mainnet: SolanaRpcDouble;
@@ -20,14 +21,7 @@ beforeAll(async () => {
   for (const chain of [mainnet, devnet]) chain.recordOnly(METAPLEX_PROGRAM_ID, CPMM_PROGRAM_ID_MAINNET, CPMM_PROGRAM_ID_DEVNET);
   backend = await startBackend({ rpcUrl: mainnet.url });
   d = await startWindow({
-    TALVEN_API_BASE: backend.base,
-    TALVEN_RPC_WS: mainnet.wsUrl,
-    TALVEN_DEVNET_RPCS: devnet.url,
-    TALVEN_TOKEN_LIST_BASE: outside.url,
-    TALVEN_PRICE_HOSTS: [outside.url, outside.url, outside.url].join(','),
-    TALVEN_DEX_API_BASE: outside.url,
-    TALVEN_PUBLIC_MAINNET_RPC: mainnet.url,
-    TALVEN_PUBLIC_DEVNET_RPC: devnet.url,
+    ...walletServiceEnv({ backend, mainnet, devnet, outside }),
     TALVEN_PUMP_UPLOAD_BASE: outside.url,
     TALVEN_EXPLORER_BASE: EXPLORER,
   });

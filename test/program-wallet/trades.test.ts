@@ -11,6 +11,7 @@ import { PUMP_PROGRAM, peerSwap, plantAccount, plantMint } from '../doubles/trad
 import { startWindow, type Driver } from '../program-window/driver.js';
 import { TB_CPMM_DEVNET, tbDeriveCpmmPool } from '../../main/tradeShared.js';
 import { JUPITER_PROGRAM } from '../../main/jupiterTrade.js';
+import { walletServiceEnv } from './serviceEnv.js';
 
 let d: Driver;
 let mainnet: SolanaRpcDouble;
@@ -26,14 +27,7 @@ beforeAll(async () => {
   devnet.recordOnly(TB_CPMM_DEVNET);
   backend = await startBackend({ rpcUrl: mainnet.url });
   d = await startWindow({
-    TALVEN_API_BASE: backend.base,
-    TALVEN_RPC_WS: mainnet.wsUrl,
-    TALVEN_DEVNET_RPCS: devnet.url,
-    TALVEN_TOKEN_LIST_BASE: outside.url,
-    TALVEN_PRICE_HOSTS: [outside.url, outside.url, outside.url].join(','),
-    TALVEN_DEX_API_BASE: outside.url,
-    TALVEN_PUBLIC_MAINNET_RPC: mainnet.url,
-    TALVEN_PUBLIC_DEVNET_RPC: devnet.url,
+    ...walletServiceEnv({ backend, mainnet, devnet, outside }),
     TALVEN_PUMP_UPLOAD_BASE: outside.url,
     TALVEN_PUMPFUN_SITE: 'https://pump.test',
     TALVEN_STONKFUN_SITE: outside.url,
