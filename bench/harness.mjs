@@ -1,7 +1,7 @@
 // What the benches share: the repository root, bundling a TypeScript harness for Node into
 // .bench-out/ and loading it fresh, and the wallet's outside addresses kept on loopback.
 import * as esbuild from 'esbuild';
-import { spawnSync } from 'node:child_process';
+import { fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -62,4 +62,38 @@ export async function runHarnessOnce(entry, name, timeoutMs) {
     process.exit(1);
   }
   return JSON.parse(r.stdout.trim().split('\n').pop());
+}
+
+/**
+ * Starts the bench script `scriptUrl` again as a child that serves the chain and its doubles
+ * (`--serve-chain <harness file>`), and answers what the child reported when ready, with `close`
+ * and one method per entry of `requests`: a call sends `{ id, <name>: args }` and resolves with the
+ * entry's pick of the child's answer.
+ */
+export function startChainProcess(scriptUrl, harnessFile, requests = {}) {
+  const child = fork(fileURLToPath(scriptUrl), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let next = 1;
+  const waiting = new Map();
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
+    child.on('message', (msg) => {
+      if (msg.ready) {
+        const methods = Object.fromEntries(
+          Object.entries(requests).map(([name, pick]) => [
+            name,
+            (...args) =>
+              new Promise((done) => {
+                const id = next++;
+                waiting.set(id, (answer) => done(pick(answer)));
+                child.send({ id, [name]: args });
+              }),
+          ]),
+        );
+        resolve({ ...msg.ready, ...methods, close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }) });
+      } else {
+        waiting.get(msg.id)?.(msg);
+        waiting.delete(msg.id);
+      }
+    });
+  });
 }

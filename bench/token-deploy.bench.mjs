@@ -4,31 +4,13 @@
 // `sendAndConfirmTransaction`, against the local chain in a child process. The two alternate.
 //   node bench/token-deploy.bench.mjs [--iterations=N] [--json]
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fork } from 'node:child_process';
-import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript } from './harness.mjs';
+import { pathToFileURL } from 'node:url';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript, startChainProcess } from './harness.mjs';
 
 const WARM_UP = 3;
 
 function startChain(harnessFile) {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  let next = 1;
-  const waiting = new Map();
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
-    child.on('message', (msg) => {
-      if (msg.ready) {
-        resolve({
-          ...msg.ready,
-          airdrop: (address, lamports) => new Promise((done) => { const id = next++; waiting.set(id, done); child.send({ id, airdrop: [address, lamports] }); }),
-          close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }),
-        });
-      } else {
-        waiting.get(msg.id)?.();
-        waiting.delete(msg.id);
-      }
-    });
-  });
+  return startChainProcess(import.meta.url, harnessFile, { airdrop: () => undefined });
 }
 
 export async function runTokenDeployBench({ iterations = 20 } = {}) {

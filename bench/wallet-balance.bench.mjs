@@ -4,9 +4,8 @@
 //   node bench/wallet-balance.bench.mjs [--iterations=N] [--json]
 // The program must be built (npm run bench builds it); the harness is bundled into .bench-out/.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fork } from 'node:child_process';
-import { ROOT, loadBundledHarness, median, isMainScript } from './harness.mjs';
+import { pathToFileURL } from 'node:url';
+import { ROOT, loadBundledHarness, median, isMainScript, startChainProcess } from './harness.mjs';
 
 const WARM_UP = 5;
 
@@ -16,13 +15,7 @@ async function loadHarness() {
 
 
 function startChain(harnessFile) {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
-    child.on('message', (msg) => {
-      if (msg.ready) resolve({ ...msg.ready, close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }) });
-    });
-  });
+  return startChainProcess(import.meta.url, harnessFile);
 }
 
 export async function runWalletBalanceBench({ iterations = 60 } = {}) {

@@ -7,37 +7,14 @@
 //   node bench/wallet-panel.bench.mjs [--rounds=N] [--sends=N] [--json]
 // The program must be built (npm run bench builds it); the harness is bundled into .bench-out/.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fork } from 'node:child_process';
-import { ROOT, loadBundledHarness, median, isMainScript } from './harness.mjs';
+import { pathToFileURL } from 'node:url';
+import { ROOT, loadBundledHarness, median, isMainScript, startChainProcess } from './harness.mjs';
 
 const WARM_UP = 3;
 const HOLDINGS = 100;
 
 function startChain(harnessFile) {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  let next = 1;
-  const waiting = new Map();
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
-    child.on('message', (msg) => {
-      if (msg.ready) {
-        resolve({
-          ...msg.ready,
-          fund: (owner, lamports, holdings) =>
-            new Promise((done) => {
-              const id = next++;
-              waiting.set(id, done);
-              child.send({ id, fund: [owner, lamports, holdings] });
-            }),
-          close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }),
-        });
-      } else {
-        waiting.get(msg.id)?.();
-        waiting.delete(msg.id);
-      }
-    });
-  });
+  return startChainProcess(import.meta.url, harnessFile, { fund: () => undefined });
 }
 
 export async function runWalletPanelBench({ rounds = 30, sends = 20 } = {}) {

@@ -5,9 +5,8 @@
 //   node bench/wallet-send.bench.mjs [--iterations=N] [--json]
 // The wallet code and the local chain are bundled from their sources into .bench-out/ first.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fork } from 'node:child_process';
-import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript } from './harness.mjs';
+import { pathToFileURL } from 'node:url';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript, startChainProcess } from './harness.mjs';
 
 const WARM_UP = 5;
 
@@ -20,29 +19,7 @@ const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /** Starts the chain process and answers its handle. */
 function startChain(harnessFile) {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve-chain', harnessFile], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  let next = 1;
-  const waiting = new Map();
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`chain process ended (${code})`)));
-    child.on('message', (msg) => {
-      if (msg.ready) {
-        resolve({
-          ...msg.ready,
-          airdrop: (address, lamports) =>
-            new Promise((done) => {
-              const id = next++;
-              waiting.set(id, done);
-              child.send({ id, airdrop: [address, lamports] });
-            }),
-          close: () => new Promise((done) => { child.removeAllListeners('exit'); child.once('exit', done); child.send({ close: true }); }),
-        });
-      } else {
-        waiting.get(msg.id)?.();
-        waiting.delete(msg.id);
-      }
-    });
-  });
+  return startChainProcess(import.meta.url, harnessFile, { airdrop: () => undefined });
 }
 
 export async function runWalletSendBench({ iterations = 40 } = {}) {
