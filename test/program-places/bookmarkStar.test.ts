@@ -42,10 +42,12 @@ describe('the bookmark star', () => {
     await d.until(() => d.evaluate('tabs.get(tabs.getSelected()).title'), (t) => t === 'A page', 'the title');
     await openEditor(d.page);
     expect(await starState(d.page)).toEqual({ hidden: false, pressed: 'false', filled: false });
+    // the window page's warnings go with a failure's report (a store that failed says so there)
+    await d.evaluate(`(() => { window.warnings = []; const warn = console.warn; console.warn = (...a) => { window.warnings.push(a.map(String).join(' ')); warn(...a); }; return true; })()`);
     const star = await d.centre('#tab-editor .bookmarks-button');
     await d.mouse('mousePressed', star.x, star.y);
     await d.mouse('mouseReleased', star.x, star.y);
-    await d.until(() => starState(d.page), (s) => s.filled === true && s.pressed === 'true', 'the filled star');
+    await d.until(async () => ({ ...(await starState(d.page)), warnings: await d.evaluate('window.warnings') }), (s) => s.filled === true && s.pressed === 'true', 'the filled star');
     await d.until(() => placeOf(d.page, url), (p) => p?.isBookmarked === true, 'the bookmark');
     expect((await placeOf(d.page, url)).title).toBe('A page');
     await d.until(() => d.evaluate(`document.activeElement?.classList.contains('tag-input')`), Boolean, 'the tag input focused');

@@ -36,10 +36,22 @@ export interface BookmarkStarDeps {
 export function createBookmarkStar(deps: BookmarkStarDeps) {
   const log = deps.console ?? console;
   let registered = false;
+  // each read of a button's bookmark state is numbered: a read answered after a later read or a
+  // click of the same button is out of date and changes nothing
+  const reads = new WeakMap<HTMLElement, number>();
+  const nextRead = (button: HTMLElement) => {
+    const n = (reads.get(button) ?? 0) + 1;
+    reads.set(button, n);
+    return n;
+  };
 
   function fill(button: HTMLElement, filled: boolean): void {
+    const pressed = String(filled);
+    // the icon is drawn again only when the state changes: a button whose content is replaced
+    // between a press and its release gets no click
+    if (button.getAttribute('aria-pressed') === pressed && button.firstChild) return;
     button.replaceChildren(createIcon(filled ? 'carbon:star-filled' : 'carbon:star'));
-    button.setAttribute('aria-pressed', String(filled));
+    button.setAttribute('aria-pressed', pressed);
   }
 
   const star = {
@@ -64,10 +76,11 @@ export function createBookmarkStar(deps: BookmarkStarDeps) {
       button.setAttribute('data-tab', tabId);
       const url = deps.tab(tabId)?.url ?? '';
       button.hidden = url === '';
+      const read = nextRead(button);
       fill(button, false);
       if (!url) return;
       deps.places.getItem(url).then((place) => {
-        if (button.getAttribute('data-tab') === tabId) fill(button, !!place?.isBookmarked);
+        if (reads.get(button) === read && button.getAttribute('data-tab') === tabId) fill(button, !!place?.isBookmarked);
       }, (err) => log.warn('could not read the bookmark', err));
     },
 
@@ -76,6 +89,7 @@ export function createBookmarkStar(deps: BookmarkStarDeps) {
       const tab = (tabId ? deps.tab(tabId) : undefined) ?? deps.selectedTab();
       if (!tab?.url) return;
       const url = tab.url;
+      nextRead(button);
       deps.plugins.clearAll();
       try {
         await deps.places.updateItem(url, { isBookmarked: true, title: tab.title ?? '' });
