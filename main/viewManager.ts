@@ -555,9 +555,26 @@ export function destroyView(id: string): void {
       state.selectedView = null;
     }
   }
+  const partition = view.webContents.session;
   view.webContents.close();
   delete viewMap[id];
   delete viewStateMap[id];
+  releasePartition(partition);
+}
+
+/** Whether a view (of a tab, or a popup no tab adopted yet) still shows a page of the partition. */
+function partitionInUse(partition: WebContents['session']): boolean {
+  return [...Object.values(viewMap), ...Object.values(temporaryPopupViews)].some((v) => v.webContents.session === partition && !v.webContents.isDestroyed());
+}
+
+/**
+ * A tab's partition goes with the last view that shows it: its engine context, its proxy relay and
+ * what the program set up on it. Looked at once the current task is done, since the script swap
+ * makes the tab's view again in the same partition right after destroying it.
+ */
+function releasePartition(partition: WebContents['session']): void {
+  if (partition.isPersistent) return;
+  setImmediate(() => partition.destroyWhenIdle(() => partitionInUse(partition)));
 }
 
 /** Destroys every tab view; popup views that no tab adopted stay. */

@@ -1,17 +1,20 @@
 // What a page shows and at what scale: capturePage, the zoom factor and the viewport size.
 import { sendQuietly } from './cdp.js';
 import { NativeImage } from './image.js';
+import { whileDrawn } from './pageVisibility.js';
 import type { WebContents } from './webContents.js';
 
 /** Captures the page's visible content (or a part of it). */
 export async function capturePage(page: WebContents, rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
   await page.whenReady();
-  const r = await page.cdp
-    .send('Page.captureScreenshot', {
-      format: 'png',
-      ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
-    })
-    .catch(() => undefined);
+  const r = await whileDrawn(page, () =>
+    page.cdp
+      .send('Page.captureScreenshot', {
+        format: 'png',
+        ...(rect ? { clip: { ...rect, scale: 1 } } : {}),
+      })
+      .catch(() => undefined),
+  );
   if (!r?.data) return NativeImage.createEmpty();
   return NativeImage.createFromPNG(Buffer.from(r.data, 'base64'));
 }

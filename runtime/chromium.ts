@@ -68,6 +68,17 @@ export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv = 
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** Engine features the program has no use for. */
+export const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'DialMediaRouteProvider',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+];
+
 /** The engine's command line (the client adds its own pipe switch). */
 export function engineArgs(opts: EngineOptions): string[] {
   const args = [
@@ -81,15 +92,19 @@ export function engineArgs(opts: EngineOptions): string[] {
     '--no-default-browser-check',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
+    // the engine's windows overlap where no one sees them: a page is hidden only when told so
     '--disable-backgrounding-occluded-windows',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider',
+    // a view is a page of its own, never a window with an address bar: the omnibox's popup
+    // renderers would cost a process per window
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--password-store=basic',
     '--use-mock-keychain',
     `--host-resolver-rules=MAP app.talven.internal ~NOTFOUND`,
     `--user-data-dir=${opts.userDataDir}`,
   ];
+  // The views' engine throttles the pages it is told are hidden as a browser throttles its
+  // background tabs; the window pages, each in a window of its own, always run at full speed.
+  if (!opts.headless) args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding');
   if (opts.diskCacheDir) args.push(`--disk-cache-dir=${opts.diskCacheDir}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // test-type keeps the engine's warning bar about --no-sandbox off the window page

@@ -249,6 +249,12 @@ export function prepareDownloads(session: DownloadSession, contextId: string | u
   return p;
 }
 
+/** @internal whether the engine still writes a download of the partition */
+export function hasDownloadsInProgress(session: DownloadSession): boolean {
+  for (const p of items.values()) if (p.session === session) return true;
+  return false;
+}
+
 /** @internal a partition made afresh (its browser context changed) is set up again */
 export function forgetDownloadSetup(session: DownloadSession): void {
   configured.delete(session);
@@ -404,6 +410,7 @@ function onProgress(e: { guid: string; totalBytes: number; receivedBytes: number
     return;
   }
   items.delete(e.guid);
+  if (!hasDownloadsInProgress(p.session)) p.session.emit('-downloads-done');
   const engineFile = e.filePath ?? path.join(workFolder, e.guid);
   if (p.helperTarget) void engineRef?.closeTarget(p.helperTarget);
   helpers.delete(p.helperTarget ?? '');

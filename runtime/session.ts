@@ -12,7 +12,7 @@ import type { Engine } from './engine.js';
 import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
 import type { ProgramDocuments } from './programOrigin.js';
 import { badResponse, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
-import { downloadURL } from './downloads.js';
+import { downloadURL, forgetDownloadSetup, hasDownloadsInProgress } from './downloads.js';
 import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
 import { RelayHandle } from './relayHost.js';
@@ -589,9 +589,40 @@ export class Session extends EventEmitter {
     if (this.isPersistent || this.destroyed) return;
     this.destroyed = true;
     userAgentEvents.off('changed', this.onFallbackChanged);
-    sessions.delete(this.partition);
-    if (this.contextPromise && engineRef) await engineRef.disposeContext((await this.contextPromise) as string);
-    await this.relay?.close();
+    if (sessions.get(this.partition) === this) sessions.delete(this.partition);
+    forgetDownloadSetup(this);
+    try {
+      const contextId = this.contextPromise ? await this.contextPromise.catch(() => undefined) : undefined;
+      if (contextId && engineRef) await engineRef.disposeContext(contextId);
+      await this.relay?.close();
+    } finally {
+      this.relay = undefined;
+      this.pages.clear();
+      this.emit('destroyed');
+      sessionEvents.emit('session-destroyed', this);
+    }
+  }
+
+  /** Whether the partition is gone (destroy). */
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /**
+   * Drops the partition once the engine has written its downloads: a download that a closed tab
+   * started goes on to its end. `stillUsed` is asked again just before, and keeps it when true.
+   */
+  destroyWhenIdle(stillUsed: () => boolean = () => false): void {
+    if (this.isPersistent || this.destroyed) return;
+    const attempt = (): void => {
+      if (this.destroyed || stillUsed()) return;
+      if (hasDownloadsInProgress(this)) {
+        this.once('-downloads-done', attempt);
+        return;
+      }
+      void this.destroy().catch((err: Error) => console.warn('A partition could not be dropped:', err?.message ?? err));
+    };
+    attempt();
   }
 
   static fromPartition(partition: string): Session {

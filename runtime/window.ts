@@ -10,6 +10,7 @@ import { Compositor, METRICS_REASSERT_MS, METRICS_SETTLE_MS, reassertMetrics, ty
 import type { Engine } from './engine.js';
 import { NativeImage } from './image.js';
 import { editingRoleKeyEvents } from './menu.js';
+import { setPageShown } from './pageVisibility.js';
 import { toEngineURL } from './scheme.js';
 import { screen } from './screen.js';
 import { getAppRoot } from './session.js';
@@ -108,11 +109,14 @@ export class WebContentsView extends View {
     this.webContents = opts.webContents ?? new WebContents({ webPreferences: opts.webPreferences });
     this.webContents.on('destroyed', () => this.parent?.removeChildView(this));
     this.webContents.viewPlacement = () => (this.ownerWindow && this.layer ? this.layer.getBounds() : undefined);
+    // a view that no window shows is a background tab to the engine
+    setPageShown(this.webContents, false);
   }
 
   /** @internal */
   override setOwner(win: BrowserWindow | undefined): void {
     super.setOwner(win);
+    setPageShown(this.webContents, Boolean(win));
     if (win) {
       this.webContents.hostWindow = win;
       this.webContents.emit('-host-window', win);

@@ -226,6 +226,18 @@ export class AdblockEngine {
     }
   }
 
+  /** Forgets a partition that was dropped: its hook goes, and it is no longer re-attached at a rebuild. */
+  forgetSession(partition: BlockingPartition): void {
+    const remove = this.partitions.get(partition);
+    this.partitions.delete(partition);
+    try {
+      remove?.();
+    } catch {
+      // the partition's hook list went with it
+    }
+    if (this.session === partition) this.session = [...this.partitions.keys()].at(-1) ?? null;
+  }
+
   detachFromSession(): void {
     try {
       if (!this.blocker || !this.session) return;

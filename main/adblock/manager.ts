@@ -113,6 +113,12 @@ export class AdblockManager {
       if (!this.engine?.attachToSession(partition)) throw new Error('the engine did not attach');
       void this.registerPopupBlocker(partition);
       this.initializedSessions.set(key, { session: partition, partition: key });
+      // a dropped partition is forgotten: one made later under the same name is set up afresh
+      (partition as { once?: (event: string, listener: () => void) => unknown }).once?.('destroyed', () => {
+        if (this.initializedSessions.get(key)?.session !== partition) return;
+        this.initializedSessions.delete(key);
+        this.engine?.forgetSession(partition);
+      });
       if (adblockDebug()) console.log('[Adblock] Attached to session:', key);
       return true;
     } catch (err) {
