@@ -1,8 +1,8 @@
 // Whether the engine shows a view's page. A page that no window shows is hidden to the engine as a
-// browser's background tab is: its engine window is minimised, so the page's visibility is
-// "hidden", it paints no frames (animation frames stop, no screencast frame comes) and its timers
-// are throttled by the engine, while its media go on playing. It is shown again, at once, when a
-// window shows it.
+// browser's background tab is: its engine window is minimised and its focus emulation (which would
+// keep it visible) is off, so the page's visibility is "hidden", it paints no frames (animation
+// frames stop, no screencast frame comes) and its timers are throttled by the engine, while its
+// media go on playing. It is shown again, at once, when a window shows it.
 //
 // The engine's windows of the views' engine hold one page each; a popup that the engine opened as
 // a tab beside its opener shares the opener's window, which is minimised only while none of its
@@ -100,8 +100,11 @@ async function tell(page: WebContents, state: PageState, shown: boolean): Promis
   if (shown) {
     await sendQuietly(browser, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     if (shared) await sendQuietly(browser, 'Target.activateTarget', { targetId: page.targetId });
+    await sendQuietly(page.cdp, 'Emulation.setFocusEmulationEnabled', { enabled: true });
     return;
   }
+  // the engine keeps a page that emulates focus visible, whatever its window
+  await sendQuietly(page.cdp, 'Emulation.setFocusEmulationEnabled', { enabled: false });
   if (shared && [...pages].some((p) => p !== page && !p.isDestroyed() && states.get(p)?.applied)) return;
   await sendQuietly(browser, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 }
