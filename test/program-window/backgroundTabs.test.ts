@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { CdpClient } from '../helpers/program.js';
+import { CdpClient, pollUntil } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { toneWAV } from '../helpers/wav.js';
 import { startWindow, type Driver } from './driver.js';
@@ -188,9 +188,10 @@ async function switchBetween(ids: [string, string], pages: [CdpClient, CdpClient
   }
 }
 
+/** Opens tabs one after another, each closed once its page has loaded; every fourth one is selected. */
 async function openAndClose(times: number): Promise<void> {
   for (let i = 0; i < times; i++) {
-    const id = await openTab(server.url(`/p?${i}`), false);
+    const id = await openTab(server.url(`/p?${i}`), i % 4 !== 0);
     await d.until(() => d.evaluate(`tabs.get(${JSON.stringify(id)}).title`), (t) => t === 'P', `tab ${i} loaded`);
     await d.evaluate(`browserUI.closeTab(${JSON.stringify(id)})`);
   }
@@ -213,16 +214,16 @@ describe('many tabs', () => {
       const switched = await footprint(renderer);
       await openAndClose(200);
       // closed partitions go shortly after their tabs
-      await d.until(() => browser.send('Target.getBrowserContexts'), (r) => r.browserContextIds.length <= before.contexts + 2, 'the closed tabs’ contexts disposed', 30_000);
+      await pollUntil(() => browser.send('Target.getBrowserContexts'), (r) => r.browserContextIds.length <= before.contexts + 2, 30_000);
       const after = await footprint(renderer);
 
       const rows = [
         { what: 'engine contexts', before: before.contexts, switched: switched.contexts, after: after.contexts, bound: 2 },
         { what: 'main process open files', before: before.files, switched: switched.files, after: after.files, bound: 15 },
         { what: 'main process sockets', before: before.sockets, switched: switched.sockets, after: after.sockets, bound: 15 },
-        { what: 'window page resident MiB', before: before.windowPage / MiB, switched: switched.windowPage / MiB, after: after.windowPage / MiB, bound: 160 },
+        { what: 'window page resident MiB', before: before.windowPage / MiB, switched: switched.windowPage / MiB, after: after.windowPage / MiB, bound: 80 },
         { what: 'window page script heap MiB', before: before.windowHeap / MiB, switched: switched.windowHeap / MiB, after: after.windowHeap / MiB, bound: 40 },
-        { what: 'main process resident MiB', before: before.main / MiB, switched: switched.main / MiB, after: after.main / MiB, bound: 200 },
+        { what: 'main process resident MiB', before: before.main / MiB, switched: switched.main / MiB, after: after.main / MiB, bound: 100 },
       ];
       console.table(rows.map((r) => ({ ...r, before: Math.round(r.before), switched: Math.round(r.switched), after: Math.round(r.after) })));
       const over = rows.filter((r) => r.switched - r.before > r.bound || r.after - r.before > r.bound).map((r) => r.what);
