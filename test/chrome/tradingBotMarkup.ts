@@ -1,6 +1,8 @@
 // The trading-bot panel's markup as a window page that loads the panel would hold it: the agent
 // panel's mode switch and title, the four tabs with their controls.
 export const TRADING_BOT_MARKUP = `
+<style>.bot-tab-pane:not(.active) { display: none } .bot-tab.active, .bot-copy-mode-btn.active { font-weight: bold }
+  .bot-copy-log-entry.buy { color: #0a7d32 } .bot-copy-log-entry.error { color: #b00020 } .bot-copy-log-entry.info { color: #555 }</style>
 <div id="agent-panel" style="position:fixed;top:0;right:0;width:420px;background:#fff;z-index:1000">
   <div><span id="agent-panel-title-text">Talven Agent</span>
     <button id="agent-mode-agent-btn" class="active">Agent</button><button id="agent-mode-bot-btn">Bot</button>
