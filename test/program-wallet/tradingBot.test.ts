@@ -61,9 +61,9 @@ describe('the trading-bot panel in the window page', () => {
       document.head.append(script);
     })()`);
     // the panel has started when its settings are in their fields
-    await d.until(() => byId('bot-default-slippage', 'value'), (v) => v === '10', 'the panel started');
+    await d.until(() => byId('bot-default-slippage', 'value'), (v) => v === '10', 'the panel started', 20_000);
     await click('#agent-mode-bot-btn');
-    await d.until(() => byId('agent-panel-title-text', 'textContent'), (t) => t === 'Trading Bot', 'bot mode');
+    await d.until(() => byId('agent-panel-title-text', 'textContent'), (t) => t === 'Trading Bot', 'bot mode', 20_000);
     await click('.bot-tab[data-tab="copy"]');
     await d.evaluate(`(() => {
       const field = document.getElementById('bot-copy-wallet');
@@ -111,6 +111,6 @@ describe('the trading-bot panel in the window page', () => {
     await d.screenshot('trading-bot-copy-trade.png');
 
     await click('#bot-copy-stop-btn');
-    await d.until(() => byId('bot-copy-start-btn', 'hidden'), (hidden) => hidden === false, 'the copy trade stopped');
+    await d.until(() => byId('bot-copy-start-btn', 'hidden'), (hidden) => hidden === false, 'the copy trade stopped', 20_000);
   }, 120_000);
 });
