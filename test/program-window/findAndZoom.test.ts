@@ -22,6 +22,10 @@ beforeAll(async () => {
       <div style="height:2000px"></div><p id="below">the third needle <a id="away" href="/other">elsewhere</a></p></body>`,
     '/other': '<!doctype html><title>other</title><p>no pins here</p>',
     '/long': '<!doctype html><title>long</title><body style="margin:0"><div style="height:3000px;background:linear-gradient(#fff,#ccd)"></div></body>',
+    // a map-like page that takes the wheel for itself, with a listener made after the page bridge's
+    '/map': `<!doctype html><title>map</title><body style="margin:0"><div style="height:3000px"></div>
+      <script>window.onload = () => setTimeout(() => { window.taken = 0; const take = (e) => { e.preventDefault(); taken++; };
+        window.addEventListener('wheel', take, { passive: false }); window.release = () => window.removeEventListener('wheel', take); }, 100);</script></body>`,
   });
   d = await startWindow();
   // the menu's Find reaches the window as the main-process message "findInPage"; until the window
@@ -126,6 +130,25 @@ describe('wheel zoom', () => {
       await d.until(zoom, (z) => z !== 1, 'the page zoomed');
       expect(await zoom()).toBe(0.8);
       await d.until(() => tab.evaluate('innerWidth'), (w) => Math.abs(w - width / 0.8) <= 2, 'the page laid out at 0.8');
+    } finally {
+      await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [1])');
+      tab.close();
+    }
+  });
+
+  it('a page that cancels its wheel events is not zoomed', async () => {
+    const tab = await open(server.url('/map'));
+    try {
+      await d.until(() => tab.evaluate('typeof window.taken'), (t) => t === 'number', 'the page taking the wheel');
+      const at = await clickIntoView();
+      for (let i = 0; i < 3; i++) await d.page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: 100, modifiers: CTRL });
+      await d.until(() => tab.evaluate('taken'), (n) => n === 3, 'the wheel events seen by the page');
+      // once the page lets the wheel go, one more event zooms one step from 1: the three before
+      // it, reported in order ahead of it, zoomed nothing
+      await tab.evaluate('release()');
+      await d.page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: 100, modifiers: CTRL });
+      await d.until(zoom, (z) => z !== 1, 'the page zoomed');
+      expect(await zoom()).toBe(0.8);
     } finally {
       await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [1])');
       tab.close();
