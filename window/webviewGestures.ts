@@ -111,6 +111,14 @@ export function createWebviewGestures(deps: GestureDeps) {
     timers[name] = setTimeout(fn, ms);
   };
 
+  /** Swipes that navigated: a check whose answer comes after another swipe went does nothing. */
+  let swipes = 0;
+  const swiped = () => {
+    swipes++;
+    gestures.resetDistanceCounters();
+    gestures.resetScrollCounters();
+  };
+
   /** The tabs' zoom steps, each tab's run one after another so that quick steps add up. */
   const zoomQueues = new Map<string, Promise<void>>();
 
@@ -184,22 +192,24 @@ export function createWebviewGestures(deps: GestureDeps) {
       if (state.isInFrame) return;
       const tabId = deps.selectedTab();
       if (!tabId) return;
+      // the movement as it stands now: the zoom factor's answer may come after the distance
+      // reset, which must not undo a swipe that was complete when the check ran
+      const moved = { ...state };
+      const swipesBefore = swipes;
       deps.webviews.callAsync(tabId, 'getZoomFactor', [], (error, zoom) => {
-        if (error || !finite(zoom)) return;
+        if (error || !finite(zoom) || swipes !== swipesBefore) return;
         const leastDistance = 150 * zoom;
-        const { leftMouseMove: left, rightMouseMove: right } = state;
+        const { leftMouseMove: left, rightMouseMove: right } = moved;
         // x / 0 is Infinity for a non-zero sum and NaN for two zero sums, which fails every test
         if (!(left / right > 5 || right / left > 5)) return;
-        const scrollLeft = state.beginningScrollLeft ?? 0;
-        const scrollRight = state.beginningScrollRight ?? 0;
-        const horizontal = Math.abs(state.horizontalMouseMove / state.verticalMouseMove) > 3;
+        const scrollLeft = moved.beginningScrollLeft ?? 0;
+        const scrollRight = moved.beginningScrollRight ?? 0;
+        const horizontal = Math.abs(moved.horizontalMouseMove / moved.verticalMouseMove) > 3;
         if (left - scrollRight > leastDistance && horizontal && scrollRight < 5) {
-          gestures.resetDistanceCounters();
-          gestures.resetScrollCounters();
+          swiped();
           deps.webviews.callAsync(tabId, 'goForward');
         } else if (right + scrollLeft > leastDistance && horizontal && scrollLeft < 5) {
-          gestures.resetDistanceCounters();
-          gestures.resetScrollCounters();
+          swiped();
           deps.webviews.goBackIgnoringRedirects(tabId);
         }
       });

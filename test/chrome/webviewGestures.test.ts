@@ -10,7 +10,7 @@ interface Room {
   isInFrame: boolean;
 }
 
-function setUp(options: { room?: Room | (() => { error?: string; result?: unknown }); zoom?: number; platform?: string; zoomError?: boolean } = {}) {
+function setUp(options: { room?: Room | (() => { error?: string; result?: unknown }); zoom?: number; platform?: string; zoomError?: boolean; delays?: Record<string, number> } = {}) {
   let zoom = options.zoom ?? 1;
   let onReport: ((tabId: string, data: [unknown]) => void) | undefined;
   const calls: unknown[][] = [];
@@ -44,7 +44,7 @@ function setUp(options: { room?: Room | (() => { error?: string; result?: unknow
         const list = Array.isArray(args) ? args : args === undefined ? [] : [args];
         if (method !== 'executeJavaScript') calls.push([tabId, method, ...list]);
         const [error, result] = answer(method, list);
-        if (callback) setTimeout(() => callback(error, result), 0);
+        if (callback) setTimeout(() => callback(error, result), options.delays?.[method] ?? 0);
       },
       goBackIgnoringRedirects: (tabId) => void calls.push([tabId, 'goBackIgnoringRedirects']),
     },
@@ -118,6 +118,17 @@ describe('swipes', () => {
     await vi.advanceTimersByTimeAsync(800);
     expect(t.calls).toEqual([]);
     expect(t.scripts).toEqual([]);
+  });
+
+  it('still goes when the zoom factor is answered after the 100 ms reset, and only once for two pending checks', async () => {
+    const t = setUp({ delays: { getZoomFactor: 250 } });
+    await play(t, swipe(-30, 6));
+    expect(t.navigations()).toEqual(['goBackIgnoringRedirects']);
+    // two checks 90 ms apart, both waiting for their answers
+    const u = setUp({ delays: { getZoomFactor: 250 } });
+    await play(u, [...swipe(-30, 6), { deltaX: -2, deltaY: 0 }, { deltaX: -2, deltaY: 0 }, { deltaX: -2, deltaY: 0 }, { deltaX: -2, deltaY: 0 }, { deltaX: -2, deltaY: 0 }, ...swipe(-30, 6)]);
+    expect(u.calls.filter(([, m]) => m === 'getZoomFactor').length).toBe(2);
+    expect(u.navigations()).toEqual(['goBackIgnoringRedirects']);
   });
 
   it('goes once per gesture: the resets after a navigation keep the rest of the run from another', async () => {
