@@ -75,7 +75,7 @@ describe('background tabs', () => {
       const shownAgain = await read(b, 'painted');
       await d.until(() => read(b, 'painted'), (n) => n >= shownAgain + 10, 'the selected page painting again');
       // the tab left behind is the hidden one now
-      await d.until(() => read(a, '[document.visibilityState, seen.join()]'), (v) => v[0] === 'hidden' && v[1] === 'hidden', 'the other page hidden');
+      await d.until(() => read(a, '[document.visibilityState, seen.at(-1)]'), (v) => v[0] === 'hidden' && v[1] === 'hidden', 'the other page hidden');
     } finally {
       a.close();
       b.close();

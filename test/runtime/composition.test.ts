@@ -242,15 +242,15 @@ describe('composition', () => {
     view.webContents.close();
   });
 
-  it('keeps a detached view running and paints it again when attached', async () => {
+  it('keeps a detached view running as a hidden page and paints it again when attached', async () => {
     const { win, view } = await windowWithTab();
     const ticks = async () => Number(await view.webContents.executeJavaScript('document.body.dataset.ticks'));
     await waitFor(async () => (await ticks()) > 0, 5000, 'the page timer');
     win.contentView.removeChildView(view);
+    await waitFor(async () => (await view.webContents.executeJavaScript('document.visibilityState')) === 'hidden', 5000, 'the detached page hidden');
+    // its timers still run, as the engine throttles a background tab's
     const before = await ticks();
-    await new Promise((r) => setTimeout(r, 300));
-    const after = await ticks();
-    expect(after).toBeGreaterThan(before + 3);
+    await waitFor(async () => (await ticks()) > before, 5000, 'the hidden page timer');
     await waitFor(async () => near((await win.capturePage()).getPixel(250, 150), [255, 255, 255]), 5000, 'the view to go');
     const painted = nextEvent(view, 'frame-painted');
     win.contentView.addChildView(view);

@@ -4,7 +4,7 @@ import type { BrowserWindow, WebContents } from '../../runtime/index.js';
 import { viewMap } from '../../main/viewManager.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { stopRuntime, waitFor } from '../helpers/runtime.js';
-import { openTab, startHost, type HostFixture } from './fixture.js';
+import { BOUNDS, openTab, startHost, type HostFixture } from './fixture.js';
 
 const INTERNAL = 'talven://app/test/viewhost/fixtures/internal.html';
 
@@ -54,6 +54,9 @@ describe('the page bridge of every tab', () => {
   });
 
   it("reports the top frame's scroll position", async () => {
+    // a hidden page scrolls without scroll events until it is drawn again, as a background tab does
+    await f.send(win, 'setView', { id: '402', bounds: BOUNDS });
+    await waitFor(async () => (await web.executeJavaScript('document.visibilityState')) === 'visible', 5000, 'the page shown');
     await f.clear(win);
     await web.executeJavaScript('window.scrollTo(0, 1200)');
     const report = await f.waitForGot(win, (g) => g.channel === 'view-ipc' && g.data.name === 'scroll-position-change', 'the scroll report');
