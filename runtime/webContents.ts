@@ -13,6 +13,8 @@ import type { Engine } from './engine.js';
 import { capturePage, Viewport } from './capture.js';
 import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
+import { clipboard } from './clipboard.js';
+import { copyImageAt, copySelection, replaceMisspelling, runEditingCommand } from './editing.js';
 import { DevTools } from './devtools.js';
 import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
@@ -813,6 +815,36 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Opens the developer tools with the element at (x, y) of the page selected. */
   inspectElement(x: number, y: number): Promise<void> {
     return this.devTools.inspect(x, y);
+  }
+
+  // ---------------------------------------------------------------- editing commands (editing.ts)
+
+  /** @internal evaluates in the main frame's bridge world */
+  evaluateInBridge(expression: string): Promise<unknown> {
+    return this.messages.evaluateInBridge(expression);
+  }
+
+  /** Copies the selection of the page's focused field or document. */
+  copy(): Promise<void> {
+    return copySelection(this, clipboard);
+  }
+
+  paste(): Promise<void> {
+    return runEditingCommand(this, 'paste');
+  }
+
+  pasteAndMatchStyle(): Promise<void> {
+    return runEditingCommand(this, 'pasteandmatchstyle');
+  }
+
+  /** Copies the image at (x, y) of the view to the clipboard. */
+  copyImageAt(x: number, y: number): Promise<boolean> {
+    return copyImageAt(this, x, y, clipboard);
+  }
+
+  /** Puts the word in place of the misspelled word at the caret. */
+  replaceMisspelling(word: string): Promise<boolean> {
+    return replaceMisspelling(this, word);
   }
 
   // ---------------------------------------------------------------- capture, zoom, viewport (capture.ts)

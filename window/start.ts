@@ -74,6 +74,9 @@ import { installAgent } from './agent/index';
 import { showPhishingWarning } from './phishingWarning';
 import { userscripts } from './userscripts';
 import { pageTranslations } from './pageTranslations';
+import { tabContextMenu } from './navbar/tabContextMenu';
+import { webviewMenu } from './webviewMenu';
+import { contextMenu } from './contextMenu';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -222,10 +225,13 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     windowControls,
     'navbar/menuButton': menuButton,
     'navbar/addTabButton': addTabButton,
+    'navbar/tabContextMenu': tabContextMenu,
     'navbar/tabActivity': tabActivity,
     'navbar/tabColor': tabColor,
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
+    webviewMenu,
+    contextMenu,
     defaultKeybindings,
     pdfViewer,
     autofillSetup,
