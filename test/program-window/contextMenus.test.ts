@@ -31,6 +31,7 @@ afterAll(async () => {
 
 interface MenuItem {
   label: string;
+  type?: string;
   enabled: boolean;
   rect: { x: number; y: number; width: number; height: number } | null;
 }
