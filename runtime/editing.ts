@@ -118,12 +118,20 @@ export async function runEditingCommand(page: EditablePage, role: string): Promi
 
 const textOf = (value: unknown, max: number): string => (typeof value === 'string' ? value.slice(0, max) : '');
 
-/** The engine copies the selection; the runtime's clipboard notes what it took. */
-export async function copySelection(page: EditablePage, clipboard: Pick<Clipboard, 'noteEngineCopy'>): Promise<void> {
+/**
+ * Runs a copy or cut of the engine's own (`dispatch`) and notes on the runtime's clipboard what it
+ * took, so that the program's reads of the clipboard find it too.
+ */
+export async function noteCopy(page: Pick<EditablePage, 'evaluateInBridge'>, dispatch: () => Promise<unknown>, board: Pick<Clipboard, 'noteEngineCopy'>): Promise<void> {
   const taken = (await page.evaluateInBridge(SELECTION_EXPRESSION).catch(() => null)) as { text?: unknown; html?: unknown } | null;
-  await runEditingCommand(page, 'copy');
+  await dispatch();
   const text = textOf(taken?.text, 10_000_000);
-  if (text) clipboard.noteEngineCopy({ text, html: textOf(taken?.html, 10_000_000) });
+  if (text) board.noteEngineCopy({ text, html: textOf(taken?.html, 10_000_000) });
+}
+
+/** The engine copies the selection; the runtime's clipboard notes what it took. */
+export function copySelection(page: EditablePage, board: Pick<Clipboard, 'noteEngineCopy'>): Promise<void> {
+  return noteCopy(page, () => runEditingCommand(page, 'copy'), board);
 }
 
 const escapeAttribute = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

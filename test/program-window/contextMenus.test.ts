@@ -120,8 +120,24 @@ describe('the context menus in the program', () => {
     expect(await d.evaluate<string>('tabs.getSelected()')).toBe(id);
   });
 
+  it('copies with the edit menu\'s "Copy" in the tab editor what its "Paste and Go" then loads', async () => {
+    const target = server.url('/target');
+    await d.evaluate('tabEditor.show(tabs.getSelected())');
+    await d.until(() => d.evaluate<boolean>('document.body.classList.contains("is-edit-mode") && !!document.getElementById("tab-editor-input")?.offsetWidth'), Boolean, 'the tab editor');
+    await d.evaluate(`(() => { const f = document.getElementById('tab-editor-input'); f.focus(); f.value = ${JSON.stringify(target)}; f.select(); })()`);
+    const field = await d.centre('#tab-editor-input');
+    await rightClickWindow(field.x, field.y);
+    await choose(await openMenu('Copy'), 'Copy');
+    await d.until(() => d.evaluate<string>('ipc.invoke("readClipboardText")'), (text) => text === target, 'the copied field text on the clipboard');
+    await rightClickWindow(field.x, field.y);
+    await choose(await openMenu('Paste and Go'), 'Paste and Go');
+    await d.until(d.selectedURL, (u) => u === target, 'the pasted address in the selected tab');
+  });
+
   it('"Move Tab to New Window" leaves the tab only in the second window', async () => {
     const moved = await openTab('/target');
+    const targets = (urls: string[]) => urls.filter((u) => u === server.url('/target')).length;
+    const before = targets((await d.state()).urls);
     const windowPages = async () => (await d.program.targets()).filter((t) => t.type === 'page' && t.url === WINDOW_PAGE);
     const first = await windowPages();
     expect(first).toHaveLength(1);
@@ -144,7 +160,7 @@ describe('the context menus in the program', () => {
     }
     const state = await d.state();
     expect(state.ids).not.toContain(moved);
-    expect(state.urls.filter((u) => u === server.url('/target'))).toHaveLength(1);
+    expect(targets(state.urls)).toBe(before - 1);
     // nothing to reopen: the tab lives on in the other window
     expect(await d.evaluate<string[]>('tasks.getSelected().tabHistory.stack.map((t) => t.id)')).not.toContain(moved);
   });

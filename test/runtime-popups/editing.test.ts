@@ -63,9 +63,15 @@ describe("a page's editing commands", () => {
     await page.paste();
     expect(await page.executeJavaScript('document.getElementById("field").value')).toBe('copy these words');
 
+    // the copy shortcut's selection is noted the same way
+    await page.executeJavaScript('(() => { const f = document.getElementById("field"); f.focus(); f.setSelectionRange(2, 5); })()');
+    const mod = process.platform === 'darwin' ? { meta: true, control: false } : { meta: false, control: true };
+    await page.dispatchKey({ type: 'keyDown', key: 'c', code: 'KeyC', isAutoRepeat: false, shift: false, alt: false, location: 0, modifiers: [], ...mod }, { keyCode: 67 });
+    expect(clipboard.readText()).toBe('py ');
+
     await page.executeJavaScript('(() => { const f = document.getElementById("secret"); f.focus(); f.select(); })()');
     await page.copy();
-    expect(clipboard.readText()).toBe('copy these words');
+    expect(clipboard.readText()).toBe('py ');
     page.close();
   });
 
