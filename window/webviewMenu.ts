@@ -100,6 +100,8 @@ export function createWebviewMenu(deps: WebviewMenuDeps) {
   const webviewMenu = {
     /** The click of the last right click, until the page answers. */
     menuData: null as ClickData | null,
+    /** The tab whose page was asked about that click. */
+    askedTab: null as string | null,
 
     buildTemplate(data: ClickData, answer: PageAnswer): RemoteMenuTemplate {
       const tabs = deps.tabs();
@@ -223,12 +225,15 @@ export function createWebviewMenu(deps: WebviewMenuDeps) {
         if (!data || typeof data !== 'object') return;
         webviewMenu.menuData = data as ClickData;
         const id = selected() ?? tabId;
+        webviewMenu.askedTab = id;
         deps.webviews.callAsync(id, 'send', ['getContextMenuData', { x: coordinate(webviewMenu.menuData.x), y: coordinate(webviewMenu.menuData.y) }]);
       });
-      deps.webviews.bindIPC('contextMenuData', (_tabId: string, args: unknown) => {
+      // only the top frame of the page that was asked answers
+      deps.webviews.bindIPC('contextMenuData', (tabId: string, args: unknown, _frameId: unknown, _frameURL: unknown, isMainFrame?: boolean) => {
         const data = webviewMenu.menuData;
-        if (!data) return;
+        if (!data || tabId !== webviewMenu.askedTab || isMainFrame !== true) return;
         webviewMenu.menuData = null;
+        webviewMenu.askedTab = null;
         const answer = (Array.isArray(args) ? args[0] : args) as PageAnswer | null;
         try {
           webviewMenu.showMenu(data, { hasVideo: answer?.hasVideo === true });

@@ -203,8 +203,12 @@ describe('opening the page menu', () => {
       ['getContextMenuData', { x: 10, y: 20 }],
       ['getContextMenuData', { x: 15, y: 25 }],
     ]);
-    s.events.get('contextMenuData')!(s.tabId, [{ hasVideo: true }]);
-    s.events.get('contextMenuData')!(s.tabId, [{ hasVideo: false }]);
+    // a frame, or another tab's page, is not asked and is not heard
+    s.events.get('contextMenuData')!(s.tabId, [{ hasVideo: false }], 'frame-1', 'https://frame.example/', false);
+    s.events.get('contextMenuData')!('another-tab', [{ hasVideo: false }], 'top', PAGE, true);
+    expect(s.menus).toHaveLength(0);
+    s.events.get('contextMenuData')!(s.tabId, [{ hasVideo: true }], 'top', PAGE, true);
+    s.events.get('contextMenuData')!(s.tabId, [{ hasVideo: false }], 'top', PAGE, true);
     expect(s.menus).toHaveLength(1);
     expect(s.menus[0]).toMatchObject({ x: 15, y: 113 });
     expect(labels(s.menus[0].template).slice(0, 3)).toEqual([['<pictureInPicture>'], ['Search with DuckDuckGo'], ['<copy>']]);
