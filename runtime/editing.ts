@@ -123,8 +123,12 @@ const textOf = (value: unknown, max: number): string => (typeof value === 'strin
  * took, so that the program's reads of the clipboard find it too.
  */
 export async function noteCopy(page: Pick<EditablePage, 'evaluateInBridge'>, dispatch: () => Promise<unknown>, board: Pick<Clipboard, 'noteEngineCopy'>): Promise<void> {
-  const taken = (await page.evaluateInBridge(SELECTION_EXPRESSION).catch(() => null)) as { text?: unknown; html?: unknown } | null;
-  await dispatch();
+  // both go out at once, the reading first: a key dispatched with the copy keeps its place among
+  // the keys around it
+  const reading = page.evaluateInBridge(SELECTION_EXPRESSION).catch(() => null);
+  const dispatched = dispatch();
+  const taken = (await reading) as { text?: unknown; html?: unknown } | null;
+  await dispatched;
   const text = textOf(taken?.text, 10_000_000);
   if (text) board.noteEngineCopy({ text, html: textOf(taken?.html, 10_000_000) });
 }
