@@ -77,6 +77,8 @@ import { pageTranslations } from './pageTranslations';
 import { tabContextMenu } from './navbar/tabContextMenu';
 import { webviewMenu } from './webviewMenu';
 import { contextMenu } from './contextMenu';
+import { findinpage } from './findinpage';
+import { webviewGestures } from './webviewGestures';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -410,4 +412,8 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   // the userscripts register `!run` here before the plugin starts
   g.bangsPlugin = bangsPlugin;
   g.pageTranslations = pageTranslations;
+  // the find bar and the gestures bind their view events before the first view exists
+  g.findinpage = findinpage;
+  void findinpage.container;
+  void webviewGestures.state;
 }
