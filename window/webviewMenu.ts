@@ -207,8 +207,7 @@ export function createWebviewMenu(deps: WebviewMenuDeps) {
         click: () => {
           const tabs = deps.tabs();
           const address = tabs.getTab(tabs.getSelected())?.url ?? '';
-          const title = decodeURIComponent('Translation%20feedback%20for%20') + address;
-          openTab({ url: issueFormURL(deps.settings, title) }, false);
+          openTab({ url: issueFormURL(deps.settings, 'Translation feedback for ' + address) }, false);
         },
       });
       return submenu;
