@@ -74,6 +74,7 @@ import { installAgent } from './agent/index';
 import { showPhishingWarning } from './phishingWarning';
 import { userscripts } from './userscripts';
 import { pageTranslations } from './pageTranslations';
+import { menuRenderer } from './menuRenderer';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -226,6 +227,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     'navbar/tabColor': tabColor,
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
+    menuRenderer,
     defaultKeybindings,
     pdfViewer,
     autofillSetup,
