@@ -1,0 +1,108 @@
+// The menu actions in the real program: "Save Page As" (ctrl+s, the application menu's
+// accelerator) proposes the page's title as a file name in the runtime's save dialog and writes
+// the page with a folder of its resources that the saved page refers to; "Print" (ctrl+p) on an
+// ordinary page runs the page's own print command in its view: the engine fires "beforeprint",
+// prints nothing and never fires "afterprint", and the page goes on running.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { CTRL, startWindow, type Driver } from './driver.js';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-menu-actions-'));
+const saved = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-saved-'));
+const printed = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-menu-printed-'));
+let d: Driver;
+let server: PageServer;
+
+// a 2×2 red PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR42mP4z8AARAwQCgMDAMv+Cfe5vrXSAAAAAElFTkSuQmCC', 'base64');
+
+beforeAll(async () => {
+  server = await startPageServer({
+    '/article': `<!doctype html><html><head><title>News/today\\local</title><link rel="stylesheet" href="/css/site.css"></head>
+      <body><h1>Saved article</h1><img id="pic" src="/img/pic.png" width="20" height="20"><p class="note">kept offline</p>
+      <script>window.printCalls = 0; window.printEvents = []; addEventListener('beforeprint', () => printEvents.push('before')); addEventListener('afterprint', () => printEvents.push('after')); const print0 = window.print; window.print = function () { window.printCalls++; return print0.call(window); };</script></body></html>`,
+    '/css/site.css': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/css' });
+      res.end('.note { color: rgb(0, 128, 0); background: url(../img/pic.png) }');
+    },
+    '/img/pic.png': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(PNG);
+    },
+  });
+  d = await startWindow({ HOME: home, TALVEN_PRINT_OUTPUT: printed }, { home });
+});
+
+afterAll(async () => {
+  await d?.stop();
+  await server?.close();
+  for (const dir of [home, saved, printed]) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const nativeUi = (kind: string): Promise<any> =>
+  d.until(() => d.evaluate<any[]>('globalThis.__talvenNativeUi?.describe() ?? []').then((l) => l.find((x) => x.kind === kind)), Boolean, `the ${kind}`, 20_000);
+
+async function click(rect: { x: number; y: number; width: number; height: number }) {
+  const x = rect.x + rect.width / 2;
+  const y = rect.y + rect.height / 2;
+  await d.mouse('mousePressed', x, y);
+  await d.mouse('mouseReleased', x, y);
+}
+
+async function openArticle() {
+  await d.load(server.url('/article'));
+  const tab = await d.tabPage((u) => u === server.url('/article'));
+  try {
+    await d.until(() => tab.evaluate(`document.readyState === 'complete' && document.getElementById('pic').complete && getComputedStyle(document.querySelector('.note')).color`), (c) => c === 'rgb(0, 128, 0)', 'the article with its style and picture');
+  } finally {
+    tab.close();
+  }
+  await d.until(() => d.state(), (s) => s.titles[s.ids.indexOf(s.selected)] === 'News/today\\local', 'the page title');
+}
+
+describe('the menu actions in the program', () => {
+  it('"Save Page As" writes the page and its resource folder, and the saved page refers to the folder', async () => {
+    await openArticle();
+    await d.press('s', 'KeyS', 83, CTRL);
+    const dialog = await nativeUi('fileDialog');
+    // the proposed name starts in the home folder
+    expect(dialog).toMatchObject({ name: 'News_today_local', focused: 'name', folder: home });
+    await d.screenshot('save-page-dialog.png');
+    // the name field takes a whole path; no ".html" typed: the save adds it
+    const file = path.join(saved, 'article');
+    await d.press('a', 'KeyA', 65, CTRL);
+    await d.type(file);
+    await click(dialog.buttons.ok);
+
+    const folder = path.join(saved, 'article_files');
+    await d.until(async () => fs.existsSync(file + '.html') && fs.existsSync(folder) && fs.readdirSync(folder).length === 2, Boolean, 'the saved page and its folder', 20_000);
+    expect(fs.readdirSync(folder).sort()).toEqual(['pic.png', 'site.css']);
+    expect(fs.readFileSync(path.join(folder, 'pic.png'))).toEqual(PNG);
+    expect(fs.readFileSync(path.join(folder, 'site.css'), 'utf8')).toBe('.note { color: rgb(0, 128, 0); background: url("pic.png") }');
+    const html = fs.readFileSync(file + '.html', 'utf8');
+    expect(html).toContain('<link rel="stylesheet" href="article_files/site.css">');
+    expect(html).toContain('<img id="pic" src="article_files/pic.png"');
+    expect(html).toContain('<h1>Saved article</h1>');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('"Print" on an ordinary page runs its own print command, which the engine begins and never ends', async () => {
+    await openArticle();
+    await d.press('p', 'KeyP', 80, CTRL);
+    const tab = await d.tabPage((u) => u === server.url('/article'));
+    try {
+      await d.until(() => tab.evaluate('[window.printCalls, window.printEvents]'), (v) => JSON.stringify(v) === '[1,["before"]]', 'the page printing');
+      // the call has returned and the page goes on; a second print is dropped without an event
+      await d.press('p', 'KeyP', 80, CTRL);
+      await d.until(() => tab.evaluate('window.printCalls'), (n) => n === 2, 'the second print');
+      expect(await tab.evaluate('[window.printEvents, document.title]')).toEqual([['before'], 'News/today\\local']);
+    } finally {
+      tab.close();
+    }
+    // web pages keep the engine's print(): nothing reaches the print service
+    expect(fs.readdirSync(printed)).toEqual([]);
+  });
+});
