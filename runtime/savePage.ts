@@ -176,6 +176,10 @@ function serializeDocument(map: Record<string, string>, rewriteCss: typeof rewri
       el.removeAttribute('crossorigin');
     }
   }
+  const type = document.doctype;
+  const doctype = type ? `<!DOCTYPE ${type.name}${type.publicId ? ` PUBLIC "${type.publicId}"` : ''}${type.systemId ? `${type.publicId ? '' : ' SYSTEM'} "${type.systemId}"` : ''}>\n` : '';
+  // an image or XML document has no head to declare its encoding in
+  if (clone.localName !== 'html') return doctype + clone.outerHTML;
   for (const el of Array.from(clone.querySelectorAll('meta[charset], meta[http-equiv]'))) {
     if (el.hasAttribute('charset') || (el.getAttribute('http-equiv') ?? '').toLowerCase() === 'content-type') el.remove();
   }
@@ -187,8 +191,6 @@ function serializeDocument(map: Record<string, string>, rewriteCss: typeof rewri
   const charset = document.createElement('meta');
   charset.setAttribute('charset', 'utf-8');
   head.insertBefore(charset, head.firstChild);
-  const type = document.doctype;
-  const doctype = type ? `<!DOCTYPE ${type.name}${type.publicId ? ` PUBLIC "${type.publicId}"` : ''}${type.systemId ? `${type.publicId ? '' : ' SYSTEM'} "${type.systemId}"` : ''}>\n` : '';
   return doctype + clone.outerHTML;
 }
 
