@@ -2,7 +2,8 @@
 // accelerator) proposes the page's title as a file name in the runtime's save dialog and writes
 // the page with a folder of its resources that the saved page refers to; "Print" (ctrl+p) on an
 // ordinary page runs the page's own print command in its view: the engine fires "beforeprint",
-// prints nothing and never fires "afterprint", and the page goes on running.
+// prints nothing and never fires "afterprint", and the page goes on running; the menu button's
+// "History" (a mouse-only entry) opens the address editor with the history viewer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,5 +105,23 @@ describe('the menu actions in the program', () => {
     }
     // web pages keep the engine's print(): nothing reaches the print service
     expect(fs.readdirSync(printed)).toEqual([]);
+  });
+
+  it('the menu button\'s "History" opens the address editor on "!history " with the history viewer', async () => {
+    await d.evaluate(`places.updateItem(${JSON.stringify(server.url('/kept'))}, { title: 'Kept place' })`);
+    const { x, y } = await d.centre('#menu-button');
+    await d.mouse('mousePressed', x, y);
+    await d.mouse('mouseReleased', x, y);
+    const menu = await nativeUi('menu');
+    const item = menu.panels[0].items.find((i: { label: string }) => i.label === 'History');
+    expect(item, JSON.stringify(menu.panels[0].items.map((i: { label: string }) => i.label))).toBeTruthy();
+    await click(item.rect);
+    await d.until(() => d.evaluate(`document.body.classList.contains('is-edit-mode') && document.getElementById('tab-editor-input').value`), (v) => v === '!history ', 'the editor on "!history "');
+    await d.until(
+      () => d.evaluate(`Array.from(document.querySelectorAll('#searchbar [data-plugin="bangs"] .searchbar-item .title')).map((t) => t.textContent)`),
+      (titles) => Array.isArray(titles) && titles.includes('Kept place'),
+      'the history viewer',
+    );
+    await d.press('Escape', 'Escape', 27);
   });
 });
