@@ -53,20 +53,23 @@ async function click(rect: { x: number; y: number; width: number; height: number
   await d.mouse('mouseReleased', x, y);
 }
 
-async function openArticle() {
-  await d.load(server.url('/article'));
-  const tab = await d.tabPage((u) => u === server.url('/article'));
+/** Opens the article at an address of its own, so that no earlier load of it is still in the tab. */
+async function openArticle(visit: string): Promise<string> {
+  const url = server.url(`/article?${visit}`);
+  await d.load(url);
+  const tab = await d.tabPage((u) => u === url);
   try {
     await d.until(() => tab.evaluate(`document.readyState === 'complete' && document.getElementById('pic').complete && getComputedStyle(document.querySelector('.note')).color`), (c) => c === 'rgb(0, 128, 0)', 'the article with its style and picture');
   } finally {
     tab.close();
   }
   await d.until(() => d.state(), (s) => s.titles[s.ids.indexOf(s.selected)] === 'News/today\\local', 'the page title');
+  return url;
 }
 
 describe('the menu actions in the program', () => {
   it('"Save Page As" writes the page and its resource folder, and the saved page refers to the folder', async () => {
-    await openArticle();
+    await openArticle('save');
     await d.press('s', 'KeyS', 83, CTRL);
     const dialog = await nativeUi('fileDialog');
     // the proposed name starts in the home folder
@@ -91,9 +94,9 @@ describe('the menu actions in the program', () => {
   });
 
   it('"Print" on an ordinary page runs its own print command, which the engine begins and never ends', async () => {
-    await openArticle();
+    const url = await openArticle('print');
     await d.press('p', 'KeyP', 80, CTRL);
-    const tab = await d.tabPage((u) => u === server.url('/article'));
+    const tab = await d.tabPage((u) => u === url);
     try {
       await d.until(() => tab.evaluate('[window.printCalls, window.printEvents]'), (v) => JSON.stringify(v) === '[1,["before"]]', 'the page printing');
       // the call has returned and the page goes on; a second print is dropped without an event
