@@ -2,14 +2,15 @@
 // accelerator) proposes the page's title as a file name in the runtime's save dialog and writes
 // the page with a folder of its resources that the saved page refers to; "Print" (ctrl+p) on an
 // ordinary page runs the page's own print command in its view: the engine fires "beforeprint",
-// prints nothing and never fires "afterprint", and the page goes on running; the menu button's
+// prints nothing and never fires "afterprint", and the page goes on running, while in reader view
+// it prints the article even under the address editor; the menu button's
 // "History" (a mouse-only entry) opens the address editor with the history viewer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { CTRL, startWindow, type Driver } from './driver.js';
+import { CTRL, ENGINE_APP, startWindow, type Driver } from './driver.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-menu-actions-'));
 const saved = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-saved-'));
@@ -25,6 +26,7 @@ beforeAll(async () => {
     '/article': `<!doctype html><html><head><title>News/today\\local</title><link rel="stylesheet" href="/css/site.css"></head>
       <body><h1>Saved article</h1><img id="pic" src="/img/pic.png" width="20" height="20"><p class="note">kept offline</p>
       <script>window.printCalls = 0; window.printEvents = []; addEventListener('beforeprint', () => printEvents.push('before')); addEventListener('afterprint', () => printEvents.push('after')); const print0 = window.print; window.print = function () { window.printCalls++; return print0.call(window); };</script></body></html>`,
+    '/story': `<!doctype html><html><head><title>The Story</title></head><body><article><h1>The Story</h1>${Array.from({ length: 6 }, (_, i) => `<p>${`Paragraph ${i} of the story tells it in plain and simple words. `.repeat(6)}</p>`).join('')}</article></body></html>`,
     '/css/site.css': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/css' });
       res.end('.note { color: rgb(0, 128, 0); background: url(../img/pic.png) }');
@@ -125,6 +127,22 @@ describe('the menu actions in the program', () => {
       (titles) => Array.isArray(titles) && titles.includes('Kept place'),
       'the history viewer',
     );
+    await d.press('Escape', 'Escape', 27);
+  });
+
+  it('"Print" in reader view prints the article even while the address editor covers it', async () => {
+    await d.load(server.url('/story'));
+    await d.evaluate('readerView.enter(tabs.getSelected())');
+    const reader = await d.tabPage((u) => u.startsWith(`${ENGINE_APP}reader/index.html`) && u.includes(encodeURIComponent(server.url('/story'))), 20_000);
+    try {
+      await d.until(() => reader.evaluate(`!!document.querySelector('.reader-frame')?.contentDocument?.querySelector('.reader-main')`), Boolean, 'the article in reader view', 20_000);
+    } finally {
+      reader.close();
+    }
+    await d.press('l', 'KeyL', 76, CTRL);
+    await d.until(() => d.evaluate('webviews.placeholderRequests.length'), (n) => n > 0, 'the editor over the page');
+    await d.press('p', 'KeyP', 80, CTRL);
+    await d.until(async () => fs.readdirSync(printed).filter((f) => f.endsWith('.pdf')), (l) => l.length === 1, 'the printed article', 20_000);
     await d.press('Escape', 'Escape', 27);
   });
 });
