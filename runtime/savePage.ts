@@ -158,13 +158,29 @@ function serializeDocument(map: Record<string, string>, rewriteCss: typeof rewri
     for (const name of ['srcset', 'imagesrcset']) {
       const value = el.getAttribute(name);
       if (value === null) continue;
-      const parts = value.split(',').map((candidate) => {
-        const [ref, ...descriptors] = candidate.trim().split(/\s+/);
-        if (!ref) return candidate;
+      // candidates as the HTML parser reads them: an address runs to white space (a data
+      // address holds commas), its descriptors to the next comma outside parentheses
+      const parts: string[] = [];
+      for (let i = 0; i < value.length; ) {
+        while (i < value.length && /[\s,]/.test(value[i])) i++;
+        if (i >= value.length) break;
+        let start = i;
+        while (i < value.length && !/\s/.test(value[i])) i++;
+        let ref = value.slice(start, i);
+        let descriptors = '';
+        if (ref.endsWith(',')) ref = ref.replace(/,+$/, '');
+        else {
+          start = i;
+          for (let depth = 0; i < value.length && (depth > 0 || value[i] !== ','); i++) {
+            if (value[i] === '(') depth++;
+            else if (value[i] === ')') depth--;
+          }
+          descriptors = value.slice(start, i).trim();
+        }
         const r = resolve(ref);
         madeLocal ||= r.local;
-        return [r.url, ...descriptors].join(' ');
-      });
+        parts.push(descriptors ? `${r.url} ${descriptors}` : r.url);
+      }
       el.setAttribute(name, parts.join(', '));
     }
     const style = el.getAttribute('style');

@@ -27,6 +27,7 @@ beforeAll(async () => {
       '<link rel="stylesheet" href="../style.css" integrity="sha256-AAAA" crossorigin="anonymous">',
       '<style>.b { background: url("../img/dot.png"); }</style></head><body>',
       '<img id="dot" src="../img/dot.png?v=1" srcset="../img/dot.png?v=1 1x, ../img/other.png 2x">',
+      '<img srcset="data:image/gif;base64,R0lGODlhAQABAAAAACw= 1x,../img/dot.png?v=1 2x">',
       '<a href="next.html">next</a> <a href="#top">top</a> <a href="mailto:a@b.test">mail</a>',
       '<script src="../app.js"></script><p style="background-image: url(../img/dot.png?v=1)">caf\u00e9 &lt;b&gt;</p>',
       '</body></html>',
@@ -69,6 +70,7 @@ describe('saving a page with its resources', () => {
     expect(html).toContain('<link rel="stylesheet" href="My%20page_files/style.css">');
     expect(html).toContain('src="My%20page_files/dot.png"');
     expect(html).toContain('srcset="My%20page_files/dot.png 1x, ' + server.url('/img/other.png') + ' 2x"');
+    expect(html).toContain('srcset="data:image/gif;base64,R0lGODlhAQABAAAAACw= 1x, My%20page_files/dot.png 2x"');
     expect(html).toContain('<script src="My%20page_files/app.js"></script>');
     expect(html).toContain(`href="${server.url('/sub/next.html')}"`);
     expect(html).toContain('href="#top"');
