@@ -10,6 +10,8 @@ import { modalMode as windowModalMode } from './modalMode';
 import { pdfViewer as windowPdfViewer } from './pdfViewer';
 import { readerView as windowReaderView } from './readerView';
 import { setUpTabMessages } from './tabMessages';
+import { findinpage as windowFindInPage } from './findinpage';
+import { webviewGestures as windowGestures } from './webviewGestures';
 import type { TabList } from './tabState/tabList';
 import type { TabEditorPart, TaskOverlayPart } from './util/windowParts';
 
@@ -38,10 +40,10 @@ export interface MenuRendererDeps {
   taskOverlay: { toggle(): void };
   PDFViewer: { isPDFViewer(tabId: string): boolean; printPDF(tabId: string): void; savePDF(tabId: string): void };
   readerView: { isReader(tabId: string): boolean; printArticle(tabId: string): void };
-  /** the gestures module's zoom steps, when the window has it */
-  webviewGestures(): ZoomOperations | undefined;
-  /** the find bar, when the window has it */
-  findinpage(): FindInPage | undefined;
+  /** the gestures module's zoom steps */
+  webviewGestures(): ZoomOperations;
+  /** the find bar */
+  findinpage(): FindInPage;
   log?: Pick<Console, 'warn'>;
 }
 
@@ -77,11 +79,7 @@ export function createMenuRenderer(deps: MenuRendererDeps) {
     }
     return false;
   };
-  const zoom = (step: keyof ZoomOperations) =>
-    onSelected((id) => {
-      const gestures = deps.webviewGestures();
-      if (gestures) gestures[step](id);
-    });
+  const zoom = (step: keyof ZoomOperations) => onSelected((id) => deps.webviewGestures()[step](id));
 
   function print(): void {
     const id = selectedId();
@@ -118,7 +116,7 @@ export function createMenuRenderer(deps: MenuRendererDeps) {
     on('print', print);
     on('findInPage', () => {
       if (deps.modalMode.enabled()) return;
-      deps.findinpage()?.start();
+      deps.findinpage().start();
     });
     // the editor itself refuses in modal mode
     on('openEditor', onSelected((id) => deps.tabEditor().show(id)));
@@ -141,8 +139,6 @@ export function createMenuRenderer(deps: MenuRendererDeps) {
 
 // ---- this window's instance ----
 
-const windowModule = <T>(name: string) => (): T | undefined => (globalThis as Record<string, unknown>)[name] as T | undefined;
-
 export const menuRenderer = {
   initialize(): void {
     createMenuRenderer({
@@ -159,8 +155,8 @@ export const menuRenderer = {
       },
       PDFViewer: windowPdfViewer,
       readerView: windowReaderView,
-      webviewGestures: windowModule<ZoomOperations>('webviewGestures'),
-      findinpage: windowModule<FindInPage>('findinpage'),
+      webviewGestures: () => windowGestures,
+      findinpage: () => windowFindInPage,
     }).initialize();
   },
 };

@@ -4,7 +4,8 @@
 // ordinary page runs the page's own print command in its view: the engine fires "beforeprint",
 // prints nothing and never fires "afterprint", and the page goes on running, while in reader view
 // it prints the article even under the address editor; the menu button's
-// "History" (a mouse-only entry) opens the address editor with the history viewer.
+// "History" (a mouse-only entry) opens the address editor with the history viewer; the View
+// menu's zoom accelerators step the page's zoom and set it back.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -144,5 +145,20 @@ describe('the menu actions in the program', () => {
     await d.press('p', 'KeyP', 80, CTRL);
     await d.until(async () => fs.readdirSync(printed).filter((f) => f.endsWith('.pdf')), (l) => l.length === 1, 'the printed article', 20_000);
     await d.press('Escape', 'Escape', 27);
+  });
+
+  it('"Zoom In", "Zoom Out" and "Actual Size" step the selected page\'s zoom and set it back', async () => {
+    await openArticle('zoom');
+    const zoom = () => d.evaluate<number>(`new Promise((r) => webviews.callAsync(tabs.getSelected(), 'getZoomFactor', (e, v) => r(e ? String(e) : v)))`);
+    const keys: Array<[string, string, number, number]> = [
+      ['=', 'Equal', 187, 1.2],
+      ['=', 'Equal', 187, 1.4],
+      ['-', 'Minus', 189, 1.2],
+      ['0', 'Digit0', 48, 1],
+    ];
+    for (const [key, code, keyCode, factor] of keys) {
+      await d.press(key, code, keyCode, CTRL);
+      await d.until(zoom, (z) => z === factor, `the zoom after ctrl+${key}`);
+    }
   });
 });

@@ -10,7 +10,7 @@ interface FakeTab {
 
 type Mode = 'plain' | 'modal' | 'focus';
 
-function setup(options: { mode?: Mode; tab?: Partial<FakeTab>; pdf?: boolean; reader?: boolean; placeholders?: string[]; saveAnswer?: unknown; noModules?: boolean } = {}) {
+function setup(options: { mode?: Mode; tab?: Partial<FakeTab>; pdf?: boolean; reader?: boolean; placeholders?: string[]; saveAnswer?: unknown } = {}) {
   const handlers = new Map<string, (event: unknown, ...args: any[]) => void>();
   const did: string[] = [];
   const invoked: Array<[string, unknown]> = [];
@@ -57,15 +57,12 @@ function setup(options: { mode?: Mode; tab?: Partial<FakeTab>; pdf?: boolean; re
       savePDF: (id) => void did.push(`savePDF ${id}`),
     },
     readerView: { isReader: () => Boolean(options.reader), printArticle: (id) => void did.push(`printArticle ${id}`) },
-    webviewGestures: () =>
-      options.noModules
-        ? undefined
-        : {
-            zoomWebviewIn: (id) => void did.push(`zoom in ${id}`),
-            zoomWebviewOut: (id) => void did.push(`zoom out ${id}`),
-            resetWebviewZoom: (id) => void did.push(`zoom reset ${id}`),
-          },
-    findinpage: () => (options.noModules ? undefined : { start: () => void did.push('find') }),
+    webviewGestures: () => ({
+      zoomWebviewIn: (id) => void did.push(`zoom in ${id}`),
+      zoomWebviewOut: (id) => void did.push(`zoom out ${id}`),
+      resetWebviewZoom: (id) => void did.push(`zoom reset ${id}`),
+    }),
+    findinpage: () => ({ start: () => void did.push('find') }),
     log: { warn: (...args: unknown[]) => void warnings.push(args) },
   });
   renderer.initialize();
@@ -122,12 +119,6 @@ describe('the menu channels', () => {
     const s = setup({ tab: { url: 'talven://app/pages/error/index.html?ec=-105&url=https%3A%2F%2Fa.test%2F' } });
     await s.send('goBack');
     expect(s.did).toEqual(['goBack t1 null']);
-  });
-
-  it('drops find and zoom quietly while the window has no find bar or gestures module', async () => {
-    const s = setup({ noModules: true });
-    for (const channel of ['findInPage', 'zoomIn', 'zoomOut', 'zoomReset']) await s.send(channel);
-    expect(s.did).toEqual([]);
   });
 });
 
