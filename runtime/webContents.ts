@@ -2,7 +2,7 @@
 // page events and its end. What it does is in files of their own, and WebContents delegates:
 // navigation.ts (loading, history), input.ts (keys, mouse), popups.ts (window-open decisions,
 // device prompts), pageDialogs.ts (JavaScript dialogs, HTTP sign-in), pageMessages.ts (the page
-// bridge's messaging) and capture.ts (capturePage, zoom, viewport).
+// bridge's messaging), capture.ts (capturePage, zoom, viewport) and savePage.ts (saving to disk).
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +29,7 @@ import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
 import { installPrinting } from './printing.js';
+import { savePage } from './savePage.js';
 import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
 import { getAppRoot, Session } from './session.js';
@@ -786,6 +787,11 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Downloads an address in the page's partition; its "will-download" names this page. */
   downloadURL(url: string): void {
     void downloadURL(this.session, url, this).catch((err: Error) => console.warn(`The download of ${url} failed: ${err.message}`));
+  }
+
+  /** Saves the page at an absolute path: "HTMLOnly", "HTMLComplete" (with a "<name>_files" folder) or "MHTML". */
+  savePage(fullPath: string, saveType: string): Promise<void> {
+    return savePage(this, fullPath, saveType);
   }
 
   /** @internal whether a frame id is this page's (its main frame or one of its frames) */

@@ -77,6 +77,7 @@ import { pageTranslations } from './pageTranslations';
 import { tabContextMenu } from './navbar/tabContextMenu';
 import { webviewMenu } from './webviewMenu';
 import { contextMenu } from './contextMenu';
+import { menuRenderer } from './menuRenderer';
 import { findinpage } from './findinpage';
 import { webviewGestures } from './webviewGestures';
 
@@ -234,6 +235,7 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     downloadManager,
     webviewMenu,
     contextMenu,
+    menuRenderer,
     defaultKeybindings,
     pdfViewer,
     autofillSetup,
