@@ -10,7 +10,7 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
-import { capturePage, Viewport } from './capture.js';
+import { capturePage, capturePageScaled, Viewport } from './capture.js';
 import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
 import { DevTools } from './devtools.js';
@@ -820,6 +820,11 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Captures the page's visible content (or a part of it). */
   capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
     return capturePage(this, rect);
+  }
+
+  /** Captures the visible content, scaled by the engine to about `size` (a preview). */
+  capturePageScaled(size: { width: number; height: number }): Promise<NativeImage> {
+    return capturePageScaled(this, size);
   }
 
   getZoomFactor(): number {
