@@ -11,6 +11,7 @@ import { sendQuietly, type Cdp } from './cdp.js';
 import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
 import { capturePage, capturePageScaled, Viewport } from './capture.js';
+import { pageSetupSlots } from './setupSlots.js';
 import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
 import { DevTools } from './devtools.js';
@@ -262,6 +263,15 @@ export class WebContents extends EventEmitter implements PortHost {
       urlPattern: `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}*`,
       handle: (req) => this.messages.onSyncRequest(req.engineURL, req.postData, req.frameId),
     });
+    let freeSlot: (() => void) | undefined;
+    try {
+      await this.startTarget(engine, (free) => (freeSlot = free));
+    } finally {
+      freeSlot?.();
+    }
+  }
+
+  private async startTarget(engine: Engine, hold: (free: () => void) => void): Promise<void> {
     let targetId: string;
     let cdp: Cdp;
     await prepareDownloads(this.session, await this.session.context());
@@ -273,6 +283,7 @@ export class WebContents extends EventEmitter implements PortHost {
       ({ targetId, cdp } = await engine.openAppWindow('Talven'));
     } else {
       const contextId = await this.session.context();
+      hold(await pageSetupSlots.take());
       ({ targetId, cdp } = await engine.createTarget(contextId, 'about:blank'));
     }
     this.targetId = targetId;
