@@ -34,8 +34,8 @@ export class Engine extends EventEmitter {
   private closing = false;
   /** Popup pages held before their first request, by target id: their holding session. */
   private readonly heldPopups = new Map<string, { session: Cdp; paused: string[]; requestsReleased?: boolean; timer: NodeJS.Timeout }>();
-  /** Popups let go before the engine reported them held. */
-  private readonly releasedEarly = new Set<string>();
+  /** Popups let go before their hold began: wholly, or their requests only. */
+  private readonly releasedEarly = new Map<string, 'all' | 'requests'>();
 
   private constructor(
     private readonly browser: Browser,
@@ -122,11 +122,14 @@ export class Engine extends EventEmitter {
     } catch {
       return;
     }
-    if (e.targetInfo.type !== 'page' || !openerId || this.releasedEarly.delete(targetId) || this.heldPopups.has(targetId)) {
+    const early = this.releasedEarly.get(targetId);
+    this.releasedEarly.delete(targetId);
+    if (e.targetInfo.type !== 'page' || !openerId || early === 'all' || this.heldPopups.has(targetId)) {
       void session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    const held = { session, paused: [] as string[], timer: setTimeout(() => this.releasePopup(targetId), POPUP_HOLD_MS) };
+    // the opener's answer may come before this report of the page: its requests then go at once
+    const held = { session, paused: [] as string[], requestsReleased: early === 'requests', timer: setTimeout(() => this.releasePopup(targetId), POPUP_HOLD_MS) };
     held.timer.unref?.();
     this.heldPopups.set(targetId, held);
   }
@@ -145,7 +148,7 @@ export class Engine extends EventEmitter {
   releasePopup(targetId: string, opts: { requestsOnly?: boolean } = {}): void {
     const held = this.heldPopups.get(targetId);
     if (!held) {
-      if (!opts.requestsOnly) this.releasedEarly.add(targetId);
+      if (this.releasedEarly.get(targetId) !== 'all') this.releasedEarly.set(targetId, opts.requestsOnly ? 'requests' : 'all');
       return;
     }
     for (const requestId of held.paused.splice(0)) void this.browserCdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
