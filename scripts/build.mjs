@@ -7,6 +7,8 @@
 //                                                       the wallet provider and the form-submit hook)
 //   window/preload/withTokenCards.ts -> dist/preload-tokencards.js (the bridge with the token
 //                                                       hover cards, for tests only)
+//   window/tradingBotMain.ts -> dist/tradingBot.js      (the trading-bot panel, which no window
+//                                                       loads; its tests put it in the window page)
 //   window/preload/walletProviderMain.ts -> dist/walletProvider.js (the main-world wallet alone, for
 //                                                       its tests)
 //   pages/<name>/index.ts    -> dist/pages/<name>.js   (internal pages)
@@ -33,6 +35,7 @@ if (exists('window/preload/index.ts')) browserEntries['preload'] = rel('window/p
 if (exists('window/preload/mainWorld.ts')) browserEntries['mainWorld'] = rel('window/preload/mainWorld.ts');
 // the page bridge with the token hover cards, which only the tests load
 if (exists('window/preload/withTokenCards.ts')) browserEntries['preload-tokencards'] = rel('window/preload/withTokenCards.ts');
+if (exists('window/tradingBotMain.ts')) browserEntries['tradingBot'] = rel('window/tradingBotMain.ts');
 if (exists('window/preload/walletProviderMain.ts')) browserEntries['walletProvider'] = rel('window/preload/walletProviderMain.ts');
 if (exists('reader/index.ts')) browserEntries['reader'] = rel('reader/index.ts');
 if (exists('localization/page.ts')) browserEntries['localization'] = rel('localization/page.ts');

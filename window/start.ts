@@ -74,6 +74,8 @@ import { installAgent } from './agent/index';
 import { showPhishingWarning } from './phishingWarning';
 import { userscripts } from './userscripts';
 import { pageTranslations } from './pageTranslations';
+import { findinpage } from './findinpage';
+import { webviewGestures } from './webviewGestures';
 
 export type PlatformType = 'mac' | 'windows' | 'linux';
 
@@ -404,4 +406,8 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   // the userscripts register `!run` here before the plugin starts
   g.bangsPlugin = bangsPlugin;
   g.pageTranslations = pageTranslations;
+  // the find bar and the gestures bind their view events before the first view exists
+  g.findinpage = findinpage;
+  void findinpage.container;
+  void webviewGestures.state;
 }

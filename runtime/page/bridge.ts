@@ -602,8 +602,10 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
     }
   }
 
+  // `findNext` true begins a new search; a request for the same text without it steps to the
+  // next (or, with `forward` false, the previous) match of the running one
   function find(requestId: number, text: string, opts: { forward?: boolean; findNext?: boolean; matchCase?: boolean }) {
-    if (!findState || findState.text !== text || !opts.findNext) {
+    if (!findState || findState.text !== text || opts.findNext === true) {
       const ranges: Range[] = [];
       const needle = opts.matchCase ? text : text.toLowerCase();
       const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT);

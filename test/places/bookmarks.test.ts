@@ -19,6 +19,8 @@ beforeEach(async () => {
 afterEach(() => client.messagePort.close());
 
 const settle = () => new Promise((r) => setTimeout(r, 60));
+/** Retries an assertion until it holds: the service answers late on a loaded machine. */
+const eventually = (check: () => Promise<unknown> | unknown) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const place = async (url: string) => (await storedPlaces(service)).find((p) => p.url === url);
 
 function editorWith(promptAnswer: Record<string, unknown> | null = null, suggested?: string[]) {
@@ -60,14 +62,14 @@ describe('the bookmark editor', () => {
     await e.commit('news');
     expect((await place(url)).tags).toEqual(['news']);
     await e.commit('two words');
+    await eventually(async () => expect((await place(url)).tags).toEqual(['news', 'two-words']));
     await e.commit('two words');
     expect((await place(url)).tags).toEqual(['news', 'two-words']);
     expect(e.chips()).toEqual(['two-words:s', 'news:s']);
     (document.querySelector('.tag') as HTMLElement).click();
-    await settle();
-    expect((await place(url)).tags).toEqual(['news']);
+    await eventually(async () => expect((await place(url)).tags).toEqual(['news']));
     await e.commit('two-words');
-    expect((await place(url)).tags).toEqual(['news', 'two-words']);
+    await eventually(async () => expect((await place(url)).tags).toEqual(['news', 'two-words']));
   });
 
   it('suggests at most three tags, never the bookmark\'s own, and a click selects one', async () => {
@@ -75,12 +77,10 @@ describe('the bookmark editor', () => {
     expect(e.chips()).toEqual(['mine:s', 'a:x', 'b:x', 'c:x']);
     const chip = document.querySelector('.tag.suggested') as HTMLElement;
     chip.click();
-    await settle();
+    await eventually(async () => expect((await place('https://s.example/page')).tags).toEqual(['mine', 'a']));
     expect(chip.classList.contains('selected')).toBe(true);
-    expect((await place('https://s.example/page')).tags).toEqual(['mine', 'a']);
     chip.click();
-    await settle();
-    expect((await place('https://s.example/page')).tags).toEqual(['mine']);
+    await eventually(async () => expect((await place('https://s.example/page')).tags).toEqual(['mine']));
   });
 
   it('reports a delete as no bookmark and a replacing editor as a save', async () => {
@@ -129,9 +129,10 @@ describe('the bookmark editor', () => {
       const second = await chipMenu(null);
       second.entries[2].click();
       await vi.waitFor(() => expect(second.modified).toHaveBeenCalled());
-      await settle();
-      expect(await place('https://1.example/')).toBeUndefined();
-      expect(await place('https://2.example/')).toBeUndefined();
+      await eventually(async () => {
+        expect(await place('https://1.example/')).toBeUndefined();
+        expect(await place('https://2.example/')).toBeUndefined();
+      });
     });
   });
 });
@@ -178,10 +179,11 @@ describe('the bookmark converter', () => {
     const other = connectClient(second).client;
     const importer = converter({ places: other }).c;
     expect(importer.import(text)).toEqual({ added: 2, skipped: 0 });
-    await new Promise((r) => setTimeout(r, 150));
-    const stored = (await storedPlaces(second)).map((p) => [p.url, p.title, p.tags, p.lastVisit, p.isBookmarked]);
-    expect(stored).toContainEqual(['https://a.example/x', 'A & <b>', ['one', 'two'], 1_700_000_000_000, true]);
-    expect(stored).toContainEqual(['https://r.example/post', 'Read', [], 1_600_000_000_000, true]);
+    await eventually(async () => {
+      const stored = (await storedPlaces(second)).map((p) => [p.url, p.title, p.tags, p.lastVisit, p.isBookmarked]);
+      expect(stored).toContainEqual(['https://a.example/x', 'A & <b>', ['one', 'two'], 1_700_000_000_000, true]);
+      expect(stored).toContainEqual(['https://r.example/post', 'Read', [], 1_600_000_000_000, true]);
+    });
     other.messagePort.close();
   });
 
@@ -192,9 +194,10 @@ describe('the bookmark converter', () => {
   ])('imports with %s', async (_n, html, expected) => {
     const { c } = converter({ now: () => 42_000 });
     c.import(html);
-    await settle();
-    const stored = (await storedPlaces(service)).map((p) => [p.url, p.tags, p.lastVisit]);
-    expect(stored).toEqual(expected.map(([u, t, when]) => [u, t, when === 'now' ? 42_000 : when]));
+    await eventually(async () => {
+      const stored = (await storedPlaces(service)).map((p) => [p.url, p.tags, p.lastVisit]);
+      expect(stored).toEqual(expected.map(([u, t, when]) => [u, t, when === 'now' ? 42_000 : when]));
+    });
   });
 
   it('imports the good links of a damaged file and runs nothing of it', async () => {
@@ -202,9 +205,8 @@ describe('the bookmark converter', () => {
     const html = '<dl><dt><a href="https://good.example/1">one <script>window.hit = 1</script><img src=x onerror="window.hit = 2"></a><dt><a href="javascript:window.hit=3">bad</a><dt><a href="https://good.example/2">two<dd>';
     const { c } = converter();
     expect(c.import(html)).toEqual({ added: 2, skipped: 1 });
-    await settle();
+    await eventually(async () => expect((await storedPlaces(service)).map((p) => p.url).sort()).toEqual(['https://good.example/1', 'https://good.example/2']));
     expect((globalThis as { hit?: number }).hit).toBe(0);
-    expect((await storedPlaces(service)).map((p) => p.url).sort()).toEqual(['https://good.example/1', 'https://good.example/2']);
     expect(() => c.import('x'.repeat(32 * 1024 * 1024 + 1))).toThrow('32 MB');
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlaces } from '../../window/places';
 import { connectClient, freshDatabases, startService, type Service } from './fixture';
 
@@ -14,7 +14,8 @@ function manualClient(random?: () => number) {
   const received: any[] = [];
   far.onmessage = (e) => received.push(e.data);
   ports.push(client.messagePort, far);
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+  // waits until the far end has taken the given number of messages
+  const settle = (count = 1) => vi.waitFor(() => expect(received.length).toBeGreaterThanOrEqual(count), { timeout: 10_000, interval: 10 });
   return { client, far, received, settle };
 }
 
@@ -24,7 +25,7 @@ describe('the places client', () => {
     const { client, far, received, settle } = manualClient(() => ids.shift() ?? Math.random());
     const first = client.getItem('https://a.test/');
     const second = client.searchPlaces('x', { limit: Infinity });
-    await settle();
+    await settle(2);
     expect(received.map((m) => m.callbackId)).toEqual([0.5, 0.25]);
     // an infinite limit travels as the largest number
     expect(received[1]).toMatchObject({ action: 'searchPlaces', text: 'x', options: { limit: Number.MAX_VALUE } });
@@ -49,7 +50,7 @@ describe('the places client', () => {
     client.deleteHistory('https://a.test/');
     client.deleteAllHistory();
     client.sendMessage({ action: 'updatePlace', pageData: { url: 'https://b.test/' } });
-    await settle();
+    await settle(3);
     expect(received).toEqual([
       { action: 'deleteHistory', pageData: { url: 'https://a.test/' } },
       { action: 'deleteAllHistory' },
@@ -117,8 +118,7 @@ describe('the client on the service', () => {
   it('answers the replies of updates sent with sendMessage with no id, which the client ignores', async () => {
     const places = client();
     places.sendMessage({ action: 'updatePlace', pageData: { url: 'https://agent.test/', title: 'Stored by the agent' } });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await places.getItem('https://agent.test/')).toMatchObject({ title: 'Stored by the agent' });
+    await vi.waitFor(async () => expect(await places.getItem('https://agent.test/')).toMatchObject({ title: 'Stored by the agent' }), { timeout: 10_000 });
     expect(places.pendingPromises.size).toBe(0);
   });
 });

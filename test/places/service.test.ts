@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
 import { openPlacesDatabase } from '../../pages/placesService/database';
 import { calculateHistoryScore } from '../../pages/placesService/historyScore';
@@ -118,7 +118,7 @@ describe('updatePlace', () => {
   ])('answers %s with an error reply and goes on', async (_name, message) => {
     const replies: unknown[] = [];
     service.handleRequest(typeof message === 'object' ? { callbackId: 3, ...message } : message, (r) => replies.push(r));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(replies.length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(replies).toEqual([typeof message === 'object' ? { error: expect.any(String), callbackId: 3 } : { error: expect.any(String) }]);
     expect(await storedPlaces(service)).toEqual([]);
     expect(await ask(service, { action: 'getPlace', pageData: { url: 'https://x.test/' } })).toEqual({ result: null, callbackId: 1 });
@@ -148,8 +148,7 @@ describe('the cache and the table', () => {
     service.handleRequest({ action: 'deleteAllHistory' }, () => {
       throw new Error('no reply expected');
     });
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await storedPlaces(service)).map((p) => p.url).sort()).toEqual(['https://one.test/solana/wallets', 'https://two.test/solana/tokens']);
+    await vi.waitFor(async () => expect((await storedPlaces(service)).map((p) => p.url).sort()).toEqual(['https://one.test/solana/wallets', 'https://two.test/solana/tokens']), { timeout: 10_000 });
     expect(service.historyInMemoryCache.map((p) => [p.url, p.tags])).toEqual(
       expect.arrayContaining([
         ['https://one.test/solana/wallets', ['crypto', 'wallet']],
@@ -203,8 +202,7 @@ describe('the cache and the table', () => {
     service.handleRequest({ action: 'deleteHistory', pageData: { url: 'https://gone.test/' } }, () => undefined);
     expect(service.historyInMemoryCache).toEqual([]);
     expect(service.tagIndex.tagCounts.get('t')).toBe(0);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await storedPlaces(service)).toEqual([]);
+    await vi.waitFor(async () => expect(await storedPlaces(service)).toEqual([]), { timeout: 10_000 });
   });
 
   it('stores its cached places again when the database was removed under it', async () => {

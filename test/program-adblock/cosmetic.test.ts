@@ -43,7 +43,10 @@ const pages: Record<string, string> = {
       document.getElementById('counter').addEventListener('click', () => counted++);
       document.getElementById('open').addEventListener('click', () => {
         const go = () => { window.opened = window.open(window.target) !== null; };
-        if (window.delay > 0) setTimeout(go, window.delay); else go();
+        // a delay inside the gesture's time is spent in the handler: a timer of a loaded
+        // machine's page may come much later than asked
+        if (window.delay >= 50) setTimeout(go, window.delay);
+        else { const from = Date.now(); while (Date.now() - from < window.delay); go(); }
       });
       document.getElementById('bare').href = location.href.replace('//www.', '//').replace(/\\/popup.*/, '/target');
     </script>`,

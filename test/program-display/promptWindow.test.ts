@@ -37,8 +37,12 @@ run('the prompt window on a display', () => {
     // the page gives its field the focus once it has built it from the prompt's options
     const page = await d.program.page((u) => u.includes('/pages/prompt/'), 20_000);
     await d.until(() => page.evaluate(`document.activeElement?.dataset?.id ?? ''`), (id) => id === 'name', 'the field focused');
-    page.close();
-    await display.type('fresh');
+    try {
+      await display.type('fresh');
+      await d.until(() => page.evaluate(`document.querySelector('input[data-id="name"]').value`), (v) => v === 'fresh', 'the typed name');
+    } finally {
+      page.close();
+    }
     await display.screenshot('display-prompt-window.png');
     await display.key('Return');
     await d.until(() => d.evaluate('window.renamed === true'), Boolean, 'the rename', 20_000);

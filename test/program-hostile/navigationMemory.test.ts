@@ -60,9 +60,16 @@ describe('frame navigations to addresses of a megabyte', () => {
       await page.evaluate('navigate(10)');
       const before = mainRSS();
       expect(await page.evaluate(`navigate(${NAVIGATIONS})`)).toBe(NAVIGATIONS);
-      const grown = mainRSS() - before;
-      // were each address kept, the process would grow by a megabyte a navigation
-      expect(grown).toBeLessThan((NAVIGATIONS * MB) / 2);
+      // were each address kept, the process would grow by a megabyte a navigation; the addresses
+      // it let go are given back at its next collection, which a loaded machine may put off for a
+      // while, so the least size within a quarter of a minute counts
+      const bound = (NAVIGATIONS * MB) / 2;
+      let grown = mainRSS() - before;
+      for (const end = Date.now() + 15_000; grown >= bound && Date.now() < end; ) {
+        await new Promise((r) => setTimeout(r, 250));
+        grown = Math.min(grown, mainRSS() - before);
+      }
+      expect(grown).toBeLessThan(bound);
       expect(d.program.child.exitCode).toBeNull();
       expect(await d.evaluate('1 + 1')).toBe(2);
     } finally {

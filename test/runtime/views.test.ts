@@ -169,9 +169,12 @@ describe('page methods', () => {
     const found = nextEvent(wc, 'found-in-page');
     const id = wc.findInPage('one');
     expect((await found)[1]).toMatchObject({ requestId: id, matches: 3, activeMatchOrdinal: 1, finalUpdate: true });
-    const next = nextEvent(wc, 'found-in-page');
-    wc.findInPage('one', { findNext: true });
-    expect((await next)[1]).toMatchObject({ matches: 3, activeMatchOrdinal: 2 });
+    // a follow-up request for the same text steps through the matches, both ways and round
+    for (const [options, ordinal] of [[{ forward: true, findNext: false }, 2], [{}, 3], [{ forward: true }, 1], [{ forward: false, findNext: false }, 3], [{ findNext: true }, 1]] as const) {
+      const next = nextEvent(wc, 'found-in-page');
+      wc.findInPage('one', options);
+      expect((await next)[1]).toMatchObject({ matches: 3, activeMatchOrdinal: ordinal });
+    }
     wc.stopFindInPage('clearSelection');
     await waitFor(async () => (await wc.executeJavaScript('String(getSelection())')) === '', 5000, 'cleared selection');
 

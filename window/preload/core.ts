@@ -40,7 +40,9 @@ const INTERNAL_REQUESTS = new Set(['showCredentialList', 'showUserscriptDirector
 export function installCore(env: BridgeEnv): void {
   const { ipc } = env;
   setTimeout(() => {
-    window.addEventListener('wheel', (e) => e.isTrusted && ipc.send('wheel-event', cloneEvent(e)), { passive: true });
+    // reported once the event has reached every listener, so that a page listener that comes
+    // after this one and cancels the event is seen to have cancelled it
+    window.addEventListener('wheel', (e) => e.isTrusted && setTimeout(() => ipc.send('wheel-event', cloneEvent(e)), 0), { passive: true });
     let timer: ReturnType<typeof setTimeout> | undefined;
     window.addEventListener(
       'scroll',
