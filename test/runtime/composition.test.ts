@@ -262,6 +262,8 @@ describe('composition', () => {
 
   it('shows a view attached again with its last picture at once, before its screencast sends a frame', async () => {
     const { win, view } = await windowWithTab();
+    // the first frame may be of the blank page before the tab's own
+    await waitFor(async () => near((await win.capturePage()).getPixel(250, 150), [255, 0, 0]), 5000, 'the page shown');
     win.contentView.removeChildView(view);
     await waitFor(async () => near((await win.capturePage()).getPixel(250, 150), [255, 255, 255]), 5000, 'the view to go');
     // the page's screencast never starts again: only the kept picture can be painted
