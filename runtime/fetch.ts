@@ -145,8 +145,7 @@ export class FetchDispatcher {
     for (const h of this.handlers()) {
       // a response handler that picks its requests sees them at the request stage
       const stage = h.stage === 'request' || h.wantsResponse ? 'Request' : 'Response';
-      const urlPattern = h.stage === 'response' && h.wantsResponse ? '*' : h.urlPattern;
-      patterns.set(`${stage} ${urlPattern}`, { urlPattern, requestStage: stage });
+      patterns.set(`${stage} ${h.urlPattern}`, { urlPattern: h.urlPattern, requestStage: stage });
     }
     const auth = this.authLists.some((l) => l.list().length > 0);
     const key = JSON.stringify([[...patterns.keys()].sort(), auth]);
