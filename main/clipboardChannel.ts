@@ -1,10 +1,12 @@
 // The window page's way to the clipboard: `writeClipboard` {text, html, bookmark {title, url}}
-// replaces the clipboard with those forms in one write (the page's copy-address shortcut).
+// replaces the clipboard with those forms in one write (the page's copy-address shortcut);
+// `readClipboardText` answers the clipboard's plain text (the edit menu's "Paste and Go").
 import { clipboard as runtimeClipboard, type ClipboardData } from '../runtime/clipboard';
 import { fromSenders, type SenderEvent } from './ipcSender';
 
 export interface IpcMainLike {
   on(channel: string, listener: (event: any, ...args: any[]) => void): unknown;
+  handle?(channel: string, listener: (event: any, ...args: any[]) => unknown): unknown;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -21,12 +23,19 @@ export function clipboardDataOf(message: unknown): ClipboardData | null {
   return data;
 }
 
-export function setupClipboardChannel(ipcMain: IpcMainLike, clipboard: { write(data: ClipboardData): void } = runtimeClipboard): void {
+export function setupClipboardChannel(
+  ipcMain: IpcMainLike,
+  clipboard: { write(data: ClipboardData): void; readText(): string } = runtimeClipboard,
+): void {
   ipcMain.on(
     'writeClipboard',
     fromSenders('writeClipboard', ['window'], (_event: SenderEvent, message: unknown) => {
       const data = clipboardDataOf(message);
       if (data) clipboard.write(data);
     }),
+  );
+  ipcMain.handle?.(
+    'readClipboardText',
+    fromSenders('readClipboardText', ['window'], () => clipboard.readText()),
   );
 }

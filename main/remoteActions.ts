@@ -4,6 +4,7 @@
 // a window's request.
 import { exec } from 'node:child_process';
 import { fromSenders, SenderRejected, type SenderEvent } from './ipcSender.js';
+import { initialTabArgument } from './movedTab.js';
 
 /** The clearing operations of one browsing-data partition. */
 export interface ClearableSession {
@@ -123,7 +124,7 @@ export interface RemoteActionDeps<W extends ActionWindow> {
   };
   /** The browser window whose page are these contents. */
   windowFromContents(contents: unknown): W | undefined;
-  createWindow(customArgs: { initialTask?: string }): unknown;
+  createWindow(customArgs: { initialTask?: string; initialTab?: string }): unknown;
   clearAllBrowsingData(): Promise<void>;
   getFileIcon(path: string): Promise<unknown>;
   startFileDrag(item: { file: string; icon: unknown }, source: unknown): void;
@@ -221,8 +222,12 @@ export function setupRemoteActions<W extends ActionWindow>(deps: RemoteActionDep
     void dialogs.showFocusModeDialog2();
   });
   const newWindow = fromSenders('newWindow', ['window'], (_event: WindowEvent, customArgs: unknown) => {
-    const initialTask = (customArgs as { initialTask?: unknown } | null)?.initialTask;
-    deps.createWindow(typeof initialTask === 'string' || typeof initialTask === 'number' ? { initialTask: String(initialTask) } : {});
+    const { initialTask, tab } = (customArgs ?? {}) as { initialTask?: unknown; tab?: unknown };
+    const args: { initialTask?: string; initialTab?: string } = typeof initialTask === 'string' || typeof initialTask === 'number' ? { initialTask: String(initialTask) } : {};
+    // a tab moved out of a window: the new window starts with it
+    const initialTab = initialTabArgument(tab);
+    if (initialTab) args.initialTab = initialTab;
+    deps.createWindow(args);
   });
   deps.ipc.on('newWindow', (event: WindowEvent, customArgs: unknown) => {
     try {

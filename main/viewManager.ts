@@ -68,11 +68,11 @@ type PageExtras = {
   setWindowOpenHandler?(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   savePage?(fullPath: string, saveType: string): Promise<void>;
   inspectElement?(x: number, y: number): void;
-  copy?(): void;
-  paste?(): void;
-  pasteAndMatchStyle?(): void;
-  copyImageAt?(x: number, y: number): void;
-  replaceMisspelling?(word: string): void;
+  copy?(): Promise<void>;
+  paste?(): Promise<void>;
+  pasteAndMatchStyle?(): Promise<void>;
+  copyImageAt?(x: number, y: number): Promise<boolean>;
+  replaceMisspelling?(word: string): Promise<boolean>;
 };
 type Page = WebContents & PageExtras;
 
@@ -691,8 +691,8 @@ export const VIEW_OPERATIONS: Readonly<Record<string, Operation>> = Object.freez
   copy: optional('copy'),
   paste: optional('paste'),
   pasteAndMatchStyle: optional('pasteAndMatchStyle'),
-  copyImageAt: optional('copyImageAt'),
-  replaceMisspelling: optional('replaceMisspelling'),
+  copyImageAt: (p, [x, y]) => optional('copyImageAt')(p, [Number(x), Number(y)]),
+  replaceMisspelling: (p, [word]) => optional('replaceMisspelling')(p, [String(word ?? '')]),
 });
 
 function errorOf(err: unknown): string {

@@ -44,6 +44,8 @@ export interface NativeWindow {
 
 export interface CustomWindowArgs {
   initialTask?: string;
+  /** the JSON text of a tab moved out of another window (main/movedTab.ts) */
+  initialTab?: string;
 }
 
 export interface WindowManagerDeps<W extends NativeWindow> {
@@ -117,6 +119,7 @@ export function createWindowManager<W extends NativeWindow>(deps: WindowManagerD
     if (windows.noWindowOpen()) args.push('--initial-window');
     if (!windows.hasEverCreatedWindow) args.push('--launch-window');
     if (customArgs.initialTask !== undefined && customArgs.initialTask !== null) args.push(`--initial-task=${customArgs.initialTask}`);
+    if (customArgs.initialTab) args.push(`--initial-tab=${customArgs.initialTab}`);
     return args;
   }
 

@@ -1,5 +1,5 @@
-// The clipboard: plain text, HTML and a bookmark entry (a title with an address), written in one
-// go and read back.
+// The clipboard: plain text, HTML, a bookmark entry (a title with an address) and an image,
+// written in one go and read back.
 //
 // The process keeps its own clipboard, which every read answers from, so the forms written
 // together are read back together. Each write is also copied, best effort, to:
@@ -8,9 +8,12 @@
 //   user gesture and fills the copy event's data;
 // - the system clipboard, when a display is there and xclip, xsel or wl-copy is installed (text
 //   only: these tools hold one form at a time).
-// The bookmark entry has no form in the engine or in the tools; it stays in the process.
+// The bookmark entry and the image have no form in the engine's page copy or in the tools; they
+// stay in the process. A copy that the engine made itself (a page's copy command) is only noted
+// (`noteEngineCopy`): the engine already holds it, the system clipboard gets its text.
 import { spawn } from 'node:child_process';
 import type { UiHost } from './nativeUiHost.js';
+import type { NativeImage } from './image.js';
 
 export interface Bookmark {
   title: string;
@@ -22,11 +25,12 @@ export interface ClipboardData {
   html?: string;
   /** The entry's title; its address is `text`. An object gives both. */
   bookmark?: string | Bookmark;
+  image?: NativeImage;
 }
 
-type Contents = { text: string; html: string; bookmark: Bookmark | null };
+type Contents = { text: string; html: string; bookmark: Bookmark | null; image: NativeImage | null };
 
-const empty = (): Contents => ({ text: '', html: '', bookmark: null });
+const empty = (): Contents => ({ text: '', html: '', bookmark: null, image: null });
 
 /** How a write reaches the system clipboard; replaceable for tests. */
 export type SystemClipboardWriter = (text: string) => Promise<boolean>;
@@ -93,8 +97,25 @@ export class Clipboard {
     let bookmark: Bookmark | null = null;
     if (typeof data.bookmark === 'string') bookmark = { title: data.bookmark, url: text };
     else if (data.bookmark && typeof data.bookmark === 'object') bookmark = { title: String(data.bookmark.title ?? ''), url: String(data.bookmark.url ?? '') };
-    this.contents = { text, html, bookmark };
+    const image = data.image && !data.image.isEmpty() ? data.image : null;
+    this.contents = { text, html, bookmark, image };
     this.mirror(text, html);
+  }
+
+  /** Takes a copy that the engine made in a page: the engine has it already, the system gets its text. */
+  noteEngineCopy(data: { text: string; html?: string }): void {
+    this.contents = { text: data.text, html: data.html ?? '', bookmark: null, image: null };
+    const writer = this.systemWriter;
+    if (writer) this.pending = this.pending.then(() => writer(data.text).catch(() => false));
+  }
+
+  writeImage(image: NativeImage): void {
+    this.write({ image });
+  }
+
+  /** The image, or null when the clipboard holds none. */
+  readImage(): NativeImage | null {
+    return this.contents.image;
   }
 
   writeText(text: string): void {
@@ -127,6 +148,7 @@ export class Clipboard {
     if (this.contents.text) out.push('text/plain');
     if (this.contents.html) out.push('text/html');
     if (this.contents.bookmark) out.push('bookmark');
+    if (this.contents.image) out.push('image/png');
     return out;
   }
 

@@ -338,7 +338,9 @@ function runFileDialog(window: WindowArg, req: FileDialogRequest): Promise<FileA
 
 function startFolderAndName(defaultPath: string | undefined): Promise<{ folder: string; name: string }> {
   if (!defaultPath) return Promise.resolve({ folder: os.homedir(), name: '' });
-  const abs = path.resolve(defaultPath);
+  // a bare name (a proposed file name) starts where a dialog without one starts, not in the
+  // program's working folder
+  const abs = path.resolve(os.homedir(), defaultPath);
   return isDirectory(abs).then((dir) => (dir ? { folder: abs, name: '' } : { folder: path.dirname(abs), name: path.basename(abs) }));
 }
 

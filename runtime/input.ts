@@ -1,6 +1,8 @@
 // Key and mouse input to a page: the key record that "before-input-event" listeners see, the
 // editing commands of shortcuts, and dispatch to the engine.
 import { sendQuietly } from './cdp.js';
+import { clipboard } from './clipboard.js';
+import { noteCopy } from './editing.js';
 import type { WebContents } from './webContents.js';
 
 export interface KeyInput {
@@ -39,7 +41,7 @@ export async function dispatchKey(
   const mods = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
   const text = input.type === 'keyDown' && extra.text && !input.control && !input.meta ? extra.text : undefined;
   const commands = input.type === 'keyDown' ? editingCommands(input) : [];
-  await sendQuietly(page.cdp, 'Input.dispatchKeyEvent', {
+  const send = () => sendQuietly(page.cdp, 'Input.dispatchKeyEvent', {
     type: input.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
     modifiers: mods,
     key: input.key,
@@ -51,6 +53,9 @@ export async function dispatchKey(
     ...(text ? { text, unmodifiedText: text } : {}),
     ...(commands.length ? { commands } : {}),
   });
+  // what a copy or cut shortcut takes is noted on the runtime's clipboard as well
+  if (commands.includes('copy') || commands.includes('cut')) await noteCopy(page, send, clipboard);
+  else await send();
   return true;
 }
 

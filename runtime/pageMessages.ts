@@ -418,6 +418,18 @@ export class PageMessages {
     });
   }
 
+  /**
+   * Evaluates an expression of the runtime's own in the main frame's bridge world, where the
+   * page's scripts cannot change what the DOM's functions answer, and gives its value.
+   */
+  async evaluateInBridge(expression: string): Promise<unknown> {
+    const ctx = this.bridgeContext(this.page.targetId);
+    if (!ctx) throw new Error('The page has no bridge yet.');
+    const r = await ctx.cdp.send('Runtime.evaluate', { expression, contextId: ctx.id, returnByValue: true, awaitPromise: true });
+    if (r?.exceptionDetails) throw new Error('The page could not be read.');
+    return r?.result?.value;
+  }
+
   /** Delivers a message to a frame's bridge; the main frame's wait for its bridge to say hello. */
   deliverToFrame(frameId: string, msg: object): Promise<void> {
     if (this.page.isDestroyed()) return Promise.resolve();

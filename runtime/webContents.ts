@@ -2,7 +2,7 @@
 // page events and its end. What it does is in files of their own, and WebContents delegates:
 // navigation.ts (loading, history), input.ts (keys, mouse), popups.ts (window-open decisions,
 // device prompts), pageDialogs.ts (JavaScript dialogs, HTTP sign-in), pageMessages.ts (the page
-// bridge's messaging) and capture.ts (capturePage, zoom, viewport).
+// bridge's messaging), capture.ts (capturePage, zoom, viewport) and savePage.ts (saving to disk).
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +14,8 @@ import { capturePage, capturePageScaled, Viewport } from './capture.js';
 import { pageSetupSlots } from './setupSlots.js';
 import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
+import { clipboard } from './clipboard.js';
+import { copyImageAt, copySelection, replaceMisspelling, runEditingCommand } from './editing.js';
 import { DevTools } from './devtools.js';
 import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
@@ -28,6 +30,7 @@ import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
 import { installPrinting } from './printing.js';
+import { savePage } from './savePage.js';
 import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
 import { getAppRoot, Session } from './session.js';
@@ -797,6 +800,11 @@ export class WebContents extends EventEmitter implements PortHost {
     void downloadURL(this.session, url, this).catch((err: Error) => console.warn(`The download of ${url} failed: ${err.message}`));
   }
 
+  /** Saves the page at an absolute path: "HTMLOnly", "HTMLComplete" (with a "<name>_files" folder) or "MHTML". */
+  savePage(fullPath: string, saveType: string): Promise<void> {
+    return savePage(this, fullPath, saveType);
+  }
+
   /** @internal whether a frame id is this page's (its main frame or one of its frames) */
   hasFrame(frameId: string): boolean {
     return frameId === this.targetId || this.frames.has(frameId);
@@ -824,6 +832,36 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Opens the developer tools with the element at (x, y) of the page selected. */
   inspectElement(x: number, y: number): Promise<void> {
     return this.devTools.inspect(x, y);
+  }
+
+  // ---------------------------------------------------------------- editing commands (editing.ts)
+
+  /** @internal evaluates in the main frame's bridge world */
+  evaluateInBridge(expression: string): Promise<unknown> {
+    return this.messages.evaluateInBridge(expression);
+  }
+
+  /** Copies the selection of the page's focused field or document. */
+  copy(): Promise<void> {
+    return copySelection(this, clipboard);
+  }
+
+  paste(): Promise<void> {
+    return runEditingCommand(this, 'paste');
+  }
+
+  pasteAndMatchStyle(): Promise<void> {
+    return runEditingCommand(this, 'pasteandmatchstyle');
+  }
+
+  /** Copies the image at (x, y) of the view to the clipboard. */
+  copyImageAt(x: number, y: number): Promise<boolean> {
+    return copyImageAt(this, x, y, clipboard);
+  }
+
+  /** Puts the word in place of the misspelled word at the caret. */
+  replaceMisspelling(word: string): Promise<boolean> {
+    return replaceMisspelling(this, word);
   }
 
   // ---------------------------------------------------------------- capture, zoom, viewport (capture.ts)

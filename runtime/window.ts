@@ -10,6 +10,8 @@ import { Compositor, METRICS_REASSERT_MS, METRICS_SETTLE_MS, reassertMetrics, ty
 import type { Engine } from './engine.js';
 import { NativeImage } from './image.js';
 import { editingRoleKeyEvents } from './menu.js';
+import { clipboard } from './clipboard.js';
+import { noteCopy } from './editing.js';
 import { toEngineURL } from './scheme.js';
 import { screen } from './screen.js';
 import { getAppRoot } from './session.js';
@@ -26,7 +28,11 @@ export function attachEngineToWindows(engine: Engine | undefined): void {
       // in the page that has the keyboard: a focused view's, else the window page
       const win = BrowserWindow.fromWebContents(windowPage);
       const target = win?.focusedViewPage() ?? windowPage;
-      for (const params of editingRoleKeyEvents(role) ?? []) void sendQuietly(target.cdp, 'Input.dispatchKeyEvent', params);
+      const run = async () => {
+        for (const params of editingRoleKeyEvents(role) ?? []) await sendQuietly(target.cdp, 'Input.dispatchKeyEvent', params);
+      };
+      // what a copy or cut takes is noted on the runtime's clipboard as well
+      void (role === 'copy' || role === 'cut' ? noteCopy(target, run, clipboard) : run());
     },
   });
 }

@@ -1,12 +1,7 @@
 // The window page's script: outside programs through the page's host facilities, the window's
-// start-up, then the main process's tab messages.
-import { browserUI } from './browserUI';
-import { focusMode } from './focusMode';
-import { modalMode } from './modalMode';
+// start-up.
 import { startWindow } from './start';
-import { setUpTabMessages } from './tabMessages';
-import type { TabList } from './tabState/tabList';
-import { ipc, HOST_GLOBAL } from './util/ipc';
+import { HOST_GLOBAL } from './util/ipc';
 import { pageProcessHost } from './util/pageProcessHost';
 import { setupProcessSpawner } from './util/processSpawner';
 
@@ -19,4 +14,3 @@ if (host?.childProcess) {
   }
 }
 startWindow();
-setUpTabMessages({ ipc, tabs: () => (globalThis as { tabs: TabList }).tabs, browserUI, focusMode, modalMode });

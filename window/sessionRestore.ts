@@ -5,6 +5,7 @@ import type { TaskList } from './tabState/taskList';
 import type { TabList } from './tabState/tabList';
 import type { HostFiles } from './util/host';
 import type { WindowIpc } from './util/ipc';
+import { INITIAL_TAB_ARGUMENT, initialTabFields } from './movedTab';
 
 export type GlobalArgs = Record<string, string | undefined>;
 
@@ -14,7 +15,7 @@ export interface SessionRestoreDeps {
   fs(): Pick<HostFiles, 'existsSync' | 'unlinkSync'> | undefined;
   tasks(): TaskList;
   tabs(): TabList;
-  browserUI: { addTab(tabId?: string): void };
+  browserUI: { addTab(tabId?: string, options?: { enterEditMode?: boolean }): void };
   taskOverlay: { show(): void };
   settings: { get(key: string): unknown };
   ipc: Pick<WindowIpc, 'send' | 'on'>;
@@ -28,8 +29,11 @@ export function createSessionRestore(deps: SessionRestoreDeps) {
   function startFirstTask(): void {
     const taskId = deps.tasks().add();
     deps.tasks().setSelected(taskId);
-    const tabId = deps.tabs().add();
-    deps.browserUI.addTab(tabId);
+    // a window opened for a tab moved out of another window starts with that tab
+    const moved = initialTabFields(deps.globalArgs()[INITIAL_TAB_ARGUMENT]);
+    const tabId = deps.tabs().add(moved ?? {});
+    if (moved) deps.browserUI.addTab(tabId, { enterEditMode: false });
+    else deps.browserUI.addTab(tabId);
   }
 
   const sessionRestore = {
@@ -60,7 +64,7 @@ export function createSessionRestore(deps: SessionRestoreDeps) {
     restore(): void {
       if (has('initial-window')) sessionRestore.restoreFromFile();
       else sessionRestore.syncWithWindow();
-      if (deps.settings.get('newWindowOption') === 2 && !has('launch-window') && !has('initial-task')) {
+      if (deps.settings.get('newWindowOption') === 2 && !has('launch-window') && !has('initial-task') && !has(INITIAL_TAB_ARGUMENT)) {
         deps.taskOverlay.show();
       }
     },

@@ -74,6 +74,10 @@ import { installAgent } from './agent/index';
 import { showPhishingWarning } from './phishingWarning';
 import { userscripts } from './userscripts';
 import { pageTranslations } from './pageTranslations';
+import { tabContextMenu } from './navbar/tabContextMenu';
+import { webviewMenu } from './webviewMenu';
+import { contextMenu } from './contextMenu';
+import { menuRenderer } from './menuRenderer';
 import { findinpage } from './findinpage';
 import { webviewGestures } from './webviewGestures';
 
@@ -224,10 +228,14 @@ function defaultModules(): Partial<Record<ModuleName, Initializable>> {
     windowControls,
     'navbar/menuButton': menuButton,
     'navbar/addTabButton': addTabButton,
+    'navbar/tabContextMenu': tabContextMenu,
     'navbar/tabActivity': tabActivity,
     'navbar/tabColor': tabColor,
     'navbar/navigationButtons': navigationButtons,
     downloadManager,
+    webviewMenu,
+    contextMenu,
+    menuRenderer,
     defaultKeybindings,
     pdfViewer,
     autofillSetup,

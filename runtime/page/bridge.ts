@@ -328,7 +328,8 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       altText: cut(tag === 'IMG' ? (media as HTMLImageElement).alt : '', 1000),
       selectionText: cut(selection, 100000),
       isEditable: editable,
-      formControlType: field ? cut(field.tagName === 'INPUT' ? field.type : field.tagName.toLowerCase().replace('select', field.multiple ? 'select-multiple' : 'select-one'), 40) : 'none',
+      // "input-password", "text-area", "select-one": the engine's own names of form controls
+      formControlType: field ? cut(field.tagName === 'INPUT' ? 'input-' + field.type : field.tagName === 'TEXTAREA' ? 'text-area' : field.multiple ? 'select-multiple' : 'select-one', 40) : 'none',
       spellcheckEnabled: editable && (el as HTMLElement).spellcheck !== false,
       misspelledWord: '',
       dictionarySuggestions: [],

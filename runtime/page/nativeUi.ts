@@ -260,10 +260,14 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     let typed = '';
     let typedAt = 0;
     let finished = false;
+    // the menu takes the keyboard while it is open and gives it back when it closes, so that an
+    // editing item acts on the field that had it
+    const before = document.activeElement as HTMLElement | null;
 
     const finish = (chosen?: MenuItemSpec, e?: MouseEvent | KeyboardEvent) => {
       if (finished) return;
       finished = true;
+      if (before && before !== document.body && before.isConnected && activeIn()) before.focus({ preventScroll: true });
       if (chosen) {
         post({ id: spec.id, event: 'click', itemId: chosen.id, shiftKey: !!e?.shiftKey, ctrlKey: !!e?.ctrlKey, altKey: !!e?.altKey, metaKey: !!e?.metaKey });
       }

@@ -82,6 +82,8 @@ describe('a page that downloads an endless stream', () => {
     const end = await ended(from);
     expect(end.status).toBe('interrupted');
     await waitFor(() => streaming === 0, 5000, 'the stream to be dropped');
+    // the partial file goes a moment after the download reports its end
+    await waitFor(() => leftovers().length === 0, 10_000, 'the partial file removed').catch(() => undefined);
     expect(leftovers()).toEqual([]);
     tab.close();
   });
@@ -96,6 +98,8 @@ describe('a page that downloads an endless stream', () => {
     const end = await ended(from);
     expect(end.status).toBe('interrupted');
     await waitFor(() => streaming === 0, 5000, 'the stream to be dropped');
+    // the partial file goes a moment after the download reports its end
+    await waitFor(() => leftovers().length === 0, 10_000, 'the partial file removed').catch(() => undefined);
     expect(leftovers()).toEqual([]);
     tab.close();
   });

@@ -64,6 +64,12 @@ async function stillRunning(): Promise<void> {
 
 /** A real right click on an element of a tab's page, through the window's picture of the tab. */
 async function rightClick(path: string, element: string): Promise<void> {
+  // the page menu of an earlier right click is closed first, as a user would close it
+  const menuOpen = () => d.evaluate<boolean>('(globalThis.__talvenNativeUi?.describe() ?? []).some((b) => b.kind === "menu")');
+  if (await menuOpen()) {
+    await d.press('Escape', 'Escape', 27);
+    await d.until(menuOpen, (open) => !open, 'the earlier menu closed');
+  }
   const page = await d.tabPage((u) => u === server.url(path));
   try {
     const box = await page.evaluate(`(() => { const r = ${element}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);

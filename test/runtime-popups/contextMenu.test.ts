@@ -62,7 +62,7 @@ describe('the context menu', () => {
 
     await page.executeJavaScript(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(0, 5); })()`);
     const field = await menuAt(page, 22, 190);
-    expect(field).toMatchObject({ isEditable: true, selectionText: 'hello', formControlType: 'text' });
+    expect(field).toMatchObject({ isEditable: true, selectionText: 'hello', formControlType: 'input-text' });
     expect(field.editFlags).toMatchObject({ canCopy: true, canCut: true, canPaste: true, canSelectAll: true });
 
     expect(await menuAt(page, 220, 30)).toMatchObject({ x: 220, y: 30, linkURL: server.url('/in-frame'), frameURL: 'about:srcdoc' });

@@ -6,9 +6,15 @@ function channel() {
   const clipboard = new Clipboard();
   clipboard.setSystemWriter(null);
   let listener: ((event: unknown, data: unknown) => void) | undefined;
-  setupClipboardChannel({ on: (name, fn) => void (name === 'writeClipboard' && (listener = fn)) }, clipboard);
-  const send = (data: unknown, kind = 'window') => listener!({ sender: { kind, url: 'talven://app/index.html' } }, data);
-  return { clipboard, send };
+  let reader: ((event: unknown) => unknown) | undefined;
+  setupClipboardChannel(
+    { on: (name, fn) => void (name === 'writeClipboard' && (listener = fn)), handle: (name, fn) => void (name === 'readClipboardText' && (reader = fn)) },
+    clipboard,
+  );
+  const sender = (kind: string) => ({ sender: { kind, url: 'talven://app/index.html' } });
+  const send = (data: unknown, kind = 'window') => listener!(sender(kind), data);
+  const read = (kind = 'window') => reader!(sender(kind));
+  return { clipboard, send, read };
 }
 
 describe('the window page writing the clipboard', () => {
@@ -35,6 +41,15 @@ describe('the window page writing the clipboard', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(() => send({ text: 'from a tab' }, 'bridge')).toThrow();
     expect(clipboard.readText()).toBe('');
+    vi.restoreAllMocks();
+  });
+
+  it("answers the clipboard's text to a window page only", () => {
+    const { clipboard, read } = channel();
+    clipboard.write({ text: 'https://a.example/', html: '<b>a</b>' });
+    expect(read()).toBe('https://a.example/');
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => read('bridge')).toThrow();
     vi.restoreAllMocks();
   });
 });

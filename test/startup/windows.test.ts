@@ -79,13 +79,16 @@ describe('opening windows', () => {
     const args = (w: FakeWindow) => w.options.webPreferences.additionalArguments;
     manager.createWindow();
     manager.createWindow({ initialTask: '42' });
+    manager.createWindow({ initialTab: '{"url":"https://a.example/?a=b c"}' });
+    expect(args(made[2]).at(-1)).toBe('--initial-tab={"url":"https://a.example/?a=b c"}');
+    made[2].close();
     expect(args(made[0])).toEqual([`--user-data-path=${dir}`, '--app-version=1.0.0', '--app-name=Talven', '--development-mode', '--window-id=1', '--initial-window', '--launch-window']);
     expect(args(made[1])).toEqual([`--user-data-path=${dir}`, '--app-version=1.0.0', '--app-name=Talven', '--development-mode', '--window-id=2', '--initial-task=42']);
     made[0].close();
     made[1].close();
     manager.createWindow();
-    expect(args(made[2]).slice(4)).toEqual(['--window-id=3', '--initial-window']);
-    expect(manager.windows.openWindows.map((e) => e.id)).toEqual(['3']);
+    expect(args(made[3]).slice(4)).toEqual(['--window-id=4', '--initial-window']);
+    expect(manager.windows.openWindows.map((e) => e.id)).toEqual(['4']);
   });
 
   it('keeps the window page: a navigation elsewhere is prevented', () => {

@@ -118,4 +118,13 @@ describe('the window page\'s request channels', () => {
     expect(created).toEqual([{ initialTask: '123' }]);
     expect(boxes).toEqual([{ type: 'info', buttons: ['OK'], message: "You're in Focus Mode.", detail: 'Leave it in the view menu.' }]);
   });
+
+  it("hands a moved tab's checked record to the new window, and opens an ordinary window for a record that is not one", () => {
+    const { ipc, created } = setup();
+    const tab = { url: 'https://a.example/', title: 'T'.repeat(5000), private: true, muted: 'yes', scrollPosition: Infinity, id: 'x', evil: '<b>' };
+    for (const moved of [tab, { url: 'javascript:alert(1)' }, { url: 42 }, 'https://a.example/', null]) ipc.deliver('newWindow', 'window', [{ tab: moved }]);
+    expect(created).toHaveLength(5);
+    expect(JSON.parse((created[0] as { initialTab: string }).initialTab)).toEqual({ url: 'https://a.example/', title: 'T'.repeat(1000), private: true, muted: false, readerable: false, scrollPosition: 0 });
+    expect(created.slice(1)).toEqual([{}, {}, {}, {}]);
+  });
 });

@@ -111,6 +111,7 @@ describe('a new window', () => {
     ['a new-window window with newWindowOption 2', ['--window-id=2'], 2, true],
     ['the first window of the run', ['--window-id=1', '--initial-window', '--launch-window'], 2, false],
     ['a window for a moved tab', ['--window-id=3', '--initial-task=123'], 2, false],
+    ['a window that starts with a moved tab', ['--window-id=3', '--initial-tab={"url":"https://a.example/"}'], 2, false],
     ['a window opened while none is, not the first of the run', ['--window-id=4', '--initial-window'], 2, true],
     ['newWindowOption 1', ['--window-id=2'], 1, false],
     ['newWindowOption unset', ['--window-id=2'], undefined, false],
@@ -119,6 +120,18 @@ describe('a new window', () => {
     const { tabs } = await startWith(['--user-data-path=/u', ...args], { files: option === undefined ? {} : { [settingsFile]: JSON.stringify({ newWindowOption: option }) } });
     expect(bodyHas('task-overlay-is-shown')).toBe(shown);
     expect(tabs.count()).toBe(1);
+  });
+});
+
+describe('a window opened for a moved tab', () => {
+  it.each([
+    ['a moved tab', JSON.stringify({ url: 'https://a.example/', title: 'A', private: true }), { url: 'https://a.example/', title: 'A', private: true }],
+    ['a record that does not parse', '{"url":', { url: '', private: false }],
+    ['a record without an address', JSON.stringify({ title: 'A' }), { url: '', private: false }],
+  ])('starts with %s as its one tab', async (_name, record, expected) => {
+    const { tabs } = await startWith(['--user-data-path=/u', '--window-id=3', `--initial-tab=${record}`]);
+    expect(tabs.get()).toHaveLength(1);
+    expect(tabs.get()[0]).toMatchObject(expected);
   });
 });
 
