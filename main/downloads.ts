@@ -199,6 +199,15 @@ function hookThroughFetch(partition: Session, hook: HeadersHook): void {
     name: 'download-headers',
     stage: 'response',
     urlPattern: '*',
+    // main frames (PDF hand-over, file view) and what the three internal pages read; every other
+    // request is paused only before it goes out
+    wantsResponse: (req: PausedRequest) => {
+      if (/^talven:/i.test(req.url)) return false;
+      const owner = req.owner as (WebContents & { targetId?: string }) | undefined;
+      if (req.resourceType === 'Document' && req.frameId !== undefined && req.frameId === owner?.targetId) return true;
+      const pageURL = owner && typeof owner.getURL === 'function' && !owner.isDestroyed?.() ? owner.getURL() : '';
+      return CROSS_ORIGIN_PAGES(pageURL);
+    },
     handle: (req: PausedRequest) =>
       new Promise((resolve) => {
         if (!req.responseHeaders || /^talven:/i.test(req.url)) return resolve(undefined);

@@ -763,13 +763,18 @@ export function callViewMethod(call: MethodCall, reply: (message: { callId: numb
 
 // ---- captures ----
 
+/** The largest edge, in pixels, of a preview capture. */
+const MAX_CAPTURE_EDGE = 8192;
+
 export async function getCapture(id: string, width: number, height: number, reply: (message: { id: string; url: string }) => void): Promise<void> {
   const view = viewMap[id];
   if (!view) return;
-  const image = await view.webContents.capturePage().catch(() => undefined);
+  // a preview is a small picture: a size beyond any screen is taken as the largest one
+  const w = Math.min(MAX_CAPTURE_EDGE, Math.max(1, Math.round(Number(width) || 0)));
+  const h = Math.min(MAX_CAPTURE_EDGE, Math.max(1, Math.round(Number(height) || 0)));
+  // the engine makes the picture small; only the last few pixels of scaling happen here
+  const image = await view.webContents.capturePageScaled({ width: w, height: h }).catch(() => undefined);
   if (!image || image.isEmpty()) return;
-  const w = Math.max(1, Math.round(Number(width) || 0));
-  const h = Math.max(1, Math.round(Number(height) || 0));
   reply({ id, url: image.resize({ width: w, height: h }).toDataURL() });
 }
 

@@ -19,6 +19,32 @@ export async function capturePage(page: WebContents, rect?: { x: number; y: numb
   return NativeImage.createFromPNG(Buffer.from(r.data, 'base64'));
 }
 
+/**
+ * Captures the page's visible content scaled by the engine to cover `size` (no larger than the
+ * page's own picture), so that a small picture never costs the decoding of a full-size one.
+ */
+export async function capturePageScaled(page: WebContents, size: { width: number; height: number }): Promise<NativeImage> {
+  await page.whenReady();
+  const m = await sendQuietly(page.cdp, 'Page.getLayoutMetrics');
+  const css = m?.cssVisualViewport;
+  const device = m?.visualViewport;
+  const ok = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+  if (!css || !ok(css.clientWidth) || !ok(css.clientHeight) || !(css.clientWidth > 0) || !(css.clientHeight > 0) || !ok(css.pageX) || !ok(css.pageY)) {
+    return capturePage(page);
+  }
+  // device pixels to a CSS pixel: the picture of the whole view is this much larger than its layout
+  const ratio = ok(device?.clientWidth) && device.clientWidth > 0 ? device.clientWidth / css.clientWidth : 1;
+  const scale = Math.min(1, Math.max(size.width / (css.clientWidth * ratio), size.height / (css.clientHeight * ratio)));
+  const r = await page.cdp
+    .send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: css.pageX, y: css.pageY, width: css.clientWidth, height: css.clientHeight, scale },
+    })
+    .catch(() => undefined);
+  if (!r?.data) return NativeImage.createEmpty();
+  return NativeImage.createFromPNG(Buffer.from(r.data, 'base64'));
+}
+
 /** A page's zoom and the size it is laid out at, applied to the engine as one metrics override. */
 export class Viewport {
   zoom = 1;

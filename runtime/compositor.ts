@@ -78,6 +78,12 @@ export const METRICS_REASSERT_MS = 1000;
 /** The cast that shows a page now: a page's screencast is one per page, whichever window shows it. */
 const castOf = new WeakMap<WebContents, Cast>();
 
+/**
+ * The latest picture of each page that was shown, kept while the page lives: a page shown again
+ * shows it at once, until its screencast's first frame replaces it.
+ */
+const lastFrameOf = new WeakMap<WebContents, { data: string; metadata: unknown }>();
+
 export class Compositor {
   private readonly binding = '__talvenOverlay' + crypto.randomBytes(6).toString('hex');
   private cdp?: Cdp;
@@ -131,12 +137,26 @@ export class Compositor {
     this.layers = views.slice();
     const keep = new Set(views.map((v) => v.layerId));
     for (const [id, cast] of this.casts) if (!keep.has(id)) this.stopCast(cast);
+    const added: ComposedView[] = [];
     for (const v of views) {
       const cast = this.casts.get(v.layerId);
       if (cast) this.resizeCast(cast);
-      else this.ensureCast(v);
+      else {
+        this.ensureCast(v);
+        added.push(v);
+      }
     }
     void this.sendLayout();
+    // after the layout, which makes the layers: a page shown again has its last picture at once
+    for (const v of added) {
+      const kept = lastFrameOf.get(v.webContents);
+      if (kept) void this.sendFrame(v, kept.data, kept.metadata);
+    }
+  }
+
+  private sendFrame(view: ComposedView, data: string, metadata: any): Promise<unknown> {
+    const box = frameBox(metadata, view.webContents.getZoomFactor(), roundRect(view.getBounds()));
+    return this.send({ t: 'frame', id: view.layerId, data, ...box });
   }
 
   private sendLayout(): Promise<unknown> {
@@ -162,8 +182,8 @@ export class Compositor {
         if (cast.heldTimer) clearTimeout(cast.heldTimer);
         cast.heldTimer = undefined;
         const show = () => {
-          const box = frameBox(e.metadata, wc.getZoomFactor(), roundRect(view.getBounds()));
-          void this.send({ t: 'frame', id: view.layerId, data: e.data, ...box });
+          lastFrameOf.set(wc, { data: e.data, metadata: e.metadata });
+          void this.sendFrame(view, e.data, e.metadata);
         };
         if (frameMatches(e.data, e.metadata, cast.size)) return show();
         // right after a resize the engine can send the picture of the earlier layout with the new

@@ -34,7 +34,15 @@ export interface PausedRequest {
 export type FetchDecision =
   | { action: 'fulfill'; status: number; headers?: Record<string, string>; body?: Buffer | string }
   | { action: 'fail'; reason?: string }
-  | { action: 'continue'; url?: string; method?: string; headers?: Record<string, string>; postData?: string }
+  | {
+      action: 'continue';
+      url?: string;
+      method?: string;
+      headers?: Record<string, string>;
+      postData?: string;
+      /** pause the request again when its response arrives (set by the dispatcher) */
+      interceptResponse?: boolean;
+    }
   | {
       action: 'continueResponse';
       responseHeaders?: Array<{ name: string; value: string }>;
@@ -49,6 +57,13 @@ export interface FetchHandler {
   /** Engine URL pattern ("*" for every request, or a wildcard pattern such as https://host/*). */
   urlPattern: string;
   handle(req: PausedRequest): FetchDecision | undefined | Promise<FetchDecision | undefined>;
+  /**
+   * For a response handler: which requests' responses it wants, judged when the request is
+   * paused before it goes out. With it, no response is paused for the handler's sake alone: the
+   * request stage (paused anyway for other handlers) asks for the response of the requests it
+   * names, and every other request is paused once.
+   */
+  wantsResponse?(req: PausedRequest): boolean;
 }
 
 export interface AuthChallenge {
@@ -128,7 +143,8 @@ export class FetchDispatcher {
     if (this.closed) return;
     const patterns = new Map<string, { urlPattern: string; requestStage: string }>();
     for (const h of this.handlers()) {
-      const stage = h.stage === 'request' ? 'Request' : 'Response';
+      // a response handler that picks its requests sees them at the request stage
+      const stage = h.stage === 'request' || h.wantsResponse ? 'Request' : 'Response';
       patterns.set(`${stage} ${h.urlPattern}`, { urlPattern: h.urlPattern, requestStage: stage });
     }
     const auth = this.authLists.some((l) => l.list().length > 0);
@@ -198,11 +214,27 @@ export class FetchDispatcher {
       decision = d;
       break;
     }
+    if (stage === 'request' && (!decision || decision.action === 'continue') && this.wantsResponse(req)) {
+      decision = { ...(decision ?? { action: 'continue' as const }), interceptResponse: true };
+    }
     // The engine takes new response headers only together with a status: keep the one it had.
     if (decision?.action === 'continueResponse' && decision.responseHeaders && (decision as { responseCode?: number }).responseCode === undefined) {
       (decision as { responseCode?: number }).responseCode = e.responseStatusCode;
     }
     await this.apply(e.requestId, stage, decision);
+  }
+
+  /** Whether a picking response handler wants this request's response (as the request now stands). */
+  private wantsResponse(req: PausedRequest): boolean {
+    return this.handlers().some((h) => {
+      if (h.stage !== 'response' || !h.wantsResponse || !matchesPattern(h.urlPattern, req.engineURL)) return false;
+      try {
+        return h.wantsResponse(req);
+      } catch {
+        // a handler that cannot tell sees the response
+        return true;
+      }
+    });
   }
 
   private async apply(requestId: string, stage: FetchStage, d: FetchDecision | undefined): Promise<void> {
@@ -231,6 +263,7 @@ export class FetchDispatcher {
           ...(d.method ? { method: d.method } : {}),
           ...(d.headers ? { headers: headerRecord(d.headers) } : {}),
           ...(d.postData !== undefined ? { postData: Buffer.from(d.postData).toString('base64') } : {}),
+          ...(d.interceptResponse ? { interceptResponse: true } : {}),
         });
         return;
       case 'continueResponse':

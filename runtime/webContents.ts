@@ -10,7 +10,8 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
-import { capturePage, Viewport } from './capture.js';
+import { capturePage, capturePageScaled, Viewport } from './capture.js';
+import { pageSetupSlots } from './setupSlots.js';
 import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
 import { clipboard } from './clipboard.js';
@@ -265,6 +266,15 @@ export class WebContents extends EventEmitter implements PortHost {
       urlPattern: `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}*`,
       handle: (req) => this.messages.onSyncRequest(req.engineURL, req.postData, req.frameId),
     });
+    let freeSlot: (() => void) | undefined;
+    try {
+      await this.startTarget(engine, (free) => (freeSlot = free));
+    } finally {
+      freeSlot?.();
+    }
+  }
+
+  private async startTarget(engine: Engine, hold: (free: () => void) => void): Promise<void> {
     let targetId: string;
     let cdp: Cdp;
     await prepareDownloads(this.session, await this.session.context());
@@ -276,6 +286,7 @@ export class WebContents extends EventEmitter implements PortHost {
       ({ targetId, cdp } = await engine.openAppWindow('Talven'));
     } else {
       const contextId = await this.session.context();
+      hold(await pageSetupSlots.take());
       ({ targetId, cdp } = await engine.createTarget(contextId, 'about:blank'));
     }
     this.targetId = targetId;
@@ -858,6 +869,11 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Captures the page's visible content (or a part of it). */
   capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
     return capturePage(this, rect);
+  }
+
+  /** Captures the visible content, scaled by the engine to about `size` (a preview). */
+  capturePageScaled(size: { width: number; height: number }): Promise<NativeImage> {
+    return capturePageScaled(this, size);
   }
 
   getZoomFactor(): number {

@@ -208,6 +208,9 @@ import { isEngineShortcut } from './shared/engineKeys';
         if (!keep.has(id)) {
           layer.box.remove();
           layers.delete(id);
+          // its pixels go now, not whenever the page's heap is next collected
+          layer.next = undefined;
+          layer.canvas.width = layer.canvas.height = 0;
           if (focusedId === id) focusedId = null;
         }
       }

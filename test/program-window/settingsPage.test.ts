@@ -77,9 +77,13 @@ describe('settings page', () => {
     expect(await tab.evaluate(`document.getElementById('input-user-agent').value.length`)).toBe(200);
 
     // the page opened again while restartNow is true raises the banner at once
-    await tab.evaluate('location.reload()');
-    await d.until(() => tab.evaluate(`document.querySelectorAll('#key-map-list li').length`), (n) => n > 10, 'the page again');
-    expect(await tab.evaluate(`document.getElementById('restart-required-banner').hidden`)).toBe(false);
+    // (the old document carries a mark, so that its list is not taken for the new one's)
+    await tab.evaluate('window.beforeReload = true; location.reload()');
+    await d.until(
+      () => tab.evaluate(`!window.beforeReload && document.querySelectorAll('#key-map-list li').length > 10 ? (document.getElementById('restart-required-banner').hidden ? 'hidden' : 'shown') : 'loading'`),
+      (state) => state === 'shown',
+      'the page again, with the banner',
+    );
   });
 
   it('shows a count above 50,000 compact', async () => {

@@ -259,4 +259,26 @@ describe('composition', () => {
     win.destroy();
     view.webContents.close();
   });
+
+  it('shows a view attached again with its last picture at once, before its screencast sends a frame', async () => {
+    const { win, view } = await windowWithTab();
+    // the first frame may be of the blank page before the tab's own
+    await waitFor(async () => near((await win.capturePage()).getPixel(250, 150), [255, 0, 0]), 5000, 'the page shown');
+    win.contentView.removeChildView(view);
+    await waitFor(async () => near((await win.capturePage()).getPixel(250, 150), [255, 255, 255]), 5000, 'the view to go');
+    // the page's screencast never starts again: only the kept picture can be painted
+    const cdp = view.webContents.cdp;
+    const send = cdp.send.bind(cdp);
+    cdp.send = ((method: string, params?: object) => (method === 'Page.startScreencast' ? new Promise(() => {}) : send(method, params))) as typeof cdp.send;
+    try {
+      const painted = nextEvent(view, 'frame-painted');
+      win.contentView.addChildView(view);
+      await painted;
+      await waitFor(async () => near((await win.capturePage()).getPixel(250, 150), [255, 0, 0]), 5000, 'the kept picture');
+    } finally {
+      cdp.send = send;
+      win.destroy();
+      view.webContents.close();
+    }
+  });
 });

@@ -16,7 +16,12 @@ describe('view commands on real pages', () => {
 
   beforeAll(async () => {
     f = await startHost({ preloadPath: path.join(__dirname, 'fixtures/relay-preload.js') });
-    server = await startPageServer({ '/a': page('A'), '/b': page('B'), '/c': page('C') });
+    server = await startPageServer({
+      '/a': page('A'),
+      '/b': page('B'),
+      '/c': page('C'),
+      '/halves': '<body style="margin:0"><div style="height:3000px;background:#f00"></div><div style="height:3000px;background:#00f"></div></body>',
+    });
     win = await f.openWindow();
   });
   afterAll(async () => {
@@ -172,5 +177,22 @@ describe('view commands on real pages', () => {
     expect(img.getSize()).toEqual({ width: 80, height: 60 });
     await new Promise((r) => setTimeout(r, 300));
     expect((await f.got(win)).filter((g) => g.channel === 'captureData')).toHaveLength(1);
+  });
+
+  it('captures what the page shows where it is scrolled to, as small as asked', async () => {
+    await openTab(f, win, '106', server.url('/halves'));
+    await f.send(win, 'setView', { id: '106', bounds: BOUNDS, focus: false });
+    await loadedURL('106', server.url('/halves'));
+    const colourAt = async (y: number) => {
+      await viewMap['106'].webContents.executeJavaScript(`window.scrollTo(0, ${y}); new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
+      await f.clear(win);
+      await f.send(win, 'getCapture', { id: '106', width: 40, height: 30 });
+      const cap = await f.waitForGot(win, (g) => g.channel === 'captureData' && g.data.id === '106', 'the capture');
+      const img = f.rt.NativeImage.createFromDataURL(cap.data.url);
+      expect(img.getSize()).toEqual({ width: 40, height: 30 });
+      return img.getPixel(20, 15).slice(0, 3);
+    };
+    expect(await colourAt(0)).toEqual([255, 0, 0]);
+    expect(await colourAt(4000)).toEqual([0, 0, 255]);
   });
 });

@@ -21,6 +21,15 @@ describe('downloads of real pages', () => {
     f = await startHost();
     server = await startPageServer({
       '/page': '<title>page</title>',
+      '/styled': '<link rel="stylesheet" href="/styled.css"><img src="/dot.svg"><title>styled</title>',
+      '/styled.css': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/css' });
+        res.end('body { background: #eee }');
+      },
+      '/dot.svg': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+      },
       '/report.pdf': (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'Attachment; filename="report.pdf"', 'content-length': '15' });
         res.end('%PDF-1.4\n%%EOF\n');
@@ -60,6 +69,24 @@ describe('downloads of real pages', () => {
     expect(f.sent.filter((s) => s.action === 'openPDF')).toEqual([]);
     expect(f.sent.every((s) => s.win === win)).toBe(true);
     expect(fs.readFileSync(path.join(folder, 'report.pdf'), 'utf8')).toBe('%PDF-1.4\n%%EOF\n');
+  });
+
+  it('pauses the subresources of a page once, before they go out, and its main frame again for its response', async () => {
+    const paused: Array<{ path: string; response: boolean }> = [];
+    const onPaused = (e: any) => paused.push({ path: new URL(e.request.url).pathname, response: e.responseStatusCode !== undefined });
+    page.cdp.on('Fetch.requestPaused', onPaused);
+    try {
+      f.sent.length = 0;
+      await f.send(win, 'loadURLInView', { id: '601', url: server.url('/styled') });
+      await waitFor(() => paused.some((p) => p.path === '/dot.svg') && paused.some((p) => p.path === '/styled.css') && f.sent.some((s) => s.action === 'set-file-view'), 10_000, 'the loads');
+      await waitFor(async () => (await page.executeJavaScript('document.readyState')) === 'complete', 10_000, 'the loaded page');
+    } finally {
+      page.cdp.off('Fetch.requestPaused', onPaused);
+    }
+    const of = (path: string) => paused.filter((p) => p.path === path).map((p) => (p.response ? 'response' : 'request'));
+    expect([of('/styled'), of('/styled.css'), of('/dot.svg')]).toEqual([['request', 'response'], ['request'], ['request']]);
+    // the main frame's response still reaches the hook
+    expect(f.sent.filter((s) => s.action === 'set-file-view').map((s) => s.data)).toEqual([{ url: server.url('/styled'), isFileView: false }]);
   });
 
   it('stops a running download on cancelDownload with its save path', async () => {
