@@ -92,7 +92,14 @@ run('pop-ups of a page in the real program', () => {
     await display.click(offset.x + view.x + view.width / 2, offset.y + view.y - 20, 3);
     await new Promise((r) => setTimeout(r, 500));
     expect(await visibleWindows()).toEqual(before);
-    await display.key('Escape');
+    // the page's menu that the right clicks opened is drawn in the window page: it goes with
+    // Escape, and must be gone before the next test clicks where it lay
+    const menuShown = async () => (await boxes()).some((x) => x.kind === 'menu');
+    for (let tries = 0; tries < 3 && (tries === 0 || (await menuShown())); tries++) {
+      await display.key('Escape');
+      await d.until(menuShown, (shown) => !shown, 'the menu closed', 5_000).catch(() => undefined);
+    }
+    expect(await menuShown()).toBe(false);
   });
 
   it('a select opened with the mouse shows its options over the view, and a click on one changes the value', async () => {
