@@ -5,8 +5,7 @@
 // a child process; the two cases alternate.
 //   node bench/copy-trade.bench.mjs [--iterations=N] [--json]
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript, startChainProcess } from './harness.mjs';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, startChainProcess, chainBenchMain } from './harness.mjs';
 
 const WARM_UP = 3;
 const HARNESS = path.join(ROOT, '.bench-out', 'copyTrade.mjs');
@@ -39,19 +38,8 @@ export async function runCopyTradeBench({ iterations = 30 } = {}) {
   return { iterations, copyMs, directMs, ratio: copyMs / directMs };
 }
 
-const isMain = isMainScript(import.meta.url);
-if (isMain && process.argv[2] === '--serve-chain') {
-  const mod = await import(pathToFileURL(process.argv[3]).href);
-  await mod.serveChain();
-} else if (isMain) {
-  const arg = process.argv.find((a) => a.startsWith('--iterations='));
-  const r = await runCopyTradeBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
-  if (process.argv.includes('--json')) {
-    console.log(JSON.stringify(r));
-  } else {
-    console.log('copy-trade: a watched buy landing to the mirrored buy sent, beside tokenBuy.buyToken of the same 0.1 SOL');
-    console.log('buys   mirrored ms (median)   direct buyToken ms (median)   ratio');
-    console.log(`${String(r.iterations).padStart(4)} ${r.copyMs.toFixed(2).padStart(22)} ${r.directMs.toFixed(2).padStart(29)} ${r.ratio.toFixed(2).padStart(7)}`);
-  }
-  process.exit(0);
-}
+await chainBenchMain(import.meta.url, runCopyTradeBench, {
+  title: 'copy-trade: a watched buy landing to the mirrored buy sent, beside tokenBuy.buyToken of the same 0.1 SOL',
+  heading: 'buys   mirrored ms (median)   direct buyToken ms (median)   ratio',
+  line: (r) => `${String(r.iterations).padStart(4)} ${r.copyMs.toFixed(2).padStart(22)} ${r.directMs.toFixed(2).padStart(29)} ${r.ratio.toFixed(2).padStart(7)}`,
+});

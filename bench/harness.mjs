@@ -97,3 +97,27 @@ export function startChainProcess(scriptUrl, harnessFile, requests = {}) {
     });
   });
 }
+
+/**
+ * The command line of a bench whose chain runs in a child process: `--serve-chain <harness>`
+ * serves the chain there; otherwise the bench runs (`--iterations=N`) and prints its figures
+ * (`--json` as one JSON line, else the title, the column heading and the row `line` makes).
+ */
+export async function chainBenchMain(importMetaUrl, run, { title, heading, line }) {
+  if (!isMainScript(importMetaUrl)) return;
+  if (process.argv[2] === '--serve-chain') {
+    const mod = await import(pathToFileURL(process.argv[3]).href);
+    await mod.serveChain();
+    return;
+  }
+  const arg = process.argv.find((a) => a.startsWith('--iterations='));
+  const r = await run({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(r));
+  } else {
+    console.log(title);
+    console.log(heading);
+    console.log(line(r));
+  }
+  process.exit(0);
+}

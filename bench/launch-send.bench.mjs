@@ -3,8 +3,7 @@
 // local chain in a child process. The two alternate; the signing is outside the timing.
 //   node bench/launch-send.bench.mjs [--iterations=N] [--json]
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript, startChainProcess } from './harness.mjs';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, startChainProcess, chainBenchMain } from './harness.mjs';
 
 const WARM_UP = 3;
 
@@ -41,19 +40,8 @@ export async function runLaunchSendBench({ iterations = 30 } = {}) {
   return { iterations, loopMs, web3Ms, ratio: loopMs / web3Ms };
 }
 
-const isMain = isMainScript(import.meta.url);
-if (isMain && process.argv[2] === '--serve-chain') {
-  const mod = await import(pathToFileURL(process.argv[3]).href);
-  await mod.serveChain();
-} else if (isMain) {
-  const arg = process.argv.find((a) => a.startsWith('--iterations='));
-  const r = await runLaunchSendBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
-  if (process.argv.includes('--json')) {
-    console.log(JSON.stringify(r));
-  } else {
-    console.log('launch-send: a signed transaction to confirmed; sfSendAndConfirm beside web3.js sendAndConfirmRawTransaction');
-    console.log('sends   sfSendAndConfirm ms (median)   web3.js ms (median)   ratio');
-    console.log(`${String(r.iterations).padStart(5)} ${r.loopMs.toFixed(2).padStart(30)} ${r.web3Ms.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`);
-  }
-  process.exit(0);
-}
+await chainBenchMain(import.meta.url, runLaunchSendBench, {
+  title: 'launch-send: a signed transaction to confirmed; sfSendAndConfirm beside web3.js sendAndConfirmRawTransaction',
+  heading: 'sends   sfSendAndConfirm ms (median)   web3.js ms (median)   ratio',
+  line: (r) => `${String(r.iterations).padStart(5)} ${r.loopMs.toFixed(2).padStart(30)} ${r.web3Ms.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`,
+});

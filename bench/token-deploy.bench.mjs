@@ -4,8 +4,7 @@
 // `sendAndConfirmTransaction`, against the local chain in a child process. The two alternate.
 //   node bench/token-deploy.bench.mjs [--iterations=N] [--json]
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript, startChainProcess } from './harness.mjs';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, startChainProcess, chainBenchMain } from './harness.mjs';
 
 const WARM_UP = 3;
 
@@ -42,19 +41,8 @@ export async function runTokenDeployBench({ iterations = 20 } = {}) {
   return { iterations, walletMs, directMs, ratio: walletMs / directMs };
 }
 
-const isMain = isMainScript(import.meta.url);
-if (isMain && process.argv[2] === '--serve-chain') {
-  const mod = await import(pathToFileURL(process.argv[3]).href);
-  await mod.serveChain();
-} else if (isMain) {
-  const arg = process.argv.find((a) => a.startsWith('--iterations='));
-  const r = await runTokenDeployBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
-  if (process.argv.includes('--json')) {
-    console.log(JSON.stringify(r));
-  } else {
-    console.log('token-deploy: token with metadata, request to confirmed; walletManager.deployToken beside web3.js sendAndConfirmTransaction of the same transaction');
-    console.log('deployments   deployToken ms (median)   web3.js ms (median)   ratio');
-    console.log(`${String(r.iterations).padStart(11)} ${r.walletMs.toFixed(2).padStart(25)} ${r.directMs.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`);
-  }
-  process.exit(0);
-}
+await chainBenchMain(import.meta.url, runTokenDeployBench, {
+  title: 'token-deploy: token with metadata, request to confirmed; walletManager.deployToken beside web3.js sendAndConfirmTransaction of the same transaction',
+  heading: 'deployments   deployToken ms (median)   web3.js ms (median)   ratio',
+  line: (r) => `${String(r.iterations).padStart(11)} ${r.walletMs.toFixed(2).padStart(25)} ${r.directMs.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`,
+});

@@ -4,8 +4,7 @@
 // double in a child process. The two alternate.
 //   node bench/trade-route.bench.mjs [--iterations=N] [--json]
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, isMainScript, startChainProcess } from './harness.mjs';
+import { ROOT, loadBundledHarness, keepWalletAddressesOnLoopback, median, startChainProcess, chainBenchMain } from './harness.mjs';
 
 const WARM_UP = 3;
 
@@ -41,19 +40,8 @@ export async function runTradeRouteBench({ iterations = 30 } = {}) {
   return { iterations, routeMs, web3Ms, ratio: routeMs / web3Ms };
 }
 
-const isMain = isMainScript(import.meta.url);
-if (isMain && process.argv[2] === '--serve-chain') {
-  const mod = await import(pathToFileURL(process.argv[3]).href);
-  await mod.serveChain();
-} else if (isMain) {
-  const arg = process.argv.find((a) => a.startsWith('--iterations='));
-  const r = await runTradeRouteBench({ iterations: arg ? Number(arg.split('=')[1]) : undefined });
-  if (process.argv.includes('--json')) {
-    console.log(JSON.stringify(r));
-  } else {
-    console.log('trade-route: an aggregator buy to confirmed; tbBuyJupiter beside the swap signed and sent with web3.js');
-    console.log('buys   tbBuyJupiter ms (median)   web3.js ms (median)   ratio');
-    console.log(`${String(r.iterations).padStart(4)} ${r.routeMs.toFixed(2).padStart(26)} ${r.web3Ms.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`);
-  }
-  process.exit(0);
-}
+await chainBenchMain(import.meta.url, runTradeRouteBench, {
+  title: 'trade-route: an aggregator buy to confirmed; tbBuyJupiter beside the swap signed and sent with web3.js',
+  heading: 'buys   tbBuyJupiter ms (median)   web3.js ms (median)   ratio',
+  line: (r) => `${String(r.iterations).padStart(4)} ${r.routeMs.toFixed(2).padStart(26)} ${r.web3Ms.toFixed(2).padStart(21)} ${r.ratio.toFixed(2).padStart(7)}`,
+});
