@@ -171,6 +171,20 @@ export interface BrowserWindowOptions {
   webPreferences?: WebPreferences;
 }
 
+/** How often, and how far apart, an application window's first placement is checked and asked again. */
+const PLACEMENT_TRIES = 20;
+const PLACEMENT_RETRY_MS = 100;
+
+/** `inner` centred over `outer`, in whole pixels. */
+export function centredOver(outer: Rect, inner: { width: number; height: number }): Rect {
+  return {
+    x: Math.round(outer.x + (outer.width - inner.width) / 2),
+    y: Math.round(outer.y + (outer.height - inner.height) / 2),
+    width: inner.width,
+    height: inner.height,
+  };
+}
+
 let nextWindowId = 1;
 const windows = new Map<number, BrowserWindow>();
 let focused: BrowserWindow | null = null;
@@ -201,6 +215,13 @@ export class BrowserWindow extends EventEmitter {
   private metricsTimer?: ReturnType<typeof setTimeout>;
   private lastMetricsFix = 0;
   private iconFile?: string;
+  private readonly parentWindow?: BrowserWindow;
+  /** A child window given no position is centred over its parent when it is placed. */
+  private centreOverParent: boolean;
+  /** Raised by each change of bounds, so that an older placement check gives up. */
+  private boundsGeneration = 0;
+  /** The engine's window is kept minimised while the window is hidden (made with `show: false`). */
+  private keptAside = false;
 
   constructor(opts: BrowserWindowOptions = {}) {
     super();
@@ -217,12 +238,15 @@ export class BrowserWindow extends EventEmitter {
     this.contentView.setOwner(this);
     this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
     this.bounds = this.clampSize({ x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width ?? 800, height: opts.height ?? 600 });
+    this.parentWindow = opts.parent instanceof BrowserWindow && !opts.parent.isDestroyed() ? opts.parent : undefined;
+    this.centreOverParent = Boolean(this.parentWindow) && opts.x === undefined && opts.y === undefined;
+    if (this.centreOverParent) this.bounds = centredOver(this.parentWindow!.getBounds(), this.bounds);
     this.normalBounds = { ...this.bounds };
     this.titleText = opts.title ?? '';
     this.framed = opts.frame !== false;
     this.alwaysOnTop = Boolean(opts.alwaysOnTop);
     windows.set(this.id, this);
-    void this.webContents.whenReady().then(() => this.applyBounds()).catch(() => {});
+    void this.webContents.whenReady().then(() => this.applyBounds(true)).catch(() => {});
     this.webContents.on('page-title-updated', (e, title: string) => {
       const ev = { ...e, defaultPrevented: false, preventDefault() {
         ev.defaultPrevented = true;
@@ -339,24 +363,69 @@ export class BrowserWindow extends EventEmitter {
     void reassertMetrics(this.webContents);
   }
 
-  private async applyBounds(): Promise<void> {
+  /**
+   * Gives the engine's window the window's bounds. `first`: the window's first placement. The
+   * engine opens an application window at a size and place of its own, and the window manager
+   * may still be placing it when the bounds arrive, so the first placement is read back and
+   * asked again until the engine's window has it (or a later change of bounds takes over).
+   */
+  private async applyBounds(first = false): Promise<void> {
     if (this.destroyed || !engineRef) return;
+    const generation = ++this.boundsGeneration;
     if (!this.webContents.showsOwnWindow) {
       const c = this.getContentBounds();
       await this.webContents.setViewportSize(c.width, c.height);
       return;
     }
-    {
-      const engine = this.webContents.engine;
-      await sendQuietly(this.webContents.cdp, 'Emulation.clearDeviceMetricsOverride');
-      this.engineWindowId = await engine.windowOf(this.webContents.targetId);
-      if (this.engineWindowId !== undefined) {
-        await sendQuietly(engine.browserCdp, 'Browser.setWindowBounds', {
-          windowId: this.engineWindowId,
-          bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
-        });
-      }
+    const engine = this.webContents.engine;
+    await sendQuietly(this.webContents.cdp, 'Emulation.clearDeviceMetricsOverride');
+    this.engineWindowId = await engine.windowOf(this.webContents.targetId);
+    const windowId = this.engineWindowId;
+    if (windowId === undefined) return;
+    if (first && this.centreOverParent) await this.centreOnParentWindow();
+    // The engine shows every application window as it opens it. One made hidden stays out of the
+    // way (and out of the keyboard's) until it is shown, so that nothing typed before its page is
+    // ready goes astray.
+    if (first && !this.visible && generation === this.boundsGeneration) {
+      this.keptAside = true;
+      const b = this.bounds;
+      await sendQuietly(engine.browserCdp, 'Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      // shown meanwhile: it is in place already
+      if (this.keptAside && !this.destroyed) await this.applyState('minimized');
+      return;
     }
+    for (let tries = first ? PLACEMENT_TRIES : 1; tries > 0; tries--) {
+      if (this.destroyed || generation !== this.boundsGeneration) return;
+      // a state the window took meanwhile has bounds of its own
+      if (tries < PLACEMENT_TRIES && (this.maximized || this.fullscreen || this.minimized)) return;
+      const b = this.bounds;
+      await sendQuietly(engine.browserCdp, 'Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+      if (tries === 1) return;
+      await new Promise((r) => setTimeout(r, PLACEMENT_RETRY_MS));
+      const got = (await sendQuietly(engine.browserCdp, 'Browser.getWindowBounds', { windowId })) as { bounds?: { left?: number; top?: number; width?: number; height?: number } } | undefined;
+      const now = got?.bounds;
+      if (!now) return;
+      const near = (a: number | undefined, want: number) => typeof a === 'number' && Math.abs(a - want) <= 1;
+      if (near(now.left, b.x) && near(now.top, b.y) && near(now.width, b.width) && near(now.height, b.height)) return;
+    }
+  }
+
+  /** Centres the window over where its parent's engine window stands now (the user may have moved it). */
+  private async centreOnParentWindow(): Promise<void> {
+    const parent = this.parentWindow;
+    if (!parent || parent.isDestroyed()) return;
+    let outer = parent.getBounds();
+    const parentId = parent.webContents.showsOwnWindow ? parent.engineWindowId : undefined;
+    if (parentId !== undefined) {
+      const got = (await sendQuietly(this.webContents.engine.browserCdp, 'Browser.getWindowBounds', { windowId: parentId })) as
+        | { bounds?: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }
+        | undefined;
+      const p = got?.bounds;
+      if (p && [p.left, p.top, p.width, p.height].every((n) => typeof n === 'number')) outer = { x: p.left!, y: p.top!, width: p.width!, height: p.height! };
+    }
+    if (!this.centreOverParent) return;
+    this.bounds = centredOver(outer, this.bounds);
+    if (!this.maximized && !this.fullscreen) this.normalBounds = { ...this.bounds };
   }
 
   private async applyState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
@@ -365,6 +434,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   setBounds(b: Partial<Rect>): void {
+    if (b.x !== undefined || b.y !== undefined) this.centreOverParent = false;
     const next = this.clampSize({ ...this.bounds, ...b });
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
@@ -377,6 +447,17 @@ export class BrowserWindow extends EventEmitter {
 
   getBounds(): Rect {
     return { ...this.bounds };
+  }
+
+  /** Moves the window to the middle of its display's work area. */
+  center(): void {
+    const area = screen.getDisplayMatching(this.bounds).workArea;
+    const { x, y } = centredOver(area, this.bounds);
+    this.setBounds({ x, y });
+  }
+
+  getParentWindow(): BrowserWindow | null {
+    return this.parentWindow && !this.parentWindow.isDestroyed() ? this.parentWindow : null;
   }
 
   getNormalBounds(): Rect {
@@ -466,6 +547,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     if (!this.visible) {
       this.visible = true;
+      this.bringBack();
       this.emit('show');
     }
     this.focus();
@@ -474,7 +556,17 @@ export class BrowserWindow extends EventEmitter {
   showInactive(): void {
     if (this.destroyed || this.visible) return;
     this.visible = true;
+    this.bringBack();
     this.emit('show');
+  }
+
+  /** Puts the engine's window of a window kept aside while hidden back in place. */
+  private bringBack(): void {
+    if (!this.keptAside) return;
+    this.keptAside = false;
+    if (this.minimized) return;
+    const activate = () => (this.isFocused() && !this.destroyed ? sendQuietly(this.webContents.engine.browserCdp, 'Target.activateTarget', { targetId: this.webContents.targetId }) : undefined);
+    void this.applyState('normal').then(() => this.applyBounds(true)).then(activate);
   }
 
   hide(): void {

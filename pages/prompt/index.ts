@@ -20,8 +20,36 @@ export interface PromptIpc {
   send(channel: string, ...args: unknown[]): void;
 }
 
+/**
+ * Keeps the text typed into `target` before the prompt has its fields: the window can have the
+ * keyboard while the page is still being built. `release` puts the kept text into `field` (when
+ * there is one) as if typed there, and stops keeping.
+ */
+export function holdEarlyTyping(target: EventTarget): { release(field?: HTMLInputElement): void } {
+  let kept = '';
+  const onKey = (e: Event) => {
+    const k = e as KeyboardEvent;
+    if (typeof k.key !== 'string' || k.key.length !== 1 || k.ctrlKey || k.metaKey || k.altKey || k.isComposing) return;
+    kept += k.key;
+    k.preventDefault();
+  };
+  target.addEventListener('keydown', onKey, true);
+  return {
+    release(field) {
+      target.removeEventListener('keydown', onKey, true);
+      if (!field || !kept) return;
+      const start = field.selectionStart ?? field.value.length;
+      const end = field.selectionEnd ?? start;
+      field.setRangeText(kept, start, end, 'end');
+      kept = '';
+      const EventOfPage = field.ownerDocument.defaultView?.Event ?? Event;
+      field.dispatchEvent(new EventOfPage('input', { bubbles: true }));
+    },
+  };
+}
+
 /** Builds the prompt in `doc` from the options and wires its keys and buttons. */
-export function buildPrompt(doc: Document, ipc: PromptIpc, platform: string): void {
+export function buildPrompt(doc: Document, ipc: PromptIpc, platform: string): HTMLInputElement | undefined {
   let setup: PromptSetup = {};
   try {
     setup = JSON.parse(String(ipc.sendSync('open-prompt', ''))) as PromptSetup;
@@ -100,12 +128,21 @@ export function buildPrompt(doc: Document, ipc: PromptIpc, platform: string): vo
   cancel.addEventListener('click', () => finish(''));
   if (inputs.length) inputs[0].focus();
   else ok.focus();
+  return inputs[0];
 }
 
 const host = (globalThis as { __talvenHost?: { ipcRenderer: PromptIpc; process: { platform: string } } }).__talvenHost;
 if (host && typeof document !== 'undefined') {
   const platform = typeof navigator !== 'undefined' && navigator.platform === 'MacIntel' ? 'MacIntel' : host.process.platform;
-  const start = () => buildPrompt(document, host.ipcRenderer, platform);
+  const early = holdEarlyTyping(window);
+  const start = () => {
+    let field: HTMLInputElement | undefined;
+    try {
+      field = buildPrompt(document, host.ipcRenderer, platform);
+    } finally {
+      early.release(field);
+    }
+  };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();
 }

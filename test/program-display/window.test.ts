@@ -68,6 +68,9 @@ describe.skipIf(!present)('the window on a display', () => {
     expect(list).toHaveLength(1);
     expect(list[0].name).toBe('Talven');
     expect(list[0].wmClass[1]).toBe('Talven');
+    // a first window with no saved bounds fills the screen
+    const { x, y, width, height } = list[0];
+    expect([x, y, Math.abs(width - screen.width) <= 2, Math.abs(height - screen.height) <= 2]).toEqual([0, 0, true, true]);
     // the views and hidden windows are no windows of the desktop at all
     expect((await screen.windows()).length).toBe(1);
     expect(await screen.focusedWindow()).toBeGreaterThan(0);

@@ -315,6 +315,19 @@ describe('windows', () => {
     a.destroy();
     b.destroy();
   });
+
+  it('place a child window given no position over its parent, and centre a window on its display', async () => {
+    const parent = new rt.BrowserWindow({ x: 100, y: 50, width: 1000, height: 700, show: false });
+    const child = new rt.BrowserWindow({ width: 500, height: 140, parent, modal: true, show: false });
+    const placed = new rt.BrowserWindow({ x: 7, y: 9, width: 300, height: 100, parent, show: false });
+    expect(child.getBounds()).toEqual({ x: 350, y: 330, width: 500, height: 140 });
+    expect(child.getParentWindow()).toBe(parent);
+    expect(placed.getBounds()).toEqual({ x: 7, y: 9, width: 300, height: 100 });
+    const area = rt.screen.getPrimaryDisplay().workArea;
+    child.center();
+    expect(child.getBounds()).toEqual({ x: area.x + Math.round((area.width - 500) / 2), y: area.y + Math.round((area.height - 140) / 2), width: 500, height: 140 });
+    for (const w of [placed, child, parent]) w.destroy();
+  });
 });
 
 describe('app', () => {

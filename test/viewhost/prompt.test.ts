@@ -135,3 +135,45 @@ describe('the prompt page buttons', () => {
     await win.happyDOM.close();
   });
 });
+
+describe('typing before the prompt has its fields', () => {
+  it('reaches the first field once it is built; shortcuts and later keys are left alone', async () => {
+    const { Window } = await import('happy-dom');
+    const { buildPrompt, holdEarlyTyping } = await import('../../pages/prompt/index.js');
+    const win = new Window();
+    const early = holdEarlyTyping(win as unknown as EventTarget);
+    const press = (key: string, init: Record<string, boolean> = {}) => {
+      const e = new win.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+      win.document.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect([press('f'), press('r'), press('Shift'), press('c', { ctrlKey: true }), press(' '), press('é')]).toEqual([true, true, false, false, true, true]);
+    win.document.body.innerHTML = '<form id="prompt-form"><p id="label"></p><div id="input-container"></div><div><button id="ok"></button><button id="cancel"></button></div></form>';
+    const ipc = { sendSync: () => JSON.stringify({ values: [{ id: 'a' }, { id: 'b' }] }), send: () => undefined };
+    const field = buildPrompt(win.document as unknown as Document, ipc, 'linux');
+    const inputs: string[] = [];
+    field!.addEventListener('input', () => inputs.push(field!.value));
+    early.release(field);
+    expect(field!.value).toBe('fr é');
+    expect(inputs).toEqual(['fr é']);
+    expect(win.document.activeElement).toBe(field);
+    // once released, keys are the field's own again
+    expect(press('x')).toBe(false);
+    early.release(field);
+    expect(field!.value).toBe('fr é');
+    await win.happyDOM.close();
+  });
+
+  it('drops what was kept when the prompt has no field', async () => {
+    const { Window } = await import('happy-dom');
+    const { holdEarlyTyping } = await import('../../pages/prompt/index.js');
+    const win = new Window();
+    const early = holdEarlyTyping(win as unknown as EventTarget);
+    win.document.dispatchEvent(new win.KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true }));
+    expect(() => early.release(undefined)).not.toThrow();
+    const after = new win.KeyboardEvent('keydown', { key: 'b', bubbles: true, cancelable: true });
+    win.document.dispatchEvent(after);
+    expect(after.defaultPrevented).toBe(false);
+    await win.happyDOM.close();
+  });
+});
