@@ -565,8 +565,25 @@ export class BrowserWindow extends EventEmitter {
     if (!this.keptAside) return;
     this.keptAside = false;
     if (this.minimized) return;
-    const activate = () => (this.isFocused() && !this.destroyed ? sendQuietly(this.webContents.engine.browserCdp, 'Target.activateTarget', { targetId: this.webContents.targetId }) : undefined);
-    void this.applyState('normal').then(() => this.applyBounds(true)).then(activate);
+    void this.applyState('normal')
+      .then(() => this.applyBounds(true))
+      .then(() => this.activateUntilFocused());
+  }
+
+  /**
+   * Asks for the keyboard for the engine's window until its page has it: a window manager may
+   * turn down one request of a window that comes back from being minimised.
+   */
+  private async activateUntilFocused(): Promise<void> {
+    for (let tries = PLACEMENT_TRIES; tries > 0 && this.isFocused() && !this.destroyed; tries--) {
+      await sendQuietly(this.webContents.engine.browserCdp, 'Target.activateTarget', { targetId: this.webContents.targetId });
+      await new Promise((r) => setTimeout(r, PLACEMENT_RETRY_MS));
+      if (this.destroyed) return;
+      const got = (await sendQuietly(this.webContents.cdp, 'Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })) as
+        | { result?: { value?: unknown } }
+        | undefined;
+      if (got?.result?.value !== false) return;
+    }
   }
 
   hide(): void {
