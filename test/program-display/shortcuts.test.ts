@@ -54,12 +54,14 @@ async function pixelInPage(point: { x: number; y: number }): Promise<number[]> {
   const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
   const [win] = await shown();
   const at = `1x1+${Math.round(win.x + view.x + point.x)}+${Math.round(win.y + view.y + point.y)}`;
-  const out = await new Promise<string>((resolve, reject) =>
-    execFile('import', ['-window', 'root', '-crop', at, 'txt:-'], { env: { ...process.env, ...screen.env }, timeout: 15_000 }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
+  // the raw bytes of one 8-bit RGB pixel
+  const out = await new Promise<Buffer>((resolve, reject) =>
+    execFile('import', ['-window', 'root', '-crop', at, '-depth', '8', 'rgb:-'], { env: { ...process.env, ...screen.env }, timeout: 15_000, encoding: 'buffer' }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    ),
   );
-  const rgb = /srgb\((\d+),(\d+),(\d+)\)/.exec(out);
-  if (!rgb) throw new Error(`no colour in ${out}`);
-  return rgb.slice(1).map(Number);
+  if (out.length < 3) throw new Error(`no pixel at ${at}`);
+  return [...out.subarray(0, 3)];
 }
 
 let page: CdpClient | undefined;
@@ -147,7 +149,7 @@ describe.skipIf(!present)('shortcuts from the keyboard of a display', () => {
       '(() => { const s = getSelection(), r = s.getRangeAt(0).getBoundingClientRect(); return { x: r.x + 3, y: r.y + r.height / 2, text: s.anchorNode.textContent }; })()',
     )) as { x: number; y: number; text: string };
     expect(match.text).toBe('two needle');
-    await d.until(() => pixelInPage(match), ([r, , b]) => b > 150 && b - r > 60, 'the second match drawn selected');
+    await d.until(() => pixelInPage(match), (p) => Array.isArray(p) && p[2] > 150 && p[2] - p[0] > 60, 'the second match drawn selected');
     await screen.screenshot('display-shortcuts-find.png');
     await screen.key('Escape');
     await d.until(findBar, (b) => !b.shown, 'the bar closed');
