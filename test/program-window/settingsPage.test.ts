@@ -64,7 +64,8 @@ describe('settings page', () => {
     expect(stored().keyMap.addTab).toEqual(['mod+shift+k', 'f6']);
     // the banner follows the stored change once the page hears of it
     await d.until(() => tab.evaluate(`document.getElementById('restart-required-banner').hidden`), (hidden) => hidden === false, 'the restart banner');
-    expect(stored().restartNow).toBe(true);
+    // the file is written a moment after the change reaches the pages
+    await until((s) => s.restartNow === true, 'the stored restart flag');
 
     await enter('#custom-bangs li:first-child .bang-phrase', '!b');
     await until((s) => s.customBangs.length === 1, 'the renamed command');
