@@ -1,8 +1,8 @@
 // The engine's renderer processes of a bench: which one renders a page, and its resident memory.
 import fs from 'node:fs';
 
-/** The renderer processes among the descendants of this process (every engine it started). */
-export function renderers(): number[] {
+/** This process's descendants (the program, its engines and their helpers). */
+export function descendants(): number[] {
   const children = new Map<number, number[]>();
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -17,16 +17,23 @@ export function renderers(): number[] {
   const found: number[] = [];
   const walk = (p: number) => {
     for (const c of children.get(p) ?? []) {
-      try {
-        if (fs.readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) found.push(c);
-      } catch {
-        // gone
-      }
+      found.push(c);
       walk(c);
     }
   };
   walk(process.pid);
   return found;
+}
+
+/** The renderer processes among the descendants of this process (every engine it started). */
+export function renderers(): number[] {
+  return descendants().filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false; // gone
+    }
+  });
 }
 
 /** Processor time of a process so far, in clock ticks. */

@@ -18,6 +18,7 @@ import type { Cdp } from '../runtime/cdp.js';
 import { spawn } from 'node:child_process';
 import { CdpClient, freePort, WINDOW_PAGE } from '../test/helpers/program.js';
 import { LOOPBACK_SERVICES } from '../test/helpers/loopbackServices.js';
+import { cpuTicks, descendants } from './rendererProcesses.js';
 
 const mode = process.argv[2];
 const count = Math.max(1, Number(process.argv[3] ?? 10));
@@ -107,30 +108,6 @@ h1 { margin: 0; padding: 12px 16px; } p { max-width: 40em; padding: 0 16px; } .p
 
 // ---- processes
 
-/** This process's descendants (the program, its engines and their helpers). */
-function descendants(): number[] {
-  const children = new Map<number, number[]>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
-    } catch {
-      // gone
-    }
-  }
-  const found: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      found.push(c);
-      walk(c);
-    }
-  };
-  walk(process.pid);
-  return found;
-}
-
 /** The proportional set size of every descendant, in KiB, and how many there are. */
 function pssOfAll(): { kib: number; processes: number } {
   let kib = 0;
@@ -145,24 +122,14 @@ function pssOfAll(): { kib: number; processes: number } {
   return { kib, processes: pids.length };
 }
 
-function ticksOf(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(f[11]) + Number(f[12]);
-  } catch {
-    return 0;
-  }
-}
-
 /** Processor time of every descendant over `ms`, as a share of one core (100 = one core busy). */
 async function idleCpu(ms: number): Promise<number> {
-  const before = new Map(descendants().map((p) => [p, ticksOf(p)]));
+  const before = new Map(descendants().map((p) => [p, cpuTicks(p)]));
   const t = performance.now();
   await sleep(ms);
   const spanS = (performance.now() - t) / 1000;
   let ticks = 0;
-  for (const p of descendants()) ticks += ticksOf(p) - (before.get(p) ?? 0);
+  for (const p of descendants()) ticks += cpuTicks(p) - (before.get(p) ?? 0);
   // the kernel counts in clock ticks of 1/100 s on Linux
   return (ticks / 100 / spanS) * 100;
 }

@@ -47,6 +47,8 @@ export function resetOverlaySource(): void {
 interface Cast {
   view: ComposedView;
   running: boolean;
+  /** a start of the screencast is on its way to the engine */
+  starting: boolean;
   /** the bounds size the running screencast was started with (its largest frame) */
   size: string;
   /** start, stop and restart requests of this cast, one after another */
@@ -172,6 +174,7 @@ export class Compositor {
     const cast: Cast = {
       view,
       running: false,
+      starting: false,
       size: '',
       queue: Promise.resolve(),
       stopped: false,
@@ -237,6 +240,7 @@ export class Compositor {
     const b = roundRect(cast.view.getBounds());
     if (b.width < 1 || b.height < 1) return;
     cast.size = `${b.width}x${b.height}`;
+    cast.starting = true;
     try {
       // frames are the page's layout size; at most the bounds, which a zoomed-out page exceeds
       await wc.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: b.width, maxHeight: b.height, everyNthFrame: 1 });
@@ -250,6 +254,8 @@ export class Compositor {
       setTimeout(() => {
         if (!cast.running && !cast.stopped) this.enqueue(cast, () => this.startCast(cast));
       }, 100);
+    } finally {
+      cast.starting = false;
     }
   }
 
@@ -257,7 +263,9 @@ export class Compositor {
   private resizeCast(cast: Cast): void {
     const b = roundRect(cast.view.getBounds());
     if (b.width < 1 || b.height < 1) return;
-    if (cast.running && `${b.width}x${b.height}` === cast.size) return;
+    // a screencast running or starting at this size already gives its frames: a restart would
+    // only hold back the first of them
+    if ((cast.running || cast.starting) && `${b.width}x${b.height}` === cast.size) return;
     // frames of the earlier size go on showing at their own scale until the page has caught up
     cast.lastReassert = Date.now();
     this.restart(cast);

@@ -223,7 +223,6 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
     const vw = window.innerWidth;
     const vh = window.innerHeight;
     let removed = 0;
-    log('Scanning for overlays on', location.hostname);
     for (const frame of [...document.querySelectorAll<HTMLIFrameElement>('iframe,frame')]) {
       const address = (frame.getAttribute('src') ?? '').toLowerCase();
       const id = frame.id.toLowerCase();
@@ -303,7 +302,8 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
         if (remove(el, 'full-screen block')) removed++;
       }
     }
-    log('Overlay scan of', location.hostname, 'removed', removed);
+    // the sweep runs twice a second in every tab: only a sweep that removed something is told
+    if (removed > 0) log('Overlay scan of', location.hostname, 'removed', removed);
   };
   const sweep = (): void => {
     try {

@@ -255,6 +255,8 @@ describe('the popup blocker', () => {
     await d.until(() => d.pixel(centreOfTab.x, centreOfTab.y), (p) => p[0] < 80 && p[2] > 50 && p[2] < 90, 'the cover drawn');
     await pause(600);
     expect(await tab.evaluate(`document.getElementById('cover') !== null`)).toBe(true);
+    // the sweeps that found nothing to remove leave the page's console alone
+    expect((await tab.evaluate('lines')).filter((l: string) => /overlay/i.test(l))).toEqual([]);
     await d.screenshot('adblock-cover-before.png');
     await tab.evaluate('addClose()');
     await d.until(() => tab.evaluate('events'), (e: any[]) => e.some(([k]) => k === 'removed'), 'the removal');

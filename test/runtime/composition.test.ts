@@ -260,6 +260,33 @@ describe('composition', () => {
     view.webContents.close();
   });
 
+  it('starts one screencast for a view attached again when its bounds are set again while the start is on its way', async () => {
+    const { win, view } = await windowWithTab();
+    win.contentView.removeChildView(view);
+    await waitFor(async () => (await view.webContents.executeJavaScript('document.visibilityState')) === 'hidden', 5000, 'the detached page hidden');
+    const cdp = view.webContents.cdp;
+    const send = cdp.send.bind(cdp);
+    const calls: string[] = [];
+    cdp.send = ((method: string, params?: object) => {
+      if (method === 'Page.startScreencast' || method === 'Page.stopScreencast') calls.push(method);
+      const sent = send(method, params);
+      // the window page's own layout lands while the engine starts the screencast
+      if (method === 'Page.startScreencast') view.setBounds({ x: 100, y: 50, width: 300, height: 200 });
+      return sent;
+    }) as typeof cdp.send;
+    try {
+      const painted = nextEvent(view, 'frame-painted');
+      win.contentView.addChildView(view);
+      await painted;
+      await waitFor(async () => near((await win.capturePage()).getPixel(250, 150), [255, 0, 0]), 5000, 'the page shown again');
+      expect(calls).toEqual(['Page.startScreencast']);
+    } finally {
+      cdp.send = send;
+      win.destroy();
+      view.webContents.close();
+    }
+  });
+
   it('shows a view attached again with its last picture at once, before its screencast sends a frame', async () => {
     const { win, view } = await windowWithTab();
     // the first frame may be of the blank page before the tab's own
