@@ -183,16 +183,23 @@ describe('view commands on real pages', () => {
     await openTab(f, win, '106', server.url('/halves'));
     await f.send(win, 'setView', { id: '106', bounds: BOUNDS, focus: false });
     await loadedURL('106', server.url('/halves'));
-    const colourAt = async (y: number) => {
+    // a loaded machine may draw the scrolled page a little later: the capture is asked again
+    // until it shows the colour or ten seconds have passed
+    const colourAt = async (y: number, expected: number[]) => {
       await viewMap['106'].webContents.executeJavaScript(`window.scrollTo(0, ${y}); new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
-      await f.clear(win);
-      await f.send(win, 'getCapture', { id: '106', width: 40, height: 30 });
-      const cap = await f.waitForGot(win, (g) => g.channel === 'captureData' && g.data.id === '106', 'the capture');
-      const img = f.rt.NativeImage.createFromDataURL(cap.data.url);
-      expect(img.getSize()).toEqual({ width: 40, height: 30 });
-      return img.getPixel(20, 15).slice(0, 3);
+      let colour: number[] = [];
+      for (const end = Date.now() + 10_000; ; ) {
+        await f.clear(win);
+        await f.send(win, 'getCapture', { id: '106', width: 40, height: 30 });
+        const cap = await f.waitForGot(win, (g) => g.channel === 'captureData' && g.data.id === '106', 'the capture');
+        const img = f.rt.NativeImage.createFromDataURL(cap.data.url);
+        expect(img.getSize()).toEqual({ width: 40, height: 30 });
+        colour = img.getPixel(20, 15).slice(0, 3);
+        if (colour.join() === expected.join() || Date.now() > end) return colour;
+        await new Promise((r) => setTimeout(r, 100));
+      }
     };
-    expect(await colourAt(0)).toEqual([255, 0, 0]);
-    expect(await colourAt(4000)).toEqual([0, 0, 255]);
+    expect(await colourAt(0, [255, 0, 0])).toEqual([255, 0, 0]);
+    expect(await colourAt(4000, [0, 0, 255])).toEqual([0, 0, 255]);
   });
 });
