@@ -35,12 +35,15 @@ export async function capturePageScaled(page: WebContents, size: { width: number
   // device pixels to a CSS pixel: the picture of the whole view is this much larger than its layout
   const ratio = ok(device?.clientWidth) && device.clientWidth > 0 ? device.clientWidth / css.clientWidth : 1;
   const scale = Math.min(1, Math.max(size.width / (css.clientWidth * ratio), size.height / (css.clientHeight * ratio)));
-  const r = await page.cdp
-    .send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: css.pageX, y: css.pageY, width: css.clientWidth, height: css.clientHeight, scale },
-    })
-    .catch(() => undefined);
+  // a hidden page gives no picture until it is drawn: it is shown to the engine for the capture
+  const r = await whileDrawn(page, () =>
+    page.cdp
+      .send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: css.pageX, y: css.pageY, width: css.clientWidth, height: css.clientHeight, scale },
+      })
+      .catch(() => undefined),
+  );
   if (!r?.data) return NativeImage.createEmpty();
   return NativeImage.createFromPNG(Buffer.from(r.data, 'base64'));
 }
