@@ -6,7 +6,7 @@ import { Connection, Keypair } from '@solana/web3.js';
 import { startSolanaRpc } from '../test/doubles/solanaRpc.js';
 import { startBackend } from '../test/doubles/backend.js';
 import { startOutsideApis } from '../test/doubles/outsideApis.js';
-import { startProgram } from '../test/helpers/program.js';
+import { startProgram, WINDOW_PAGE } from '../test/helpers/program.js';
 
 export interface ChainHandle {
   url: string;
@@ -26,11 +26,9 @@ export async function serveChain(): Promise<void> {
   process.send?.({ ready: { url: rpc.url, wsUrl: rpc.wsUrl, base: backend.base, outside: outside.url } });
 }
 
-const WINDOW_PAGE = 'https://app.talven.internal/index.html';
-
-/** Times `rounds` balance reads each way, alternating; answers the times in ms. */
-export async function measureBalances(chain: ChainHandle, rounds: number): Promise<{ window: number[]; direct: number[]; close(): Promise<void> }> {
-  const program = await startProgram([], {
+/** Every service address of the program on the chain process's doubles. */
+export function chainProgramEnv(chain: ChainHandle): Record<string, string> {
+  return {
     TALVEN_API_BASE: chain.base,
     TALVEN_RPC_WS: chain.wsUrl,
     TALVEN_DEVNET_RPCS: chain.url,
@@ -39,7 +37,12 @@ export async function measureBalances(chain: ChainHandle, rounds: number): Promi
     TALVEN_DEX_API_BASE: chain.outside,
     TALVEN_PUBLIC_MAINNET_RPC: chain.url,
     TALVEN_PUBLIC_DEVNET_RPC: chain.url,
-  });
+  };
+}
+
+/** Times `rounds` balance reads each way, alternating; answers the times in ms. */
+export async function measureBalances(chain: ChainHandle, rounds: number): Promise<{ window: number[]; direct: number[]; close(): Promise<void> }> {
+  const program = await startProgram([], chainProgramEnv(chain));
   try {
     const page = await program.page((u) => u === WINDOW_PAGE, 20_000);
     const ipc = '(globalThis.talvenIpc ?? globalThis.__talvenHost.ipcRenderer)';

@@ -8,6 +8,7 @@ import { startBackend } from '../test/doubles/backend.js';
 import { startOutsideApis } from '../test/doubles/outsideApis.js';
 import { createTestMint, fundedKeypair, mintTestTokens } from '../test/doubles/solanaChain.js';
 import { startProgram } from '../test/helpers/program.js';
+import { chainProgramEnv } from './walletBalanceHarness.js';
 
 export interface ChainHandle {
   url: string;
@@ -64,16 +65,7 @@ export interface PanelRun {
 }
 
 export async function measurePanel(chain: ChainHandle, holdings: number, rounds: number, sends: number): Promise<PanelRun> {
-  const program = await startProgram([], {
-    TALVEN_API_BASE: chain.base,
-    TALVEN_RPC_WS: chain.wsUrl,
-    TALVEN_DEVNET_RPCS: chain.url,
-    TALVEN_TOKEN_LIST_BASE: chain.outside,
-    TALVEN_PRICE_HOSTS: [chain.outside, chain.outside, chain.outside].join(','),
-    TALVEN_DEX_API_BASE: chain.outside,
-    TALVEN_PUBLIC_MAINNET_RPC: chain.url,
-    TALVEN_PUBLIC_DEVNET_RPC: chain.url,
-  });
+  const program = await startProgram([], chainProgramEnv(chain));
   try {
     const page = await program.page((u) => u === WINDOW_PAGE, 20_000);
     const evaluate = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
