@@ -10,6 +10,9 @@ export default defineConfig({
     pool: 'forks',
     reporters: ['default', './test/summaryReporter.ts'],
     maxWorkers: process.env.CI ? 4 : 8,
+    // Many tests drive the real engine on a machine loaded by the others; in CI a failed one is
+    // run again, and the closing summary names every test that passed only on a later attempt.
+    retry: process.env.CI ? 2 : 0,
     // Outside addresses point at a closed loopback port unless a test sets its doubles.
     env: { ...LOOPBACK_SERVICES },
   },

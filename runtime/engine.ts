@@ -326,16 +326,37 @@ export class Engine extends EventEmitter {
 
   async close(): Promise<void> {
     this.closing = true;
+    const proc = this.browser.process();
     try {
       // the fallback timer must not keep the process alive once the engine has closed
       await Promise.race([this.browser.close(), new Promise((r) => setTimeout(r, 3000).unref())]);
     } catch {
       // the engine may already be gone
     }
-    try {
-      this.browser.process()?.kill('SIGKILL');
-    } catch {
-      // already ended
-    }
+    if (proc?.pid) await endProcessGroup(proc.pid);
   }
+}
+
+/**
+ * Ends what is left of the engine's process group (the engine runs as the leader of a group of
+ * its own) and waits, at most 3 s, until none of it is left: the profile is emptied right after,
+ * and a helper process still writing would leave files in it.
+ */
+async function endProcessGroup(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!alive()) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  const end = Date.now() + 3000;
+  while (alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }

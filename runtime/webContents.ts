@@ -302,10 +302,24 @@ export class WebContents extends EventEmitter implements PortHost {
       // a popup waits for its debugger; it runs once the page bridge is in place
       await sendQuietly(cdp, 'Runtime.runIfWaitingForDebugger');
       engine.releasePopup(targetId);
+      await this.seedAdoptedAddress(cdp);
       void this.nav.refreshHistory();
     }
     for (const hook of this.setupHooks) await hook(cdp);
     if (this.destroyed) await engine.closeTarget(targetId);
+  }
+
+  /**
+   * A popup that went on before it was adopted may have committed its document before this page
+   * listened for it: its address is then read from the engine.
+   */
+  private async seedAdoptedAddress(cdp: Cdp): Promise<void> {
+    if (this.url) return;
+    const tree = await cdp.send('Page.getFrameTree').catch(() => undefined);
+    const frame = tree?.frameTree?.frame as { url?: string; urlFragment?: string } | undefined;
+    if (this.url || typeof frame?.url !== 'string' || !frame.url || frame.url === 'about:blank') return;
+    this.url = toProgramURL(frame.url + (frame.urlFragment ?? ''));
+    if (/^https?:/i.test(frame.url)) this.session.origins.add(new URL(frame.url).origin);
   }
 
   private bridgeScript(): string {

@@ -6,15 +6,18 @@ export default class SummaryReporter implements Reporter {
     let passed = 0;
     let failed = 0;
     let skipped = 0;
+    const retried: string[] = [];
     for (const mod of testModules) {
       for (const test of mod.children.allTests()) {
         const state = test.result().state;
         if (state === 'passed') passed++;
         else if (state === 'failed') failed++;
         else skipped++;
+        if (state === 'passed' && (test.diagnostic()?.retryCount ?? 0) > 0) retried.push(`${mod.moduleId.replace(/^.*?\/test\//, 'test/')} > ${test.fullName}`);
       }
       if (mod.state() === 'failed' && mod.children.size === 0) failed++;
     }
+    if (retried.length) process.stdout.write(`\npassed only on a later attempt:\n${retried.map((t) => `  ${t}\n`).join('')}`);
     process.stdout.write(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
   }
 }

@@ -44,6 +44,9 @@ run('the prompt window on a display', () => {
       20_000,
     );
     const prompt = placed!;
+    // a person types once the prompt shows its field: the page is loaded and its field focused
+    const page = await d.program.page((u) => u.includes('/pages/prompt/'), 20_000);
+    await d.until(() => page.evaluate(`document.activeElement?.dataset?.id ?? ''`).catch(() => ''), (id) => id === 'name', 'the focused name field', 20_000);
     await display.type('fresh');
     // in the middle of the browser window
     const centre = (w: { x: number; y: number; width: number; height: number }) => [w.x + w.width / 2, w.y + w.height / 2];
@@ -53,9 +56,7 @@ run('the prompt window on a display', () => {
       .until(async () => (await display.windows()).find((w) => w.id === prompt.id), centred, 'the prompt centred over its window', 20_000)
       .catch(async () => (await display.windows()).find((w) => w.id === prompt.id));
     expect(centred(last), `prompt ${JSON.stringify(last)} over ${JSON.stringify(main)}`).toBe(true);
-    const page = await d.program.page((u) => u.includes('/pages/prompt/'), 20_000);
     try {
-      expect(await page.evaluate(`document.activeElement?.dataset?.id ?? ''`)).toBe('name');
       await d.until(() => page.evaluate(`document.querySelector('input[data-id="name"]').value`), (v) => v === 'fresh', 'the typed name');
     } finally {
       page.close();

@@ -40,7 +40,8 @@ async function run(customUserAgent?: string) {
     fs.writeFileSync(path.join(home, 'Talven', 'settings.json'), JSON.stringify({ customUserAgent }));
   }
   seen.length = 0;
-  const program = await startProgram([server.url('/tab')], { XDG_CONFIG_HOME: home });
+  // the program removes its home when it stops, once the engine has let go of it
+  const program = await startProgram([server.url('/tab')], {}, { home });
   try {
     await waitFor(() => ['/tab', '/pixel', '/script.js', '/fetched'].every((p) => seen.some((r) => r.path === p)), 20_000, 'the tab to load');
     // the hidden places page is a page of the default partition; it reaches no outside server,
@@ -51,7 +52,6 @@ async function run(customUserAgent?: string) {
     return Object.assign([...seen], { defaultAgent });
   } finally {
     await program.stop();
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

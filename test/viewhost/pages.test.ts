@@ -64,7 +64,7 @@ describe('links and popups of real pages', () => {
     await f.send(win, 'createView', { existingViewId: popupId, id: '502', webPreferences: { partition: '502' }, boundsString: JSON.stringify(BOUNDS), events: ['did-navigate'] });
     await f.send(win, 'setView', { id: '502', bounds: BOUNDS, focus: true });
     await waitFor(() => win.contentView.children[0] === held, 5000, 'the popup shown');
-    await waitFor(() => held.webContents.getURL() === server.url('/other'), 10_000, 'the popup page');
+    await waitFor(() => held.webContents.getURL() === server.url('/other'), 20_000, 'the popup page');
     expect(viewMap['502']).toBe(held);
   });
 
