@@ -13,11 +13,15 @@ export default class SummaryReporter implements Reporter {
         if (state === 'passed') passed++;
         else if (state === 'failed') failed++;
         else skipped++;
-        if (state === 'passed' && (test.diagnostic()?.retryCount ?? 0) > 0) retried.push(`${mod.moduleId.replace(/^.*?\/test\//, 'test/')} > ${test.fullName}`);
+        if (state === 'passed' && (test.diagnostic()?.retryCount ?? 0) > 0) {
+          // what the earlier attempts met, first lines only
+          const errors = (test.result().errors ?? []).map((e) => `    ${String(e.message ?? '').split('\n')[0].slice(0, 300)}\n`);
+          retried.push(`  ${mod.moduleId.replace(/^.*?\/test\//, 'test/')} > ${test.fullName}\n${errors.join('')}`);
+        }
       }
       if (mod.state() === 'failed' && mod.children.size === 0) failed++;
     }
-    if (retried.length) process.stdout.write(`\npassed only on a later attempt:\n${retried.map((t) => `  ${t}\n`).join('')}`);
+    if (retried.length) process.stdout.write(`\npassed only on a later attempt:\n${retried.join('')}`);
     process.stdout.write(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
   }
 }

@@ -122,12 +122,16 @@ describe('PDF viewer', () => {
       await new Promise((r) => setTimeout(r, 120));
       most = Math.max(most, Number(await tab.evaluate(`document.querySelectorAll('.page canvas').length`)));
     }
-    await new Promise((r) => setTimeout(r, 1500));
-    const current = Number(await tab.evaluate('pdfViewerPage.currentPage'));
+    // once the scrolling has stopped, only the pages around the current one stay painted
+    const near = (v: { current: number; painted: number[] }) => v.painted.includes(v.current + 1) && v.painted.every((n) => Math.abs(n - 1 - v.current) <= 4);
+    const { current, painted } = await d.until(
+      async () => ({ current: Number(await tab.evaluate('pdfViewerPage.currentPage')), painted: await paintedPages(tab) }),
+      near,
+      'the pages around the current one painted',
+      15_000,
+    );
     expect(current).toBeGreaterThan(20);
-    const painted = await paintedPages(tab);
-    expect(painted.every((n) => Math.abs(n - 1 - current) <= 4)).toBe(true);
-    expect(painted).toContain(current + 1);
+    expect(near({ current, painted })).toBe(true);
     expect(most).toBeLessThanOrEqual(9);
     tab.close();
   });
