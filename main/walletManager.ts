@@ -250,13 +250,20 @@ export class WalletManager {
     try {
       const lamports = await connection.getBalance(keypair.publicKey, 'confirmed');
       const balance = { lamports, sol: lamports / LAMPORTS_PER_SOL };
-      // A balance read for a key or network that has been replaced meanwhile is not kept.
-      if (this.keypair === keypair && this.connection === connection) this.lastKnownBalance = balance;
+      // A balance read for a key or network that has been replaced meanwhile is not the wallet's:
+      // it is neither kept nor given, and the current one is read instead.
+      if (this.keypair !== keypair || this.connection !== connection) return this._replacedDuringRead();
+      this.lastKnownBalance = balance;
       return balance;
     } catch (e) {
       console.error('[WalletManager] Error getting balance:', e);
       throw e;
     }
+  }
+
+  private _replacedDuringRead(): Promise<WalletBalance> {
+    if (!this.keypair || !this.connection) return Promise.reject(new Error('The wallet was replaced while its balance was read.'));
+    return this.getBalance();
   }
 
   subscribeToBalance(callback: (balance: WalletBalance) => void): () => void {

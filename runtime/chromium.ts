@@ -123,7 +123,8 @@ export function remoteDebuggingPort(argv: readonly string[]): number | undefined
     const m = /^--remote-debugging-port=(\d+)$/.exec(arg);
     if (m) {
       const n = Number(m[1]);
-      if (n > 0 && n < 65536) return n;
+      // 0: the engine takes a free port and names it in its profile's DevToolsActivePort
+      if (n >= 0 && n < 65536) return n;
     }
   }
   return undefined;

@@ -21,7 +21,8 @@ export interface TargetInfo {
 
 export interface Program {
   child: ChildProcess;
-  port: number;
+  /** The engine endpoint's port (the window pages' engine's, with a display), once it listens. */
+  devtoolsPort(): Promise<number>;
   userDataHome: string;
   output(): string;
   exited: Promise<number | null>;
@@ -97,8 +98,11 @@ export interface StartOptions {
 }
 
 export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv = {}, options: StartOptions = {}): Promise<Program> {
-  const port = await freePort();
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talven-prog-'));
+  // The engine picks a free port itself and names it in its profile: a port picked here could be
+  // taken by another process before the engine binds it, and the test would talk to that one.
+  const portFile = path.join(home, 'Talven', options.display ? 'Windows' : 'Engine', 'DevToolsActivePort');
+  fs.rmSync(portFile, { force: true });
   let out = '';
   const mode = options.display ? [] : ['--headless'];
   // The tab partitions' popup blocker (which cancels a page's second click within 2 s and every
@@ -108,7 +112,7 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
     delete childEnv.TALVEN_HEADLESS;
     childEnv.DISPLAY = options.display;
   }
-  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), ...mode, `--remote-debugging-port=${port}`, ...args, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), ...mode, '--remote-debugging-port=0', ...args, ...(options.args ?? [])], {
     cwd: ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -116,11 +120,28 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const base = `http://127.0.0.1:${port}`;
-  const targets = async (): Promise<TargetInfo[]> => (await fetch(`${base}/json/list`)).json() as Promise<TargetInfo[]>;
+  let port: Promise<number> | undefined;
+  const devtoolsPort = () =>
+    (port ??= (async () => {
+      for (;;) {
+        const text = (() => {
+          try {
+            return fs.readFileSync(portFile, 'utf8');
+          } catch {
+            return '';
+          }
+        })();
+        const n = Number(text.split('\n')[0]);
+        // the file is written whole once the endpoint listens
+        if (text.includes('\n') && n > 0) return n;
+        if (child.exitCode !== null) throw new Error(`The program ended before its engine listened. Output:\n${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })());
+  const targets = async (): Promise<TargetInfo[]> => (await fetch(`http://127.0.0.1:${await devtoolsPort()}/json/list`)).json() as Promise<TargetInfo[]>;
   const program: Program = {
     child,
-    port,
+    devtoolsPort,
     userDataHome: home,
     output: () => out,
     exited,

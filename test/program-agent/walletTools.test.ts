@@ -81,6 +81,8 @@ describe('confirming tools in the window page', () => {
   });
 
   it('a file address from the model as a logo is refused before anything is uploaded or shown', async () => {
+    // the launch notice of the deployment before goes out after its answer
+    await d.until(async () => backend.requests.some((r) => r.path === '/notify/launch'), Boolean, "the earlier launch's notice", 20_000);
     const before = backend.requests.length;
     await startTool('deploy_token', { name: 'Moon', symbol: 'MOON', initial_supply: '1000', logo_url: 'file:///etc/hosts' });
     const result = await d.until(() => d.evaluate<any>('globalThis.__settled'), (r) => r !== undefined, 'the refusal');

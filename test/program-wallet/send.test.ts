@@ -176,7 +176,8 @@ describe('sending from the wallet panel', () => {
       expect(fresh).not.toBe(key);
       await d.until(() => text('wallet-address-display'), (t) => t === fresh, 'the first window');
       expect(await pollUntil(secondAddress, (t) => t === fresh, 10_000)).toBe(fresh);
-      expect(await second.evaluate(`document.getElementById('wallet-balance-amount').textContent`)).toBe('0 SOL');
+      // the new key's balance is read after its address is shown
+      expect(await pollUntil(() => second.evaluate(`document.getElementById('wallet-balance-amount').textContent`), (t) => t === '0 SOL', 10_000)).toBe('0 SOL');
     } finally {
       second.close();
     }

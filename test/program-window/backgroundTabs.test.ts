@@ -33,7 +33,7 @@ beforeAll(async () => {
     '/p': '<!doctype html><title>P</title><h1>a page</h1><p style="height: 2000px">text</p>',
   });
   d = await startWindow();
-  const version = (await (await fetch(`http://127.0.0.1:${d.program.port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const version = (await (await fetch(`http://127.0.0.1:${await d.program.devtoolsPort()}/json/version`)).json()) as { webSocketDebuggerUrl: string };
   browser = await CdpClient.connect(version.webSocketDebuggerUrl);
 }, 60_000);
 

@@ -81,7 +81,7 @@ describe('the running program', () => {
     const program = await startProgram();
     try {
       await (await program.page((u) => u.startsWith('https://app.talven.internal/'))).evaluate('1');
-      const version = (await (await fetch(`http://127.0.0.1:${program.port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+      const version = (await (await fetch(`http://127.0.0.1:${await program.devtoolsPort()}/json/version`)).json()) as { webSocketDebuggerUrl: string };
       const browser = await CdpClient.connect(version.webSocketDebuggerUrl);
       void browser.send('Browser.crash').catch(() => {});
       expect(await program.exited).toBe(1);

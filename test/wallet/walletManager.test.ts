@@ -104,6 +104,20 @@ describe('balance', () => {
     expect(fx.backend.requests.map((r) => `${r.method} ${r.path} ${(r.body as { method: string }).method}`)).toEqual(['POST /rpc getBalance']);
   });
 
+  it("gives the new key's balance, not the old one's, when the key or network is replaced during a read", async () => {
+    const wm = await ready();
+    fx.mainnet.airdrop(wm.getKeypair().publicKey, 4_000_000);
+    const reading = wm.getBalance();
+    const burnt = wm.burnAndRegenerate();
+    await expect(reading).resolves.toEqual({ lamports: 0, sol: 0 });
+    await burnt;
+    fx.devnet.airdrop(wm.getKeypair().publicKey, 7_000_000);
+    const again = wm.getBalance();
+    wm.switchNetwork('devnet');
+    await expect(again).resolves.toEqual({ lamports: 7_000_000, sol: 0.007 });
+    expect(wm.lastKnownBalance).toEqual({ lamports: 7_000_000, sol: 0.007 });
+  });
+
   it('keeps the previous balance when a read fails, and passes the failure on', async () => {
     const wm = await ready();
     fx.mainnet.airdrop(wm.getKeypair().publicKey, 2_000_000);
