@@ -101,8 +101,17 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talven-prog-'));
   // The engine picks a free port itself and names it in its profile: a port picked here could be
   // taken by another process before the engine binds it, and the test would talk to that one.
-  const portFile = path.join(home, 'Talven', options.display ? 'Windows' : 'Engine', 'DevToolsActivePort');
-  fs.rmSync(portFile, { force: true });
+  // The file lies in the engine's profile in the program's folder, which development mode names
+  // apart ("Talven-development"); a file a run before left there names an old port.
+  const profile = options.display ? 'Windows' : 'Engine';
+  const portFiles = () => {
+    try {
+      return fs.readdirSync(home).map((app) => path.join(home, app, profile, 'DevToolsActivePort'));
+    } catch {
+      return [];
+    }
+  };
+  for (const file of portFiles()) fs.rmSync(file, { force: true });
   let out = '';
   const mode = options.display ? [] : ['--headless'];
   // The tab partitions' popup blocker (which cancels a page's second click within 2 s and every
@@ -123,21 +132,28 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   let port: Promise<number> | undefined;
   const devtoolsPort = () =>
     (port ??= (async () => {
+      const end = Date.now() + 60_000;
       for (;;) {
-        const text = (() => {
+        for (const file of portFiles()) {
+          let text = '';
           try {
-            return fs.readFileSync(portFile, 'utf8');
+            text = fs.readFileSync(file, 'utf8');
           } catch {
-            return '';
+            continue;
           }
-        })();
-        const n = Number(text.split('\n')[0]);
-        // the file is written whole once the endpoint listens
-        if (text.includes('\n') && n > 0) return n;
+          const n = Number(text.split('\n')[0]);
+          // the file is written whole once the endpoint listens
+          if (text.includes('\n') && n > 0) return n;
+        }
         if (child.exitCode !== null) throw new Error(`The program ended before its engine listened. Output:\n${out}`);
+        if (Date.now() > end) throw new Error(`The program's engine named no endpoint port within 60 s. Output:\n${out}`);
         await new Promise((r) => setTimeout(r, 50));
       }
-    })());
+    })().catch((err: Error) => {
+      // a later call looks again
+      port = undefined;
+      throw err;
+    }));
   const targets = async (): Promise<TargetInfo[]> => (await fetch(`http://127.0.0.1:${await devtoolsPort()}/json/list`)).json() as Promise<TargetInfo[]>;
   const program: Program = {
     child,
@@ -149,7 +165,8 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
     async page(test, timeoutMs = 15_000) {
       const end = Date.now() + timeoutMs;
       for (;;) {
-        const list = await targets().catch(() => [] as TargetInfo[]);
+        const wait = new Promise<TargetInfo[]>((r) => setTimeout(() => r([]), Math.max(0, end - Date.now())).unref());
+        const list = await Promise.race([targets().catch(() => [] as TargetInfo[]), wait]);
         const t = list.find((x) => x.type === 'page' && test(x.url));
         if (t) return CdpClient.connect(t.webSocketDebuggerUrl);
         if (Date.now() > end || child.exitCode !== null) throw new Error(`No such page target. Output:\n${out}`);

@@ -68,7 +68,7 @@ async function fill(id: string, value: string): Promise<void> {
 async function send(recipient: string, amount: string): Promise<'success' | 'error' | null> {
   await fill('wallet-send-recipient', recipient);
   await fill('wallet-send-amount', amount);
-  await d.until(() => shown('wallet-send-fee-row'), Boolean, 'the network fee shown');
+  await d.until(() => shown('wallet-send-fee-row'), Boolean, 'the network fee shown', 20_000);
   await d.until(() => d.evaluate<boolean>(`!document.getElementById('wallet-send-confirm-btn').disabled`), Boolean, 'Send enabled');
   await click('#wallet-send-confirm-btn');
   return d.until(

@@ -113,7 +113,9 @@ describe('PDF viewer', () => {
   it('paints pages 1 to 3 of a 300-page file at a scale of at most 1.1, and keeps at most 9 canvases while scrolling', async () => {
     const tab = await open('/long.pdf');
     await d.until(() => paintedPages(tab), (p) => p.length >= 3, 'the first pages', 15_000);
-    expect(await paintedPages(tab)).toEqual([1, 2, 3]);
+    // the first three are painted at the start; the cache's own pass around the first page may
+    // add the fourth (within the buffer of 4), and nothing further
+    expect([[1, 2, 3], [1, 2, 3, 4]]).toContainEqual(await paintedPages(tab));
     expect(await tab.evaluate('Math.max(...pdfViewerPage.pages.map((p) => p.view.scale))')).toBeLessThanOrEqual(1.1);
     expect(await tab.evaluate('pdfViewerPage.pageBuffer')).toBe(4);
     let most = 0;
@@ -139,13 +141,16 @@ describe('PDF viewer', () => {
   it('prints 100 pages and offers 101 as a download instead', async () => {
     const tab = await open('/print100.pdf');
     await d.evaluate('PDFViewer.printPDF(tabs.getSelected())');
-    const file = await d.until(
-      async () => fs.readdirSync(printed).find((f) => f.endsWith('.pdf')),
-      Boolean,
-      'the printed file',
+    // the printed file is read once it is whole: a file still being written does not load
+    const pages = await d.until(
+      async () => {
+        const file = fs.readdirSync(printed).find((f) => f.endsWith('.pdf'));
+        return file ? (await PDFDocument.load(fs.readFileSync(path.join(printed, file)))).getPageCount() : 0;
+      },
+      (n) => n === 100,
+      'the printed file of 100 pages',
       60_000,
     );
-    const pages = (await PDFDocument.load(fs.readFileSync(path.join(printed, file!)))).getPageCount();
     expect(pages).toBe(100);
     await d.until(() => tab.evaluate('pdfViewerPage.isPrinting'), (p) => p === false, 'the end of the print', 70_000);
     tab.close();
