@@ -8,6 +8,7 @@ export default class SummaryReporter implements Reporter {
     let skipped = 0;
     const retried: string[] = [];
     for (const mod of testModules) {
+      const failedBefore = failed;
       for (const test of mod.children.allTests()) {
         const state = test.result().state;
         if (state === 'passed') passed++;
@@ -19,7 +20,8 @@ export default class SummaryReporter implements Reporter {
           retried.push(`  ${mod.moduleId.replace(/^.*?\/test\//, 'test/')} > ${test.fullName}\n${errors.join('')}`);
         }
       }
-      if (mod.state() === 'failed' && mod.children.size === 0) failed++;
+      // a file that failed outside its tests (at import, or in a hook that kept its tests from running)
+      if (mod.state() === 'failed' && failed === failedBefore) failed++;
     }
     if (retried.length) process.stdout.write(`\npassed only on a later attempt:\n${retried.join('')}`);
     process.stdout.write(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);

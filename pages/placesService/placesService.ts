@@ -15,6 +15,14 @@ const SUGGESTION_WAIT = 100;
 const MAX_SUGGESTIONS = 100;
 const OPEN_ATTEMPTS = 10;
 const OPEN_RETRY_DELAY = 200;
+/** How long a change cut short waits for the report that the database was closed under it. */
+const CLOSE_REPORT_WAIT = 1000;
+
+/** A failure that says the connection is closed (the engine closes it when its data are removed). */
+const reportsClose = (err: unknown): boolean => {
+  const e = err as { name?: unknown; message?: unknown } | null;
+  return e?.name === 'InvalidStateError' || /connection is clos/i.test(String(e?.message ?? ''));
+};
 
 export interface PlacesMessage {
   action?: unknown;
@@ -177,6 +185,24 @@ export function createPlacesService(deps: PlacesServiceDeps) {
     return handle;
   };
 
+  /**
+   * Runs a change of the stored places. One that failed because the stored data were removed
+   * under the connection (a wipe of browsing data) runs once more on the database opened anew.
+   */
+  async function onDatabase<T>(change: (handle: PlacesDatabase) => Promise<T>): Promise<T> {
+    const started = database;
+    const handle = await db();
+    try {
+      return await change(handle);
+    } catch (err) {
+      // a failure that says the connection closed may come before the report of the close
+      if (database === started && !reportsClose(err)) throw err;
+      for (let waited = 0; database === started && waited < CLOSE_REPORT_WAIT; waited += 50) await pause(50);
+      if (database === started) throw err;
+      return change(await db());
+    }
+  }
+
   // ---- cache operations ----
   function addToHistoryCache(record: PlaceRecord): void {
     const entry = toCachedPlace(record);
@@ -249,27 +275,7 @@ export function createPlacesService(deps: PlacesServiceDeps) {
   async function updatePlace(fields: Record<string, unknown>, flags: Record<string, unknown>): Promise<void> {
     const url = fields.url as string;
     try {
-      const tx = (await db()).transaction('places', 'readwrite');
-      settle(tx);
-      const stored = (await tx.store.index('url').get(url)) as PlaceRecord | undefined;
-      const record = stored ?? newPlaceRecord(url, now(), fields.extractedText);
-      for (const [key, value] of Object.entries(fields)) {
-        if (IGNORED_FIELDS.has(key)) continue;
-        if (key === 'extractedText') {
-          record.searchIndex = tokenize(value as string);
-          record.extractedText = value as string;
-        } else if (key === 'tags') {
-          record.tags = (value as string[]).map((tag) => tag.replace(/\s/g, '-'));
-        } else {
-          record[key] = value;
-        }
-      }
-      if (flags.isNewVisit === true) {
-        record.visitCount += 1;
-        record.lastVisit = now();
-      }
-      record.id = (await tx.store.put(record)) as number;
-      await tx.done;
+      const record = await onDatabase((handle) => storePlace(handle, url, fields, flags));
       if (byURL.has(record.url)) addOrUpdateHistoryCache(record);
       else addToHistoryCache(record);
     } catch (err) {
@@ -280,12 +286,39 @@ export function createPlacesService(deps: PlacesServiceDeps) {
     }
   }
 
-  async function deleteHistory(url: string): Promise<void> {
-    const tx = (await db()).transaction('places', 'readwrite');
-      settle(tx);
-    const key = await tx.store.index('url').getKey(url);
-    if (key !== undefined) await tx.store.delete(key);
+  async function storePlace(handle: PlacesDatabase, url: string, fields: Record<string, unknown>, flags: Record<string, unknown>): Promise<PlaceRecord> {
+    const tx = handle.transaction('places', 'readwrite');
+    settle(tx);
+    const stored = (await tx.store.index('url').get(url)) as PlaceRecord | undefined;
+    const record = stored ?? newPlaceRecord(url, now(), fields.extractedText);
+    for (const [key, value] of Object.entries(fields)) {
+      if (IGNORED_FIELDS.has(key)) continue;
+      if (key === 'extractedText') {
+        record.searchIndex = tokenize(value as string);
+        record.extractedText = value as string;
+      } else if (key === 'tags') {
+        record.tags = (value as string[]).map((tag) => tag.replace(/\s/g, '-'));
+      } else {
+        record[key] = value;
+      }
+    }
+    if (flags.isNewVisit === true) {
+      record.visitCount += 1;
+      record.lastVisit = now();
+    }
+    record.id = (await tx.store.put(record)) as number;
     await tx.done;
+    return record;
+  }
+
+  async function deleteHistory(url: string): Promise<void> {
+    await onDatabase(async (handle) => {
+      const tx = handle.transaction('places', 'readwrite');
+      settle(tx);
+      const key = await tx.store.index('url').getKey(url);
+      if (key !== undefined) await tx.store.delete(key);
+      await tx.done;
+    });
   }
 
   async function deleteAllHistory(): Promise<void> {

@@ -106,7 +106,10 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   const profile = options.display ? 'Windows' : 'Engine';
   const portFiles = () => {
     try {
-      return fs.readdirSync(home).map((app) => path.join(home, app, profile, 'DevToolsActivePort'));
+      return fs
+        .readdirSync(home, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => path.join(home, e.name, profile, 'DevToolsActivePort'));
     } catch {
       return [];
     }

@@ -247,6 +247,42 @@ describe('the start of the service', () => {
   });
 });
 
+describe('a database removed under the service', () => {
+  it('makes a change that the removal cut short on the database opened anew: an update, then a deletion', async () => {
+    let opens = 0;
+    // the engine closes the connection under the next change; the report comes after the failure
+    let cutNext = true;
+    const s = createPlacesService({
+      openDatabase: async (onClosed) => {
+        const db = await openPlacesDatabase({ log: quiet, sinceLoad: () => 0, onClosed });
+        opens++;
+        return new Proxy(db, {
+          get(target, key) {
+            const value = Reflect.get(target, key);
+            if (key !== 'transaction' || !cutNext) return typeof value === 'function' ? value.bind(target) : value;
+            return () => {
+              cutNext = false;
+              setTimeout(onClosed, 20);
+              throw Object.assign(new Error('Connection is closing because of: Force close delete origin'), { name: 'UnknownError' });
+            };
+          },
+        });
+      },
+      log: quiet,
+      setTimeout: (fn, ms) => (ms <= 1000 ? setTimeout(fn, ms) : undefined),
+      setInterval: () => undefined,
+    });
+    await s.loaded;
+    expect(await ask(s, { action: 'updatePlace', pageData: { url: 'https://kept.test/', isBookmarked: true } }, 3000)).toEqual({ result: null, callbackId: 1 });
+    expect(opens).toBe(2);
+    expect((await storedPlaces(s)).map((p) => [p.url, p.isBookmarked])).toEqual([['https://kept.test/', true]]);
+    cutNext = true;
+    await ask(s, { action: 'deleteHistory', pageData: { url: 'https://kept.test/' } }, 0);
+    await vi.waitFor(async () => expect(await storedPlaces(s)).toEqual([]), { timeout: 3000 });
+    expect(opens).toBe(3);
+  });
+});
+
 describe('a database that does not open', () => {
   const failing = (errors: Error[]) => {
     const shown: string[] = [];

@@ -347,7 +347,8 @@ describe('attached images', () => {
       type: 'image/png',
       dataUrl: 'data:image/png;base64,',
     });
-    expect(await value(`document.getElementById('talven-home-image-preview').hidden && talvenHome.attachedImage === null`)).toBe(true);
+    // the turn's end is read in the page: the preview is emptied once the message is shown
+    await d.until(() => value(`document.getElementById('talven-home-image-preview').hidden && talvenHome.attachedImage === null`), (v) => v === true, 'the preview emptied');
     expect(await value(`document.querySelectorAll('.tvh-message-user .tvh-msg-img').length`)).toBe(1);
   });
 

@@ -141,7 +141,8 @@ describe.skipIf(!present)('shortcuts from the keyboard of a display', () => {
     await d.until(findBar, (b) => b.shown && b.focused, 'the find bar open with its field focused');
     await screen.type('needle');
     await d.until(findBar, (b) => b.count === '1 of 3 matches', 'the first match counted');
-    expect(await tab.evaluate('String(getSelection())')).toBe('needle');
+    // "needl" has as many matches: the selection shows when the last key has been taken
+    expect(await d.until(() => tab.evaluate('String(getSelection())'), (t) => t === 'needle', 'the whole word found')).toBe('needle');
     await screen.key('Return');
     await d.until(findBar, (b) => b.count === '2 of 3 matches', 'the second match');
     // the screen shows the second match selected (the picture may follow the counter by a frame)

@@ -61,6 +61,8 @@ describe('token channels from the window page', () => {
   });
 
   it('a pool refused by the chain answers success false with the mint kept and one notice', async () => {
+    // the notice of the deployment before goes out after its answer
+    await d.until(async () => notices().length, (n) => n >= 1, "the earlier deployment's notice", 20_000);
     const before = notices().length;
     devnet.scriptRecorded({});
     devnet.scriptRecorded({ err: { InstructionError: [2, { Custom: 6000 }] } });
