@@ -211,8 +211,16 @@ describe('reader view', () => {
     expect(await tab.evaluate('new Date().getHours()')).toBe(23);
     await tab.evaluate('location.reload()');
     await d.until(() => tab.evaluate(`document.querySelector('.reader-frame')?.contentDocument?.body?.getAttribute('theme') ?? ''`), (t) => t === 'dark', 'the night theme');
-    await tab.evaluate(`document.querySelector('.theme-circle[data-theme="sepia"]').click()`);
-    await d.until(async () => stored().readerNightTheme, (t) => t === 'sepia', 'the stored night theme');
+    // the reloaded page may take the click before its handlers are set: clicking again changes nothing else
+    await d.until(
+      async () => {
+        await tab.evaluate(`document.querySelector('.theme-circle[data-theme="sepia"]').click()`);
+        return stored().readerNightTheme;
+      },
+      (t) => t === 'sepia',
+      'the stored night theme',
+      20_000,
+    );
     expect(stored().readerDayTheme).toBe(dayTheme);
     tab.close();
   });

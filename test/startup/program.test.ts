@@ -143,11 +143,19 @@ describe('a running program', () => {
   });
 
   it('ends at a second quit request without waiting for the wipe that the first one started, tabs still opening', async () => {
-    // a later start's addresses become tabs whose pages are still being set up when the engine goes
-    expect(runMain(program.userDataHome, ['--development-mode', server.url('/a'), server.url('/b')], 20_000).status).toBe(0);
-    await windowPage.evaluate(`(() => { __talvenHost.ipcRenderer.send('quit'); __talvenHost.ipcRenderer.send('quit'); })()`);
-    expect(await program.exited).toBe(0);
-    // the first request was held for the wipe; the second one ended the program before it was done
-    expect(program.output()).not.toContain('PRIVACY MODE: Shutdown data clearing completed');
+    // a program of its own: the quit ends it
+    const own = await startProgram(['--development-mode']);
+    try {
+      const ownWindow = await own.page((u) => u === WINDOW_PAGE);
+      await waitFor(() => ownWindow.evaluate('typeof __talvenHost.ipcRenderer.send'), (t) => t === 'function');
+      // a later start's addresses become tabs whose pages are still being set up when the engine goes
+      expect(runMain(own.userDataHome, ['--development-mode', server.url('/a'), server.url('/b')], 20_000).status).toBe(0);
+      await ownWindow.evaluate(`(() => { __talvenHost.ipcRenderer.send('quit'); __talvenHost.ipcRenderer.send('quit'); })()`).catch(() => undefined);
+      expect(await own.exited).toBe(0);
+      // the first request was held for the wipe; the second one ended the program before it was done
+      expect(own.output()).not.toContain('PRIVACY MODE: Shutdown data clearing completed');
+    } finally {
+      await own.stop();
+    }
   });
 });
