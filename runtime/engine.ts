@@ -333,7 +333,15 @@ export class Engine extends EventEmitter {
     } catch {
       // the engine may already be gone
     }
-    if (proc?.pid) await endProcessGroup(proc.pid);
+    if (!proc?.pid) return;
+    if (proc.exitCode === null && proc.signalCode === null) {
+      try {
+        proc.kill('SIGKILL');
+      } catch {
+        // already ended
+      }
+    }
+    await endProcessGroup(proc.pid);
   }
 }
 
