@@ -48,6 +48,8 @@ const typeInEditor = async (driver: Driver, text: string) => {
   await openEditor(driver);
   await driver.evaluate(`(() => { const i = document.getElementById('tab-editor-input'); i.value = ''; i.dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward' })); })()`);
   await driver.type(text);
+  // the keys are taken in order: Enter goes after the last of them
+  await driver.until(() => driver.evaluate<string>(`document.getElementById('tab-editor-input').value`), (v) => v === text, `"${text}" in the editor`);
 };
 const enter = (driver: Driver) => driver.press('Enter', 'Enter', 13);
 const bangRows = (driver: Driver) =>

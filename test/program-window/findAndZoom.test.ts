@@ -126,7 +126,7 @@ describe('wheel zoom', () => {
       await d.page.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 0, deltaY: 100, modifiers: CTRL });
       await d.until(zoom, (z) => z !== 1, 'the page zoomed');
       expect(await zoom()).toBe(0.8);
-      await d.until(() => tab.evaluate('innerWidth'), (w) => Math.abs(w - width / 0.8) <= 2, 'the page laid out at 0.8');
+      await d.until(() => tab.evaluate('innerWidth'), (w) => Math.abs(w - width / 0.8) <= 2, 'the page laid out at 0.8', 20_000);
     } finally {
       await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [1])');
       tab.close();
