@@ -78,7 +78,7 @@ const entries = () =>
   );
 const setAiMode = async (on: boolean) => {
   if ((await value(`talvenHome.aiMode`)) !== on) await click('#talven-home-ai-mode');
-  expect(await value(`document.getElementById('talven-home-ai-mode').classList.contains('active')`)).toBe(on);
+  expect(await d.until(() => value(`document.getElementById('talven-home-ai-mode').classList.contains('active')`), (a) => a === on, 'the AI mode button')).toBe(on);
 };
 
 describe('the home page', () => {

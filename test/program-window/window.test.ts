@@ -206,7 +206,8 @@ describe('focus mode', () => {
     })()`);
     await fromMain('enterFocusMode');
     expect(await d.evaluate(`document.body.classList.contains('is-focus-mode')`)).toBe(true);
-    const before = await d.state();
+    // the tab's record has the new address before its title
+    const before = await d.until(d.state, (st) => st.urls.every((u, i) => u !== server.url('/a') || st.titles[i] === 'A'), 'the loaded tab titled');
     const asked = () => d.evaluate<string[]>('window.__asked');
 
     await d.evaluate('document.activeElement && document.activeElement.blur()');
