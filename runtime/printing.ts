@@ -34,7 +34,9 @@ async function defaultPrint(job: PrintJob): Promise<void> {
   if (folder) {
     fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, `print-${Date.now()}-${++written}.pdf`);
-    await fs.promises.writeFile(file, job.pdf);
+    // a job appears under its name once whole: whatever watches the folder never reads half of one
+    await fs.promises.writeFile(`${file}.part`, job.pdf);
+    await fs.promises.rename(`${file}.part`, file);
     return;
   }
   await new Promise<void>((resolve) => {

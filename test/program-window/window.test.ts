@@ -84,6 +84,8 @@ describe('tabs opened by pages', () => {
     const a = (await d.state()).selected;
     const page = await d.tabPage((u) => u === server.url('/a'));
     try {
+      // the tab's record has the address before the page's own script has run
+      await d.until(() => page.evaluate('typeof follow'), (t) => t === 'function', "the page's script");
       for (const p of ['/x', '/y', '/z']) {
         const before = (await d.state()).ids.length;
         await page.evaluate(`follow(${JSON.stringify(server.url(p))}, { ctrlKey: true })`);
@@ -220,6 +222,7 @@ describe('focus mode', () => {
     // a page's own new-tab link is not refused
     const page = await d.tabPage((u) => u === server.url('/a'));
     try {
+      await d.until(() => page.evaluate('typeof follow'), (t) => t === 'function', "the page's script");
       await page.evaluate(`follow(${JSON.stringify(server.url('/z'))}, { ctrlKey: true })`);
     } finally {
       page.close();
