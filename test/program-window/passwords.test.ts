@@ -297,6 +297,8 @@ describe('generated passwords', () => {
     await d.evaluate(`window.filledSeen = []; webviews.bindIPC('password-form-filled', (_t, [data]) => filledSeen.push(data))`);
     const page = await open('/signup');
     const generate = async () => {
+      // the menu's point finds the field once the view is laid out at its size
+      await d.until(() => page.evaluate('document.elementsFromPoint(50, 85).includes(new1)'), Boolean, 'the field under the point');
       await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'send', ['generate-password', { x: 50, y: 85 }])`);
       return d.until(() => page.evaluate(`[new1.value, new2.value]`), ([a]) => a !== '', 'the generated password');
     };
