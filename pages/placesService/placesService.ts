@@ -16,12 +16,15 @@ const MAX_SUGGESTIONS = 100;
 const OPEN_ATTEMPTS = 10;
 const OPEN_RETRY_DELAY = 200;
 /** How long a change cut short waits for the report that the database was closed under it. */
-const CLOSE_REPORT_WAIT = 1000;
+const CLOSE_REPORT_WAIT = 500;
 
-/** A failure that says the connection is closed (the engine closes it when its data are removed). */
+/**
+ * A failure that may come of the connection being closed (the engine closes it when its data are
+ * removed, aborting its transactions first and reporting the close after).
+ */
 const reportsClose = (err: unknown): boolean => {
   const e = err as { name?: unknown; message?: unknown } | null;
-  return e?.name === 'InvalidStateError' || /connection is clos/i.test(String(e?.message ?? ''));
+  return e?.name === 'InvalidStateError' || e?.name === 'AbortError' || /connection is clos/i.test(String(e?.message ?? ''));
 };
 
 export interface PlacesMessage {

@@ -93,7 +93,8 @@ describe('updatePlace', () => {
       return request;
     };
     try {
-      const reply = await ask(service, { action: 'updatePlace', pageData: { url: 'https://a.test/', title: 'changed' }, callbackId: 7 });
+      // an abort could be a close of the connection, reported after it: the reply waits for that a moment
+      const reply = await ask(service, { action: 'updatePlace', pageData: { url: 'https://a.test/', title: 'changed' }, callbackId: 7 }, 2000);
       expect(reply).toEqual({ error: expect.any(String), callbackId: 7 });
     } finally {
       proto.put = put;
@@ -248,7 +249,10 @@ describe('the start of the service', () => {
 });
 
 describe('a database removed under the service', () => {
-  it('makes a change that the removal cut short on the database opened anew: an update, then a deletion', async () => {
+  it.each([
+    ['the connection closing', 'UnknownError', 'Connection is closing because of: Force close delete origin'],
+    ['its transaction aborted', 'AbortError', 'The transaction was aborted, so the request cannot be fulfilled.'],
+  ])('makes a change that the removal cut short (%s) on the database opened anew: an update, then a deletion', async (_what, name, message) => {
     let opens = 0;
     // the engine closes the connection under the next change; the report comes after the failure
     let cutNext = true;
@@ -263,7 +267,7 @@ describe('a database removed under the service', () => {
             return () => {
               cutNext = false;
               setTimeout(onClosed, 20);
-              throw Object.assign(new Error('Connection is closing because of: Force close delete origin'), { name: 'UnknownError' });
+              throw Object.assign(new Error(message), { name });
             };
           },
         });
