@@ -8,7 +8,8 @@ export type ScriptOptions = Record<string, string[]>;
 
 /** The metadata block's keys, or null when the text has no key line inside a block. */
 export function parseTampermonkeyFeatures(text: string, interfaceLanguage = ''): ScriptOptions | null {
-  const options: ScriptOptions = {};
+  // keys are the file's own text: "constructor" or "__proto__" are keys like any other
+  const options: ScriptOptions = Object.create(null) as ScriptOptions;
   let inside = false;
   let found = false;
   const local = interfaceLanguage.slice(0, 2).toLowerCase();
@@ -49,18 +50,67 @@ export function fileNamePattern(site: string): string {
   return site === 'global' ? '*' : `*://*.${site}/*`;
 }
 
-function globRegExp(glob: string, flags = ''): RegExp {
-  const body = glob
-    .split('*')
-    .map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-    .join('.*');
-  return new RegExp(`^${body}$`, flags);
+/**
+ * Whether a glob ("*" any run of characters, every other character itself) matches the whole text.
+ * The pieces between stars are found from left to right, each at its first place after the one
+ * before: for a glob of stars alone the leftmost place is always a right one, so the match never
+ * goes back and takes time in the length of the text, where a pattern of ".*" runs backtracks.
+ */
+export function wildcardMatches(text: string, glob: string): boolean {
+  const pieces = glob.split('*');
+  if (pieces.length === 1) return text === glob;
+  const first = pieces[0];
+  const last = pieces[pieces.length - 1];
+  if (text.length < first.length + last.length || !text.startsWith(first) || !text.endsWith(last)) return false;
+  let at = first.length;
+  const end = text.length - last.length;
+  for (let i = 1; i < pieces.length - 1; i++) {
+    const piece = pieces[i];
+    if (piece === '') continue;
+    const found = text.indexOf(piece, at);
+    if (found === -1 || found + piece.length > end) return false;
+    at = found + piece.length;
+  }
+  return true;
 }
 
-/** Whether a glob over the whole address matches ("*" any run of characters). */
+/** An address in the parts that a glob naming a scheme and host is matched against. */
+function addressParts(address: string): { scheme: string; host: string; rest: string } | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  // only addresses with a host have a host part; "data:" or "about:" text that holds "://" has none
+  if (!url.host) return null;
+  const scheme = url.protocol.slice(0, -1);
+  return { scheme, host: url.host, rest: url.pathname + url.search + url.hash };
+}
+
+/**
+ * Whether a glob over the whole address matches ("*" any run of characters). A glob that names a
+ * scheme and a host ("<scheme>://<host>/<path>") matches them part by part: its host part only
+ * ever matches the address's host (with its port), never text of the path or query that looks
+ * like one, and a "*" of the host part does not reach past the host unless it ends the glob.
+ */
 export function globMatches(address: string, glob: string): boolean {
   if (glob === '' || glob === '*') return true;
-  return globRegExp(glob).test(address);
+  const schemeEnd = glob.indexOf('://');
+  if (schemeEnd === -1) return wildcardMatches(address, glob);
+  const parts = addressParts(address);
+  if (!parts) return false;
+  const scheme = glob.slice(0, schemeEnd);
+  if (scheme.includes('/') || !wildcardMatches(parts.scheme, scheme)) return false;
+  const afterScheme = glob.slice(schemeEnd + 3);
+  const slash = afterScheme.indexOf('/');
+  if (slash !== -1) return wildcardMatches(parts.host, afterScheme.slice(0, slash)) && wildcardMatches(parts.rest, afterScheme.slice(slash));
+  // "http://example.com*": the host part starts with the glob's text, and its last star takes the rest
+  if (afterScheme.endsWith('*')) {
+    const host = afterScheme.replace(/\*+$/, '');
+    return wildcardMatches(parts.host, `${host}*`);
+  }
+  return wildcardMatches(parts.host, afterScheme) && (parts.rest === '/' || parts.rest === '');
 }
 
 const MATCH_PATTERN = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i;
@@ -88,7 +138,7 @@ export function matchPatternMatches(address: string, pattern: string): boolean {
       if (hostName !== base && !hostName.endsWith(`.${base}`)) return false;
     } else if (hostName !== hostPattern) return false;
   }
-  return globRegExp(path).test(url.pathname + url.search);
+  return wildcardMatches(url.pathname + url.search, path);
 }
 
 /** Whether a script with these options applies to the address. */

@@ -106,11 +106,16 @@ export function createUserscripts(deps: UserscriptsDeps) {
             }
             const site = siteOfFileName(fileName);
             if (!content || !site || mine !== generation) return;
-            const options = parseTampermonkeyFeatures(content, language);
-            const script: Userscript = options
-              ? { options, content, name: options['name:local']?.[0] || options.name?.[0] || fileName }
-              : { options: { match: [fileNamePattern(site)] }, content, name: fileName };
-            userscripts.scripts.push(script);
+            try {
+              const options = parseTampermonkeyFeatures(content, language);
+              const script: Userscript = options
+                ? { options, content, name: options['name:local']?.[0] || options.name?.[0] || fileName }
+                : { options: { match: [fileNamePattern(site)] }, content, name: fileName };
+              userscripts.scripts.push(script);
+            } catch (error) {
+              // one file that cannot be read as a script leaves the others loaded
+              console.error('userscript not loaded:', fileName, error instanceof Error ? error.message : String(error));
+            }
           }),
       );
     },

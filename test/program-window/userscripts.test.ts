@@ -1,5 +1,5 @@
 // Userscripts in the real program, from a temporary user-data folder: where a file named after a
-// site runs, exclude-only scripts, one reload for an editor's multi-step save, "!run" by name
+// site runs, a glob's host only on that host, exclude-only scripts, one reload for an editor's multi-step save, "!run" by name
 // prefix, and nothing on the program's own pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
@@ -22,6 +22,8 @@ const withBlock = (lines: string[], mark: string) => ['// ==UserScript==', ...li
 beforeAll(async () => {
   server = await startPageServer({ '/': '<!doctype html><title>page</title><p>page</p>' });
   port = new URL(server.origin).port;
+  server.route('/a', '<!doctype html><title>a</title><p>a</p>');
+  server.route(`/x/http://bank.localhost:${port}/`, '<!doctype html><title>x</title><p>x</p>');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'site.localhost.js'), marking('site'));
   fs.writeFileSync(path.join(dir, 'everywhereBut.js'), withBlock(['@name Everywhere but', '@exclude *://evil.localhost*'], 'exclude-only'));
@@ -29,9 +31,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'one.js'), withBlock(['@name Xab tool', '@run-at context-menu'], 'xab'));
   fs.writeFileSync(path.join(dir, 'two.js'), withBlock(['@name AB tool', '@run-at context-menu'], 'ab'));
   fs.writeFileSync(path.join(dir, 'global.js'), marking('global'));
+  fs.writeFileSync(path.join(dir, 'bank.js'), withBlock(['@name Bank', `@include *://bank.localhost:${port}/*`], 'bank'));
+  fs.writeFileSync(path.join(dir, 'odd.js'), withBlock(['@name Odd keys', '@constructor c', '@__proto__ p', '@toString t', '@include *://odd.localhost/*'], 'odd'));
   fs.writeFileSync(path.join(home, 'Talven', 'settings.json'), JSON.stringify({ userscriptsEnabled: true }));
   d = await startWindow({}, { home });
-  await d.until(() => d.evaluate<number>('userscripts.scripts.length'), (n) => n === 6, 'the scripts loaded');
+  await d.until(() => d.evaluate<number>('userscripts.scripts.length'), (n) => n === 8, 'the scripts loaded');
 });
 
 afterAll(async () => {
@@ -59,6 +63,18 @@ describe('userscripts', () => {
     const evil = await marksAt(`http://evil.localhost:${port}/?q=://site.localhost`);
     expect(await evil.marks()).toEqual(['global']);
     evil.tab.close();
+  });
+
+  it('runs a glob naming a host only on that host, not where the path or the query names it', async () => {
+    expect(await d.evaluate(`userscripts.scripts.map((s) => s.name).sort()`)).toContain('Odd keys');
+    const bank = await marksAt(`http://bank.localhost:${port}/a`);
+    expect(await bank.marks()).toContain('bank');
+    bank.tab.close();
+    for (const address of [`http://evil.localhost:${port}/a?next=http://bank.localhost:${port}/`, `http://evil.localhost:${port}/x/http://bank.localhost:${port}/`]) {
+      const evil = await marksAt(address);
+      expect(await evil.marks(), address).toEqual(['global']);
+      evil.tab.close();
+    }
   });
 
   it('runs "!run" by name prefix in either case, never a script that only contains the text', async () => {

@@ -10,7 +10,7 @@ import { createInstantAnswers, removeTags, topicName } from '../../window/search
 import { createSearchSuggestions } from '../../window/searchbar/searchSuggestionsPlugin';
 import { createCalculatorPlugin } from '../../window/searchbar/calculatorPlugin';
 import { createDevelopmentModeNotification } from '../../window/searchbar/developmentModeNotification';
-import { evaluate, isCalculation, parse } from '../../window/searchbar/calculator';
+import { CalcError, evaluate, isCalculation, parse } from '../../window/searchbar/calculator';
 import { maySendOut } from '../../window/searchbar/outsideText';
 import { debounce } from '../../window/util/timing';
 
@@ -345,7 +345,31 @@ describe('the calculator', () => {
     ['sqrt(16)', true],
     ['2 + a', false],
     ['1.5 * 2', true],
+    ['expi', false],
+    ['sinpi', false],
+    ['asin(1)*e', true],
   ])('takes %j: %s', (text, ok) => expect(isCalculation(text)).toBe(ok));
+
+  // Texts on which a token pattern of nested repetition backtracked for seconds to minutes: each
+  // is decided at once (the old test would run past the test's time limit).
+  it.each([
+    ['.0))191111101.)(119$', false],
+    ['1'.repeat(28) + 'x', false],
+    ['1, 2, 3, 4, 5, 6, 7, 8, 9 song', false],
+    ['2024.01.02 10.30 1234567 x', false],
+    ['0.000000001 0.000000002 SOL', false],
+    ['1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 19 20 21 22 23 24 25 26 27 28 29 30 31 32 33 34 35 ?', false],
+    ['(1.5 + 2.25) * 1000000000 - 0.000000001 + 10 * 20 * 30 * 40 * 50 + max(1, 2, 3, 4, 5, 6, 7, 8)', true],
+  ])('decides %j at once: %s', (text, ok) => expect(isCalculation(text)).toBe(ok));
+
+  it.each([
+    ['('.repeat(10_000) + '1' + ')'.repeat(10_000)],
+    ['-'.repeat(100_000) + '1'],
+    ['2^'.repeat(50_000) + '2'],
+    ['1+'.repeat(50_000) + '1'],
+  ])('refuses a text nested or long past its bounds with its own error: %#', (text) => {
+    expect(() => evaluate(text)).toThrow(CalcError);
+  });
 
   it.each([
     ['3 * 4', 12],

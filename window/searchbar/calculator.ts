@@ -37,10 +37,26 @@ const CONSTANT_NAMES = Object.keys(CONSTANTS);
 /** Every name of the tables, longest first, so that a longer name wins over its own start. */
 export const TABLE_NAMES: readonly string[] = [...new Set([...OPERATORS.unary, ...OPERATORS.binary, ...OPERATORS.ternary, ...FUNCTION_NAMES, ...CONSTANT_NAMES])].sort((a, b) => b.length - a.length);
 
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+const TOKEN_CHARACTERS = new Set(' 0123456789()[],;.');
 
-/** The token test: runs of " 0-9()[],;." and the table's names, literally and in their letter case. */
-export const validRegex = new RegExp(`^(?:[ 0-9()\\[\\],;.]+|${TABLE_NAMES.map(escape).join('|')})+$`);
+/**
+ * Whether the text is made only of the token test's pieces: the characters of " 0-9()[],;." and
+ * the table's names, literally and in their letter case. The text is walked once, keeping the
+ * positions at which a piece may start, so the time grows with the text's length times the
+ * longest name (a pattern of nested repetition would backtrack exponentially here).
+ */
+export function madeOfTokens(text: string): boolean {
+  const n = text.length;
+  if (n === 0) return false;
+  const reachable = new Uint8Array(n + 1);
+  reachable[0] = 1;
+  for (let i = 0; i < n; i++) {
+    if (!reachable[i]) continue;
+    if (TOKEN_CHARACTERS.has(text[i])) reachable[i + 1] = 1;
+    for (const name of TABLE_NAMES) if (text.startsWith(name, i)) reachable[i + name.length] = 1;
+  }
+  return reachable[n] === 1;
+}
 
 export type Token =
   | { kind: 'number'; value: number }
@@ -57,8 +73,13 @@ export type Node =
 
 export class CalcError extends Error {}
 
-const NUMBER = /^(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?/;
-const NAME = /^[a-z]+/;
+const NUMBER = /(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?/y;
+const NAME = /[a-z]+/y;
+
+/** The deepest nesting of parentheses, signs and powers that `parse` reads. */
+export const MAX_DEPTH = 200;
+/** The longest text that `parse` reads (the search bar's trigger takes up to 100 characters). */
+export const MAX_TEXT = 1000;
 
 export function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
@@ -69,14 +90,15 @@ export function tokenize(text: string): Token[] {
       i++;
       continue;
     }
-    const rest = text.slice(i);
-    const num = NUMBER.exec(rest);
+    NUMBER.lastIndex = i;
+    const num = NUMBER.exec(text);
     if (num) {
       tokens.push({ kind: 'number', value: Number(num[0]) });
       i += num[0].length;
       continue;
     }
-    const name = NAME.exec(rest);
+    NAME.lastIndex = i;
+    const name = NAME.exec(text);
     if (name) {
       if (!Object.hasOwn(FUNCTIONS, name[0]) && !Object.hasOwn(CONSTANTS, name[0])) throw new CalcError(`unknown name ${name[0]}`);
       tokens.push({ kind: 'name', name: name[0] });
@@ -94,9 +116,19 @@ export function tokenize(text: string): Token[] {
 
 /** Reads a text into an expression; fails on any text outside the grammar. */
 export function parse(text: string): { tokens: Token[]; tree: Node } {
+  if (text.length > MAX_TEXT) throw new CalcError('the expression is too long');
   const tokens = tokenize(text);
   let at = 0;
+  let depth = 0;
   const peek = () => tokens[at];
+  const nested = <T>(read: () => T): T => {
+    if (++depth > MAX_DEPTH) throw new CalcError('the expression is nested too deeply');
+    try {
+      return read();
+    } finally {
+      depth--;
+    }
+  };
   const isOp = (ops: string[]) => {
     const t = peek();
     return t?.kind === 'op' && ops.includes(t.op) ? t.op : null;
@@ -126,7 +158,7 @@ export function parse(text: string): { tokens: Token[]; tree: Node } {
     const op = isOp(['-', '+']);
     if (op) {
       at++;
-      return { kind: 'unary', op, arg: unary() };
+      return { kind: 'unary', op, arg: nested(unary) };
     }
     return power();
   };
@@ -134,7 +166,7 @@ export function parse(text: string): { tokens: Token[]; tree: Node } {
     const base = primary();
     if (isOp(['^'])) {
       at++;
-      return { kind: 'binary', op: '^', left: base, right: unary() };
+      return { kind: 'binary', op: '^', left: base, right: nested(unary) };
     }
     return base;
   };
@@ -147,7 +179,7 @@ export function parse(text: string): { tokens: Token[]; tree: Node } {
     }
     if (t.kind === 'paren' && t.open) {
       at++;
-      const inner = sum();
+      const inner = nested(sum);
       expect((x) => x?.kind === 'paren' && !x.open, '")"');
       return inner;
     }
@@ -155,10 +187,10 @@ export function parse(text: string): { tokens: Token[]; tree: Node } {
       at++;
       if (Object.hasOwn(CONSTANTS, t.name)) return { kind: 'number', value: CONSTANTS[t.name] };
       expect((x) => x?.kind === 'paren' && x.open, `"(" after ${t.name}`);
-      const args = [sum()];
+      const args = [nested(sum)];
       while (peek()?.kind === 'comma') {
         at++;
-        args.push(sum());
+        args.push(nested(sum));
       }
       expect((x) => x?.kind === 'paren' && !x.open, '")"');
       const [least, most] = FUNCTIONS[t.name].arity;
@@ -205,7 +237,7 @@ export function evaluate(text: string): number {
 export function isCalculation(text: string): boolean {
   if (typeof text !== 'string' || text.length < 3 || text.length > 100) return false;
   if (/__proto__|prototype|constructor/i.test(text)) return false;
-  if (!validRegex.test(text)) return false;
+  if (!madeOfTokens(text)) return false;
   try {
     return parse(text).tokens.length > 1;
   } catch {
