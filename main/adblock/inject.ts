@@ -41,7 +41,8 @@ export class CosmeticInjector {
       await page.insertCSS(UNIVERSAL_AD_BLOCKING_CSS);
       const { styles } = this.engine.getCosmeticFilters(address);
       if (styles) await page.insertCSS(styles);
-      await page.executeJavaScript(GENERIC_COSMETIC_SCRIPT, true);
+      // never as a user gesture: that would hand every page a user activation at load
+      await page.executeJavaScript(GENERIC_COSMETIC_SCRIPT, false);
       return true;
     } catch (err) {
       console.log('[Cosmetic Injector] Error:', err);

@@ -143,6 +143,12 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
     log('Blocked popup without a user gesture to', address);
     return null;
   } as typeof window.open;
+  // document.open with three arguments opens a window as window.open does, and meets the same rules
+  const pageDocumentOpen = Document.prototype.open;
+  Document.prototype.open = function (this: Document, ...args: unknown[]) {
+    if (args.length >= 3) return window.open(...(args as Parameters<typeof window.open>));
+    return (pageDocumentOpen as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof Document.prototype.open;
 
   // ---- clicks
 

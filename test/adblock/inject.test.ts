@@ -34,11 +34,11 @@ describe('the cosmetic injector', () => {
   it.each([
     ['', ''],
     ['##.box', '.box { display: none !important; }'],
-  ])('puts in the universal sheet, the engine styles when there are any (%s), then the script as a gesture', async (_rule, styles) => {
+  ])('puts in the universal sheet, the engine styles when there are any (%s), then the script with no user gesture', async (_rule, styles) => {
     const injector = new CosmeticInjector(storage, { getCosmeticFilters: () => ({ styles, scripts: ['ignored()'] }) });
     const p = page('https://a.example/');
     expect(await injector.injectIntoWebContents(p)).toBe(true);
-    expect(p.calls).toEqual([['css', UNIVERSAL_AD_BLOCKING_CSS], ...(styles ? [['css', styles]] : []), ['script', GENERIC_COSMETIC_SCRIPT, true]]);
+    expect(p.calls).toEqual([['css', UNIVERSAL_AD_BLOCKING_CSS], ...(styles ? [['css', styles]] : []), ['script', GENERIC_COSMETIC_SCRIPT, false]]);
   });
 
   it('answers false without a page, for an address that is empty, unparsable or allowlisted, and on any failing step', async () => {
