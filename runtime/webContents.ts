@@ -161,6 +161,11 @@ export class WebContents extends EventEmitter implements PortHost {
   private url = '';
   private title = '';
   private loading = false;
+  /**
+   * An application window opens on a small starter document that names it; the page's own events
+   * begin with the first document loaded into it after that.
+   */
+  private onStarterDocument = false;
   private muted = false;
   private findRequest = 0;
   private preloadSource = '';
@@ -284,6 +289,7 @@ export class WebContents extends EventEmitter implements PortHost {
     } else if (this.showsOwnWindow) {
       // the window page's window, in the default partition (the window pages' engine's profile)
       ({ targetId, cdp } = await engine.openAppWindow('Talven'));
+      this.onStarterDocument = true;
     } else {
       const contextId = await this.session.context();
       hold(await pageSetupSlots.take());
@@ -481,6 +487,10 @@ export class WebContents extends EventEmitter implements PortHost {
       if (f.parentId || f.url.startsWith('chrome-error:')) {
         nav.documentCommitted(f.loaderId, false);
         return;
+      }
+      if (this.onStarterDocument) {
+        if (f.url.startsWith('data:')) return;
+        this.onStarterDocument = false;
       }
       this.url = toProgramURL(f.url + (f.urlFragment ?? ''));
       this.programDocuments.committed();
