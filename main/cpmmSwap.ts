@@ -2,7 +2,7 @@
 // built here from the derived pool accounts, in one legacy transaction that is followed to
 // confirmation. A buy carries its 1 % fee as its first instruction; a sale pays its fee after it
 // has confirmed, on the wrapped SOL it actually brought.
-import { sha256 } from '@noble/hashes/sha2.js';
+import { createHash } from 'node:crypto';
 import { PublicKey, SystemProgram, Transaction, TransactionInstruction, type Connection, type Keypair } from '@solana/web3.js';
 import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
@@ -13,10 +13,11 @@ import {
   getAssociatedTokenAddressSync,
 } from '@solana/spl-token';
 import { explorerTxLink } from './explorerLinks.js';
-import { TB_WSOL_MINT, tbCalcFee, tbFeeAfterSale, tbFeeInstruction, tbLamportsOf, tbSendAndConfirm, tbTokenUnits, type CpmmPoolInfo, type TradeResult } from './tradeShared.js';
+import { TB_WSOL_MINT, tbCalcFee, tbFeeAfterSale, tbFeeInstruction, tbLamportsOf, tbSendAndConfirm, tbTokenUnits, type TradeResult } from './tradeShared.js';
+import { getPdaObservationId, type CpmmPoolInfo } from './cpmmPool.js';
 
 export function tbCpmmDisc(name: string): Uint8Array {
-  return sha256(new TextEncoder().encode(`global:${name}`)).slice(0, 8);
+  return new Uint8Array(createHash('sha256').update(`global:${name}`, 'ascii').digest().subarray(0, 8));
 }
 
 export interface CpmmSwapAccounts {
@@ -46,7 +47,7 @@ export function swapBaseInputInstruction(pool: CpmmPoolInfo, a: CpmmSwapAccounts
   data.set(tbCpmmDisc('swap_base_input'), 0);
   data.writeBigUInt64LE(amountIn, 8);
   data.writeBigUInt64LE(minimumOut, 16);
-  const observation = PublicKey.findProgramAddressSync([Buffer.from('observation'), pool.poolId.toBuffer()], pool.programId)[0];
+  const observation = getPdaObservationId(pool.programId, pool.poolId).publicKey;
   const meta = (pubkey: PublicKey, isWritable: boolean, isSigner = false) => ({ pubkey, isSigner, isWritable });
   return new TransactionInstruction({
     programId: pool.programId,
@@ -107,7 +108,7 @@ export async function tbSwapCpmm(
   const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
   tx.recentBlockhash = blockhash;
   tx.sign(keypair);
-  const signature = await tbSendAndConfirm(connection, tx.serialize(), lastValidBlockHeight, direction === 'buy' ? 'Buy' : 'Sell');
+  const signature = await tbSendAndConfirm(connection, tx.serialize(), { blockhash, lastValidBlockHeight }, direction === 'buy' ? 'Buy' : 'Sell');
   const base = { success: true as const, signature, explorerUrl: explorerTxLink(signature, 'devnet'), source: 'raydium-cpmm-devnet' as const, mint: mintAddress };
   if (direction === 'buy') return { ...base, amountSol: inputAmount as number };
   await tbFeeAfterSale(connection, keypair, signature);

@@ -2,7 +2,7 @@
 // builds for the wallet, which is checked (main/peerTxCheck.ts), signed, sent and followed to
 // confirmation. The 1 % fee goes out in its own transaction after the trade has confirmed: of the
 // SOL spent on a buy, of the SOL a sale actually brought.
-import { PublicKey, type Connection, type Keypair } from '@solana/web3.js';
+import { PublicKey, type BlockhashWithExpiryBlockHeight, type Connection, type Keypair } from '@solana/web3.js';
 import { explorerTxLink } from './explorerLinks.js';
 import { JUPITER_API } from './tradeConfig.js';
 import { checkPeerTx, decodePeerTx } from './peerTxCheck.js';
@@ -70,18 +70,18 @@ async function swapTransaction(quoted: any, wallet: PublicKey): Promise<Uint8Arr
   return new Uint8Array(Buffer.from(b64, 'base64'));
 }
 
-async function signCheckedAndSend(connection: Connection, keypair: Keypair, bytes: Uint8Array, spend: bigint, lastValidBlockHeight: number, label: string): Promise<string> {
+async function signCheckedAndSend(connection: Connection, keypair: Keypair, bytes: Uint8Array, spend: bigint, latest: BlockhashWithExpiryBlockHeight, label: string): Promise<string> {
   const tx = decodePeerTx(bytes);
   await checkPeerTx(connection, tx, keypair.publicKey, { programs: [JUPITER_PROGRAM], spendLamports: spend, slippageBps: JUPITER_SLIPPAGE_BPS });
   tx.sign([keypair]);
-  return tbSendAndConfirm(connection, tx.serialize(), lastValidBlockHeight, label);
+  return tbSendAndConfirm(connection, tx.serialize(), latest, label);
 }
 
 export async function tbBuyJupiter(mintAddress: string, amountSol: number, keypair: Keypair, connection: Connection): Promise<TradeResult> {
   const { fee, net } = tbCalcFee(tbLamportsOf(amountSol));
   const [latest, quoted] = await Promise.all([connection.getLatestBlockhash('confirmed'), quote(TB_SOL_MINT, mintAddress, net, true)]);
   const bytes = await swapTransaction(quoted, keypair.publicKey);
-  const signature = await signCheckedAndSend(connection, keypair, bytes, net, latest.lastValidBlockHeight, 'Buy');
+  const signature = await signCheckedAndSend(connection, keypair, bytes, net, latest, 'Buy');
   await tbSendFee(connection, keypair, fee);
   return { success: true, signature, explorerUrl: explorerTxLink(signature, 'mainnet-beta'), source: 'jupiter', amountSol, outAmount: quoted.outAmount, mint: mintAddress };
 }
@@ -91,7 +91,7 @@ export async function tbSellJupiter(mintAddress: string, amountTokens: unknown, 
   if (units <= 0n) throw new Error('No tokens to sell');
   const [latest, quoted] = await Promise.all([connection.getLatestBlockhash('confirmed'), quote(mintAddress, TB_SOL_MINT, units, false)]);
   const bytes = await swapTransaction(quoted, keypair.publicKey);
-  const signature = await signCheckedAndSend(connection, keypair, bytes, 0n, latest.lastValidBlockHeight, 'Sell');
+  const signature = await signCheckedAndSend(connection, keypair, bytes, 0n, latest, 'Sell');
   await tbFeeAfterSale(connection, keypair, signature);
   const out = BigInt(quoted.outAmount);
   return {

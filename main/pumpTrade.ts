@@ -2,7 +2,7 @@
 // of a version 0 transaction, which is checked (main/peerTxCheck.ts), signed by the session wallet,
 // sent and followed to confirmation. The 1 % fee goes out in its own transaction after the trade
 // has confirmed: of the SOL spent on a buy, of the SOL a sale actually brought.
-import type { Connection, Keypair } from '@solana/web3.js';
+import type { BlockhashWithExpiryBlockHeight, Connection, Keypair } from '@solana/web3.js';
 import { PublicKey } from '@solana/web3.js';
 import { talvenApiFetch } from './talvenApi.js';
 import { explorerTxLink } from './explorerLinks.js';
@@ -47,11 +47,11 @@ async function answerBytes(res: Response, label: string): Promise<Uint8Array> {
   return bytes;
 }
 
-async function signCheckedAndSend(connection: Connection, keypair: Keypair, bytes: Uint8Array, spend: bigint, lastValidBlockHeight: number, label: string): Promise<string> {
+async function signCheckedAndSend(connection: Connection, keypair: Keypair, bytes: Uint8Array, spend: bigint, latest: BlockhashWithExpiryBlockHeight, label: string): Promise<string> {
   const tx = decodePeerTx(bytes);
   await checkPeerTx(connection, tx, keypair.publicKey, { programs: [TB_PUMP_PROGRAM], spendLamports: spend, slippageBps: PUMP_SLIPPAGE_PERCENT * 100 });
   tx.sign([keypair]);
-  return tbSendAndConfirm(connection, tx.serialize(), lastValidBlockHeight, label);
+  return tbSendAndConfirm(connection, tx.serialize(), latest, label);
 }
 
 export async function tbBuyPumpDev(mintAddress: string, amountSol: number, keypair: Keypair, connection: Connection): Promise<TradeResult> {
@@ -61,7 +61,7 @@ export async function tbBuyPumpDev(mintAddress: string, amountSol: number, keypa
     tradeRequest(pumpTradeBody(keypair.publicKey.toBase58(), 'buy', mintAddress, net)),
   ]);
   const bytes = await answerBytes(res, 'buy');
-  const signature = await signCheckedAndSend(connection, keypair, bytes, net, latest.lastValidBlockHeight, 'Buy');
+  const signature = await signCheckedAndSend(connection, keypair, bytes, net, latest, 'Buy');
   await tbSendFee(connection, keypair, fee);
   return { success: true, signature, explorerUrl: explorerTxLink(signature, 'mainnet-beta'), source: 'pumpfun', amountSol, mint: mintAddress };
 }
@@ -74,7 +74,7 @@ export async function tbSellPumpDev(mintAddress: string, amountTokens: unknown, 
     tradeRequest(pumpTradeBody(keypair.publicKey.toBase58(), 'sell', mintAddress, units)),
   ]);
   const bytes = await answerBytes(res, 'sell');
-  const signature = await signCheckedAndSend(connection, keypair, bytes, 0n, latest.lastValidBlockHeight, 'Sell');
+  const signature = await signCheckedAndSend(connection, keypair, bytes, 0n, latest, 'Sell');
   await tbFeeAfterSale(connection, keypair, signature);
   return { success: true, signature, explorerUrl: explorerTxLink(signature, 'mainnet-beta'), source: 'pumpfun', amountTokens: units <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(units) : units.toString(), mint: mintAddress };
 }

@@ -12,53 +12,27 @@ import {
 } from '@solana/spl-token';
 import { sendLegacyConfirmed } from './chainSend.js';
 import { explorerAddressLink, explorerTxLink } from './explorerLinks.js';
+import {
+  CPMM_PROGRAM_ID_DEVNET,
+  CPMM_PROGRAM_ID_MAINNET,
+  WSOL_MINT,
+  getCpmmPdaAmmConfigId,
+  getCpmmPdaPoolId,
+  getPdaLpMint,
+  getPdaObservationId,
+  getPdaPoolAuthority,
+  getPdaVault,
+  orderMints,
+} from './cpmmPool.js';
 
-export const CPMM_PROGRAM_ID_MAINNET = new PublicKey('CPMMoo8L3F4NbTegBCKVNunggL7H1ZpdTHKxQB5qKP1C');
-export const CPMM_PROGRAM_ID_DEVNET = new PublicKey('DRaycpLY18LhpbydsBWbVJtxpNv9oXPgjRSfpF2bWpYb');
 const CREATE_POOL_FEE_ACC_MAINNET = new PublicKey('DNXgeM9EiiaAbaWvwjHj9fQQLAX5ZsfHyvmYUNRAdNC8');
 const CREATE_POOL_FEE_ACC_DEVNET = new PublicKey('3oE58BKVt8KuYkGxx8zBojugnymWmBiyafWgMrnb6eYy');
-export const WSOL_MINT = new PublicKey('So11111111111111111111111111111111111111112');
-
-const AUTH_SEED = Buffer.from('vault_and_lp_mint_auth_seed');
-const AMM_CONFIG_SEED = Buffer.from('amm_config');
-const POOL_SEED = Buffer.from('pool');
-const POOL_LP_MINT_SEED = Buffer.from('pool_lp_mint');
-const POOL_VAULT_SEED = Buffer.from('pool_vault');
-const OBSERVATION_SEED = Buffer.from('observation');
 
 /** The first 8 bytes of SHA-256 of "global:initialize". */
 export const INITIALIZE_DISCRIMINATOR = Uint8Array.of(175, 175, 109, 31, 13, 152, 155, 237);
 
 const POOL_CREATION_FEE_LAMPORTS = 150_000_000;
 const POOL_NETWORK_FEES = 15_000;
-
-type Pda = { publicKey: PublicKey; nonce: number };
-const pda = (seeds: Uint8Array[], programId: PublicKey): Pda => {
-  const [publicKey, nonce] = PublicKey.findProgramAddressSync(seeds, programId);
-  return { publicKey, nonce };
-};
-
-/** The config index as the pool program seeds it: two bytes, most significant first (index 1 is 00 01). */
-export function u16ToBytes(n: number): Uint8Array {
-  const b = Buffer.alloc(2);
-  b.writeUInt16BE(n, 0);
-  return b;
-}
-
-export const getPdaPoolAuthority = (programId: PublicKey) => pda([AUTH_SEED], programId);
-export const getCpmmPdaAmmConfigId = (programId: PublicKey, index: number) => pda([AMM_CONFIG_SEED, u16ToBytes(index)], programId);
-export const getCpmmPdaPoolId = (programId: PublicKey, ammConfigId: PublicKey, mint0: PublicKey, mint1: PublicKey) =>
-  pda([POOL_SEED, ammConfigId.toBuffer(), mint0.toBuffer(), mint1.toBuffer()], programId);
-export const getPdaLpMint = (programId: PublicKey, poolId: PublicKey) => pda([POOL_LP_MINT_SEED, poolId.toBuffer()], programId);
-export const getPdaVault = (programId: PublicKey, poolId: PublicKey, mint: PublicKey) => pda([POOL_VAULT_SEED, poolId.toBuffer(), mint.toBuffer()], programId);
-export const getPdaObservationId = (programId: PublicKey, poolId: PublicKey) => pda([OBSERVATION_SEED, poolId.toBuffer()], programId);
-
-/** The mint with the lower bytes (compared from the first byte, unsigned) is mint 0. */
-export function orderMints(a: PublicKey, b: PublicKey): { mint0: PublicKey; mint1: PublicKey; swapped: boolean } {
-  const cmp = Buffer.compare(a.toBuffer(), b.toBuffer());
-  if (cmp === 0) throw new Error('Mints are identical');
-  return cmp < 0 ? { mint0: a, mint1: b, swapped: false } : { mint0: b, mint1: a, swapped: true };
-}
 
 export interface InitializeCpmmPoolAccounts {
   programId: PublicKey;

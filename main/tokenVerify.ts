@@ -6,7 +6,8 @@ import { PublicKey, type Connection } from '@solana/web3.js';
 import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { PUMPFUN_SITE, SF_API, SF_SITE } from './launchpadConfig.js';
 import { RAYDIUM_API } from './tradeConfig.js';
-import { TB_PUMP_PROGRAM, tbDeriveCpmmPool, tbFetch, tbGetConn, tbReadText, type CpmmPoolInfo } from './tradeShared.js';
+import { TB_PUMP_PROGRAM, tbDeriveCpmmPool, tbFetch, tbGetConn, tbReadText } from './tradeShared.js';
+import type { CpmmPoolInfo } from './cpmmPool.js';
 
 export interface TokenVerification {
   valid: boolean;

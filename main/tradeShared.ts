@@ -1,32 +1,29 @@
 // The pieces every trade route shares: the connection of a network, outside requests with a time
-// limit, the devnet pool derivation, the 1 % trade fee and its transaction, amounts in whole units,
+// limit, the devnet pool of a token, the 1 % trade fee and its transaction, amounts in whole units,
 // the share of a holding, following a trade to confirmation and measuring what a sale brought.
-import { Connection, PublicKey, SystemProgram, Transaction, type Keypair, type TransactionInstruction } from '@solana/web3.js';
+import {
+  Connection,
+  PublicKey,
+  SystemProgram,
+  Transaction,
+  TransactionExpiredBlockheightExceededError,
+  type BlockhashWithExpiryBlockHeight,
+  type Keypair,
+  type TransactionInstruction,
+} from '@solana/web3.js';
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from '@solana/spl-token';
 import { DEVNET_RPCS, TALVEN_FEE_DEST_ADDRESS, TALVEN_RPC_HTTP, TALVEN_RPC_WS } from './walletConfig.js';
 import { TRADE_TIMEOUT_MS } from './tradeConfig.js';
+import { CPMM_PROGRAM_ID_DEVNET, CPMM_PROGRAM_ID_MAINNET, WSOL_MINT, deriveCpmmPool, orderMints, type CpmmPoolInfo } from './cpmmPool.js';
 
 export const TB_PUMP_PROGRAM = new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P');
-export const TB_CPMM_DEVNET = new PublicKey('DRaycpLY18LhpbydsBWbVJtxpNv9oXPgjRSfpF2bWpYb');
-export const TB_CPMM_MAINNET = new PublicKey('CPMMoo8L3F4NbTegBCKVNunggL7H1ZpdTHKxQB5qKP1C');
-export const TB_WSOL_MINT = new PublicKey('So11111111111111111111111111111111111111112');
+export const TB_CPMM_DEVNET = CPMM_PROGRAM_ID_DEVNET;
+export const TB_CPMM_MAINNET = CPMM_PROGRAM_ID_MAINNET;
+export const TB_WSOL_MINT = WSOL_MINT;
 export const TB_SOL_MINT = TB_WSOL_MINT.toBase58();
 export const TB_FEE_BPS = 100;
 export const LAMPORTS = 1_000_000_000n;
 const U64_MAX = 0xffff_ffff_ffff_ffffn;
-
-export interface CpmmPoolInfo {
-  programId: PublicKey;
-  poolId: PublicKey;
-  authority: PublicKey;
-  ammConfigId: PublicKey;
-  mint0: PublicKey;
-  mint1: PublicKey;
-  vault0: PublicKey;
-  vault1: PublicKey;
-  swapped: boolean;
-  tokenMint: PublicKey;
-}
 
 export interface TradeResult {
   success: true;
@@ -67,40 +64,11 @@ export async function tbReadText(res: Response, max = 1_000_000): Promise<string
   return text;
 }
 
-export function tbU16LE(n: number): Uint8Array {
-  return Uint8Array.of(n & 0xff, (n >> 8) & 0xff);
-}
+export const tbOrderMints = orderMints;
 
-export function tbOrderMints(a: PublicKey, b: PublicKey): { mint0: PublicKey; mint1: PublicKey; swapped: boolean } {
-  const x = a.toBytes();
-  const y = b.toBytes();
-  for (let i = 0; i < 32; i++) {
-    if (x[i] !== y[i]) return x[i] < y[i] ? { mint0: a, mint1: b, swapped: false } : { mint0: b, mint1: a, swapped: true };
-  }
-  throw new Error('Mints are identical');
-}
-
-const seed = (s: string) => Buffer.from(s, 'ascii');
-const pda = (seeds: (Buffer | Uint8Array)[], programId: PublicKey) => PublicKey.findProgramAddressSync(seeds, programId)[0];
-
+/** The token's pool against wrapped SOL under fee configuration 0, where the token tools create pools. */
 export function tbDeriveCpmmPool(mintAddress: string, network: string): CpmmPoolInfo {
-  const programId = network === 'devnet' ? TB_CPMM_DEVNET : TB_CPMM_MAINNET;
-  const tokenMint = new PublicKey(mintAddress);
-  const { mint0, mint1, swapped } = tbOrderMints(tokenMint, TB_WSOL_MINT);
-  const ammConfigId = pda([seed('amm_config'), tbU16LE(0)], programId);
-  const poolId = pda([seed('pool'), ammConfigId.toBuffer(), mint0.toBuffer(), mint1.toBuffer()], programId);
-  return {
-    programId,
-    poolId,
-    authority: pda([seed('vault_and_lp_mint_auth_seed')], programId),
-    ammConfigId,
-    mint0,
-    mint1,
-    vault0: pda([seed('pool_vault'), poolId.toBuffer(), mint0.toBuffer()], programId),
-    vault1: pda([seed('pool_vault'), poolId.toBuffer(), mint1.toBuffer()], programId),
-    swapped,
-    tokenMint,
-  };
+  return deriveCpmmPool(network === 'devnet' ? TB_CPMM_DEVNET : TB_CPMM_MAINNET, new PublicKey(mintAddress), 0);
 }
 
 export function tbCalcFee(lamports: number | bigint): { fee: bigint; net: bigint } {
@@ -170,28 +138,20 @@ export async function tbPercentOfHolding(connection: Connection, mint: PublicKey
   return (total * basis) / 10_000n;
 }
 
-/** Timers of the confirmation loop; tests and benchmarks may replace `sleep`. */
-export const tradeTimers = { pollMs: 400, sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
-
 /**
- * Waits until `signature` is confirmed. A failure on chain, or the block height passing
- * `lastValidBlockHeight` before it landed, fails the call.
+ * Sends a signed trade (the node retries up to 5 times) and follows it to confirmation. A failure
+ * on chain, or the block height passing the last valid one of `latest` before it landed, fails the call.
  */
-export async function tbConfirm(connection: Connection, signature: string, lastValidBlockHeight: number, label: string): Promise<void> {
-  for (;;) {
-    const status = (await connection.getSignatureStatuses([signature])).value[0];
-    if (status?.err) throw new Error(`${label} failed on chain: ${JSON.stringify(status.err)}`);
-    if (status?.confirmationStatus === 'confirmed' || status?.confirmationStatus === 'finalized') return;
-    const height = await connection.getBlockHeight('confirmed');
-    if (height > lastValidBlockHeight) throw new Error(`${label} expired before it landed; nothing was charged. Please try again.`);
-    await tradeTimers.sleep(tradeTimers.pollMs);
-  }
-}
-
-/** Sends a signed trade (the node retries up to 5 times) and follows it to confirmation. */
-export async function tbSendAndConfirm(connection: Connection, raw: Uint8Array, lastValidBlockHeight: number, label: string): Promise<string> {
+export async function tbSendAndConfirm(connection: Connection, raw: Uint8Array, latest: BlockhashWithExpiryBlockHeight, label: string): Promise<string> {
   const signature = await connection.sendRawTransaction(raw, { skipPreflight: true, maxRetries: 5 });
-  await tbConfirm(connection, signature, lastValidBlockHeight, label);
+  let result;
+  try {
+    result = await connection.confirmTransaction({ signature, ...latest }, 'confirmed');
+  } catch (e) {
+    if (e instanceof TransactionExpiredBlockheightExceededError) throw new Error(`${label} expired before it landed; nothing was charged. Please try again.`);
+    throw e;
+  }
+  if (result.value.err) throw new Error(`${label} failed on chain: ${JSON.stringify(result.value.err)}`);
   return signature;
 }
 

@@ -6,7 +6,7 @@ import { startBackend, type BackendDouble } from '../doubles/backend.js';
 import { startOutsideApis, type OutsideApisDouble } from '../doubles/outsideApis.js';
 import { startWindow, type Driver } from '../program-window/driver.js';
 import { METAPLEX_PROGRAM_ID } from '../../main/walletTokens.js';
-import { CPMM_PROGRAM_ID_DEVNET, CPMM_PROGRAM_ID_MAINNET } from '../../main/raydiumCpmm.js';
+import { CPMM_PROGRAM_ID_DEVNET, CPMM_PROGRAM_ID_MAINNET } from '../../main/cpmmPool.js';
 import { walletServiceEnv } from './serviceEnv.js';
 
 let d: Driver;

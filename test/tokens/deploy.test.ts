@@ -13,7 +13,8 @@ import type { SolanaRpcDouble } from '../doubles/solanaRpc.js';
 import { configureWalletEndpoints } from '../../main/walletConfig.js';
 import { WalletManager } from '../../main/walletManager.js';
 import { METAPLEX_PROGRAM_ID } from '../../main/walletTokens.js';
-import { CPMM_PROGRAM_ID_DEVNET, CPMM_PROGRAM_ID_MAINNET, WSOL_MINT, createCpmmPool, cpmmProgramFor, getCpmmPdaAmmConfigId, getCpmmPdaPoolId, orderMints } from '../../main/raydiumCpmm.js';
+import { createCpmmPool, cpmmProgramFor } from '../../main/raydiumCpmm.js';
+import { CPMM_PROGRAM_ID_DEVNET, CPMM_PROGRAM_ID_MAINNET, WSOL_MINT, getCpmmPdaAmmConfigId, getCpmmPdaPoolId, orderMints } from '../../main/cpmmPool.js';
 import { fetchImageBuffer, uploadToIPFS } from '../../main/tokenMetadataUpload.js';
 import { rememberPickedFile } from '../../main/pickedFiles.js';
 

@@ -12,20 +12,21 @@ import { toBaseUnitsBigInt } from '../../main/tokenSupply.js';
 import { checkedSupply, readDeployParams, validateDeployParams } from '../../main/tokenDeploy.js';
 import { poolTokenAmount } from '../../main/tokenDeployLiquidity.js';
 import { serializeCreateMetadataV3 } from '../../main/tokenMetadataData.js';
+import { initializeCpmmPoolData, makeInitializeCpmmPoolInstruction } from '../../main/raydiumCpmm.js';
 import {
   CPMM_PROGRAM_ID_DEVNET,
   CPMM_PROGRAM_ID_MAINNET,
   WSOL_MINT,
+  deriveCpmmPool,
   getCpmmPdaAmmConfigId,
   getCpmmPdaPoolId,
   getPdaLpMint,
   getPdaObservationId,
   getPdaPoolAuthority,
   getPdaVault,
-  initializeCpmmPoolData,
-  makeInitializeCpmmPoolInstruction,
   orderMints,
-} from '../../main/raydiumCpmm.js';
+} from '../../main/cpmmPool.js';
+import { tbDeriveCpmmPool } from '../../main/tradeShared.js';
 
 describe('supply in base units', () => {
   it.each([
@@ -136,7 +137,7 @@ describe('pool addresses and initialize instruction', () => {
   const tokens = [['below WSOL', mintStartingWith(3)], ['above WSOL', mintStartingWith(200)]] as const;
   for (const [net, programId] of programs) {
     for (const [side, token] of tokens) {
-      for (const index of [0, 1]) {
+      for (const index of [0, 1, 258]) {
         it(`${net}, token ${side}, config ${index}: every address and the instruction equal the SDK's`, () => {
           const { mint0, mint1 } = orderMints(token, WSOL_MINT);
           const config = getCpmmPdaAmmConfigId(programId, index);
@@ -152,6 +153,12 @@ describe('pool addresses and initialize instruction', () => {
             observationId: getPdaObservationId(programId, pool).publicKey,
           };
           for (const [name, key] of Object.entries(ours)) expect(key.toBase58(), name).toBe((keys as any)[name].toBase58());
+          // the record a swap uses holds the same accounts
+          const derived = deriveCpmmPool(programId, token, index);
+          const record = { ammConfigId: derived.ammConfigId, poolId: derived.poolId, authority: derived.authority, vault0: derived.vault0, vault1: derived.vault1 };
+          const sdkRecord = { ammConfigId: config.publicKey, poolId: keys.poolId, authority: keys.authority, vault0: keys.vaultA, vault1: keys.vaultB };
+          for (const [name, key] of Object.entries(record)) expect(key.toBase58(), name).toBe((sdkRecord as any)[name].toBase58());
+          if (index === 0 && net === 'devnet') expect(tbDeriveCpmmPool(token.toBase58(), 'devnet')).toEqual(derived);
 
           const [creator, t0, t1, lp, fee] = Array.from({ length: 5 }, () => Keypair.generate().publicKey);
           const mine = makeInitializeCpmmPoolInstruction({
