@@ -2,6 +2,7 @@
 // article and shows it in a script-less frame, with the site's section links and the publication
 // date above it.
 import { Readability } from '@mozilla/readability';
+import MIMEType from 'whatwg-mimetype';
 
 /** Site fixes compare host names against these. */
 export const WIKIPEDIA_DOMAIN = 'wikipedia.org';
@@ -29,10 +30,22 @@ export interface ReaderEnv {
   fetch?: typeof fetch;
 }
 
-/** The character set named by a Content-Type value, "utf-8" when it names none. */
+/** The character set named by a Content-Type value (quoted or not), "utf-8" when it names none. */
 export function charsetOf(contentType: string | null): string {
-  const match = /charset=([a-zA-Z0-9-]+)/i.exec(contentType ?? '');
-  return match ? match[1] : 'utf-8';
+  return (contentType ? MIMEType.parse(contentType) : null)?.parameters.get('charset') || 'utf-8';
+}
+
+/**
+ * The element name a link's fragment stands for: the fragment percent-decoded, or as it stands
+ * when it is no valid percent-encoding of UTF-8 text (a page's "#%zz").
+ */
+export function fragmentName(hash: string): string {
+  const fragment = hash.startsWith('#') ? hash.slice(1) : hash;
+  try {
+    return decodeURIComponent(fragment);
+  } catch {
+    return fragment;
+  }
 }
 
 /** Downloads the article with the user's cookies, a cached copy preferred; the text, decoded. */
@@ -57,7 +70,8 @@ function resolveAddresses(doc: Document, article: URL): void {
   for (const [attr, selector] of [['href', 'a[href], area[href]'], ['src', 'img[src], video[src], audio[src], source[src]'], ['poster', 'video[poster]']] as const) {
     for (const el of Array.from(doc.querySelectorAll(selector))) {
       const value = el.getAttribute(attr);
-      if (value === null || value.startsWith('#')) continue;
+      // a fragment alone names a place in the article, which the reader's own links then move to
+      if (value === null) continue;
       try {
         el.setAttribute(attr, new URL(value, article).href);
       } catch {
@@ -346,10 +360,12 @@ export class ReaderPage {
         continue;
       }
       if (target.host !== own.host || target.pathname !== own.pathname || target.search !== own.search) continue;
-      const fragment = decodeURIComponent(target.hash.slice(1));
+      const raw = target.hash.slice(1);
+      const fragment = fragmentName(raw);
       link.addEventListener('click', (event) => {
         event.preventDefault();
-        const goal = fragment ? doc.getElementById(fragment) ?? doc.getElementsByName(fragment)[0] : null;
+        const find = (name: string) => (name ? doc.getElementById(name) ?? doc.getElementsByName(name)[0] : null);
+        const goal = find(raw) ?? find(fragment);
         goal?.scrollIntoView();
       });
     }

@@ -51,6 +51,15 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=windows-1251' });
     res.end(Buffer.concat([Buffer.from('<!doctype html><title>t</title><article>'), ...Array.from({ length: 6 }, () => Buffer.concat([Buffer.from('<p>'), cp1251(words(CYRILLIC)), Buffer.from('</p>')])), Buffer.from('</article>')]));
   });
+  server.route('/win1251-quoted', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset="windows-1251"' });
+    res.end(Buffer.concat([Buffer.from('<!doctype html><title>t</title><article>'), ...Array.from({ length: 6 }, () => Buffer.concat([Buffer.from('<p>'), cp1251(words(CYRILLIC)), Buffer.from('</p>')])), Buffer.from('</article>')]));
+  });
+  server.route(
+    '/news/2021/3/9/fragments',
+    `<!doctype html><title>Fragments</title><article><h1>Fragments</h1><p><a href="#%E0%A4%A">broken</a> <a href="#%zz">odd</a> <a href="#part-2">to part 2</a></p>
+    ${paragraphs('Fragments')}<h2 id="part-2">Part 2</h2>${paragraphs('Second')}</article>`,
+  );
   server.route('/unknown-charset', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=no-such-set' });
     res.end(articlePage('Unknown'));
@@ -176,6 +185,7 @@ describe('reader view', () => {
     ['a 404 answer', '/missing', 'Failed to load article.'],
     ['an unknown character set', '/unknown-charset', 'Failed to load article.'],
     ['a windows-1251 page', '/win1251', CYRILLIC],
+    ['a quoted windows-1251 character set', '/win1251-quoted', CYRILLIC],
   ])('%s', async (_what, route, shown) => {
     const tab = await openReader(server.url(route));
     expect(await frameText(tab)).toContain(shown);
@@ -183,6 +193,22 @@ describe('reader view', () => {
       expect(await tab.evaluate('document.title')).toBe('Reader View | ' + server.url(route));
       expect(readerData().URLStatus[server.url(route)]).toBeUndefined();
     }
+    tab.close();
+  });
+
+  it('an article with fragments that are no valid percent-encoding still gets its theme, height and in-page links', async () => {
+    const address = server.url('/news/2021/3/9/fragments');
+    const tab = await openReader(address);
+    await frameText(tab, '.reader-main');
+    const frame = `document.querySelector('.reader-frame')`;
+    await d.until(() => tab.evaluate(`${frame}.contentDocument.body.getAttribute('theme')`), Boolean, 'the theme');
+    const [frameHeight, mainHeight] = await tab.evaluate(`[${frame}.getBoundingClientRect().height, ${frame}.contentDocument.querySelector('.reader-main').scrollHeight]`);
+    expect(frameHeight).toBeCloseTo(mainHeight * 1.01, 0);
+    await d.until(() => tab.evaluate(`document.activeElement === ${frame}`), Boolean, 'the frame focused');
+    for (const text of ['broken', 'odd', 'to part 2']) await tab.evaluate(`[...${frame}.contentDocument.querySelectorAll('a')].find((a) => a.textContent === '${text}').click()`);
+    await d.until(() => tab.evaluate('scrollY'), (y) => y > 0, 'the scroll to part 2');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await selectedTab()).url).toBe(READER + encodeURIComponent(address));
     tab.close();
   });
 

@@ -2,7 +2,7 @@
 // What the reader page takes from a parsed page besides the article: the section links, the date
 // and the character set of the answer.
 import { describe, expect, it } from 'vitest';
-import { charsetOf, extractDate, extractNavigation } from '../../reader/readerPage';
+import { charsetOf, extractDate, extractNavigation, fragmentName } from '../../reader/readerPage';
 
 const article = new URL('https://www.news.example/world/2021/story');
 const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
@@ -54,5 +54,21 @@ describe('character set', () => {
     ['text/html; Charset=ISO-8859-1', 'ISO-8859-1'],
     ['text/html', 'utf-8'],
     [null, 'utf-8'],
+    ['text/html; charset="windows-1251"', 'windows-1251'],
+    ['text/html;charset="shift_jis"; x=y', 'shift_jis'],
+    ['text/html; x="a;charset=koi8-r"; charset=gbk', 'gbk'],
+    ['text/html; charset=', 'utf-8'],
+    ['not a media type; charset=koi8-r', 'utf-8'],
   ])('%s', (header, charset) => expect(charsetOf(header)).toBe(charset));
+});
+
+describe('in-page link fragments', () => {
+  it.each([
+    ['#part-2', 'part-2'],
+    ['#%C3%A9t%C3%A9', 'été'],
+    ['#%E0%A4%A', '%E0%A4%A'],
+    ['#%zz', '%zz'],
+    ['#%', '%'],
+    ['', ''],
+  ])('%j names %j', (hash, name) => expect(fragmentName(hash)).toBe(name));
 });
