@@ -63,7 +63,10 @@ export function createKeyControls(panel: WalletPanel) {
       const button = $('wallet-copy-private-key');
       const note = $('wallet-private-key-clipboard-note');
       try {
-        await navigator.clipboard.writeText(key);
+        // the main process copies it and takes it off the clipboard again, when it is still there:
+        // this page may neither read the clipboard nor write it without a user's gesture
+        const answer: Answer = await ipc.invoke('writeSecretClipboard', { text: key });
+        if (!answer?.success) throw new Error(answer?.error || 'The key could not be copied.');
         if (button) {
           button.textContent = 'Copied!';
           setTimeout(() => (button.textContent = 'Copy Key'), COPIED_MS);
@@ -72,31 +75,11 @@ export function createKeyControls(panel: WalletPanel) {
         if (clipboardTimer) clearTimeout(clipboardTimer);
         clipboardTimer = setTimeout(() => {
           clipboardTimer = null;
-          void keys.clearClipboardOf(key);
+          if (note) note.textContent = '';
         }, KEY_CLIPBOARD_MS);
       } catch (e) {
+        if (note) note.textContent = 'The key could not be copied.';
         console.error('[WalletPanel] Error copying private key:', e instanceof Error ? e.message : e);
-      }
-    },
-
-    /** Empties the clipboard when it still holds `key`; when it cannot be read, empties it anyway. */
-    async clearClipboardOf(key: string): Promise<void> {
-      let held = true;
-      try {
-        held = (await navigator.clipboard.readText()) === key;
-      } catch {
-        held = true;
-      }
-      const note = $('wallet-private-key-clipboard-note');
-      if (!held) {
-        if (note) note.textContent = '';
-        return;
-      }
-      try {
-        await navigator.clipboard.writeText('');
-        if (note) note.textContent = 'The key was taken off the clipboard.';
-      } catch {
-        if (note) note.textContent = '';
       }
     },
 

@@ -53,3 +53,51 @@ describe('the window page writing the clipboard', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('a copied secret', () => {
+  function secretChannel() {
+    const clipboard = new Clipboard();
+    clipboard.setSystemWriter(null);
+    let copy: ((event: unknown, data: unknown) => unknown) | undefined;
+    setupClipboardChannel({ on: () => undefined, handle: (name, fn) => void (name === 'writeSecretClipboard' && (copy = fn)) }, clipboard, 30_000);
+    return { clipboard, copy: (data: unknown, kind = 'window') => copy!({ sender: { kind, url: 'talven://app/index.html' } }, data) };
+  }
+
+  it('leaves the clipboard after the wait unless something else was copied meanwhile', () => {
+    vi.useFakeTimers();
+    try {
+      const { clipboard, copy } = secretChannel();
+      expect(copy({ text: 'secret-1' })).toEqual({ success: true, data: { clearAfterMs: 30_000 } });
+      expect(clipboard.readText()).toBe('secret-1');
+      vi.advanceTimersByTime(29_999);
+      expect(clipboard.readText()).toBe('secret-1');
+      vi.advanceTimersByTime(1);
+      expect(clipboard.readText()).toBe('');
+
+      copy({ text: 'secret-2' });
+      clipboard.writeText('copied by the user');
+      vi.advanceTimersByTime(30_000);
+      expect(clipboard.readText()).toBe('copied by the user');
+
+      // a second copy starts the wait again
+      copy({ text: 'secret-3' });
+      vi.advanceTimersByTime(20_000);
+      copy({ text: 'secret-3' });
+      vi.advanceTimersByTime(20_000);
+      expect(clipboard.readText()).toBe('secret-3');
+      vi.advanceTimersByTime(10_000);
+      expect(clipboard.readText()).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes only a text from a window page', () => {
+    const { clipboard, copy } = secretChannel();
+    for (const bad of [null, { text: 5 }, { text: '' }, { text: 'x'.repeat(1001) }]) expect(copy(bad)).toMatchObject({ success: false });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(() => copy({ text: 'from a tab' }, 'bridge')).toThrow();
+    vi.restoreAllMocks();
+    expect(clipboard.readText()).toBe('');
+  });
+});

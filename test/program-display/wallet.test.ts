@@ -1,0 +1,72 @@
+// The wallet panel on a virtual display, where the system clipboard and real pointer clicks are
+// what matter: the exported key leaves the X clipboard, and a page cannot make the user approve.
+import { execFile } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { displayToolsPresent, startDisplay, type VirtualDisplay } from '../helpers/display.js';
+import { pollUntil } from '../helpers/program.js';
+import { startWindow, type Driver } from '../program-window/driver.js';
+
+const present = displayToolsPresent();
+let screen: VirtualDisplay;
+
+/** The X clipboard's text as another program on the display reads it; '' when it holds none. */
+function readXClipboard(): Promise<string | null> {
+  const script = 'import tkinter,sys\nr=tkinter.Tk()\nr.withdraw()\ntry:\n  sys.stdout.write(r.clipboard_get())\nexcept tkinter.TclError:\n  pass\n';
+  return new Promise((resolve) => {
+    execFile('python3', ['-c', script], { env: { ...process.env, ...screen.env }, timeout: 10_000 }, (err, stdout) => resolve(err ? null : stdout));
+  });
+}
+
+const tkPresent = (): Promise<boolean> =>
+  new Promise((resolve) => execFile('python3', ['-c', 'import tkinter'], (err) => resolve(!err)));
+
+beforeAll(async () => {
+  if (present) screen = await startDisplay();
+});
+
+afterAll(async () => {
+  await screen?.stop();
+});
+
+describe.skipIf(!present)('the wallet on a display', () => {
+  let d: Driver;
+
+  beforeAll(async () => {
+    d = await startWindow({}, { display: screen.name });
+    await pollUntil(async () => (await screen.windows()).filter((w) => w.visible), (list) => list.length === 1);
+  });
+
+  afterAll(async () => {
+    await d?.stop();
+  });
+
+  const click = async (selector: string) => {
+    await d.evaluate(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'nearest' })`);
+    const { x, y } = await d.centre(selector);
+    await d.mouse('mouseMoved', x, y, 'none');
+    await d.mouse('mousePressed', x, y, 'left');
+    await d.mouse('mouseReleased', x, y, 'left');
+  };
+  const active = (id: string) => d.evaluate<boolean>(`document.getElementById(${JSON.stringify(id)})?.classList.contains('active') === true`);
+
+  it('takes the copied key off the X clipboard after 30 seconds', async (ctx) => {
+    if (!(await tkPresent())) ctx.skip();
+    await click('#wallet-button');
+    await d.until(() => active('wallet-panel'), Boolean, 'the panel open');
+    // the panel slides in: its buttons stand still once its box does
+    await d.until(() => d.evaluate<number>(`document.getElementById('wallet-panel').getBoundingClientRect().left`), (() => { let last = NaN; return (x: number) => { const still = x === last; last = x; return still; }; })(), 'the panel in place');
+    await click('#wallet-tab-settings-btn');
+    await d.until(() => active('wallet-tab-settings'), Boolean, 'the settings shown');
+    await click('#wallet-export-btn');
+    await d.until(() => active('wallet-export-warning'), Boolean, 'the warning shown');
+    await click('#wallet-export-confirm');
+    const key = await d.until(() => d.evaluate<string>(`document.getElementById('wallet-private-key-box').textContent`), (t) => t.length > 80, 'the key shown');
+    await click('#wallet-copy-private-key');
+    await pollUntil(readXClipboard, (t) => t === key, 10_000);
+    await d.until(() => d.evaluate<string>(`document.getElementById('wallet-private-key-clipboard-note').textContent`), (t) => t === 'The key is taken off the clipboard in 30 seconds.', 'the note');
+    await new Promise((r) => setTimeout(r, 31_000));
+    const after = await readXClipboard();
+    expect(after).not.toBeNull();
+    expect(after).not.toContain(key);
+  }, 90_000);
+});
