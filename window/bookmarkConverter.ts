@@ -37,6 +37,29 @@ export interface ConverterDeps {
 }
 
 const SCHEMES = ['http:', 'https:', 'file:'];
+/** The latest time a date can hold (milliseconds after 1970). */
+const LATEST_TIME = 8.64e15;
+
+/**
+ * A tag as it stands in the comma-separated `tags` attribute: its commas (and the percent signs
+ * that would otherwise read as an escape) written as "%2C" and "%25".
+ */
+export function encodeTag(tag: string): string {
+  return tag.replace(/[%,]/g, (c) => (c === '%' ? '%25' : '%2C'));
+}
+
+/** A tag of the `tags` attribute as it was before `encodeTag`. */
+export function decodeTag(text: string): string {
+  return text.replace(/%(2C|25)/gi, (m) => (m[2] === '5' ? '%' : ','));
+}
+
+/** The time an `add_date` (seconds after 1970) stands for, or null for none a date can hold. */
+export function addDateTime(value: string | null): number | null {
+  const digits = /^\d+/.exec(value ?? '');
+  if (!digits) return null;
+  const time = Number(digits[0]) * 1000;
+  return Number.isFinite(time) && time <= LATEST_TIME ? time : null;
+}
 
 export function createBookmarkConverter(deps: ConverterDeps) {
   const now = deps.now ?? (() => Date.now());
@@ -58,9 +81,7 @@ export function createBookmarkConverter(deps: ConverterDeps) {
           continue;
         }
         const tags: string[] = [];
-        let lastVisit = now();
-        const date = /^\d+/.exec(link.getAttribute('add_date') ?? '');
-        if (date) lastVisit = Number(date[0]) * 1000;
+        const lastVisit = addDateTime(link.getAttribute('add_date')) ?? now();
         for (let el = link.parentElement; el; el = el.parentElement) {
           const first = el.firstElementChild;
           if (first && first.tagName === 'H3') {
@@ -69,7 +90,7 @@ export function createBookmarkConverter(deps: ConverterDeps) {
           }
         }
         const listed = link.getAttribute('tags');
-        if (listed) tags.push(...listed.split(','));
+        if (listed) tags.push(...listed.split(',').map(decodeTag));
         void deps.places.updateItem(href, { title: link.textContent ?? '', isBookmarked: true, tags, lastVisit }).catch((err) => log.warn('could not import a bookmark', err));
         added++;
       }
@@ -94,7 +115,7 @@ export function createBookmarkConverter(deps: ConverterDeps) {
         const a = doc.createElement('a');
         a.setAttribute('href', deps.getSourceURL(place.url));
         a.setAttribute('add_date', String(Math.round((place.lastVisit ?? 0) / 1000)));
-        if (place.tags?.length) a.setAttribute('tags', place.tags.join(','));
+        if (place.tags?.length) a.setAttribute('tags', place.tags.map(encodeTag).join(','));
         a.textContent = place.title ?? '';
         item.appendChild(a);
         list.append(item, doc.createTextNode('\n'));

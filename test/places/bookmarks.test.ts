@@ -167,6 +167,7 @@ describe('the bookmark converter', () => {
 
   it('gives back addresses, titles, tags and add dates through export and import', async () => {
     await client.updateItem('https://a.example/x', { isBookmarked: true, title: 'A & <b>', tags: ['one', 'two'], lastVisit: 1_700_000_000_400 });
+    await client.updateItem('https://c.example/', { isBookmarked: true, title: 'Comma', tags: ['work,urgent', '50%', '%2C'], lastVisit: 1_700_000_000_000 });
     await client.updateItem('talven://app/reader/index.html?url=https%3A%2F%2Fr.example%2Fpost', { isBookmarked: true, title: 'Read', lastVisit: 1_600_000_000_000 });
     await client.updateItem('https://history.example/', { title: 'not a bookmark' });
     const text = await converter().c.exportAll();
@@ -178,9 +179,10 @@ describe('the bookmark converter', () => {
     const second = startService();
     const other = connectClient(second).client;
     const importer = converter({ places: other }).c;
-    expect(importer.import(text)).toEqual({ added: 2, skipped: 0 });
+    expect(importer.import(text)).toEqual({ added: 3, skipped: 0 });
     await eventually(async () => {
       const stored = (await storedPlaces(second)).map((p) => [p.url, p.title, p.tags, p.lastVisit, p.isBookmarked]);
+      expect(stored).toContainEqual(['https://c.example/', 'Comma', ['work,urgent', '50%', '%2C'], 1_700_000_000_000, true]);
       expect(stored).toContainEqual(['https://a.example/x', 'A & <b>', ['one', 'two'], 1_700_000_000_000, true]);
       expect(stored).toContainEqual(['https://r.example/post', 'Read', [], 1_600_000_000_000, true]);
     });
@@ -190,6 +192,11 @@ describe('the bookmark converter', () => {
   it.each([
     ['a folder in a folder gives the inner name', '<dl><dt><h3>Outer</h3><dl><dt><h3>two words</h3><dl><dt><a href="https://f.example/" add_date="5">F</a></dl></dl></dl>', [['https://f.example/', ['two-words'], 5000]]],
     ['tags split at commas only', '<a href="https://t.example/" tags="a, b,c">T</a>', [['https://t.example/', ['a', '-b', 'c'], 'now']]],
+    ['escaped commas and percent signs in tags', '<a href="https://t.example/" tags="work%2Curgent,100%25,%252C">T</a>', [['https://t.example/', ['work,urgent', '100%', '%2C'], 'now']]],
+    ['an add date of 14 digits', '<a href="https://t.example/" add_date="20240102030405">T</a>', [['https://t.example/', [], 'now']]],
+    ['an add date of 17 digits', '<a href="https://t.example/" add_date="17000000000000000">T</a>', [['https://t.example/', [], 'now']]],
+    ['an add date of 309 digits', `<a href="https://t.example/" add_date="${'9'.repeat(309)}">T</a>`, [['https://t.example/', [], 'now']]],
+    ['the latest add date a date holds', '<a href="https://t.example/" add_date="8640000000000">T</a>', [['https://t.example/', [], 8.64e15]]],
     ['other and upper-case schemes skipped', '<a href="javascript:alert(1)">J</a><a href="HTTPS://u.example/">U</a><a href="ftp://x/">F</a><a href="file:///home/me/doc.html" add_date="x12">L</a>', [['file:///home/me/doc.html', [], 'now']]],
   ])('imports with %s', async (_n, html, expected) => {
     const { c } = converter({ now: () => 42_000 });
