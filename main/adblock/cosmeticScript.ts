@@ -63,8 +63,23 @@ function cosmeticPage(cfg: CosmeticScriptConfig): void {
   const rendered = (el: Element): boolean => (el as HTMLElement).offsetParent != null || (el.isConnected && el.getClientRects().length > 0 && getComputedStyle(el).position === 'fixed');
   const classText = (el: Element): string => el.getAttribute('class') ?? '';
   const isLabel = (text: string): boolean => labels.has(text.toLowerCase());
-  const every = (ms: number, run: () => void): void => {
+  // The passes over the document look again only while the page is shown and something that can
+  // bring an ad changed in the last few seconds (the tree, an attribute, the load of the page's
+  // files, a resize, the page being shown): a still page, and a page in a background tab, cost
+  // nothing between their changes. The video site's player passes run regardless.
+  const QUIET_MS = 5000;
+  let stirredAt = performance.now();
+  const stir = (): void => {
+    stirredAt = performance.now();
+  };
+  new MutationObserver(stir).observe(document.documentElement ?? document, { childList: true, subtree: true, attributes: true });
+  window.addEventListener('load', stir);
+  window.addEventListener('resize', stir, { passive: true });
+  document.addEventListener('visibilitychange', stir);
+  const still = (): boolean => document.visibilityState === 'hidden' || performance.now() - stirredAt > QUIET_MS;
+  const every = (ms: number, run: () => void, always = false): void => {
     setInterval(() => {
+      if (!always && still()) return;
       try {
         run();
       } catch {
@@ -224,7 +239,7 @@ function cosmeticPage(cfg: CosmeticScriptConfig): void {
     if (!v) return;
     lastKnownRate = v.playbackRate;
     lastKnownMuted = v.muted;
-  });
+  }, true);
 
   const createOverlay = (p: HTMLElement): HTMLElement => {
     if (overlay) return overlay;
@@ -346,7 +361,7 @@ function cosmeticPage(cfg: CosmeticScriptConfig): void {
     }
   };
 
-  every(250, handleAd);
+  every(250, handleAd, true);
   const p = player();
   if (p) new MutationObserver(() => handleAd()).observe(p, { attributes: true, attributeFilter: ['class'] });
 }

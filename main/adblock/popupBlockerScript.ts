@@ -308,7 +308,7 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
         if (remove(el, 'full-screen block')) removed++;
       }
     }
-    // the sweep runs twice a second in every tab: only a sweep that removed something is told
+    // the sweep runs often in a busy tab: only a sweep that removed something is told
     if (removed > 0) log('Overlay scan of', location.hostname, 'removed', removed);
   };
   const sweep = (): void => {
@@ -316,15 +316,54 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
       removeOverlays();
     } catch {
       // a document that changes under the sweep is swept again at the next round
+      stir();
     }
   };
 
+  // The rounds every 500 ms run while the page is shown and something that can bring an overlay
+  // happened in the last few seconds (a change of the tree or of an attribute, the load of the
+  // page's files, a resize, a press, the page being shown): a page that sits still, and a page in
+  // a background tab, do no work at all. A page that is shown again is swept at once.
+  const QUIET_MS = 5000;
+  let stirredAt = performance.now();
+  let rounds: ReturnType<typeof setInterval> | null = null;
+  const shown = (): boolean => document.visibilityState !== 'hidden';
+  const stopRounds = (): void => {
+    if (rounds !== null) clearInterval(rounds);
+    rounds = null;
+  };
+  const round = (): void => {
+    if (!shown() || performance.now() - stirredAt > QUIET_MS) {
+      stopRounds();
+      return;
+    }
+    sweep();
+  };
+  function stir(): void {
+    stirredAt = performance.now();
+    if (rounds === null && shown()) rounds = setInterval(round, 500);
+  }
+
   sweep();
+  stir();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', sweep);
-  setInterval(sweep, 500);
-  // before the parser has made the root element, the document itself is watched
-  new MutationObserver(sweep).observe(document.documentElement ?? document, { childList: true, subtree: true });
-  const soon = (): void => void setTimeout(sweep, 100);
+  window.addEventListener('load', stir);
+  window.addEventListener('resize', stir, { passive: true });
+  document.addEventListener('visibilitychange', () => {
+    if (!shown()) return stopRounds();
+    sweep();
+    stir();
+  });
+  // before the parser has made the root element, the document itself is watched; a batch that
+  // changes the tree is swept at once, any batch starts the rounds again
+  new MutationObserver((records) => {
+    stir();
+    if (records.some((r) => r.type === 'childList')) sweep();
+  }).observe(document.documentElement ?? document, { childList: true, subtree: true, attributes: true });
+  const soon = (): void => {
+    stir();
+    setTimeout(sweep, 100);
+  };
   for (const type of ['mousedown', 'touchstart', 'keydown']) document.addEventListener(type, soon, { passive: true, capture: true });
 }
 

@@ -75,6 +75,18 @@ const pages: Record<string, string> = {
         document.getElementById('cover').prepend(close);
       };
     </script>`,
+  // counts the style reads that the passes over the document make; 'stirring' changes an attribute
+  // every 100 ms, and 'raise' lays a covering ad block over the page with an attribute alone
+  '/still': `<!doctype html><title>still</title>${RECORDER}
+    <style>body { font: 20px sans-serif; } .raised { position: fixed; inset: 0; z-index: 500; background: #933; }</style>
+    <div id="block" class="plain">A popup block to be</div>${'<div><p>still text</p></div>'.repeat(30)}
+    <script>
+      window.reads = 0;
+      const read = window.getComputedStyle;
+      window.getComputedStyle = function (...a) { reads++; return read.apply(this, a); };
+      window.stirring = () => { let n = 0; window.stirrer = setInterval(() => document.body.dataset.n = String(n++), 100); };
+      window.raise = () => { document.getElementById('block').className = 'raised popup'; };
+    </script>`,
   '/watch': `<!doctype html><title>watch</title>${RECORDER}
     <style>body { margin: 0; } #movie_player { position: relative; width: 640px; height: 360px; background: #222; }
       .ytp-skip-ad { position: absolute; right: 10px; bottom: 10px; display: none; }
@@ -268,6 +280,42 @@ describe('the popup blocker', () => {
     await d.until(() => d.pixel(centreOfTab.x, centreOfTab.y), (p) => p.every((c) => c > 240), 'the page drawn without the cover');
     await d.screenshot('adblock-cover-after.png');
     expect(await tab.evaluate(`document.body.innerText.includes("The page's own text stays readable.")`)).toBe(true);
+    tab.close();
+  });
+});
+
+describe('the passes over a document', () => {
+  const readsOver = async (tab: CdpClient, ms: number) => {
+    const before: number = await tab.evaluate('reads');
+    await pause(ms);
+    return (await tab.evaluate('reads')) - before;
+  };
+
+  it('stop on a page that sits still, start again at a change, and do nothing in a background tab until it is shown', async () => {
+    const address = at('site.localhost', '/still');
+    const tab = await open(address);
+    // a shown page that changes keeps being swept; once it sits still, the passes stop
+    expect(await readsOver(tab, 1500)).toBeGreaterThan(0);
+    await d.until(() => readsOver(tab, 1500), (n) => n === 0, 'the passes to stop on the still page', 20_000);
+    // an attribute alone turns the block into a covering popup: the sweep finds it
+    await tab.evaluate('raise()');
+    await d.until(() => tab.evaluate(`document.getElementById('block') === null`), Boolean, 'the raised block removed');
+
+    // the page goes to the background, where it keeps changing and raises a new block
+    await tab.evaluate(`document.body.insertAdjacentHTML('afterbegin', '<div id="block" class="plain">again</div>'); stirring()`);
+    const shownId = (await d.state()).selected;
+    const other = await d.evaluate<string>(`(() => { const id = tabs.add({ url: ${JSON.stringify(at('site.localhost', '/target'))} }); browserUI.addTab(id, { enterEditMode: false }); return id; })()`);
+    await d.until(() => tab.evaluate('document.visibilityState'), (v) => v === 'hidden', 'the page hidden');
+    await pause(300);
+    expect(await readsOver(tab, 2500)).toBe(0);
+    await tab.evaluate('raise()');
+    await pause(1000);
+    expect(await tab.evaluate(`document.getElementById('block') !== null`)).toBe(true);
+    // shown again, it is swept at once
+    await d.evaluate(`browserUI.switchToTab(${JSON.stringify(shownId)})`);
+    await d.until(() => tab.evaluate(`document.getElementById('block') === null`), Boolean, 'the block raised while hidden removed once shown', 5000);
+    await tab.evaluate('clearInterval(stirrer)');
+    await d.evaluate(`browserUI.closeTab(${JSON.stringify(other)})`);
     tab.close();
   });
 });

@@ -1,5 +1,10 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { NativeTheme, readSystemPrefersDark } from '../../runtime/nativeTheme.js';
+import { NativeTheme, readSystemPrefersDark, spawnColorSchemeMonitor } from '../../runtime/nativeTheme.js';
 import { Screen, parseScreenSpec, parseXdpyinfo, parseXrandr } from '../../runtime/screen.js';
 
 const XRANDR = `Screen 0: minimum 8 x 8, current 3200 x 1080, maximum 32767 x 32767
@@ -59,21 +64,54 @@ describe('the theme source', () => {
     expect(() => { theme.themeSource = 'night' as never; }).toThrow(TypeError);
   });
 
-  it('reads the system preference from TALVEN_SYSTEM_THEME and follows its change while watching', async () => {
+  it('reads the system preference from TALVEN_SYSTEM_THEME, and watches nothing while it fixes the preference', async () => {
     expect(await readSystemPrefersDark({ TALVEN_SYSTEM_THEME: 'dark' })).toBe(true);
     expect(await readSystemPrefersDark({ TALVEN_SYSTEM_THEME: 'LIGHT' })).toBe(false);
-    const env: NodeJS.ProcessEnv = { TALVEN_SYSTEM_THEME: 'light' };
+    let started = 0;
+    const stop = new NativeTheme(false).watchSystemPreference({ TALVEN_SYSTEM_THEME: 'light' }, () => {
+      started++;
+      throw new Error('not to be started');
+    });
+    stop();
+    expect(started).toBe(0);
+  });
+
+  it.runIf(process.platform === 'linux')("follows the setting's change lines, split anywhere, and ends its monitor when stopped", async () => {
+    const stdout = new PassThrough();
+    const monitor = Object.assign(new EventEmitter(), { stdout, stdin: new PassThrough(), killed: 0, kill() { this.killed++; return true; } });
     const theme = new NativeTheme(false);
     const seen: boolean[] = [];
     theme.on('updated', () => seen.push(theme.shouldUseDarkColors));
-    const stop = theme.watchSystemPreference(20, env);
+    const stop = theme.watchSystemPreference({}, () => monitor as never);
+    stdout.write("color-scheme: 'prefer-da");
+    stdout.write("rk'\nsomething else: 'prefer-light'\n");
+    await expect.poll(() => seen).toEqual([true]);
+    stdout.write("color-scheme: 'default'\ncolor-scheme: 'default'\n");
+    await expect.poll(() => seen).toEqual([true, false]);
+    stop();
+    expect(monitor.killed).toBe(1);
+  });
+
+  it.runIf(process.platform === 'linux' && fs.existsSync('/usr/bin/gsettings'))('leaves no monitor process behind once its input closes, as when the program is killed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-theme-'));
+    const child = spawnColorSchemeMonitor({ ...process.env, GSETTINGS_BACKEND: 'memory', XDG_RUNTIME_DIR: dir });
+    const childrenOf = (pid: number) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      } catch {
+        return [];
+      }
+    };
     try {
-      env.TALVEN_SYSTEM_THEME = 'dark';
-      await expect.poll(() => seen).toEqual([true]);
-      env.TALVEN_SYSTEM_THEME = 'light';
-      await expect.poll(() => seen).toEqual([true, false]);
+      const [watcher] = await expect.poll(() => childrenOf(child.pid!)).toHaveLength(1).then(() => childrenOf(child.pid!));
+      expect(fs.readFileSync(`/proc/${watcher}/cmdline`, 'utf8')).toContain('monitor');
+      const exited = new Promise((r) => child.once('exit', r));
+      child.stdin!.end();
+      await exited;
+      await expect.poll(() => fs.existsSync(`/proc/${watcher}`) && !/^\S+ \(\S+\) Z/.test(fs.readFileSync(`/proc/${watcher}/stat`, 'utf8'))).toBe(false);
     } finally {
-      stop();
+      child.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
