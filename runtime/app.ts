@@ -7,12 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
-import { clearEngineProfile, engineCacheDir, engineEnvironment, prepareEngineProfile } from './engineProfile.js';
+import { acceptedLanguages, clearEngineProfile, engineCacheDir, engineEnvironment, prepareEngineProfile } from './engineProfile.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
 import { setRelayHostRules, setRelayRoot } from './relayHost.js';
 import { endOnSignals, releaseProcess } from './processEnd.js';
 import { getApplicationNameForProtocol } from './shell.js';
-import { getUserAgentFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
+import { getUserAgentFallback, setAcceptLanguagesFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachDownloads } from './downloads.js';
 import { attachEngineToWebContents, pageOfFrame, setLoginApp } from './webContents.js';
 import { attachEngineToWindows, BrowserWindow, windowEvents } from './window.js';
@@ -166,10 +166,13 @@ class App extends EventEmitter {
       const engineProfile = path.join(userData, 'Engine');
       const windowProfile = path.join(userData, 'Windows');
       this.profiles = headless ? [engineProfile] : [engineProfile, windowProfile];
-      for (const dir of this.profiles) prepareEngineProfile(dir);
+      // the chosen interface language: the engines' own texts and every page's preferred language
+      const language = this.commandLine.getSwitchValue('lang');
+      setAcceptLanguagesFallback(acceptedLanguages(language) ?? undefined);
+      for (const dir of this.profiles) prepareEngineProfile(dir, engineCacheDir(dir), language);
       // what a killed run was downloading
       fs.rmSync(path.join(userData, PARTIAL_DOWNLOADS), { recursive: true, force: true });
-      const profileOptions = (dir: string) => ({ userDataDir: dir, diskCacheDir: engineCacheDir(dir), env: engineEnvironment(dir) });
+      const profileOptions = (dir: string) => ({ userDataDir: dir, diskCacheDir: engineCacheDir(dir), env: engineEnvironment(dir, process.env, language) });
       const engines = await Promise.allSettled([
         Engine.launch(exe, {
           headless: true,

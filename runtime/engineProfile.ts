@@ -54,9 +54,12 @@ export function engineCacheDir(profileDir: string, env: NodeJS.ProcessEnv = proc
 }
 
 /** The environment of an engine of this profile: nothing of its own outside the profile. */
-export function engineEnvironment(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function engineEnvironment(profileDir: string, env: NodeJS.ProcessEnv = process.env, language?: string | null): NodeJS.ProcessEnv {
+  const lang = interfaceLanguage(language ?? undefined);
   return {
     ...env,
+    // the engine's own texts (its pickers and built-in pages) in the chosen language
+    ...(lang ? { LANGUAGE: lang.replace('-', '_') } : {}),
     // crash records (and the crash handler's settings) in the profile, not in the user's own
     // browser folder
     BREAKPAD_DUMP_LOCATION: path.join(profileDir, ENGINE_CRASH_FOLDER),
@@ -84,11 +87,42 @@ export function clearEngineProfile(profileDir: string, cacheDir = engineCacheDir
   fs.rmSync(cacheDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
 }
 
-/** Makes a profile ready for an engine: emptied, with its preferences and the session blocks. */
-export function prepareEngineProfile(profileDir: string, cacheDir = engineCacheDir(profileDir)): void {
+/** A language identifier as the engine takes it ("de", "pt-BR"); anything else is no language. */
+export function interfaceLanguage(value: string | undefined): string | null {
+  const v = value?.trim() ?? '';
+  return /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/.test(v) ? v : null;
+}
+
+/**
+ * The preferences of a profile whose pages speak `language`: the engine reports the first of
+ * its accepted languages as a page's preferred language (and sends them as Accept-Language),
+ * and its own switch for the interface language is not followed on every platform.
+ */
+export function enginePreferences(language?: string | null): object {
+  const accepted = acceptedLanguages(language);
+  if (!accepted) return ENGINE_PREFERENCES;
+  return { ...ENGINE_PREFERENCES, intl: { accept_languages: accepted, selected_languages: accepted } };
+}
+
+/** The accepted languages of pages for an interface language: it, its base, then English. */
+export function acceptedLanguages(language?: string | null): string | null {
+  const lang = interfaceLanguage(language ?? undefined);
+  if (!lang) return null;
+  const accepted = [lang];
+  const base = lang.split('-')[0];
+  if (base !== lang) accepted.push(base);
+  for (const fallback of ['en-US', 'en']) if (!accepted.includes(fallback)) accepted.push(fallback);
+  return accepted.join(',');
+}
+
+/**
+ * Makes a profile ready for an engine: emptied, with its preferences (the interface language's
+ * accepted languages among them, when one is chosen) and the session blocks.
+ */
+export function prepareEngineProfile(profileDir: string, cacheDir = engineCacheDir(profileDir), language?: string | null): void {
   clearEngineProfile(profileDir, cacheDir);
   const profile = path.join(profileDir, 'Default');
   fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(path.join(profile, 'Preferences'), JSON.stringify(ENGINE_PREFERENCES), { mode: 0o600 });
+  fs.writeFileSync(path.join(profile, 'Preferences'), JSON.stringify(enginePreferences(language)), { mode: 0o600 });
   for (const name of SESSION_FOLDERS) fs.writeFileSync(path.join(profile, name), '', { mode: 0o600 });
 }

@@ -13,7 +13,7 @@ import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
 import type { ProgramDocuments } from './programOrigin.js';
 import { badResponse, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
 import { downloadURL, forgetDownloadSetup, hasDownloadsInProgress } from './downloads.js';
-import { getUserAgentFallback, userAgentEvents } from './userAgent.js';
+import { getAcceptLanguagesFallback, getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
 import { RelayHandle } from './relayHost.js';
 import type { RelayConfig, RelayFailure } from './proxyRelay.js';
@@ -351,7 +351,8 @@ export class Session extends EventEmitter {
 
   /** @internal the override a page of this partition gets */
   userAgentOverride(): { userAgent: string; acceptLanguage?: string } {
-    return { userAgent: this.getUserAgent(), ...(this.acceptLanguages ? { acceptLanguage: this.acceptLanguages } : {}) };
+    const acceptLanguage = this.acceptLanguages || getAcceptLanguagesFallback();
+    return { userAgent: this.getUserAgent(), ...(acceptLanguage ? { acceptLanguage } : {}) };
   }
 
   private applyUserAgent(): void {

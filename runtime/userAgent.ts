@@ -49,6 +49,21 @@ export function getUserAgentFallback(): string {
   return fallback;
 }
 
+let acceptLanguagesFallback: string | undefined;
+
+/**
+ * The runtime-wide accepted languages (the interface language's), which a page reports as its
+ * preferred languages unless its partition sets its own; the engine's own when unset. The
+ * partitions made over the protocol do not take them from the profile's preferences.
+ */
+export function setAcceptLanguagesFallback(languages: string | undefined): void {
+  acceptLanguagesFallback = languages || undefined;
+}
+
+export function getAcceptLanguagesFallback(): string | undefined {
+  return acceptLanguagesFallback;
+}
+
 export function setUserAgentFallback(ua: string): void {
   const next = String(ua ?? '');
   if (next === fallback) return;

@@ -61,7 +61,12 @@ export function createBrowserUI(deps: BrowserUIDeps) {
     const task = tasks().getSelected();
     const tabId = task?.tabs.getSelected();
     const tab = tabId ? task!.tabs.getTab(tabId) : undefined;
-    const title = [cut(tab?.title), cut(task?.name), PRODUCT_NAME].filter((part) => part !== '').join(' | ');
+    const parts = [cut(tab?.title), cut(task?.name)].filter((part) => part !== '');
+    // a page that names the program at the end of its own title (the program's pages do) is not
+    // given the name a second time
+    const last = parts[parts.length - 1];
+    if (last !== PRODUCT_NAME && !last?.endsWith(` | ${PRODUCT_NAME}`)) parts.push(PRODUCT_NAME);
+    const title = parts.join(' | ');
     if (deps.document.title === title) return;
     deps.document.title = title;
     deps.ipc.send('set-window-title', title);

@@ -7,7 +7,7 @@ import { settings } from '../util/settings';
 import { engineFromSetting, searchEngines, type SearchEngine } from '../../window/util/searchEngine';
 import '../util/theme';
 import { BUILT_IN_MANAGER, choice, followPasswordManager, passwordManagers } from './passwordManagers';
-import { formatCamelCase, formatKeyValue, parseKeyInput } from './keyMapText';
+import { actionLabel, formatKeyValue, parseKeyInput } from './keyMapText';
 import { blockingLevelOf, formatExceptionDomains, migrateFiltering, parseExceptionDomains, withContentType, type Filtering } from './filteringValues';
 import { bangPhrase, removeBang, storeBang, type BangRecord } from './customBangs';
 import { cutUserAgent, formatBlockedCount } from './pageFormats';
@@ -23,7 +23,8 @@ const text = (id: string) => {
 };
 const platform = navigator.platform;
 
-document.title = `${text('settingsPreferencesHeading')} | Talven`;
+const PROGRAM_NAME = 'Talven';
+document.title = `${text('settingsPreferencesHeading')} | ${PROGRAM_NAME}`;
 
 let currentSearchEngine: SearchEngine = searchEngines.DuckDuckGo;
 settings.listen('searchEngine', (value) => {
@@ -300,7 +301,7 @@ function createKeyMapListItem(action: KeyMapAction, keyMap: Record<string, strin
   const item = document.createElement('li');
   const label = document.createElement('label');
   label.htmlFor = action;
-  label.textContent = formatCamelCase(action);
+  label.textContent = actionLabel(action, l, PROGRAM_NAME);
   const field = document.createElement('input');
   field.type = 'text';
   field.id = field.name = action;

@@ -7,6 +7,39 @@ export function formatCamelCase(text: string): string {
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
 
+/**
+ * The interface texts that name a key-map action where the language table has one (the menu's
+ * and the tab strip's own words for the same command). The stored key-map names stay as they are.
+ */
+export const ACTION_TEXT_IDS: Readonly<Partial<Record<string, string>>> = {
+  quitQel: 'appMenuQuit',
+  addTab: 'appMenuNewTab',
+  addPrivateTab: 'appMenuNewPrivateTab',
+  duplicateTab: 'appMenuDuplicateTab',
+  addTask: 'appMenuNewTask',
+  addWindow: 'appMenuNewWindow',
+  toggleTasks: 'viewTasks',
+  goBack: 'goBack',
+  goForward: 'goForward',
+  addToFavorites: 'addBookmark',
+  showBookmarks: 'appMenuBookmarks',
+  toggleReaderView: 'enterReaderView',
+  reload: 'tabMenuReload',
+  showMenu: 'openMenu',
+  showHistory: 'appMenuHistory',
+};
+
+/**
+ * The label of a key-map action in the shortcut list: its localized text ("%n" filled with the
+ * program's name), else the action's name spelled out.
+ */
+export function actionLabel(action: string, lookup: (id: string) => unknown, programName: string): string {
+  const id = ACTION_TEXT_IDS[action];
+  const value = id ? lookup(id) : undefined;
+  if (typeof value === 'string' && value !== '') return value.replace('%n', programName);
+  return formatCamelCase(action);
+}
+
 /** The text a shortcut field shows for one combination or a list of them. */
 export function formatKeyValue(value: string | string[], platform: string): string {
   let text = Array.isArray(value) ? value.join(', ') : value;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { clearEngineProfile, engineCacheDir, engineEnvironment, ENGINE_PREFERENCES, prepareEngineProfile } from '../../runtime/engineProfile.js';
+import { clearEngineProfile, engineCacheDir, engineEnvironment, ENGINE_PREFERENCES, enginePreferences, prepareEngineProfile } from '../../runtime/engineProfile.js';
 
 describe('an engine profile', () => {
   it('is emptied before a start but for the dictionary, then given its preferences and session blocks', () => {
@@ -47,5 +47,28 @@ describe('an engine profile', () => {
     ];
     for (const [profile, e, cache] of cases) expect(engineCacheDir(profile, e), profile).toBe(cache);
     expect(engineEnvironment('/p', env)).toMatchObject({ HOME: '/home/u', BREAKPAD_DUMP_LOCATION: '/p/Crash Reports', GSETTINGS_BACKEND: 'memory' });
+  });
+
+  it('speaks the chosen interface language: accepted languages and the engine\'s own texts', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-profile-'));
+    prepareEngineProfile(root, path.join(root, 'cache'), 'de');
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'Default', 'Preferences'), 'utf8'))).toEqual({
+      ...ENGINE_PREFERENCES,
+      intl: { accept_languages: 'de,en-US,en', selected_languages: 'de,en-US,en' },
+    });
+    fs.rmSync(root, { recursive: true, force: true });
+    const cases: Array<[string | undefined, string | undefined, string | undefined]> = [
+      ['pt-BR', 'pt-BR,pt,en-US,en', 'pt_BR'],
+      ['en-US', 'en-US,en', 'en_US'],
+      // no choice, or one that is no language identifier, leaves the engine's own default
+      [undefined, undefined, undefined],
+      ['', undefined, undefined],
+      ['de,fr', undefined, undefined],
+      ['de;q=1', undefined, undefined],
+    ];
+    for (const [language, accepted, env] of cases) {
+      expect((enginePreferences(language) as { intl?: { accept_languages: string } }).intl?.accept_languages, String(language)).toBe(accepted);
+      expect(engineEnvironment('/p', {}, language).LANGUAGE, String(language)).toBe(env);
+    }
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { formatCamelCase, formatKeyValue, parseKeyInput } from '../../pages/settings/keyMapText';
+import { ACTION_TEXT_IDS, actionLabel, formatCamelCase, formatKeyValue, parseKeyInput } from '../../pages/settings/keyMapText';
+import { languages } from '../../localization/languages/index';
+import { lookup } from '../../localization/lookup';
+import { defaultKeyMap } from '../../window/util/keyMap';
 import { migrateFiltering, parseExceptionDomains, formatExceptionDomains, withContentType, blockingLevelOf } from '../../pages/settings/filteringValues';
 import { bangPhrase, removeBang, storeBang } from '../../pages/settings/customBangs';
 import { cutUserAgent, formatBlockedCount } from '../../pages/settings/pageFormats';
@@ -24,6 +27,17 @@ describe('shortcut texts', () => {
 
   it('spells action names out', () => {
     expect(['toggleReaderView', 'quitQel', 'addTab'].map(formatCamelCase)).toEqual(['Toggle Reader View', 'Quit Qel', 'Add Tab']);
+  });
+
+  it('labels actions with their localized texts, the program named, and spells out the rest', () => {
+    const label = (language: string) => (action: string) => actionLabel(action, (id) => lookup(languages, language, id), 'Talven');
+    expect(['quitQel', 'addTab', 'goBack', 'gotoFirstTab'].map(label('en-US'))).toEqual(['Quit Talven', 'New Tab', 'Go Back', 'Goto First Tab']);
+    expect(['quitQel', 'addTab', 'showHistory'].map(label('de'))).toEqual(['Talven beenden', 'Neuer Tab', 'Verlauf']);
+    // every text named is one the reference language has, for an action of the key map
+    for (const [action, id] of Object.entries(ACTION_TEXT_IDS)) {
+      expect(action in defaultKeyMap, action).toBe(true);
+      expect(label('en-US')(action), action).toBe(String(languages['en-US'].translations[id!]).replace('%n', 'Talven'));
+    }
   });
 });
 

@@ -314,6 +314,22 @@ describe('window title', () => {
     w.flush();
     expect(document.title).toBe('Talven');
   });
+
+  it('names the program once when the page already ends its title with it', () => {
+    const a = windowWithPage();
+    const cases: Array<[string, string, string]> = [
+      ['Preferences | Talven', '', 'Preferences | Talven'],
+      ['Talven', '', 'Talven'],
+      ['Preferences | Talven', 'Work', 'Preferences | Talven | Work | Talven'],
+      ['Talven Docs', '', 'Talven Docs | Talven'],
+    ];
+    for (const [title, name, shown] of cases) {
+      w.tasks.update(w.tasks.getSelected()!.id, { name });
+      w.tabs.update(a, { title });
+      w.flush();
+      expect(document.title, title).toBe(shown);
+    }
+  });
 });
 
 describe('other requests', () => {
