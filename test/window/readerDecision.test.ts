@@ -81,4 +81,39 @@ describe('readerDecision', () => {
     r.loadData(JSON.stringify({ version: 1 }));
     expect(r.shouldRedirect('https://a.test/p')).toBe(-1);
   });
+
+  it.each([
+    ['an entry that is null', { URLStatus: { 'https://a.test/bad': null, 'https://a.test/p': { lastVisit: NOW, isReaderable: true } } }],
+    ['entries of the wrong form', { URLStatus: { 'https://a.test/bad': 0, 'https://a.test/x': [], 'https://a.test/y': { lastVisit: 'soon' }, 'https://a.test/p': { lastVisit: NOW, isReaderable: true } } }],
+    ['a page part that is a number', { URLStatus: 0, domainStatus: { 'a.test': true } }],
+    ['a page part that is false', { URLStatus: false }],
+    ['a site part that is a list', { URLStatus: {}, domainStatus: ['a.test'] }],
+    ['a site decision that is no boolean', { domainStatus: { 'a.test': 'yes', 'b.test': true } }],
+  ])('drops %s, keeps the rest, and takes new decisions', (_what, data) => {
+    const s = store(JSON.stringify({ version: 1, data }));
+    const r = new ReaderDecision(s, { now: () => NOW });
+    const kept = (data.URLStatus as Record<string, unknown> | undefined)?.['https://a.test/p'];
+    const site = (data.domainStatus as Record<string, unknown> | undefined)?.['a.test'] === true;
+    expect(r.shouldRedirect('https://a.test/p')).toBe(kept ? 1 : site ? 0 : -1);
+    expect(r.shouldRedirect('https://a.test/bad')).toBe(site ? 0 : -1);
+    r.setURLStatus('https://b.test/q', true);
+    r.setDomainStatus('https://c.test/', true);
+    expect(r.shouldRedirect('https://b.test/q')).toBe(1);
+    expect(r.getDomainStatus('https://c.test/')).toBe(true);
+    expect(r.getDomainStatus('https://a.test/')).toBe((data.domainStatus as Record<string, unknown> | undefined)?.['a.test'] === true ? true : undefined);
+    // what was written reads back the same
+    s.deliver();
+    expect(r.shouldRedirect('https://b.test/q')).toBe(1);
+  });
+
+  it('keeps addresses and hosts named like object properties as plain keys', () => {
+    const s = store(`{"version":1,"data":{"domainStatus":{"__proto__":true,"constructor":true},"URLStatus":{"__proto__":{"lastVisit":${NOW},"isReaderable":true}}}}`);
+    const r = new ReaderDecision(s, { now: () => NOW });
+    expect(r.getDomainStatus('http://constructor/')).toBe(true);
+    expect(r.getDomainStatus('http://tostring/')).toBeUndefined();
+    expect(r.shouldRedirect('http://hasownproperty/x')).toBe(-1);
+    expect(r.getDomainStatus('http://__proto__/')).toBe(true);
+    r.setDomainStatus('http://tostring/', false);
+    expect(JSON.stringify(JSON.parse(s.get() as string).data.domainStatus)).toBe('{"__proto__":true,"constructor":true,"tostring":false}');
+  });
 });

@@ -34,8 +34,29 @@ export function trimURL(address: string): string {
   return url.toString();
 }
 
+const emptyStore = (): ReaderStore => ({ domainStatus: Object.create(null) as Record<string, boolean>, URLStatus: Object.create(null) as Record<string, URLStatusEntry> });
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The store as the setting holds it, each part and entry checked: a part that is no object reads
+ * as empty, and an entry of the wrong form is dropped while the others are kept. The maps have no
+ * prototype, so that any address or host is a key like any other.
+ */
+function readStore(data: Record<string, unknown>): ReaderStore {
+  const { domainStatus, URLStatus } = emptyStore();
+  if (isRecord(data.domainStatus)) {
+    for (const [host, value] of Object.entries(data.domainStatus)) if (typeof value === 'boolean') domainStatus[host] = value;
+  }
+  if (isRecord(data.URLStatus)) {
+    for (const [address, entry] of Object.entries(data.URLStatus)) {
+      if (isRecord(entry) && typeof entry.lastVisit === 'number' && Number.isFinite(entry.lastVisit)) URLStatus[address] = { lastVisit: entry.lastVisit, isReaderable: entry.isReaderable };
+    }
+  }
+  return { domainStatus, URLStatus };
+}
+
 export class ReaderDecision {
-  info: ReaderStore | undefined = { domainStatus: {}, URLStatus: {} };
+  info: ReaderStore | undefined = emptyStore();
   private readonly now: () => number;
   private readonly storage: Pick<Storage, 'getItem' | 'removeItem'> | null;
 
@@ -61,14 +82,12 @@ export class ReaderDecision {
     if (typeof text === 'string') {
       try {
         const parsed = JSON.parse(text) as { data?: unknown } | null;
-        this.info = parsed && typeof parsed === 'object' && parsed.data && typeof parsed.data === 'object' ? (parsed.data as ReaderStore) : undefined;
+        this.info = isRecord(parsed) && isRecord(parsed.data) ? readStore(parsed.data) : undefined;
       } catch {
         // an unparsable value leaves the store as it was
       }
     }
-    if (!this.info) this.info = { domainStatus: {}, URLStatus: {} };
-    this.info.domainStatus ??= {};
-    this.info.URLStatus ??= {};
+    if (!this.info) this.info = emptyStore();
     this.cleanupData();
   }
 
@@ -123,7 +142,7 @@ export class ReaderDecision {
   }
 
   private store(): ReaderStore {
-    if (!this.info) this.info = { domainStatus: {}, URLStatus: {} };
+    if (!this.info) this.info = emptyStore();
     return this.info;
   }
 }
