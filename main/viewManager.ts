@@ -678,9 +678,11 @@ function optional<K extends keyof PageExtras>(name: K): Operation {
 export const VIEW_OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze({
   goBack: (p) => p.goBack(),
   goForward: (p) => p.goForward(),
-  canGoBack: (p) => p.navigationHistory.canGoBack(),
-  canGoForward: (p) => p.navigationHistory.canGoForward(),
-  canGoToOffset: (p, [offset]) => p.canGoToOffset(Number(offset)),
+  // read from the engine at the time of the call: the window page asks right after a navigation
+  // event, which can come before the history seen at that navigation is refreshed
+  canGoBack: async (p) => (await p.getNavigationHistory(), p.navigationHistory.canGoBack()),
+  canGoForward: async (p) => (await p.getNavigationHistory(), p.navigationHistory.canGoForward()),
+  canGoToOffset: async (p, [offset]) => (await p.getNavigationHistory(), p.canGoToOffset(Number(offset))),
   goToOffset: (p, [offset]) => p.goToOffset(Number(offset)),
   reload: (p) => p.reload(),
   reloadIgnoringCache: (p) => p.reloadIgnoringCache(),

@@ -500,7 +500,7 @@ export class WebContents extends EventEmitter implements PortHost {
       this.fieldPopup?.abort();
       const st = nav.documentCommitted(f.loaderId, true);
       this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
-      void nav.refreshHistory();
+      void nav.refreshHistory().then(() => this.titleFromHistory());
       if (this.view.isSet) void this.view.apply();
     });
     cdp.on('Page.frameStartedLoading', (e) => {
@@ -531,6 +531,18 @@ export class WebContents extends EventEmitter implements PortHost {
     cdp.on('Inspector.detached', () => {
       if (!this.destroyed) this.markDestroyed();
     });
+  }
+
+  /**
+   * A document the engine restores from its back-forward cache runs no script again, so its page
+   * bridge reports no title: the title comes from the history entry the page now shows.
+   */
+  private titleFromHistory(): void {
+    if (this.destroyed || this.title !== '') return;
+    const entry = this.nav.entryAt(this.nav.activeIndex);
+    if (!entry || !entry.title || entry.url !== this.url) return;
+    this.title = entry.title;
+    this.emitEvent('page-title-updated', this.title, true);
   }
 
   /** Forgets one frame's playing media, or all; the page hears `media-paused` when none is left. */
