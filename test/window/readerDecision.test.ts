@@ -82,7 +82,7 @@ describe('readerDecision', () => {
     expect(r.shouldRedirect('https://a.test/p')).toBe(-1);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ['an entry that is null', { URLStatus: { 'https://a.test/bad': null, 'https://a.test/p': { lastVisit: NOW, isReaderable: true } } }],
     ['entries of the wrong form', { URLStatus: { 'https://a.test/bad': 0, 'https://a.test/x': [], 'https://a.test/y': { lastVisit: 'soon' }, 'https://a.test/p': { lastVisit: NOW, isReaderable: true } } }],
     ['a page part that is a number', { URLStatus: 0, domainStatus: { 'a.test': true } }],
