@@ -41,18 +41,18 @@ function baseUserDataPath(): string {
   return path.join(config, name);
 }
 
-// S2: the version switch ends the process at once, silently
+// the version switch ends the process at once, silently
 if (argv.includes('-v') || argv.includes('--version')) process.exit(0);
 
-// S3
+// development mode
 const isDevelopmentMode = argv.includes('--development-mode');
-// S5, S7: development runs keep their own folder
+// the user-data folder: development runs keep their own
 const userDataPath = isDevelopmentMode ? `${baseUserDataPath()}-development` : baseUserDataPath();
 
-// S1: crash reports stay on this machine
+// crash reports stay on this machine
 crashReporter.start({ submitURL: `${TALVEN_API_BASE}/crashes`, uploadToServer: false, compress: true }, userDataPath);
 
-// S8: the settings, answering window pages' changes
+// the settings, answering window pages' changes
 settings.initialize(userDataPath, {
   ipc: { on: (channel, handler) => listenFrom(ipcMain, channel, ['window'], handler as (event: any, ...args: any[]) => unknown) },
   broadcast: (channel, args, exceptWindowId) => {
@@ -63,7 +63,7 @@ settings.initialize(userDataPath, {
   },
 });
 
-// S10: one instance per user-data folder
+// one instance per user-data folder
 let hasLock = false;
 try {
   hasLock = await requestSingleInstanceLock(userDataPath);

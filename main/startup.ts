@@ -13,7 +13,6 @@ import { setUpWindows, type NativeWindow, type WindowManager, type WindowManager
 
 export const BROWSER_PAGE = 'talven://app/index.html';
 export const PLACES_SERVICE_PAGE = 'talven://app/pages/placesService/index.html';
-export const TRANSLATION_SERVICE_PAGE = 'talven://app/pages/translateService/index.html';
 export const TRANSLATION_SERVICE_PRELOAD = path.join('pages', 'translateService', 'translateServicePreload.js');
 export const BROWSING_ACTIVITY = 'NSUserActivityTypeBrowsingWeb';
 
@@ -196,7 +195,7 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
   });
   const { windows, sendIPCToWindow, createWindow } = manager;
 
-  // S4: the installer routine (Windows) runs beside the rest of start-up
+  // the installer routine (Windows) runs beside the rest of start-up
   const installerDone = (async () => {
     if (ctx.platform.name !== 'win32') return;
     if (ctx.installer) {
@@ -228,7 +227,7 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
     });
   }
 
-  // ---- S11: handlers, in their order
+  // ---- the program's event handlers, in the order they are registered
   ctx.app.on('ready', () => {
     ctx.settings.set('restartNow', false);
     appIsReady = true;

@@ -1,7 +1,9 @@
 // The address of a translation run's service page: the model registry it reads (the setting
-// `translationModelFolder`, an http or https folder address), and for the program's tests a
-// stand-in engine and a shorter closing time from the environment.
-import { TRANSLATION_SERVICE_PAGE } from './startup.js';
+// `translationModelFolder`, an http or https folder address), the engine it runs (a stand-in in
+// the test build) and a shorter closing time from the environment.
+import { standIns } from './standIns.js';
+
+export const TRANSLATION_SERVICE_PAGE = 'talven://app/pages/translateService/index.html';
 
 export const DEFAULT_TRANSLATION_MODEL_FOLDER = 'https://models.talven.app/translation';
 
@@ -19,7 +21,7 @@ function folderOf(setting: unknown): string {
 
 export function translationServiceAddress(settings: { get(key: string): unknown }, env: NodeJS.ProcessEnv = process.env): string {
   const query = new URLSearchParams({ registry: `${folderOf(settings.get('translationModelFolder'))}/registry.json` });
-  if (env.TALVEN_TRANSLATION_BACKING === 'fake') query.set('backing', 'fake');
+  if (standIns.translationBacking === 'fake') query.set('backing', 'fake');
   const closeAfter = Number(env.TALVEN_TRANSLATION_CLOSE_MS);
   if (Number.isInteger(closeAfter) && closeAfter > 0) query.set('closeAfter', String(closeAfter));
   return `${TRANSLATION_SERVICE_PAGE}?${query}`;

@@ -22,6 +22,7 @@ import { MAX_PAGE_TEXT } from '../window/preload/pageText.js';
 import { getApplicationNameForProtocol, openExternal } from '../runtime/shell.js';
 import { getAdblockManager, isAdPopupUrl, isAdRedirectFromStreamingSite, type AdblockManager } from './adblock/index.js';
 import { filterPopups } from './filtering.js';
+import { standIns } from './standIns.js';
 import { senderIs } from './ipcSender.js';
 import { createPrompt as defaultCreatePrompt, type PromptAnswer, type PromptOptions } from './prompt.js';
 import { isSafeDomain, safeDomains } from './safeDomains.js';
@@ -119,9 +120,7 @@ function filteringContentTypes(): string[] {
 }
 
 function defaultPreload(): string {
-  // the tests may run the tabs with the bridge that carries the token hover cards
-  const bridge = process.env.TALVEN_TEST_BRIDGE === 'tokencards' ? 'dist/preload-tokencards.js' : 'dist/preload.js';
-  return need().preloadPath ?? path.join(app.getAppPath(), bridge);
+  return need().preloadPath ?? path.join(app.getAppPath(), standIns.tabBridge);
 }
 
 /** A new record of the preferences every tab view starts from. */

@@ -17,6 +17,10 @@
 //   localization/page.ts     -> dist/localization.js   (the texts and binder, for internal pages)
 //   runtime/page/<name>.ts   -> dist/runtime/<name>.js (scripts the runtime injects into pages)
 //   runtime/proxyRelayWorker.ts -> dist/runtime-node/proxyRelayWorker.js (the proxy relays' thread)
+//   main/index.ts            -> test-program.build.js  (the test build: the same program with the
+//                                                       stand-ins of test/helpers/programStandIns.ts
+//                                                       in place of main/standIns.ts, for the tests;
+//                                                       its chunks in dist/test-main/)
 // Extra entries of a folder can be declared in a `build-entries.json` list beside them.
 import * as esbuild from 'esbuild';
 import fs from 'node:fs';
@@ -76,13 +80,14 @@ if (exists('node_modules/pdfjs-dist')) {
 
 const watch = process.argv.includes('--watch');
 const MAIN_CHUNKS = 'dist/main';
+const TEST_MAIN_CHUNKS = 'dist/test-main';
 
-/** Removes the chunks of earlier builds of the main script that this build no longer writes. */
-function pruneMainChunks(result) {
-  if (!result.metafile || !exists(MAIN_CHUNKS)) return;
+/** Removes the chunks of earlier builds of a main script that this build no longer writes. */
+function pruneMainChunks(result, folder) {
+  if (!result.metafile || !exists(folder)) return;
   const written = new Set(Object.keys(result.metafile.outputs).map((file) => path.resolve(root, file)));
-  for (const name of fs.readdirSync(rel(MAIN_CHUNKS))) {
-    const file = rel(MAIN_CHUNKS, name);
+  for (const name of fs.readdirSync(rel(folder))) {
+    const file = rel(folder, name);
     if (!written.has(file)) fs.rmSync(file, { force: true });
   }
 }
@@ -104,6 +109,31 @@ if (exists('main/index.ts')) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+  });
+}
+if (exists('main/index.ts') && exists('test/helpers/programStandIns.ts')) {
+  const standIns = rel('main/standIns.ts');
+  builds.push({
+    ...common,
+    entryPoints: { 'test-program.build': rel('main/index.ts') },
+    outdir: root,
+    // split as the shipped script is, so that the program loads its packages in the same order
+    splitting: true,
+    chunkNames: `${TEST_MAIN_CHUNKS}/[name]-[hash]`,
+    metafile: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    plugins: [{
+      name: 'test-stand-ins',
+      setup(build) {
+        build.onResolve({ filter: /[\\/]standIns\.js$/ }, (args) => {
+          const resolved = path.resolve(args.resolveDir, args.path.replace(/\.js$/, '.ts'));
+          return resolved === standIns ? { path: rel('test/helpers/programStandIns.ts') } : undefined;
+        });
+      },
+    }],
   });
 }
 if (exists('runtime/proxyRelayWorker.ts')) {
@@ -136,6 +166,6 @@ if (watch) {
   console.log('watching for changes');
 } else {
   const results = await Promise.all(builds.map((b) => esbuild.build(b)));
-  results.forEach((result, i) => builds[i].splitting && pruneMainChunks(result));
+  results.forEach((result, i) => builds[i].splitting && pruneMainChunks(result, builds[i].chunkNames.split('/[name]')[0]));
   if (!process.env.TALVEN_QUIET_BUILD) console.log(`built ${builds.length} bundle group(s) in ${Date.now() - started} ms`);
 }

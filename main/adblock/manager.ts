@@ -9,6 +9,7 @@ import { AdblockStorage, type ListMetadata } from './storage.js';
 import { hostOf } from './host.js';
 import { CosmeticInjector } from './inject.js';
 import { POPUP_BLOCKER_SCRIPT } from './popupBlockerScript.js';
+import { standIns } from '../standIns.js';
 
 export const UPDATE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 export const FIRST_UPDATE_DELAY_MS = 60_000;
@@ -129,8 +130,7 @@ export class AdblockManager {
 
   /** The document-start popup blocker of a partition's pages; its failures stay inside. */
   async registerPopupBlocker(partition: BlockingPartition): Promise<void> {
-    // the program tests that are not about the popup blocker run without it
-    if (process.env.TALVEN_TEST_POPUP_BLOCKER === '0') return;
+    if (!standIns.popupBlocker) return;
     try {
       const register = (partition as { registerMainWorldScript?: (source: string) => Promise<void> }).registerMainWorldScript;
       if (typeof register !== 'function') throw new Error('the partition runs no page scripts');

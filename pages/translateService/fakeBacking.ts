@@ -1,5 +1,5 @@
 // A stand-in for the engine's worker with the same model source, for runs without model files
-// (the program's tests, started with TALVEN_TRANSLATION_BACKING=fake): it answers every pair the
+// (the program's test build asks for it in the page's address): it answers every pair the
 // registry offers from `fake-answers.json` beside the registry, and otherwise marks the text with
 // the target language.
 import { CustomBacking } from './customBacking';

@@ -117,14 +117,16 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   for (const file of portFiles()) fs.rmSync(file, { force: true });
   let out = '';
   const mode = options.display ? [] : ['--headless'];
-  // The tab partitions' popup blocker (which cancels a page's second click within 2 s and every
-  // window opening but a document's first right after a real click) is on where a test asks for it.
+  // The program runs as its test build, whose stand-ins the environment chooses
+  // (test/helpers/programStandIns.ts). The tab partitions' popup blocker (which cancels a page's
+  // second click within 2 s and every window opening but a document's first right after a real
+  // click) is on where a test asks for it.
   const childEnv: NodeJS.ProcessEnv = { ...LOOPBACK_SERVICES, ...process.env, XDG_CONFIG_HOME: home, TALVEN_HEADLESS: '1', TALVEN_TEST_POPUP_BLOCKER: '0', ...env };
   if (options.display) {
     delete childEnv.TALVEN_HEADLESS;
     childEnv.DISPLAY = options.display;
   }
-  const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js'), ...mode, '--remote-debugging-port=0', ...args, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'test-program.build.js'), ...mode, '--remote-debugging-port=0', ...args, ...(options.args ?? [])], {
     cwd: ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -51,6 +51,23 @@ describe('the main script before the single-instance lock', () => {
   });
 });
 
+describe('the shipped main script and the test build', () => {
+  const bundleOf = (entry: string, chunks: string) => [
+    fs.readFileSync(path.join(ROOT, entry), 'utf8'),
+    ...fs.readdirSync(path.join(ROOT, chunks)).filter((f) => f.endsWith('.js')).map((f) => fs.readFileSync(path.join(ROOT, chunks, f), 'utf8')),
+  ].join('\n');
+
+  it('only the test build reads the environment names that choose stand-ins', () => {
+    const names = ['TALVEN_TEST_POPUP_BLOCKER', 'TALVEN_TEST_BRIDGE', 'TALVEN_TRANSLATION_BACKING'];
+    const shipped = bundleOf('main.build.js', 'dist/main');
+    const test = bundleOf('test-program.build.js', 'dist/test-main');
+    for (const name of names) {
+      expect(shipped, name).not.toContain(name);
+      expect(test, name).toContain(name);
+    }
+  });
+});
+
 describe('a running program', () => {
   let server: PageServer;
   let program: Program;

@@ -1,6 +1,6 @@
 // The page bridge with the token hover cards, for the program's tests only: the shipped bridge
-// (index.ts) does not carry the cards. The program loads this one in its place when started
-// with TALVEN_TEST_BRIDGE=tokencards.
+// (index.ts) does not carry the cards. The program's test build loads this one in its place
+// where a test asks for it (test/helpers/programStandIns.ts).
 import './index';
 import { startTokenCards, type TokenCardsEnv } from './tokenCards';
 
