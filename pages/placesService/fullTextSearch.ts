@@ -4,6 +4,7 @@ import type { IDBPDatabase } from 'idb';
 import { stemmer } from 'stemmer';
 import { calculateHistoryScore, sortByHistoryScore } from './historyScore';
 import { nonLetterRegex } from './nonLetterRegex';
+import { MAX_SEARCH_TEXT } from './placesSearch';
 import type { CachedPlace, PlaceFields, PlaceRecord } from './types';
 
 // prettier-ignore
@@ -109,7 +110,10 @@ export function makeSnippet(searchText: string, pageText: string | undefined): {
     if (form === undefined) forms.set(word, (form = snippetForm(word)));
     return form;
   };
-  const queryWords = searchText.split(/\s+/).map(formOf);
+  // a query word of punctuation alone has no letters to look for: its empty form would match
+  // every dash and stray mark of the page
+  const queryWords = searchText.split(/\s+/).map(formOf).filter((form) => form !== '');
+  if (queryWords.length === 0) return null;
   const words = pageText ? pageText.split(/\s+/) : [];
   const pageForms = words.map(formOf);
   const wanted = new Set(queryWords);
@@ -197,6 +201,7 @@ export function rankDocument(doc: PlaceRecord, query: string[], tokenMatchCounts
 
 /** The ranked documents of a search text, in the database's order; calls back never on failure. */
 export async function fullTextPlacesSearch(source: FullTextSource, searchText: string): Promise<FullTextResult[]> {
+  if (searchText.length > MAX_SEARCH_TEXT) return [];
   const query = tokenize(searchText);
   if (!query.length) return [];
   const { documents, tokenMatchCounts } = await fullTextQuery(source, query);

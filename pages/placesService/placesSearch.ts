@@ -30,6 +30,11 @@ export interface SearchOptions {
 }
 
 export const DEFAULT_LIMIT = 100;
+/**
+ * The longest search text that is looked for, as long as the longest text the search bar sends to
+ * an outside service: a longer one is no address or title anyone types, and it matches nothing.
+ */
+export const MAX_SEARCH_TEXT = 2048;
 const FUZZY_THRESHOLD = 0.3;
 
 /** The search text in the form in which every place is compared with it. */
@@ -79,6 +84,7 @@ export function searchLimit(options: SearchOptions | undefined): number {
 
 /** The matching cached places, best first; stops looking after 2 × limit + 1 matches. */
 export function searchPlaces(cache: readonly CachedPlace[], searchText: string, options: SearchOptions | undefined, now: number): CachedPlace[] {
+  if (searchText.length > MAX_SEARCH_TEXT) return [];
   const q = prepareQuery(searchText);
   const limit = searchLimit(options);
   const matches: CachedPlace[] = [];

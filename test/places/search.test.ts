@@ -37,6 +37,15 @@ describe('searchPlaces', () => {
     expect(searchPlaces(cache, '', { limit: Infinity }, now)).toHaveLength(300);
   });
 
+  it('matches nothing for a text longer than the search bar sends out, quickly, and the longest one as usual', () => {
+    const cache = Array.from({ length: 1000 }, (_, i) => place(`https://p${i}.example.test/${'ab'.repeat(40)}`, { lastVisit: now - i }));
+    // texts that made the fuzzy scorer run for seconds over a thousand recent places
+    expect(searchPlaces(cache, 'p1 '.repeat(700), undefined, now)).toEqual([]);
+    expect(searchPlaces(cache, 'x'.repeat(100_000), undefined, now)).toEqual([]);
+    expect(searchPlaces(cache, 'a '.repeat(20_000), undefined, now)).toEqual([]);
+    expect(searchPlaces(cache, 'p1 '.repeat(682) + 'p1', undefined, now).length).toBeGreaterThan(0);
+  });
+
   it.each([
     ['no options', undefined, 100],
     ['a limit of 0', { limit: 0 }, 100],
@@ -134,6 +143,9 @@ describe('the full-text search', () => {
       { contextBefore: 'twenty', fragment: 'target', contextAfter: 'after1' },
     ],
     ['no word of the query gives no snippet', 'nothing here', 'absent', null, null],
+    ['a query word of punctuation alone matches no dash', 'alpha - beta — gamma -- delta', '- —', null, null],
+    ['a punctuation word beside a real one is left out', 'alpha - beta - wallet gamma', 'wallet -', 'alpha - beta - wallet gamma...', { contextBefore: '-', fragment: 'wallet', contextAfter: 'gamma' }],
+    ['a query of spaces alone', 'alpha - beta', '   ', null, null],
   ])('makes the snippet: %s', (_name, text, query, snippet, fragment) => {
     const got = makeSnippet(query, text);
     if (snippet === null) expect(got).toBeNull();
@@ -163,6 +175,15 @@ describe('the full-text search', () => {
       const byTitle = results.find((r) => r.url === 'https://title.test/');
       expect(byTitle).not.toHaveProperty('searchSnippet');
       expect(byTitle.boost).toBeGreaterThan(0);
+    });
+
+    it('finds nothing for a text longer than the search bar sends out', async () => {
+      await update(service, { url: 'https://text.test/', title: 'Guide', extractedText: 'solana wallet '.repeat(50) });
+      for (const text of ['solana wallet '.repeat(200), 'wallet '.repeat(20_000)]) {
+        expect((await ask(service, { action: 'searchPlacesFullText', text }))!.result).toEqual([]);
+        expect((await ask(service, { action: 'searchPlaces', text }))!.result).toEqual([]);
+      }
+      expect(((await ask(service, { action: 'searchPlacesFullText', text: 'solana wallet '.repeat(146) }))!.result as unknown[]).length).toBe(1);
     });
 
     it('gives an error reply when the database read fails', async () => {
