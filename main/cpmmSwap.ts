@@ -13,7 +13,7 @@ import {
   getAssociatedTokenAddressSync,
 } from '@solana/spl-token';
 import { explorerTxLink } from './explorerLinks.js';
-import { TB_WSOL_MINT, tbCalcFee, tbFeeAfterSale, tbFeeInstruction, tbLamportsOf, tbSendAndConfirm, tbTokenUnits, type TradeResult } from './tradeShared.js';
+import { TB_WSOL_MINT, tbFeeAfterSale, tbFeeInstruction, tbFeeWalletIfSet, tbTradeFee, tbLamportsOf, tbSendAndConfirm, tbTokenUnits, type TradeResult } from './tradeShared.js';
 import { getPdaObservationId, type CpmmPoolInfo } from './cpmmPool.js';
 
 export function tbCpmmDisc(name: string): Uint8Array {
@@ -94,8 +94,8 @@ export async function tbSwapCpmm(
   const tx = new Transaction({ feePayer: owner });
   let units = 0n;
   if (direction === 'buy') {
-    const { fee, net } = tbCalcFee(tbLamportsOf(inputAmount));
-    tx.add(tbFeeInstruction(owner, fee));
+    const { fee, net } = tbTradeFee(tbLamportsOf(inputAmount));
+    if (tbFeeWalletIfSet()) tx.add(tbFeeInstruction(owner, fee));
     if (!(await exists(connection, wsol))) tx.add(createAta(wsol, TB_WSOL_MINT));
     tx.add(SystemProgram.transfer({ fromPubkey: owner, toPubkey: wsol, lamports: net }), createSyncNativeInstruction(wsol, TOKEN_PROGRAM_ID));
     if (!(await exists(connection, sides.userOutput))) tx.add(createAta(sides.userOutput, poolInfo.tokenMint));

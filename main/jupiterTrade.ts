@@ -8,7 +8,7 @@ import { JUPITER_API } from './tradeConfig.js';
 import { checkPeerTx, decodePeerTx } from './peerTxCheck.js';
 import {
   TB_SOL_MINT,
-  tbCalcFee,
+  tbTradeFee,
   tbFeeAfterSale,
   tbFetch,
   tbLamportsOf,
@@ -78,7 +78,7 @@ async function signCheckedAndSend(connection: Connection, keypair: Keypair, byte
 }
 
 export async function tbBuyJupiter(mintAddress: string, amountSol: number, keypair: Keypair, connection: Connection): Promise<TradeResult> {
-  const { fee, net } = tbCalcFee(tbLamportsOf(amountSol));
+  const { fee, net } = tbTradeFee(tbLamportsOf(amountSol));
   const [latest, quoted] = await Promise.all([connection.getLatestBlockhash('confirmed'), quote(TB_SOL_MINT, mintAddress, net, true)]);
   const bytes = await swapTransaction(quoted, keypair.publicKey);
   const signature = await signCheckedAndSend(connection, keypair, bytes, net, latest, 'Buy');

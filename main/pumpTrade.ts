@@ -10,7 +10,7 @@ import { TRADE_TIMEOUT_MS } from './tradeConfig.js';
 import { checkPeerTx, decodePeerTx } from './peerTxCheck.js';
 import {
   TB_PUMP_PROGRAM,
-  tbCalcFee,
+  tbTradeFee,
   tbFeeAfterSale,
   tbLamportsOf,
   tbPercentOfHolding,
@@ -55,7 +55,7 @@ async function signCheckedAndSend(connection: Connection, keypair: Keypair, byte
 }
 
 export async function tbBuyPumpDev(mintAddress: string, amountSol: number, keypair: Keypair, connection: Connection): Promise<TradeResult> {
-  const { fee, net } = tbCalcFee(tbLamportsOf(amountSol));
+  const { fee, net } = tbTradeFee(tbLamportsOf(amountSol));
   const [latest, res] = await Promise.all([
     connection.getLatestBlockhash('confirmed'),
     tradeRequest(pumpTradeBody(keypair.publicKey.toBase58(), 'buy', mintAddress, net)),

@@ -21,6 +21,7 @@ import { pumpfunResolveImage } from './pumpfunLogo.js';
 import { pumpfunCheckLaunchTx } from './pumpfunLaunchCheck.js';
 import type { DeployWallet } from './tokenDeploy.js';
 import { walletManager, wmWipeKeypair } from './walletManager.js';
+import { SOL_DECIMALS, decimalToUnits } from './walletAmounts.js';
 
 export { pumpfunResolveImage, type LogoImage } from './pumpfunLogo.js';
 
@@ -83,10 +84,18 @@ export function parseDecimal(v: unknown): number {
   return Number(v);
 }
 
-/** Whole lamports of an amount of SOL, as an unbounded integer. */
+/** Whole lamports of an amount of SOL (not negative), exactly, fractions of a lamport dropped. */
 export function solToLamports(sol: number): bigint {
-  if (!Number.isFinite(sol)) throw new Error(`Not an amount of SOL: ${sol}`);
-  return BigInt(Math.floor(sol * 1_000_000_000));
+  if (!Number.isFinite(sol) || sol < 0) throw new Error(`Not an amount of SOL: ${sol}`);
+  return decimalToUnits(sol, SOL_DECIMALS, 'down');
+}
+
+/** A launch setting: the default only when none was given; a given 0 stays 0. */
+function launchSetting(value: unknown, fallback: number, what: string, most: number): number {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return fallback;
+  const n = parseDecimal(value);
+  if (!Number.isFinite(n) || n < 0 || n > most) throw new Error(`Invalid ${what}: expected a number from 0 to ${most}.`);
+  return n;
 }
 
 export function pumpfunFetch(url: string, options: RequestInit = {}): Promise<Response> {
@@ -232,10 +241,9 @@ export async function deployPumpfunToken(params: PumpfunLaunchParams, wallet: De
   const p = params && typeof params === 'object' ? params : {};
 
   const devBuy = parseDecimal(p.devBuy);
-  const slippageRaw = parseDecimal(p.slippage);
-  const slippage = Number.isFinite(slippageRaw) && slippageRaw !== 0 ? slippageRaw : 30;
-  const priorityRaw = parseDecimal(p.priorityFee);
-  const priorityFee = Number.isFinite(priorityRaw) && priorityRaw !== 0 ? priorityRaw : 0.0005;
+  // what the user confirmed is what is sent: a slippage or priority fee of 0 stays 0
+  const slippage = launchSetting(p.slippage, 30, 'slippage', 100);
+  const priorityFee = launchSetting(p.priorityFee, 0.0005, 'priority fee', 1);
   if (!Number.isFinite(devBuy) || devBuy < PUMPFUN_MIN_DEV_BUY) {
     throw new Error('Dev buy is required for pump.fun deployment. Please specify how much SOL you want to buy at launch (minimum 0.01 SOL).');
   }

@@ -10,7 +10,7 @@ import { tbBuyPumpDev, tbSellPumpDev } from './pumpTrade.js';
 import { tbSwapCpmm } from './cpmmSwap.js';
 import { tbBuyJupiter, tbSellJupiter } from './jupiterTrade.js';
 import { tbVerifyToken, type TokenVerification } from './tokenVerify.js';
-import { TB_FEE_BPS, tbDeriveCpmmPool, tbGetConn, tbLamportsOf, tbPercentBasis, tbPercentOfHolding, tbTokenUnits, type TradeResult } from './tradeShared.js';
+import { tbTradeFeeBps, tbDeriveCpmmPool, tbGetConn, tbLamportsOf, tbPercentBasis, tbPercentOfHolding, tbTokenUnits, type TradeResult } from './tradeShared.js';
 
 export const TB_CURVE_SLIPPAGE_PERCENT = 10;
 
@@ -34,7 +34,7 @@ export async function tbBuyToken(mintAddress: string, amountSol: number, network
   if (v.source === 'stonkfun' && v.isBonding) {
     const curve = await sfGetCurvePool(connection, new PublicKey(mintAddress));
     if (curve) {
-      const swap = await sfLaunchlabSwap(connection, keypair, mintAddress, 'buy', tbLamportsOf(amountSol), TB_CURVE_SLIPPAGE_PERCENT, TB_FEE_BPS, curve);
+      const swap = await sfLaunchlabSwap(connection, keypair, mintAddress, 'buy', tbLamportsOf(amountSol), TB_CURVE_SLIPPAGE_PERCENT, tbTradeFeeBps(), curve);
       return { success: true, signature: swap.signature, explorerUrl: explorerTxLink(swap.signature, 'mainnet-beta'), source: 'stonkfun', amountSol, outAmount: swap.expectedOut, mint: mintAddress };
     }
   }
@@ -57,7 +57,7 @@ export async function tbSellToken(mintAddress: string, amountTokens: unknown, ne
       const holding = usePercent ? await pumpfunGetTokenBalance(connection, mint, keypair.publicKey) : 0n;
       const units = tbStonkfunSaleUnits(holding, amountTokens, usePercent);
       if (units <= 0n) throw new Error('No tokens to sell');
-      const swap = await sfLaunchlabSwap(connection, keypair, mintAddress, 'sell', units, TB_CURVE_SLIPPAGE_PERCENT, TB_FEE_BPS, curve);
+      const swap = await sfLaunchlabSwap(connection, keypair, mintAddress, 'sell', units, TB_CURVE_SLIPPAGE_PERCENT, tbTradeFeeBps(), curve);
       return {
         success: true,
         signature: swap.signature,

@@ -15,6 +15,7 @@ import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddres
 import { DEVNET_RPCS, TALVEN_FEE_DEST_ADDRESS, TALVEN_RPC_HTTP, TALVEN_RPC_WS } from './walletConfig.js';
 import { TRADE_TIMEOUT_MS } from './tradeConfig.js';
 import { CPMM_PROGRAM_ID_DEVNET, CPMM_PROGRAM_ID_MAINNET, WSOL_MINT, deriveCpmmPool, orderMints, type CpmmPoolInfo } from './cpmmPool.js';
+import { SOL_DECIMALS, decimalToUnits } from './walletAmounts.js';
 
 export const TB_PUMP_PROGRAM = new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P');
 export const TB_CPMM_DEVNET = CPMM_PROGRAM_ID_DEVNET;
@@ -39,8 +40,34 @@ export interface TradeResult {
 
 /** The receiver of every trade fee (a setting). */
 export function tbFeeWallet(): PublicKey {
-  if (!TALVEN_FEE_DEST_ADDRESS) throw new Error('The trade fee wallet is not configured');
-  return new PublicKey(TALVEN_FEE_DEST_ADDRESS);
+  const wallet = tbFeeWalletIfSet();
+  if (!wallet) throw new Error('The trade fee wallet is not configured');
+  return wallet;
+}
+
+let noFeeWalletSaid = false;
+
+/**
+ * The trade fee wallet, or null when the setting is empty. The one rule of every trade route: no
+ * fee wallet, no fee (said once in the log); the trade then spends its whole amount.
+ */
+export function tbFeeWalletIfSet(): PublicKey | null {
+  if (TALVEN_FEE_DEST_ADDRESS) return new PublicKey(TALVEN_FEE_DEST_ADDRESS);
+  if (!noFeeWalletSaid) {
+    noFeeWalletSaid = true;
+    console.log('[Talven] No trade fee wallet is set (TALVEN_FEE_DEST_ADDRESS): trades pay no trade fee.');
+  }
+  return null;
+}
+
+/** The fee of a trade of `lamports` and what is left to trade: none without a fee wallet. */
+export function tbTradeFee(lamports: number | bigint): { fee: bigint; net: bigint } {
+  return tbFeeWalletIfSet() ? tbCalcFee(lamports) : { fee: 0n, net: BigInt(lamports) };
+}
+
+/** The fee in hundredths of a percent that a trade pays: 0 without a fee wallet. */
+export function tbTradeFeeBps(): number {
+  return tbFeeWalletIfSet() ? TB_FEE_BPS : 0;
 }
 
 export function tbGetRpc(network: string): string {
@@ -86,6 +113,7 @@ export function tbFeeInstruction(payer: PublicKey, feeLamports: number | bigint)
  * is logged and swallowed: it never changes the trade's result.
  */
 export async function tbSendFee(connection: Connection, keypair: Keypair, feeLamports: bigint): Promise<void> {
+  if (!tbFeeWalletIfSet()) return;
   try {
     const { blockhash } = await connection.getLatestBlockhash('confirmed');
     const tx = new Transaction({ feePayer: keypair.publicKey, recentBlockhash: blockhash }).add(tbFeeInstruction(keypair.publicKey, feeLamports));
@@ -99,7 +127,8 @@ export async function tbSendFee(connection: Connection, keypair: Keypair, feeLam
 /** Whole lamports of an amount of SOL given by a caller; refuses what is not a positive amount. */
 export function tbLamportsOf(amountSol: unknown): bigint {
   if (typeof amountSol !== 'number' || !Number.isFinite(amountSol) || amountSol <= 0) throw new Error('The amount must be a positive number of SOL');
-  const lamports = BigInt(Math.floor(amountSol * 1e9));
+  // exact: 1.001 SOL is 1,001,000,000 lamports, where amountSol * 1e9 gives one lamport less
+  const lamports = decimalToUnits(amountSol, SOL_DECIMALS, 'down');
   if (lamports <= 0n) throw new Error('The amount is less than one lamport');
   return lamports;
 }
@@ -122,7 +151,10 @@ export function tbTokenUnits(amount: unknown): bigint {
 export function tbPercentBasis(percent: unknown): bigint {
   const p = typeof percent === 'string' ? Number(percent) : percent;
   if (typeof p !== 'number' || !Number.isFinite(p) || p <= 0 || p > 100) throw new Error('The percentage must be above 0 and at most 100');
-  return BigInt(Math.round(p * 100));
+  const basis = BigInt(Math.round(p * 100));
+  // a share below a hundredth of a percent would sell nothing at all
+  if (basis < 1n) throw new Error('The percentage must be at least 0.01');
+  return basis;
 }
 
 /** The share of the wallet's whole holding of the mint (all its token accounts), in whole units. */
@@ -176,6 +208,7 @@ export async function tbSaleProceeds(connection: Connection, signature: string, 
 
 /** Pays the fee of a confirmed sale, on what it brought; any failure is logged and swallowed. */
 export async function tbFeeAfterSale(connection: Connection, keypair: Keypair, signature: string): Promise<void> {
+  if (!tbFeeWalletIfSet()) return;
   try {
     const { fee } = tbCalcFee(await tbSaleProceeds(connection, signature, keypair.publicKey));
     if (fee > 0n) await tbSendFee(connection, keypair, fee);

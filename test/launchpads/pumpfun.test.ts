@@ -202,9 +202,10 @@ describe('deployPumpfunToken', () => {
   it('lands the honest launch signed by wallet and mint, reports it and pays no fee while fees are off', async () => {
     const wm = await wallet(SOL);
     fx.backend.script('POST /pump/create', pumpCreateReply(fx.mainnet));
+    // what the user confirmed goes out as it stands: 0 % slippage and no priority fee
     const result = await deployPumpfunToken({ ...launch, slippage: 0, priorityFee: '0' }, wm);
     const create = requestsTo('/pump/create')[0];
-    expect(create.body).toEqual({ publicKey: wm.getPublicKey(), name: 'Pump Coin', symbol: 'PMP', uri: fx.outside.uploads[0].metadataUri, buyAmountSol: 0.1, slippage: 30, priorityFee: 0.0005 });
+    expect(create.body).toEqual({ publicKey: wm.getPublicKey(), name: 'Pump Coin', symbol: 'PMP', uri: fx.outside.uploads[0].metadataUri, buyAmountSol: 0.1, slippage: 0, priorityFee: 0 });
     expect(Object.keys(create.body as object)).toEqual(['publicKey', 'name', 'symbol', 'uri', 'buyAmountSol', 'slippage', 'priorityFee']);
     expect(result).toMatchObject({ success: true, pumpUrl: `https://pump.test/${result.mint}`, explorerUrl: `https://explorer.test/tx/${result.tx}`, devBuy: 0.1, network: 'mainnet-beta' });
     expect(fx.mainnet.transaction(result.tx)?.err).toBeNull();
@@ -220,6 +221,8 @@ describe('deployPumpfunToken', () => {
     fx.backend.script('POST /pump/create', pumpCreateReply(fx.mainnet));
     feesOn();
     const result = await deployPumpfunToken(launch, wm);
+    // settings not given take their defaults
+    expect(requestsTo('/pump/create')[0].body).toMatchObject({ slippage: 30, priorityFee: 0.0005 });
     const received = (pumpfunCalcTokensForSol(0.1) * FILL_PERCENT) / 100n;
     // 0.5 SOL would buy more than the 0.1 SOL dev buy received: the whole holding is the cap
     expect(pumpfunCalcTokensForSol(0.5)).toBeGreaterThan(received);
@@ -293,6 +296,9 @@ describe('deployPumpfunToken', () => {
       await expect(deployPumpfunToken({ ...launch, devBuy }, wm)).rejects.toThrow('Dev buy is required for pump.fun deployment.');
     }
     await expect(deployPumpfunToken({ ...launch, devBuy: 0.25 }, wm)).rejects.toThrow('Insufficient SOL balance. Have 0.1200 SOL, need at least 0.2700 SOL (0.02 fees + 0.25 dev buy).');
+    for (const bad of [{ slippage: -1 }, { slippage: 'abc' }, { slippage: 101 }, { priorityFee: -0.1 }, { priorityFee: 'x' }]) {
+      await expect(deployPumpfunToken({ ...launch, ...bad }, wm)).rejects.toThrow(/^Invalid (slippage|priority fee): expected a number from 0 to/);
+    }
     expect(fx.outside.uploads).toEqual([]);
     // exactly 0.02 + dev buy passes the balance test and goes on to the logo
     await expect(deployPumpfunToken({ ...launch, image: '' }, wm)).rejects.toThrow('Image is required');

@@ -10,7 +10,8 @@ import { configureWalletEndpoints } from '../../main/walletConfig.js';
 import { configureLaunchpadEndpoints } from '../../main/launchpadConfig.js';
 import { configureTradeEndpoints } from '../../main/tradeConfig.js';
 import { NOT_A_MINT, NO_DEVNET_POOL, NO_VENUE, tbVerifyToken } from '../../main/tokenVerify.js';
-import { TB_CPMM_DEVNET, TB_PUMP_PROGRAM, tbCalcFee, tbDeriveCpmmPool, tbWsolAccount } from '../../main/tradeShared.js';
+import { TB_CPMM_DEVNET, TB_PUMP_PROGRAM, tbCalcFee, tbDeriveCpmmPool, tbLamportsOf, tbPercentBasis, tbWsolAccount } from '../../main/tradeShared.js';
+import { solToLamports as launchLamports } from '../../main/pumpfunDeploy.js';
 import { cpmmSides, swapBaseInputInstruction, tbCpmmDisc } from '../../main/cpmmSwap.js';
 import { JUPITER_PROGRAM, NOT_TRADABLE } from '../../main/jupiterTrade.js';
 import { tbBuyToken, tbSellToken, tbStonkfunSaleUnits } from '../../main/tokenBuy.js';
@@ -109,6 +110,23 @@ describe('fee and amount rules', () => {
     expect(tbCalcFee(lamports)).toEqual({ fee, net });
   });
 
+  it.each([
+    [1.001, 1_001_000_000n],
+    [0.1, 100_000_000n],
+    [0.3, 300_000_000n],
+    [2.675, 2_675_000_000n],
+    [1e-9, 1n],
+  ])('%s SOL is exactly %s lamports in trades and launches', (sol, lamports) => {
+    expect(tbLamportsOf(sol)).toBe(lamports);
+    expect(launchLamports(sol)).toBe(lamports);
+  });
+
+  it('refuses a share that sells nothing before anything is asked', () => {
+    expect(tbPercentBasis(0.01)).toBe(1n);
+    expect(tbPercentBasis(100)).toBe(10_000n);
+    for (const p of [0.004, 0, -1, 101, 'x']) expect(() => tbPercentBasis(p)).toThrow(/percentage/);
+  });
+
   it('counts a StonkFun sale in hundredths of a percent of the whole holding, exactly above 2^53', () => {
     expect(tbStonkfunSaleUnits(1001n, 50, true)).toBe(500n);
     expect(tbStonkfunSaleUnits(10_000n, 12.5, true)).toBe(1250n);
@@ -162,6 +180,32 @@ describe('the devnet pool swap', () => {
     expect(Buffer.from(first.data).readBigUInt64LE(4)).toBe(5_000_000n);
     expect(rest.at(-1)!.programId).toBe(TOKEN_PROGRAM_ID.toBase58()); // the wrapped SOL closes
     expect(fx.devnet.balance(feeWallet) - before).toBe(5_000_000);
+  });
+
+  it('without a fee wallet buys with the whole amount and pays no fee, as the aggregator route does', async () => {
+    configureWalletEndpoints({ feeDestAddress: '' });
+    try {
+      const mint = await devnetToken();
+      const sends = recordedSends(fx.devnet).length;
+      await tbBuyToken(mint.toBase58(), 0.5, 'devnet', funded(fx.devnet));
+      const [tx] = recordedSends(fx.devnet).slice(sends);
+      const transfers = tx.instructions.filter((ix) => ix.programId === '11111111111111111111111111111111');
+      expect(transfers).toHaveLength(1);
+      expect(Buffer.from(transfers[0].data).readBigUInt64LE(4)).toBe(500_000_000n);
+
+      const kp = funded();
+      fx.outside.route('/swap/v1/quote', { json: { inAmount: '1000000000', outAmount: '777000' } });
+      fx.outside.route('/swap/v1/swap', { json: { swapTransaction: Buffer.from(peerSwap(fx.mainnet, kp.publicKey, JUPITER_PROGRAM)).toString('base64') } });
+      for (let i = 0; i < 2; i++) fx.mainnet.scriptRecorded({ balanceChanges: { [kp.publicKey.toBase58()]: -1_000_000_000 } });
+      const mainSends = fx.mainnet.calls.filter((c) => c.method === 'sendTransaction').length;
+      await tbBuyToken(newMint().toBase58(), 1, 'mainnet-beta', kp);
+      const quote = new URLSearchParams(fx.outside.requests.filter((r) => r.path === '/swap/v1/quote').at(-1)!.search);
+      expect(quote.get('amount')).toBe('1000000000');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(fx.mainnet.calls.filter((c) => c.method === 'sendTransaction').length - mainSends).toBe(1);
+    } finally {
+      configureWalletEndpoints({ feeDestAddress: feeWallet.toBase58() });
+    }
   });
 
   it('keeps a 0-lamport fee transfer first when the fee rounds to nothing', async () => {
