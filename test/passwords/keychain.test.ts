@@ -83,9 +83,12 @@ describe('CSV import', () => {
       stored: [{ domain: 'example.com', username: 'ann', password: 'pw1' }],
     },
     {
-      what: 'a url with scheme, port and path',
-      csv: 'url,username,password\nhttp://shop.example.org:8443/login?next=1,bob,pw2\n',
-      stored: [{ domain: 'shop.example.org', username: 'bob', password: 'pw2' }],
+      what: 'a url with scheme, port and path, kept under its origin',
+      csv: 'url,username,password\nhttp://shop.example.org:8443/login?next=1,bob,pw2\nhttps://www.shop.example.org:443/,bea,pw4\n',
+      stored: [
+        { domain: 'http://shop.example.org:8443', username: 'bob', password: 'pw2' },
+        { domain: 'shop.example.org', username: 'bea', password: 'pw4' },
+      ],
     },
     {
       what: 'an international host in its ASCII form',

@@ -47,7 +47,9 @@ function makeCapture() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 /** A report of the page bridge, and the time for the bar to look its pair up. */
 async function report(host: string, username: string | null, password: string): Promise<void> {
-  handlers.get('password-form-filled')!('tab-1', [[host, username, password]], 'frame');
+  // the bridge reports its frame's origin; a bare host stands for https on the default port
+  const origin = host.includes('://') ? host : `https://${host}`;
+  handlers.get('password-form-filled')!('tab-1', [[origin, username, password]], 'frame');
   await settle();
 }
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -94,6 +96,15 @@ describe('the capture bar', () => {
     click('password-capture-save');
     await vi.waitFor(() => expect(el('password-capture-bar').hidden).toBe(true));
     expect(saved).toHaveLength(1);
+  });
+
+  it('keeps the pair under the origin, so another scheme or port is another site', async () => {
+    makeCapture();
+    saved = [{ domain: 'example.com', username: 'ann', password: 'pw' }];
+    await report('http://www.example.com:8080', 'ann', 'pw');
+    expect(el('password-capture-description').textContent).toBe('Save password for http://example.com:8080?');
+    click('password-capture-save');
+    await vi.waitFor(() => expect(saved).toContainEqual({ domain: 'http://example.com:8080', username: 'ann', password: 'pw' }));
   });
 
   it('skips a pair already saved, but shows a new password for the same user', async () => {

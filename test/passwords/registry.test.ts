@@ -44,7 +44,7 @@ function fakeManager(name: string, o: FakeOptions = {}) {
   return manager satisfies PasswordManager;
 }
 
-function registry(managers: PasswordManager[], setting: unknown, prompts: unknown[] = []) {
+function registry(managers: PasswordManager[], setting: unknown, prompts: unknown[] = [], tabURL?: (tabId: string) => string | undefined) {
   const sent: Array<{ tabId: string; method: string; args: unknown }> = [];
   const ipc = new Map<string, Parameters<PasswordManagersDeps['webviews']['bindIPC']>[1]>();
   const shortcuts = new Map<string, () => void>();
@@ -63,6 +63,7 @@ function registry(managers: PasswordManager[], setting: unknown, prompts: unknow
       return prompts.shift();
     },
     defineShortcut: (name, fn) => void shortcuts.set(name, fn),
+    tabURL,
     statistics: () => ({ registerGetter: (key, getter) => void getters.set(key, getter) }),
   };
   const r = createPasswordManagers(deps);
@@ -100,19 +101,37 @@ describe('the active manager', () => {
 });
 
 describe('answering password-autofill', () => {
-  it("looks up the frame's own host without www. and answers that frame alone, www. kept", async () => {
+  it.each([
+    ['https on the default port: the bare host without www.', 'https://www.example.com/login', 'example.com', 'https://www.example.com'],
+    ['https on another port', 'https://www.example.com:8443/login', 'https://example.com:8443', 'https://www.example.com:8443'],
+    ['http', 'http://example.com/', 'http://example.com', 'http://example.com'],
+    ['http on a port', 'http://127.0.0.1:8766/x', 'http://127.0.0.1:8766', 'http://127.0.0.1:8766'],
+  ])("looks up the frame's own origin (%s) and answers that frame alone with its origin", async (_what, frameURL, key, origin) => {
     const manager = fakeManager(BUILT_IN, { suggestions: saved });
     const t = registry([manager], undefined);
-    t.ipc.get('password-autofill')!('tab-1', [null], 'frame-7', 'https://www.example.com:8443/login', false);
+    t.ipc.get('password-autofill')!('tab-1', [null], 'frame-7', frameURL, true);
     await vi.waitFor(() => expect(t.sent).toHaveLength(1));
-    expect(manager.lookups).toEqual(['example.com']);
-    expect(t.sent[0]).toEqual({ tabId: 'tab-1', method: 'sendToFrame', args: ['frame-7', 'password-autofill-match', { credentials: saved, hostname: 'www.example.com' }] });
+    expect(manager.lookups).toEqual([key]);
+    expect(t.sent[0]).toEqual({ tabId: 'tab-1', method: 'sendToFrame', args: ['frame-7', 'password-autofill-match', { credentials: saved, origin }] });
+  });
+
+  it("answers a frame only when it is of its page's origin, and nothing for a page that is not on the web", async () => {
+    const manager = fakeManager(BUILT_IN, { suggestions: saved });
+    const t = registry([manager], undefined, [], () => 'https://example.com/home');
+    const ask = t.ipc.get('password-autofill')!;
+    ask('tab-1', [null], 'frame-other', 'https://login.evil.test/frame', false);
+    ask('tab-1', [null], 'frame-http', 'http://example.com/frame', false);
+    ask('tab-1', [null], 'frame-file', 'file:///home/user/login.html', true);
+    ask('tab-1', [null], 'frame-same', 'https://example.com/frame', false);
+    await vi.waitFor(() => expect(t.sent).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.sent.map((s) => (s.args as unknown[])[0])).toEqual(['frame-same']);
   });
 
   it('still sends a match for an empty list', async () => {
     const t = registry([fakeManager(BUILT_IN, { suggestions: [] })], undefined);
     await t.autofill('https://example.com/');
-    expect(t.sent.map((s) => s.args)).toEqual([['frame-9', 'password-autofill-match', { credentials: [], hostname: 'example.com' }]]);
+    expect(t.sent.map((s) => s.args)).toEqual([['frame-9', 'password-autofill-match', { credentials: [], origin: 'https://example.com' }]]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Password autofill in the real program with the built-in manager: the key button, filling one
-// credential or picking from a list, frames of another host, the capture bar and generated
-// passwords, on loopback pages in a real tab.
+// credential or picking from a list, frames of another origin, the capture bar and generated
+// passwords, on loopback pages in a real tab; and pages that try to fill or capture without the
+// user: scripted focus and presses, hidden fields, another port or scheme, their own values.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,7 +45,10 @@ const FRAME = `<!doctype html><body><form><input id="username" name="username"><
       const key = document.body.querySelector(':scope > div > button > svg')?.parentElement.parentElement;
       key?.firstElementChild.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
     }
-    if (e.data === 'read') parent.postMessage({ user: username.value, pass: password.value, key: Boolean(document.body.querySelector(':scope > div > button > svg')) }, '*');
+    if (e.data === 'read') {
+      const key = document.body.querySelector(':scope > div > button > svg')?.parentElement.getBoundingClientRect().toJSON() ?? null;
+      parent.postMessage({ user: username.value, pass: password.value, key }, '*');
+    }
   });
 </script></body>`;
 
@@ -66,8 +70,11 @@ beforeAll(async () => {
   });
   const port = (new URL(server.origin).port);
   otherOrigin = `http://localhost:${port}`;
-  server.route('/embed', `<!doctype html><body><iframe id="fr" src="${otherOrigin}/frame" style="width:600px;height:200px"></iframe>
-    <script>window.got = null; addEventListener('message', (e) => { window.got = e.data; });</script></body>`);
+  const embed = (src: string) => `<!doctype html><body style="margin:0"><iframe id="fr" src="${src}" style="width:600px;height:200px;border:0"></iframe>
+    <script>window.got = null; addEventListener('message', (e) => { window.got = e.data; });</script></body>`;
+  server.route('/embed', embed(`${otherOrigin}/frame`));
+  server.route('/embed-same', embed('/frame'));
+  site = server.origin;
   d = await startWindow({}, { home });
 });
 
@@ -106,16 +113,28 @@ async function focusForKey(page: CdpClient, id: string): Promise<{ key: DOMRect;
     'the key button',
   );
 }
-const pressKey = (page: CdpClient) => page.evaluate(`${keyButton}.firstElementChild.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }))`);
+/** A real press and release of the pointer at a point of the tab's page. */
+async function clickAt(page: CdpClient, x: number, y: number): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+}
+/** Presses the key button with the pointer, as a user does. */
+async function pressKey(page: CdpClient): Promise<void> {
+  const r = await page.evaluate(`${keyButton}.firstElementChild.getBoundingClientRect().toJSON()`);
+  await clickAt(page, r.x + r.width / 2, r.y + r.height / 2);
+}
+/** What a page's own script can do to the key button: a made-up press. */
+const forgePress = (page: CdpClient) => page.evaluate(`${keyButton}?.firstElementChild.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }))`);
 const fields = (page: CdpClient) => page.evaluate(`({ user: username.value, pass: password.value, focused: document.activeElement?.id })`);
 
 const host = '127.0.0.1';
+/** What the store keeps the loopback server's credentials under: its origin. */
+let site: string;
 
 describe('filling saved passwords', () => {
   beforeEach(() => setCredentials([]));
 
   it('shows the key button 10 px inside the focused field, and fills both fields with five events each', async () => {
-    await setCredentials([{ domain: host, username: 'alice', password: 'pw-alice' }, { domain: 'other.test', username: 'bob', password: 'x' }]);
+    await setCredentials([{ domain: site, username: 'alice', password: 'pw-alice' }, { domain: 'other.test', username: 'bob', password: 'x' }]);
     const page = await open('/login');
     for (const id of ['username', 'password']) {
       const { key, field } = await focusForKey(page, id);
@@ -136,9 +155,9 @@ describe('filling saved passwords', () => {
   ])('offers three saved usernames in a list below the field, %s, each filling its own', async (_what, pathname) => {
     // two share a username: each entry still fills its own password
     await setCredentials([
-      { domain: host, username: 'ann', password: 'one' },
-      { domain: host, username: 'ben', password: 'two' },
-      { domain: host, username: 'ann', password: 'three' },
+      { domain: site, username: 'ann', password: 'one' },
+      { domain: site, username: 'ben', password: 'two' },
+      { domain: site, username: 'ann', password: 'three' },
     ]);
     const page = await open(pathname);
     if (pathname === '/tall') await page.evaluate(`window.scrollTo(0, 2900)`);
@@ -153,10 +172,21 @@ describe('filling saved passwords', () => {
     expect(list.names).toEqual(['ann', 'ben', 'ann']);
     expect(list.left).toBeCloseTo(list.fieldLeft, 0);
     expect(list.top).toBeCloseTo(list.fieldBottom, 0);
+    let before = '';
     for (const [index, password] of [[2, 'three'], [1, 'two'], [0, 'one']] as const) {
+      // a click that the page makes up is not the user's choice
       await page.evaluate(`username.click(); document.getElementById('password-autocomplete-list').children[${index}].click()`);
-      expect((await fields(page)).pass).toBe(password);
+      expect((await fields(page)).pass).toBe(before);
+      await page.evaluate(`username.click()`);
+      const entry = await d.until<DOMRect>(
+        () => page.evaluate(`(() => { const l = document.getElementById('password-autocomplete-list'); return l && getComputedStyle(l).opacity === '1' ? l.children[${index}].getBoundingClientRect().toJSON() : null; })()`),
+        Boolean,
+        'the list shown',
+      );
+      await clickAt(page, entry.x + 10, entry.y + entry.height / 2);
+      await d.until(() => fields(page), (f) => f.pass === password, 'the chosen entry filled');
       expect(await page.evaluate(`document.getElementById('password-autocomplete-list')`)).toBeNull();
+      before = password;
     }
   });
 
@@ -167,7 +197,7 @@ describe('filling saved passwords', () => {
   });
 
   it('fills the main frame on the fill shortcut', async () => {
-    await setCredentials([{ domain: host, username: 'kim', password: 'pw-kim' }]);
+    await setCredentials([{ domain: site, username: 'kim', password: 'pw-kim' }]);
     const page = await open('/login');
     await d.until(async () => {
       await d.press('\\', 'Backslash', 220, CTRL);
@@ -185,30 +215,89 @@ describe('filling saved passwords', () => {
     expect(await fields(page)).toMatchObject({ user: '', pass: '' });
   });
 
-  it("gives a frame of another host its own host's credentials, and refuses a match naming another host", async () => {
+  it('fills a frame of its page\'s origin, never one of another origin, and refuses a match naming another origin', async () => {
     await setCredentials([
-      { domain: host, username: 'top-user', password: 'top-pass' },
-      { domain: 'localhost', username: 'frame-user', password: 'frame-pass' },
+      { domain: site, username: 'frame-user', password: 'frame-pass' },
+      { domain: otherOrigin, username: 'other-user', password: 'other-pass' },
     ]);
-    const page = await open('/embed');
-    const read = async () => {
+    const read = async (page: CdpClient) => {
       await page.evaluate(`window.got = null; fr.contentWindow.postMessage('read', '*')`);
-      return d.until<{ user: string; pass: string; key: boolean }>(() => page.evaluate('window.got'), Boolean, 'the frame');
+      return d.until<{ user: string; pass: string; key: DOMRect | null }>(() => page.evaluate('window.got'), Boolean, 'the frame');
     };
-    await d.until(async () => {
-      await page.evaluate(`fr.contentWindow.postMessage('focus', '*')`);
-      return (await read()).key;
-    }, Boolean, "the frame's key button");
-    await page.evaluate(`fr.contentWindow.postMessage('press', '*')`);
-    await d.until(read, (v) => v.user === 'frame-user', 'the filled frame');
-    expect(await read()).toMatchObject({ user: 'frame-user', pass: 'frame-pass' });
+    const same = await open('/embed-same');
+    const key = (await d.until(async () => {
+      await same.evaluate(`fr.contentWindow.postMessage('focus', '*')`);
+      return (await read(same)).key;
+    }, Boolean, "the frame's key button"))!;
+    // the frame sits at the page's top left corner
+    await clickAt(same, key.x + key.width / 2, key.y + key.height / 2);
+    await d.until(() => read(same), (v) => v.user === 'frame-user', 'the filled frame');
+    expect(await read(same)).toMatchObject({ user: 'frame-user', pass: 'frame-pass' });
 
-    // the top page was not touched, and a match for another host fills nothing there
+    // a frame of another origin shows no key, and a made-up press there fills nothing
+    const other = await open('/embed');
+    await other.evaluate(`fr.contentWindow.postMessage('focus', '*')`);
+    await new Promise((r) => setTimeout(r, 700));
+    await other.evaluate(`fr.contentWindow.postMessage('press', '*')`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await read(other)).toEqual({ user: '', pass: '', key: null });
+
+    // a match for another origin fills nothing in the top page
     const top = await open('/login');
     await focusForKey(top, 'username');
-    await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'send', ['password-autofill-match', { hostname: 'localhost', credentials: [{ username: 'evil', password: 'evil' }] }])`);
+    await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'send', ['password-autofill-match', { origin: ${JSON.stringify(otherOrigin)}, credentials: [{ username: 'evil', password: 'evil' }] }])`);
     await new Promise((r) => setTimeout(r, 500));
     expect(await fields(top)).toMatchObject({ user: '', pass: '' });
+  });
+});
+
+describe('a page that tries to read a saved password', () => {
+  beforeEach(() => setCredentials([{ domain: site, username: 'victim', password: 'saved-secret' }]));
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each([
+    ['focus() and a made-up press of the key', `password.focus()`],
+    ['a made-up focus event and press of the key', `password.dispatchEvent(new FocusEvent('focus')); window.dispatchEvent(new FocusEvent('focus'))`],
+  ])('gets nothing from %s', async (_what, script) => {
+    const page = await open('/login');
+    await d.until(async () => {
+      await page.evaluate(`password.blur(); ${script}`);
+      return page.evaluate(`Boolean(${keyButton})`);
+    }, Boolean, 'the key button');
+    for (let i = 0; i < 3; i++) await forgePress(page);
+    await wait(800);
+    expect(await fields(page)).toMatchObject({ user: '', pass: '' });
+  });
+
+  it.each([
+    ['transparent', 'opacity:0'],
+    ['in a transparent box', 'opacity:1', 'opacity:0'],
+    ['1 px in size', 'width:1px;height:1px'],
+    ['off the screen', 'left:-5000px'],
+    ['hidden', 'visibility:hidden'],
+  ])('fills no field that is %s, even on the fill shortcut', async (_what, style, formStyle = '') => {
+    const page = await open('/login');
+    await page.evaluate(`f.style.cssText = ${JSON.stringify(formStyle)}; for (const el of [username, password]) el.style.cssText += ${JSON.stringify(';' + style)}`);
+    await page.evaluate(`password.focus()`);
+    for (let i = 0; i < 3; i++) {
+      await wait(300);
+      await d.press('\\', 'Backslash', 220, CTRL);
+    }
+    await wait(500);
+    expect(await page.evaluate(`Boolean(${keyButton})`)).toBe(false);
+    expect(await fields(page)).toMatchObject({ user: '', pass: '' });
+  });
+
+  it.each([
+    ['another port of the same host', () => site.replace(/:(\d+)$/, (_m, p) => `:${Number(p) + 1}`)],
+    ['the same host over https', () => host],
+  ])('is offered nothing saved for %s', async (_what, key) => {
+    await setCredentials([{ domain: key(), username: 'victim', password: 'saved-secret' }]);
+    const page = await open('/login');
+    await focusForKey(page, 'password');
+    await pressKey(page);
+    await d.until(() => page.evaluate(`${keyButton}?.firstElementChild.style.color`), (c) => c === 'rgb(180, 0, 0)', 'the red key');
+    expect(await fields(page)).toMatchObject({ user: '', pass: '' });
   });
 });
 
@@ -219,16 +308,36 @@ describe('the capture bar', () => {
   });
 
   const barShown = () => d.evaluate<boolean>(`!document.getElementById('password-capture-bar').hidden`);
+  /** Types into a field of the page as the user does. */
+  const typeInto = async (page: CdpClient, id: string, text: string) => {
+    await page.evaluate(`document.getElementById(${JSON.stringify(id)}).focus()`);
+    await page.send('Input.insertText', { text });
+  };
   const signIn = async (user: string, pass: string, how: 'click' | 'script' = 'click') => {
     const page = await open('/login');
-    await page.evaluate(`username.value = ${JSON.stringify(user)}; password.value = ${JSON.stringify(pass)}; ${how === 'click' ? 'go.click()' : 'f.submit()'}`);
+    await typeInto(page, 'username', user);
+    await typeInto(page, 'password', pass);
+    await page.evaluate(how === 'click' ? 'go.click()' : 'f.submit()');
   };
+
+  it.each([
+    ['a made-up click of the submit button', `username.value = 'victim@127.0.0.1'; password.value = 'attacker-chosen-0'; go.click()`],
+    ['form.submit()', `username.value = 'victim@127.0.0.1'; password.value = 'attacker-chosen-0'; f.submit()`],
+    ['a typed password that the page replaced', `password.value = 'attacker-chosen-0'; go.click()`, 'typed-by-user'],
+  ])('offers nothing for a sign-in the page made up: %s', async (_what, script, typed?: string) => {
+    const page = await open('/login');
+    if (typed) await typeInto(page, 'password', typed);
+    await page.evaluate(script);
+    await d.until(() => tab!.evaluate('location.pathname'), (p) => p === '/done', 'the submission');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await barShown()).toBe(false);
+  });
 
   it('offers to save a sign-in, saves the pair, and stays away the second time', async () => {
     const margin = await d.evaluate<number>('webviews.viewMargins[0]');
     await signIn('carol', 'secret-1');
     await d.until(barShown, Boolean, 'the bar');
-    expect(await d.evaluate(`document.getElementById('password-capture-description').textContent`)).toBe(`Save password for ${host}?`);
+    expect(await d.evaluate(`document.getElementById('password-capture-description').textContent`)).toBe(`Save password for ${site}?`);
     expect(await d.evaluate(`[document.getElementById('password-capture-username').value, document.getElementById('password-capture-password').type]`)).toEqual(['carol', 'password']);
     const height = await d.evaluate<number>(`document.getElementById('password-capture-bar').getBoundingClientRect().height`);
     expect(height).toBeGreaterThan(0);
@@ -237,7 +346,7 @@ describe('the capture bar', () => {
 
     await d.evaluate(`document.getElementById('password-capture-save').click()`);
     await d.until(barShown, (v) => !v, 'the bar closing');
-    expect(await stored()).toEqual([{ domain: host, username: 'carol', password: 'secret-1' }]);
+    expect(await stored()).toEqual([{ domain: site, username: 'carol', password: 'secret-1' }]);
     expect(await d.evaluate('webviews.viewMargins[0]')).toBe(margin);
 
     await signIn('carol', 'secret-1', 'script');
@@ -273,7 +382,7 @@ describe('the capture bar', () => {
     await d.evaluate(`document.getElementById('password-capture-never-save').click()`);
     const settingsFile = path.join(home, 'Talven', 'settings.json');
     const saved = await d.until(async () => JSON.parse(fs.readFileSync(settingsFile, 'utf8')).passwordsNeverSaveDomains, Array.isArray, 'the never-save list');
-    expect(saved).toEqual([host]);
+    expect(saved).toEqual([site]);
     expect(await d.evaluate('webviews.viewMargins[0]')).toBe(margin);
     await signIn('erin', 'third');
     await new Promise((r) => setTimeout(r, 700));
@@ -306,7 +415,7 @@ describe('generated passwords', () => {
     expect(first).toMatch(/^[bcdfghj-np-tv-zBCDFGHJ-NP-TV-Z0-9_!-]{16}$/);
     expect(confirmation).toBe(first);
     await d.until(() => d.evaluate('filledSeen'), (l) => l.length === 1, 'the report');
-    expect((await d.evaluate('filledSeen'))[0]).toEqual([host, '', first]);
+    expect((await d.evaluate('filledSeen'))[0]).toEqual([site, '', first]);
 
     await page.evaluate(`new1.value = ''; new2.value = ''`);
     expect((await generate())[0]).toBe(first);

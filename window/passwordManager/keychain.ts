@@ -5,7 +5,7 @@
 // and a whole-list write) is a single step that no save or delete of this window can fall into.
 import Papa from 'papaparse';
 import type { CredentialSuggestion, PasswordManager, StoredCredential } from './types';
-import { withoutWww } from './types';
+import { siteKey } from './types';
 
 export const KEYCHAIN_NAME = 'Built-in password manager';
 export const KEYCHAIN_SOURCE = 'Keychain';
@@ -20,16 +20,10 @@ function isStored(value: unknown): value is StoredCredential {
   return !!c && typeof c === 'object' && typeof c.domain === 'string' && typeof c.username === 'string' && typeof c.password === 'string';
 }
 
-/** The host name of an address as the store keeps it: lower case, ASCII form, no "www.". */
+/** The key of an address as the store keeps it (see `siteKey`); an address without a scheme is https. */
 export function importedDomain(url: string): string | null {
-  const address = url.startsWith('http://') || url.startsWith('https://') ? url : 'https://' + url;
-  let host: string;
-  try {
-    host = new URL(address).hostname;
-  } catch {
-    return null;
-  }
-  return host ? withoutWww(host.toLowerCase()) : null;
+  const address = /^https?:\/\//i.test(url) ? url : 'https://' + url;
+  return siteKey(address);
 }
 
 /** The credentials of a CSV file, in file order; records without a usable url are left out. */

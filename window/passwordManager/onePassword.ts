@@ -14,7 +14,7 @@ import {
   type ToolBridgeDeps,
 } from './toolBridge';
 import type { CredentialSuggestion, PasswordManager } from './types';
-import { withoutWww } from './types';
+import { siteKey } from './types';
 
 export const ACCOUNT_SHORTHAND = 'qel-autofill';
 export const DEVICE_SETTING = '1passwordDeviceID';
@@ -207,14 +207,14 @@ export class OnePassword implements PasswordManager {
   }
 }
 
-/** The host name of an item's primary address, with one leading "www." dropped, or null. */
+/** The site key of an item's primary address (see `siteKey`), or null. */
 function primaryHost(item: unknown): string | null {
   const urls = (item as { urls?: unknown })?.urls;
   if (!Array.isArray(urls)) return null;
   const primary = urls.find((u) => u?.primary === true);
   if (typeof primary?.href !== 'string') return null;
   try {
-    return withoutWww(new URL(primary.href).hostname);
+    return siteKey(new URL(primary.href).href);
   } catch {
     return null;
   }

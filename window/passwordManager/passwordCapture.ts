@@ -7,7 +7,7 @@ import { webviews } from '../webviews';
 import { lazy } from '../util/lazy';
 import { settings } from '../util/settings/settings';
 import { passwordManagers } from './passwordManager';
-import { withoutWww, type PasswordManager } from './types';
+import { siteKey, type PasswordManager } from './types';
 
 export const NEVER_SAVE_KEY = 'passwordsNeverSaveDomains';
 
@@ -98,9 +98,11 @@ export function createPasswordCapture(deps: PasswordCaptureDeps) {
     },
 
     async handleRecieveCredentials(_tabId: string, payload: unknown[], _frameId?: unknown): Promise<void> {
-      const [hostname, username, password] = (Array.isArray(payload?.[0]) ? payload[0] : []) as unknown[];
-      if (typeof hostname !== 'string') return;
-      const site = withoutWww(hostname);
+      // the reporting frame's origin: what the credentials are kept under
+      const [origin, username, password] = (Array.isArray(payload?.[0]) ? payload[0] : []) as unknown[];
+      if (typeof origin !== 'string') return;
+      const site = siteKey(origin);
+      if (!site) return;
       if (capture.neverSaveList().includes(site)) return;
       const user = typeof username === 'string' ? username : '';
       const pass = typeof password === 'string' ? password : '';

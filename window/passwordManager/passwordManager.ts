@@ -10,7 +10,9 @@ import { lazy } from '../util/lazy';
 import { settings } from '../util/settings/settings';
 import { Keychain } from './keychain';
 import { createToolManagers } from './toolManagers';
-import { withoutWww, type PasswordManager } from './types';
+import { siteKey, type PasswordManager } from './types';
+import type { TaskList } from '../tabState/taskList';
+import type { TabList } from '../tabState/tabList';
 
 export const NO_PASSWORD = 'No password provided';
 
@@ -26,13 +28,16 @@ export interface PasswordManagersDeps {
   /** The synchronous prompt: the typed values by input id, or nothing when cancelled. */
   prompt(options: Record<string, unknown>): unknown;
   defineShortcut(name: string, fn: () => void): void;
+  /** The address of a tab's top document, against which its frames' requests are checked. */
+  tabURL?(tabId: string): string | undefined;
   statistics(): { registerGetter?(key: string, getter: () => unknown): void } | undefined;
 }
 
-function hostOf(address: unknown): string | null {
+function originOf(address: unknown): string | null {
   if (typeof address !== 'string') return null;
   try {
-    return new URL(address).hostname || null;
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
   } catch {
     return null;
   }
@@ -85,9 +90,12 @@ export function createPasswordManagers(deps: PasswordManagersDeps) {
     },
 
     /** Answers one `password-autofill` request, to the asking frame alone. */
-    async answerAutofill(tabId: string, frameId: unknown, frameURL: unknown): Promise<void> {
-      const hostname = hostOf(frameURL);
-      if (!hostname) return;
+    async answerAutofill(tabId: string, frameId: unknown, frameURL: unknown, isMainFrame = true): Promise<void> {
+      const origin = originOf(frameURL);
+      const key = typeof frameURL === 'string' ? siteKey(frameURL) : null;
+      if (!origin || !key) return;
+      // a frame is filled only when it is of its page's own origin
+      if (!isMainFrame && deps.tabURL && originOf(deps.tabURL(tabId)) !== origin) return;
       let manager: PasswordManager | null;
       try {
         manager = await registry.getConfiguredPasswordManager();
@@ -99,18 +107,18 @@ export function createPasswordManagers(deps: PasswordManagersDeps) {
       if (!manager.isUnlocked()) await registry.unlock(manager);
       let credentials: unknown;
       try {
-        credentials = await manager.getSuggestions(withoutWww(hostname));
+        credentials = await manager.getSuggestions(key);
       } catch (err) {
         console.error('Failed to get password suggestions: ' + ((err as Error)?.message ?? String(err)));
         return;
       }
       if (!Array.isArray(credentials)) return;
-      deps.webviews.callAsync(tabId, 'sendToFrame', [frameId, 'password-autofill-match', { credentials, hostname }]);
+      deps.webviews.callAsync(tabId, 'sendToFrame', [frameId, 'password-autofill-match', { credentials, origin }]);
     },
 
     initialize(): void {
-      deps.webviews.bindIPC('password-autofill', (tabId, _data, frameId, frameURL) => {
-        void registry.answerAutofill(tabId, frameId, frameURL);
+      deps.webviews.bindIPC('password-autofill', (tabId, _data, frameId, frameURL, isMainFrame) => {
+        void registry.answerAutofill(tabId, frameId, frameURL, isMainFrame !== false);
       });
       deps.webviews.bindIPC('password-autofill-check', (tabId, _data, frameId) => {
         if (registry.getActivePasswordManager()) deps.webviews.callAsync(tabId, 'sendToFrame', [frameId, 'password-autofill-enabled']);
@@ -138,6 +146,11 @@ export const passwordManagers: PasswordManagers = lazy(() =>
     webviews,
     prompt: (options) => ipc.sendSync('prompt', options),
     defineShortcut: (name, fn) => defineShortcut(name, fn),
+    tabURL: (tabId) => {
+      const tasks = (globalThis as { tasks?: TaskList }).tasks;
+      const shown = (globalThis as { tabs?: TabList }).tabs;
+      return tasks?.getTaskContainingTab(tabId)?.tabs.getTab(tabId)?.url ?? shown?.getTab(tabId)?.url;
+    },
     statistics: () => statistics,
   }),
 );

@@ -37,3 +37,22 @@ export interface PasswordManager {
 export function withoutWww(host: string): string {
   return host.startsWith('www.') ? host.slice(4) : host;
 }
+
+/**
+ * The key under which a site's credentials are kept: its origin (scheme, host and port), written
+ * as the bare host name for https on the default port (the form that imported and earlier saved
+ * credentials have), so that a credential saved on one scheme or port is never offered on
+ * another. Null for an address that is not http or https.
+ */
+export function siteKey(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return null;
+  const host = withoutWww(url.hostname.toLowerCase());
+  if (url.protocol === 'https:' && url.port === '') return host;
+  return `${url.protocol}//${host}${url.port ? ':' + url.port : ''}`;
+}

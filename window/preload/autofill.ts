@@ -38,11 +38,17 @@ export function checkAttributes(element: Element, attributes: readonly string[],
   return false;
 }
 
-export function getBestInput(doc: Document, words: readonly string[], excluded: readonly string[], types: readonly string[]): HTMLInputElement | null {
+export function getBestInput(
+  doc: Document,
+  words: readonly string[],
+  excluded: readonly string[],
+  types: readonly string[],
+  accept: (input: HTMLInputElement) => boolean = () => true,
+): HTMLInputElement | null {
   const candidates = [...Array.from(doc.querySelectorAll('form input')), ...Array.from(doc.querySelectorAll('input'))] as HTMLInputElement[];
   for (const input of candidates) {
     const type = input.type;
-    if (type === 'hidden' || !types.includes(type)) continue;
+    if (type === 'hidden' || !types.includes(type) || !accept(input)) continue;
     if (words.length > 0 && !checkAttributes(input, ROLE_ATTRIBUTES, words)) continue;
     if (excluded.length > 0 && checkAttributes(input, ROLE_ATTRIBUTES, excluded)) continue;
     return input;
@@ -50,8 +56,38 @@ export function getBestInput(doc: Document, words: readonly string[], excluded: 
   return null;
 }
 
-export const getBestUsernameField = (doc: Document = document) => getBestInput(doc, USERNAME_WORDS, USERNAME_EXCLUDED, ['text', 'email']);
-export const getBestPasswordField = (doc: Document = document) => getBestInput(doc, [], [], ['password']);
+export const getBestUsernameField = (doc: Document = document, accept?: (input: HTMLInputElement) => boolean) =>
+  getBestInput(doc, USERNAME_WORDS, USERNAME_EXCLUDED, ['text', 'email'], accept);
+export const getBestPasswordField = (doc: Document = document, accept?: (input: HTMLInputElement) => boolean) => getBestInput(doc, [], [], ['password'], accept);
+
+/** The least size, in CSS pixels each way, of a field that is filled. */
+export const MIN_FIELD_SIZE = 8;
+
+/**
+ * Whether a person can see the field: laid out at a usable size, at least partly inside the
+ * viewport, not hidden by visibility and not (nearly) transparent through its own or an
+ * ancestor's opacity.
+ */
+export function isVisibleField(field: HTMLElement): boolean {
+  if (!field.isConnected) return false;
+  const view = field.ownerDocument.defaultView;
+  if (!view) return false;
+  const r = field.getBoundingClientRect();
+  if (r.width < MIN_FIELD_SIZE || r.height < MIN_FIELD_SIZE) return false;
+  if (r.right <= 0 || r.bottom <= 0 || r.left >= view.innerWidth || r.top >= view.innerHeight) return false;
+  if (typeof field.checkVisibility === 'function' && !field.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  let opacity = 1;
+  for (let el: Element | null = field; el; el = el.parentElement) opacity *= Number.parseFloat(view.getComputedStyle(el).opacity) || 0;
+  return opacity >= 0.1;
+}
+
+/** Whether this frame may be filled: the top frame, or a frame whose every ancestor is of its origin. */
+export function frameMayFill(win: Window = window): boolean {
+  if (win === win.top) return true;
+  const ancestors = win.location.ancestorOrigins;
+  if (!ancestors || ancestors.length === 0) return false;
+  return Array.from(ancestors).every((o) => o === win.location.origin);
+}
 
 export function getPasswordConfirmationField(field: Element | null, doc: Document = document): HTMLInputElement | null {
   const marked = Array.from(doc.querySelectorAll('[autocomplete="new-password"]')) as HTMLInputElement[];
@@ -108,6 +144,11 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
   let priorGeneratedPassword = '';
   let generatedAt = 0;
   let generatedTimer: ReturnType<typeof setTimeout> | undefined;
+  // set by a fill the user asked for (a real press of the key button, the fill shortcut), taken
+  // by the answer: no answer fills a page that nobody asked to fill
+  let fillAsked = false;
+  // each password field's value as the user's own typing last left it
+  const typedPasswords = new WeakMap<HTMLInputElement, string>();
 
   const hasBothFields = () => getBestUsernameField() !== null && getBestPasswordField() !== null;
 
@@ -133,6 +174,8 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
     button.addEventListener('mouseleave', () => (button.style.opacity = '0.7'));
     button.addEventListener('mousedown', (e) => {
       e.preventDefault();
+      // a press that a page script made up fills nothing
+      if (!e.isTrusted || !isVisibleField(field)) return;
       requestAutofill();
     });
     box.appendChild(button);
@@ -140,9 +183,9 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
   }
 
   function maybeAddUnlockButton(element: EventTarget | null): void {
-    if (!(element instanceof HTMLElement)) return;
-    const username = getBestUsernameField();
-    const password = getBestPasswordField();
+    if (!(element instanceof HTMLElement) || !frameMayFill()) return;
+    const username = getBestUsernameField(document, isVisibleField);
+    const password = getBestPasswordField(document, isVisibleField);
     if (!username || !password || (element !== username && element !== password)) return;
     currentUnlockButton?.remove();
     currentUnlockButton = createUnlockButton(element);
@@ -155,7 +198,9 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
   }
 
   function requestAutofill(): void {
-    if (hasBothFields()) ipc.send('password-autofill');
+    if (!frameMayFill() || !hasBothFields()) return;
+    fillAsked = true;
+    ipc.send('password-autofill');
   }
 
   function dispatchTyping(field: HTMLInputElement, value: string): void {
@@ -163,11 +208,14 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
     for (const name of ['keydown', 'keypress', 'keyup', 'input', 'change']) field.dispatchEvent(new Event(name, { bubbles: true }));
   }
 
-  function fillCredentials(credential: Credential): void {
-    const username = getBestUsernameField();
+  /** Fills the fields that a person can see, and only when the password field is one of them. */
+  function fillCredentials(credential: Credential): boolean {
+    const password = getBestPasswordField(document, isVisibleField);
+    if (!password) return false;
+    const username = getBestUsernameField(document, isVisibleField);
     if (username) dispatchTyping(username, credential.username);
-    const password = getBestPasswordField();
-    if (password) dispatchTyping(password, credential.password);
+    dispatchTyping(password, credential.password);
+    return true;
   }
 
   function removeAutocompleteList(): void {
@@ -190,7 +238,8 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
         entry.style.cssText = 'background:#fff;border-bottom:1px solid #d4d4d4;cursor:pointer;padding:4px 8px;';
         entry.addEventListener('mouseenter', () => (entry.style.background = '#e4e4e4'));
         entry.addEventListener('mouseleave', () => (entry.style.background = '#fff'));
-        entry.addEventListener('click', () => {
+        entry.addEventListener('click', (e) => {
+          if (!e.isTrusted) return;
           // each entry fills its own credential, also when two share a username
           fillCredentials(credential);
           removeAutocompleteList();
@@ -214,19 +263,20 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
   }
 
   function handleMatch(data: unknown): void {
-    const m = data as { credentials?: unknown; hostname?: unknown } | null;
+    const m = data as { credentials?: unknown; origin?: unknown } | null;
     if (!m || typeof m !== 'object') return;
-    if (m.hostname !== location.hostname) throw new Error(MATCH_REFUSED);
+    if (m.origin !== location.origin) throw new Error(MATCH_REFUSED);
+    if (!fillAsked || !frameMayFill()) return;
+    fillAsked = false;
     if (!isCredentialList(m.credentials)) return;
     const credentials = m.credentials;
     if (credentials.length === 0) {
       const inner = currentUnlockButton?.firstElementChild as HTMLElement | null | undefined;
       if (inner) inner.style.color = 'rgb(180, 0, 0)';
     } else if (credentials.length === 1) {
-      fillCredentials(credentials[0]);
-      getBestPasswordField()?.focus();
+      if (fillCredentials(credentials[0])) getBestPasswordField(document, isVisibleField)?.focus();
     } else {
-      const username = getBestUsernameField();
+      const username = getBestUsernameField(document, isVisibleField);
       if (username) {
         addFocusListener(username, credentials);
         username.focus();
@@ -234,11 +284,14 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
     }
   }
 
+  /** Reports a sign-in only with a password that the user typed: a page's own values are never offered. */
   function handleFormSubmit(): void {
     const username = getBestUsernameField();
-    const password = getBestPasswordField();
-    if (username && password && username.value && password.value) {
-      ipc.send('password-form-filled', [location.hostname, username.value, password.value]);
+    const password = (Array.from(document.querySelectorAll('input[type="password"]')) as HTMLInputElement[]).find(
+      (field) => field.value !== '' && typedPasswords.get(field) === field.value,
+    );
+    if (username && password && username.value) {
+      ipc.send('password-form-filled', [location.origin, username.value, password.value]);
     }
   }
 
@@ -272,7 +325,7 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
     setTimeout(() => {
       if (filled.value !== password) return;
       const username = getBestUsernameField();
-      ipc.send('password-form-filled', [location.hostname, username ? username.value : undefined, password]);
+      ipc.send('password-form-filled', [location.origin, username ? username.value : undefined, password]);
     }, 0);
   }
 
@@ -288,6 +341,14 @@ export function installAutofill(env: Pick<BridgeEnv, 'ipc'>): void {
   ipc.on('generate-password', (_e: unknown, data: unknown) => generateAt(data));
 
   // ---- submission capture, whether or not a manager is active ----
+  window.addEventListener(
+    'input',
+    (e) => {
+      const field = e.target;
+      if (e.isTrusted && field instanceof HTMLInputElement && field.type === 'password') typedPasswords.set(field, field.value);
+    },
+    true,
+  );
   window.addEventListener('submit', () => handleFormSubmit());
   window.addEventListener(
     'click',
