@@ -7,6 +7,7 @@ import { services } from './navbar/services';
 import { useWindowPart } from './browserUI';
 import type { TaskList } from './tabState/taskList';
 import type { TabList } from './tabState/tabList';
+import { wellFormed } from './util/wellFormed';
 
 const BAR_HEIGHT = 52;
 
@@ -57,8 +58,7 @@ export function navBarTarget(value: string): string | null {
     if (text.startsWith('http://') || text.startsWith('https://')) return text;
     return (isLocalAddress(text) ? 'http://' : 'https://') + text;
   }
-  // unpaired surrogates cannot be percent-encoded; they become U+FFFD
-  const encoded = encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  const encoded = encodeURIComponent(wellFormed(text));
   return searchEngines.Google.searchURL.replace('%s', () => encoded);
 }
 

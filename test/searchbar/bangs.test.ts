@@ -258,7 +258,18 @@ describe('opening', () => {
     bar.openURL('!home ignored text');
     bar.openURL('!settings');
     bar.openURL('!run x');
-    expect(searched).toEqual(['https://wiki.test/?q=blue%20%26%20green&again=%s', 'https://home.test/', 'https://mine.test/settings']);
+    // unpaired surrogates are written as U+FFFD, a pair as its character
+    bar.openURL('!wiki a\ud800b');
+    bar.openURL('!wiki \udfff');
+    bar.openURL('!wiki \ud83d\ude00 $& $1');
+    expect(searched).toEqual([
+      'https://wiki.test/?q=blue%20%26%20green&again=%s',
+      'https://home.test/',
+      'https://mine.test/settings',
+      'https://wiki.test/?q=a%EF%BF%BDb&again=%s',
+      'https://wiki.test/?q=%EF%BF%BD&again=%s',
+      'https://wiki.test/?q=%F0%9F%98%80%20%24%26%20%241&again=%s',
+    ]);
     expect(calls).toEqual(['run:x']);
 
     await type('!se');

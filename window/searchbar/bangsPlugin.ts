@@ -10,6 +10,7 @@ import { l } from '../../localization/index';
 import { searchbarPlugins as windowPlugins, type InputFlags, type PluginRun, type SearchbarPlugins } from './searchbarPlugins';
 import type { SearchbarItemData } from './searchbarUtils';
 import { autocomplete as windowAutocomplete } from '../util/autocomplete';
+import { wellFormed } from '../util/wellFormed';
 import { searchEngine as windowSearchEngine } from '../util/searchEngine';
 import { debounce as windowDebounce } from '../util/timing';
 import { settings as windowSettings } from '../util/settings/settings';
@@ -159,7 +160,7 @@ export function createBangsPlugin(deps: BangsDeps) {
       const url = new URL(template.replace('%s', ''));
       url.pathname = '/ac/';
       url.search = '';
-      return `${url.origin}/ac/?t=qel&q=${encodeURIComponent(text)}`;
+      return `${url.origin}/ac/?t=qel&q=${encodeURIComponent(wellFormed(text))}`;
     } catch {
       return null;
     }
@@ -274,7 +275,8 @@ export function createBangsPlugin(deps: BangsDeps) {
         phrase: '!' + phrase,
         snippet: typeof snippet === 'string' ? snippet : snippet == null ? '' : String(snippet),
         isAction: !redirect.includes('%s'),
-        fn: (argument) => deps.openURL(redirect.replace('%s', encodeURIComponent(argument))),
+        // the argument is text for the address, never a replacement pattern
+        fn: (argument) => deps.openURL(redirect.replace('%s', () => encodeURIComponent(wellFormed(argument)))),
       });
     }
   }

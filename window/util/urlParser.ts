@@ -9,6 +9,7 @@ import httpsTopSites from '../../ext/httpsUpgrade/httpsTopSites.json';
 import publicSuffixes from '../../ext/publicSuffixes/public_suffix_list.json';
 import { hosts as windowHosts } from './hosts.js';
 import { searchEngine, type SearchEngine } from './searchEngine.js';
+import { wellFormed } from './wellFormed';
 
 export interface ParseOptions {
   /**
@@ -111,11 +112,6 @@ export function isScriptAddress(text: string): boolean {
     i = skipIgnoredLeading(text, after);
   }
   return readWord(text, i, JAVASCRIPT) !== -1;
-}
-
-// encodeURI and encodeURIComponent throw on unpaired surrogates; those become U+FFFD first.
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
 export function createUrlParser(deps: UrlParserDeps) {
