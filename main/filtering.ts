@@ -43,6 +43,8 @@ const state = {
   parsedFilterData: {} as FilterIndex,
   unsavedBlockedRequests: 0,
   timer: null as ReturnType<typeof setInterval> | null,
+  /** blocking started since the lists were last read, so level 2 reads them again */
+  listsStale: false,
 };
 
 const strings = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : undefined);
@@ -99,7 +101,7 @@ export function initFilterList(): Promise<void> {
   });
 }
 
-/** Applies a value of `filtering`: migrates an old one, fills defaults, loads the lists when blocking starts. */
+/** Applies a value of `filtering`: migrates an old one, fills defaults, loads the lists when level 2 first needs them. */
 export function setFilteringSettings(value: unknown): void {
   const { setting, converted } = normalizeFilteringSetting(value);
   if (converted && state.store) {
@@ -112,7 +114,13 @@ export function setFilteringSettings(value: unknown): void {
       // the applied value below still holds for this run
     }
   }
-  if (setting.blockingLevel > 0 && !(enabledFilteringOptions.blockingLevel > 0)) void initFilterList();
+  // the lists are read again each time blocking starts, but only level 2 asks them anything: at
+  // level 1 the reading (tens of MiB of parsed rules) waits until level 2 is first applied
+  if (setting.blockingLevel > 0 && !(enabledFilteringOptions.blockingLevel > 0)) state.listsStale = true;
+  if (setting.blockingLevel === 2 && state.listsStale) {
+    state.listsStale = false;
+    void initFilterList();
+  }
   enabledFilteringOptions.blockingLevel = setting.blockingLevel;
   enabledFilteringOptions.contentTypes = setting.contentTypes;
   enabledFilteringOptions.exceptionDomains = setting.exceptionDomains.map(bareHost);
@@ -170,6 +178,6 @@ export function setupFiltering(store: FilteringSettingsStore, options: Filtering
 /** Back to the state before start-up (for tests). */
 export function resetFiltering(): void {
   if (state.timer) clearInterval(state.timer);
-  Object.assign(state, { store: null, options: {}, parsedFilterData: {}, unsavedBlockedRequests: 0, timer: null });
+  Object.assign(state, { store: null, options: {}, parsedFilterData: {}, unsavedBlockedRequests: 0, timer: null, listsStale: false });
   Object.assign(enabledFilteringOptions, { blockingLevel: 0, contentTypes: [], exceptionDomains: [] });
 }

@@ -68,24 +68,38 @@ describe('the filtering layer', () => {
     expect(filterPopups('about:blank')).toBe(true);
   });
 
-  it('loads the lists once at the default level, keeps them through level changes and skips unreadable files', async () => {
+  it('reads the lists only once level 2 asks them, keeps them through level changes and skips unreadable files', async () => {
     fs.rmSync(path.join(lists, 'qelFilters.txt'));
     fs.mkdirSync(path.join(userData, 'customFilters.txt')); // a folder where the file would be
-    const store = memoryStore({});
-    setupFiltering(store, { listFolder: lists, userDataPath: userData });
-    expect(enabledFilteringOptions.blockingLevel).toBe(1);
-    await ready();
-    // level 1 refuses no popup
-    expect(filterPopups('https://listed-pop.example/')).toBe(true);
     const read = vi.spyOn(fs.promises, 'readFile');
-    store.set('filtering', { blockingLevel: 2 });
-    expect(filterPopups('https://listed-pop.example/')).toBe(false);
-    store.set('filtering', { blockingLevel: 0 });
-    expect(filterPopups('https://listed-pop.example/')).toBe(true);
-    expect(read).not.toHaveBeenCalled();
-    store.set('filtering', { blockingLevel: 2 });
-    expect(read).toHaveBeenCalledTimes(3);
-    read.mockRestore();
+    try {
+      const store = memoryStore({});
+      setupFiltering(store, { listFolder: lists, userDataPath: userData });
+      expect(enabledFilteringOptions.blockingLevel).toBe(1);
+      // level 1 refuses no popup, and so reads nothing
+      expect(filterPopups('https://listed-pop.example/')).toBe(true);
+      expect(read).not.toHaveBeenCalled();
+      store.set('filtering', { blockingLevel: 2 });
+      expect(read).toHaveBeenCalledTimes(3);
+      await ready();
+      expect(filterPopups('https://listed-pop.example/')).toBe(false);
+      // back to 1 and to 2 again, and through 0: the lists read once stay
+      store.set('filtering', { blockingLevel: 1 });
+      store.set('filtering', { blockingLevel: 2 });
+      expect(filterPopups('https://listed-pop.example/')).toBe(false);
+      store.set('filtering', { blockingLevel: 0 });
+      expect(filterPopups('https://listed-pop.example/')).toBe(true);
+      expect(read).toHaveBeenCalledTimes(3);
+      // blocking that starts again reads them afresh, at level 2 at once, at level 1 once 2 comes
+      store.set('filtering', { blockingLevel: 1 });
+      expect(read).toHaveBeenCalledTimes(3);
+      store.set('filtering', { blockingLevel: 2 });
+      expect(read).toHaveBeenCalledTimes(6);
+      await ready();
+      expect(filterPopups('https://listed-pop.example/')).toBe(false);
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('adds the refusals to filteringBlockedCount on each flush', async () => {
