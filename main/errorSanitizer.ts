@@ -2,7 +2,12 @@
 // texts fit for the user: configuration and key problems become one generic sentence, keys and
 // bearer tokens are redacted, outside service addresses, status codes and trailing response bodies
 // are dropped, and outside providers get neutral names. Whenever a text is changed or hidden, the
-// text as given is logged, with its keys redacted.
+// text as given is logged, with its keys redacted, the first time it comes: a service that cannot
+// be reached fails every poll with the same text.
+import { firstSight } from './failureLog.js';
+
+/** Whether a logged text is new; tests start afresh with `reset`. */
+export const newServiceError = firstSight();
 
 export const SANITIZE_GENERIC_ERROR = 'This service is temporarily unavailable. Please try again in a moment.';
 
@@ -147,7 +152,7 @@ export function sanitizeUserError(message: unknown, fallback?: string): string {
 
   const redacted = loggable(original);
   if (isConfigError(original)) {
-    console.log('[Talven] Service configuration error (hidden from user):', redacted);
+    if (newServiceError(`hidden ${redacted}`)) console.log('[Talven] Service configuration error (hidden from user):', redacted);
     return orElse;
   }
 
@@ -162,7 +167,7 @@ export function sanitizeUserError(message: unknown, fallback?: string): string {
   if (text.length > SANITIZE_MAX_LENGTH) text = text.slice(0, SANITIZE_MAX_LENGTH).trimEnd();
   if (text) text = text[0].toUpperCase() + text.slice(1);
 
-  if (text !== original) console.log('[Talven] Service error (sanitized for user):', redacted);
+  if (text !== original && newServiceError(`sanitized ${redacted}`)) console.log('[Talven] Service error (sanitized for user):', redacted);
   return text || orElse;
 }
 

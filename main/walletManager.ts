@@ -20,6 +20,7 @@ import {
   unpackMint,
 } from '@solana/spl-token';
 import bs58 from 'bs58';
+import { errorText, failureLog } from './failureLog.js';
 import { DEVNET_RPCS, TALVEN_RPC_HTTP, TALVEN_RPC_WS, onWalletEndpointsChanged } from './walletConfig.js';
 import { InvalidAmountError, exactTokenUnits, solToLamports } from './walletAmounts.js';
 import { _getProgramName, wmBytes, wmDecode, wmDetectKind, wmSignMessage, wmSignSerialized, type DecodedTransaction } from './walletSigning.js';
@@ -183,6 +184,8 @@ export class WalletManager {
   balanceSubscriptionId: number | null = null;
   balanceCallbacks = new Set<(balance: WalletBalance) => void>();
   lastKnownBalance: WalletBalance | null = null;
+  /** The balance reads' failures, logged when they begin, change and end. */
+  private readonly balanceFailures = failureLog('[WalletManager] Balance read');
 
   /** Loads the token list used for token names, once a run. */
   async preloadTokenMetadata(): Promise<void> {
@@ -254,9 +257,10 @@ export class WalletManager {
       // it is neither kept nor given, and the current one is read instead.
       if (this.keypair !== keypair || this.connection !== connection) return this._replacedDuringRead();
       this.lastKnownBalance = balance;
+      this.balanceFailures.recovered();
       return balance;
     } catch (e) {
-      console.error('[WalletManager] Error getting balance:', e);
+      this.balanceFailures.failed(e);
       throw e;
     }
   }
@@ -428,7 +432,7 @@ export class WalletManager {
       });
       return Array.from(wmSignSerialized(bytes, keypair, kind));
     } catch (e) {
-      console.error('[WalletManager] Error signing transaction:', e);
+      console.error('[WalletManager] Error signing transaction:', errorText(e));
       throw e;
     }
   }
@@ -440,7 +444,7 @@ export class WalletManager {
       if (!Array.isArray(transactions)) throw new Error('Invalid transactions: expected a list');
       return transactions.map((t) => Array.from(wmSignSerialized(wmBytes(t), keypair)));
     } catch (e) {
-      console.error('[WalletManager] Error signing transactions:', e);
+      console.error('[WalletManager] Error signing transactions:', errorText(e));
       throw e;
     }
   }
@@ -451,7 +455,7 @@ export class WalletManager {
       const keypair = this.getKeypair();
       return Array.from(wmSignMessage(wmBytes(message, 'message'), keypair));
     } catch (e) {
-      console.error('[WalletManager] Error signing message:', e);
+      console.error('[WalletManager] Error signing message:', errorText(e));
       throw e;
     }
   }
@@ -461,7 +465,7 @@ export class WalletManager {
     try {
       return wmDecode(wmBytes(transaction), this.getPublicKey());
     } catch (e) {
-      console.error('[WalletManager] Error decoding transaction:', e);
+      console.error('[WalletManager] Error decoding transaction:', errorText(e));
       throw e;
     }
   }
@@ -481,7 +485,7 @@ export class WalletManager {
       if (result.value.err) throw new Error(`Transaction ${signature} failed: ${JSON.stringify(result.value.err)}`);
       return signature;
     } catch (e) {
-      console.error('[WalletManager] Error sending transaction:', e);
+      console.error('[WalletManager] Error sending transaction:', errorText(e));
       throw e;
     }
   }

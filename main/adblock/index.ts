@@ -2,6 +2,7 @@
 // tests of the window-open policy.
 import { isSafeDomain } from '../safeDomains.js';
 import { adPopupDomains } from './popupDomains.js';
+import { adblockDebug } from './debug.js';
 
 export { adPopupDomains };
 
@@ -42,7 +43,8 @@ export function isAdRedirectFromStreamingSite(openerAddress: string, targetAddre
     if (internal[0] && internal[1] && from === to) return false;
   } else if (from === to || from.endsWith('.' + to) || to.endsWith('.' + from)) return false;
   if (isSafeDomain(from) || isSafeDomain(to)) return false;
-  console.log('[Talven] Blocked ad redirect from', from, '->', to);
+  // the hosts are the user's browsing: written only with the debug switch
+  if (adblockDebug()) console.log('[Talven] Blocked ad redirect from', from, '->', to);
   return true;
 }
 

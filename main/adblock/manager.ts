@@ -193,12 +193,14 @@ export class AdblockManager {
         console.log('[Adblock] injectIntoWebContents skipped - not initialized or destroyed');
         return false;
       }
-      const address = page.getURL?.() ?? '';
-      console.log('[Adblock] injectIntoWebContents called for:', address);
+      // the pages' addresses are the user's browsing: written only with the debug switch
+      const debug = adblockDebug();
+      const address = debug ? (page.getURL?.() ?? '') : '';
+      if (debug) console.log('[Adblock] injectIntoWebContents called for:', address);
       if (this.cosmeticInjector) {
-        console.log('[Adblock] Calling cosmetic injector for:', address);
+        if (debug) console.log('[Adblock] Calling cosmetic injector for:', address);
         const injected = await this.cosmeticInjector.injectIntoWebContents(page);
-        console.log('[Adblock] Cosmetic injector result:', injected);
+        if (debug) console.log('[Adblock] Cosmetic injector result:', injected);
       }
       return true;
     } catch (err) {

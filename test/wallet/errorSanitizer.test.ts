@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SANITIZE_GENERIC_ERROR, SANITIZE_MAX_LENGTH, sanitizeResultErrors, sanitizeUserError } from '../../main/errorSanitizer.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newServiceError, SANITIZE_GENERIC_ERROR, SANITIZE_MAX_LENGTH, sanitizeResultErrors, sanitizeUserError } from '../../main/errorSanitizer.js';
 
 const GENERIC = SANITIZE_GENERIC_ERROR;
 
@@ -8,6 +8,8 @@ function logged(spy: ReturnType<typeof vi.spyOn>): string {
 }
 
 afterEach(() => vi.restoreAllMocks());
+// each test meets every text for the first time
+beforeEach(() => newServiceError.reset());
 
 describe('sanitizeUserError', () => {
   it.each([
@@ -79,6 +81,20 @@ describe('sanitizeUserError', () => {
     expect(log).not.toHaveBeenCalled();
     sanitizeUserError('fetch failed');
     expect(logged(log)).toBe('[Talven] Service error (sanitized for user): fetch failed');
+  });
+
+  it('logs a text the first time it comes: a failing poll writes one line', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    for (let i = 0; i < 50; i++) {
+      expect(sanitizeUserError('fetch failed')).toBe('Fetch failed');
+      expect(sanitizeUserError('Invalid API key provided')).toBe(GENERIC);
+    }
+    sanitizeUserError('Server error (502) from upstream');
+    expect(logged(log).split('\n')).toEqual([
+      '[Talven] Service error (sanitized for user): fetch failed',
+      '[Talven] Service configuration error (hidden from user): Invalid API key provided',
+      '[Talven] Service error (sanitized for user): Server error (502) from upstream',
+    ]);
   });
 
   it('never writes a key or token to the log, hidden or sanitised', () => {

@@ -122,13 +122,21 @@ describe('balance', () => {
     const wm = await ready();
     fx.mainnet.airdrop(wm.getKeypair().publicKey, 2_000_000);
     await wm.getBalance();
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    for (const fault of [{ kind: 'html500' }, { kind: 'rpcError', message: 'node is behind' }] as const) {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const fault of [{ kind: 'html500' }, { kind: 'html500' }, { kind: 'rpcError', message: 'node is behind' }] as const) {
       fx.mainnet.failNext(fault);
       await expect(wm.getBalance()).rejects.toThrow();
       expect(wm.lastKnownBalance).toEqual({ lamports: 2_000_000, sol: 0.002 });
     }
-    expect(error.mock.calls[0][0]).toBe('[WalletManager] Error getting balance:');
+    await wm.getBalance();
+    await wm.getBalance();
+    // one line when the failure begins, one when it changes, one when it is over; no stack
+    const lines = warn.mock.calls.map((c) => c.join(' '));
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^\[WalletManager\] Balance read failed: /);
+    expect(lines[1]).toMatch(/^\[WalletManager\] Balance read failed: .*node is behind/);
+    expect(lines[2]).toBe('[WalletManager] Balance read works again');
+    for (const line of lines) expect(line).not.toMatch(/\n|\bat .*:\d+:\d+/);
   });
 
   it('subscribers are kept but never called; unsubscribing removes them', async () => {
