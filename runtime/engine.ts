@@ -29,6 +29,8 @@ export interface CreatedTarget {
 
 /** How long a page's popup is held at most when nobody decides about it. */
 const POPUP_HOLD_MS = 10_000;
+/** How long after a page opened a link in a new tab the engine's page for it counts as that link's. */
+const OPENED_LINK_MS = 2000;
 
 export class Engine extends EventEmitter {
   private closing = false;
@@ -36,6 +38,13 @@ export class Engine extends EventEmitter {
   private readonly heldPopups = new Map<string, { session: Cdp; paused: string[]; requestsReleased?: boolean; timer: NodeJS.Timeout }>();
   /** Popups let go before their hold began: wholly, or their requests only. */
   private readonly releasedEarly = new Map<string, 'all' | 'requests'>();
+  /**
+   * Links that pages opened with a middle, modifier or shift click, for a short while: the engine
+   * makes a page for such a link that names no opener, and that page is its opener's to decide.
+   */
+  private readonly openedLinks: Array<{ openerId: string; url: string; until: number }> = [];
+  /** The pages made for such links, with their openers. */
+  private readonly linkOpeners = new Map<string, string>();
 
   private constructor(
     private readonly browser: Browser,
@@ -84,7 +93,7 @@ export class Engine extends EventEmitter {
     const connection = session.connection();
     if (!connection) throw new EngineError('Talven could not talk to Chromium: no protocol connection.');
     const engine = new Engine(browser, wrapSession(session), connection, opts.headless, { executablePath, args, windows, env: opts.env });
-    engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', e.targetInfo));
+    engine.browserCdp.on('Target.targetCreated', (e) => engine.emit('target-created', engine.withLinkOpener(e.targetInfo)));
     engine.browserCdp.on('Target.targetInfoChanged', (e) => engine.emit('target-changed', e.targetInfo));
     engine.browserCdp.on('Target.targetDestroyed', (e) => engine.emit('target-destroyed', e.targetId));
     engine.browserCdp.on('Target.attachedToTarget', (e) => engine.onAutoAttached(e));
@@ -111,8 +120,30 @@ export class Engine extends EventEmitter {
     }
   }
 
-  private onAutoAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string }; waitingForDebugger: boolean }): void {
-    const { targetId, openerId } = e.targetInfo;
+  /** @internal a page's link opened by a middle, modifier or shift click (its engine address) */
+  expectOpenedLink(openerId: string, url: string): void {
+    const now = Date.now();
+    while (this.openedLinks.length > 0 && (this.openedLinks[0].until < now || this.openedLinks.length > 16)) this.openedLinks.shift();
+    this.openedLinks.push({ openerId, url, until: now + OPENED_LINK_MS });
+  }
+
+  /** A target's info, with the opener of the link it was made for when it names none. */
+  private withLinkOpener<T extends { targetId: string; type: string; url?: string; openerId?: string }>(info: T): T & { openedLink?: boolean } {
+    if (info.type !== 'page' || info.openerId) return info;
+    let openerId = this.linkOpeners.get(info.targetId);
+    if (openerId === undefined) {
+      const now = Date.now();
+      const i = this.openedLinks.findIndex((l) => l.until >= now && (l.url === info.url || !info.url || info.url === 'about:blank'));
+      if (i < 0) return info;
+      openerId = this.openedLinks.splice(i, 1)[0].openerId;
+      this.linkOpeners.set(info.targetId, openerId);
+      if (this.linkOpeners.size > 64) this.linkOpeners.delete(this.linkOpeners.keys().next().value!);
+    }
+    return { ...info, openerId, openedLink: true };
+  }
+
+  private onAutoAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; url?: string; openerId?: string }; waitingForDebugger: boolean }): void {
+    const { targetId, openerId } = this.withLinkOpener(e.targetInfo);
     // a page may be announced again on another session that holds nothing: letting that one run
     // would let the held page go
     if (!e.waitingForDebugger) return;
@@ -162,6 +193,7 @@ export class Engine extends EventEmitter {
 
   private forgetHeld(targetId: string): void {
     const held = this.heldPopups.get(targetId);
+    this.linkOpeners.delete(targetId);
     if (held) clearTimeout(held.timer);
     this.heldPopups.delete(targetId);
     this.releasedEarly.delete(targetId);

@@ -63,13 +63,19 @@ export class Popups {
   }
 
   /** A page target that this page opened; its request may be reported just after it. */
-  onPopupTarget(info: { targetId: string; url: string; canAccessOpener?: boolean }): void {
+  onPopupTarget(info: { targetId: string; url: string; canAccessOpener?: boolean; openedLink?: boolean }): void {
     if (info.canAccessOpener === false) this.ownRenderer.add(info.targetId);
     const aux = this.auxiliaryOpen;
     if (aux && (!info.url || info.url === 'about:blank' || toProgramURL(info.url) === aux.url)) {
       clearTimeout(aux.timer);
       this.auxiliaryOpen = undefined;
       this.decideWindowOpen({ url: aux.url, frameName: '', features: '', disposition: aux.disposition, userGesture: true }, info.targetId);
+      return;
+    }
+    // the engine's page for a clicked link that was decided before the page came: it never runs
+    if (info.openedLink) {
+      const engine = this.engine();
+      if (engine) void closeUnrun(engine, info.targetId);
       return;
     }
     if (this.lastWindowOpen) {

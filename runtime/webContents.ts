@@ -96,7 +96,7 @@ export function attachEngineToWebContents(engine: Engine | undefined, windowEngi
   windowEngineRef = windowEngine;
   bridgeBundle = undefined;
   for (const e of new Set([engine, windowEngine])) {
-    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string; canAccessOpener?: boolean }) => {
+    e?.on('target-created', (info: { targetId: string; type: string; openerId?: string; url: string; canAccessOpener?: boolean; openedLink?: boolean }) => {
       if (info.type !== 'page' || !info.openerId) return;
       const opener = byTarget.get(info.openerId);
       // the engine holds every popup until its opener decides; one of a page the runtime does not know goes on
@@ -360,6 +360,7 @@ export class WebContents extends EventEmitter implements PortHost {
     cdp.on('Page.frameRequestedNavigation', (e) => {
       if (isMain && (e.disposition === 'newTab' || e.disposition === 'newWindow')) {
         // a middle click, a modifier click or a shift click on a link
+        this.ownEngine?.expectOpenedLink(this.targetId, e.url);
         this.popups.onAuxiliaryOpen(toProgramURL(e.url), e.disposition === 'newTab' ? 'background-tab' : 'new-window');
         return;
       }
@@ -648,7 +649,7 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   /** @internal a page target that this page opened; its request may be reported just after it */
-  onPopupTarget(info: { targetId: string; url: string; canAccessOpener?: boolean }): void {
+  onPopupTarget(info: { targetId: string; url: string; canAccessOpener?: boolean; openedLink?: boolean }): void {
     this.popups.onPopupTarget(info);
   }
 

@@ -1,7 +1,8 @@
 // The popup blocker page script, run at document start in every tab page's own script context,
-// before the page's scripts: only a page's first window opening, right after a click or key press
-// and to its own host, goes through; rapid repeat clicks, ad and redirect links and new-window
-// links to other hosts are cancelled; ad frames, popup blocks and covering overlays are removed.
+// before the page's scripts: one window opening a user's click or key press, right after it and
+// to the page's own host, goes through; clicks that a script made in rapid repeat, ad and redirect
+// links, and new-window links to other hosts that a script clicked are cancelled, while the user's
+// own clicks reach the page; ad frames, popup blocks and covering overlays are removed.
 import { toEngineURL } from '../../runtime/index.js';
 import { VIDEO_SITE_DOMAIN, VIDEO_SITE_SHORT_DOMAIN } from './videoSite.js';
 
@@ -93,7 +94,10 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
 
   // ---- gestures
 
-  const onGesture = (): void => {
+  // a user's press, not one a script dispatched; each allows one window opening
+  const onGesture = (e: Event): void => {
+    if (!e.isTrusted) return;
+    openCalls = 0;
     gesture = true;
     lastGesture = Date.now();
     setTimeout(() => {
@@ -101,10 +105,12 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
     }, 100);
   };
   document.addEventListener('mousedown', onGesture, true);
+  // the page's click handler runs after the press and release: the click is its gesture's time
+  document.addEventListener('click', onGesture, true);
   document.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Enter' || e.key === ' ' || e.code === 'Space') onGesture();
+      if (e.key === 'Enter' || e.key === ' ' || e.code === 'Space') onGesture(e);
     },
     true,
   );
@@ -159,16 +165,20 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
       const el = e.target instanceof Element ? e.target : ((e.target as Node | null)?.parentElement ?? null);
       const link = linkOf(el);
       const address = link?.href ?? '';
-      const now = Date.now();
-      if (now - clickWindowStart > 2000) {
-        clicks = 0;
-        clickWindowStart = now;
-      }
-      clicks++;
-      if (clicks > 1) {
-        log('Blocked rapid click on', el ? describe(el) : 'the page');
-        cancel(e);
-        return;
+      // what the user clicked is theirs: only clicks that a script made count as rapid repeats
+      const own = e.isTrusted;
+      if (!own) {
+        const now = Date.now();
+        if (now - clickWindowStart > 2000) {
+          clicks = 0;
+          clickWindowStart = now;
+        }
+        clicks++;
+        if (clicks > 1) {
+          log('Blocked rapid click on', el ? describe(el) : 'the page');
+          cancel(e);
+          return;
+        }
       }
       const lower = address.toLowerCase();
       if (address && cfg.linkMarkers.some((m) => lower.includes(m))) {
@@ -186,7 +196,7 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
           e.stopPropagation();
           return;
         }
-        if (target.hostname !== '' && target.hostname !== location.hostname) {
+        if (!own && target.hostname !== '' && target.hostname !== location.hostname) {
           log('Blocked new-window link from', location.hostname, 'to', target.hostname);
           cancel(e);
         }

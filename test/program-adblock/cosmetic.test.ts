@@ -38,11 +38,15 @@ const pages: Record<string, string> = {
     <div id="counter" style="position:absolute;left:10px;top:80px;width:120px;height:40px">count</div>
     <a id="popular" href="/popular" style="position:absolute;left:10px;top:150px">popular videos</a>
     <a id="bare" target="_blank" href="BARE" style="position:absolute;left:10px;top:200px">same site, bare host</a>
+    <a id="plain" href="/target?plain" style="position:absolute;left:10px;top:250px">a plain link</a>
     <script>
       window.counted = 0;
       document.getElementById('counter').addEventListener('click', () => counted++);
       document.getElementById('open').addEventListener('click', () => {
-        const go = () => { window.opened = window.open(window.target) !== null; };
+        const go = () => {
+          window.opened = window.open(window.target) !== null;
+          if (window.twice) window.opened = window.open(window.target) !== null;
+        };
         // a delay inside the gesture's time is spent in the handler: a timer of a loaded
         // machine's page may come much later than asked
         if (window.delay >= 50) setTimeout(go, window.delay);
@@ -194,10 +198,11 @@ describe('the cosmetic layer in a tab', () => {
 });
 
 describe('the popup blocker', () => {
-  type Row = { name: string; target: string; delay: number; before?: 'open-first'; expected: RegExp | 'opens' };
+  type Row = { name: string; target: string; delay: number; before?: 'open-first'; twice?: boolean; expected: RegExp | 'opens' };
   const rows: Row[] = [
     { name: 'a first call 30 ms after a click to its own host', target: '/target', delay: 30, expected: 'opens' },
-    { name: 'a second call in the same document', target: '/target', delay: 30, before: 'open-first', expected: /Blocked repeated popup/ },
+    { name: 'a call of a second click in the same document', target: '/target', delay: 30, before: 'open-first', expected: 'opens' },
+    { name: 'a second call of one click', target: '/target', delay: 30, twice: true, expected: /Blocked repeated popup/ },
     { name: 'a call 80 ms after the click', target: '/target', delay: 80, expected: /Blocked popup without a user gesture/ },
     { name: 'a call to another host, however soon', target: 'CROSS', delay: 0, expected: /Blocked cross-host popup from site.localhost to other.localhost/ },
     { name: 'a same-host file whose name holds "ads."', target: '/downloads.zip', delay: 0, expected: /Blocked popup to .*downloads.zip \(marker ads\.\)/ },
@@ -213,16 +218,14 @@ describe('the popup blocker', () => {
         await tab.evaluate(`window.target = '/target'; window.delay = 30`);
         await click(tab, button.x, button.y);
         await d.until(() => d.state(), (s) => s.ids.length === tabsBefore + 1, `the first window (${await blocked(tab)})`);
-        // past the rapid-click window, so that the second click reaches the page
-        await pause(2100);
       }
-      await tab.evaluate(`window.target = ${JSON.stringify(target)}; window.delay = ${row.delay}; window.opened = undefined`);
+      await tab.evaluate(`window.target = ${JSON.stringify(target)}; window.delay = ${row.delay}; window.twice = ${Boolean(row.twice)}; window.opened = undefined`);
       await click(tab, button.x, button.y);
       await d.until(() => tab.evaluate('window.opened'), (v) => v !== undefined, 'the call');
-      const expectedTabs = tabsBefore + (row.before === 'open-first' ? 1 : 0) + (row.expected === 'opens' ? 1 : 0);
+      const expectedTabs = tabsBefore + (row.before === 'open-first' ? 1 : 0) + (row.expected === 'opens' || row.twice ? 1 : 0);
       if (row.expected === 'opens') {
         await d.until(() => d.state(), (s) => s.ids.length === expectedTabs, `the opened window (${d.program.output().slice(-3000)})`);
-        expect((await d.state()).urls.some((u) => u === at('site.localhost', '/target'))).toBe(true);
+        expect((await d.state()).urls.filter((u) => u === at('site.localhost', '/target')).length).toBe(row.before === 'open-first' ? 2 : 1);
         expect(await blocked(tab)).toEqual([]);
       } else {
         expect(await tab.evaluate('window.opened')).toBe(false);
@@ -235,27 +238,52 @@ describe('the popup blocker', () => {
     });
   }
 
-  it('delivers one click of a double click, follows no "popular" link, and cancels a new-window link from www to the bare host', async () => {
+  it("delivers every click of the user's, cancels a script's rapid repeats, follows no \"popular\" link, and opens a new-window link to another host only for the user", async () => {
     const tab = await open(at('www.site.localhost', '/popup'));
     const counter = await centre(tab, '#counter');
-    await click(tab, counter.x, counter.y);
-    await click(tab, counter.x, counter.y);
-    await d.until(() => blocked(tab), (l) => l.some((x) => x.startsWith('[Talven] Blocked rapid click')), 'the second click');
-    expect(await tab.evaluate('counted')).toBe(1);
+    for (let i = 0; i < 5; i++) await click(tab, counter.x, counter.y);
+    await d.until(() => tab.evaluate('counted'), (n) => n === 5, "the user's five clicks");
+    await tab.evaluate(`for (let i = 0; i < 3; i++) document.getElementById('counter').click()`);
+    expect(await tab.evaluate('counted')).toBe(6);
+    expect((await blocked(tab)).filter((x) => x.startsWith('[Talven] Blocked rapid click'))).toHaveLength(2);
 
-    await pause(2100);
     const popular = await centre(tab, '#popular');
     await click(tab, popular.x, popular.y);
     await d.until(() => blocked(tab), (l) => l.some((x) => /Blocked ad link to .*\/popular/.test(x)), 'the popular link');
 
-    await pause(2100);
     const tabsBefore = (await d.state()).ids.length;
-    const bare = await centre(tab, '#bare');
-    await click(tab, bare.x, bare.y);
-    await d.until(() => blocked(tab), (l) => l.some((x) => x.includes('Blocked new-window link from www.site.localhost to site.localhost')), 'the bare-host link');
+    await pause(2100);
+    await tab.evaluate(`document.getElementById('bare').click()`);
+    await d.until(() => blocked(tab), (l) => l.some((x) => x.includes('Blocked new-window link from www.site.localhost to site.localhost')), 'the scripted bare-host link');
     await pause(300);
     expect(await tab.evaluate('location.pathname')).toBe('/popup');
     expect((await d.state()).ids.length).toBe(tabsBefore);
+
+    const loadsBefore = site.requests.filter((r) => r === 'GET /target').length;
+    const bare = await centre(tab, '#bare');
+    await click(tab, bare.x, bare.y);
+    await d.until(() => d.state(), (s) => s.ids.length === tabsBefore + 1, 'the clicked bare-host link in a tab');
+    await pause(500);
+    expect(site.requests.filter((r) => r === 'GET /target').length - loadsBefore).toBe(1);
+    expect(await tab.evaluate('location.pathname')).toBe('/popup');
+    tab.close();
+  });
+
+  it.each([
+    ['a middle click', 'middle', 0],
+    ['a ctrl+click', 'left', 2],
+  ] as const)('opens a link once in a new tab for %s', async (_name, button, modifiers) => {
+    const tab = await open(at('site.localhost', '/popup'));
+    const link = await centre(tab, '#plain');
+    const tabsBefore = (await d.state()).ids.length;
+    const loadsBefore = site.requests.filter((r) => r === 'GET /target').length;
+    const buttons = button === 'middle' ? 4 : 1;
+    await Promise.all(['mousePressed', 'mouseReleased'].map((type) => tab.send('Input.dispatchMouseEvent', { type, x: link.x, y: link.y, button, buttons, modifiers, clickCount: 1 })));
+    await d.until(() => d.state(), (s) => s.ids.length === tabsBefore + 1, 'the link in a new tab');
+    await pause(800);
+    expect((await d.state()).ids.length).toBe(tabsBefore + 1);
+    expect(site.requests.filter((r) => r === 'GET /target').length - loadsBefore).toBe(1);
+    expect(await tab.evaluate('location.pathname')).toBe('/popup');
     tab.close();
   });
 
