@@ -14,36 +14,88 @@ export const RUNTIME_ENDPOINT = '/__talven_runtime__/';
 // page passes through them. An address they cannot map faithfully is sent to a host other than
 // "app", which the scheme handler refuses with 400.
 
-/** A host name of a talven:// address: no address syntax, no controls or white space. */
-const PLAIN_HOST = /^[^/?#\\@\s\u0000-\u001f\u007f]*$/;
+/**
+ * The characters a host of a talven:// address may hold to come back decoded from its engine form:
+ * none of address syntax ("/", "?", "#", "\\", "@") and no controls, tabs or line breaks, which the
+ * URL parser drops or reads as syntax, so that no engine address comes back naming another host.
+ */
+const PLAIN_HOST = /^[^/?#\\@\u0000-\u001f\u007f]*$/;
 
-/** Unpaired surrogates, which percent-encoding cannot write, as U+FFFD. */
-function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+/** The characters that stand for themselves in an encoded host (those of encodeURIComponent). */
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+const hex = (byte: number) => '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+
+/**
+ * A host percent-encoded as the bytes of its UTF-8 form; an unpaired surrogate is written as the
+ * three bytes its code unit would have (the generalized UTF-8 that file systems use for such
+ * names), so that every host, well-formed or not, has an encoding that decodes to it exactly.
+ */
+export function encodeHost(host: string): string {
+  let out = '';
+  for (let i = 0; i < host.length; i++) {
+    const c = host[i];
+    if (UNRESERVED.test(c)) {
+      out += c;
+      continue;
+    }
+    let code = host.charCodeAt(i);
+    const next = host.charCodeAt(i + 1);
+    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+      i++;
+    }
+    if (code < 0x80) out += hex(code);
+    else if (code < 0x800) out += hex(0xc0 | (code >> 6)) + hex(0x80 | (code & 0x3f));
+    else if (code < 0x10000) out += hex(0xe0 | (code >> 12)) + hex(0x80 | ((code >> 6) & 0x3f)) + hex(0x80 | (code & 0x3f));
+    else out += hex(0xf0 | (code >> 18)) + hex(0x80 | ((code >> 12) & 0x3f)) + hex(0x80 | ((code >> 6) & 0x3f)) + hex(0x80 | (code & 0x3f));
+  }
+  return out;
+}
+
+/** The host that `encodeHost` wrote as this text, or null when it wrote no host so. */
+export function decodeHost(segment: string): string | null {
+  if (!/^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/.test(segment)) return null;
+  let out = '';
+  for (let i = 0; i < segment.length; ) {
+    if (segment[i] !== '%') {
+      out += segment[i++];
+      continue;
+    }
+    const byte = (at: number) => (segment[at] === '%' ? parseInt(segment.slice(at + 1, at + 3), 16) : -1);
+    const first = byte(i);
+    const length = first < 0x80 ? 1 : first >= 0xc0 && first < 0xe0 ? 2 : first >= 0xe0 && first < 0xf0 ? 3 : first >= 0xf0 && first < 0xf8 ? 4 : 0;
+    if (length === 0) return null;
+    let code = length === 1 ? first : first & (0xff >> (length + 1));
+    for (let k = 1; k < length; k++) {
+      const b = byte(i + 3 * k);
+      if (b < 0x80 || b > 0xbf) return null;
+      code = (code << 6) | (b & 0x3f);
+    }
+    if (code > 0x10ffff) return null;
+    out += String.fromCodePoint(code);
+    i += 3 * length;
+  }
+  // one encoding a host: overlong forms, escaped plain characters and halves of a pair written
+  // one by one are refused
+  return encodeHost(out) === segment ? out : null;
 }
 
 /** talven://<host>/<rest> -> the engine address; anything else is returned as it is. */
 export function toEngineURL(url: string): string {
   const m = /^talven:\/\/([^/?#]*)(.*)$/is.exec(url);
   if (!m) return url;
-  const host = m[1].toLowerCase();
   const rest = m[2] || '/';
   // Hosts other than "app" still go to the reserved host, where they are refused with 400.
-  if (host === 'app') return `${INTERNAL_ORIGIN}${rest}`;
-  return `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}other-host/${encodeURIComponent(wellFormed(host))}${rest.startsWith('/') ? rest : '/' + rest}`;
+  if (m[1].toLowerCase() === 'app') return `${INTERNAL_ORIGIN}${rest}`;
+  return `${INTERNAL_ORIGIN}${RUNTIME_ENDPOINT}other-host/${encodeHost(m[1])}${rest.startsWith('/') ? rest : '/' + rest}`;
 }
 
 const OTHER_HOST = new RegExp(`^${RUNTIME_ENDPOINT}other-host/([^/]*)(.*)$`, 's');
 
 /** The host segment of an other-host address, decoded when that gives a plain host name. */
 function otherHost(segment: string): string {
-  let host: string;
-  try {
-    host = decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-  return PLAIN_HOST.test(host) ? host : segment;
+  const host = decodeHost(segment);
+  return host !== null && PLAIN_HOST.test(host) ? host : segment;
 }
 
 /** The engine address -> talven:// form for the reserved host; anything else unchanged. */

@@ -88,7 +88,17 @@ describe('talven:// addresses', () => {
   });
 
   it('maps to the reserved host and back', () => {
-    for (const url of ['talven://app/index.html', 'talven://app/pages/a/index.html?q=1#f', 'talven://other/x']) {
+    for (const url of [
+      'talven://app/index.html',
+      'talven://app/pages/a/index.html?q=1#f',
+      'talven://other/x',
+      'talven://x y/\u000b#%',
+      'talven://\ufffe/',
+      'talven://a\ud800/',
+      'talven://\udc00\ud800/',
+      'talven://\ud83d\ude00.Été/%zz',
+      "talven://a!~*'()b/",
+    ]) {
       expect(toEngineURL(url)).toMatch(/^https:\/\/app\.talven\.internal\//);
       expect(toProgramURL(toEngineURL(url))).toBe(url);
     }
@@ -105,14 +115,21 @@ describe('talven:// addresses', () => {
     ['https://app.talven.internal/__talven_runtime__/other-host/a%0Ab/', 'talven://a%0Ab/'],
     ['https://app.talven.internal/__talven_runtime__/other-host/evil\n/x', 'talven://evil\n/x'],
     ['https://app.talven.internal/__talven_runtime__/other-host/caf%C3%A9/', 'talven://café/'],
+    // forms no host was encoded in: overlong, escaped plain letters, a pair's halves one by one
+    ['https://app.talven.internal/__talven_runtime__/other-host/%C1%81pp/x', 'talven://%C1%81pp/x'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/%61pp/x', 'talven://%61pp/x'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/%ED%A0%BD%ED%B8%80/', 'talven://%ED%A0%BD%ED%B8%80/'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/a%5Cb/', 'talven://a%5Cb/'],
+    ['https://app.talven.internal/__talven_runtime__/other-host/%09app/', 'talven://%09app/'],
   ])('toProgramURL(%j) is %j, and refused', async (engine, program) => {
     expect(toProgramURL(engine)).toBe(program);
     expect(resolveAppPath(root, toProgramURL(engine))).toBeNull();
   });
 
   it.each([
-    ['talven://\uDE62/', 'https://app.talven.internal/__talven_runtime__/other-host/%EF%BF%BD/'],
-    ['talven://a\uD800b/x', 'https://app.talven.internal/__talven_runtime__/other-host/a%EF%BF%BDb/x'],
+    ['talven://\uDE62/', 'https://app.talven.internal/__talven_runtime__/other-host/%ED%B9%A2/'],
+    ['talven://a\uD800b/x', 'https://app.talven.internal/__talven_runtime__/other-host/a%ED%A0%80b/x'],
+    ['talven://Other/x', 'https://app.talven.internal/__talven_runtime__/other-host/Other/x'],
     ['talven://app/a\nb', 'https://app.talven.internal/a\nb'],
     ['talven://other/a\nb', 'https://app.talven.internal/__talven_runtime__/other-host/other/a\nb'],
   ])('toEngineURL(%j) is %j', (program, engine) => {

@@ -194,6 +194,25 @@ describe('address operations', () => {
     expect(p.validateDomain('localhost')).toBe(true);
   });
 
+  it.each([
+    // [host, valid]: near and past the bound of a host text, whose labels are mapped one by one
+    // soft hyphens are dropped by the mapping: the longest text still checked is a domain
+    ['\u00ad'.repeat(2043) + 'a.com', true],
+    ['\u00ad'.repeat(2044) + 'a.com', false],
+    ['é.'.repeat(100) + 'com', false],
+    ['.é'.repeat(100_000), false],
+    ['a.'.repeat(100_000) + 'com', false],
+  ])('validateDomain of long host %# is %s', (host, valid) => {
+    expect(p.validateDomain(host)).toBe(valid);
+  });
+
+  it('reads a long text of domain-like labels as a search, typed or not', () => {
+    const text = '.é'.repeat(100_000);
+    expect(p.parse(text)).toBe(search(text));
+    expect(p.parseUntyped(text)).toBe(search(text));
+    expect(p.parse('\u00ad'.repeat(100) + 'a.com')).toBe('http://' + '\u00ad'.repeat(100) + 'a.com');
+  });
+
   it('isHTTPSUpgreadable follows the list rule', () => {
     const cases: [string, boolean][] = [
       ['example.com', true],

@@ -41,6 +41,12 @@ const validIP4Regex = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
 const validDomainRegex = /^(?:[a-zA-Z0-9\-._]+[a-zA-Z0-9]|\[[0-9a-fA-F:]+\])/;
 const unicodeRegex = /[^\u0000-\u007f]/;
 
+/**
+ * The longest host text that is checked as a domain. A domain has at most 255 characters once
+ * mapped to ASCII; the bound leaves room for characters that the mapping drops or shortens.
+ */
+export const MAX_HOST_TEXT = 2048;
+
 // ASCII other than letters, digits, "-" and "_".
 const NON_LABEL_ASCII = /[\u0000-\u002c\u002f\u003a-\u0040\u005b-\u005e\u0060\u007b-\u007f]/;
 
@@ -165,6 +171,9 @@ export function createUrlParser(deps: UrlParserDeps) {
   }
 
   function validateDomain(host: string): boolean {
+    // a host text that long is no domain anyone types; each label of it would go through the
+    // name mapping one by one
+    if (host.length > MAX_HOST_TEXT) return false;
     if (unicodeRegex.test(host)) {
       const ascii = hostToASCII(host);
       if (ascii === null) return false;
