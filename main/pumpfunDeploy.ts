@@ -22,6 +22,7 @@ import { pumpfunCheckLaunchTx } from './pumpfunLaunchCheck.js';
 import type { DeployWallet } from './tokenDeploy.js';
 import { walletManager, wmWipeKeypair } from './walletManager.js';
 import { SOL_DECIMALS, decimalToUnits } from './walletAmounts.js';
+import { confirmSignature } from './chainConfirm.js';
 
 export { pumpfunResolveImage, type LogoImage } from './pumpfunLogo.js';
 
@@ -180,7 +181,7 @@ export async function pumpfunUploadMetadata(input: PumpfunMetadataInput): Promis
 /** Waits for a sent transaction at "confirmed" until a fresh blockhash's last valid height. */
 async function confirmSent(connection: Connection, signature: string, failure: string): Promise<void> {
   const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
-  const result = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, 'confirmed');
+  const result = await confirmSignature(connection, { signature, blockhash, lastValidBlockHeight }, 'confirmed');
   if (result.value.err) throw new Error(failure + JSON.stringify(result.value.err));
 }
 

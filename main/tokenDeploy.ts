@@ -21,6 +21,7 @@ import { serializeCreateMetadataV3 } from './tokenMetadataData.js';
 import { METAPLEX_PROGRAM_ID, metaplexMetadataAddress } from './walletTokens.js';
 import { uploadTokenMetadata, type TokenSocials } from './tokenMetadataUpload.js';
 import type { WalletNetwork } from './walletManager.js';
+import { confirmSignature } from './chainConfirm.js';
 
 export const LAMPORTS_PER_SOL = 1_000_000_000;
 export const TOKEN_ACCOUNT_SIZE = 165;
@@ -260,7 +261,7 @@ export async function requestAirdrop(wallet: DeployWallet, devnetEndpoint: strin
   const address = wallet.keypair.publicKey;
   const { blockhash, lastValidBlockHeight } = await connection.getLatestBlockhash('confirmed');
   const signature = await connection.requestAirdrop(address, lamports);
-  const result = await connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, 'confirmed');
+  const result = await confirmSignature(connection, { signature, blockhash, lastValidBlockHeight }, 'confirmed');
   if (result.value.err) throw new Error(`Airdrop ${signature} failed: ${JSON.stringify(result.value.err)}`);
   console.log(`[Airdrop] ${sol} SOL airdropped. Sig: ${signature}`);
   return { signature, amount: sol, address: address.toBase58() };

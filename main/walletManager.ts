@@ -36,6 +36,7 @@ import {
 } from './walletTokens.js';
 import { deployToken, requestAirdrop, type TokenDeployResult } from './tokenDeploy.js';
 import { deployTokenWithLiquidity, type TokenPoolFailedResult, type TokenWithPoolResult } from './tokenDeployLiquidity.js';
+import { confirmSignature } from './chainConfirm.js';
 
 export type WalletNetwork = 'mainnet-beta' | 'devnet';
 
@@ -481,7 +482,7 @@ export class WalletManager {
       if (!connection) throw new Error('Connection not initialized');
       const bytes = wmBytes(transaction);
       const signature = await connection.sendRawTransaction(bytes, { skipPreflight: false, preflightCommitment: 'confirmed' });
-      const result = await connection.confirmTransaction(signature, 'confirmed');
+      const result = await confirmSignature(connection, signature, 'confirmed');
       if (result.value.err) throw new Error(`Transaction ${signature} failed: ${JSON.stringify(result.value.err)}`);
       return signature;
     } catch (e) {
@@ -601,7 +602,7 @@ export class WalletManager {
         signWith(recent);
       }
     }
-    const result = await connection.confirmTransaction({ signature, blockhash: recent.blockhash, lastValidBlockHeight: recent.lastValidBlockHeight }, 'confirmed');
+    const result = await confirmSignature(connection, { signature, blockhash: recent.blockhash, lastValidBlockHeight: recent.lastValidBlockHeight }, 'confirmed');
     if (result.value.err) throw new Error(`Transaction ${signature} failed: ${JSON.stringify(result.value.err)}`);
     return signature;
   }
