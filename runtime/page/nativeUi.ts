@@ -175,6 +175,9 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
   .dialog .detail { color: #d1d1d6; }
   button, input, select { background: #3a3a3c; border-color: rgba(255,255,255,0.2); }
   .list { border-color: rgba(255,255,255,0.2); }
+  .entry.dim { color: #8e8e93; }
+  .choices { background: #2c2c2e; border-color: rgba(255,255,255,0.24); box-shadow: 0 3px 10px rgba(0,0,0,0.5); }
+  .choices .choice.disabled { color: #8e8e93; }
 }
 `;
 

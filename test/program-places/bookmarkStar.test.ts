@@ -60,6 +60,8 @@ describe('the bookmark star', () => {
     await d.until(() => d.evaluate(`Array.from(document.querySelectorAll('#searchbar .bookmark-editor .tag.selected')).map((c) => c.textContent)`), (c) => Array.isArray(c) && c.includes('research'), 'the chip');
     await d.until(() => placeOf(d.page, url), (p) => p?.tags?.includes('research'), 'the stored tag');
     await d.screenshot('bookmark-star-editor.png');
+    // the delete button shows its icon on the row's ground, not a disc of the text colour
+    expect(await d.evaluate(`getComputedStyle(document.querySelector('#searchbar .bookmark-delete-button')).backgroundColor`)).toBe('rgba(0, 0, 0, 0)');
     await d.press('Escape', 'Escape', 27);
   });
 
