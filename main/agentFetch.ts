@@ -1,13 +1,17 @@
 // The agent's fetches of addresses that come from the model or a page: only http and https, a time
 // limit, a size limit, and no destination inside the user's own machine or network. The host name
 // is resolved and checked before each request and again for every redirect, which is followed here
-// by hand. Hosts listed in TALVEN_AGENT_ALLOWED_HOSTS pass the address test anyway.
+// by hand; the connection itself resolves the name through the same check, so the address it
+// connects to is the one checked (a name that answers otherwise the second time gets nowhere).
+// Hosts listed in TALVEN_AGENT_ALLOWED_HOSTS pass the address test anyway.
 //
 //   TALVEN_AGENT_FETCH_TIMEOUT_MS   time limit of one fetch, redirects and body included (15 s)
 //   TALVEN_AGENT_FETCH_MAX_BYTES    largest body read (10 MB)
 //   TALVEN_AGENT_ALLOWED_HOSTS      host names or addresses, comma-separated, never refused
-import dns from 'node:dns/promises';
+import dns from 'node:dns';
 import net from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { Agent, fetch as undiciFetch } from 'undici';
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 15_000;
 export const DEFAULT_FETCH_MAX_BYTES = 10 * 1024 * 1024;
@@ -15,7 +19,9 @@ const MAX_REDIRECTS = 5;
 
 export interface GuardedFetchOptions {
   env?: NodeJS.ProcessEnv;
+  /** Another fetch, in place of the guarded connection (the checks before each request still apply). */
   fetch?: typeof fetch;
+  /** Name resolution, for the check before each request and for the connection. */
   lookup?: (host: string) => Promise<string[]>;
 }
 
@@ -46,27 +52,68 @@ function allowedHosts(env: NodeJS.ProcessEnv): Set<string> {
   );
 }
 
-function v4Inside(ip: string): boolean {
-  const [a, b] = ip.split('.').map(Number);
-  return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224;
-}
-
-/** True for loopback, private, link-local, shared, multicast and unspecified addresses. */
-export function isInsideAddress(ip: string): boolean {
-  if (net.isIPv4(ip)) return v4Inside(ip);
-  if (!net.isIPv6(ip)) return true;
-  const low = ip.toLowerCase();
-  if (low === '::' || low === '::1') return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(low);
-  if (mapped) return v4Inside(mapped[1]);
-  if (/^::ffff:[0-9a-f]+:[0-9a-f]+$/.test(low)) {
-    const [hi, lo] = low.slice(7).split(':').map((h) => parseInt(h, 16));
-    return v4Inside([hi >> 8, hi & 255, lo >> 8, lo & 255].join('.'));
+/** The IPv4 address that an IPv6 address carries (mapped, translated, 6to4, IPv4-compatible), or null. */
+function carriedV4(addr: ipaddr.IPv6): ipaddr.IPv4 | null {
+  const bytes = addr.toByteArray();
+  switch (addr.range()) {
+    case 'ipv4Mapped':
+    case 'rfc6145':
+    case 'rfc6052':
+      return new ipaddr.IPv4(bytes.slice(12));
+    case '6to4':
+      return new ipaddr.IPv4(bytes.slice(2, 6));
+    default:
+      // "::a.b.c.d": the first 96 bits zero (:: and ::1 among them)
+      return bytes.slice(0, 12).every((b) => b === 0) ? new ipaddr.IPv4(bytes.slice(12)) : null;
   }
-  return /^f[cd]/.test(low) || /^fe[89ab]/.test(low) || /^ff/.test(low);
 }
 
-const defaultLookup = async (host: string): Promise<string[]> => (await dns.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+/**
+ * True for every address that is not plain public unicast: loopback, private, link-local, shared,
+ * reserved, documentation, benchmarking, multicast, broadcast and unspecified ones, and IPv6
+ * addresses that carry such an IPv4 address or lie in another special range (site-local, Teredo).
+ */
+export function isInsideAddress(ip: string): boolean {
+  if (!net.isIP(ip)) return true;
+  let addr: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    addr = ipaddr.parse(ip);
+  } catch {
+    return true;
+  }
+  if (addr.kind() === 'ipv6') {
+    const v4 = carriedV4(addr as ipaddr.IPv6);
+    if (v4) return v4.range() !== 'unicast';
+  }
+  return addr.range() !== 'unicast';
+}
+
+const defaultLookup = (host: string): Promise<string[]> =>
+  new Promise((resolve, reject) => dns.lookup(host, { all: true, verbatim: true }, (err, list) => (err ? reject(err) : resolve(list.map((a) => a.address)))));
+
+const INSIDE_REFUSAL = 'Addresses on this computer or its local network cannot be fetched';
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+
+/** The connection's name resolution: the answer it connects to passes the address test, or it fails. */
+function connectLookup(options: GuardedFetchOptions) {
+  const env = options.env ?? process.env;
+  const resolve = options.lookup ?? defaultLookup;
+  return (hostname: string, how: { all?: boolean; family?: number | string }, callback: LookupCallback): void => {
+    const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+    resolve(host).then(
+      (found) => {
+        const family = how?.family === 4 || how?.family === 'IPv4' ? 4 : how?.family === 6 || how?.family === 'IPv6' ? 6 : 0;
+        const list = found.filter((a) => net.isIP(a) && (family === 0 || net.isIP(a) === family)).map((address) => ({ address, family: net.isIP(address) }));
+        if (!allowedHosts(env).has(host) && (list.length === 0 || list.some((a) => isInsideAddress(a.address)))) {
+          callback(Object.assign(new FetchRefused(INSIDE_REFUSAL), { code: 'EREFUSED' }), how?.all ? [] : '');
+        } else if (how?.all) callback(null, list);
+        else callback(null, list[0].address, list[0].family);
+      },
+      (err: NodeJS.ErrnoException) => callback(err, how?.all ? [] : ''),
+    );
+  };
+}
 
 /** Refuses an address that is not http(s) or whose host resolves inside the user's network. */
 export async function checkDestination(address: string, options: GuardedFetchOptions = {}): Promise<URL> {
@@ -80,7 +127,7 @@ export async function checkDestination(address: string, options: GuardedFetchOpt
   const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
   if (allowedHosts(options.env ?? process.env).has(host)) return url;
   const addresses = net.isIP(host) ? [host] : await (options.lookup ?? defaultLookup)(host);
-  if (!addresses.length || addresses.some(isInsideAddress)) throw new FetchRefused('Addresses on this computer or its local network cannot be fetched');
+  if (!addresses.length || addresses.some(isInsideAddress)) throw new FetchRefused(INSIDE_REFUSAL);
   return url;
 }
 
@@ -111,8 +158,19 @@ async function readLimited(res: Response, limit: number): Promise<Buffer> {
  */
 export async function guardedFetch(address: string, init: RequestInit = {}, options: GuardedFetchOptions = {}, readBody = true): Promise<FetchedBody> {
   const env = options.env ?? process.env;
-  const fetchFn = options.fetch ?? ((input, i) => fetch(input, i));
+  const agent = options.fetch ? null : new Agent({ connect: { lookup: connectLookup(options) } });
+  const fetchFn: typeof fetch =
+    options.fetch ?? ((input, i) => undiciFetch(input as string, { ...(i as object), dispatcher: agent! } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>);
   const signal = AbortSignal.timeout(fetchTimeoutMs(env));
+  try {
+    return await fetchHops(address, init, options, readBody, fetchFn, signal);
+  } finally {
+    void agent?.destroy().catch(() => undefined);
+  }
+}
+
+async function fetchHops(address: string, init: RequestInit, options: GuardedFetchOptions, readBody: boolean, fetchFn: typeof fetch, signal: AbortSignal): Promise<FetchedBody> {
+  const env = options.env ?? process.env;
   let current = address;
   for (let hop = 0; ; hop++) {
     const url = await checkDestination(current, options);
@@ -121,6 +179,9 @@ export async function guardedFetch(address: string, init: RequestInit = {}, opti
       res = await fetchFn(url.href, { ...init, redirect: 'manual', signal });
     } catch (e) {
       if (signal.aborted) throw new FetchRefused('The request timed out');
+      // the connection's own address check
+      const cause = (e as { cause?: unknown })?.cause;
+      if (cause instanceof FetchRefused) throw new FetchRefused(cause.message);
       throw e;
     }
     const location = res.headers.get('location');
