@@ -8,6 +8,7 @@ import { sanitizeUserError } from './errorSanitizer.js';
 import { failureMessage, guardedFetch, type GuardedFetchOptions } from './agentFetch.js';
 import { BROWSER_UA } from './agentResearch.js';
 import { scriptLiteral } from '../window/agent/scriptLiteral.js';
+import { isWebAddress, NOT_A_WEB_PAGE } from '../window/agent/webAddress.js';
 
 export const mimeMap: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',
@@ -104,6 +105,7 @@ export function createAgentFiles(deps: FileDeps = {}) {
       const tabId = String(field(request, 'tabId') ?? '');
       const target = view(tabId);
       if (!target) return { error: 'No active view found for tab: ' + tabId };
+      if (!isWebAddress(target.webContents.getURL())) return { error: NOT_A_WEB_PAGE };
       const content = (await fs.promises.readFile(filePath)).toString('base64');
       const name = path.basename(filePath);
       const type = mimeMap[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';

@@ -7,6 +7,7 @@ import { confirmedActions } from './confirmedActions';
 import type { AttachedImage, ConfirmationRequest } from './agentTools';
 import type { HeldAction } from './confirmedActions';
 import { clickScript, pickerScript, SCAN_SCRIPT, setValueScript, typeScript } from './formScripts';
+import { isWebAddress, NOT_A_WEB_PAGE } from './webAddress';
 
 export const DEFAULT_FILE_SELECTOR = 'input[type="file"]';
 
@@ -44,6 +45,8 @@ export function createFormTools(deps: FormToolsDeps) {
   const run = async (script: string): Promise<{ answer: Record<string, unknown> | null; raw: unknown }> => {
     const id = deps.selectedTab();
     if (!id) throw new Error('No active tab');
+    // the program's own pages (settings, internal pages) are never the agent's to read or drive
+    if (!isWebAddress(deps.tabURL(id))) throw new Error(NOT_A_WEB_PAGE);
     const raw = await deps.runScript(id, script);
     return { answer: parsed(raw), raw };
   };
@@ -149,6 +152,7 @@ export function createFormTools(deps: FormToolsDeps) {
     async selectFile(selector: unknown, fileUrl: unknown): Promise<ToolResult> {
       const sel = given(selector) ? String(selector) : DEFAULT_FILE_SELECTOR;
       const tabId = deps.selectedTab();
+      if (tabId && !isWebAddress(deps.tabURL(tabId))) return { error: NOT_A_WEB_PAGE };
       const picker = async (found: (f: boolean) => ToolResult): Promise<ToolResult> => {
         try {
           const { answer } = await run(pickerScript(sel));

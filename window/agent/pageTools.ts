@@ -3,6 +3,7 @@
 // Page scripts are fixed texts: no value from the model is ever written into them. What a page
 // answers is parsed and checked here, so a page cannot make a tool throw or answer without end.
 import { addressOrSearch, newTabAddress, openTabAddress, videoSiteOrigin } from './agentAddresses';
+import { isWebAddress, mayOpen, NOT_A_WEB_PAGE } from './webAddress';
 import type { ToolResult } from './confirmedActions';
 import { PAGE_DATA_FIELD } from './untrustedData';
 import { urlParser } from '../util/urlParser';
@@ -147,6 +148,11 @@ export function createPageTools(deps: PageToolsDeps) {
   /** Runs a fixed script in a tab's top frame, in the page's own world, as after a user gesture. */
   const runScript = (tabId: string, script: string): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      // the program's own pages (settings, internal pages) are never the agent's to read or drive
+      if (!isWebAddress(deps.tabs().get(tabId)?.url)) {
+        reject(new Error(NOT_A_WEB_PAGE));
+        return;
+      }
       try {
         deps.webviews().callAsync(tabId, 'executeJavaScript', [script, true], (error, result) => (error ? reject(error) : resolve(result)));
       } catch (e) {
@@ -168,12 +174,14 @@ export function createPageTools(deps: PageToolsDeps) {
   const tools = {
     navigate(url: unknown): ToolResult {
       if (!given(url)) return { error: 'No URL provided' };
+      if (!mayOpen(String(url), addressOrSearch)) return { error: NOT_A_WEB_PAGE };
       const address = addressOrSearch(String(url));
       if (!load(address)) return { error: 'No active tab' };
       return { success: true, url: address };
     },
 
     newTab(url: unknown): ToolResult {
+      if (given(url) && !mayOpen(String(url), newTabAddress)) return { error: NOT_A_WEB_PAGE };
       const address = given(url) ? newTabAddress(String(url)) : '';
       const id = address ? deps.tabs().add({ url: address }) : deps.tabs().add();
       deps.browserUI().addTab(id, { enterEditMode: !address });
@@ -181,10 +189,13 @@ export function createPageTools(deps: PageToolsDeps) {
     },
 
     openTabs(urls: unknown): ToolResult {
-      const list = Array.isArray(urls) ? urls.filter(given).map((u) => openTabAddress(String(u))) : [];
-      if (!list.length) return { error: 'No URLs provided' };
+      const asked = Array.isArray(urls) ? urls.filter(given).map(String) : [];
+      if (!asked.length) return { error: 'No URLs provided' };
+      const refused = asked.filter((u) => !mayOpen(u, openTabAddress));
+      const list = asked.filter((u) => mayOpen(u, openTabAddress)).map(openTabAddress);
+      if (!list.length) return { error: NOT_A_WEB_PAGE };
       for (const address of list) deps.browserUI().addTab(deps.tabs().add({ url: address }), { enterEditMode: false });
-      return { success: true, opened: list, count: list.length };
+      return { success: true, opened: list, count: list.length, ...(refused.length ? { refused, reason: NOT_A_WEB_PAGE } : {}) };
     },
 
     closeTab(): ToolResult {
@@ -291,6 +302,7 @@ export function createPageTools(deps: PageToolsDeps) {
       const key = String(direction);
       if (!Object.hasOwn(SCROLL_SCRIPTS, key)) return { error: 'Invalid direction: ' + key };
       const id = selected();
+      if (id && !isWebAddress(deps.tabs().get(id)?.url)) return { error: NOT_A_WEB_PAGE };
       if (id) deps.webviews().callAsync(id, 'executeJavaScript', [SCROLL_SCRIPTS[key], true]);
       return { success: true, direction: key };
     },
