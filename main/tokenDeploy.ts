@@ -20,7 +20,7 @@ import { MAX_SUPPLY_BASE_UNITS, toBaseUnitsBigInt } from './tokenSupply.js';
 import { serializeCreateMetadataV3 } from './tokenMetadataData.js';
 import { METAPLEX_PROGRAM_ID, metaplexMetadataAddress } from './walletTokens.js';
 import { uploadTokenMetadata, type TokenSocials } from './tokenMetadataUpload.js';
-import type { WalletNetwork } from './walletManager.js';
+import type { WalletNetwork } from './walletConfig.js';
 import { confirmSignature } from './chainConfirm.js';
 
 export const LAMPORTS_PER_SOL = 1_000_000_000;

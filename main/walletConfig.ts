@@ -28,6 +28,9 @@ export const DEFAULT_PUBLIC_DEVNET_RPC = 'https://api.devnet.solana.com';
 export const DEFAULT_PUMP_UPLOAD_BASE = 'https://pump.fun';
 export const DEFAULT_PRICE_HOSTS: readonly string[] = ['https://api.coingecko.com', 'https://min-api.cryptocompare.com', 'https://api.binance.com'];
 
+/** The two networks the session wallet works on. */
+export type WalletNetwork = 'mainnet-beta' | 'devnet';
+
 export interface WalletEndpoints {
   apiBase: string;
   rpcWs: string;

@@ -21,7 +21,7 @@ import {
 } from '@solana/spl-token';
 import bs58 from 'bs58';
 import { errorText, failureLog } from './failureLog.js';
-import { DEVNET_RPCS, TALVEN_RPC_HTTP, TALVEN_RPC_WS, onWalletEndpointsChanged } from './walletConfig.js';
+import { DEVNET_RPCS, TALVEN_RPC_HTTP, TALVEN_RPC_WS, onWalletEndpointsChanged, type WalletNetwork } from './walletConfig.js';
 import { InvalidAmountError, exactTokenUnits, solToLamports } from './walletAmounts.js';
 import { _getProgramName, wmBytes, wmDecode, wmDetectKind, wmSignMessage, wmSignSerialized, type DecodedTransaction } from './walletSigning.js';
 import {
@@ -38,7 +38,7 @@ import { deployToken, requestAirdrop, type TokenDeployResult } from './tokenDepl
 import { deployTokenWithLiquidity, type TokenPoolFailedResult, type TokenWithPoolResult } from './tokenDeployLiquidity.js';
 import { confirmSignature } from './chainConfirm.js';
 
-export type WalletNetwork = 'mainnet-beta' | 'devnet';
+export type { WalletNetwork };
 
 export interface WalletBalance {
   lamports: number;

@@ -7,7 +7,7 @@
 // The countdown and the status poll belong to the order, not to the panel's visibility: closing the
 // panel leaves them running. When the deposit window is over the poll goes on, since a deposit sent
 // in time may still be processed; only a terminal state from the service ends the order here.
-import { services } from './navbar/services';
+import { registerPanel, services } from './navbar/services';
 import { createIcon } from './navbar/icons';
 import { mixerAPI, type MixerClient, type MixerReply } from './mixerAPI';
 import { builtInPairs, createPairsFromCurrencies, DEFAULT_PAIR, pairValue, parsePair, type MixerPair } from './mixerPairs';
@@ -139,6 +139,7 @@ export const mixerPanel = {
   api: mixerAPI as MixerClient,
 
   initialize(): void {
+    registerPanel('mixerPanel', mixerPanel);
     const panel = document.getElementById('mixer-panel');
     if (!panel) {
       console.error('Mixer panel element not found');

@@ -1,7 +1,7 @@
 // The wallet panel's key controls: showing the secret key after a warning (and nowhere else but
 // the key box while shown), importing a key, and following the main process's change of address.
 import { ipc } from './util/ipc';
-import type { WalletPanel } from './walletPanel';
+import type { TokenEntry } from './walletTokenList';
 
 type Answer<T = any> = { success: boolean; data?: T; error?: string } | undefined;
 
@@ -11,7 +11,18 @@ export const COPIED_MS = 2000;
 
 const $ = (id: string) => document.getElementById(id);
 
-export function createKeyControls(panel: WalletPanel) {
+/** What the key controls use of the wallet panel. */
+export interface KeyControlsHost {
+  publicKey: string | null;
+  tokens: TokenEntry[];
+  customTokens: TokenEntry[];
+  generateQRCode(): void;
+  refreshBalance(): Promise<void>;
+  refreshTokens(): Promise<void>;
+  updateAddressDisplay(): void;
+}
+
+export function createKeyControls(panel: KeyControlsHost) {
   let clipboardTimer: ReturnType<typeof setTimeout> | null = null;
 
   const keys = {

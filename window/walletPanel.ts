@@ -3,11 +3,13 @@
 // nothing of the wallet itself; every figure comes from the main process's wallet channels, and
 // the main process pushes balance changes to the window that takes its events.
 import { ipc } from './util/ipc';
-import { services } from './navbar/services';
+import { registerPanel, services } from './navbar/services';
 import { qrSvg } from './walletQr';
-import { createTokenList, formatTokenBalance, type TokenEntry } from './walletTokenList';
+import { createTokenList, formatSolBalance, formatTokenBalance, type TokenEntry } from './walletTokenList';
 import { createSendView, type SendAsset } from './walletSendView';
 import { createKeyControls } from './walletKeys';
+
+export { formatSolBalance };
 
 export interface WalletBalance {
   sol: number;
@@ -44,33 +46,10 @@ const ELEMENT_IDS = {
 
 type Role = keyof typeof ELEMENT_IDS;
 
-/** The SOL figure: six decimals at most, trailing zeros dropped, "0" for nothing. */
-export function formatSolBalance(sol: unknown): string {
-  if (typeof sol !== 'number' || !Number.isFinite(sol) || sol === 0) return '0';
-  const text = sol.toFixed(6).replace(/0+$/, '').replace(/\.$/, '');
-  return text === '' || text === '-0' ? '0' : text;
-}
-
 const log = (...args: unknown[]) => console.log(...args);
 
 /** Until the main process names its block explorer. */
 const EXPLORER_FALLBACK = 'https://explorer.solana.com';
-
-/** What the panel's token list, send view and key controls use of the panel. */
-export interface WalletPanel {
-  publicKey: string | null;
-  balance: WalletBalance;
-  network: string;
-  solPrice: number;
-  explorerBase: string;
-  tokens: TokenEntry[];
-  customTokens: TokenEntry[];
-  refreshBalance(): Promise<void>;
-  refreshTokens(): Promise<void>;
-  updateAddressDisplay(): void;
-  generateQRCode(): void;
-  openSendModal(type: 'sol' | 'token', token?: Partial<SendAsset>): Promise<void>;
-}
 
 export const walletPanel = {
   panel: null as HTMLElement | null,
@@ -87,6 +66,7 @@ export const walletPanel = {
   customTokens: [] as TokenEntry[],
 
   initialize(): void {
+    registerPanel('walletPanel', walletPanel);
     const panel = document.getElementById('wallet-panel');
     if (!panel) {
       console.log('[WalletPanel] Panel element not found!');

@@ -2,8 +2,7 @@
 // while typed, the network fee in dollars, the largest amount the balance allows), then sending,
 // success with the explorer link, or failure with a short text for the user.
 import { ipc } from './util/ipc';
-import { formatSolBalance, type WalletPanel } from './walletPanel';
-import { formatTokenBalance, tokenIcon } from './walletTokenList';
+import { formatSolBalance, formatTokenBalance, tokenIcon } from './walletTokenList';
 
 type Answer<T = any> = { success: boolean; data?: T; error?: string } | undefined;
 
@@ -81,7 +80,17 @@ export function decimalPlaces(typed: string): number | null {
   return Math.max(0, fraction.length - Number(m[3] ?? 0));
 }
 
-export function createSendView(panel: WalletPanel) {
+/** What the send view uses of the wallet panel. */
+export interface SendViewHost {
+  balance: { sol: number; lamports: number };
+  explorerBase: string;
+  network: string;
+  solPrice: number;
+  refreshBalance(): Promise<void>;
+  refreshTokens(): Promise<void>;
+}
+
+export function createSendView(panel: SendViewHost) {
   const view = {
     sendModalOpen: false,
     sendAsset: null as SendAsset | null,

@@ -2,7 +2,6 @@
 // followed by tokens the user added by mint address (kept in this page's memory only and looked up
 // again at every refresh), and the add-token dialog.
 import { ipc } from './util/ipc';
-import type { WalletPanel } from './walletPanel';
 
 type Answer<T = any> = { success: boolean; data?: T; error?: string } | undefined;
 
@@ -26,6 +25,13 @@ const $ = (id: string) => document.getElementById(id);
 
 /** The mint of an entry: its `contractAddress` when it has one, else its `mint`. */
 export const entryMint = (t: TokenEntry): string | undefined => t.contractAddress || t.mint;
+
+/** The SOL figure: six decimals at most, trailing zeros dropped, "0" for nothing. */
+export function formatSolBalance(sol: unknown): string {
+  if (typeof sol !== 'number' || !Number.isFinite(sol) || sol === 0) return '0';
+  const text = sol.toFixed(6).replace(/0+$/, '').replace(/\.$/, '');
+  return text === '' || text === '-0' ? '0' : text;
+}
 
 /** A token amount in whole tokens as text. */
 export function formatTokenBalance(amount: unknown, _decimals?: unknown): string {
@@ -73,7 +79,23 @@ export function tokenIcon(logo: unknown, symbol: unknown): HTMLElement {
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
-export function createTokenList(panel: WalletPanel) {
+/** The token a row of the list hands to the send view. */
+export interface TokenSendChoice {
+  mint?: string;
+  symbol: string;
+  balance: number;
+  decimals: number;
+  logo: string | null;
+}
+
+/** What the token list uses of the wallet panel. */
+export interface TokenListHost {
+  tokens: TokenEntry[];
+  customTokens: TokenEntry[];
+  openSendModal(type: 'token', token: TokenSendChoice): Promise<void>;
+}
+
+export function createTokenList(panel: TokenListHost) {
   const list = {
     isTokensLoading: false,
     _pendingTokenData: null as TokenEntry | null,

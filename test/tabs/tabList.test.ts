@@ -263,7 +263,7 @@ describe('TabList.moveBy and splice', () => {
     const { list, events, taskId, flush } = setUp();
     const a = list.add({ url: 'a' });
     let countWhenHeard = -1;
-    list.parentTaskList!.on('tab-splice', () => { countWhenHeard = list.count(); });
+    (list.parentTaskList as TaskList).on('tab-splice', () => { countWhenHeard = list.count(); });
     const removed = list.splice(0, 1);
     expect(removed.map((t) => t.id)).toEqual([a]);
     list.spliceNoEmit(0, 0, removed[0]);

@@ -7,7 +7,9 @@ import { agentCore } from './agentCore';
 import { getToolDefinitions } from './toolDefinitions';
 import { performConfirmedAction, type HeldAction, type ToolResult } from './confirmedActions';
 import { mixerAPI, type MixerClient } from '../mixerAPI';
-import type { ToolHost } from './toolHost';
+import type { AttachedImage, ConfirmationRequest, ToolHost } from './toolHost';
+
+export type { AttachedImage, ConfirmationRequest };
 import { walletTools } from './walletTools';
 import { launchTools } from './launchTools';
 import { exchangeTools } from './exchangeTools';
@@ -15,22 +17,8 @@ import { socialTools } from './socialTools';
 
 export type { ToolResult };
 
-export interface ConfirmationRequest {
-  action: string;
-  message: string;
-  details?: Record<string, string>;
-}
-
 export interface PendingConfirmation extends HeldAction {
   resolve: (result: ToolResult) => void;
-}
-
-export interface AttachedImage {
-  path: string;
-  name: string;
-  size: number;
-  type: string;
-  dataUrl?: string;
 }
 
 export const LAUNCH_TOOLS = ['deploy_stonkfun_token', 'deploy_pumpfun_token', 'deploy_token'] as const;

@@ -4,7 +4,7 @@
 // signed in, a click that can submit or leave the page, and typing with Enter, wait for the user.
 import type { ToolResult } from './confirmedActions';
 import { confirmedActions } from './confirmedActions';
-import type { AttachedImage, ConfirmationRequest } from './agentTools';
+import type { AttachedImage, ConfirmationRequest } from './toolHost';
 import type { HeldAction } from './confirmedActions';
 import { clickScript, pickerScript, SCAN_SCRIPT, setValueScript, typeScript } from './formScripts';
 import { isWebAddress, NOT_A_WEB_PAGE } from './webAddress';

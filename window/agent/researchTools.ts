@@ -2,7 +2,7 @@
 // country and stores, a website's safety, and a description of the attached image. The network
 // work is done by the main process; words that come from outside reach the model fenced as data.
 import type { ToolResult } from './confirmedActions';
-import type { AttachedImage } from './agentTools';
+import type { AttachedImage } from './toolHost';
 import { PAGE_DATA_FIELD } from './untrustedData';
 import { windowHost } from '../util/host';
 

@@ -2,7 +2,22 @@
 // channels, the confirmation slot, the exchange client, the attached image and the conversation.
 import type { HeldAction, ToolResult } from './confirmedActions';
 import type { MixerClient } from '../mixerAPI';
-import type { AttachedImage, ConfirmationRequest } from './agentTools';
+
+/** What the user is asked to confirm before a held action runs. */
+export interface ConfirmationRequest {
+  action: string;
+  message: string;
+  details?: Record<string, string>;
+}
+
+/** The image the user attached to the conversation. */
+export interface AttachedImage {
+  path: string;
+  name: string;
+  size: number;
+  type: string;
+  dataUrl?: string;
+}
 
 export interface ToolHost {
   invoke(channel: string, ...args: unknown[]): Promise<any>;

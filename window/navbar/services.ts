@@ -7,8 +7,6 @@ import { webviews } from '../webviews';
 import { browserUI, windowParts } from '../browserUI';
 import { focusMode } from '../focusMode';
 import { ipc } from '../util/ipc';
-import { walletPanel } from '../walletPanel';
-import { mixerPanel } from '../mixerPanel';
 
 export type ViewCallback = (error: unknown, result: unknown) => void;
 
@@ -73,6 +71,8 @@ export interface ChromeServices {
 }
 
 const overrides: Partial<ChromeServices> = {};
+/** The side panels, as each registers itself when it starts (the panels import this file, not the reverse). */
+const panels: Partial<Pick<ChromeServices, 'walletPanel' | 'mixerPanel'>> = {};
 
 /** The window's services. */
 export const services: ChromeServices = {
@@ -98,10 +98,10 @@ export const services: ChromeServices = {
     return 'readerView' in overrides ? overrides.readerView : ((globalThis as Record<string, unknown>).readerView as ReaderViewService | undefined);
   },
   get walletPanel() {
-    return 'walletPanel' in overrides ? overrides.walletPanel : walletPanel;
+    return 'walletPanel' in overrides ? overrides.walletPanel : panels.walletPanel;
   },
   get mixerPanel() {
-    return 'mixerPanel' in overrides ? overrides.mixerPanel : mixerPanel;
+    return 'mixerPanel' in overrides ? overrides.mixerPanel : panels.mixerPanel;
   },
   get platformType() {
     return overrides.platformType ?? (() => String((globalThis as { platformType?: string }).platformType ?? 'linux'));
@@ -111,6 +111,11 @@ export const services: ChromeServices = {
 /** Replaces some services (start-up wiring, or the doubles of a test). */
 export function provideServices(partial: Partial<ChromeServices>): void {
   Object.assign(overrides, partial);
+}
+
+/** Makes a started side panel the one the chrome's buttons open. */
+export function registerPanel(name: 'walletPanel' | 'mixerPanel', panel: PanelService): void {
+  panels[name] = panel;
 }
 
 /** Forgets every replacement. */

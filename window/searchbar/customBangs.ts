@@ -17,7 +17,7 @@ import { ipc as windowIpc, type WindowIpc } from '../util/ipc';
 import { windowHost } from '../util/host';
 import type { TaskList } from '../tabState/taskList';
 import type { TabList } from '../tabState/tabList';
-import type { Task } from '../tabState/types';
+import type { Task } from '../tabState/taskList';
 
 export const OVERLAY_MS = 600;
 export const SCREENSHOT_DELAY_MS = 400;

@@ -7,6 +7,7 @@ export { TaskList } from './taskList';
 export { TabList } from './tabList';
 export { TabStack } from './tabStack';
 export type * from './types';
+export type { Task, TaskFields } from './taskList';
 
 declare global {
   /** the window's tasks; made by tabState.initialize, first of all window modules */

@@ -1,6 +1,13 @@
 import type { PermanentTab, Tab, TabFields } from './types';
-import type { TaskList } from './taskList';
+import type { TabStack } from './tabStack';
 import { newIdText } from './ids';
+
+/** What a tab list uses of the task list that holds it (the window's TaskList). */
+export interface TabListOwner {
+  getTaskContainingTab(tabId: string): { id: string; tabHistory: TabStack } | null;
+  find(fn: (task: { id: string; tabs: TabList }) => unknown): { id: string } | undefined;
+  emit(name: string, ...args: unknown[]): void;
+}
 
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -12,9 +19,9 @@ export class TabList {
   static readonly temporaryProperties: readonly string[] = ['hasAudio', 'previewImage', 'loaded', 'hasWebContents'];
 
   tabs: Tab[];
-  readonly parentTaskList: TaskList | null;
+  readonly parentTaskList: TabListOwner | null;
 
-  constructor(tabs?: Tab[] | TabFields[] | null, parentTaskList?: TaskList | null) {
+  constructor(tabs?: Tab[] | TabFields[] | null, parentTaskList?: TabListOwner | null) {
     // records handed in are taken over as they are
     this.tabs = (tabs as Tab[] | null | undefined) ?? [];
     this.parentTaskList = parentTaskList ?? null;

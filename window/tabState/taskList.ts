@@ -1,7 +1,27 @@
 import { TabList } from './tabList';
 import { TabStack } from './tabStack';
 import { newIdText, randomId } from './ids';
-import type { Tab, Task, TaskFields, TaskListener } from './types';
+import type { PermanentTab, Tab, TabFields, TaskListener } from './types';
+
+export interface Task {
+  name: string | null;
+  tabs: TabList;
+  tabHistory: TabStack;
+  /** unset until the user chooses; see TaskList.isCollapsed */
+  collapsed?: boolean;
+  id: string;
+  selectedInWindow: string | null;
+}
+
+export interface TaskFields {
+  name?: string | null;
+  tabs?: TabFields[];
+  tabHistory?: { stack: PermanentTab[] };
+  collapsed?: boolean;
+  id?: string | number;
+  selectedInWindow?: string | null;
+  [field: string]: unknown;
+}
 
 const SEVEN_DAYS = 7 * 24 * 60 * 60 * 1000;
 

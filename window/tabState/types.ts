@@ -1,6 +1,5 @@
-// Records of the tab and task model.
-import type { TabList } from './tabList';
-import type { TabStack } from './tabStack';
+// Records of the tab and task model. The task record, which holds a task's tab list and closed-tab
+// stack, lives with the task list (taskList.ts).
 
 export interface ColourRecord {
   color: string;
@@ -40,26 +39,6 @@ export type TabFields = Partial<Tab> & Record<string, unknown>;
 
 /** A tab record without its run-time-only fields: what the closed-tab stack keeps. */
 export type PermanentTab = Omit<Tab, 'hasAudio' | 'previewImage' | 'loaded' | 'hasWebContents'> & Record<string, unknown>;
-
-export interface Task {
-  name: string | null;
-  tabs: TabList;
-  tabHistory: TabStack;
-  /** unset until the user chooses; see TaskList.isCollapsed */
-  collapsed?: boolean;
-  id: string;
-  selectedInWindow: string | null;
-}
-
-export interface TaskFields {
-  name?: string | null;
-  tabs?: TabFields[];
-  tabHistory?: { stack: PermanentTab[] };
-  collapsed?: boolean;
-  id?: string | number;
-  selectedInWindow?: string | null;
-  [field: string]: unknown;
-}
 
 export type TaskEventName =
   | 'tab-added'

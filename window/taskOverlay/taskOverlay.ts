@@ -15,7 +15,7 @@ import { empty } from '../util/empty';
 import { TaskOverlayBuilder, type TaskOverlayEvents } from './taskOverlayBuilder';
 import type { TaskList } from '../tabState/taskList';
 import type { TabList } from '../tabState/tabList';
-import type { Task } from '../tabState/types';
+import type { Task } from '../tabState/taskList';
 
 const CLEANUP_MS = 250;
 const FEEDBACK_MS = 600;

@@ -10,7 +10,8 @@ import { urlParser as windowUrlParser } from '../util/urlParser';
 import { getSearch as windowGetSearch } from '../util/searchEngine';
 import { browserUI as windowBrowserUI } from '../browserUI';
 import type { TaskList } from '../tabState/taskList';
-import type { Tab, Task } from '../tabState/types';
+import type { Tab } from '../tabState/types';
+import type { Task } from '../tabState/taskList';
 
 export const faviconMinimumLuminance = 70;
 const DELETE_WARNING_MS = 10_000;
