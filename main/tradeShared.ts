@@ -14,6 +14,7 @@ import {
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from '@solana/spl-token';
 import { DEVNET_RPCS, TALVEN_FEE_DEST_ADDRESS, TALVEN_RPC_HTTP, TALVEN_RPC_WS } from './walletConfig.js';
 import { TRADE_TIMEOUT_MS } from './tradeConfig.js';
+import { confirmSignature } from './chainConfirm.js';
 import { CPMM_PROGRAM_ID_DEVNET, CPMM_PROGRAM_ID_MAINNET, WSOL_MINT, deriveCpmmPool, orderMints, type CpmmPoolInfo } from './cpmmPool.js';
 import { SOL_DECIMALS, decimalToUnits } from './walletAmounts.js';
 
@@ -178,7 +179,7 @@ export async function tbSendAndConfirm(connection: Connection, raw: Uint8Array, 
   const signature = await connection.sendRawTransaction(raw, { skipPreflight: true, maxRetries: 5 });
   let result;
   try {
-    result = await connection.confirmTransaction({ signature, ...latest }, 'confirmed');
+    result = await confirmSignature(connection, { signature, ...latest }, 'confirmed');
   } catch (e) {
     if (e instanceof TransactionExpiredBlockheightExceededError) throw new Error(`${label} expired before it landed; nothing was charged. Please try again.`);
     throw e;
