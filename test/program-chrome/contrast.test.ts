@@ -85,7 +85,7 @@ describe('texts drawn readable', () => {
     await d.until(() => d.pixel(view.x + 40, view.y + 50), (p) => p.some((c) => c < 200), 'the page drawn');
     await d.mouse('mousePressed', view.x + 100, view.y + 50);
     await d.mouse('mouseReleased', view.x + 100, view.y + 50);
-    const list = await d.until(
+    const list: { rows: Array<{ rect: Box }> } = await d.until(
       async () => ((await d.evaluate<any[]>('globalThis.__talvenNativeUi?.describe() ?? []')) ?? []).find((b) => b.kind === 'list'),
       Boolean,
       'the list drawn',
@@ -93,7 +93,7 @@ describe('texts drawn readable', () => {
     await new Promise((r) => setTimeout(r, 300));
     await d.screenshot(`select-list-${name}.png`);
     // the rows below the chosen first one, none of them under the pointer
-    const rows = list.rows.slice(2).map((r: { rect: Box }) => r.rect);
+    const rows = list.rows.slice(2).map((r) => r.rect);
     for (const row of rows) expect((await contrast(row)).ratio, JSON.stringify(row)).toBeGreaterThan(4.5);
     await d.press('Escape', 'Escape', 27);
     await d.until(async () => ((await d.evaluate<any[]>('globalThis.__talvenNativeUi?.describe() ?? []')) ?? []).length, (n) => n === 0, 'the list closed');
