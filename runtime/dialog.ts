@@ -243,10 +243,18 @@ async function isDirectory(p: string): Promise<boolean> {
   return fs.promises.stat(p).then((s) => s.isDirectory(), () => false);
 }
 
-/** A chosen name inside the shown folder; a name that is a path of its own is taken as it is. */
+/**
+ * A chosen name inside the shown folder; a name that is a path of its own is taken as it is, one
+ * that starts with "~/" under the home folder. A bare "~" is a file of that name.
+ */
 function resolveChoice(folder: string, name: string): string {
-  const expanded = name === '~' || name.startsWith('~/') ? path.join(os.homedir(), name.slice(1)) : name;
+  const expanded = name.startsWith('~/') ? path.join(os.homedir(), name.slice(2)) : name;
   return path.resolve(folder, expanded);
+}
+
+/** A folder typed into the folder field: "~" alone is the home folder. */
+function resolveFolder(folder: string, typed: string): string {
+  return typed === '~' ? os.homedir() : resolveChoice(folder, typed);
 }
 
 interface FileDialogRequest {
@@ -317,7 +325,7 @@ function runFileDialog(window: WindowArg, req: FileDialogRequest): Promise<FileA
           onMessage: (msg: UiMessage) => {
             if (msg.event === 'list' && typeof msg.folder === 'string') {
               const index = Number.isInteger(msg.filterIndex) ? Number(msg.filterIndex) : 0;
-              void listFolder(resolveChoice(listing.folder, msg.folder), listOptions(index))
+              void listFolder(resolveFolder(listing.folder, msg.folder), listOptions(index))
                 .then((next) => !settled && controller.call('update', id, { listing: next }))
                 .catch(() => undefined);
             } else if (msg.event === 'answer') {

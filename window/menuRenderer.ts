@@ -47,9 +47,13 @@ export interface MenuRendererDeps {
   log?: Pick<Console, 'warn'>;
 }
 
-/** The name the save dialog proposes for a page: its title with slashes and backslashes made underscores. */
+/** The name the save dialog proposes for a page: its title with slashes, backslashes and control characters made underscores, at most 200 long. */
 export function proposedSaveName(title: string): string {
-  return title.replace(/[/\\]/g, '_');
+  // a file name only, never a path: no separators or control characters, and no name of a
+  // folder ("." or "..")
+  // eslint-disable-next-line no-control-regex
+  const name = title.replace(/[/\\\u0000-\u001f\u007f]/g, '_').slice(0, 200);
+  return /^\.+$/.test(name) ? name.replace(/\./g, '_') : name;
 }
 
 /** The path a page is saved at: the chosen one, with ".html" added unless it ends so (letter case counts). */

@@ -27,6 +27,11 @@ beforeAll(async () => {
     '/article': `<!doctype html><html><head><title>News/today\\local</title><link rel="stylesheet" href="/css/site.css"></head>
       <body><h1>Saved article</h1><img id="pic" src="/img/pic.png" width="20" height="20"><p class="note">kept offline</p>
       <script>window.printCalls = 0; window.printEvents = []; addEventListener('beforeprint', () => printEvents.push('before')); addEventListener('afterprint', () => printEvents.push('after')); const print0 = window.print; window.print = function () { window.printCalls++; return print0.call(window); };</script></body></html>`,
+    '/titled': (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      const title = new URL(req.url!, 'http://x').searchParams.get('title') ?? '';
+      res.end(`<!doctype html><title>${title}</title><p>titled</p>`);
+    },
     '/story': `<!doctype html><html><head><title>The Story</title></head><body><article><h1>The Story</h1>${Array.from({ length: 6 }, (_, i) => `<p>${`Paragraph ${i} of the story tells it in plain and simple words. `.repeat(6)}</p>`).join('')}</article></body></html>`,
     '/css/site.css': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/css' });
@@ -94,6 +99,23 @@ describe('the menu actions in the program', () => {
     expect(html).toContain('<img id="pic" src="article_files/pic.png"');
     expect(html).toContain('<h1>Saved article</h1>');
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['~', '~'],
+    ['..', '__'],
+  ])('"Save Page As" of a page titled %j writes %j.html inside the shown folder', async (title, name) => {
+    const url = server.url(`/titled?title=${encodeURIComponent(title)}`);
+    await d.load(url);
+    await d.until(() => d.state(), (s) => s.titles[s.ids.indexOf(s.selected)] === title, 'the page title');
+    const outside = fs.readdirSync(path.dirname(home)).sort();
+    await d.press('s', 'KeyS', 83, CTRL);
+    const dialog = await nativeUi('fileDialog');
+    expect(dialog).toMatchObject({ name, folder: home });
+    await click(dialog.buttons.ok);
+    await d.until(async () => fs.existsSync(path.join(home, name + '.html')), Boolean, 'the saved page', 20_000);
+    // nothing beside the home folder
+    expect(fs.readdirSync(path.dirname(home)).sort().filter((f) => !outside.includes(f) && f.startsWith(path.basename(home)))).toEqual([]);
   });
 
   it('"Print" on an ordinary page runs its own print command, which the engine begins and never ends', async () => {

@@ -154,6 +154,11 @@ describe('saving the page', () => {
     ['a/b\\c', 'a_b_c'],
     ['//', '__'],
     ['plain title', 'plain title'],
+    ['~', '~'],
+    ['..', '__'],
+    ['.', '_'],
+    ['line\nbreak\u0000', 'line_break_'],
+    ['x'.repeat(300), 'x'.repeat(200)],
   ])('proposes %j as %j', (title, name) => {
     expect(proposedSaveName(title)).toBe(name);
   });
