@@ -1,6 +1,7 @@
 // The older filtering layer: the `filtering` setting applied in the main process, the popup test
 // of the window-open policy over the lists of ext/filterLists and the user's customFilters.txt,
-// and the count of refused popups, added to `filteringBlockedCount` once a minute.
+// and the count of refused popups and of the requests the content blocker refused, added to
+// `filteringBlockedCount` once a minute.
 import fs from 'node:fs';
 import path from 'node:path';
 import { getUrlHost, matches, parse, type FilterIndex } from '../ext/abp-filter-parser-modified/index.js';
@@ -138,6 +139,18 @@ export function filterPopups(address: string): boolean {
   if (!matches(state.parsedFilterData, address, { domain: host, elementType: 'popup' })) return true;
   state.unsavedBlockedRequests += 1;
   return false;
+}
+
+/** Whether the per-site switch turned blocking off on the host (its form without "www." is listed). */
+export function isFilteringException(host: string | null | undefined): boolean {
+  if (typeof host !== 'string' || host === '') return false;
+  const bare = bareHost(host.toLowerCase());
+  return enabledFilteringOptions.exceptionDomains.some((d) => d.toLowerCase() === bare);
+}
+
+/** Counts a request that the content blocker refused; stored with the refused popups. */
+export function countBlockedRequest(): void {
+  state.unsavedBlockedRequests += 1;
 }
 
 /** Adds the refusals not yet stored to `filteringBlockedCount`. */

@@ -8,6 +8,7 @@ import { EngineCache } from './engineCache.js';
 import type { ListManager } from './lists.js';
 import type { AdblockStorage } from './storage.js';
 import { hostOf } from './host.js';
+import { countBlockedRequest } from '../filtering.js';
 
 /** A request as the window-open policy describes it (a built `Request` also serves). */
 export interface RequestDescription {
@@ -167,6 +168,7 @@ export class AdblockEngine {
     this.unsubscribe();
     const blocked = (request: Request) => {
       this.incrementBlockedCount((request._originalRequestDetails as RequestOrigin | undefined)?.viewId);
+      countBlockedRequest();
       if (adblockDebug()) console.log('[Adblock] Blocked:', request.url);
     };
     const redirected = (request: Request) => {

@@ -1,5 +1,6 @@
 // The public filter lists: where they are published, downloading them, deciding which are stale,
 // and the one text the engine is built from.
+import fs from 'node:fs';
 import { YOUTUBE_BLOCKING_RULES } from './builtinRules.js';
 import { adblockDebug } from './debug.js';
 import type { AdblockStorage, ListMetadata } from './storage.js';
@@ -42,6 +43,17 @@ export type ListUpdateResult =
 export interface ListManagerOptions {
   timeoutMs?: number;
   now?: () => number;
+  /**
+   * The lists the program ships (EasyList and EasyPrivacy): the engine's rules until a download
+   * of the lists succeeds.
+   */
+  shippedListFile?: string;
+}
+
+/** The last update that fetched no list at all, while no download has succeeded since. */
+export interface ListFailure {
+  at: string;
+  error: string;
 }
 
 /** An error page that a server sent in place of a list. */
@@ -73,8 +85,11 @@ async function readBody(response: Response): Promise<string> {
 export class ListManager {
   /** The update under way, or null. */
   updatePromise: Promise<ListUpdateResult> | null = null;
+  /** Set when an update fetched nothing; cleared by one that saved a list. */
+  lastFailure: ListFailure | null = null;
   private readonly timeoutMs: number;
   private readonly now: () => number;
+  private readonly shippedListFile: string | undefined;
 
   constructor(
     readonly storage: AdblockStorage,
@@ -82,6 +97,7 @@ export class ListManager {
   ) {
     this.timeoutMs = options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
+    this.shippedListFile = options.shippedListFile;
   }
 
   async downloadList(address: string, key: string): Promise<string | null> {
@@ -153,9 +169,11 @@ export class ListManager {
       if (keys.length === 0) throw new Error('Failed to download any filter lists');
       let saved = 0;
       for (const key of keys) if (this.storage.saveFilterList(key, lists[key])) saved++;
+      if (saved > 0) this.lastFailure = null;
       return { success: true, updated: true, listsCount: saved, metadata: this.storage.getMetadata() };
     } catch (err) {
       const error = (err as Error)?.message ?? String(err);
+      this.lastFailure = { at: new Date(this.now()).toISOString(), error };
       if (adblockDebug()) console.log('[Adblock Lists] Update failed:', error);
       return { success: false, updated: false, error };
     }
@@ -171,7 +189,27 @@ export class ListManager {
   }
 
   getCombinedLists(): string {
-    return Object.values(this.storage.getAllFilterLists()).join('\n') + '\n' + YOUTUBE_BLOCKING_RULES;
+    const saved = Object.values(this.storage.getAllFilterLists());
+    const lists = saved.length > 0 ? saved : [this.shippedLists()];
+    return lists.join('\n') + '\n' + YOUTUBE_BLOCKING_RULES;
+  }
+
+  /** Whether no list was ever saved, so that the engine blocks with the shipped lists. */
+  usesShippedLists(): boolean {
+    return !this.storage.hasFilterLists() && this.shippedLists() !== '';
+  }
+
+  private shippedText?: string;
+  private shippedLists(): string {
+    if (this.shippedText !== undefined) return this.shippedText;
+    if (!this.shippedListFile) return '';
+    try {
+      this.shippedText = fs.readFileSync(this.shippedListFile, 'utf8');
+    } catch (err) {
+      console.log('[Adblock Lists] The shipped lists could not be read:', (err as Error)?.message ?? err);
+      this.shippedText = '';
+    }
+    return this.shippedText;
   }
 
   getListsMetadata(): ListMetadata {

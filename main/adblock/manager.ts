@@ -4,7 +4,7 @@ import path from 'node:path';
 import { app, session as runtimeSessions } from '../../runtime/index.js';
 import { adblockDebug } from './debug.js';
 import { AdblockEngine, type BlockingPartition } from './engine.js';
-import { ListManager, type ListManagerOptions, type ListUpdateResult } from './lists.js';
+import { ListManager, type ListFailure, type ListManagerOptions, type ListUpdateResult } from './lists.js';
 import { AdblockStorage, type ListMetadata } from './storage.js';
 import { hostOf } from './host.js';
 import { CosmeticInjector } from './inject.js';
@@ -12,6 +12,8 @@ import { POPUP_BLOCKER_SCRIPT } from './popupBlockerScript.js';
 import { standIns } from '../standIns.js';
 
 export const UPDATE_INTERVAL_MS = 24 * 60 * 60 * 1000;
+/** EasyList and EasyPrivacy as the program ships them, in its folder. */
+export const SHIPPED_LISTS = 'ext/filterLists/easylist+easyprivacy-noelementhiding.txt';
 export const FIRST_UPDATE_DELAY_MS = 60_000;
 /** After an update that left some lists without a fresh copy, the next check comes this soon. */
 export const RETRY_DELAY_MS = 60 * 60 * 1000;
@@ -30,6 +32,8 @@ export interface AdblockStatus {
 export interface AdblockManagerOptions {
   /** The `adblock` folder; by default the one of the runtime's user-data folder. */
   folder?: () => string;
+  /** The program's folder, which holds the shipped filter lists; by default the runtime's app folder. */
+  appFolder?: () => string;
   /** The partition `initialize` attaches when given none; by default the runtime's default partition. */
   defaultSession?: () => BlockingPartition;
   lists?: ListManagerOptions;
@@ -82,7 +86,8 @@ export class AdblockManager {
       if (adblockDebug()) console.log('[Adblock] Initializing adblock system...');
       const folder = this.folder();
       const storage = new AdblockStorage(folder);
-      const listManager = new ListManager(storage, this.options.lists);
+      const appFolder = this.options.appFolder?.() ?? app.getAppPath();
+      const listManager = new ListManager(storage, { shippedListFile: path.join(appFolder, SHIPPED_LISTS), ...this.options.lists });
       const engine = new AdblockEngine(storage, listManager, { cacheFile: path.join(folder, 'engine.bin') });
       this.storage = storage;
       this.listManager = listManager;
@@ -242,9 +247,10 @@ export class AdblockManager {
     return { allowlisted, hostname };
   }
 
-  getListsInfo(): ListMetadata {
-    if (!this.initialized || !this.storage) return { lists: {}, lastUpdated: null };
-    return this.storage.getMetadata();
+  /** The saved lists, and whether blocking runs on the shipped lists and why (the last failed update). */
+  getListsInfo(): ListMetadata & { shipped: boolean; lastFailure: ListFailure | null } {
+    if (!this.initialized || !this.storage || !this.listManager) return { lists: {}, lastUpdated: null, shipped: false, lastFailure: null };
+    return { ...this.storage.getMetadata(), shipped: this.listManager.usesShippedLists(), lastFailure: this.listManager.lastFailure };
   }
 
   getBlockedCount(viewId: string | number | null | undefined): number {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../runtime/index.js';
 import { adblockDebug } from './debug.js';
+import { isFilteringException } from '../filtering.js';
 
 export interface AdblockSettings {
   enabled: boolean;
@@ -120,8 +121,9 @@ export class AdblockStorage {
     return this.settings.allowlist;
   }
 
+  /** Whether blocking is off on the host: by this allowlist, or by the window's per-site switch. */
   isSiteAllowlisted(host: string | null | undefined): boolean {
-    return typeof host === 'string' && host !== '' && this.settings.allowlist.includes(host);
+    return typeof host === 'string' && host !== '' && (this.settings.allowlist.includes(host) || isFilteringException(host));
   }
 
   addToAllowlist(host: string): boolean {

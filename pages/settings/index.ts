@@ -10,7 +10,7 @@ import { BUILT_IN_MANAGER, choice, followPasswordManager, passwordManagers } fro
 import { actionLabel, formatKeyValue, parseKeyInput } from './keyMapText';
 import { blockingLevelOf, formatExceptionDomains, migrateFiltering, parseExceptionDomains, withContentType, type Filtering } from './filteringValues';
 import { bangPhrase, removeBang, storeBang, type BangRecord } from './customBangs';
-import { cutUserAgent, formatBlockedCount } from './pageFormats';
+import { cutUserAgent, formatBlockedCount, formatFilterListsState, type FilterListsInfo } from './pageFormats';
 import { languages } from '../../localization/languages/index';
 
 declare const l: (id: string) => unknown;
@@ -49,6 +49,14 @@ settings.listen('filteringBlockedCount', (value) => {
   const strong = byId('content-blocking-blocked-requests').querySelector('strong');
   if (strong) strong.textContent = formatBlockedCount(value);
 });
+
+const adblock = (globalThis as { talvenAdblock?: { getListsInfo(): Promise<FilterListsInfo | null> } }).talvenAdblock;
+void adblock
+  ?.getListsInfo()
+  .then((info) => {
+    byId('content-blocking-lists').textContent = formatFilterListsState(info, text, getCurrentLanguage());
+  })
+  .catch(() => {});
 
 const readFiltering = (cb: (f: Filtering) => void) => settings.get('filtering', (v) => cb({ ...((v as Filtering | undefined) ?? {}) }));
 const LEVEL_RADIOS = ['blocking-allow-all', 'blocking-third-party', 'blocking-block-all'];

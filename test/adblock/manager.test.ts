@@ -59,7 +59,7 @@ describe('before initialisation', () => {
     });
     expect(await call('adblock:toggleGlobal', win)).toEqual({ success: true, data: { enabled: false } });
     expect(await call('adblock:toggleSite', win, 'a.example')).toEqual({ success: true, data: null });
-    expect(await call('adblock:getListsInfo', {})).toEqual({ success: true, data: { lists: {}, lastUpdated: null } });
+    expect(await call('adblock:getListsInfo', {})).toEqual({ success: true, data: { lists: {}, lastUpdated: null, shipped: false, lastFailure: null } });
     expect(await call('adblock:getBlockedCount', {})).toEqual({ success: true, data: { blockedCount: 0 } });
     expect(await call('adblock:updateLists', win, true)).toEqual({ success: false, data: { success: false, error: 'Adblock not initialized' } });
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 279 ids: 271 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(279);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(271);
+  it('has 283 ids: 275 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(283);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(275);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [
@@ -113,6 +113,7 @@ describe('en-US', () => {
       passwordManagerSetupHeading: '%p', passwordManagerSetupLink: '%p',
       passwordManagerSetupLinkInstaller: '%p', passwordManagerUnlock: '%p', loginPromptTitle: '%h',
       permissionRequestPending: '%o %p', permissionRequestGranted: '%o %p',
+      settingsFilterListsUpdated: '%t', settingsFilterListsUpdateFailed: '%t', settingsFilterListsNotDownloaded: '%t',
     });
   });
 

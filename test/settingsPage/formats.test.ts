@@ -5,7 +5,7 @@ import { lookup } from '../../localization/lookup';
 import { defaultKeyMap } from '../../window/util/keyMap';
 import { migrateFiltering, parseExceptionDomains, formatExceptionDomains, withContentType, blockingLevelOf } from '../../pages/settings/filteringValues';
 import { bangPhrase, removeBang, storeBang } from '../../pages/settings/customBangs';
-import { cutUserAgent, formatBlockedCount } from '../../pages/settings/pageFormats';
+import { cutUserAgent, formatBlockedCount, formatFilterListsState } from '../../pages/settings/pageFormats';
 
 describe('shortcut texts', () => {
   it.each([
@@ -80,6 +80,18 @@ describe('page formats', () => {
     expect(formatBlockedCount(50_001, 'en-US')).toBe('50K');
     expect(formatBlockedCount(1_234_567, 'en-US')).toBe('1.235M');
     expect(formatBlockedCount(undefined, 'en-US')).toBe('0');
+  });
+
+  it.each([
+    ['saved lists', { lastUpdated: '2026-03-04T10:20:00Z', shipped: false, lastFailure: null }, /^Filter lists last updated Mar 4, 2026, \d+:20 [AP]M\.$/],
+    ['saved lists and a failed update', { lastUpdated: '2026-03-04T10:20:00Z', shipped: false, lastFailure: { at: '2026-03-05T10:20:00Z' } }, /^Filter lists last updated Mar 4, .*The last update \(Mar 5, .*\) could not download them\.$/],
+    ['the shipped lists before any try', { lastUpdated: null, shipped: true, lastFailure: null }, /^Talven blocks with the filter lists it came with/],
+    ['the shipped lists after a failed download', { lastUpdated: null, shipped: true, lastFailure: { at: '2026-03-05T10:20:00Z' } }, /^The filter lists could not be downloaded \(last try Mar 5, 2026.*\)\. Talven blocks with the lists it came with/],
+    ['no answer', null, /^$/],
+    ['a damaged answer', { lastUpdated: 42, shipped: 'yes', lastFailure: { at: 'soon' } }, /^$/],
+  ])('tells the filter lists\' state for %s', (_name, info, shown) => {
+    const en = (id: string) => String(lookup(languages, 'en-US', id));
+    expect(formatFilterListsState(info as never, en, 'en-US')).toMatch(shown);
   });
 
   it('cuts a user agent to 200 characters and stores an empty one as null', () => {
