@@ -30,9 +30,15 @@ export interface ReaderEnv {
   fetch?: typeof fetch;
 }
 
-/** The character set named by a Content-Type value (quoted or not), "utf-8" when it names none. */
+/**
+ * The character set named by a Content-Type value (quoted or not), "utf-8" when it names none.
+ * Runs of white space are read as one space first: the parser trims white space with patterns
+ * that take time in the square of a long run, and a character-set name holds no white space but
+ * what the decoder trims from its ends.
+ */
 export function charsetOf(contentType: string | null): string {
-  return (contentType ? MIMEType.parse(contentType) : null)?.parameters.get('charset') || 'utf-8';
+  const mediaType = contentType ? MIMEType.parse(contentType.replace(/[ \t\n\r]+/g, ' ')) : null;
+  return mediaType?.parameters.get('charset') || 'utf-8';
 }
 
 /**

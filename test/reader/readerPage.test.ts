@@ -59,6 +59,10 @@ describe('character set', () => {
     ['text/html; x="a;charset=koi8-r"; charset=gbk', 'gbk'],
     ['text/html; charset=', 'utf-8'],
     ['not a media type; charset=koi8-r', 'utf-8'],
+    ['text/html;\t charset = "koi8-r" ', 'utf-8'],
+    ['text/html;\r\n charset="koi8-r"\t', 'koi8-r'],
+    // a long run of white space, on which the parser alone takes seconds
+    [`text/html;${' '.repeat(100_000)}x; charset=gbk`, 'gbk'],
   ])('%s', (header, charset) => expect(charsetOf(header)).toBe(charset));
 });
 
