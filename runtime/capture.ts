@@ -4,10 +4,39 @@ import { NativeImage } from './image.js';
 import { whileDrawn } from './pageVisibility.js';
 import type { WebContents } from './webContents.js';
 
+/**
+ * The captures of each page under way, and when its last one ended. While the engine takes a
+ * picture it draws the page at the picture's size and scale, and its screencast can send that
+ * drawing as a frame: the compositor never shows frames of that time (`capturing`).
+ */
+const captures = new WeakMap<WebContents, { running: number; endedAt: number }>();
+
+/** How long after a capture a frame of another layout size than the view's is taken as one of it. */
+export const CAPTURE_TAIL_MS = 250;
+
+/** Whether a capture of the page is under way (or, with `tailMs`, ended less than that ago). */
+export function capturing(page: WebContents, tailMs = 0): boolean {
+  const c = captures.get(page);
+  return c !== undefined && (c.running > 0 || Date.now() - c.endedAt < tailMs);
+}
+
+async function whileCaptured<T>(page: WebContents, step: () => Promise<T>): Promise<T> {
+  let c = captures.get(page);
+  if (!c) captures.set(page, (c = { running: 0, endedAt: 0 }));
+  c.running++;
+  try {
+    return await whileDrawn(page, step);
+  } finally {
+    c.running--;
+    c.endedAt = Date.now();
+    if (c.running === 0) page.emit('-capture-done');
+  }
+}
+
 /** Captures the page's visible content (or a part of it). */
 export async function capturePage(page: WebContents, rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
   await page.whenReady();
-  const r = await whileDrawn(page, () =>
+  const r = await whileCaptured(page, () =>
     page.cdp
       .send('Page.captureScreenshot', {
         format: 'png',
@@ -36,7 +65,7 @@ export async function capturePageScaled(page: WebContents, size: { width: number
   const ratio = ok(device?.clientWidth) && device.clientWidth > 0 ? device.clientWidth / css.clientWidth : 1;
   const scale = Math.min(1, Math.max(size.width / (css.clientWidth * ratio), size.height / (css.clientHeight * ratio)));
   // a hidden page gives no picture until it is drawn: it is shown to the engine for the capture
-  const r = await whileDrawn(page, () =>
+  const r = await whileCaptured(page, () =>
     page.cdp
       .send('Page.captureScreenshot', {
         format: 'png',

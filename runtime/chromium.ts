@@ -112,7 +112,8 @@ export function engineArgs(opts: EngineOptions): string[] {
   if (opts.remoteDebuggingPort !== undefined) {
     args.push(`--remote-debugging-port=${opts.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  // views show their pages' scroll bars and play their sound, as a browser's tabs do
+  if (opts.headless) args.push('--headless=new');
   for (const [name, value] of opts.extraSwitches ?? []) args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   return args;
 }

@@ -12,6 +12,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CAPTURE_TAIL_MS, capturing } from './capture.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import { getAppRoot } from './session.js';
 import type { KeyInput, WebContents } from './webContents.js';
@@ -65,6 +66,12 @@ interface Cast {
   lastReassert: number;
   /** a frame whose picture does not fit its metadata, waiting for a better one */
   heldTimer?: ReturnType<typeof setTimeout>;
+  /** frames were dropped while the page was captured; the page may owe the view a picture */
+  droppedInCapture: boolean;
+  onCaptureDone: () => void;
+  captureTimer?: ReturnType<typeof setTimeout>;
+  /** frames that arrived so far: a frame after a capture makes a fresh start needless */
+  frames: number;
 }
 
 /** The most that scroll bars take of a page's layout width or height. */
@@ -93,6 +100,9 @@ export class Compositor {
   private layers: ComposedView[] = [];
   private casts = new Map<string, Cast>();
   private focusedLayer: string | null = null;
+  private layoutQueued = false;
+  /** views put on since the last layout was sent */
+  private pendingAdded: ComposedView[] = [];
   /**
    * Decides a key before the default routing (to the focused view, else reported as the window
    * page's own); gives true when it took care of the key. `pagePrevented`: the window page
@@ -124,7 +134,8 @@ export class Compositor {
     });
   }
 
-  private send(msg: object): Promise<unknown> {
+  private send(msg: { t: string; [key: string]: unknown }): Promise<unknown> {
+    if (msg.t !== 'layout') this.flushLayout();
     if (!this.cdp || this.contextId === undefined) return Promise.resolve();
     // passed as an argument, not written into a script: a frame's picture is no script to compile
     return sendQuietly(this.cdp, 'Runtime.callFunctionOn', {
@@ -148,9 +159,22 @@ export class Compositor {
         added.push(v);
       }
     }
+    this.pendingAdded.push(...added);
+    // the changes of one task (a tab switch takes one view off and puts another on) reach the
+    // window page as one layout, so that it never shows the window page between two views
+    if (this.layoutQueued) return;
+    this.layoutQueued = true;
+    queueMicrotask(() => this.flushLayout());
+  }
+
+  /** Sends the layout of the changes so far, if any is waiting: before any other message to the layer. */
+  private flushLayout(): void {
+    if (!this.layoutQueued) return;
+    this.layoutQueued = false;
+    const shown = this.pendingAdded.splice(0).filter((v, i, all) => all.indexOf(v) === i && this.layers.includes(v));
     void this.sendLayout();
     // after the layout, which makes the layers: a page shown again has its last picture at once
-    for (const v of added) {
+    for (const v of shown) {
       const kept = lastFrameOf.get(v.webContents);
       if (kept) void this.sendFrame(v, kept.data, kept.metadata);
     }
@@ -179,8 +203,17 @@ export class Compositor {
       queue: Promise.resolve(),
       stopped: false,
       lastReassert: 0,
+      droppedInCapture: false,
+      frames: 0,
       onFrame: (e) => {
         void sendQuietly(wc.cdp, 'Page.screencastFrameAck', { sessionId: e.sessionId });
+        // while the engine takes a picture of the page it draws it at the picture's size: such a
+        // frame is no picture of the view
+        if (capturing(wc) || (capturing(wc, CAPTURE_TAIL_MS) && !layoutFits(wc, e.metadata))) {
+          cast.droppedInCapture = true;
+          return;
+        }
+        cast.frames++;
         this.checkMetrics(cast, e.metadata);
         if (cast.heldTimer) clearTimeout(cast.heldTimer);
         cast.heldTimer = undefined;
@@ -209,6 +242,16 @@ export class Compositor {
           this.sawLayout(cast, { width: c.clientWidth, height: c.clientHeight, scrollBars: true });
         });
       },
+      onCaptureDone: () => {
+        if (!cast.droppedInCapture || cast.captureTimer) return;
+        cast.droppedInCapture = false;
+        const seen = cast.frames;
+        // a page that changed during the capture and is idle since sends no frame of its own
+        cast.captureTimer = setTimeout(() => {
+          cast.captureTimer = undefined;
+          if (!cast.stopped && cast.frames === seen) this.restart(cast);
+        }, CAPTURE_TAIL_MS);
+      },
       onFocus: () => void this.send({ t: 'focus', id: view.layerId }),
       // a static page may send no frame at its new scale; a fresh screencast starts with one
       onZoomed: () => this.restart(cast),
@@ -217,6 +260,7 @@ export class Compositor {
     castOf.set(wc, cast);
     wc.on('-focus-request', cast.onFocus);
     wc.on('-zoom-applied', cast.onZoomed);
+    wc.on('-capture-done', cast.onCaptureDone);
     void wc.whenReady().then(
       () => {
         if (cast.stopped) return;
@@ -327,12 +371,14 @@ export class Compositor {
     cast.stopped = true;
     if (cast.mismatchTimer) clearTimeout(cast.mismatchTimer);
     if (cast.heldTimer) clearTimeout(cast.heldTimer);
-    cast.mismatchTimer = cast.heldTimer = undefined;
+    if (cast.captureTimer) clearTimeout(cast.captureTimer);
+    cast.mismatchTimer = cast.heldTimer = cast.captureTimer = undefined;
     this.casts.delete(cast.view.layerId);
     const wc = cast.view.webContents;
     if (castOf.get(wc) === cast) castOf.delete(wc);
     wc.off('-focus-request', cast.onFocus);
     wc.off('-zoom-applied', cast.onZoomed);
+    wc.off('-capture-done', cast.onCaptureDone);
     if (wc.hasInputFocus && this.focusedLayer === cast.view.layerId) {
       wc.hasInputFocus = false;
       this.focusedLayer = null;
@@ -440,6 +486,16 @@ export async function reassertMetrics(wc: WebContents): Promise<void> {
   if (!v || wc.isDestroyed()) return;
   await sendQuietly(wc.cdp, 'Emulation.clearDeviceMetricsOverride');
   await wc.setViewportSize(v.width, v.height);
+}
+
+/** Whether a frame's layout size is the one the view's bounds and zoom give its page (frames that cannot be checked fit). */
+function layoutFits(wc: WebContents, metadata: { deviceWidth?: number; deviceHeight?: number } | undefined): boolean {
+  const want = wc.getViewportSize();
+  const dw = Number(metadata?.deviceWidth);
+  const dh = Number(metadata?.deviceHeight);
+  const zoom = wc.getZoomFactor();
+  if (!want || !(dw > 0) || !(dh > 0) || !(zoom > 0)) return true;
+  return Math.abs(dw - want.width / zoom) <= 2 && Math.abs(dh - want.height / zoom) <= 2;
 }
 
 /**

@@ -38,9 +38,38 @@ import { isEngineShortcut } from './shared/engineKeys';
     /** the latest frame not yet drawn; a newer one replaces it, so frames never queue up */
     next?: Frame;
     drawing: boolean;
+    /** a picture was drawn */
+    painted: boolean;
   }
   const layers = new Map<string, Layer>();
   let focusedId: string | null = null;
+  /**
+   * Layers taken off while the layers put on in their place have no picture yet: they stay under
+   * them, taking no input, until those have drawn one (or LEAVING_MS passed), so that a switch
+   * from one view to another never shows the window page between them.
+   */
+  const leaving = new Map<string, Layer>();
+  const awaited = new Set<Layer>();
+  const LEAVING_MS = 500;
+  let leavingTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const drop = (id: string, layer: Layer) => {
+    layer.box.remove();
+    // its pixels go now, not whenever the page's heap is next collected
+    layer.next = undefined;
+    layer.canvas.width = layer.canvas.height = 0;
+  };
+  const endLeaving = () => {
+    if (leavingTimer !== undefined) clearTimeout(leavingTimer);
+    leavingTimer = undefined;
+    for (const [id, layer] of leaving) drop(id, layer);
+    leaving.clear();
+    awaited.clear();
+  };
+  function settleLeaving(): void {
+    for (const layer of awaited) if (layer.painted || !layer.box.isConnected) awaited.delete(layer);
+    if (!awaited.size) endLeaving();
+  }
 
   const attach = () => {
     if (!host.isConnected && document.documentElement) document.documentElement.appendChild(host);
@@ -93,7 +122,7 @@ import { isEngineShortcut } from './shared/engineKeys';
     canvas.setAttribute('style', 'position:absolute;left:0;top:0;margin:0;padding:0;border:0;display:block;max-width:none;max-height:none;pointer-events:none;user-select:none;');
     box.appendChild(canvas);
     root.appendChild(box);
-    return { box, canvas, drawing: false };
+    return { box, canvas, drawing: false, painted: false };
   }
 
   const jpegBytes = (base64: string): Uint8Array<ArrayBuffer> => {
@@ -134,9 +163,11 @@ import { isEngineShortcut } from './shared/engineKeys';
           const size = (v: unknown) => (typeof v === 'number' && v > 0 ? `${v}px` : '100%');
           Object.assign(c.style, { top: `${Number(m.top) || 0}px`, width: size(m.width), height: size(m.height) });
           c.getContext('2d', { alpha: false })?.drawImage(bitmap, 0, 0);
+          layer.painted = true;
         } finally {
           bitmap.close();
         }
+        if (awaited.size) settleLeaving();
         post({ t: 'painted', id });
       }
     } finally {
@@ -194,25 +225,46 @@ import { isEngineShortcut } from './shared/engineKeys';
     if (m.t === 'layout') {
       attach();
       const keep = new Set<string>();
+      const fresh: Layer[] = [];
       m.layers.forEach((l: { id: string; x: number; y: number; width: number; height: number }, i: number) => {
         keep.add(l.id);
         let layer = layers.get(l.id);
         if (!layer) {
-          layer = makeLayer(l.id);
+          // a view taken off a moment ago comes back with its picture
+          layer = leaving.get(l.id);
+          leaving.delete(l.id);
+          if (layer) layer.box.style.pointerEvents = 'auto';
+          else layer = makeLayer(l.id);
           layers.set(l.id, layer);
+          if (!layer.painted) fresh.push(layer);
         }
         Object.assign(layer.box.style, { left: `${l.x}px`, top: `${l.y}px`, width: `${l.width}px`, height: `${l.height}px`, zIndex: String(i + 1) });
         root.appendChild(layer.box);
       });
+      const gone: Array<[string, Layer]> = [];
       for (const [id, layer] of layers) {
-        if (!keep.has(id)) {
-          layer.box.remove();
-          layers.delete(id);
-          // its pixels go now, not whenever the page's heap is next collected
-          layer.next = undefined;
-          layer.canvas.width = layer.canvas.height = 0;
-          if (focusedId === id) focusedId = null;
+        if (keep.has(id)) continue;
+        layers.delete(id);
+        if (focusedId === id) focusedId = null;
+        gone.push([id, layer]);
+      }
+      if (fresh.length && (gone.length || leaving.size)) {
+        for (const [id, layer] of gone) {
+          if (!layer.painted) {
+            drop(id, layer);
+            continue;
+          }
+          Object.assign(layer.box.style, { pointerEvents: 'none', zIndex: '0' });
+          root.insertBefore(layer.box, root.firstChild);
+          leaving.set(id, layer);
         }
+        for (const layer of fresh) awaited.add(layer);
+        if (leavingTimer !== undefined) clearTimeout(leavingTimer);
+        leavingTimer = setTimeout(endLeaving, LEAVING_MS);
+      } else {
+        for (const [id, layer] of gone) drop(id, layer);
+        // a view taken off with nothing put on in its place: what stayed under the others goes too
+        if (gone.length) endLeaving();
       }
     } else if (m.t === 'frame') {
       const layer = layers.get(m.id);

@@ -16,6 +16,11 @@ beforeAll(async () => {
         document.addEventListener('keydown', (e) => { document.body.dataset.keys = (document.body.dataset.keys || '') + e.key; });
         let n = 0; setInterval(() => { document.body.dataset.ticks = String(++n); }, 20);
       </script>`,
+    '/tall': '<body style="margin:0;background:rgb(255,0,0);height:300vh">',
+    '/blue': '<body style="margin:0;background:rgb(0,0,255)">',
+    // a counter that changes every frame, so that the engine sends frames all the time
+    '/busy': `<body style="margin:0;background:rgb(255,0,0)"><p id="n">0</p>
+      <script>let n = 0; (function tick() { document.getElementById('n').textContent = String(++n); requestAnimationFrame(tick); })();</script>`,
     // a blue block of 200 × 100 at 10,10 and a black line one pixel wide at x = 250
     '/block': `<body style="margin:0;background:#fff">
       <div style="position:absolute;left:10px;top:10px;width:200px;height:100px;background:rgb(0,0,255)"></div>
@@ -306,6 +311,101 @@ describe('composition', () => {
       cdp.send = send;
       win.destroy();
       view.webContents.close();
+    }
+  });
+
+  it("draws the page's scroll bar", async () => {
+    const win = new rt.BrowserWindow({ width: 640, height: 480, show: true });
+    await win.loadURL(server.url('/window'));
+    const view = new rt.WebContentsView({ webPreferences: { partition: 'compose-bars' } });
+    view.setBounds({ x: 100, y: 50, width: 300, height: 200 });
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL(server.url('/tall'));
+    try {
+      // the page is red; the bar along the view's right edge is not
+      await waitFor(async () => {
+        const img = await win.capturePage();
+        return near(img.getPixel(250, 150), [255, 0, 0]) && !near(img.getPixel(395, 150), [255, 0, 0]) && near(img.getPixel(380, 150), [255, 0, 0]);
+      }, 5000, 'a scroll bar at the right edge of the view');
+    } finally {
+      win.destroy();
+      view.webContents.close();
+    }
+  });
+
+  it('never paints the pictures that the engine draws for a capture of the page', async () => {
+    const win = new rt.BrowserWindow({ width: 640, height: 480, show: true });
+    await win.loadURL(server.url('/window'));
+    const view = new rt.WebContentsView({ webPreferences: { partition: 'compose-capture' } });
+    view.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+    win.contentView.addChildView(view);
+    const painted = nextEvent(view, 'frame-painted');
+    await view.webContents.loadURL(server.url('/busy'));
+    await painted;
+    // every frame message to the window page's layer, with the size it is painted at
+    const compositor = (win as any).compositor;
+    const send = compositor.send.bind(compositor);
+    const sizes: string[] = [];
+    compositor.send = (m: any) => {
+      if (m?.t === 'frame') sizes.push(`${m.width}x${m.height}`);
+      return send(m);
+    };
+    try {
+      for (let i = 0; i < 5; i++) {
+        const preview = await view.webContents.capturePageScaled({ width: 60, height: 40 });
+        expect(preview.getSize().width).toBeLessThan(200);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(sizes.length).toBeGreaterThan(5);
+      expect(new Set(sizes)).toEqual(new Set(['600x400']));
+    } finally {
+      compositor.send = send;
+      win.destroy();
+      view.webContents.close();
+    }
+  });
+
+  it('shows no window page between two views when one takes the place of the other', async () => {
+    const win = new rt.BrowserWindow({ width: 640, height: 480, show: true });
+    await win.loadURL(server.url('/window'));
+    const make = async (partition: string, page: string, rgb: number[]) => {
+      const v = new rt.WebContentsView({ webPreferences: { partition } });
+      v.setBounds({ x: 0, y: 0, width: 640, height: 400 });
+      win.contentView.addChildView(v);
+      await v.webContents.loadURL(server.url(page));
+      // the first frames can predate the page's first paint
+      await waitFor(async () => near((await win.capturePage()).getPixel(300, 200), rgb), 5000, 'the page painted');
+      return v;
+    };
+    const red = await make('compose-switch-a', '/tall', [255, 0, 0]);
+    win.contentView.removeChildView(red);
+    const blue = await make('compose-switch-b', '/blue', [0, 0, 255]);
+    // the window page's own frames, as the screen would show them, while the views switch
+    const cdp = win.webContents.cdp;
+    const colours: string[] = [];
+    const onFrame = (e: any) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+      const [r, g, b] = rt.NativeImage.createFromBuffer(Buffer.from(e.data, 'base64')).getPixel(300, 200);
+      colours.push(r > 200 && g < 80 && b < 80 ? 'red' : b > 200 && r < 80 && g < 80 ? 'blue' : `${r},${g},${b}`);
+    };
+    cdp.on('Page.screencastFrame', onFrame);
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    try {
+      for (let i = 0; i < 6; i++) {
+        const [from, to] = i % 2 ? [red, blue] : [blue, red];
+        win.contentView.removeChildView(from);
+        win.contentView.addChildView(to);
+        const want = i % 2 ? 'blue' : 'red';
+        await waitFor(() => colours.at(-1) === want, 5000, `the ${want} view`);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      expect(colours.filter((c) => c !== 'red' && c !== 'blue'), colours.join(' ')).toEqual([]);
+    } finally {
+      cdp.off('Page.screencastFrame', onFrame);
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+      win.destroy();
+      red.webContents.close();
+      blue.webContents.close();
     }
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { findChromium } from '../../runtime/chromium.js';
+import { engineArgs, findChromium } from '../../runtime/chromium.js';
 import { startProgram, CdpClient, ROOT } from '../helpers/program.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bin-'));
@@ -32,6 +32,13 @@ describe('finding Chromium', () => {
     ['nothing found', { PATH: path.join(tmp, 'empty') }, null],
   ])('%s', (_name, env, expected) => {
     expect(findChromium(env)).toBe(expected);
+  });
+});
+
+describe("the engines' switches", () => {
+  it.each([true, false])('keep the sound and the scroll bars of pages (headless: %s)', (headless) => {
+    const args = engineArgs({ headless, userDataDir: '/tmp/profile' });
+    expect(args.filter((a) => /^--(mute-audio|hide-scrollbars)\b/.test(a))).toEqual([]);
   });
 });
 
