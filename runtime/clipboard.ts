@@ -8,6 +8,8 @@
 //   user gesture and fills the copy event's data;
 // - the system clipboard, when a display is there and xclip, xsel or wl-copy is installed (text
 //   only: these tools hold one form at a time).
+// The system clipboard's text is read back (`readSystemText`) before a paste in a tab page, which
+// then finds what another program copied (see pageClipboard.ts).
 // The bookmark entry and the image have no form in the engine's page copy or in the tools; they
 // stay in the process. A copy that the engine made itself (a page's copy command) is only noted
 // (`noteEngineCopy`): the engine already holds it, the system clipboard gets its text.
@@ -57,6 +59,47 @@ function pipeTo(cmd: string, args: string[], text: string): Promise<boolean> {
   });
 }
 
+/** How the system clipboard's text is read: null when there is no system clipboard to read. */
+export type SystemClipboardReader = () => Promise<string | null>;
+
+function readerFor(env: NodeJS.ProcessEnv): Array<[string, string[]]> {
+  if (env.WAYLAND_DISPLAY) return [['wl-paste', ['--no-newline']]];
+  if (env.DISPLAY) return [['xclip', ['-o', '-selection', 'clipboard']], ['xsel', ['--clipboard', '--output']]];
+  return [];
+}
+
+/** The most text read from the system clipboard. */
+const MAX_SYSTEM_TEXT = 10_000_000;
+
+/** A tool's output; null when it cannot run, '' when it ran and failed (the clipboard holds no text). */
+function readFrom(cmd: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], timeout: 1000 });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    child.stdout.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size <= MAX_SYSTEM_TEXT * 4) chunks.push(b);
+    });
+    child.on('error', () => resolve(null));
+    child.on('close', (code) => resolve(code === 0 ? Buffer.concat(chunks).toString('utf8').slice(0, MAX_SYSTEM_TEXT) : ''));
+  });
+}
+
+export const defaultSystemReader: SystemClipboardReader = async () => {
+  for (const [cmd, args] of readerFor(process.env)) {
+    const text = await readFrom(cmd, args);
+    if (text !== null) return text;
+  }
+  return null;
+};
+
 export const defaultSystemWriter: SystemClipboardWriter = async (text) => {
   const first = commandFor(process.env);
   if (!first) return false;
@@ -78,7 +121,10 @@ export class Clipboard {
   private contents: Contents = empty();
   private page: UiHost | null = null;
   private systemWriter: SystemClipboardWriter | null = defaultSystemWriter;
+  private systemReader: SystemClipboardReader | null = defaultSystemReader;
   private pending: Promise<unknown> = Promise.resolve();
+  /** The text that the views' engine holds, as far as the process knows */
+  private inEngine = '';
 
   /** The window page through which writes reach the engine's clipboard; null for none. */
   setClipboardPage(host: UiHost | null): void {
@@ -88,6 +134,33 @@ export class Clipboard {
   /** How writes reach the system clipboard; null turns that off. */
   setSystemWriter(writer: SystemClipboardWriter | null): void {
     this.systemWriter = writer;
+  }
+
+  /** How the system clipboard is read; null turns that off. */
+  setSystemReader(reader: SystemClipboardReader | null): void {
+    this.systemReader = reader;
+  }
+
+  /**
+   * The system clipboard's text, once the copies of the writes so far have been tried; null when
+   * there is no system clipboard.
+   */
+  async readSystemText(): Promise<string | null> {
+    const reader = this.systemReader;
+    if (!reader) return null;
+    await this.flush();
+    return reader().catch(() => null);
+  }
+
+  /** The text that the views' engine holds, as far as the process knows. */
+  engineText(): string {
+    return this.inEngine;
+  }
+
+  /** The system clipboard's text was put on the engine's clipboard: it is the clipboard's text now. */
+  noteSystemText(text: string): void {
+    this.inEngine = text;
+    if (text !== this.contents.text) this.contents = { text, html: '', bookmark: null, image: null };
   }
 
   /** Replaces the whole clipboard with the given forms; forms not given are empty afterwards. */
@@ -105,6 +178,7 @@ export class Clipboard {
   /** Takes a copy that the engine made in a page: the engine has it already, the system gets its text. */
   noteEngineCopy(data: { text: string; html?: string }): void {
     this.contents = { text: data.text, html: data.html ?? '', bookmark: null, image: null };
+    this.inEngine = data.text;
     const writer = this.systemWriter;
     if (writer) this.pending = this.pending.then(() => writer(data.text).catch(() => false));
   }

@@ -3,6 +3,7 @@
 import { sendQuietly } from './cdp.js';
 import { clipboard } from './clipboard.js';
 import { noteCopy } from './editing.js';
+import { syncForPaste } from './pageClipboard.js';
 import type { WebContents } from './webContents.js';
 
 export interface KeyInput {
@@ -26,6 +27,21 @@ function editingCommands(input: KeyInput): string[] {
   if (key === 'z') return [input.shift ? 'redo' : 'undo'];
   const table: Record<string, string> = { a: 'selectAll', c: 'copy', x: 'cut', v: input.shift ? 'pasteAndMatchStyle' : 'paste', y: 'redo' };
   return table[key] ? [table[key]] : [];
+}
+
+/** A paste's wait for the system clipboard, per page: the keys after it wait too, keeping their order. */
+const pasteWaits = new WeakMap<WebContents, Promise<unknown>>();
+
+/** Runs a paste once the engine's clipboard holds the system clipboard's text. */
+export async function withPasteSource<T>(page: WebContents, paste: () => Promise<T>): Promise<T> {
+  const wait = syncForPaste(page).catch(() => undefined);
+  pasteWaits.set(page, wait);
+  try {
+    await wait;
+    return await paste();
+  } finally {
+    if (pasteWaits.get(page) === wait) pasteWaits.delete(page);
+  }
 }
 
 /** Forwards a key to the page unless a "before-input-event" listener (or `intercept`) took it. */
@@ -55,7 +71,13 @@ export async function dispatchKey(
   });
   // what a copy or cut shortcut takes is noted on the runtime's clipboard as well
   if (commands.includes('copy') || commands.includes('cut')) await noteCopy(page, send, clipboard);
-  else await send();
+  else if (commands.includes('paste') || commands.includes('pasteAndMatchStyle')) await withPasteSource(page, send);
+  else {
+    // a key after a paste waits for it: typed text lands after the pasted text
+    const before = pasteWaits.get(page);
+    if (before) await before;
+    await send();
+  }
   return true;
 }
 

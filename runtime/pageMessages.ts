@@ -422,10 +422,10 @@ export class PageMessages {
    * Evaluates an expression of the runtime's own in the main frame's bridge world, where the
    * page's scripts cannot change what the DOM's functions answer, and gives its value.
    */
-  async evaluateInBridge(expression: string): Promise<unknown> {
+  async evaluateInBridge(expression: string, opts: { userGesture?: boolean } = {}): Promise<unknown> {
     const ctx = this.bridgeContext(this.page.targetId);
     if (!ctx) throw new Error('The page has no bridge yet.');
-    const r = await ctx.cdp.send('Runtime.evaluate', { expression, contextId: ctx.id, returnByValue: true, awaitPromise: true });
+    const r = await ctx.cdp.send('Runtime.evaluate', { expression, contextId: ctx.id, returnByValue: true, awaitPromise: true, ...(opts.userGesture ? { userGesture: true } : {}) });
     if (r?.exceptionDetails) throw new Error('The page could not be read.');
     return r?.result?.value;
   }

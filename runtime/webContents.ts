@@ -21,7 +21,7 @@ import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
-import { dispatchKey, dispatchMouse, mouseEventParams, type KeyInput, type MouseInputEvent } from './input.js';
+import { dispatchKey, dispatchMouse, mouseEventParams, withPasteSource, type KeyInput, type MouseInputEvent } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
 import { ProgramDocuments } from './programOrigin.js';
@@ -29,6 +29,7 @@ import { Navigation, type NavigationEntry } from './navigation.js';
 import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
+import { installCopyWatch } from './pageClipboard.js';
 import { installPrinting } from './printing.js';
 import { savePage } from './savePage.js';
 import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
@@ -401,6 +402,8 @@ export class WebContents extends EventEmitter implements PortHost {
       dispatcher.sync(),
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
       installPermissions(this, cdp, () => this.ownEngine?.browserCdp),
+      // a web page's copies reach the system clipboard (the program's own pages write it directly)
+      ...(this.hostAccess ? [] : [installCopyWatch(cdp)]),
       ...(isMain && !this.hostAccess ? [installPrinting(this, cdp)] : []),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
@@ -874,8 +877,8 @@ export class WebContents extends EventEmitter implements PortHost {
   // ---------------------------------------------------------------- editing commands (editing.ts)
 
   /** @internal evaluates in the main frame's bridge world */
-  evaluateInBridge(expression: string): Promise<unknown> {
-    return this.messages.evaluateInBridge(expression);
+  evaluateInBridge(expression: string, opts?: { userGesture?: boolean }): Promise<unknown> {
+    return this.messages.evaluateInBridge(expression, opts);
   }
 
   /** Copies the selection of the page's focused field or document. */
@@ -884,11 +887,11 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   paste(): Promise<void> {
-    return runEditingCommand(this, 'paste');
+    return withPasteSource(this, () => runEditingCommand(this, 'paste'));
   }
 
   pasteAndMatchStyle(): Promise<void> {
-    return runEditingCommand(this, 'pasteandmatchstyle');
+    return withPasteSource(this, () => runEditingCommand(this, 'pasteandmatchstyle'));
   }
 
   /** Copies the image at (x, y) of the view to the clipboard. */

@@ -50,6 +50,18 @@ if [ ! -f /usr/share/publicsuffix/public_suffix_list.dat ] && [ "$(id -u)" = 0 ]
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq publicsuffix >/dev/null || true
 fi
 
+# With an X display: xclip, through which the tab pages' clipboard is the system's (their engine runs
+# headless and has a clipboard of its own). Without it the program runs, with its own clipboard only.
+if { [ -n "${DISPLAY:-}" ] || [ "${1:-}" = --tests ]; } && ! command -v xclip >/dev/null 2>&1 && ! command -v xsel >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xclip >/dev/null 2>&1 || { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xclip >/dev/null; } || true
+  elif command -v sudo >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xclip >/dev/null 2>&1 || { sudo apt-get update -qq && sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xclip >/dev/null; } || true
+  else
+    echo "Pages share the system clipboard through xclip: install it with sudo apt-get install xclip." >&2
+  fi
+fi
+
 # With --tests: what the tests of the program on a virtual display use: Xvfb, a window manager, xdotool for keys
 # and clicks, xprop/xwininfo to list windows, ImageMagick's import for pictures of the screen; and openssl and
 # NSS's certutil, with which the privacy tests make a certificate authority that only their engine trusts.
