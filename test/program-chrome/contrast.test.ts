@@ -85,11 +85,11 @@ describe('texts drawn readable', () => {
     await d.until(() => d.pixel(view.x + 40, view.y + 50), (p) => p.some((c) => c < 200), 'the page drawn');
     await d.mouse('mousePressed', view.x + 100, view.y + 50);
     await d.mouse('mouseReleased', view.x + 100, view.y + 50);
-    const list: { rows: Array<{ rect: Box }> } = await d.until(
+    const list = (await d.until(
       async () => ((await d.evaluate<any[]>('globalThis.__talvenNativeUi?.describe() ?? []')) ?? []).find((b) => b.kind === 'list'),
       Boolean,
       'the list drawn',
-    );
+    )) as { rows: Array<{ rect: Box }> };
     await new Promise((r) => setTimeout(r, 300));
     await d.screenshot(`select-list-${name}.png`);
     // the rows below the chosen first one, none of them under the pointer
