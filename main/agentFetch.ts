@@ -12,6 +12,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import ipaddr from 'ipaddr.js';
 import { Agent, fetch as undiciFetch } from 'undici';
+import { readBodyUpTo } from './boundedBody.js';
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 15_000;
 export const DEFAULT_FETCH_MAX_BYTES = 10 * 1024 * 1024;
@@ -132,24 +133,8 @@ export async function checkDestination(address: string, options: GuardedFetchOpt
 }
 
 /** Reads a body up to `limit` bytes; a longer one is refused. */
-async function readLimited(res: Response, limit: number): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw new FetchRefused('The response is too large');
-  if (!res.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new FetchRefused('The response is too large');
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
+function readLimited(res: Response, limit: number): Promise<Buffer> {
+  return readBodyUpTo(res, limit, () => new FetchRefused('The response is too large'));
 }
 
 /**

@@ -5,6 +5,7 @@
 import { fromSenders } from './ipcSender.js';
 import { MIXER_BASE } from './walletConfig.js';
 import { sanitizeUserError } from './errorSanitizer.js';
+import { readBodyUpTo } from './boundedBody.js';
 
 export const MIXER_CHANNELS = ['mixer:getCurrencies', 'mixer:getMinAmount', 'mixer:getEstimate', 'mixer:createExchange', 'mixer:getStatus'] as const;
 
@@ -41,17 +42,11 @@ export async function mixerFetch(url: string, options: MixerFetchOptions = {}): 
       body: options.body,
       signal,
     });
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > MIXER_MAX_BODY_BYTES) {
-      void res.body?.cancel().catch(() => {});
-      throw new Error('The exchange service sent an answer that is too large');
-    }
-    text = await res.text();
+    text = (await readBodyUpTo(res, MIXER_MAX_BODY_BYTES, () => new Error('The exchange service sent an answer that is too large'))).toString('utf8');
   } catch (e) {
     if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) throw new Error('The exchange service did not answer in time');
     throw e;
   }
-  if (text.length > MIXER_MAX_BODY_BYTES) throw new Error('The exchange service sent an answer that is too large');
   let data: unknown;
   try {
     data = JSON.parse(text);

@@ -23,6 +23,7 @@ import type { DeployWallet } from './tokenDeploy.js';
 import { walletManager, wmWipeKeypair } from './walletManager.js';
 import { SOL_DECIMALS, decimalToUnits } from './walletAmounts.js';
 import { confirmSignature } from './chainConfirm.js';
+import { multipartBody, type MultipartPart } from './multipartBody.js';
 
 export { pumpfunResolveImage, type LogoImage } from './pumpfunLogo.js';
 
@@ -139,21 +140,17 @@ export async function pumpfunGetTokenBalance(connection: Connection, mint: Publi
   return total;
 }
 
-const quoted = (text: string) => text.replace(/[\r\n"\\]/g, (c) => encodeURIComponent(c));
-
-/** The multipart/form-data body of the metadata upload (RFC 7578). */
+/** The multipart/form-data body of the metadata upload: the fields, then the logo. */
 export function pumpfunMetadataBody(input: PumpfunMetadataInput, boundary: string): Buffer {
-  const parts: Buffer[] = [];
-  const text = (name: string, value: string) => parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`, 'utf8'));
-  text('name', input.name);
-  text('symbol', input.symbol);
-  text('description', input.description ?? '');
-  text('showName', 'true');
-  for (const name of ['twitter', 'telegram', 'website'] as const) if (input[name]) text(name, input[name]!);
-  const type = input.imageMimeType.replace(/[\r\n]/g, '');
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(input.imageName)}"\r\nContent-Type: ${type}\r\n\r\n`, 'utf8'));
-  parts.push(Buffer.from(input.imageBuffer), Buffer.from(`\r\n--${boundary}--\r\n`));
-  return Buffer.concat(parts);
+  const parts: MultipartPart[] = [
+    { name: 'name', value: input.name },
+    { name: 'symbol', value: input.symbol },
+    { name: 'description', value: input.description ?? '' },
+    { name: 'showName', value: 'true' },
+  ];
+  for (const name of ['twitter', 'telegram', 'website'] as const) if (input[name]) parts.push({ name, value: input[name]! });
+  parts.push({ name: 'file', filename: input.imageName, type: input.imageMimeType, data: input.imageBuffer });
+  return multipartBody(boundary, parts);
 }
 
 export async function pumpfunUploadMetadata(input: PumpfunMetadataInput): Promise<string> {

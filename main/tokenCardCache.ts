@@ -1,5 +1,6 @@
 // The token-card service's cache and helpers: a cache of answers in insertion order with a cap,
 // the money text of the cards, and an outside request bounded in time and in size.
+import { readBodyUpTo } from './boundedBody.js';
 
 export const TOKENCARD_TTL = 60_000;
 export const TOKENCARD_MISS_TTL = 300_000;
@@ -71,7 +72,8 @@ export async function fetchWithTimeout(url: string, options: RequestInit, ms: nu
       ok: res.ok,
       json: async () => {
         try {
-          return JSON.parse(await Promise.race([readBounded(res, MAX_ANSWER_BYTES, controller), timedOut]));
+          const body = readBodyUpTo(res as Response, MAX_ANSWER_BYTES, () => new Error('The answer is too large.'));
+          return JSON.parse((await Promise.race([body, timedOut])).toString('utf8'));
         } finally {
           clearTimeout(timer);
         }
@@ -84,20 +86,3 @@ export async function fetchWithTimeout(url: string, options: RequestInit, ms: nu
   }
 }
 
-async function readBounded(res: Response, limit: number, controller: AbortController): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      controller.abort();
-      throw new Error('The answer is too large.');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}

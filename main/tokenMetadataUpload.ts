@@ -7,6 +7,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { PUMP_UPLOAD_BASE } from './walletConfig.js';
 import { PICKED_FILE_SCHEME, pickedFilePath } from './pickedFiles.js';
+import { multipartBody, type MultipartPart } from './multipartBody.js';
+import { readBodyUpTo } from './boundedBody.js';
 
 export const IPFS_IDLE_TIMEOUT_MS = 30_000;
 export const LOGO_MAX_BYTES = 2 * 1024 * 1024;
@@ -102,28 +104,13 @@ export async function fetchImage(url: string, limits: { timeoutMs?: number; maxB
       await res.body?.cancel();
       throw new LogoRefused('the logo address did not answer an image');
     }
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > maxBytes) {
-      await res.body?.cancel();
-      throw new LogoRefused('the image is larger than 2 MB');
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
     try {
-      for await (const chunk of res.body ?? []) {
-        size += chunk.length;
-        if (size > maxBytes) {
-          await res.body?.cancel().catch(() => {});
-          throw new LogoRefused('the image is larger than 2 MB');
-        }
-        chunks.push(chunk);
-      }
+      return { bytes: await readBodyUpTo(res, maxBytes, () => new LogoRefused('the image is larger than 2 MB')), type: type.trim() };
     } catch (e) {
       if (e instanceof LogoRefused) throw e;
       if (signal.aborted) throw new LogoRefused(`no image within ${timeoutMs / 1000} s`);
       throw e;
     }
-    return { bytes: Buffer.concat(chunks), type: type.trim() };
   }
 }
 
@@ -180,28 +167,16 @@ export async function uploadTokenMetadata(input: MetadataUploadInput): Promise<M
   return result;
 }
 
-/** Quotes a value of a Content-Disposition parameter. */
-const quoted = (text: string) => text.replace(/[\r\n"\\]/g, (c) => encodeURIComponent(c));
-
-/** The multipart/form-data body of the upload (RFC 7578), with its boundary. */
+/** The multipart/form-data body of the upload, with its boundary: the logo first, then the fields given. */
 export function buildIpfsBody(input: IpfsUploadInput, boundary: string): Buffer {
-  const parts: Buffer[] = [];
-  const open = (headers: string) => parts.push(Buffer.from(`--${boundary}\r\n${headers}\r\n\r\n`, 'utf8'));
-  if (input.imageBuffer) {
-    open(`Content-Disposition: form-data; name="file"; filename="${quoted(input.imageName || 'logo.png')}"\r\nContent-Type: ${(input.imageMime || 'image/png').replace(/[\r\n]/g, '')}`);
-    parts.push(Buffer.from(input.imageBuffer), Buffer.from('\r\n'));
-  }
+  const parts: MultipartPart[] = [];
+  if (input.imageBuffer) parts.push({ name: 'file', filename: input.imageName || 'logo.png', type: input.imageMime || 'image/png', data: input.imageBuffer });
   const fields: [string, string][] = [
     ['name', input.name], ['symbol', input.symbol], ['description', input.description],
     ['twitter', input.twitter], ['telegram', input.telegram], ['website', input.website], ['showName', 'true'],
   ];
-  for (const [name, value] of fields) {
-    if (!value) continue;
-    open(`Content-Disposition: form-data; name="${name}"`);
-    parts.push(Buffer.from(value, 'utf8'), Buffer.from('\r\n'));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return Buffer.concat(parts);
+  for (const [name, value] of fields) if (value) parts.push({ name, value });
+  return multipartBody(boundary, parts);
 }
 
 /** POSTs the fields and logo to "/api/ipfs" and answers the `metadataUri` of the answer. */

@@ -3,6 +3,7 @@
 import { PublicKey, type Connection } from '@solana/web3.js';
 import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID, TokenError, getMint } from '@solana/spl-token';
 import { TOKEN_LIST_BASE } from './walletConfig.js';
+import { readBodyUpTo } from './boundedBody.js';
 
 export interface TokenMetadata {
   symbol: string;
@@ -62,23 +63,7 @@ const METADATA_URI_MAX_REDIRECTS = 3;
 
 /** Reads a response body up to `max` bytes; a longer body fails. */
 async function readCapped(res: Response, max: number): Promise<string> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > max) throw new Error('answer too large');
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      throw new Error('answer too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readBodyUpTo(res, max, () => new Error('answer too large'))).toString('utf8');
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';

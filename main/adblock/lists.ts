@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { YOUTUBE_BLOCKING_RULES } from './builtinRules.js';
 import { adblockDebug } from './debug.js';
 import type { AdblockStorage, ListMetadata } from './storage.js';
+import { readBodyUpTo } from '../boundedBody.js';
 
 /** List key to download address, in this order. */
 export const DEFAULT_LISTS: Readonly<Record<string, string>> = Object.freeze({
@@ -63,23 +64,7 @@ function looksLikeHtml(text: string): boolean {
 }
 
 async function readBody(response: Response): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_LIST_BYTES) throw new Error('List too large');
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_LIST_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw new Error('List too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  return (await readBodyUpTo(response, MAX_LIST_BYTES, () => new Error('List too large'))).toString('utf8');
 }
 
 export class ListManager {
