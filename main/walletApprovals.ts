@@ -6,9 +6,14 @@
 // The origin of a request is the sending frame's, never one the page names. A request records the
 // wallet address it was made for: an approval after the wallet changed (a burn, an import) is
 // refused rather than carried out with another key.
+//
+// A site may ask for signatures only once the user has connected it to the wallet's current
+// address (the provider's own check runs in the page, which the page can go around). When the
+// address changes, every frame that connected is told it is disconnected.
 import { randomBytes } from 'node:crypto';
 import type { SenderKind } from './ipcSender.js';
 import type { WalletManager } from './walletManager.js';
+import { wmBytes, wmIsTransactionLike, wmSignerCheck } from './walletSigning.js';
 import { pendingApprovals, type ApprovalRequest, type ApprovalType } from './walletSession.js';
 
 /** The largest transaction the network takes. */
@@ -18,11 +23,18 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Waiting requests at most: in all, and from one tab view. */
 export const MAX_PENDING = 1000;
 export const MAX_PENDING_PER_VIEW = 50;
+/** Waiting requests of one site (scheme, host and port), over all its tabs and frames. */
+export const MAX_PENDING_PER_SITE = 20;
 
 export const NOT_FOUND = 'Request not found or expired';
 export const WALLET_CHANGED = 'The wallet changed after this request was made; the request was refused.';
 export const TOO_MANY = 'Too many wallet requests are waiting for approval.';
 export const NO_ORIGIN = 'Only http and https pages may use the wallet.';
+export const SITE_FLOODING = 'This site has too many wallet requests waiting for approval; answer or close them first.';
+export const NOT_CONNECTED = 'This site is not connected to the wallet. Connect first.';
+export const MESSAGE_IS_TRANSACTION = 'These bytes are a Solana transaction, not a message; a transaction can only be signed as a transaction';
+/** The event that tells a connected frame its account is gone (after a burn or an import). */
+export const ACCOUNT_CHANGED = 'wallet:accountChanged';
 
 /** The requester of an approval: the asking frame of a tab view. */
 export interface ApprovalSender {
@@ -104,18 +116,65 @@ const REPLIES: Record<ApprovalType, { approved: string; rejected: string }> = {
   signMessage: { approved: 'wallet:messageApproved', rejected: 'wallet:messageRejected' },
 };
 
-export function registerApprovalChannels(deps: ApprovalChannelDeps): void {
+export interface ApprovalChannels {
+  /** The wallet's address changed: every connected frame is told, and no site stays connected. */
+  walletChanged(): void;
+  /** Whether the site is connected to the wallet's current address. */
+  isConnected(origin: string): boolean;
+}
+
+interface Connection {
+  publicKey: string;
+  frames: ApprovalSender[];
+}
+
+const MAX_CONNECTED_FRAMES = 50;
+
+export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalChannels {
   const { channel, ownText, manager: wm } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console;
+  /** Sites the user connected, with the address they were connected to and the frames that asked. */
+  const connected = new Map<string, Connection>();
+
+  const isConnected = (origin: string) => {
+    const key = wm.getPublicKey();
+    return key !== null && connected.get(origin)?.publicKey === key;
+  };
+
+  function remember(origin: string, sender: ApprovalSender, publicKey: string): void {
+    const entry = connected.get(origin);
+    const frames = entry && entry.publicKey === publicKey ? entry.frames.filter((f) => f.isAlive()) : [];
+    if (!frames.some((f) => f.viewId === sender.viewId && f.frameId === sender.frameId)) frames.push(sender);
+    connected.set(origin, { publicKey, frames: frames.slice(-MAX_CONNECTED_FRAMES) });
+  }
+
+  function walletChanged(): void {
+    for (const entry of connected.values()) {
+      for (const frame of entry.frames) {
+        try {
+          if (frame.isAlive()) frame.reply(ACCOUNT_CHANGED, { publicKey: null });
+        } catch {
+          // a frame that went away takes nothing
+        }
+      }
+    }
+    connected.clear();
+  }
 
   function open(type: ApprovalType, event: RequestEvent, fields: Partial<ApprovalRequest>, show: (id: string, origin: string) => [string, unknown]) {
     const origin = senderOrigin(event.senderFrame?.url ?? event.sender?.url);
     if (!origin) throw ownText(NO_ORIGIN);
     const sender = requester(event);
-    if (pendingApprovals.size >= MAX_PENDING) throw ownText(TOO_MANY);
+    if (type !== 'connect' && !isConnected(origin)) throw ownText(NOT_CONNECTED);
     let fromView = 0;
-    for (const r of pendingApprovals.values()) if ((r.sender as ApprovalSender | undefined)?.viewId === sender.viewId) fromView++;
+    let fromSite = 0;
+    for (const r of pendingApprovals.values()) {
+      if ((r.sender as ApprovalSender | undefined)?.viewId === sender.viewId) fromView++;
+      if (r.origin === origin) fromSite++;
+    }
+    if (fromSite >= MAX_PENDING_PER_SITE) throw ownText(SITE_FLOODING);
+    if (pendingApprovals.size >= MAX_PENDING) throw ownText(TOO_MANY);
     if (fromView >= MAX_PENDING_PER_VIEW) throw ownText(TOO_MANY);
     const timestamp = now();
     const requestId = approvalId(type, timestamp);
@@ -129,9 +188,16 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): void {
     open('connect', event, {}, (requestId, origin) => ['wallet:showConnectApproval', { requestId, origin, tabId: null, publicKey: wm.getPublicKey() }]),
   );
 
+  /** A transaction that this wallet cannot sign is refused before anything is shown. */
+  const signable = (transaction: number[]) => {
+    const problem = wmSignerCheck(Uint8Array.from(transaction), wm.getPublicKey());
+    if (problem) throw ownText(problem);
+    return wm.decodeTransaction(transaction);
+  };
+
   channel('wallet:requestSignTransaction', ['bridge'], (event: RequestEvent, a: unknown) => {
     const transaction = byteList(obj(a).transaction, MAX_TRANSACTION_BYTES, 'transaction', ownText);
-    const decoded = wm.decodeTransaction(transaction);
+    const decoded = signable(transaction);
     return open('signTransaction', event, { transaction: [...transaction], decoded }, (requestId, origin) => [
       'wallet:showTransactionApproval',
       { requestId, origin, tabId: null, decoded },
@@ -142,7 +208,7 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): void {
     const list = obj(a).transactions;
     if (!Array.isArray(list) || list.length === 0 || list.length > MAX_TRANSACTIONS) throw ownText(`Invalid transactions: expected 1 to ${MAX_TRANSACTIONS} transactions`);
     const transactions = list.map((t) => [...byteList(t, MAX_TRANSACTION_BYTES, 'transaction', ownText)]);
-    const decoded = transactions.map((t) => wm.decodeTransaction(t));
+    const decoded = transactions.map((t) => signable(t));
     return open('signAllTransactions', event, { transactions, decoded }, (requestId, origin) => [
       'wallet:showMultiTransactionApproval',
       { requestId, origin, tabId: null, decoded, count: transactions.length },
@@ -151,6 +217,8 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): void {
 
   channel('wallet:requestSignMessage', ['bridge'], (event: RequestEvent, a: unknown) => {
     const message = [...byteList(obj(a).message, MAX_MESSAGE_BYTES, 'message', ownText)];
+    // refused now, not after the user has clicked Sign
+    if (wmIsTransactionLike(wmBytes(message, 'message'))) throw ownText(MESSAGE_IS_TRANSACTION);
     const { messageText, binary } = messageForDisplay(Uint8Array.from(message));
     return open('signMessage', event, { message, messageText, messageBinary: binary }, (requestId, origin) => [
       'wallet:showMessageApproval',
@@ -194,7 +262,11 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): void {
     });
   }
 
-  approve('wallet:approveConnect', () => ({ publicKey: wm.getPublicKey() }));
+  approve('wallet:approveConnect', (e) => {
+    const publicKey = wm.getPublicKey();
+    if (publicKey) remember(e.origin, e.sender as ApprovalSender, publicKey);
+    return { publicKey };
+  });
   approve('wallet:approveSignTransaction', (e) => ({ signedTransaction: wm.signTransaction(e.transaction) }));
   approve('wallet:approveSignAllTransactions', (e) => ({ signedTransactions: wm.signAllTransactions(e.transactions) }));
   approve('wallet:approveSignMessage', (e) => ({ signature: wm.signMessage(e.message) }));
@@ -202,4 +274,6 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): void {
   reject('wallet:rejectSignTransaction');
   reject('wallet:rejectSignAllTransactions');
   reject('wallet:rejectSignMessage');
+
+  return { walletChanged, isConnected };
 }

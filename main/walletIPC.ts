@@ -150,13 +150,20 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     return value as string;
   };
 
-  page('wallet:initialize', () => wm.initialize());
+  const approvals = registerApprovalChannels({ channel: eventChannel, ownText: (text) => new OwnText(text), manager: wm, pushEvent, log: deps.log });
+
+  page('wallet:initialize', async () => {
+    const info = await wm.initialize();
+    approvals.walletChanged();
+    return info;
+  });
   page('wallet:getPublicKey', () => ({ publicKey: wm.getPublicKey() }));
   page('wallet:getBalance', () => wm.getBalance());
   page('wallet:exportPrivateKey', () => ({ secretKeyArray: wm.getSecretKey(), secretKeyBase58: wm.getSecretKeyBase58() }));
   page('wallet:importWallet', async (key: unknown) => {
     if (typeof key !== 'string' || key.length > 200) throw new Error('Invalid private key');
     const info = await wm.importWallet(key.trim());
+    approvals.walletChanged();
     // every window's panel follows the new key; the importing one also empties its custom tokens
     pushEverywhere('wallet:addressChanged', { publicKey: info.publicKey, network: info.network, imported: true });
     void wm.getBalance().then(
@@ -207,6 +214,7 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
   page('wallet:fetchSolPrice', (index: unknown) => fetchPriceSource(index, fetchFn));
   page('wallet:burnAndRegenerate', async () => {
     const info = await wm.burnAndRegenerate();
+    approvals.walletChanged();
     pushEverywhere('wallet:addressChanged', { publicKey: info.publicKey, network: info.network });
     pushEverywhere('wallet:balanceChanged', { sol: 0, lamports: 0, usd: 0 });
     return info;
@@ -214,7 +222,6 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
 
   registerTokenChannels({ page, manager: wm, pushEvent, copyTrade: deps.copyTrade });
   registerTradeChannels({ page, ownText: (text) => new OwnText(text), manager: wm });
-  registerApprovalChannels({ channel: eventChannel, ownText: (text) => new OwnText(text), manager: wm, pushEvent, log: deps.log });
 
   return { poller, pushEvent };
 }

@@ -139,6 +139,32 @@ export function wmSignSerialized(bytes: Uint8Array, keypair: Keypair, kind = wmD
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
 
+export const NOT_A_TRANSACTION = 'These bytes are not a transaction that can be signed.';
+export const NO_INSTRUCTIONS = 'This transaction does nothing: it has no instructions.';
+export { NOT_A_SIGNER };
+
+/**
+ * Why the wallet cannot sign these bytes, or null when it can: they must read in full as one
+ * transaction with at least one instruction that asks the wallet for its signature.
+ */
+export function wmSignerCheck(bytes: Uint8Array, wallet: string | null): string | null {
+  try {
+    if (wmDetectKind(bytes).isVersioned) {
+      const tx = parseVersioned(bytes);
+      if (!sameBytes(tx.serialize(), bytes)) return NOT_A_TRANSACTION;
+      if (tx.message.compiledInstructions.length === 0) return NO_INSTRUCTIONS;
+      const signers = tx.message.staticAccountKeys.slice(0, tx.message.header.numRequiredSignatures);
+      return signers.some((k) => k.toBase58() === wallet) ? null : NOT_A_SIGNER;
+    }
+    const tx = parseLegacy(bytes);
+    if (!sameBytes(new Uint8Array(tx.serialize({ requireAllSignatures: false, verifySignatures: false })), bytes)) return NOT_A_TRANSACTION;
+    if (tx.instructions.length === 0) return NO_INSTRUCTIONS;
+    return tx.signatures.some((s) => s.publicKey.toBase58() === wallet) ? null : NOT_A_SIGNER;
+  } catch {
+    return NOT_A_TRANSACTION;
+  }
+}
+
 /** Whether the bytes read in full as a transaction message or as a whole serialized transaction. */
 export function wmIsTransactionLike(bytes: Uint8Array): boolean {
   const readsAs = (parse: () => Uint8Array) => {

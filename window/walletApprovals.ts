@@ -200,7 +200,15 @@ export const walletApprovals = {
     if (origin) origin.textContent = `${r.origin} (${count} transactions)`;
     const items = list.flatMap((d, i) => warningsOf(d).map((m) => el('div', `TX ${i + 1}: ${m}`, 'wallet-tx-warning-item')));
     byId('wallet-tx-warnings-inline')?.replaceChildren(...items);
-    byId('wallet-tx-details-inline')?.replaceChildren(el('b', `${count} transactions`), document.createTextNode(' require your signature.'));
+    // every transaction is shown, each with its own instructions
+    const blocks = list.map((d, i) => {
+      const block = el('div', undefined, 'wallet-tx-item');
+      block.append(el('div', `Transaction ${i + 1} of ${count}`, 'wallet-tx-item-title'), ...instructionBlocks(d));
+      return block;
+    });
+    const head = el('div');
+    head.append(el('b', `${count} transactions`), document.createTextNode(' require your signature.'));
+    byId('wallet-tx-details-inline')?.replaceChildren(head, ...blocks);
   },
 
   fillMessage(r: ShownRequest): void {

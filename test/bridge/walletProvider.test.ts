@@ -89,18 +89,42 @@ describe('the page wallet with its bridge', () => {
     }
   });
 
-  it('the provider signs nothing before connect while the standard feature asks; other channels and types are ignored', async () => {
+  it('signs nothing before connect, by either interface; other channels and types are ignored', async () => {
     await load(server.url('/'));
     expect(await run(`solana.signTransaction(new Uint8Array([1, 2])).then(() => 'signed', (e) => e.message)`)).toBe('Wallet not connected');
+    expect(await run(`talvenWallet.features['solana:signTransaction'].signTransaction({ transaction: new Uint8Array([5, 6, 7]) }).then(() => 'signed', (e) => e.message)`)).toBe('Wallet not connected');
     await run(`(() => {
       const sample = { channel: 'talven_wallet_other', type: 'TALVEN_WALLET_REQUEST', requestId: 'x', method: 'connect', params: {} };
       window.postMessage(sample, '*');
       window.postMessage({ ...sample, channel: undefined, type: 'TALVEN_WALLET_RESPONSE' }, '*');
     })()`);
-    await run(`window.pending = talvenWallet.features['solana:signTransaction'].signTransaction({ transaction: new Uint8Array([5, 6, 7]) }); 0`);
-    await waitFor(() => asked.length > 0, 5000, 'the standard feature’s request');
     await new Promise((r) => setTimeout(r, 200));
-    expect(asked.map((a) => [a.channel, a.args])).toEqual([['wallet:requestSignTransaction', { transaction: [5, 6, 7], origin: server.origin, tabId: null }]]);
+    expect(asked).toEqual([]);
+  });
+
+  it('signs every input of the standard feature in one request, for the connected account only, and follows a change of address', async () => {
+    await load(server.url('/'));
+    await run(`window.seen = []; talvenWallet.features['standard:events'].on('change', (c) => seen.push(c.accounts.length)); window.c = solana.connect(); 0`);
+    await waitFor(() => asked.length === 1, 5000, 'the connect request');
+    asked[0].event.reply('wallet:connectApproved', { requestId: asked[0].id, publicKey: KEY });
+    await run('c');
+    const account = `talvenWallet.accounts[0]`;
+    await run(`window.three = talvenWallet.features['solana:signTransaction'].signTransaction(
+      { account: ${account}, transaction: new Uint8Array([1]) }, { account: ${account}, transaction: new Uint8Array([2]) }, { account: ${account}, transaction: new Uint8Array([3]) }); 0`);
+    await waitFor(() => asked.length === 2, 5000, 'one request for the three');
+    expect([asked[1].channel, asked[1].args.transactions]).toEqual(['wallet:requestSignAllTransactions', [[1], [2], [3]]]);
+    asked[1].event.reply('wallet:allTransactionsApproved', { requestId: asked[1].id, signedTransactions: [[11], [12], [13]] });
+    expect(await run(`three.then((out) => out.map((o) => Array.from(o.signedTransaction)))`)).toEqual([[11], [12], [13]]);
+    const other = '11111111111111111111111111111111';
+    expect(await run(`talvenWallet.features['solana:signMessage'].signMessage({ account: { address: '${other}' }, message: new Uint8Array([1]) }).then(() => 'signed', (e) => e.message)`)).toBe(
+      'The account is not connected to this site',
+    );
+    expect(asked).toHaveLength(2);
+    // the main process's word that the address changed ends the page's connection
+    asked[0].event.reply('wallet:accountChanged', { publicKey: null });
+    await waitFor(() => run('!solana.isConnected'), 5000, 'the page disconnected');
+    expect(await run(`({ seen, accounts: talvenWallet.accounts.length, key: solana.publicKey })`)).toEqual({ seen: [1, 0], accounts: 0, key: null });
+    expect(await run(`talvenWallet.chains`)).toEqual(['solana:mainnet', 'solana:devnet']);
   });
 
   it('two connects approved in reverse order each get their own answer, and change reaches both kinds of listener', async () => {
@@ -140,7 +164,7 @@ describe('the page wallet with its bridge', () => {
     await load(server.url('/'));
     const channel = await run(`new Promise((resolve) => {
       addEventListener('message', (e) => { if (e.data?.type === 'TALVEN_WALLET_REQUEST') resolve(e.data.channel); });
-      talvenWallet.features['solana:signTransaction'].signTransaction(new Uint8Array([1]));
+      solana.connect();
     })`);
     expect(channel).toMatch(/^talven_wallet_[0-9a-z]{1,9}$/);
     const unknown = await run(`new Promise((resolve) => {

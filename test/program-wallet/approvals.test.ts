@@ -47,6 +47,20 @@ window.dapp = {
     const signed = await adapter.signTransaction(new VersionedTransaction(message));
     return { ok: signed.version === 0 && nacl.sign.detached.verify(signed.message.serialize(), signed.signatures[0], adapter.publicKey.toBytes()) };
   },
+  async signAll(blockhash) {
+    const txs = [1000, 2000, 3000].map((lamports) => new Transaction({ feePayer: adapter.publicKey, recentBlockhash: blockhash }).add(transfer(adapter.publicKey, lamports)));
+    const signed = await adapter.signAllTransactions(txs);
+    return signed.map((t) => {
+      const sig = t.signatures.find((s) => s.publicKey.equals(adapter.publicKey)).signature;
+      return Boolean(sig) && nacl.sign.detached.verify(t.serializeMessage(), sig, adapter.publicKey.toBytes());
+    });
+  },
+  watch() {
+    window.dappEvents = [];
+    adapter.on('disconnect', () => window.dappEvents.push('disconnect'));
+    return true;
+  },
+  connected: () => ({ connected: adapter.connected, key: adapter.publicKey?.toBase58() ?? null }),
   async send(blockhash) {
     const tx = new Transaction({ feePayer: adapter.publicKey, recentBlockhash: blockhash }).add(transfer(adapter.publicKey, 2_000_000));
     return adapter.sendTransaction(tx, new Connection('https://api.mainnet-beta.solana.com'));
@@ -126,8 +140,9 @@ async function answered(tab: CdpClient, call: string, section: string, button: s
   return outcome;
 }
 
-async function openDapp(path: string): Promise<CdpClient> {
-  const url = server.url(path);
+/** Opens the application; `host` gives it another site of the same server (a site never connected). */
+async function openDapp(path: string, host?: string): Promise<CdpClient> {
+  const url = host ? server.url(path).replace('127.0.0.1', host) : server.url(path);
   await d.load(url);
   const tab = await d.tabPage((u) => u === url);
   await d.until(() => tab.evaluate('typeof window.dapp === "object" && window.dapp.found()'), Boolean, 'the wallet found by the application', 15_000);
@@ -162,6 +177,52 @@ describe('a Wallet Standard application in a tab', () => {
     expect(typeof sent.value).toBe('string');
     expect(mainnet.transaction(sent.value)?.err).toBeNull();
     expect(await active('wallet-tx-inline')).toBe(false);
+  });
+
+  it('signs all three transactions of the adapter in one approval that lists each', async () => {
+    const tab = await openDapp('/dapp');
+    await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline');
+    const outcome = tab.evaluate(`window.dapp.attempt('signAll', ${JSON.stringify(mainnet.latestBlockhash().blockhash)})`);
+    await d.until(() => active('wallet-tx-inline'), Boolean, 'the transactions shown', 15_000);
+    const details = await text('wallet-tx-details-inline');
+    for (const amount of ['0.000001', '0.000002', '0.000003']) expect(details).toContain(`Amount: ${amount} SOL`);
+    await d.until(() => active('wallet-tx-approve-inline'), Boolean, 'approve ready');
+    await click('wallet-tx-approve-inline');
+    expect(await outcome).toEqual({ value: [true, true, true] });
+  });
+
+  it('a page that never connected gets no signature, even by posting to the bridge itself', async () => {
+    const tab = await openDapp('/dapp', 'localhost');
+    const answer = await tab.evaluate(`new Promise((resolve) => {
+      let channel = null;
+      addEventListener('message', (e) => {
+        const m = e.data;
+        if (m?.type === 'TALVEN_WALLET_REQUEST' && !channel) {
+          channel = m.channel;
+          postMessage({ channel, type: 'TALVEN_WALLET_REQUEST', requestId: 'forged', method: 'signMessage', params: { message: [104, 105] } }, '*');
+        }
+        if (m?.type === 'TALVEN_WALLET_RESPONSE' && m.requestId === 'forged') resolve(m.error);
+      });
+      // a connect request shows the channel; it is left unanswered
+      solana.connect().catch(() => {});
+    })`);
+    expect(answer).toBe('This site is not connected to the wallet. Connect first.');
+    expect(await active('wallet-msg-inline')).toBe(false);
+    await click('wallet-connect-reject-inline');
+  });
+
+  it('an import disconnects the pages that connected the old address', async () => {
+    const tab = await openDapp('/dapp');
+    await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline');
+    await tab.evaluate(`window.dapp.watch()`);
+    const { Keypair } = await import('@solana/web3.js');
+    const bs58 = (await import('bs58')).default;
+    const imported = Keypair.generate();
+    expect((await d.evaluate<any>(`__talvenHost.ipcRenderer.invoke('wallet:importWallet', ${JSON.stringify(bs58.encode(imported.secretKey))})`)).success).toBe(true);
+    await d.until(() => tab.evaluate('window.dappEvents.join()'), (e) => e === 'disconnect', 'the adapter told');
+    expect(await tab.evaluate(`window.dapp.connected()`)).toEqual({ connected: false, key: null });
+    // connecting again gives the new address
+    expect(await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline')).toEqual({ value: imported.publicKey.toBase58() });
   });
 
   it('a rejection reaches the page as the user’s, and markup in a message shows as text', async () => {

@@ -4,7 +4,18 @@ import nacl from 'tweetnacl';
 import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
 import { WalletManager } from '../../main/walletManager.js';
 import { registerWalletChannels, sweepApprovals, SENDER_REFUSED } from '../../main/walletIPC.js';
-import { NOT_FOUND, TOO_MANY, WALLET_CHANGED, MAX_PENDING_PER_VIEW, NO_ORIGIN } from '../../main/walletApprovals.js';
+import {
+  MAX_PENDING_PER_SITE,
+  MAX_PENDING_PER_VIEW,
+  MESSAGE_IS_TRANSACTION,
+  NOT_CONNECTED,
+  NOT_FOUND,
+  NO_ORIGIN,
+  SITE_FLOODING,
+  TOO_MANY,
+  WALLET_CHANGED,
+} from '../../main/walletApprovals.js';
+import { NOT_A_SIGNER, NOT_A_TRANSACTION, NO_INSTRUCTIONS } from '../../main/walletSigning.js';
 import { pendingApprovals } from '../../main/walletSession.js';
 
 type Handler = (event: any, ...args: any[]) => Promise<any>;
@@ -50,7 +61,14 @@ async function setUp() {
   });
   await wm.initialize();
   const call = (name: string, event: unknown, ...args: unknown[]) => handlers.get(name)!(event, ...args);
-  return { wm, call, shown };
+  /** The user connects the tab's site; the tab's replies and the panel's events start empty after. */
+  const connect = async (tab: ReturnType<typeof tabFrame>) => {
+    const id = (await call('wallet:requestConnect', tab.event, {})).data.requestId;
+    await call('wallet:approveConnect', fromWindow, { requestId: id });
+    tab.replies.length = 0;
+    shown.length = 0;
+  };
+  return { wm, call, shown, connect, handlers };
 }
 
 function transferBytes(from: PublicKey, lamports = 1000): number[] {
@@ -62,8 +80,9 @@ function transferBytes(from: PublicKey, lamports = 1000): number[] {
 
 describe('approval requests', () => {
   it('store the request with the frame’s own origin, show it, and sign on approval; a second approval finds nothing', async () => {
-    const { wm, call, shown } = await setUp();
+    const { wm, call, shown, connect } = await setUp();
     const tab = tabFrame();
+    await connect(tab);
     const key = wm.getKeypair().publicKey;
     const tx = transferBytes(key);
     const asked = await call('wallet:requestSignTransaction', tab.event, { transaction: tx, origin: 'https://bank.example', tabId: 'forged' });
@@ -82,8 +101,9 @@ describe('approval requests', () => {
   });
 
   it('several transactions are shown with their count and signed in the page’s order', async () => {
-    const { wm, call, shown } = await setUp();
+    const { wm, call, shown, connect } = await setUp();
     const tab = tabFrame();
+    await connect(tab);
     const key = wm.getKeypair().publicKey;
     const txs = [transferBytes(key, 1000), transferBytes(key, 2000)];
     const id = (await call('wallet:requestSignAllTransactions', tab.event, { transactions: txs })).data.requestId;
@@ -99,8 +119,9 @@ describe('approval requests', () => {
   });
 
   it('a message signature covers the bytes as sent; one that is not UTF-8 shows as hex marked binary', async () => {
-    const { wm, call, shown } = await setUp();
+    const { wm, call, shown, connect } = await setUp();
     const tab = tabFrame();
+    await connect(tab);
     const bytes = [0x68, 0x69, 0xff, 0xfe];
     const asked = await call('wallet:requestSignMessage', tab.event, { message: bytes });
     expect(shown[0][1]).toMatchObject({ messageText: '6869fffe', messageBinary: true });
@@ -127,8 +148,9 @@ describe('approval requests', () => {
   });
 
   it('reject of an unknown id succeeds and sends nothing; a closed tab gets no reply but the work is done', async () => {
-    const { call } = await setUp();
+    const { call, connect } = await setUp();
     const tab = tabFrame();
+    await connect(tab);
     expect(await call('wallet:rejectSignMessage', fromWindow, { requestId: 'msg_1_never' })).toEqual({ success: true });
     const id = (await call('wallet:requestSignMessage', tab.event, { message: [1, 2, 3] })).data.requestId;
     tab.closed = true;
@@ -195,11 +217,70 @@ describe('bad input from a page', () => {
   it('limits the waiting requests of one tab, refuses frames that are not web pages, and the window page may not ask', async () => {
     const { call } = await setUp();
     const tab = tabFrame();
-    for (let i = 0; i < MAX_PENDING_PER_VIEW; i++) expect((await call('wallet:requestConnect', tab.event, {})).success).toBe(true);
-    expect(await call('wallet:requestConnect', tab.event, {})).toEqual({ success: false, error: TOO_MANY });
-    expect((await call('wallet:requestConnect', tabFrame(undefined, 'tab-2').event, {})).success).toBe(true);
+    // one site is told it floods; the same tab's other sites go on up to the tab's limit
+    for (let i = 0; i < MAX_PENDING_PER_SITE; i++) expect((await call('wallet:requestConnect', tab.event, {})).success).toBe(true);
+    expect(await call('wallet:requestConnect', tab.event, {})).toEqual({ success: false, error: SITE_FLOODING });
+    expect(await call('wallet:requestConnect', tabFrame('https://dapp.example/other', 'tab-9').event, {})).toEqual({ success: false, error: SITE_FLOODING });
+    for (let i = MAX_PENDING_PER_SITE; i < MAX_PENDING_PER_VIEW; i++) {
+      const frame = tabFrame(`https://site${Math.floor(i / MAX_PENDING_PER_SITE)}.example/`, 'tab-1');
+      expect((await call('wallet:requestConnect', frame.event, {})).success).toBe(true);
+    }
+    expect(await call('wallet:requestConnect', tabFrame('https://fresh.example/', 'tab-1').event, {})).toEqual({ success: false, error: TOO_MANY });
+    expect((await call('wallet:requestConnect', tabFrame('https://fresh.example/', 'tab-2').event, {})).success).toBe(true);
     expect(await call('wallet:requestConnect', tabFrame('file:///etc/passwd', 'tab-3').event, {})).toEqual({ success: false, error: NO_ORIGIN });
     expect(await call('wallet:requestConnect', fromWindow, {})).toEqual({ success: false, error: SENDER_REFUSED });
     expect(await call('wallet:approveConnect', tab.event, { requestId: [...pendingApprovals.keys()][0] })).toEqual({ success: false, error: SENDER_REFUSED });
+  });
+});
+
+describe('what a site may ask', () => {
+  it('signs nothing for a site that has not connected the current address, and refuses at once what cannot be signed', async () => {
+    const { wm, call, shown, connect } = await setUp();
+    const tab = tabFrame();
+    const key = wm.getKeypair().publicKey;
+    for (const [name, args] of [
+      ['wallet:requestSignTransaction', { transaction: transferBytes(key) }],
+      ['wallet:requestSignAllTransactions', { transactions: [transferBytes(key)] }],
+      ['wallet:requestSignMessage', { message: [104, 105] }],
+    ] as const) {
+      expect(await call(name, tab.event, args)).toEqual({ success: false, error: NOT_CONNECTED });
+    }
+    await connect(tab);
+    // another site, or the same site after the key changed, is not connected
+    expect(await call('wallet:requestSignMessage', tabFrame('https://other.example/').event, { message: [1] })).toEqual({ success: false, error: NOT_CONNECTED });
+
+    const stranger = Keypair.generate().publicKey;
+    const empty = new Transaction({ feePayer: key, recentBlockhash: stranger.toBase58() });
+    const cases: [string, unknown, string][] = [
+      ['wallet:requestSignTransaction', { transaction: new Array(200).fill(0) }, NOT_A_TRANSACTION],
+      ['wallet:requestSignTransaction', { transaction: [...transferBytes(key), 0] }, NOT_A_TRANSACTION],
+      ['wallet:requestSignTransaction', { transaction: transferBytes(stranger) }, NOT_A_SIGNER],
+      ['wallet:requestSignTransaction', { transaction: Array.from(empty.serialize({ requireAllSignatures: false, verifySignatures: false })) }, NO_INSTRUCTIONS],
+      ['wallet:requestSignAllTransactions', { transactions: [transferBytes(key), transferBytes(stranger)] }, NOT_A_SIGNER],
+      ['wallet:requestSignMessage', { message: transferBytes(key) }, MESSAGE_IS_TRANSACTION],
+    ];
+    for (const [name, args, error] of cases) expect(await call(name, tab.event, args)).toEqual({ success: false, error });
+    expect(shown).toEqual([]);
+    expect(pendingApprovals.size).toBe(0);
+  });
+
+  it('tells every connected frame when the address changes, and the site must connect again', async () => {
+    const { wm, call, connect, handlers } = await setUp();
+    const tab = tabFrame();
+    const other = tabFrame('https://other.example/', 'tab-2');
+    await connect(tab);
+    await connect(other);
+    const imported = Keypair.generate();
+    const bs58 = (await import('bs58')).default;
+    expect((await handlers.get('wallet:importWallet')!(fromWindow, bs58.encode(imported.secretKey))).success).toBe(true);
+    expect(tab.replies).toEqual([['wallet:accountChanged', { publicKey: null }]]);
+    expect(other.replies).toEqual([['wallet:accountChanged', { publicKey: null }]]);
+    expect(await call('wallet:requestSignMessage', tab.event, { message: [1] })).toEqual({ success: false, error: NOT_CONNECTED });
+    await connect(tab);
+    expect((await call('wallet:requestSignMessage', tab.event, { message: [1] })).success).toBe(true);
+    tab.replies.length = 0;
+    await handlers.get('wallet:burnAndRegenerate')!(fromWindow);
+    expect(tab.replies).toEqual([['wallet:accountChanged', { publicKey: null }]]);
+    expect(wm.getPublicKey()).not.toBe(imported.publicKey.toBase58());
   });
 });

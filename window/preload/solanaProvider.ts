@@ -4,7 +4,7 @@
 // runtime runs before the page's own scripts. Each request becomes a call on a `wallet:` channel
 // of the main process; connect and signing requests then wait for the user's decision in the
 // wallet panel, and the answer goes back to the page as a window message.
-import { REQUEST_TIMEOUT_MS, REQUEST_TYPE, RESPONSE_TYPE } from './walletProvider';
+import { EVENT_TYPE, REQUEST_TIMEOUT_MS, REQUEST_TYPE, RESPONSE_TYPE } from './walletProvider';
 import { registerSection, type BridgeEnv, type BridgeIpc } from './sections';
 
 /** The bridge's messaging as the wallet uses it: calls answered by the main process, and replies. */
@@ -129,6 +129,8 @@ export async function handleWalletRequest(ipc: WalletIpc, method: string, params
 
 /** Listens for the page's requests on the channel and answers each by itself. */
 export function listenForWalletRequests(env: Pick<BridgeEnv, 'ipc' | 'onPageMessage' | 'postToPage'>, channelId: string, origin: string): void {
+  // the wallet's address changed (a burn, an import): the page's connection is gone
+  env.ipc.on('wallet:accountChanged', () => env.postToPage({ channel: channelId, type: EVENT_TYPE, event: 'disconnect' }));
   env.onPageMessage((data) => {
     const m = record(data);
     if (m.channel !== channelId || m.type !== REQUEST_TYPE) return;

@@ -17,6 +17,8 @@ export const WALLET_ICON = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAIAAAA
 
 export const REQUEST_TYPE = 'TALVEN_WALLET_REQUEST';
 export const RESPONSE_TYPE = 'TALVEN_WALLET_RESPONSE';
+/** A message of the page bridge that no request asked for: the wallet's account went away. */
+export const EVENT_TYPE = 'TALVEN_WALLET_EVENT';
 export const REQUEST_TIMEOUT_MS = 300_000;
 
 /** The feature ids of the wallet, in the order the wallet lists them. */
@@ -38,6 +40,7 @@ export function installProvider(channelId: string, icon: string): void {
   const w = window as any;
   const REQUEST = 'TALVEN_WALLET_REQUEST';
   const RESPONSE = 'TALVEN_WALLET_RESPONSE';
+  const EVENT = 'TALVEN_WALLET_EVENT';
   const TIMEOUT = 300_000;
   const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
   const FEATURES: WalletFeatureIds[] = [
@@ -49,7 +52,7 @@ export function installProvider(channelId: string, icon: string): void {
     'solana:signMessage',
     'solana:signAndSendTransaction',
   ];
-  const CHAINS = ['solana:mainnet', 'solana:devnet', 'solana:testnet'] as const;
+  const CHAINS = ['solana:mainnet', 'solana:devnet'] as const;
   // the page may replace these later; the wallet keeps its own
   const post = w.postMessage.bind(w) as (m: unknown, o: string) => void;
   const setTimer = w.setTimeout.bind(w) as typeof setTimeout;
@@ -162,7 +165,12 @@ export function installProvider(channelId: string, icon: string): void {
   const waiting = new Map<string, { resolve(v: any): void; reject(e: Error): void }>();
   w.addEventListener('message', (e: MessageEvent) => {
     const m = e.data;
-    if (e.source !== w || !m || typeof m !== 'object' || m.channel !== channelId || m.type !== RESPONSE) return;
+    if (e.source !== w || !m || typeof m !== 'object' || m.channel !== channelId) return;
+    if (m.type === EVENT) {
+      if (m.event === 'disconnect' && connectedKey) void provider.disconnect();
+      return;
+    }
+    if (m.type !== RESPONSE) return;
     const settle = typeof m.requestId === 'string' ? waiting.get(m.requestId) : undefined;
     if (!settle) return;
     waiting.delete(m.requestId);
@@ -330,6 +338,15 @@ export function installProvider(channelId: string, icon: string): void {
 
   // ---- Wallet Standard ----
   const firstInput = (inputs: any[]) => inputs[0];
+  /** Each input names an account: it must be the connected one. */
+  function checkAccounts(inputs: any[]): void {
+    if (!connectedKey) throw new Error('Wallet not connected');
+    if (inputs.length === 0) throw new Error('Nothing to sign');
+    for (const input of inputs) {
+      const address = input && typeof input === 'object' && input.account ? input.account.address : undefined;
+      if (address !== undefined && address !== connectedKey.toBase58()) throw new Error('The account is not connected to this site');
+    }
+  }
   const txOf = (input: any) => transactionBytes(input && typeof input === 'object' && 'transaction' in input ? input.transaction : input);
   const wallet: any = {
     version: '1.0.0',
@@ -363,8 +380,16 @@ export function installProvider(channelId: string, icon: string): void {
         version: '1.0.0',
         supportedTransactionVersions: ['legacy', 0],
         signTransaction: async (...inputs: any[]) => {
-          const result = await send('signTransaction', { transaction: txOf(firstInput(inputs)) });
-          return [{ signedTransaction: U8.from(result?.signedTransaction ?? []) }];
+          checkAccounts(inputs);
+          if (inputs.length === 1) {
+            const result = await send('signTransaction', { transaction: txOf(inputs[0]) });
+            return [{ signedTransaction: U8.from(result?.signedTransaction ?? []) }];
+          }
+          // several inputs (the adapter's signAllTransactions): one approval, one output per input
+          const result = await send('signAllTransactions', { transactions: inputs.map(txOf) });
+          const signed: number[][] = Array.isArray(result?.signedTransactions) ? result.signedTransactions : [];
+          if (signed.length !== inputs.length) throw new Error('Signing failed');
+          return signed.map((s) => ({ signedTransaction: U8.from(s) }));
         },
       },
       'solana:signAllTransactions': {
@@ -372,6 +397,7 @@ export function installProvider(channelId: string, icon: string): void {
         supportedTransactionVersions: ['legacy', 0],
         signAllTransactions: async (...args: any[]) => {
           const inputs = Array.isArray(args[0]) ? args[0] : args;
+          checkAccounts(inputs);
           const result = await send('signAllTransactions', { transactions: inputs.map(txOf) });
           return (result?.signedTransactions ?? []).map((s: number[]) => ({ signedTransaction: U8.from(s) }));
         },
@@ -379,6 +405,7 @@ export function installProvider(channelId: string, icon: string): void {
       'solana:signMessage': {
         version: '1.0.0',
         signMessage: async (...inputs: any[]) => {
+          checkAccounts(inputs);
           const input = firstInput(inputs);
           const message = input && typeof input === 'object' && 'message' in input ? input.message : input;
           const { signature } = await provider.signMessage(message);
@@ -389,7 +416,7 @@ export function installProvider(channelId: string, icon: string): void {
         version: '1.0.0',
         supportedTransactionVersions: ['legacy', 0],
         signAndSendTransaction: async (...inputs: any[]) => {
-          if (!connectedKey) throw new Error('Wallet not connected');
+          checkAccounts(inputs);
           const input = firstInput(inputs);
           const signed = await send('signTransaction', { transaction: txOf(input) });
           const sent = await send('sendTransaction', { signedTransaction: signed?.signedTransaction });
