@@ -302,6 +302,11 @@ export function createView({ existingViewId, id, webPreferences = {}, boundsStri
   };
   page.on('did-start-navigation', onNavigationStart);
   page.on('will-redirect', (_event: unknown, url: string) => void handleExternalProtocol(url));
+  // a link or script of what a tab shows never takes the tab to one of the program's pages,
+  // unless that is one of the program's own pages that shows nothing from outside
+  page.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+    if (isProgramAddress(url) && showsOutsideContent(page.getURL())) event.preventDefault();
+  });
 
   const bounds = parseBounds(boundsString);
   if (bounds) view.setBounds(bounds);
@@ -309,6 +314,31 @@ export function createView({ existingViewId, id, webPreferences = {}, boundsStri
 
   setUpContentBlocking(page, d);
   return view;
+}
+
+/** The host under which the engine shows the program's pages. */
+const PROGRAM_HOST = 'app.talven.internal';
+
+/** Whether an address is one of the program's own pages, in either of its forms. */
+export function isProgramAddress(address: string): boolean {
+  if (/^talven:/i.test(address)) return true;
+  try {
+    const host = new URL(address).hostname.toLowerCase().replace(/\.$/, '');
+    return host === PROGRAM_HOST || host.endsWith('.' + PROGRAM_HOST);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a tab's page shows content from outside: any web page, and the program's pages that
+ * show a site's article or document (reader view, the PDF viewer). Only the program's other
+ * pages (settings, new tab, error pages) may lead to its pages.
+ */
+export function showsOutsideContent(current: string): boolean {
+  if (!isProgramAddress(current)) return true;
+  const address = current.replace(/^https:\/\/app\.talven\.internal\//i, 'talven://app/').toLowerCase();
+  return address.startsWith('talven://app/reader/') || address.startsWith('talven://app/pages/pdfviewer/');
 }
 
 function setUpContentBlocking(page: Page, d: ViewHostDeps): void {

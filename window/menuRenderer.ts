@@ -51,7 +51,6 @@ export interface MenuRendererDeps {
 export function proposedSaveName(title: string): string {
   // a file name only, never a path: no separators or control characters, and no name of a
   // folder ("." or "..")
-  // eslint-disable-next-line no-control-regex
   const name = title.replace(/[/\\\u0000-\u001f\u007f]/g, '_').slice(0, 200);
   return /^\.+$/.test(name) ? name.replace(/\./g, '_') : name;
 }
