@@ -12,6 +12,7 @@ import { requestSingleInstanceLock, singleInstanceLock } from '../runtime/single
 import { loadEnv } from './env.js';
 import { loadIntegerCodecQuietly } from './quietCodec.js';
 import { settings } from './settings.js';
+import { helpRequested, USAGE } from './usage.js';
 import { listenFrom } from './startup.js';
 import { reloadWalletEndpointsFromEnv, TALVEN_API_BASE } from './walletConfig.js';
 import { windows } from './windows.js';
@@ -43,6 +44,12 @@ function baseUserDataPath(): string {
 
 // the version switch ends the process at once, silently
 if (argv.includes('-v') || argv.includes('--version')) process.exit(0);
+
+// the usage text, and nothing else
+if (helpRequested(argv)) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 
 // development mode
 const isDevelopmentMode = argv.includes('--development-mode');

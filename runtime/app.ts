@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, missingChromiumMessage, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
+import { findChromium, headlessBecause, missingChromiumMessage, NO_DISPLAY_NOTICE, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
 import { acceptedLanguages, clearEngineProfile, engineCacheDir, engineEnvironment, prepareEngineProfile } from './engineProfile.js';
 import { attachEngine, Session, sessionEvents } from './session.js';
@@ -161,6 +161,7 @@ class App extends EventEmitter {
       const extraSwitches = [...this.commandLine.engineSwitches(), ...proxySwitches];
       const port = remoteDebuggingPort(process.argv);
       const headless = this.isHeadless();
+      if (headless && !this.commandLine.hasSwitch('headless') && headlessBecause(process.argv) === 'no display') console.log(NO_DISPLAY_NOTICE);
       // with a display the window pages get an engine of their own (see engine.ts); both
       // profiles are made afresh at each start and emptied at exit (engineProfile.ts)
       const engineProfile = path.join(userData, 'Engine');

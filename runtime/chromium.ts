@@ -63,10 +63,18 @@ export interface EngineOptions {
 
 /** Whether the program runs without a window system. */
 export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): boolean {
-  if (argv.includes('--headless')) return true;
-  if (env.TALVEN_HEADLESS === '1') return true;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  return headlessBecause(argv, env) !== null;
 }
+
+/** Why the engine runs headless: asked for, or no display to show windows on; null when headed. */
+export function headlessBecause(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): 'asked' | 'no display' | null {
+  if (argv.includes('--headless') || env.TALVEN_HEADLESS === '1') return 'asked';
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'no display' : null;
+}
+
+/** The line a start without a display prints, since it shows no window. */
+export const NO_DISPLAY_NOTICE =
+  'No display is set (DISPLAY): Talven runs headless, without windows on the desktop. Start it in a desktop session, or with --remote-debugging-port=N to reach its pages.';
 
 /** Engine features the program has no use for. */
 export const DISABLED_FEATURES = [

@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { ROOT, startProgram, pollUntil as waitFor, WINDOW_PAGE, type CdpClient, type Program } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { CODEC_FALLBACK_NOTICE } from '../../main/quietCodec.js';
+import { USAGE } from '../../main/usage.js';
+import { headlessBecause, NO_DISPLAY_NOTICE } from '../../runtime/chromium.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-start-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
@@ -31,6 +33,47 @@ describe('the version switch', () => {
       expect(fs.readdirSync(home)).toEqual([]);
     },
   );
+});
+
+describe('the help switch', () => {
+  it.each([[['--help']], [['-h', 'https://example.test/']]])('%j prints the options and ends with status 0, touching no settings', (args) => {
+    const home = fs.mkdtempSync(path.join(tmp, 'h-'));
+    const r = runMain(home, args, 10_000);
+    expect([r.status, r.stderr]).toEqual([0, '']);
+    expect(r.stdout).toBe(USAGE);
+    for (const option of ['--headless', '--remote-debugging-port=N', '--development-mode', '-v, --version', '-s <text>']) expect(r.stdout).toContain(option);
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+});
+
+describe('a start without a display', () => {
+  it('runs headless and says so in one line', async () => {
+    const home = fs.mkdtempSync(path.join(tmp, 'nd-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: home };
+    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'TALVEN_HEADLESS']) delete env[name];
+    const child = spawn(process.execPath, [path.join(ROOT, 'main.build.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await waitFor(async () => out, (o) => o.includes(NO_DISPLAY_NOTICE), 30_000);
+      expect(out.split('\n').filter((line) => line.includes('headless'))).toEqual([NO_DISPLAY_NOTICE]);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  });
+
+  it.each([
+    [['--headless'], {}, 'asked'],
+    [[], { TALVEN_HEADLESS: '1', DISPLAY: ':1' }, 'asked'],
+    [[], {}, 'no display'],
+    [[], { WAYLAND_DISPLAY: 'wayland-0' }, null],
+    [[], { DISPLAY: ':1' }, null],
+  ] as const)('%j with %j runs headless because %j', (argv, env, why) => {
+    expect(headlessBecause(['node', 'main.build.js', ...argv], env)).toBe(why);
+  });
 });
 
 describe('the main script before the single-instance lock', () => {
