@@ -36,18 +36,27 @@ export const DEFAULT_LIMIT = 100;
  */
 export const MAX_SEARCH_TEXT = 2048;
 const FUZZY_THRESHOLD = 0.3;
+/** How much of a place's address and title the fuzzy scorer compares. */
+const URL_TARGET = 100;
+const TITLE_TARGET = 50;
 
 /** The search text in the form in which every place is compared with it. */
 export interface PreparedQuery {
   st: string;
   words: string[];
+  /** the words once each, for the test that all stand in a place's text */
+  distinctWords: string[];
+  /** the length of the longest word, which the fuzzy scorer must find whole in a target */
+  longestWord: number;
   allWords: boolean;
   length: number;
 }
 
 export function prepareQuery(searchText: string): PreparedQuery {
   const st = searchFormatURL(searchText);
-  return { st, words: st.split(' '), allWords: searchText.includes(' '), length: searchText.length };
+  const words = st.split(' ');
+  const longestWord = words.reduce((most, w) => Math.max(most, w.length), 0);
+  return { st, words, distinctWords: [...new Set(words)], longestWord, allWords: searchText.includes(' '), length: searchText.length };
 }
 
 /** The text of a place that the search text is looked for in. */
@@ -67,11 +76,13 @@ export function placeBoost(place: CachedPlace, q: PreparedQuery, now: number): n
   const at = text.indexOf(q.st);
   if (at === 0) return Math.min(2.5 * q.length, 10);
   if (at > 0) return 0.4 + 0.075 * q.length;
-  if (q.allWords && q.words.every((w) => text.includes(w))) return 0.125 * q.words.length + 0.02 * q.length;
+  if (q.allWords && q.distinctWords.every((w) => text.includes(w))) return 0.125 * q.words.length + 0.02 * q.length;
   if (!isRecent(place, now)) return null;
+  // every character of a word is matched in order within one target, so a word longer than the
+  // target matches nothing there
   const score = Math.max(
-    fuzzysort.single(q.st, place.searchTextCache.url.slice(0, 100))?.score ?? 0,
-    fuzzysort.single(q.st, place.searchTextCache.title.slice(0, 50))?.score ?? 0,
+    q.longestWord <= URL_TARGET ? (fuzzysort.single(q.st, place.searchTextCache.url.slice(0, URL_TARGET))?.score ?? 0) : 0,
+    q.longestWord <= TITLE_TARGET ? (fuzzysort.single(q.st, place.searchTextCache.title.slice(0, TITLE_TARGET))?.score ?? 0) : 0,
   );
   return score > FUZZY_THRESHOLD ? 0.33 * score : null;
 }
