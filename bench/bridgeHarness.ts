@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
-import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
+import { endRuntime, runMain, shownView, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-bridge-'));
@@ -52,9 +52,7 @@ window.timeIt = (fn, rounds) => {
 
 async function main(): Promise<void> {
   const rt = await startRuntime();
-  const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-bridge' } });
-  const page = view.webContents;
-  await page.loadURL('about:blank');
+  const { page } = await shownView(rt, 'bench-bridge');
   await page.executeJavaScript(bundle(`export { extractPageText } from './window/preload/pageText'; export { pageIsReaderable } from './window/preload/readability';`, 'bridge'));
   await page.executeJavaScript(bundle(`export { isProbablyReaderable } from '@mozilla/readability';`, 'library'));
   await page.executeJavaScript(SETUP);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
-import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
+import { endRuntime, runMain, shownView, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-searchbar-'));
@@ -245,9 +245,7 @@ function bundle(contents: string, globalName: string): string {
 
 async function main(): Promise<void> {
   const rt = await startRuntime();
-  const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-searchbar' } });
-  const page = view.webContents;
-  await page.loadURL('about:blank');
+  const { page } = await shownView(rt, 'bench-searchbar');
   await page.executeJavaScript(bundle(PAGE_SCRIPT, 'searchbarBench'));
   const css = ['css/base.css', 'css/searchbar.css'].map((f) => fs.readFileSync(path.join(root, f), 'utf8')).join('\n');
   const registered = await page.executeJavaScript(`searchbarBench.setUp(${JSON.stringify(css)})`);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
-import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
+import { endRuntime, runMain, shownView, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-overlay-'));
@@ -26,8 +26,6 @@ import { TaskList } from './window/tabState/taskList';
 import { urlParser } from './window/util/urlParser';
 import { getSearch } from './window/util/searchEngine';
 
-const percentile = (xs, p) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(p * s.length))]; };
-
 /** A picture of coloured stripes and noise, so that neither measure meets one flat colour. */
 function picture(side) {
   const canvas = document.createElement('canvas');
@@ -44,10 +42,10 @@ function picture(side) {
   return canvas;
 }
 
-function time(fn, rounds) {
+function time(fn, rounds, warm) {
   // the page's clock ticks in 0.1 ms: small pictures are timed in batches
   const times = [];
-  for (let r = 0; r < rounds + 2; r++) {
+  for (let r = 0; r < rounds + warm; r++) {
     let batch = 1;
     let start = performance.now();
     fn();
@@ -58,26 +56,28 @@ function time(fn, rounds) {
       for (let i = 0; i < batch; i++) fn();
       elapsed = performance.now() - start;
     }
-    if (r >= 2) times.push(elapsed / batch);
+    if (r >= warm) times.push(elapsed / batch);
   }
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
+  return times;
 }
 
-export function colours(rounds) {
-  const fac = new FastAverageColor();
-  const canvas = document.createElement('canvas');
-  const out = {};
-  for (const side of [16, 256, 2048]) {
+const pictures = {};
+const fac = new FastAverageColor();
+const scratch = document.createElement('canvas');
+
+/** Samples of the four colour measures on a picture of the side, after \`warm\` rounds untimed. */
+export function colours(side, rounds, warm) {
+  if (!pictures[side]) {
     const source = picture(side);
-    const pixels = source.getContext('2d').getImageData(0, 0, side, side).data;
-    out[side] = {
-      ours: time(() => getColorFromImage(source, canvas), rounds),
-      reference: time(() => fac.getColor(source, { algorithm: 'dominant', mode: 'precision' }), rounds),
-      oursPixels: time(() => getColorFromPixels(pixels, side, side), rounds),
-      referencePixels: time(() => fac.getColorFromArray4(pixels, { algorithm: 'dominant' }), rounds),
-    };
+    pictures[side] = { source, pixels: source.getContext('2d').getImageData(0, 0, side, side).data };
   }
-  return out;
+  const { source, pixels } = pictures[side];
+  return {
+    ours: time(() => getColorFromImage(source, scratch), rounds, warm),
+    reference: time(() => fac.getColor(source, { algorithm: 'dominant', mode: 'precision' }), rounds, warm),
+    oursPixels: time(() => getColorFromPixels(pixels, side, side), rounds, warm),
+    referencePixels: time(() => fac.getColorFromArray4(pixels, { algorithm: 'dominant' }), rounds, warm),
+  };
 }
 
 export function setUpOverlay(css) {
@@ -121,38 +121,54 @@ export function setUpOverlay(css) {
   return tasks.getLength();
 }
 
-export function shows(rounds) {
+export function shows(rounds, warm) {
   const { overlay } = window.bench;
   const times = [];
-  for (let r = 0; r < rounds + 2; r++) {
+  for (let r = 0; r < rounds + warm; r++) {
     const start = performance.now();
     overlay.show();
     document.querySelector('#task-area').lastElementChild.getBoundingClientRect();
     const elapsed = performance.now() - start;
-    if (r >= 2) times.push(elapsed);
+    if (r >= warm) times.push(elapsed);
     overlay.hide();
   }
-  overlay.show();
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), samples: times.length, rows: document.querySelectorAll('.task-tab-item').length };
+  return times;
 }
 
-export function keystrokes(rounds) {
+export function shownRows() {
+  window.bench.overlay.show();
+  return document.querySelectorAll('.task-tab-item').length;
+}
+
+export function keystrokes(rounds, warm) {
   const input = document.getElementById('task-search-input');
   const queries = ['page 1', 'site 7', 'project', 'task 4', 'page 19 of'];
   const times = [];
-  for (let r = 0; r < rounds + 2; r++) {
+  for (let r = 0; r < rounds + warm; r++) {
     for (const query of queries) {
       input.value = query;
       const start = performance.now();
       input.dispatchEvent(new Event('input'));
       document.querySelector('.task-tab-item:not([hidden])')?.getBoundingClientRect();
       const elapsed = performance.now() - start;
-      if (r >= 2) times.push(elapsed);
+      if (r >= warm) times.push(elapsed);
     }
   }
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), samples: times.length };
+  return times;
 }
 `;
+
+interface Figure {
+  p50: number;
+  p99: number;
+}
+
+/** The 50th and 99th percentiles of samples, as the page's measures took them. */
+function figure(xs: number[]): Figure {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  return { p50: at(0.5), p99: at(0.99) };
+}
 
 function bundle(contents: string, globalName: string): string {
   const out = buildSync({ stdin: { contents, resolveDir: root, loader: 'ts' }, bundle: true, format: 'iife', globalName, write: false, platform: 'browser', target: 'es2022' });
@@ -161,15 +177,26 @@ function bundle(contents: string, globalName: string): string {
 
 async function main(): Promise<void> {
   const rt = await startRuntime();
-  const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-overlay' } });
-  const page = view.webContents;
-  await page.loadURL('about:blank');
+  const { page } = await shownView(rt, 'bench-overlay');
   await page.executeJavaScript(bundle(PAGE_SCRIPT, 'overlayBench'));
-  const colours = await page.executeJavaScript(`overlayBench.colours(${ROUNDS})`);
+  // one round a call: a call of the whole measure could outlast the protocol's time limit on a
+  // loaded machine
+  const colours: Record<number, Record<string, Figure>> = {};
+  for (const side of [16, 256, 2048]) {
+    const runs: Array<Record<string, number[]>> = [];
+    // the reference spends seconds on the largest picture: fewer rounds of it tell as much
+    const rounds = side >= 2048 ? Math.min(ROUNDS, 5) : ROUNDS;
+    for (let r = 0; r < rounds; r++) runs.push(await page.executeJavaScript(`overlayBench.colours(${side}, 1, ${r === 0 ? 2 : 0})`));
+    colours[side] = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, figure(runs.flatMap((run) => run[k]))]));
+  }
   const css = ['css/base.css', 'css/searchbar.css', 'css/taskOverlay.css'].map((f) => fs.readFileSync(path.join(root, f), 'utf8')).join('\n');
   const tasks = await page.executeJavaScript(`overlayBench.setUpOverlay(${JSON.stringify(css)})`);
-  const show = await page.executeJavaScript(`overlayBench.shows(${ROUNDS})`);
-  const search = await page.executeJavaScript(`overlayBench.keystrokes(${ROUNDS})`);
+  const showTimes: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) showTimes.push(...(await page.executeJavaScript(`overlayBench.shows(1, ${r === 0 ? 2 : 0})`)));
+  const show = { ...figure(showTimes), samples: showTimes.length, rows: await page.executeJavaScript('overlayBench.shownRows()') };
+  const searchTimes: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) searchTimes.push(...(await page.executeJavaScript(`overlayBench.keystrokes(1, ${r === 0 ? 2 : 0})`)));
+  const search = { ...figure(searchTimes), samples: searchTimes.length };
   console.log(JSON.stringify({ colours, tasks, show, search }));
   page.close();
   await endRuntime(rt, home);

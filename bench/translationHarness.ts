@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
-import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
+import { endRuntime, runMain, shownView, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-translation-'));
@@ -75,9 +75,7 @@ window.runOnce = async () => {
 
 async function main(): Promise<void> {
   const rt = await startRuntime();
-  const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-translation' } });
-  const page = view.webContents;
-  await page.loadURL('about:blank');
+  const { page } = await shownView(rt, 'bench-translation');
   await page.executeJavaScript(bundle(`export { getNodes, translate, worthTranslating } from './window/preload/translation';`, 'tr'));
   await page.executeJavaScript(bundle(`export { answerRequest } from './pages/translateService/index';`, 'svc'));
   await page.executeJavaScript(SETUP);

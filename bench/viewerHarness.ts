@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { buildSync } from 'esbuild';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { rendererOf, rss } from './rendererProcesses.js';
-import { endRuntime, runMain, startRuntime } from './runtimeBench.js';
+import { endRuntime, runMain, shownView, startRuntime } from './runtimeBench.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-viewer-'));
@@ -95,9 +95,7 @@ async function main(): Promise<void> {
   const rt = await startRuntime();
 
   // reader: the page's processArticle against the extractor alone, on the same texts
-  const view = new rt.WebContentsView({ webPreferences: { partition: 'bench-reader' } });
-  const page = view.webContents;
-  await page.loadURL(base + '/article/0');
+  const { page, win: readerWindow } = await shownView(rt, 'bench-reader', base + '/article/0');
   await page.executeJavaScript(bundle(`export { ReaderPage } from './reader/readerPage'; export { Readability } from '@mozilla/readability';`, 'reader'));
   const texts = await page.executeJavaScript(`Promise.all([1, 2, 3].map((n) => fetch('/article/' + n).then((r) => r.text()))).then((t) => (window.texts = t, t.length))`);
   const reader = await page.executeJavaScript(`(async () => {
@@ -118,20 +116,32 @@ async function main(): Promise<void> {
     return { ours: mid(ours), library: mid(library), size: texts[0].length };
   })()`);
   page.close();
+  readerWindow.close();
 
-  // the viewer's first page and memory against the renderer's own viewer component
+  // the viewer's first page and memory against the renderer's own viewer component, each in a
+  // view that a window shows: a page that no window shows is hidden and paints nothing
+  const win = new rt.BrowserWindow({ width: 1280, height: 800, show: true });
+  await win.loadURL('about:blank');
   const firstPage = async (address: string, painted: string) => {
     const v = new rt.WebContentsView({ webPreferences: { partition: 'bench-viewer-' + Math.random() } });
+    v.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+    win.contentView.addChildView(v);
     const t = Date.now();
     await v.webContents.loadURL(address);
     for (;;) {
       if (await v.webContents.executeJavaScript(painted).catch(() => false)) break;
-      if (Date.now() - t > 60_000) throw new Error('no first page for ' + address);
+      if (Date.now() - t > 60_000) {
+        const seen = await v.webContents
+          .executeJavaScript(`JSON.stringify({ url: location.href, ready: document.readyState, containers: document.querySelectorAll('.page-container').length, canvases: document.querySelectorAll('canvas').length, buffer: window.pdfViewerPage?.pageBuffer, pages: window.pdfViewerPage?.pageCount, text: document.body?.innerText.slice(0, 200) })`)
+          .catch((e: Error) => e.message);
+        throw new Error(`no first page for ${address} within 60 s (waited for ${painted}; the page had ${seen})`);
+      }
       await new Promise((r) => setTimeout(r, 10));
     }
     const ms = Date.now() - t;
     await new Promise((r) => setTimeout(r, 3000));
     const kib = rss(await rendererOf((e) => v.webContents.executeJavaScript(e)));
+    win.contentView.removeChildView(v);
     v.webContents.close();
     return { ms, kib };
   };
