@@ -7,8 +7,8 @@ import { createRequire } from 'node:module';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { sandbox as pacSandbox } from 'pac-resolver';
-import { QuickJS, type JSValueHandle } from 'quickjs-wasi';
+// the resolver's helpers and the interpreter load with the first script: most runs have none
+import type { JSValueHandle, QuickJS } from 'quickjs-wasi';
 import { pacHelpersSource } from './pacHelpers.js';
 import { PAC_RESULT_MAX_LENGTH } from './proxyRules.js';
 
@@ -381,7 +381,9 @@ export class PacScript {
         const late = new Promise<null>((resolve) => {
           timer = setTimeout(() => resolve(null), wait);
         });
-        const lookup = (pacSandbox.dnsResolve as (host: string) => Promise<string | null>)(name).catch(() => null);
+        const lookup = import('pac-resolver')
+          .then(({ sandbox }) => (sandbox.dnsResolve as (host: string) => Promise<string | null>)(name))
+          .catch(() => null);
         const address = await Promise.race([lookup, late]).finally(() => clearTimeout(timer));
         if (this.lookups.size >= MAX_LOOKUPS) this.lookups.delete(this.lookups.keys().next().value!);
         this.lookups.set(name, { at: Date.now(), address: typeof address === 'string' ? address : null });
@@ -442,7 +444,8 @@ export class PacScript {
     const wasm = await quickjsModule().catch((err: unknown) => {
       throw new Error(`The proxy script engine could not be loaded: ${reason(err)}`);
     });
-    const vm = await QuickJS.create({ wasm, memoryLimit: MEMORY_LIMIT, interruptHandler: () => this.interrupted() });
+    const { QuickJS: engine } = await import('quickjs-wasi');
+    const vm = await engine.create({ wasm, memoryLimit: MEMORY_LIMIT, interruptHandler: () => this.interrupted() });
     try {
       const global = vm.getGlobal();
       const lookup = vm.newFunction('__talvenLookup', (name) => {

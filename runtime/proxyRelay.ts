@@ -18,7 +18,6 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { SocksClient } from 'socks';
 import { PacScript } from './pac.js';
 import { formatHops, parseBypassRules, parsePacResult, parseProxyRules, type ProxyHop, type ProxyServer } from './proxyRules.js';
 
@@ -553,6 +552,8 @@ export class ProxyRelay {
     try {
       const probe = await this.connectTcp(server.host, server.port);
       reached = true;
+      // the SOCKS client loads with the first SOCKS upstream
+      const { SocksClient } = await import('socks');
       const { socket } = await SocksClient.createConnection({
         proxy: { host: server.host, port: server.port, type: server.scheme === 'socks4' ? 4 : 5 },
         command: 'connect',
