@@ -120,6 +120,20 @@ describe('the talven:// mapping under arbitrary text', () => {
     );
   });
 
+  it('maps talven:// addresses there and back unchanged for every host without address syntax or controls', () => {
+    // unpaired surrogates, spaces, U+FFFE and any letter case included
+    const host = fc.string({ unit: 'binary', maxLength: 20 }).filter((h) => !/[/?#\\@\u0000-\u001f\u007f]/.test(h) && h.toLowerCase() !== 'app');
+    const rest = fc.oneof(fc.constant(''), fc.string({ unit: 'binary', maxLength: 20 }).map((r) => '/' + r));
+    check(
+      fc.property(host, rest, (h, r) => {
+        const url = `talven://${h}${r}`;
+        expect(toProgramURL(toEngineURL(url))).toBe(`talven://${h}${r || '/'}`);
+        expect(resolveAppPath('/srv/app', toProgramURL(toEngineURL(url)))).toBeNull();
+      }),
+      2000,
+    );
+  });
+
   it('maps talven:// addresses with plain hosts there and back unchanged', () => {
     const host = fc.oneof(fc.constant('app'), fc.stringMatching(/^[a-z0-9.-]{1,20}$/));
     const rest = fc.constantFrom('/', '/index.html', '/pages/a/index.html?q=1#f', '?x', '#y', '/a b/é');
