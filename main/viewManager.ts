@@ -466,10 +466,23 @@ function windowOpenPolicy(openerId: string, opener: Page, details: WindowOpenDet
 // ---- HTTP sign-in ----
 
 function installSignIn(page: Page): void {
-  const handler = (c: AuthChallenge): AuthAnswer | Promise<AuthAnswer> => {
-    if (c.owner !== page) return undefined;
-    if (c.scheme !== 'basic') return undefined;
-    return new Promise<AuthAnswer>((resolve) => {
+  // A site's sign-in asks with one box at a time; once the user cancels it, the site's further
+  // challenges in this tab are cancelled without a box until the user next navigates the tab.
+  const refused = new Set<string>();
+  const turns = new Map<string, Promise<unknown>>();
+  let pageAskedNavigation = false;
+  page.on('will-navigate', () => {
+    pageAskedNavigation = true;
+  });
+  page.on('did-start-navigation', (_event: unknown, _url: string, inPlace: boolean, isMainFrame: boolean) => {
+    if (!isMainFrame || inPlace) return;
+    // a navigation that the page did not ask for is the user's (typed, reloaded, chosen)
+    if (!pageAskedNavigation) refused.clear();
+    pageAskedNavigation = false;
+  });
+
+  const ask = (c: AuthChallenge): Promise<AuthAnswer> =>
+    new Promise<AuthAnswer>((resolve) => {
       const options: PromptOptions = {
         text: text('loginPromptTitle').replace('%h', c.host),
         values: [
@@ -490,6 +503,24 @@ function installSignIn(page: Page): void {
         resolve('cancel');
       }
     });
+
+  const handler = (c: AuthChallenge): AuthAnswer | Promise<AuthAnswer> => {
+    if (c.owner !== page) return undefined;
+    if (c.scheme !== 'basic') return undefined;
+    const site = `${c.host}:${c.port}`;
+    if (refused.has(site)) return 'cancel';
+    const turn = (turns.get(site) ?? Promise.resolve()).then(async (): Promise<AuthAnswer> => {
+      if (refused.has(site)) return 'cancel';
+      const answer = await ask(c);
+      if (answer === 'cancel') refused.add(site);
+      return answer;
+    });
+    const settled = turn.catch(() => undefined);
+    turns.set(site, settled);
+    void settled.then(() => {
+      if (turns.get(site) === settled) turns.delete(site);
+    });
+    return turn;
   };
   const remove = page.session.authHandlers.add(handler);
   page.once('destroyed', remove);
