@@ -1,6 +1,6 @@
 // The search bar's answering plugins in the real program: suggestion rows and the instant answer
-// from loopback fakes of the engine's services, the calculator row and its copy, and the
-// development notice.
+// from loopback fakes of the engine's services, the calculator row and its copy, typing that the
+// calculator declines at once, and the development notice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type http from 'node:http';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
@@ -79,6 +79,19 @@ describe('the answering plugins', () => {
     await d.until(paste, (v) => v === '12', 'the pasted result', 20_000);
     await d.press('Escape', 'Escape', 27);
     await d.until(editMode, (on) => on === false, 'the editor closed');
+  });
+
+  it('keeps the window answering while a text of numbers and words is typed, and shows no calculator row for it', async () => {
+    // each keystroke of these once held the window for seconds in the calculator's token test
+    for (const text of ['1, 2, 3, 4, 5, 6, 7, 8, 9 song', '0.000000001 0.000000002 SOL']) {
+      await openEditor(d);
+      await d.type(text);
+      await d.until(() => rows(d, 'searchSuggestions'), (r) => r[0] === `${text} first`, `the suggestions for ${text}`);
+      expect(await d.evaluate('1 + 1')).toBe(2);
+      expect(await rows(d, 'calculatorPlugin')).toEqual([]);
+      await d.press('Escape', 'Escape', 27);
+      await d.until(editMode, (on) => on === false, 'the editor closed');
+    }
   });
 });
 
