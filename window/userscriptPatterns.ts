@@ -105,11 +105,8 @@ export function globMatches(address: string, glob: string): boolean {
   const afterScheme = glob.slice(schemeEnd + 3);
   const slash = afterScheme.indexOf('/');
   if (slash !== -1) return wildcardMatches(parts.host, afterScheme.slice(0, slash)) && wildcardMatches(parts.rest, afterScheme.slice(slash));
-  // "http://example.com*": the host part starts with the glob's text, and its last star takes the rest
-  if (afterScheme.endsWith('*')) {
-    const host = afterScheme.replace(/\*+$/, '');
-    return wildcardMatches(parts.host, `${host}*`);
-  }
+  // "http://example.com*": the host starts with the glob's text, and its last star takes the rest
+  if (afterScheme.endsWith('*')) return wildcardMatches(parts.host, afterScheme);
   return wildcardMatches(parts.host, afterScheme) && (parts.rest === '/' || parts.rest === '');
 }
 
