@@ -133,6 +133,19 @@ export function setupAdblockIPC(ipc: IpcLike, manager: () => AdblockManager = ge
     return { success: result.success, data: result } as Envelope;
   });
   serve(ipc, 'getListsInfo', READERS, () => ({ success: true, data: manager().getListsInfo() }));
+  // a tab page's WebSocket, asked synchronously before it connects
+  ipc.on(
+    'adblock:blocksSocket',
+    fromSenders('adblock:blocksSocket', ['bridge'], (event: AdblockEvent & { returnValue?: unknown }, address: unknown) => {
+      event.returnValue = false;
+      try {
+        if (typeof address !== 'string' || address.length > 8192) return;
+        event.returnValue = manager().blocksSocket(address, senderAddress(event) ?? '', viewIdOf(event));
+      } catch (err) {
+        if (adblockDebug()) console.log('[Adblock IPC] blocksSocket error:', err);
+      }
+    }),
+  );
   serve(ipc, 'getBlockedCount', READERS, (event) => ({ success: true, data: { blockedCount: manager().getBlockedCount(viewIdOf(event)) } }));
   ipc.on('youtube-skip-click', fromSenders('youtube-skip-click', ['bridge'], createSkipClickHandler()));
   if (adblockDebug()) console.log('[Adblock IPC] Handlers registered');

@@ -29,6 +29,14 @@ export interface CreatedTarget {
 
 /** How long a page's popup is held at most when nobody decides about it. */
 const POPUP_HOLD_MS = 10_000;
+
+/** A service or shared worker as the engine announces it. */
+export interface WorkerInfo {
+  targetId: string;
+  type: 'service_worker' | 'shared_worker';
+  url: string;
+  browserContextId?: string;
+}
 /** How long after a page opened a link in a new tab the engine's page for it counts as that link's. */
 const OPENED_LINK_MS = 2000;
 
@@ -101,7 +109,13 @@ export class Engine extends EventEmitter {
     await engine.browserCdp.send('Target.setDiscoverTargets', { discover: true });
     // Every new page waits before its first request: a popup until its opener's window-open
     // handler decides, any other page not at all.
-    await engine.browserCdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    // Service and shared workers wait too, until their partition's request hooks are on them.
+    await engine.browserCdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }, { type: 'service_worker' }, { type: 'shared_worker' }],
+    });
     // Another client may let a popup run before its opener decides (its renderer may be the
     // opener's), so the documents of a held popup are held here too.
     engine.browserCdp.on('Fetch.requestPaused', (e) => engine.onDocumentRequest(e));
@@ -142,7 +156,20 @@ export class Engine extends EventEmitter {
     return { ...info, openerId, openedLink: true };
   }
 
-  private onAutoAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; url?: string; openerId?: string }; waitingForDebugger: boolean }): void {
+  /**
+   * @internal sets up a service or shared worker's requests before it runs (the runtime's
+   * partitions put their request hooks on it); the worker runs once this settles
+   */
+  workerSetup?: (session: Cdp, info: WorkerInfo) => Promise<void>;
+
+  private onWorker(session: Cdp, info: WorkerInfo): void {
+    const setup = this.workerSetup;
+    void (setup ? setup(session, info) : Promise.resolve())
+      .catch((err: Error) => console.warn('A worker could not be set up:', err?.message ?? err))
+      .finally(() => void session.send('Runtime.runIfWaitingForDebugger').catch(() => {}));
+  }
+
+  private onAutoAttached(e: { sessionId: string; targetInfo: { targetId: string; type: string; url?: string; openerId?: string; browserContextId?: string }; waitingForDebugger: boolean }): void {
     const { targetId, openerId } = this.withLinkOpener(e.targetInfo);
     // a page may be announced again on another session that holds nothing: letting that one run
     // would let the held page go
@@ -151,6 +178,10 @@ export class Engine extends EventEmitter {
     try {
       session = this.sessionFor(e.sessionId);
     } catch {
+      return;
+    }
+    if (e.targetInfo.type === 'service_worker' || e.targetInfo.type === 'shared_worker') {
+      this.onWorker(session, { targetId, type: e.targetInfo.type, url: e.targetInfo.url ?? '', browserContextId: e.targetInfo.browserContextId });
       return;
     }
     const early = this.releasedEarly.get(targetId);

@@ -8,10 +8,10 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Cdp } from './cdp.js';
-import type { Engine } from './engine.js';
-import { HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
+import type { Engine, WorkerInfo } from './engine.js';
+import { FetchDispatcher, HandlerList, type AuthHandler, type FetchHandler } from './fetch.js';
 import type { ProgramDocuments } from './programOrigin.js';
-import { badResponse, INTERNAL_ORIGIN, serveAppFolder, type SchemeResponse } from './scheme.js';
+import { badResponse, INTERNAL_ORIGIN, serveAppFolder, toProgramURL, type SchemeResponse } from './scheme.js';
 import { downloadURL, forgetDownloadSetup, hasDownloadsInProgress } from './downloads.js';
 import { getAcceptLanguagesFallback, getUserAgentFallback, userAgentEvents } from './userAgent.js';
 import { WebRequest } from './webRequest.js';
@@ -102,6 +102,38 @@ export function attachEngine(engine: Engine | undefined, root: string, profile?:
   appRoot = root;
   profileDir = profile;
   windowEngineRef = windowEngine !== engine ? windowEngine : undefined;
+  for (const e of new Set([engine, windowEngine])) if (e) e.workerSetup = (cdp, info) => setUpWorker(e, cdp, info);
+}
+
+/** The partition whose engine context holds a worker: by its context, else the default partition. */
+async function partitionOfContext(contextId: string | undefined): Promise<Session | undefined> {
+  for (const s of sessions.values()) {
+    if (s.isPersistent) continue;
+    const own = await s.context().catch(() => undefined);
+    if (own !== undefined && own === contextId) return s;
+  }
+  return sessions.get('');
+}
+
+/**
+ * A service or shared worker's requests pass its partition's request hooks (content blocking,
+ * headers) as its pages' do; the program's own pages are not served to a worker.
+ */
+async function setUpWorker(engine: Engine, cdp: Cdp, info: WorkerInfo): Promise<void> {
+  const partition = await partitionOfContext(info.browserContextId);
+  if (!partition) return;
+  const scriptURL = toProgramURL(info.url);
+  const owner = { worker: info.type, getURL: () => scriptURL, isDestroyed: () => false };
+  const handlers = partition.fetchHandlers;
+  const hooks = { list: () => handlers.list().filter((h) => h.name !== 'talven-scheme'), onChange: (fn: () => void) => handlers.onChange(fn) } as unknown as HandlerList<FetchHandler>;
+  const dispatcher = new FetchDispatcher(cdp, owner, [hooks]);
+  const gone = (targetId: string) => {
+    if (targetId !== info.targetId) return;
+    dispatcher.close();
+    engine.off('target-destroyed', gone);
+  };
+  engine.on('target-destroyed', gone);
+  await dispatcher.sync();
 }
 
 function toCookie(c: any): Cookie {

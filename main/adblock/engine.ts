@@ -50,7 +50,7 @@ export const ENGINE_OPTIONS = {
 
 const NO_MATCH: BlockingResponse = { match: false, redirect: undefined, exception: undefined, filter: undefined, rewrite: undefined, metadata: undefined } as BlockingResponse;
 
-const REQUEST_TYPES = new Set(['mainFrame', 'subFrame', 'stylesheet', 'script', 'image', 'font', 'xhr', 'ping', 'cspReport', 'media', 'webSocket', 'other', 'document']);
+const REQUEST_TYPES = new Set(['mainFrame', 'subFrame', 'stylesheet', 'script', 'image', 'font', 'xhr', 'ping', 'cspReport', 'media', 'webSocket', 'websocket', 'other', 'document']);
 
 
 /**
@@ -225,6 +225,24 @@ export class AdblockEngine {
     } catch (err) {
       if (adblockDebug()) console.log('[Adblock Engine] Match failed:', err);
       callback({});
+    }
+  }
+
+  /** Whether a page's WebSocket handshake to the address is refused; a refusal counts for the tab. */
+  blocksSocket(address: string, pageURL: string, viewId: string | null): boolean {
+    const blocker = this.blocker;
+    if (!blocker || !/^wss?:/i.test(address)) return false;
+    try {
+      const request = Request.fromRawDetails<RequestOrigin>({
+        url: matched(address),
+        sourceUrl: matched(pageURL),
+        type: 'websocket',
+        _originalRequestDetails: { pageHost: hostOf(matched(pageURL)) ?? '', ...(viewId ? { viewId } : {}) },
+      });
+      return blocker.match(request).match === true;
+    } catch (err) {
+      if (adblockDebug()) console.log('[Adblock Engine] Match failed:', err);
+      return false;
     }
   }
 

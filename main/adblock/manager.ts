@@ -253,6 +253,12 @@ export class AdblockManager {
     return { ...this.storage.getMetadata(), shipped: this.listManager.usesShippedLists(), lastFailure: this.listManager.lastFailure };
   }
 
+  /** Whether a page's WebSocket to the address is refused (and counted for its tab). */
+  blocksSocket(address: string, pageURL: string, viewId: string | null): boolean {
+    if (!this.initialized || !this.engine) return false;
+    return this.engine.blocksSocket(address, pageURL, viewId);
+  }
+
   getBlockedCount(viewId: string | number | null | undefined): number {
     if (!this.initialized || !this.engine) return 0;
     return this.engine.getBlockedCount(viewId);

@@ -4,6 +4,9 @@
 // on a second start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_LISTS, listAddressVariable } from '../../main/adblock/lists.js';
@@ -19,6 +22,8 @@ let ads: PageServer;
 let tracker: PageServer;
 let env: NodeJS.ProcessEnv;
 let d: Driver;
+/** One loopback server for sockets, reached as ads.localhost (listed) and as site.localhost. */
+let sockets: { server: http.Server; port: number; seen: string[] };
 
 const siteURL = (p: string) => site.url(p).replace('127.0.0.1', 'site.localhost');
 const plain = (type: string, body: string) => (_req: unknown, res: any) => {
@@ -38,8 +43,23 @@ beforeAll(async () => {
   const pixelURL = tracker.url('/pixel.gif').replace('127.0.0.1', 'tracker.localhost');
   const page = (title: string) =>
     `<!doctype html><title>${title}</title><script>window.seenFirst = [typeof talvenAdblock, typeof ipc];</script><script src="${adURL}"></script><img src="${pixelURL}"><p>${title}</p>`;
+  const socketServer = http.createServer((req, res) => {
+    res.writeHead(404);
+    res.end();
+  });
+  const seen: string[] = [];
+  new WebSocketServer({ server: socketServer }).on('connection', (_s, req) => seen.push(`${req.headers.host?.split(':')[0]} ${req.url}`));
+  await new Promise<void>((r) => socketServer.listen(0, '127.0.0.1', r));
+  sockets = { server: socketServer, port: (socketServer.address() as AddressInfo).port, seen };
+  const worker = `self.addEventListener('message', (e) => {
+    e.waitUntil(Promise.all(e.data.map((u) => fetch(u, { mode: 'no-cors' }).then(() => 'loaded', () => 'failed')))
+      .then((r) => e.source.postMessage(r)));
+  });`;
   site = await startPageServer({
     '/first': page('first'),
+    '/sockets': '<!doctype html><title>sockets</title><p>sockets</p>',
+    '/worker.js': plain('text/javascript', worker),
+    '/from-worker': plain('text/plain', 'own'),
     '/second': page('second'),
     '/doc.pdf': plain('application/pdf', '%PDF-1.4\n%%EOF\n'),
   });
@@ -52,6 +72,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await d?.stop();
   for (const s of [lists, site, ads, tracker]) await s?.close();
+  sockets?.server.closeAllConnections();
+  sockets?.server.close();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -112,6 +134,37 @@ describe('content blocking in a tab', () => {
     expect(await tab.evaluate('talvenAdblock.getStatus()')).toMatchObject({ siteEnabled: false, blockedCount: 4 });
     tab.close();
     expect(lists.requests.length).toBe(downloaded);
+  });
+
+  it("refuses a listed host's WebSocket handshake and a service worker's request to it", async () => {
+    // site.localhost is allowlisted by now: a page of the same server under its address
+    const tab = await open(site.url('/sockets'));
+    const connect = (host: string) =>
+      tab.evaluate(`new Promise((resolve) => {
+        const ws = new WebSocket('ws://${host}:${sockets.port}/sock');
+        const events = [];
+        ws.onopen = () => { events.push('open'); ws.close(); };
+        ws.onerror = () => events.push('error');
+        ws.onclose = (e) => { events.push('close ' + e.code); resolve({ url: ws.url, events, isSocket: ws instanceof WebSocket }); };
+      })`);
+    expect(await connect('ads.localhost')).toEqual({ url: `ws://ads.localhost:${sockets.port}/sock`, events: ['error', 'close 1006'], isSocket: true });
+    expect(await connect('127.0.0.1')).toMatchObject({ events: ['open', expect.stringMatching(/^close/)] });
+    expect(sockets.seen).toEqual(['127.0.0.1 /sock']);
+
+    const adAddress = ads.url('/ad.js').replace('127.0.0.1', 'ads.localhost');
+    const adRequests = ads.requests.length;
+    const results = await tab.evaluate(`(async () => {
+      const reg = await navigator.serviceWorker.register('/worker.js');
+      await navigator.serviceWorker.ready;
+      return new Promise((resolve) => {
+        navigator.serviceWorker.onmessage = (e) => resolve(e.data);
+        reg.active.postMessage([${JSON.stringify(adAddress)}, '/from-worker']);
+      });
+    })()`);
+    expect(results).toEqual(['failed', 'loaded']);
+    expect(ads.requests.length).toBe(adRequests);
+    expect(site.requests).toContain('GET /from-worker');
+    tab.close();
   });
 
   it('leaves the file-view hook of the same partition working', async () => {

@@ -5,6 +5,45 @@
 // interface does.
 export const ADBLOCK_TAG = '__talvenAdblock';
 export const SKIP_CLICK = 'youtube-skip-click';
+/**
+ * The event by which the main world asks the page bridge whether a WebSocket may connect: the
+ * bridge's listener runs during the dispatch and cancels the event for a socket the content
+ * blocker refuses.
+ */
+export const SOCKET_CHECK = '__talvenSocketCheck';
+/** A port the engine never connects to: a refused socket fails at once, as a blocked one does. */
+const REFUSED_SOCKET = 'ws://127.0.0.1:1/';
+
+/**
+ * WebSocket handshakes pass no request hook of the engine, so the constructor asks first; a
+ * refused socket is one that fails before it connects (error, then close 1006), with its address.
+ */
+export function guardSockets(win: Window & typeof globalThis = window): void {
+  const Native = win.WebSocket;
+  if (typeof Native !== 'function' || (Native as unknown as Record<string, unknown>).__talvenGuarded) return;
+  const doc = win.document;
+  const Guarded = new Proxy(Native, {
+    construct(target, args: unknown[], newTarget) {
+      let address: string;
+      try {
+        address = new URL(String(args[0]), doc.baseURI).href.replace(/^http/, 'ws');
+      } catch {
+        // the engine's own error for an address that does not parse
+        return Reflect.construct(target, args, newTarget);
+      }
+      const allowed = doc.dispatchEvent(new CustomEvent(SOCKET_CHECK, { detail: address, cancelable: true }));
+      if (allowed) return Reflect.construct(target, args, newTarget);
+      const refused = Reflect.construct(target, [REFUSED_SOCKET], newTarget) as WebSocket;
+      Object.defineProperty(refused, 'url', { value: address, enumerable: true });
+      return refused;
+    },
+    get(target, key, receiver) {
+      if (key === '__talvenGuarded') return true;
+      return Reflect.get(target, key, receiver);
+    },
+  });
+  Object.defineProperty(win, 'WebSocket', { value: Guarded, writable: true, configurable: true });
+}
 
 interface Envelope {
   success?: boolean;

@@ -3,10 +3,15 @@
 // content blocker's page interface.
 import './walletProviderMain';
 import './formSubmitHook';
-import { installAdblockInterface } from './adblockMain';
+import { guardSockets, installAdblockInterface } from './adblockMain';
 
 try {
   installAdblockInterface();
 } catch (err) {
   console.error('[Adblock API] Failed to install:', err);
+}
+try {
+  guardSockets();
+} catch (err) {
+  console.error('[Adblock] The socket guard failed to install:', err);
 }
