@@ -21,40 +21,52 @@ export const RUNTIME_ENDPOINT = '/__talven_runtime__/';
  */
 const PLAIN_HOST = /^[^/?#\\@\u0000-\u001f\u007f]*$/;
 
-/** The characters that stand for themselves in an encoded host (those of encodeURIComponent). */
-const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
-const hex = (byte: number) => '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+const surrogateEscapes = new Map<number, string>();
+
+/** The three bytes that a lone surrogate's code unit would have in UTF-8, percent-encoded. */
+function surrogateBytes(unit: number): string {
+  let escape = surrogateEscapes.get(unit);
+  if (escape === undefined) {
+    escape = [0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f)].map((b) => '%' + b.toString(16).toUpperCase()).join('');
+    surrogateEscapes.set(unit, escape);
+  }
+  return escape;
+}
+
+const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 /**
- * A host percent-encoded as the bytes of its UTF-8 form; an unpaired surrogate is written as the
- * three bytes its code unit would have (the generalized UTF-8 that file systems use for such
- * names), so that every host, well-formed or not, has an encoding that decodes to it exactly.
+ * A host percent-encoded as the bytes of its UTF-8 form (as encodeURIComponent writes it); an
+ * unpaired surrogate is written as the three bytes its code unit would have (the generalized
+ * UTF-8 that file systems use for such names), so that every host, well-formed or not, has an
+ * encoding that decodes to it exactly.
  */
 export function encodeHost(host: string): string {
   let out = '';
+  let from = 0;
   for (let i = 0; i < host.length; i++) {
-    const c = host[i];
-    if (UNRESERVED.test(c)) {
-      out += c;
+    const unit = host.charCodeAt(i);
+    if (isHigh(unit) && isLow(host.charCodeAt(i + 1))) {
+      i++;
       continue;
     }
-    let code = host.charCodeAt(i);
-    const next = host.charCodeAt(i + 1);
-    if (code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-      code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
-      i++;
-    }
-    if (code < 0x80) out += hex(code);
-    else if (code < 0x800) out += hex(0xc0 | (code >> 6)) + hex(0x80 | (code & 0x3f));
-    else if (code < 0x10000) out += hex(0xe0 | (code >> 12)) + hex(0x80 | ((code >> 6) & 0x3f)) + hex(0x80 | (code & 0x3f));
-    else out += hex(0xf0 | (code >> 18)) + hex(0x80 | ((code >> 12) & 0x3f)) + hex(0x80 | ((code >> 6) & 0x3f)) + hex(0x80 | (code & 0x3f));
+    if (!isHigh(unit) && !isLow(unit)) continue;
+    out += encodeURIComponent(host.slice(from, i)) + surrogateBytes(unit);
+    from = i + 1;
   }
-  return out;
+  return out + encodeURIComponent(host.slice(from));
 }
 
 /** The host that `encodeHost` wrote as this text, or null when it wrote no host so. */
 export function decodeHost(segment: string): string | null {
   if (!/^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-F]{2})*$/.test(segment)) return null;
+  try {
+    const text = decodeURIComponent(segment);
+    return encodeURIComponent(text) === segment ? text : null;
+  } catch {
+    // bytes of an unpaired surrogate (or no UTF-8 at all): read byte by byte below
+  }
   let out = '';
   for (let i = 0; i < segment.length; ) {
     if (segment[i] !== '%') {
