@@ -1,8 +1,9 @@
 // What a userscript file says about where it runs: its metadata block, the site its file name
 // names, and the address patterns of the userscript format. A `match` pattern is a match pattern
 // (scheme, host with an optional "*." for its subdomains, path glob); `include` and `exclude` are
-// globs over the whole address. None of them is found in the middle of an address, so a site's
-// name in another site's query never lets a script in.
+// globs over the whole address, whose scheme and host parts, when they name them, are matched
+// against the address's own scheme and host. None of them is found in the middle of an address,
+// so a site's name in another site's path or query never lets a script in.
 
 export type ScriptOptions = Record<string, string[]>;
 
