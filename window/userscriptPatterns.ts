@@ -83,8 +83,9 @@ function addressParts(address: string): { scheme: string; host: string; rest: st
   } catch {
     return null;
   }
-  // only addresses with a host have a host part; "data:" or "about:" text that holds "://" has none
-  if (!url.host) return null;
+  // only addresses of the "<scheme>://" form have a host part (a file address's is empty);
+  // "data:" or "about:" text that holds "://" has none
+  if (!url.href.startsWith(`${url.protocol}//`)) return null;
   const scheme = url.protocol.slice(0, -1);
   return { scheme, host: url.host, rest: url.pathname + url.search + url.hash };
 }

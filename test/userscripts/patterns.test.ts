@@ -94,6 +94,11 @@ describe('address patterns', () => {
     [{ include: ['http://bank.test'] }, 'http://bank.test/a', false],
     [{ include: ['https://bank.test/*/a*b'] }, 'https://bank.test/x/aab', true],
     [{ exclude: ['*://bank.test/*'] }, 'http://evil.test/?u=http://bank.test/', true],
+    // a file address has an empty host part
+    [{ include: ['*://*/*'] }, 'file:///home/me/page.html', true],
+    [{ include: ['file:///home/*'] }, 'file:///home/me/page.html', true],
+    [{ include: ['file://*'] }, 'file:///home/me/page.html', true],
+    [{ include: ['*://*/*'] }, 'about:blank', false],
   ])('%j on %s: %s', (options, address, applies) => {
     expect(scriptApplies(options as Record<string, string[]>, address)).toBe(applies);
   });
