@@ -132,7 +132,7 @@ export interface RemoteActionDeps<W extends ActionWindow> {
   showSaveDialog(win: W, options: unknown): Promise<{ canceled: boolean; filePath?: string }>;
   /** in the given window, or the focused one */
   showMessageBox(options: { type: string; buttons: string[]; message: string; detail: string }, win?: W): Promise<unknown>;
-  showItemInFolder(path: string): void;
+  showItemInFolder(path: string): void | Promise<void>;
   addWordToDictionary(word: string): void;
   /** An interface text by id. */
   text(id: string): string;
@@ -215,8 +215,9 @@ export function setupRemoteActions<W extends ActionWindow>(deps: RemoteActionDep
   handle('setFullScreen', (event, flag: unknown) => {
     senderWindow('setFullScreen', event).setFullScreen(flag === true);
   });
-  handle('showItemInFolder', (_event, file: unknown) => {
-    if (typeof file === 'string' && file) deps.showItemInFolder(file);
+  // a file manager that cannot show the file is told to the window, which says so
+  handle('showItemInFolder', async (_event, file: unknown) => {
+    if (typeof file === 'string' && file) await deps.showItemInFolder(file);
   });
   handle('showFocusModeDialog2', () => {
     void dialogs.showFocusModeDialog2();

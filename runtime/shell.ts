@@ -117,23 +117,34 @@ export async function openPath(fullPath: string): Promise<string> {
 }
 
 /** Shows the file in the file manager: its folder, with the file selected where that can be asked for. */
-export function showItemInFolder(fullPath: string): void {
+/** Shows the file in its folder; rejects when no file manager could show it. */
+export function showItemInFolder(fullPath: string): Promise<void> {
   const abs = path.resolve(fullPath);
   if (process.platform === 'darwin') {
     spawn('open', ['-R', abs], { stdio: 'ignore' }).on('error', () => undefined);
-    return;
+    return Promise.resolve();
   }
   if (process.platform === 'win32') {
     spawn('explorer.exe', [`/select,${abs}`], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
-    return;
+    return Promise.resolve();
   }
   // the file manager's own interface first; the folder through xdg-open otherwise
   const uri = `file://${abs.split('/').map(encodeURIComponent).join('/')}`;
-  const dbus = spawn('dbus-send', ['--session', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1',
-    'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:'], { stdio: 'ignore' });
-  const fallback = () => openWith(path.dirname(abs)).catch((err) => console.warn('Could not show the file in its folder:', err.message));
-  dbus.on('error', fallback);
-  dbus.on('exit', (code) => code !== 0 && fallback());
+  return new Promise((resolve, reject) => {
+    const dbus = spawn('dbus-send', ['--session', '--dest=org.freedesktop.FileManager1', '--type=method_call', '/org/freedesktop/FileManager1',
+      'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:'], { stdio: 'ignore' });
+    let fellBack = false;
+    const fallback = () => {
+      if (fellBack) return;
+      fellBack = true;
+      openWith(path.dirname(abs)).then(resolve, (err: Error) => {
+        console.warn('Could not show the file in its folder:', err.message);
+        reject(err);
+      });
+    };
+    dbus.on('error', fallback);
+    dbus.on('exit', (code) => (code === 0 ? resolve() : fallback()));
+  });
 }
 
 // --- file icons ------------------------------------------------------------------------------------

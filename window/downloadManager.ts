@@ -145,8 +145,17 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
       if (downloadBarElements.size === 0) manager.hide();
     },
 
-    openFolder(path: string): void {
-      deps.ipc.invoke('showItemInFolder', path).catch(() => undefined);
+    /** Shows the file in its folder; the item goes once it is shown, and says so when it cannot be. */
+    openFolder(path: string): Promise<void> {
+      return deps.ipc.invoke('showItemInFolder', path).then(
+        () => manager.removeItem(path),
+        () => {
+          const el = downloadBarElements.get(path);
+          if (!el) return;
+          el.infoBox.textContent = el.detailedInfoBox.textContent = text('downloadFolderNotShown');
+          el.container.title = text('downloadFolderNotShown');
+        },
+      );
     },
 
     onItemClicked(path: string): void {
@@ -218,8 +227,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
       });
       openFolder.addEventListener('click', (event) => {
         event.stopPropagation();
-        manager.openFolder(path);
-        manager.removeItem(path);
+        void manager.openFolder(path);
       });
 
       const elements: ItemElements = { container, title, infoBox, detailedInfoBox, progress, dropdown, openFolder };

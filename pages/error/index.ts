@@ -9,6 +9,9 @@ export const DEFAULT_WEB_ARCHIVE_ORIGIN = 'https://web.archive.org';
 
 type Lookup = (id: string) => unknown;
 
+/** How long "Try again" rests after a try that left the page where it was. */
+const RETRY_PAUSE_MS = 2000;
+
 interface Description {
   name?: string;
   message?: string;
@@ -118,13 +121,15 @@ function show(doc: Document, win: Window, view: ErrorView): void {
     });
   }
 
+  const primary = doc.getElementById('primary-button') as HTMLButtonElement;
+  // the page stays until the address's own page replaces it: an address that turns out to be a
+  // download leaves the tab here, with the button usable again
   const retry = () => {
-    if (!view.retryURL) return;
-    doc.body.replaceChildren();
-    doc.body.style.background = '#fff';
+    if (!view.retryURL || primary.disabled) return;
+    primary.disabled = true;
+    win.setTimeout(() => (primary.disabled = false), RETRY_PAUSE_MS);
     win.location.assign(view.retryURL);
   };
-  const primary = doc.getElementById('primary-button') as HTMLButtonElement;
   primary.addEventListener('click', retry);
   if (view.retryOnReconnect) win.addEventListener('online', retry);
   primary.focus();

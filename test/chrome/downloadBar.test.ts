@@ -205,7 +205,7 @@ describe('item actions', () => {
     expect(t.items()).toHaveLength(0);
   });
 
-  it('shows a completed file in its folder and drags any item out', () => {
+  it('shows a completed file in its folder and drags any item out', async () => {
     const t = setUp();
     t.send(t.report('/d/a', 'completed', 1, 1));
     t.send(t.report('/d/b', 'progressing'));
@@ -215,6 +215,15 @@ describe('item actions', () => {
     const folder = t.items()[0].querySelectorAll<HTMLElement>('.download-action-button')[1];
     folder.click();
     expect(t.ipc.invoked).toEqual([['startFileDrag', '/d/b'], ['showItemInFolder', '/d/a']]);
+    await vi.waitFor(() => expect(t.items()).toHaveLength(1));
+  });
+
+  it('keeps an item whose folder could not be shown, saying so', async () => {
+    const t = setUp();
+    t.ipc.answer('showItemInFolder', () => Promise.reject(new Error('xdg-open could not open it (status 3).')));
+    t.send(t.report('/d/a', 'completed', 1, 1));
+    t.items()[0].querySelectorAll<HTMLElement>('.download-action-button')[1].click();
+    await vi.waitFor(() => expect(t.items()[0].querySelector('.download-info')!.textContent).toBe('The folder could not be shown'));
     expect(t.items()).toHaveLength(1);
   });
 });

@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 283 ids: 275 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(283);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(275);
+  it('has 284 ids: 276 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(284);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(276);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [
