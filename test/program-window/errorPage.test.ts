@@ -16,6 +16,7 @@ describe('the error page', () => {
     ['crash', 'https://a.test/', 'Something went wrong.', 'A problem has occurred while displaying this page.', 'https://a.test/'],
     ['-102', 'http://127.0.0.1:9/', 'An error occurred', 'CONNECTION_REFUSED (-102)', 'http://127.0.0.1:9/'],
     ['-9999', 'https://a.test/', 'An error occurred', ' (-9999)', 'https://a.test/'],
+    ['-369', 'https://a.test/', 'An error occurred', 'TEMPORARILY_THROTTLED (-369)', 'https://a.test/'],
     ['-104', 'https://a.test/', '', "Talven couldn't connect to the website.", 'https://a.test/'],
     ['-300', 'https://a.test/', 'This address is invalid.', '', 'https://a.test/'],
     ['-800', 'https://a.test/', 'Website not found', 'A DNS error occurred.', 'https://a.test/'],
@@ -30,8 +31,9 @@ describe('the error page', () => {
     expect(REPORTED_CODES).toHaveLength(211);
     expect(Object.keys(errorCodes).every((code) => REPORTED_CODES.includes(Number(code)))).toBe(true);
     expect(errorCodes).toMatchObject({ '-2': 'FAILED', '-7': 'TIMED_OUT', '-20': 'BLOCKED_BY_CLIENT', '-137': 'NAME_RESOLUTION_FAILED', '-310': 'TOO_MANY_REDIRECTS', '-324': 'EMPTY_RESPONSE', '-808': 'DNS_SECURE_RESOLVER_HOSTNAME_RESOLUTION_FAILED' });
-    // the package has no entry for these four; they show their number only
-    expect(REPORTED_CODES.filter((c) => !(c in errorCodes))).toEqual([-335, -353, -359, -369]);
+    // every reported code has its name, the four the package lacks by their reserved names
+    expect(REPORTED_CODES.filter((c) => !(c in errorCodes))).toEqual([]);
+    expect(errorCodes).toMatchObject({ '-335': 'INVALID_SPDY_STREAM', '-353': 'PIPELINE_EVICTION', '-359': 'REQUEST_FOR_SECURE_RESOURCE_OVER_INSECURE_QUIC', '-369': 'TEMPORARILY_THROTTLED' });
     expect(fs.readFileSync(new URL('../../pages/error/errorCodes.ts', import.meta.url), 'utf8')).toBe(formatErrorCodes(netErrorNames()));
   });
 
