@@ -62,5 +62,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const names = netErrorNames();
   fs.writeFileSync(ERROR_CODES_FILE, formatErrorCodes(names));
   const missing = REPORTED_CODES.filter((c) => !(c in names));
-  console.log(`${Object.keys(names).length} names written; not in the package: ${missing.join(' ') || 'none'}`);
+  console.log(`${Object.keys(names).length} names written; codes without a name: ${missing.join(' ') || 'none'}`);
 }
