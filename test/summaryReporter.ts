@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Reporter, TestModule } from 'vitest/node';
 
 // Prints one plain closing line that any CI log reader understands.
@@ -25,5 +26,17 @@ export default class SummaryReporter implements Reporter {
     }
     if (retried.length) process.stdout.write(`\npassed only on a later attempt:\n${retried.join('')}`);
     process.stdout.write(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
+    // the run's pictures, or their folder removed when the run made none
+    const pictures = process.env.TALVEN_TEST_OUTPUT;
+    if (pictures) {
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(pictures);
+      } catch {
+        return;
+      }
+      if (names.length) process.stdout.write(`pictures of this run: ${pictures}\n`);
+      else fs.rmSync(pictures, { recursive: true, force: true });
+    }
   }
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TaskList } from '../../window/tabState/taskList';
 import type { TabList } from '../../window/tabState/tabList';
+import { DEFAULT_ANSWERS } from '../window/helpers/fakeIpc';
 
 /** The window page's own regions: the body of index.html without its script. */
 const pageHTML = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
@@ -66,7 +67,7 @@ export function fakeIpc() {
     send(channel: string, ...args: unknown[]) { fake.sent.push([channel, ...args]); },
     invoke(channel: string, ...args: unknown[]) {
       fake.invoked.push([channel, ...args]);
-      return Promise.resolve(undefined);
+      return Promise.resolve(DEFAULT_ANSWERS[channel]?.(...args));
     },
     on(channel: string, listener: (event: any, ...args: any[]) => void) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);

@@ -9,6 +9,8 @@ async function navBar(options?: Parameters<typeof loadChrome>[0]) {
   const { walletPanel } = await import('../../window/walletPanel');
   const { mixerPanel } = await import('../../window/mixerPanel');
   walletPanel.initialize();
+  // an exchange service that lists no currencies (this window has no main process to ask)
+  mixerPanel.api = { ...mixerPanel.api, getAvailableCurrencies: async () => ({ success: true, data: [] }) };
   mixerPanel.initialize();
   talvenNavBar.initialize();
   const input = document.getElementById('talven-search-input') as HTMLInputElement;

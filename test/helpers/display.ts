@@ -51,11 +51,9 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<strin
   });
 }
 
-export function testOutputDir(): string {
-  const dir = process.env.TALVEN_TEST_OUTPUT ?? path.join(os.tmpdir(), 'talven-test-output');
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
-}
+import { testOutputDir } from './testOutput.js';
+
+export { testOutputDir };
 
 /** Whether the machine has what a display test needs; the set-up installs it on Debian. */
 export function displayToolsPresent(): boolean {

@@ -1,9 +1,9 @@
 // The token hover cards in the real program, with the page bridge that carries them (a tests-only
 // bridge option): the marks on a loopback page, the card of a hover from the look-up against the
 // outside-services double, its placement at the edges, a miss, and Trade and Chart.
+import { testOutputDir } from '../helpers/testOutput.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { startOutsideApis, type OutsideApisDouble } from '../doubles/outsideApis.js';
@@ -100,8 +100,7 @@ async function card(tab: CdpClient): Promise<{ text: string; style: string; butt
 /** A picture of the tab's own page as drawn now (the window shows it a frame later). */
 async function tabShot(tab: CdpClient, name: string) {
   const shot = await tab.send('Page.captureScreenshot', { format: 'png' });
-  const dir = process.env.TALVEN_TEST_OUTPUT ?? path.join(os.tmpdir(), 'talven-test-output');
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = testOutputDir();
   fs.writeFileSync(path.join(dir, name), Buffer.from(shot.data, 'base64'));
   console.log(`screenshot written to ${path.join(dir, name)}`);
 }

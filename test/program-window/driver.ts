@@ -1,9 +1,9 @@
 // Drives the real program's window page through the engine's DevTools endpoint: start-up, the
 // tab model's state, waiting on conditions, real key and mouse input, pages of tabs, screenshots.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { testOutputDir } from '../helpers/testOutput.js';
 import { CdpClient, pollUntil, startProgram, type Program, type StartOptions } from '../helpers/program.js';
 
 export const WINDOW_PAGE = 'https://app.talven.internal/index.html';
@@ -125,9 +125,7 @@ export async function startWindow(env: NodeJS.ProcessEnv = {}, options: StartOpt
     },
     async screenshot(name) {
       const shot = await answered(page.send('Page.captureScreenshot', { format: 'png' }), 'screenshot', program);
-      const dir = path.join(process.env.TALVEN_TEST_OUTPUT ?? path.join(os.tmpdir(), 'talven-test-output'));
-      fs.mkdirSync(dir, { recursive: true });
-      const file = path.join(dir, name);
+      const file = path.join(testOutputDir(), name);
       fs.writeFileSync(file, Buffer.from(shot.data, 'base64'));
       console.log(`screenshot written to ${file}`);
       return file;

@@ -4,6 +4,15 @@ import type { IpcHandler, WindowIpc } from '../../../window/util/ipc';
 
 export type Sent = [channel: string, ...args: any[]];
 
+/**
+ * What the main process answers where a test sets nothing: an exchange service that lists no
+ * currencies (the exchange panel asks at every window start, and a request channel always answers
+ * with a result).
+ */
+export const DEFAULT_ANSWERS: Readonly<Record<string, (...args: any[]) => unknown>> = {
+  'mixer:getCurrencies': () => ({ success: true, data: [] }),
+};
+
 export function fakeIpc() {
   const sent: Sent[] = [];
   const handlers = new Map<string, IpcHandler[]>();
@@ -15,7 +24,7 @@ export function fakeIpc() {
     send: (channel, ...args) => void sent.push([channel, ...args]),
     invoke: (channel, ...args) => {
       invoked.push([channel, ...args]);
-      const answer = answers.get(channel);
+      const answer = answers.get(channel) ?? DEFAULT_ANSWERS[channel];
       return Promise.resolve(answer ? answer(...args) : undefined);
     },
     sendSync: (channel, ...args) => {
