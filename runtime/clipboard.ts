@@ -100,6 +100,14 @@ export const defaultSystemReader: SystemClipboardReader = async () => {
   return null;
 };
 
+/** How a selection reaches the system's PRIMARY selection (X11); replaceable for tests. */
+export const defaultSelectionWriter: SystemClipboardWriter = async (text) => {
+  if (process.env.WAYLAND_DISPLAY) return pipeTo('wl-copy', ['--primary'], text);
+  if (!process.env.DISPLAY) return false;
+  if (await pipeTo('xclip', ['-selection', 'primary'], text)) return true;
+  return pipeTo('xsel', ['--primary', '--input'], text);
+};
+
 export const defaultSystemWriter: SystemClipboardWriter = async (text) => {
   const first = commandFor(process.env);
   if (!first) return false;
@@ -122,6 +130,9 @@ export class Clipboard {
   private page: UiHost | null = null;
   private systemWriter: SystemClipboardWriter | null = defaultSystemWriter;
   private systemReader: SystemClipboardReader | null = defaultSystemReader;
+  private selectionWriter: SystemClipboardWriter | null = defaultSelectionWriter;
+  private selection = '';
+  private selectionPending: Promise<unknown> = Promise.resolve();
   private pending: Promise<unknown> = Promise.resolve();
   /** The text that the views' engine holds, as far as the process knows */
   private inEngine = '';
@@ -134,6 +145,24 @@ export class Clipboard {
   /** How writes reach the system clipboard; null turns that off. */
   setSystemWriter(writer: SystemClipboardWriter | null): void {
     this.systemWriter = writer;
+  }
+
+  /** How a page's selection reaches the system's PRIMARY selection; null turns that off. */
+  setSelectionWriter(writer: SystemClipboardWriter | null): void {
+    this.selectionWriter = writer;
+  }
+
+  /** Text that the user selected in a page: the system's PRIMARY selection (middle-click paste). */
+  writeSelectionText(text: string): void {
+    const writer = this.selectionWriter;
+    if (!writer || !text || text === this.selection) return;
+    this.selection = text;
+    this.selectionPending = this.selectionPending.then(() => writer(text).catch(() => false));
+  }
+
+  /** Resolves when the selections written so far have been tried. */
+  flushSelection(): Promise<void> {
+    return this.selectionPending.then(() => undefined);
   }
 
   /** How the system clipboard is read; null turns that off. */

@@ -7,6 +7,7 @@
 // - before a paste in a page (its shortcut or the menu's command), the system clipboard's text is
 //   written to the engine's clipboard, from the page's bridge world, when it is not what the
 //   engine holds already.
+// What the user selects in a page (by the mouse or the keys) becomes the system's PRIMARY selection.
 // The script's binding is removed before the page's own scripts run, and each report carries a
 // secret of the script, so a page cannot report a copy that it did not make.
 import crypto from 'node:crypto';
@@ -50,6 +51,19 @@ export function copyWatchScript(binding: string, secret: string): string {
       else send(before, '');
     }, 0);
   };
+  // what the user selects is the system's PRIMARY selection, as in other programs
+  let lastSelected = '';
+  const onSelectEnd = (e) => {
+    if (!e.isTrusted) return;
+    setTimeout(() => {
+      const text = selected();
+      if (!text || text === lastSelected) return;
+      lastSelected = text;
+      try { post(JSON.stringify({ s: ${JSON.stringify(secret)}, primary: text.slice(0, MAX) })); } catch {}
+    }, 0);
+  };
+  addEventListener('mouseup', onSelectEnd, true);
+  addEventListener('keyup', onSelectEnd, true);
   addEventListener('copy', onCopy, true);
   addEventListener('cut', onCopy, true);
   const proto = globalThis.Clipboard && Clipboard.prototype;
@@ -77,18 +91,20 @@ export function copyWatchScript(binding: string, secret: string): string {
 }
 
 /** Installs the copy reports in one target (a page, or a frame of its own). */
-export async function installCopyWatch(cdp: Cdp, board: Pick<Clipboard, 'noteEngineCopy'> = clipboard): Promise<void> {
+export async function installCopyWatch(cdp: Cdp, board: Pick<Clipboard, 'noteEngineCopy' | 'writeSelectionText'> = clipboard): Promise<void> {
   const binding = '__talvenCopy' + crypto.randomBytes(6).toString('hex');
   const secret = crypto.randomBytes(16).toString('hex');
   cdp.on('Runtime.bindingCalled', (e) => {
     if (e.name !== binding || typeof e.payload !== 'string' || e.payload.length > 3 * MAX_COPY_CHARS) return;
-    let m: { s?: unknown; text?: unknown; html?: unknown };
+    let m: { s?: unknown; text?: unknown; html?: unknown; primary?: unknown };
     try {
       m = JSON.parse(e.payload);
     } catch {
       return;
     }
-    if (m?.s !== secret || typeof m.text !== 'string' || !m.text) return;
+    if (m?.s !== secret) return;
+    if (typeof m.primary === 'string') return board.writeSelectionText(m.primary.slice(0, MAX_COPY_CHARS));
+    if (typeof m.text !== 'string' || !m.text) return;
     board.noteEngineCopy({ text: m.text.slice(0, MAX_COPY_CHARS), html: typeof m.html === 'string' ? m.html.slice(0, MAX_COPY_CHARS) : '' });
   });
   await Promise.all([

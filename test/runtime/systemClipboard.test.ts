@@ -26,9 +26,9 @@ function otherProgramCopies(text: string): Promise<void> {
   });
 }
 
-const systemText = () => {
+const systemText = (selection = 'clipboard') => {
   try {
-    return execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, ...screen.env }, timeout: 5000 }).toString();
+    return execFileSync('xclip', ['-selection', selection, '-o'], { env: { ...process.env, ...screen.env }, timeout: 5000 }).toString();
   } catch {
     return '';
   }
@@ -64,6 +64,7 @@ beforeAll(async () => {
       <textarea id="f" style="position:absolute;left:0;top:0;width:300px;height:60px"></textarea>
       <button id="write" style="position:absolute;left:0;top:100px;width:100px;height:30px">write</button>
       <button id="exec" style="position:absolute;left:150px;top:100px;width:100px;height:30px">exec</button>
+      <p style="position:absolute;left:0;top:200px;margin:0;font:20px sans-serif">selectable words</p>
       <script>
         document.getElementById('write').onclick = () => navigator.clipboard.writeText('from writeText');
         document.getElementById('exec').onclick = () => {
@@ -133,5 +134,13 @@ describe.skipIf(!present)('the system clipboard in a tab page', () => {
     })()`);
     await new Promise((r) => setTimeout(r, 500));
     expect(systemText()).toBe('kept');
+  });
+
+  it("makes the words the user selects the system's PRIMARY selection", async () => {
+    // a double click selects the word under it
+    for (const clickCount of [1, 2]) {
+      for (const type of ['mousePressed', 'mouseReleased']) await win.webContents.dispatchMouse({ type, x: 30, y: 210, button: 'left', buttons: 1, clickCount });
+    }
+    await waitFor(() => systemText('primary') === 'selectable', 5000, `"selectable" as PRIMARY (saw "${systemText('primary')}")`);
   });
 });
