@@ -35,6 +35,8 @@ const digest = (value: string) => createHash('sha256').update(value).digest('hex
 export interface ClipboardLike {
   write(data: ClipboardData): void;
   readText(): string;
+  /** What the system clipboard holds (another program's copy included); null when it cannot be read. */
+  readSystemText?(): Promise<string | null>;
 }
 
 /**
@@ -47,10 +49,16 @@ export function secretCopier(clipboard: ClipboardLike, ms = SECRET_CLIPBOARD_MS)
     if (timer) clearTimeout(timer);
     clipboard.write({ text: secret });
     const held = digest(secret);
-    timer = setTimeout(() => {
-      timer = null;
-      if (digest(clipboard.readText()) === held) clipboard.write({});
+    const mine = setTimeout(() => {
+      void (async () => {
+        // another program's copy since then is the system clipboard's, which is read where it can be
+        const system = (await clipboard.readSystemText?.().catch(() => null)) ?? null;
+        if (timer !== mine) return;
+        timer = null;
+        if (digest(system ?? clipboard.readText()) === held) clipboard.write({});
+      })();
     }, ms);
+    timer = mine;
     timer.unref?.();
   };
 }

@@ -55,38 +55,55 @@ describe('the window page writing the clipboard', () => {
 });
 
 describe('a copied secret', () => {
-  function secretChannel() {
+  function secretChannel(system: string | null = null) {
     const clipboard = new Clipboard();
     clipboard.setSystemWriter(null);
+    clipboard.setSystemReader(async () => system);
     let copy: ((event: unknown, data: unknown) => unknown) | undefined;
     setupClipboardChannel({ on: () => undefined, handle: (name, fn) => void (name === 'writeSecretClipboard' && (copy = fn)) }, clipboard, 30_000);
     return { clipboard, copy: (data: unknown, kind = 'window') => copy!({ sender: { kind, url: 'talven://app/index.html' } }, data) };
   }
 
-  it('leaves the clipboard after the wait unless something else was copied meanwhile', () => {
+  it('leaves the clipboard after the wait unless something else was copied meanwhile', async () => {
     vi.useFakeTimers();
     try {
       const { clipboard, copy } = secretChannel();
       expect(copy({ text: 'secret-1' })).toEqual({ success: true, data: { clearAfterMs: 30_000 } });
       expect(clipboard.readText()).toBe('secret-1');
-      vi.advanceTimersByTime(29_999);
+      await vi.advanceTimersByTimeAsync(29_999);
       expect(clipboard.readText()).toBe('secret-1');
-      vi.advanceTimersByTime(1);
+      await vi.advanceTimersByTimeAsync(1);
       expect(clipboard.readText()).toBe('');
 
       copy({ text: 'secret-2' });
       clipboard.writeText('copied by the user');
-      vi.advanceTimersByTime(30_000);
+      await vi.advanceTimersByTimeAsync(30_000);
       expect(clipboard.readText()).toBe('copied by the user');
 
       // a second copy starts the wait again
       copy({ text: 'secret-3' });
-      vi.advanceTimersByTime(20_000);
+      await vi.advanceTimersByTimeAsync(20_000);
       copy({ text: 'secret-3' });
-      vi.advanceTimersByTime(20_000);
+      await vi.advanceTimersByTimeAsync(20_000);
       expect(clipboard.readText()).toBe('secret-3');
-      vi.advanceTimersByTime(10_000);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(clipboard.readText()).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stays when another program has copied since, as the system clipboard tells', async () => {
+    vi.useFakeTimers();
+    try {
+      const { clipboard, copy } = secretChannel('copied in another program');
+      copy({ text: 'secret-1' });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(clipboard.readText()).toBe('secret-1');
+      const held = secretChannel('secret-2');
+      held.copy({ text: 'secret-2' });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(held.clipboard.readText()).toBe('');
     } finally {
       vi.useRealTimers();
     }
