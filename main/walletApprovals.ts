@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import type { SenderKind } from './ipcSender.js';
 import type { WalletManager } from './walletManager.js';
 import { wmBytes, wmIsTransactionLike, wmSignerCheck } from './walletSigning.js';
+import { wmSimulate, type Simulation } from './walletSimulation.js';
 import { pendingApprovals, type ApprovalRequest, type ApprovalType } from './walletSession.js';
 
 /** The largest transaction the network takes. */
@@ -59,7 +60,12 @@ export interface ApprovalChannelDeps {
   pushEvent(channel: string, payload: unknown): boolean;
   log?: Pick<Console, 'log'>;
   now?: () => number;
+  /** What the chain says a transaction would do to the wallet; the wallet's connection by default. */
+  simulate?: (bytes: Uint8Array) => Promise<Simulation>;
 }
+
+/** The event that follows a transaction's approval event with what simulating it gave. */
+export const SIMULATED = 'wallet:approvalSimulated';
 
 const PREFIX: Record<ApprovalType, string> = { connect: 'connect_', signTransaction: 'sign_', signAllTransactions: 'signAll_', signMessage: 'msg_' };
 
@@ -134,6 +140,22 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
   const { channel, ownText, manager: wm } = deps;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console;
+  const simulate =
+    deps.simulate ??
+    ((bytes: Uint8Array): Promise<Simulation> => {
+      const connection = wm.connection;
+      const key = wm.keypair?.publicKey;
+      if (!connection || !key) return Promise.resolve({ ok: false, error: 'Wallet not initialized', tokens: [] });
+      return wmSimulate(connection, bytes, key);
+    });
+  /** Simulates the request's transactions and sends the panel what that gave. */
+  function simulateFor(requestId: string, transactions: number[][]): void {
+    void Promise.all(transactions.map((t) => simulate(Uint8Array.from(t)).catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e), tokens: [] }) as Simulation))).then(
+      (simulations) => {
+        if (pendingApprovals.has(requestId)) deps.pushEvent(SIMULATED, { requestId, simulations });
+      },
+    );
+  }
   /** Sites the user connected, with the address they were connected to and the frames that asked. */
   const connected = new Map<string, Connection>();
 
@@ -185,7 +207,7 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
   }
 
   channel('wallet:requestConnect', ['bridge'], (event: RequestEvent) =>
-    open('connect', event, {}, (requestId, origin) => ['wallet:showConnectApproval', { requestId, origin, tabId: null, publicKey: wm.getPublicKey() }]),
+    open('connect', event, {}, (requestId, origin) => ['wallet:showConnectApproval', { requestId, origin, tabId: null, publicKey: wm.getPublicKey(), network: wm.network }]),
   );
 
   /** A transaction that this wallet cannot sign is refused before anything is shown. */
@@ -198,10 +220,14 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
   channel('wallet:requestSignTransaction', ['bridge'], (event: RequestEvent, a: unknown) => {
     const transaction = byteList(obj(a).transaction, MAX_TRANSACTION_BYTES, 'transaction', ownText);
     const decoded = signable(transaction);
-    return open('signTransaction', event, { transaction: [...transaction], decoded }, (requestId, origin) => [
+    // the page says whether it sends the signed transaction on; the panel tells the user so
+    const broadcast = obj(a).broadcast === true;
+    const opened = open('signTransaction', event, { transaction: [...transaction], decoded }, (requestId, origin) => [
       'wallet:showTransactionApproval',
-      { requestId, origin, tabId: null, decoded },
+      { requestId, origin, tabId: null, decoded, network: wm.network, broadcast },
     ]);
+    simulateFor(opened.requestId, [transaction]);
+    return opened;
   });
 
   channel('wallet:requestSignAllTransactions', ['bridge'], (event: RequestEvent, a: unknown) => {
@@ -209,10 +235,12 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
     if (!Array.isArray(list) || list.length === 0 || list.length > MAX_TRANSACTIONS) throw ownText(`Invalid transactions: expected 1 to ${MAX_TRANSACTIONS} transactions`);
     const transactions = list.map((t) => [...byteList(t, MAX_TRANSACTION_BYTES, 'transaction', ownText)]);
     const decoded = transactions.map((t) => signable(t));
-    return open('signAllTransactions', event, { transactions, decoded }, (requestId, origin) => [
+    const opened = open('signAllTransactions', event, { transactions, decoded }, (requestId, origin) => [
       'wallet:showMultiTransactionApproval',
-      { requestId, origin, tabId: null, decoded, count: transactions.length },
+      { requestId, origin, tabId: null, decoded, count: transactions.length, network: wm.network },
     ]);
+    simulateFor(opened.requestId, transactions);
+    return opened;
   });
 
   channel('wallet:requestSignMessage', ['bridge'], (event: RequestEvent, a: unknown) => {
@@ -222,7 +250,7 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
     const { messageText, binary } = messageForDisplay(Uint8Array.from(message));
     return open('signMessage', event, { message, messageText, messageBinary: binary }, (requestId, origin) => [
       'wallet:showMessageApproval',
-      { requestId, origin, tabId: null, messageText, messageBinary: binary },
+      { requestId, origin, tabId: null, messageText, messageBinary: binary, network: wm.network },
     ]);
   });
 

@@ -7,11 +7,13 @@ import { createPrivateKey, sign as cryptoSign } from 'node:crypto';
 
 export const SYSTEM_PROGRAM_ID = '11111111111111111111111111111111';
 export const TOKEN_PROGRAM_ADDRESS = 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA';
+export const TOKEN_2022_PROGRAM_ADDRESS = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb';
 export const ASSOCIATED_TOKEN_PROGRAM_ADDRESS = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
 
 const PROGRAM_NAMES: ReadonlyMap<string, string> = new Map([
   [SYSTEM_PROGRAM_ID, 'System Program'],
   [TOKEN_PROGRAM_ADDRESS, 'Token Program'],
+  [TOKEN_2022_PROGRAM_ADDRESS, 'Token-2022 Program'],
   [ASSOCIATED_TOKEN_PROGRAM_ADDRESS, 'Associated Token Account Program'],
   ['JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4', 'Jupiter Aggregator v6'],
   ['JUP4Fb2cqiRUcaTHdrPC8h2gNsA2ETXiPDD33WcGuJB', 'Jupiter Aggregator v4'],
@@ -35,16 +37,22 @@ export function _getProgramName(programId: string): string {
 function legacyProgramName(programId: string): string {
   if (programId === SYSTEM_PROGRAM_ID) return 'System Program';
   if (programId === TOKEN_PROGRAM_ADDRESS) return 'Token Program';
+  if (programId === TOKEN_2022_PROGRAM_ADDRESS) return 'Token-2022 Program';
   if (programId === ASSOCIATED_TOKEN_PROGRAM_ADDRESS) return 'Associated Token Account Program';
   return UNKNOWN_PROGRAM;
 }
 
 export interface DecodedTransfer {
   type?: 'Transfer';
-  amount?: number;
-  amountSOL?: number;
+  /** Lamports, exactly, as a text of digits. */
+  amount?: string;
+  /** SOL, exactly, as a decimal text. */
+  amountSOL?: string;
   from?: string;
   to?: string;
+  /** What the instruction does, as a user reads it; `danger` marks what can take the wallet's funds. */
+  summary?: string;
+  danger?: boolean;
 }
 
 export interface DecodedVersionedInstruction extends DecodedTransfer {
@@ -63,8 +71,10 @@ export interface DecodedLegacyInstruction extends DecodedTransfer {
 }
 
 export interface DecodedWarning {
-  type: 'transfer' | 'unknown_program' | 'multiple_instructions';
+  type: 'transfer' | 'unknown_program' | 'multiple_instructions' | 'ownership' | 'authority' | 'delegate' | 'close' | 'token_transfer' | 'burn' | 'new_account';
   message: string;
+  /** Shown in red: a change of owner or authority, an unlimited delegate, or funds leaving for good. */
+  danger?: boolean;
 }
 
 export interface DecodedTransaction {
@@ -194,21 +204,164 @@ export function wmSignMessage(bytes: Uint8Array, keypair: Keypair): Uint8Array {
   }
 }
 
-/** A System Program transfer: u32 2, then the lamports as u64, little-endian. */
-function readTransfer(data: Uint8Array): number | null {
-  if (data.length < 12) return null;
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  if (view.getUint32(0, true) !== 2) return null;
-  return Number(view.getBigUint64(4, true));
+const U64_MAX = 2n ** 64n - 1n;
+
+/** Base units as a decimal text with `decimals` places, exactly. */
+export function formatUnits(units: bigint, decimals: number): string {
+  if (decimals <= 0) return units.toString();
+  const text = units.toString().padStart(decimals + 1, '0');
+  const whole = text.slice(0, -decimals);
+  const fraction = text.slice(-decimals).replace(/0+$/, '');
+  return fraction ? `${whole}.${fraction}` : whole;
 }
 
-function transferFields(lamports: number, from: string, to: string): DecodedTransfer {
-  return { type: 'Transfer', amount: lamports, amountSOL: lamports / 1_000_000_000, from, to };
+const u64At = (data: Uint8Array, at: number): bigint | null =>
+  data.length >= at + 8 ? new DataView(data.buffer, data.byteOffset, data.byteLength).getBigUint64(at, true) : null;
+const u32At = (data: Uint8Array, at: number): number | null =>
+  data.length >= at + 4 ? new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(at, true) : null;
+const keyAt = (data: Uint8Array, at: number): string | null => (data.length >= at + 32 ? bs58.encode(data.subarray(at, at + 32)) : null);
+
+const AUTHORITY_NAMES = ['mint authority', 'freeze authority', 'owner', 'close authority'];
+
+/** What an instruction of the System or a token program does, and how it bears on the wallet. */
+interface Reading {
+  summary: string;
+  warning?: DecodedWarning;
+  transfer?: DecodedTransfer;
 }
 
-function decodeVersioned(tx: VersionedTransaction): DecodedTransaction {
+function readSystem(data: Uint8Array, accounts: string[], wallet: string | null): Reading | null {
+  const kind = u32At(data, 0);
+  if (kind === 2) {
+    const lamports = u64At(data, 4);
+    if (lamports === null || accounts.length < 2) return null;
+    const [from, to] = accounts;
+    const sol = formatUnits(lamports, 9);
+    return {
+      summary: `Send ${sol} SOL from ${from} to ${to}`,
+      transfer: { type: 'Transfer', amount: lamports.toString(), amountSOL: sol, from, to },
+      warning: wallet !== null && from === wallet ? { type: 'transfer', message: `Transferring ${sol} SOL to ${to}` } : undefined,
+    };
+  }
+  if (kind === 0) {
+    const lamports = u64At(data, 4);
+    const owner = keyAt(data, 20);
+    if (lamports === null || owner === null || accounts.length < 2) return null;
+    const [from, account] = accounts;
+    const sol = formatUnits(lamports, 9);
+    const summary = `Create account ${account}, funded with ${sol} SOL by ${from}, owned by ${_getProgramName(owner) === UNKNOWN_PROGRAM ? owner : _getProgramName(owner)}`;
+    const funded = wallet !== null && from === wallet && lamports > 0n;
+    return { summary, warning: funded ? { type: 'new_account', message: `Pays ${sol} SOL from your wallet into the new account ${account}` } : undefined };
+  }
+  if (kind === 1) {
+    const owner = keyAt(data, 4);
+    if (owner === null || accounts.length < 1) return null;
+    const [account] = accounts;
+    const mine = wallet !== null && account === wallet;
+    return {
+      summary: `Change the owner of account ${account} to ${owner}`,
+      warning: mine ? { type: 'ownership', danger: true, message: `Hands your wallet account to the program ${owner}: it could then take all of its SOL` } : undefined,
+    };
+  }
+  return null;
+}
+
+function readToken(data: Uint8Array, accounts: string[], wallet: string | null): Reading | null {
+  const kind = data[0];
+  const by = (i: number) => accounts[i] !== undefined && accounts[i] === wallet;
+  /** The amount with its unit: whole tokens where the instruction names the decimals, else base units. */
+  const amountText = (amount: bigint, decimalsAt?: number) => {
+    const decimals = decimalsAt === undefined ? undefined : data[decimalsAt];
+    return decimals === undefined ? `${amount.toString()} token base units` : `${formatUnits(amount, decimals)} tokens`;
+  };
+  switch (kind) {
+    case 3:
+    case 12: {
+      const amount = u64At(data, 1);
+      const checked = kind === 12;
+      const [source, , ] = accounts;
+      const destination = checked ? accounts[2] : accounts[1];
+      const authority = checked ? accounts[3] : accounts[2];
+      if (amount === null || authority === undefined) return null;
+      const text = amountText(amount, checked ? 9 : undefined);
+      const mint = checked ? ` of mint ${accounts[1]}` : '';
+      return {
+        summary: `Send ${text}${mint} from ${source} to ${destination}`,
+        warning: by(checked ? 3 : 2) ? { type: 'token_transfer', message: `Sends ${text}${mint} from your token account to ${destination}` } : undefined,
+      };
+    }
+    case 4:
+    case 13: {
+      const amount = u64At(data, 1);
+      const checked = kind === 13;
+      const delegate = checked ? accounts[2] : accounts[1];
+      if (amount === null || delegate === undefined) return null;
+      const unlimited = amount === U64_MAX;
+      const text = unlimited ? 'an unlimited amount of tokens' : `up to ${amountText(amount, checked ? 9 : undefined)}`;
+      const mine = by(checked ? 3 : 2);
+      return {
+        summary: `Allow ${delegate} to spend ${text} of ${accounts[0]}`,
+        warning: mine
+          ? { type: 'delegate', danger: unlimited, message: unlimited ? `Gives ${delegate} unlimited spending of your tokens in ${accounts[0]}` : `Lets ${delegate} spend ${text} of your token account ${accounts[0]}` }
+          : undefined,
+      };
+    }
+    case 6: {
+      const type = data[1];
+      const has = data[2];
+      if (type === undefined || has === undefined || accounts.length < 2) return null;
+      const name = AUTHORITY_NAMES[type] ?? 'authority';
+      const next = has === 1 ? keyAt(data, 3) : null;
+      const change = next ? `to ${next}` : 'to nobody (removed for good)';
+      return {
+        summary: `Change the ${name} of ${accounts[0]} ${change}`,
+        warning: by(1) ? { type: 'authority', danger: true, message: `Hands the ${name} of ${accounts[0]} ${change}` } : undefined,
+      };
+    }
+    case 9: {
+      if (accounts.length < 3) return null;
+      const [account, destination] = accounts;
+      const elsewhere = destination !== wallet;
+      return {
+        summary: `Close token account ${account}, its SOL going to ${destination}`,
+        warning: by(2) && elsewhere ? { type: 'close', danger: true, message: `Closes your token account ${account} and sends its SOL to ${destination}` } : undefined,
+      };
+    }
+    case 8:
+    case 15: {
+      const amount = u64At(data, 1);
+      if (amount === null || accounts.length < 3) return null;
+      const text = amountText(amount, kind === 15 ? 9 : undefined);
+      return {
+        summary: `Burn ${text} of mint ${accounts[1]} from ${accounts[0]}`,
+        warning: by(2) ? { type: 'burn', message: `Burns ${text} of mint ${accounts[1]} from your token account` } : undefined,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** The reading of one instruction, when its program is one the wallet knows. */
+function readInstruction(programId: string, accounts: string[], data: Uint8Array, wallet: string | null): Reading | null {
+  if (programId === SYSTEM_PROGRAM_ID) return readSystem(data, accounts, wallet);
+  if (programId === TOKEN_PROGRAM_ADDRESS || programId === TOKEN_2022_PROGRAM_ADDRESS) return readToken(data, accounts, wallet);
+  return null;
+}
+
+/** Fills the decoded instruction with its reading, and gives the reading's warning. */
+function applyReading(target: DecodedTransfer, reading: Reading | null): DecodedWarning | undefined {
+  if (!reading) return undefined;
+  if (reading.transfer) Object.assign(target, reading.transfer);
+  target.summary = reading.summary;
+  if (reading.warning?.danger) target.danger = true;
+  return reading.warning;
+}
+
+function decodeVersioned(tx: VersionedTransaction, wallet: string | null, found: DecodedWarning[]): DecodedTransaction {
   const message = tx.message;
   const keys = message.staticAccountKeys.map((k) => k.toBase58());
+  // an index past the static keys names an address of a lookup table, which is not read here
   const keyAt = (i: number) => keys[i] ?? 'unknown';
   const instructions = message.compiledInstructions.map((ix): DecodedVersionedInstruction => {
     const programId = keyAt(ix.programIdIndex);
@@ -219,8 +372,8 @@ function decodeVersioned(tx: VersionedTransaction): DecodedTransaction {
       data: bs58.encode(ix.data),
       programName: _getProgramName(programId),
     };
-    const lamports = programId === SYSTEM_PROGRAM_ID && ix.accountKeyIndexes.length >= 2 ? readTransfer(ix.data) : null;
-    if (lamports !== null) Object.assign(decoded, transferFields(lamports, keyAt(ix.accountKeyIndexes[0]), keyAt(ix.accountKeyIndexes[1])));
+    const warning = applyReading(decoded, readInstruction(programId, ix.accountKeyIndexes.map(keyAt), ix.data, wallet));
+    if (warning) found.push(warning);
     return decoded;
   });
   return {
@@ -234,7 +387,7 @@ function decodeVersioned(tx: VersionedTransaction): DecodedTransaction {
   };
 }
 
-function decodeLegacy(tx: Transaction): DecodedTransaction {
+function decodeLegacy(tx: Transaction, wallet: string | null, found: DecodedWarning[]): DecodedTransaction {
   const instructions = tx.instructions.map((ix): DecodedLegacyInstruction => {
     const programId = ix.programId.toBase58();
     const decoded: DecodedLegacyInstruction = {
@@ -243,8 +396,8 @@ function decodeLegacy(tx: Transaction): DecodedTransaction {
       data: bs58.encode(ix.data),
       programName: legacyProgramName(programId),
     };
-    const lamports = programId === SYSTEM_PROGRAM_ID && ix.keys.length >= 2 ? readTransfer(ix.data) : null;
-    if (lamports !== null) Object.assign(decoded, transferFields(lamports, decoded.keys[0].pubkey, decoded.keys[1].pubkey));
+    const warning = applyReading(decoded, readInstruction(programId, decoded.keys.map((k) => k.pubkey), ix.data, wallet));
+    if (warning) found.push(warning);
     return decoded;
   });
   return {
@@ -257,13 +410,9 @@ function decodeLegacy(tx: Transaction): DecodedTransaction {
   };
 }
 
-/** The warnings of the approval dialog, in the order it shows them. */
-export function wmWarnings(instructions: DecodedTransaction['instructions'], wallet: string | null): DecodedWarning[] {
-  const warnings: DecodedWarning[] = [];
-  for (const ix of instructions) {
-    // String() writes the shortest form that reads back as the same number (1.5, 0.000001, 1e-9).
-    if (ix.type === 'Transfer' && wallet !== null && ix.from === wallet) warnings.push({ type: 'transfer', message: 'Transferring ' + String(ix.amountSOL) + ' SOL to ' + ix.to });
-  }
+/** The warnings of the approval dialog, in the order it shows them: red ones first. */
+export function wmWarnings(instructions: DecodedTransaction['instructions'], found: DecodedWarning[]): DecodedWarning[] {
+  const warnings = [...found.filter((w) => w.danger), ...found.filter((w) => !w.danger)];
   const unknown = instructions.filter((ix) => ix.programName === UNKNOWN_PROGRAM).length;
   if (unknown > 0) warnings.push({ type: 'unknown_program', message: 'Transaction interacts with ' + unknown + ' unknown program(s)' });
   if (instructions.length > 1) warnings.push({ type: 'multiple_instructions', message: 'Transaction contains ' + instructions.length + ' instructions' });
@@ -272,7 +421,8 @@ export function wmWarnings(instructions: DecodedTransaction['instructions'], wal
 
 /** The readable form of a serialized transaction, with warnings about what it does to `wallet`. */
 export function wmDecode(bytes: Uint8Array, wallet: string | null): DecodedTransaction {
-  const decoded = wmDetectKind(bytes).isVersioned ? decodeVersioned(parseVersioned(bytes)) : decodeLegacy(parseLegacy(bytes));
-  decoded.warnings = wmWarnings(decoded.instructions, wallet);
+  const found: DecodedWarning[] = [];
+  const decoded = wmDetectKind(bytes).isVersioned ? decodeVersioned(parseVersioned(bytes), wallet, found) : decodeLegacy(parseLegacy(bytes), wallet, found);
+  decoded.warnings = wmWarnings(decoded.instructions, found);
   return decoded;
 }

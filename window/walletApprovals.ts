@@ -72,7 +72,9 @@ export function instructionBlocks(decoded: any): HTMLElement[] {
     if (i > 0) block.style.marginTop = '12px';
     const head = el('div');
     head.append(el('b', `Instruction ${i + 1}:`), document.createTextNode(' ' + str(ix?.programName)));
-    block.append(head, el('div', 'Program: ' + short(ix?.programId)));
+    block.append(head);
+    if (typeof ix?.summary === 'string' && ix.summary) block.append(el('div', ix.summary, ix.danger === true ? 'wallet-tx-line danger' : 'wallet-tx-line'));
+    block.append(el('div', 'Program: ' + short(ix?.programId)));
     if (ix?.type === 'Transfer') {
       block.append(
         el('div', 'Type: ' + str(ix.type)),
@@ -85,8 +87,55 @@ export function instructionBlocks(decoded: any): HTMLElement[] {
   });
 }
 
-const warningsOf = (decoded: any): string[] =>
-  Array.isArray(decoded?.warnings) ? decoded.warnings.map((w: any) => str(w?.message)) : [];
+const warningsOf = (decoded: any): { message: string; danger: boolean }[] =>
+  Array.isArray(decoded?.warnings) ? decoded.warnings.map((w: any) => ({ message: str(w?.message), danger: w?.danger === true })) : [];
+
+const warningItem = (w: { message: string; danger: boolean }, prefix = '') => el('div', prefix + w.message, w.danger ? 'wallet-tx-warning-item danger' : 'wallet-tx-warning-item');
+
+/** The network a request would act on: Mainnet in red (real funds), Devnet plain. */
+export function networkLine(network: unknown): HTMLElement {
+  const mainnet = network !== 'devnet';
+  return el('div', mainnet ? 'Network: Mainnet (real funds)' : 'Network: Devnet', mainnet ? 'wallet-approval-network mainnet' : 'wallet-approval-network');
+}
+
+/** A section's line of its own class, made once and placed after the section's title. */
+function lineIn(sectionId: string, className: string, after = '.wallet-approval-title'): HTMLElement | null {
+  const section = byId(sectionId);
+  if (!section) return null;
+  let line = section.querySelector<HTMLElement>(`.${className}`);
+  if (!line) {
+    line = el('div', undefined, className);
+    const anchor = section.querySelector(after);
+    if (anchor) anchor.after(line);
+    else section.prepend(line);
+  }
+  return line;
+}
+
+/** What the chain's simulation of each transaction gave, or that it is still running or failed. */
+export function simulationBlocks(simulations: unknown, count: number): HTMLElement[] {
+  if (!Array.isArray(simulations)) return [el('div', 'Simulating what this does to your wallet…')];
+  return simulations.slice(0, count).map((sim: any, i) => {
+    const box = el('div', undefined, sim?.ok === true ? 'wallet-tx-simulation-item' : 'wallet-tx-simulation-item failed');
+    const prefix = count > 1 ? `Transaction ${i + 1}: ` : '';
+    if (sim?.ok !== true) {
+      box.append(el('div', `${prefix}Simulation failed: ${str(sim?.error).slice(0, 300) || 'no answer'}. What it does to your wallet could not be checked.`, 'wallet-tx-line danger'));
+      if (typeof sim?.fee === 'string') box.append(el('div', `Network fee: ${sim.fee} SOL`));
+      return box;
+    }
+    box.append(el('div', `${prefix}Simulated balance changes:`));
+    const sol = str(sim.solChange);
+    box.append(el('div', `SOL: ${sol || '+0'}`, sol.startsWith('-') ? 'loss' : 'gain'));
+    for (const t of Array.isArray(sim.tokens) ? sim.tokens.slice(0, 20) : []) {
+      const change = str(t?.change);
+      box.append(el('div', `${change} ${t?.unit === 'tokens' ? 'tokens' : 'base units'} of ${short(t?.mint)}`, change.startsWith('-') ? 'loss' : 'gain'));
+      if (t?.emptied === true) box.append(el('div', `Sends your whole balance of ${str(t.mint)}`, 'wallet-tx-line danger'));
+    }
+    if (sim.solEmptied === true) box.append(el('div', 'Empties your wallet of all its SOL', 'wallet-tx-line danger'));
+    if (typeof sim.fee === 'string') box.append(el('div', `Network fee: ${sim.fee} SOL`));
+    return box;
+  });
+}
 
 export const walletApprovals = {
   queue: [] as ShownRequest[],
@@ -104,6 +153,7 @@ export const walletApprovals = {
     ipc.on('wallet:showTransactionApproval', (_e, p) => walletApprovals.add('transaction', p));
     ipc.on('wallet:showMultiTransactionApproval', (_e, p) => walletApprovals.add('multi', p));
     ipc.on('wallet:showMessageApproval', (_e, p) => walletApprovals.add('message', p));
+    ipc.on('wallet:approvalSimulated', (_e, p) => walletApprovals.simulated(p));
     for (const name of Object.keys(SECTIONS) as SectionName[]) {
       byId(SECTIONS[name].approve)?.addEventListener('click', () => void walletApprovals.answer(name, true));
       byId(SECTIONS[name].reject)?.addEventListener('click', () => void walletApprovals.answer(name, false));
@@ -118,6 +168,37 @@ export const walletApprovals = {
     if (!walletPanel.opened) walletPanel.open();
     if (!walletApprovals.expiryTimer) walletApprovals.expiryTimer = setInterval(() => walletApprovals.render(), 10_000);
     walletApprovals.render();
+  },
+
+  /** The simulation of a waiting request's transactions came: kept with it, shown when it is. */
+  simulated(payload: unknown): void {
+    const p = payload && typeof payload === 'object' ? (payload as Record<string, any>) : null;
+    if (!p || typeof p.requestId !== 'string' || !Array.isArray(p.simulations)) return;
+    const r = walletApprovals.queue.find((q) => q.requestId === p.requestId);
+    if (!r) return;
+    r.payload.simulations = p.simulations;
+    if (walletApprovals.shown === r) walletApprovals.fillSimulation(r);
+  },
+
+  fillSimulation(r: ShownRequest): void {
+    const count = r.kind === 'multi' ? (Array.isArray(r.payload.decoded) ? r.payload.decoded.length : 0) : 1;
+    lineIn(SECTIONS.tx.section, 'wallet-tx-simulation', '.wallet-tx-warnings')?.replaceChildren(...simulationBlocks(r.payload.simulations, count));
+  },
+
+  /** The network line of the section shown, and for a transaction whether it is sent on. */
+  fillContext(name: SectionName, r: ShownRequest): void {
+    lineIn(SECTIONS[name].section, 'wallet-approval-network-line')?.replaceChildren(networkLine(r.payload.network));
+    if (name !== 'tx') return;
+    const mode = lineIn(SECTIONS.tx.section, 'wallet-approval-mode', '.wallet-approval-origin');
+    if (mode) {
+      mode.textContent =
+        r.payload.broadcast === true
+          ? 'Sign and send: once signed, the transaction will be broadcast to the network.'
+          : r.kind === 'multi'
+            ? 'Sign only: the site receives the signed transactions and may send them.'
+            : 'Sign only: the site receives the signed transaction and may send it.';
+    }
+    walletApprovals.fillSimulation(r);
   },
 
   /** Drops expired requests, then shows the oldest waiting one (or none). */
@@ -150,6 +231,7 @@ export const walletApprovals = {
     else if (next.kind === 'transaction') walletApprovals.fillTransaction(next);
     else if (next.kind === 'multi') walletApprovals.fillMulti(next);
     else walletApprovals.fillMessage(next);
+    walletApprovals.fillContext(name, next);
     section.classList.add('active');
     walletApprovals.arm(name);
   },
@@ -189,7 +271,7 @@ export const walletApprovals = {
     const origin = byId(SECTIONS.tx.origin);
     if (origin) origin.textContent = r.origin;
     const warnings = byId('wallet-tx-warnings-inline');
-    if (warnings) warnings.replaceChildren(...warningsOf(r.payload.decoded).map((m) => el('div', m, 'wallet-tx-warning-item')));
+    if (warnings) warnings.replaceChildren(...warningsOf(r.payload.decoded).map((w) => warningItem(w)));
     byId('wallet-tx-details-inline')?.replaceChildren(...instructionBlocks(r.payload.decoded));
   },
 
@@ -198,7 +280,7 @@ export const walletApprovals = {
     const count = typeof r.payload.count === 'number' ? r.payload.count : list.length;
     const origin = byId(SECTIONS.tx.origin);
     if (origin) origin.textContent = `${r.origin} (${count} transactions)`;
-    const items = list.flatMap((d, i) => warningsOf(d).map((m) => el('div', `TX ${i + 1}: ${m}`, 'wallet-tx-warning-item')));
+    const items = list.flatMap((d, i) => warningsOf(d).map((w) => warningItem(w, `TX ${i + 1}: `)));
     byId('wallet-tx-warnings-inline')?.replaceChildren(...items);
     // every transaction is shown, each with its own instructions
     const blocks = list.map((d, i) => {

@@ -233,7 +233,7 @@ describe('the provider script alone', () => {
     await waitFor(() => page('solana.isConnected'), 5000, 'connected');
     await page(`window.sent = talvenWallet.features['solana:signAndSendTransaction'].signAndSendTransaction({ transaction: new Uint8Array([1, 2, 3]) }); 0`);
     await waitFor(() => page('posted.length === 2'), 5000, 'the sign request');
-    expect(await page('posted[1].params')).toEqual({ transaction: [1, 2, 3] });
+    expect(await page('posted[1].params')).toEqual({ transaction: [1, 2, 3], broadcast: true });
     await respond(`{ signedTransaction: [9, 9, 9] }`);
     await waitFor(() => page('posted.length === 3'), 5000, 'the send request');
     expect(await page('posted[2]')).toMatchObject({ method: 'sendTransaction', params: { signedTransaction: [9, 9, 9] } });

@@ -55,6 +55,11 @@ window.dapp = {
       return Boolean(sig) && nacl.sign.detached.verify(t.serializeMessage(), sig, adapter.publicKey.toBytes());
     });
   },
+  async signBytes(b64) {
+    const tx = VersionedTransaction.deserialize(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+    await adapter.signTransaction(tx);
+    return 'signed';
+  },
   watch() {
     window.dappEvents = [];
     adapter.on('disconnect', () => window.dappEvents.push('disconnect'));
@@ -125,6 +130,7 @@ const active = (id: string) => d.evaluate<boolean>(`document.getElementById(${JS
 const text = (id: string) => d.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 
 async function click(id: string): Promise<void> {
+  await d.evaluate(`document.getElementById(${JSON.stringify(id)}).scrollIntoView({ block: 'nearest' })`);
   const { x, y } = await d.centre('#' + id);
   await d.mouse('mouseMoved', x, y, 'none');
   await d.mouse('mousePressed', x, y, 'left');
@@ -189,6 +195,48 @@ describe('a Wallet Standard application in a tab', () => {
     await d.until(() => active('wallet-tx-approve-inline'), Boolean, 'approve ready');
     await click('wallet-tx-approve-inline');
     expect(await outcome).toEqual({ value: [true, true, true] });
+  });
+
+  it('shows an Assign, an unlimited Approve and a SetAuthority as red lines with the simulated change', async () => {
+    const spl = await import('@solana/spl-token');
+    const { Connection, Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction } = await import('@solana/web3.js');
+    const tab = await openDapp('/dapp');
+    const wallet = new PublicKey((await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline')).value);
+    mainnet.airdrop(wallet, 2_000_000_000);
+    const connection = new Connection(mainnet.url, 'confirmed');
+    const payer = Keypair.generate();
+    mainnet.airdrop(payer.publicKey, 5_000_000_000);
+    const mint = await spl.createMint(connection, payer, payer.publicKey, null, 6);
+    const account = await spl.createAssociatedTokenAccount(connection, payer, mint, wallet);
+    await spl.mintTo(connection, payer, mint, account, payer, 5_000_000n);
+    const thief = Keypair.generate().publicKey;
+    const thiefAccount = await spl.createAssociatedTokenAccount(connection, payer, mint, thief);
+    const cases = [
+      { ix: SystemProgram.assign({ accountPubkey: wallet, programId: thief }), red: `Hands your wallet account to the program ${thief.toBase58()}` },
+      { ix: spl.createApproveInstruction(account, thief, wallet, 2n ** 64n - 1n), red: `Gives ${thief.toBase58()} unlimited spending of your tokens in ${account.toBase58()}` },
+      { ix: spl.createSetAuthorityInstruction(account, wallet, spl.AuthorityType.AccountOwner, thief), red: `Hands the owner of ${account.toBase58()} to ${thief.toBase58()}` },
+      { ix: spl.createTransferInstruction(account, thiefAccount, wallet, 5_000_000n), red: '' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const message = new TransactionMessage({ payerKey: wallet, recentBlockhash: mainnet.latestBlockhash().blockhash, instructions: [c.ix] }).compileToV0Message();
+      const b64 = Buffer.from(new VersionedTransaction(message).serialize()).toString('base64');
+      const outcome = tab.evaluate(`window.dapp.attempt('signBytes', ${JSON.stringify(b64)})`);
+      await d.until(() => active('wallet-tx-inline'), Boolean, 'the transaction shown', 15_000);
+      const simulated = await d.until(() => d.evaluate<string>(`document.querySelector('#wallet-tx-inline .wallet-tx-simulation')?.textContent ?? ''`), (t) => t.includes('Network fee'), 'the simulation shown');
+      if (!simulated.includes('Simulated balance changes:')) await click('wallet-tx-reject-inline');
+      const red = await d.evaluate<string[]>(`[...document.querySelectorAll('#wallet-tx-inline .danger')].map((e) => e.textContent)`);
+      if (c.red) expect(red.some((t) => t.startsWith(c.red)), red.join(' | ')).toBe(true);
+      expect(simulated).toContain('Simulated balance changes:');
+      expect(await d.evaluate<string>(`document.querySelector('#wallet-tx-inline .wallet-approval-network')?.textContent`)).toBe('Network: Mainnet (real funds)');
+      if (i === 3) {
+        // the whole token balance leaves: the simulation says so in red
+        expect(simulated).toContain('-5 tokens of');
+        expect(red).toContain(`Sends your whole balance of ${mint.toBase58()}`);
+      }
+      await d.screenshot(`wallet-approval-red-${i}.png`);
+      await click('wallet-tx-reject-inline');
+      expect((await outcome).error).toBe('User rejected the transaction');
+    }
   });
 
   it('a page that never connected gets no signature, even by posting to the bridge itself', async () => {

@@ -110,7 +110,7 @@ describe('approval requests', () => {
     expect(id).toMatch(/^signAll_/);
     expect(shown[0][0]).toBe('wallet:showMultiTransactionApproval');
     expect(shown[0][1]).toMatchObject({ count: 2, tabId: null });
-    expect(shown[0][1].decoded.map((d: any) => d.instructions[0].amountSOL)).toEqual([0.000001, 0.000002]);
+    expect(shown[0][1].decoded.map((d: any) => d.instructions[0].amountSOL)).toEqual(['0.000001', '0.000002']);
     const { data } = await call('wallet:approveSignAllTransactions', fromWindow, { requestId: id });
     const signed = data.signedTransactions.map((t: number[]) => Transaction.from(Uint8Array.from(t)));
     expect(signed.map((t: Transaction) => (t.instructions[0].data.readBigUInt64LE(4)))).toEqual([1000n, 2000n]);

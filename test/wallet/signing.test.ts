@@ -12,7 +12,17 @@ import {
   TransactionMessage,
   VersionedTransaction,
 } from '@solana/web3.js';
-import { createTransferInstruction } from '@solana/spl-token';
+import {
+  AuthorityType,
+  TOKEN_2022_PROGRAM_ID,
+  createApproveCheckedInstruction,
+  createApproveInstruction,
+  createBurnInstruction,
+  createCloseAccountInstruction,
+  createSetAuthorityInstruction,
+  createTransferCheckedInstruction,
+  createTransferInstruction,
+} from '@solana/spl-token';
 import { startWalletFixture, type WalletFixture } from '../doubles/walletFixture.js';
 import { WalletManager } from '../../main/walletManager.js';
 
@@ -80,11 +90,11 @@ const CASES: {
     warnings: (to) => ({ legacy: [`transfer:Transferring 1.5 SOL to ${to}`], v0: [`transfer:Transferring 1.5 SOL to ${to}`] }),
   },
   {
-    name: 'one lamport, in exponent form',
+    name: 'one lamport, written out',
     build: transfer(1),
     legacyNames: ['System Program'],
     v0Names: ['System Program'],
-    warnings: (to) => ({ legacy: [`transfer:Transferring 1e-9 SOL to ${to}`], v0: [`transfer:Transferring 1e-9 SOL to ${to}`] }),
+    warnings: (to) => ({ legacy: [`transfer:Transferring 0.000000001 SOL to ${to}`], v0: [`transfer:Transferring 0.000000001 SOL to ${to}`] }),
   },
   {
     name: 'a compute budget instruction and a transfer',
@@ -111,7 +121,7 @@ const CASES: {
     build: (w, to) => [createTransferInstruction(someKey(), to, w, 5n)],
     legacyNames: ['Token Program'],
     v0Names: ['Token Program'],
-    warnings: () => ({ legacy: [], v0: [] }),
+    warnings: (to) => ({ legacy: [`token_transfer:Sends 5 token base units from your token account to ${to}`], v0: [`token_transfer:Sends 5 token base units from your token account to ${to}`] }),
   },
 ];
 
@@ -165,7 +175,7 @@ describe('decodeTransaction and signTransaction', () => {
     });
     const message = new TransactionMessage({ payerKey: wallet, recentBlockhash: someKey().toBase58(), instructions: transfer(2_000_000_000)(wallet, to) }).compileToV0Message([table]);
     const decoded = wm.decodeTransaction(new VersionedTransaction(message).serialize());
-    expect(decoded.instructions[0]).toMatchObject({ type: 'Transfer', amount: 2_000_000_000, amountSOL: 2, from: wallet.toBase58(), to: 'unknown' });
+    expect(decoded.instructions[0]).toMatchObject({ type: 'Transfer', amount: '2000000000', amountSOL: '2', from: wallet.toBase58(), to: 'unknown' });
     expect(decoded.warnings).toEqual([{ type: 'transfer', message: 'Transferring 2 SOL to unknown' }]);
   });
 
@@ -174,9 +184,60 @@ describe('decodeTransaction and signTransaction', () => {
     const other = someKey();
     for (const kind of ['legacy', 'v0'] as const) {
       const decoded = wm.decodeTransaction(serialize(kind, wm.getKeypair().publicKey, transfer(5)(other, someKey())));
-      expect(decoded.instructions[0]).toMatchObject({ type: 'Transfer', amount: 5, from: other.toBase58() });
+      expect(decoded.instructions[0]).toMatchObject({ type: 'Transfer', amount: '5', from: other.toBase58() });
       expect(decoded.warnings).toEqual([]);
     }
+  });
+});
+
+describe('what drains a wallet', () => {
+  const U64_MAX = 2n ** 64n - 1n;
+  const account = someKey();
+  const mint = someKey();
+  const thief = someKey();
+  const CASES: [string, Build, { summary: RegExp; warning: string; danger: boolean }][] = [
+    ['assign of the wallet account', (w) => [SystemProgram.assign({ accountPubkey: w, programId: thief })], {
+      summary: /^Change the owner of account \w+ to \w+$/, warning: `Hands your wallet account to the program ${thief.toBase58()}: it could then take all of its SOL`, danger: true }],
+    ['a new account funded by the wallet', (w) => [SystemProgram.createAccount({ fromPubkey: w, newAccountPubkey: account, lamports: 2_039_280, space: 165, programId: thief })], {
+      summary: /funded with 0\.00203928 SOL/, warning: `Pays 0.00203928 SOL from your wallet into the new account ${account.toBase58()}`, danger: false }],
+    ['a checked transfer of Token-2022 tokens', (w, to) => [createTransferCheckedInstruction(account, mint, to, w, 1_500_000n, 6, [], TOKEN_2022_PROGRAM_ID)], {
+      summary: /^Send 1\.5 tokens of mint/, warning: `Sends 1.5 tokens of mint ${mint.toBase58()} from your token account to `, danger: false }],
+    ['an unlimited delegate', (w) => [createApproveInstruction(account, thief, w, U64_MAX)], {
+      summary: /unlimited amount/, warning: `Gives ${thief.toBase58()} unlimited spending of your tokens in ${account.toBase58()}`, danger: true }],
+    ['an unlimited checked delegate', (w) => [createApproveCheckedInstruction(account, mint, thief, w, U64_MAX, 9)], {
+      summary: /unlimited amount/, warning: `Gives ${thief.toBase58()} unlimited spending of your tokens in ${account.toBase58()}`, danger: true }],
+    ['a limited delegate', (w) => [createApproveCheckedInstruction(account, mint, thief, w, 2n ** 53n + 1n, 0)], {
+      summary: /up to 9007199254740993 tokens/, warning: `Lets ${thief.toBase58()} spend up to 9007199254740993 tokens of your token account ${account.toBase58()}`, danger: false }],
+    ['a new owner of a token account', (w) => [createSetAuthorityInstruction(account, w, AuthorityType.AccountOwner, thief)], {
+      summary: /^Change the owner of/, warning: `Hands the owner of ${account.toBase58()} to ${thief.toBase58()}`, danger: true }],
+    ['a close authority removed', (w) => [createSetAuthorityInstruction(account, w, AuthorityType.CloseAccount, null)], {
+      summary: /close authority/, warning: `Hands the close authority of ${account.toBase58()} to nobody (removed for good)`, danger: true }],
+    ['a close to another destination', (w) => [createCloseAccountInstruction(account, thief, w)], {
+      summary: /^Close token account/, warning: `Closes your token account ${account.toBase58()} and sends its SOL to ${thief.toBase58()}`, danger: true }],
+    ['a burn', (w) => [createBurnInstruction(account, mint, w, 18_446_744_073_709_551_615n)], {
+      summary: /^Burn 18446744073709551615 token base units/, warning: `Burns 18446744073709551615 token base units of mint ${mint.toBase58()} from your token account`, danger: false }],
+  ];
+
+  it.each(CASES)('%s reads as a line, with its warning, in both forms', async (_, build, want) => {
+    const wm = await readyWallet();
+    const wallet = wm.getKeypair().publicKey;
+    for (const kind of ['legacy', 'v0'] as const) {
+      const decoded = wm.decodeTransaction(serialize(kind, wallet, build(wallet, someKey())));
+      expect(decoded.instructions[0].summary).toMatch(want.summary);
+      expect(decoded.instructions[0].danger === true).toBe(want.danger);
+      expect(decoded.warnings[0].message.startsWith(want.warning), decoded.warnings[0].message).toBe(true);
+      expect(decoded.warnings[0].danger === true).toBe(want.danger);
+    }
+  });
+
+  it('decodes a u64 transfer above 2^53 exactly and warns nothing of a close to the wallet itself', async () => {
+    const wm = await readyWallet();
+    const wallet = wm.getKeypair().publicKey;
+    const big = 2n ** 53n + 1n;
+    const tx = serialize('v0', wallet, [SystemProgram.transfer({ fromPubkey: wallet, toPubkey: someKey(), lamports: big }), createCloseAccountInstruction(account, wallet, wallet)]);
+    const decoded = wm.decodeTransaction(tx);
+    expect(decoded.instructions[0]).toMatchObject({ amount: '9007199254740993', amountSOL: '9007199.254740993' });
+    expect(decoded.warnings.map((w) => w.type)).toEqual(['transfer', 'multiple_instructions']);
   });
 });
 
@@ -247,7 +308,7 @@ describe('signAllTransactions', () => {
     const a = serialize('legacy', wallet, transfer(1)(wallet, someKey()));
     const b = serialize('v0', wallet, transfer(2)(wallet, someKey()));
     const signed = wm.signAllTransactions([Array.from(a), Array.from(b)]).map((t) => Uint8Array.from(t));
-    expect(signed.map((t) => wm.decodeTransaction(t).instructions[0].amount)).toEqual([1, 2]);
+    expect(signed.map((t) => wm.decodeTransaction(t).instructions[0].amount)).toEqual(['1', '2']);
     for (const t of signed) expectVerifies(t, wallet);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const foreign = serialize('v0', someKey(), transfer(3)(someKey(), someKey()));

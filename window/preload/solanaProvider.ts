@@ -120,6 +120,7 @@ export async function handleWalletRequest(ipc: WalletIpc, method: string, params
   if (m.param && !(m.param in p)) throw new Error('Missing ' + m.param);
   const args: Record<string, unknown> = { origin, tabId: null };
   if (m.param) args[m.param] = p[m.param];
+  if (method === 'signTransaction' && p.broadcast === true) args.broadcast = true;
   const answer = (await ipc.invoke(m.request, args)) as Answer;
   if (!answer?.success) throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : (FALLBACK[method] ?? FAILED));
   const requestId = answer.data?.requestId;

@@ -301,7 +301,9 @@ export function installProvider(channelId: string, icon: string): void {
       return transactions.map((t, i) => signedCopy(t, signed[i]));
     },
     async signAndSendTransaction(transaction: any, _options?: unknown) {
-      const signed = await provider.signTransaction(transaction);
+      if (!connectedKey) throw new Error('Wallet not connected');
+      const answer = await send('signTransaction', { transaction: transactionBytes(transaction), broadcast: true });
+      const signed = signedCopy(transaction, answer?.signedTransaction);
       const result = await send('sendTransaction', { signedTransaction: ArrayFrom(signed.serialize ? signed.serialize() : signed) });
       return { signature: result?.signature };
     },
@@ -418,7 +420,7 @@ export function installProvider(channelId: string, icon: string): void {
         signAndSendTransaction: async (...inputs: any[]) => {
           checkAccounts(inputs);
           const input = firstInput(inputs);
-          const signed = await send('signTransaction', { transaction: txOf(input) });
+          const signed = await send('signTransaction', { transaction: txOf(input), broadcast: true });
           const sent = await send('sendTransaction', { signedTransaction: signed?.signedTransaction });
           return [{ signature: decode58(String(sent?.signature ?? '')) }];
         },
