@@ -53,6 +53,8 @@ export class Engine extends EventEmitter {
   private readonly openedLinks: Array<{ openerId: string; url: string; until: number }> = [];
   /** The pages made for such links, with their openers. */
   private readonly linkOpeners = new Map<string, string>();
+  /** Pages this runtime is creating itself (a tab's view among them): never a clicked link's page. */
+  private ownCreations = 0;
 
   private constructor(
     private readonly browser: Browser,
@@ -146,6 +148,7 @@ export class Engine extends EventEmitter {
     if (info.type !== 'page' || info.openerId) return info;
     let openerId = this.linkOpeners.get(info.targetId);
     if (openerId === undefined) {
+      if (this.ownCreations > 0) return info;
       const now = Date.now();
       const i = this.openedLinks.findIndex((l) => l.until >= now && (l.url === info.url || !info.url || info.url === 'about:blank'));
       if (i < 0) return info;
@@ -281,11 +284,17 @@ export class Engine extends EventEmitter {
 
   /** A new page target, attached over a flat session. */
   async createTarget(browserContextId?: string, url = 'about:blank', _opts: { offscreen?: boolean } = {}): Promise<CreatedTarget> {
-    const { targetId } = await this.browserCdp.send('Target.createTarget', {
-      url,
-      newWindow: true,
-      ...(browserContextId ? { browserContextId } : {}),
-    });
+    this.ownCreations++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.browserCdp.send('Target.createTarget', {
+        url,
+        newWindow: true,
+        ...(browserContextId ? { browserContextId } : {}),
+      }));
+    } finally {
+      this.ownCreations--;
+    }
     const cdp = await this.attach(targetId);
     return { targetId, cdp };
   }
