@@ -3,7 +3,7 @@
 // delivery of messages to a frame's bridge.
 import crypto from 'node:crypto';
 import { sendQuietly, type Cdp } from './cdp.js';
-import { emitGuarded } from './guard.js';
+import { emitGuarded, logOnce } from './guard.js';
 import { runHostOp, startProcess } from './host.js';
 import {
   errorText,
@@ -15,7 +15,7 @@ import {
   type IpcSender,
   type SenderFrame,
 } from './ipc.js';
-import { MAX_ICONS, MAX_SNIPPET_LENGTH, MAX_THEME_LENGTH } from './page/shared/limits.js';
+import { MAX_ICONS, MAX_SNIPPET_LENGTH, MAX_THEME_LENGTH, PORT_MESSAGE_PART } from './page/shared/limits.js';
 import { FILE_GLOBAL } from './page/shared/types.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT } from './scheme.js';
 import {
@@ -42,6 +42,12 @@ export const BRIDGE_WORLD = 'talven-bridge';
 
 /** The longest message a page without host access may send; the program's own pages send files. */
 const MAX_PAGE_MESSAGE = 16 * 1024 * 1024;
+/**
+ * The longest port message, joined from its parts, that the program's own pages (and pages with
+ * host access) may send, such as the places service's list of every place; a web page's port
+ * message stays within the limit of one page message.
+ */
+export const MAX_PROGRAM_PORT_MESSAGE = 512 * 1024 * 1024;
 const MAX_ARGS = 64;
 
 const args = optional(listOf(isAny, MAX_ARGS));
@@ -54,6 +60,7 @@ const MESSAGES: Record<string, Shape> = {
   invoke: { ...channel, id: isName },
   host: { id: isName, op: isName, args },
   'port-msg': { id: isName },
+  'port-part': { id: isName, part: isText(PORT_MESSAGE_PART), last: isBoolean },
   'proc-start': { id: isName, command: isText(), args: optional(listOf(isText(), 4096)), options: optional(isRecord as Check) },
   'proc-kill': { id: isName },
   probe: { name: isName, args: optional(listOf(isAny, 8)) },
@@ -97,6 +104,8 @@ export class PageMessages {
   readonly binding = '__talvenBind' + crypto.randomBytes(6).toString('hex');
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly ports = new Map<string, MessagePortMain>();
+  /** The parts of port messages that came so far, by port; a message too long to take is dropped. */
+  private readonly arriving = new Map<string, { parts: string[]; size: number; dropped: boolean }>();
   private readonly processes = new Map<string, () => void>();
   private pendingDeliveries: string[] = [];
   /** The binding of the program's main-world script, and the secret its messages carry. */
@@ -253,6 +262,39 @@ export class PageMessages {
   }
 
   /** A message of the page, parsed: an object, or undefined (dropped) when it is anything else. */
+  /** Joins the parts of a long port message and hands the whole message to its port. */
+  private onPortPart(frameId: string, id: string, part: string, last: boolean): void {
+    if (!this.ports.has(id)) return;
+    const entry = this.arriving.get(id) ?? { parts: [], size: 0, dropped: false };
+    const limit = this.page.hostAccess || this.programFrame(frameId) ? MAX_PROGRAM_PORT_MESSAGE : MAX_PAGE_MESSAGE;
+    entry.size += part.length;
+    if (!entry.dropped && entry.size > limit) {
+      entry.dropped = true;
+      entry.parts = [];
+      logOnce(`port message\n${limit}`, `Dropped a page's port message: it is longer than ${limit / (1024 * 1024)} MB.`);
+    }
+    if (!entry.dropped) entry.parts.push(part);
+    if (!last) {
+      this.arriving.set(id, entry);
+      return;
+    }
+    this.arriving.delete(id);
+    if (entry.dropped) return;
+    let data: unknown;
+    try {
+      data = JSON.parse(entry.parts.join(''));
+    } catch {
+      logOnce('port message\nmalformed', "Dropped a page's port message: its parts are no message.");
+      return;
+    }
+    this.ports.get(id)?._receive(data);
+  }
+
+  /** A frame that shows one of the program's own pages. */
+  private programFrame(frameId: string): boolean {
+    return /^talven:/i.test(this.own.frameURL(frameId) ?? '');
+  }
+
   private parse(payload: unknown, report: string): Record<string, any> | undefined {
     let m: unknown;
     if (typeof payload === 'string' && (this.page.hostAccess || payload.length <= MAX_PAGE_MESSAGE)) {
@@ -313,6 +355,9 @@ export class PageMessages {
       }
       case 'port-msg':
         this.ports.get(m.id)?._receive(m.data);
+        return;
+      case 'port-part':
+        this.onPortPart(frameId, m.id, m.part, m.last);
         return;
       case 'main-run':
         this.runInMainWorld(ctx, m.source);
@@ -464,5 +509,18 @@ export class PageMessages {
 
   forgetPort(portId: string): void {
     this.ports.delete(portId);
+    this.arriving.delete(portId);
+  }
+
+  /** A message to a port of the page: whole when it is short, else in parts the bridge joins. */
+  deliverPortMessage(portId: string, data: unknown): void {
+    const json = data === undefined ? undefined : JSON.stringify(data);
+    if (json === undefined || json.length <= PORT_MESSAGE_PART) {
+      void this.deliverToFrame(this.page.targetId, { t: 'port-msg', id: portId, data });
+      return;
+    }
+    for (let at = 0; at < json.length; at += PORT_MESSAGE_PART) {
+      void this.deliverToFrame(this.page.targetId, { t: 'port-part', id: portId, part: json.slice(at, at + PORT_MESSAGE_PART), last: at + PORT_MESSAGE_PART >= json.length });
+    }
   }
 }

@@ -675,7 +675,7 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   deliverPortMessage(portId: string, data: unknown): void {
-    this.messages.deliverToFrame(this.targetId, { t: 'port-msg', id: portId, data });
+    this.messages.deliverPortMessage(portId, data);
   }
 
   deliverPortClose(portId: string): void {

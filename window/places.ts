@@ -3,7 +3,11 @@
 // to the request with its id.
 import { currentIpc } from './util/ipc';
 import { lazy } from './util/lazy';
+import { windowHost } from './util/host';
 import { webviews } from './webviews';
+
+/** How long a request waits for the service's reply before it fails. */
+export const PLACES_REPLY_TIMEOUT_MS = 30_000;
 
 export interface PlacesMessage {
   action: string;
@@ -31,10 +35,15 @@ export interface PlacesDeps {
   /** Listens for a page-bridge message of the tabs. */
   bindIPC(name: string, handler: (...args: any[]) => void): void;
   random?(): number;
+  /** How long a request waits for its reply (`PLACES_REPLY_TIMEOUT_MS` by default). */
+  timeoutMs?: number;
 }
 
 export function createPlaces(deps: PlacesDeps) {
   const random = deps.random ?? Math.random;
+  const timeoutMs = deps.timeoutMs ?? PLACES_REPLY_TIMEOUT_MS;
+  // requests that ended without their reply: a reply that still comes is dropped quietly
+  const expired = new Set<number>();
   const channel = new MessageChannel();
   const pendingPromises = new Map<number, Pending>();
   // the toggles of one address, one after another
@@ -49,13 +58,30 @@ export function createPlaces(deps: PlacesDeps) {
   function invokeWithPromise<T = any>(message: PlacesMessage): Promise<T> {
     const callbackId = newId();
     return new Promise<T>((resolve, reject) => {
-      pendingPromises.set(callbackId, { resolve, reject });
+      const timer = setTimeout(() => {
+        if (!pendingPromises.delete(callbackId)) return;
+        if (expired.size >= 1024) expired.clear();
+        expired.add(callbackId);
+        reject(new Error(`The places service did not answer "${message.action}" within ${Math.round(timeoutMs / 1000)} s.`));
+      }, timeoutMs);
+      const done = () => clearTimeout(timer);
+      pendingPromises.set(callbackId, {
+        resolve: (value) => {
+          done();
+          resolve(value);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
       messagePort.postMessage({ ...message, callbackId });
     });
   }
 
   function replyToPromise(callbackId: number, reply: Reply): void {
     const pending = pendingPromises.get(callbackId);
+    if (!pending && expired.delete(callbackId)) return;
     if (!pending) throw new Error('places is missing callbackId');
     pendingPromises.delete(callbackId);
     if (reply.error !== undefined) pending.reject(new Error(String(reply.error)));
@@ -134,5 +160,6 @@ export const places: Places = lazy(() =>
       endpoint.postMessage?.('places-connect', null, [port]);
     },
     bindIPC: (name, handler) => webviews.bindIPC(name, handler),
+    timeoutMs: Number(windowHost().env?.TALVEN_PLACES_TIMEOUT_MS) || undefined,
   }),
 );

@@ -207,10 +207,28 @@ export function createPlacesService(deps: PlacesServiceDeps) {
   }
 
   // ---- cache operations ----
-  function addToHistoryCache(record: PlaceRecord): void {
+  /**
+   * Puts a new entry where its history score ranks it in the cache, which the load ordered by that
+   * score, so that a search which stops after enough matches meets the best places first also
+   * among the places stored during the run (all of them: the database starts empty).
+   */
+  function insertByScore(entry: CachedPlace): void {
+    const score = calculateHistoryScore(entry);
+    let low = 0;
+    let high = historyInMemoryCache.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (calculateHistoryScore(historyInMemoryCache[mid]) >= score) low = mid + 1;
+      else high = mid;
+    }
+    historyInMemoryCache.splice(low, 0, entry);
+  }
+
+  function addToHistoryCache(record: PlaceRecord, ordered = true): void {
     const entry = toCachedPlace(record);
     tagIndex.addPage(entry);
-    historyInMemoryCache.push(entry);
+    if (ordered) insertByScore(entry);
+    else historyInMemoryCache.push(entry);
     byURL.set(entry.url, entry);
   }
 
@@ -222,7 +240,7 @@ export function createPlacesService(deps: PlacesServiceDeps) {
       historyInMemoryCache[at] = entry;
       tagIndex.onChange(old, entry);
     } else {
-      historyInMemoryCache.push(entry);
+      insertByScore(entry);
       tagIndex.addPage(entry);
     }
     byURL.set(entry.url, entry);
@@ -245,7 +263,7 @@ export function createPlacesService(deps: PlacesServiceDeps) {
       historyInMemoryCache = [];
       byURL.clear();
       tagIndex.clear();
-      for (const record of records) addToHistoryCache(record);
+      for (const record of records) addToHistoryCache(record, false);
       sortByHistoryScore(historyInMemoryCache);
     } catch (err) {
       log.error('The places could not be read:', err);

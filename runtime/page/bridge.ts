@@ -16,7 +16,7 @@ import {
   type TalvenHost,
   FILE_GLOBAL,
 } from './shared/types.js';
-import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './shared/limits.js';
+import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESSAGE_PART } from './shared/limits.js';
 
 (() => {
   const g = globalThis as any;
@@ -61,10 +61,26 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
   const ports = new Map<string, MessagePort>();
   const procs = new Map<string, ProcessEvents>();
 
+  /** A port message to the main side: whole when it is short, else in parts that it joins. */
+  function postPortMessage(id: string, data: unknown): void {
+    const json: string | undefined = JSON.stringify(data, replacer);
+    const key = JSON.stringify(id);
+    if (json === undefined || json.length <= PORT_MESSAGE_PART) {
+      binding(json === undefined ? `{"t":"port-msg","id":${key}}` : `{"t":"port-msg","id":${key},"data":${json}}`);
+      return;
+    }
+    for (let at = 0; at < json.length; at += PORT_MESSAGE_PART) {
+      const part = json.slice(at, at + PORT_MESSAGE_PART);
+      binding(JSON.stringify({ t: 'port-part', id, part, last: at + PORT_MESSAGE_PART >= json.length }));
+    }
+  }
+  // the parts of a message from the main side that came so far, by port
+  const arriving = new Map<string, string[]>();
+
   function adoptPort(port: MessagePort): string {
     const id = rid();
     ports.set(id, port);
-    port.onmessage = (e) => post({ t: 'port-msg', id, data: e.data });
+    port.onmessage = (e) => postPortMessage(id, e.data);
     port.start();
     return id;
   }
@@ -672,7 +688,7 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
         for (const id of m.ports ?? []) {
           const ch = new MessageChannel();
           ports.set(id, ch.port2);
-          ch.port2.onmessage = (e) => post({ t: 'port-msg', id, data: e.data });
+          ch.port2.onmessage = (e) => postPortMessage(id, e.data);
           ch.port2.start();
           got.push(ch.port1);
         }
@@ -696,6 +712,17 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       case 'port-msg':
         ports.get(m.id)?.postMessage(m.data);
         break;
+      case 'port-part': {
+        const parts = arriving.get(m.id) ?? [];
+        parts.push(String(m.part));
+        if (!m.last) {
+          arriving.set(m.id, parts);
+          break;
+        }
+        arriving.delete(m.id);
+        ports.get(m.id)?.postMessage(JSON.parse(parts.join('')));
+        break;
+      }
       case 'proc': {
         const ev = procs.get(m.id);
         if (!ev) break;
@@ -711,6 +738,7 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH } from './
       case 'port-close':
         ports.get(m.id)?.close();
         ports.delete(m.id);
+        arriving.delete(m.id);
         break;
       case 'find':
         find(m.requestId, m.text, m.options ?? {});

@@ -8,9 +8,9 @@ afterEach(() => {
 });
 
 /** A client whose far port the test answers by hand. */
-function manualClient(random?: () => number) {
+function manualClient(random?: () => number, timeoutMs?: number) {
   let far!: MessagePort;
-  const client = createPlaces({ postPort: (port) => (far = port), bindIPC: () => undefined, random });
+  const client = createPlaces({ postPort: (port) => (far = port), bindIPC: () => undefined, random, timeoutMs });
   const received: any[] = [];
   far.onmessage = (e) => received.push(e.data);
   ports.push(client.messagePort, far);
@@ -43,6 +43,24 @@ describe('the places client', () => {
     expect(received[0]).toMatchObject({ action: 'updatePlace', pageData: { url: 'https://a.test/', title: 'T' } });
     far.postMessage({ error: 'the write failed', callbackId: received[0].callbackId });
     await expect(update).rejects.toThrow('the write failed');
+  });
+
+  it('fails a request whose reply does not come within the time limit, and drops the reply that comes late', async () => {
+    const { client, far, received, settle } = manualClient(undefined, 200);
+    const started = Date.now();
+    const lost = client.getAllItems();
+    const answered = client.getItem('https://a.test/');
+    await settle(2);
+    far.postMessage({ result: null, callbackId: received[1].callbackId });
+    expect(await answered).toBeNull();
+    await expect(lost).rejects.toThrow('The places service did not answer "getAllPlaces" within 0 s.');
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(client.pendingPromises.size).toBe(0);
+    const errors = vi.fn();
+    client.messagePort.addEventListener('messageerror', errors);
+    far.postMessage({ result: [], callbackId: received[0].callbackId });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('posts without waiting what needs no reply', async () => {

@@ -139,6 +139,17 @@ describe('the cache and the table', () => {
     await service.loaded;
   });
 
+  it('ranks the places stored during the run by history score, so that a search with a limit finds the newest', async () => {
+    for (let i = 0; i < 300; i++) {
+      clock = t + i * 1000;
+      await update(service, { url: `https://site${String(i).padStart(3, '0')}.example.test/` });
+    }
+    const found = (await ask(service, { action: 'searchPlaces', text: '', options: { limit: 10 } }))?.result as Array<{ url: string }>;
+    expect(found.map((p) => p.url)).toEqual(Array.from({ length: 10 }, (_, i) => `https://site${299 - i}.example.test/`));
+    const scores = service.historyInMemoryCache.map((p) => p.lastVisit);
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
+  });
+
   it('keeps every bookmark with its tags through deleteAllHistory, with the same tag rankings and counts', async () => {
     await update(service, { url: 'https://one.test/solana/wallets', title: 'Solana wallets', isBookmarked: true, tags: ['crypto', 'wallet'] });
     await update(service, { url: 'https://two.test/solana/tokens', title: 'Solana tokens', isBookmarked: true, tags: ['crypto'] });

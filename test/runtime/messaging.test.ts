@@ -254,4 +254,34 @@ describe('message ports', () => {
     a.destroy();
     b.webContents.close();
   });
+
+  // 20 MiB: longer than one page message; the echo comes back in parts that the main side joins
+  // for the program's own pages, and drops for a web page (its port messages keep that limit)
+  it.each([
+    ['a page of the program', FIXTURE, true],
+    ['a web page', '/plain', false],
+  ])('carries a message longer than one page message to %s in parts, and its echo back', async (_what, address, echoed) => {
+    const view = tabView('ports-long');
+    await view.webContents.loadURL(address.startsWith('/') ? server.url(address) : address);
+    const { port1, port2 } = new rt.MessageChannelMain();
+    view.webContents.postMessage('take-port', null, [port2]);
+    const long = 'x'.repeat(20 * 1024 * 1024) + 'end';
+    const got: string[] = [];
+    port1.on('message', (e: { data: string }) => got.push(e.data));
+    port1.start();
+    port1.postMessage(long);
+    port1.postMessage('short');
+    await waitFor(() => got.includes('echo:short'), 30_000, 'the short echo');
+    if (echoed) {
+      await waitFor(() => got.length === 2, 30_000, 'the long echo');
+      expect(got[0].length).toBe(long.length + 5);
+      expect(got[0].endsWith('xend')).toBe(true);
+      expect(got[1]).toBe('echo:short');
+    } else {
+      // the long echo was dropped whole; the message after it still came
+      await new Promise((r) => setTimeout(r, 500));
+      expect(got).toEqual(['echo:short']);
+    }
+    view.webContents.close();
+  }, 60_000);
 });

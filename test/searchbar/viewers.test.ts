@@ -198,24 +198,48 @@ describe('!bookmarks', () => {
 });
 
 describe('!history', () => {
+  // the ends of lists that were scrolled into view, in order
+  let scrolledTo: Array<() => void> = [];
   function history(confirmed = true) {
     const fake = fakeIpc();
-    const viewer = createHistoryViewer({ ...viewerDeps(), confirm: () => confirmed, ipc: fake.ipc, input: () => null });
+    scrolledTo = [];
+    const viewer = createHistoryViewer({
+      ...viewerDeps(),
+      confirm: () => confirmed,
+      ipc: fake.ipc,
+      input: () => null,
+      whenScrolledTo: (_sentinel, _root, more) => void scrolledTo.push(more),
+    });
     plugins.register('history', { index: 1 });
     return { viewer, fake };
   }
 
-  it('1200 places give the 1000 newest rows', async () => {
+  it('1200 places: a page of the newest rows, a page more at each scroll to the end, 1000 rows at most', async () => {
     const list = Array.from({ length: 1200 }, (_, i) => ({ url: `https://p${i}.test/`, title: `P${i}`, lastVisit: 1_000_000 + i, isBookmarked: false }));
-    const fixed = vi.spyOn(places, 'searchPlaces').mockResolvedValue(list as never);
+    // the service's answer: the best places, at most as many as asked for
+    const asked = vi.spyOn(places, 'searchPlaces').mockImplementation(async (_text, options) => list.slice(-(options?.limit ?? 100)).reverse() as never);
     const { viewer } = history();
     await viewer.showHistory('');
-    const rows = container().querySelectorAll('.searchbar-item');
-    expect(rows).toHaveLength(1000);
+    let rows = container().querySelectorAll('.searchbar-item');
+    expect(rows).toHaveLength(100);
     expect(rows[0].querySelector('.title')?.textContent).toBe('P1199');
     expect(rows[24].querySelector('.title')?.textContent).toBe('P1175');
-    expect(container().querySelectorAll('.placeholder')).toHaveLength(975);
-    expect(fixed).toHaveBeenCalledWith('', { limit: Infinity });
+    expect(container().querySelectorAll('.placeholder')).toHaveLength(75);
+    expect(asked).toHaveBeenLastCalledWith('', { limit: 100 });
+    for (let page = 2; page <= 10; page++) {
+      expect(scrolledTo).toHaveLength(page - 1);
+      scrolledTo[page - 2]();
+      await vi.waitFor(() => expect(asked).toHaveBeenLastCalledWith('', { limit: page * 100 }));
+      await vi.waitFor(() => expect(container().querySelectorAll('.searchbar-item, .placeholder')).toHaveLength(page * 100));
+    }
+    rows = container().querySelectorAll('.searchbar-item, .placeholder');
+    expect(rows).toHaveLength(1000);
+    // the last page ends the list: no more is asked for
+    await new Promise((r) => setTimeout(r, 20));
+    expect(scrolledTo).toHaveLength(9);
+    // a new text starts again at one page
+    await viewer.showHistory('p1');
+    expect(asked).toHaveBeenLastCalledWith('p1', { limit: 100 });
   });
 
   it('stars bookmarks, deletes a place by its button; with text no clear button, with no places nothing at all', async () => {

@@ -5,7 +5,7 @@ import { bangsPlugin as windowBangs } from './bangsPlugin';
 import { bookmarkEditor as windowBookmarkEditor } from './bookmarkEditor';
 import type { InputFlags } from './searchbarPlugins';
 import type { SearchbarItemData } from './searchbarUtils';
-import { addDatedRows, buildCounter, newestFirst, placesOf, PLUGIN, windowViewerDeps, type PlaceRecord, type ViewerDeps } from './placesViewer';
+import { addDatedRows, addMoreMarker, buildCounter, newestFirst, pagedRows, placesOf, PLUGIN, windowViewerDeps, type PlaceRecord, type ViewerDeps } from './placesViewer';
 
 export const MAX_TAG_SUGGESTIONS = 12;
 export const TAG_MENU_REBUILD_MS = 50;
@@ -39,6 +39,7 @@ export function itemMatchesTags(place: PlaceRecord, tags: readonly string[]): bo
 export function createBookmarkManager(deps: ViewerDeps & { editor: ChipEditor }) {
   const log = deps.console ?? console;
   const nextBuild = buildCounter(deps.plugins);
+  const rows = pagedRows();
 
   function bookmarkRow(place: PlaceRecord, fakeFocus: boolean): SearchbarItemData {
     return {
@@ -73,10 +74,11 @@ export function createBookmarkManager(deps: ViewerDeps & { editor: ChipEditor })
     if (!container) return;
     const list = deps.utils.createLazyList(deps.scrollRoot());
     const search = parseBookmarkSearch(text);
+    const limit = rows.for(text);
     let found: PlaceRecord[];
     let suggestedTags: string[];
     try {
-      found = placesOf(await deps.places.searchPlaces(search.text, { searchBookmarks: true, limit: Infinity }));
+      found = placesOf(await deps.places.searchPlaces(search.text, { searchBookmarks: true, limit }));
       const tags: unknown = await deps.places.autocompleteTags(search.tags);
       suggestedTags = Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [];
     } catch (err) {
@@ -121,6 +123,12 @@ export function createBookmarkManager(deps: ViewerDeps & { editor: ChipEditor })
       list,
       listed.map((place, index) => ({ place, row: bookmarkRow(place, index === 0 && search.text !== '') })),
     );
+    if (found.length >= limit) {
+      addMoreMarker(deps, container, () => {
+        rows.grow();
+        return showBookmarks(text);
+      });
+    }
 
     if (text === '' && found.length < IMPORT_ROW_BELOW) {
       deps.plugins.addResult(PLUGIN, {

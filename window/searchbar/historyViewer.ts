@@ -1,9 +1,10 @@
-// `!history`: every place the places service holds, newest first under relative-date headings,
-// each with a delete button, and a button that clears history after a confirmation.
+// `!history`: the places the places service holds, newest first under relative-date headings, a
+// page of rows at a time (more as the list is scrolled to its end), each with a delete button, and
+// a button that clears history after a confirmation.
 import { bangsPlugin as windowBangs } from './bangsPlugin';
 import { ipc as windowIpc, type WindowIpc } from '../util/ipc';
 import type { InputFlags } from './searchbarPlugins';
-import { addDatedRows, buildCounter, newestFirst, placesOf, PLUGIN, windowViewerDeps, type ViewerDeps } from './placesViewer';
+import { addDatedRows, addMoreMarker, buildCounter, newestFirst, pagedRows, placesOf, PLUGIN, windowViewerDeps, type ViewerDeps } from './placesViewer';
 
 export const MAX_HISTORY_ROWS = 1000;
 export const REBUILD_MS = 200;
@@ -18,6 +19,7 @@ export interface HistoryViewerDeps extends ViewerDeps {
 export function createHistoryViewer(deps: HistoryViewerDeps) {
   const log = deps.console ?? console;
   const nextBuild = buildCounter(deps.plugins);
+  const rows = pagedRows();
 
   async function clearAll(): Promise<void> {
     if (!(await deps.confirm(deps.text('clearHistoryConfirmation')))) return;
@@ -28,9 +30,10 @@ export function createHistoryViewer(deps: HistoryViewerDeps) {
 
   async function showHistory(text: string, _input?: HTMLInputElement | null, _flags?: InputFlags): Promise<void> {
     const build = nextBuild();
+    const limit = Math.min(rows.for(text), MAX_HISTORY_ROWS);
     let found;
     try {
-      found = placesOf(await deps.places.searchPlaces(text, { limit: Infinity }));
+      found = placesOf(await deps.places.searchPlaces(text, { limit }));
     } catch (err) {
       log.warn('the history could not be read', err);
       return;
@@ -47,7 +50,7 @@ export function createHistoryViewer(deps: HistoryViewerDeps) {
       container.appendChild(button);
     }
     const list = deps.utils.createLazyList(deps.scrollRoot());
-    const shown = newestFirst(found).slice(0, MAX_HISTORY_ROWS);
+    const shown = newestFirst(found).slice(0, limit);
     addDatedRows(
       deps,
       container,
@@ -65,6 +68,12 @@ export function createHistoryViewer(deps: HistoryViewerDeps) {
         },
       })),
     );
+    if (found.length >= limit && limit < MAX_HISTORY_ROWS) {
+      addMoreMarker(deps, container, () => {
+        rows.grow();
+        return showHistory(text);
+      });
+    }
   }
 
   async function openPlace(text: string): Promise<void> {

@@ -14,6 +14,8 @@ import type { CustomBangRecord } from './bangsPlugin';
 import type { TabList } from '../tabState/tabList';
 
 export const PLUGIN = 'bangs';
+/** The rows a viewer asks the places service for at a time; scrolling to the end asks for more. */
+export const PAGE_ROWS = 100;
 
 export interface PlaceRecord {
   url: string;
@@ -45,6 +47,8 @@ export interface ViewerDeps {
   text(id: string): string;
   setTimeout(fn: () => void, ms: number): unknown;
   console?: Pick<Console, 'warn'>;
+  /** Calls `more` once `sentinel` comes near the visible part of `root` (an intersection observer by default). */
+  whenScrolledTo?(sentinel: Element, root: Element, more: () => void): void;
 }
 
 /** Places newest first, as a new list. */
@@ -69,6 +73,59 @@ export function buildCounter(plugins: Pick<SearchbarPlugins, 'runNumber' | 'isLa
     const run = plugins.runNumber;
     return { current: () => build === builds && plugins.isLatestRun(run) };
   };
+}
+
+/**
+ * How many rows a viewer asks for: a page for a new text, one page more each time the list is
+ * scrolled to its end, back to one page when the text changes.
+ */
+export function pagedRows(first = PAGE_ROWS) {
+  let text: string | null = null;
+  let rows = first;
+  return {
+    for(next: string): number {
+      if (next !== text) {
+        text = next;
+        rows = first;
+      }
+      return rows;
+    },
+    grow(): void {
+      rows += first;
+    },
+  };
+}
+
+function observeEnd(sentinel: Element, root: Element, more: () => void): void {
+  const Observer = (globalThis as { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
+  if (!Observer) return;
+  const observer = new Observer(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      observer.disconnect();
+      more();
+    },
+    { root, rootMargin: '400px' },
+  );
+  observer.observe(sentinel);
+}
+
+/**
+ * Ends a list that may go on with an invisible marker: once it is scrolled into view, `more`
+ * draws the list again with more rows, at the same scroll position.
+ */
+export function addMoreMarker(deps: ViewerDeps, container: HTMLElement, more: () => Promise<void>): void {
+  const sentinel = container.ownerDocument.createElement('div');
+  sentinel.className = 'places-viewer-more';
+  container.appendChild(sentinel);
+  const root = deps.scrollRoot();
+  (deps.whenScrolledTo ?? observeEnd)(sentinel, root, () => {
+    if (!sentinel.isConnected) return;
+    const top = root.scrollTop;
+    void more().then(() => {
+      root.scrollTop = top;
+    });
+  });
 }
 
 /** Adds rows under relative-date headings, drawn through a lazy list. */

@@ -10,3 +10,8 @@ export const MAX_ICONS = 16;
 export const MAX_THEME_LENGTH = 256;
 /** A script the page bridge runs in its frame's main world, and one message of that world's program code. */
 export const MAX_SNIPPET_LENGTH = 1024 * 1024;
+/**
+ * A message on a relayed port crosses in parts of at most this many characters of its JSON text,
+ * in either direction, so that a reply of any size fits the page messages' own limits.
+ */
+export const PORT_MESSAGE_PART = 1024 * 1024;
