@@ -76,7 +76,7 @@ describe('tab elements', () => {
     expect(tab.getAttribute('role')).toBe('tab');
     expect(tab.getAttribute('aria-selected')).toBe('true');
     expect(Array.from(tab.children).map((c) => c.className)).toEqual([
-      'tab-icon tab-audio-button', 'progress-bar-container', 'tab-icon-area', 'title-container',
+      'tab-icon tab-audio-button', 'progress-bar-container', 'tab-icon-area', 'tab-site-icon', 'title-container',
     ]);
     expect(tab.title).toBe('A (Private tab)');
     expect(tab.querySelector('.icon-tab-is-private')).not.toBeNull();
@@ -86,6 +86,37 @@ describe('tab elements', () => {
     s.tabs.update(s.ids[0], { secure: true });
     await taskEvents();
     expect(tab.querySelector('.icon-tab-not-secure')).toBeNull();
+  });
+
+  it("shows the site's icon the page names, none for a private tab, and drops it when the page goes", async () => {
+    const s = await strip({ tabs: [{ url: 'https://a.example/', title: 'A' }, { url: 'https://b.example/', title: 'B', private: true }] });
+    const icon = (id: string) => s.el(id).querySelector<HTMLImageElement>('.tab-site-icon')!;
+    expect(icon(s.ids[0]).hidden).toBe(true);
+    s.webviews.emit('page-favicon-updated', s.ids[0], ['javascript:alert(1)', 'https://a.example/favicon.ico']);
+    s.webviews.emit('page-favicon-updated', s.ids[1], ['https://b.example/favicon.ico']);
+    expect([icon(s.ids[0]).hidden, icon(s.ids[0]).getAttribute('src')]).toEqual([false, 'https://a.example/favicon.ico']);
+    expect(icon(s.ids[1]).hidden).toBe(true);
+    // an in-page navigation or a frame's keeps it; the page's own next navigation drops it
+    s.webviews.emit('did-start-navigation', s.ids[0], 'https://a.example/#x', true, true);
+    s.webviews.emit('did-start-navigation', s.ids[0], 'https://ads.example/', false, false);
+    expect(icon(s.ids[0]).hidden).toBe(false);
+    s.webviews.emit('did-start-navigation', s.ids[0], 'https://c.example/', false, true);
+    expect([icon(s.ids[0]).hidden, icon(s.ids[0]).hasAttribute('src')]).toEqual([true, false]);
+    // it comes back when the strip is rebuilt
+    s.webviews.emit('page-favicon-updated', s.ids[0], ['data:image/png;base64,iVBORw0KGgo=']);
+    s.tabBar.updateAll();
+    expect(icon(s.ids[0]).getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+  });
+
+  it.each([
+    [['https://a.example/i.png'], 'https://a.example/i.png'],
+    [['file:///etc/passwd', 'talven://app/icons/x.png', 'data:text/html,<b>', 'data:image/svg+xml,<svg/>'], null],
+    [[42, null, 'http://a.example/i.ico'], 'http://a.example/i.ico'],
+    ['https://a.example/i.png', null],
+    [['https://a.example/' + 'x'.repeat(9000)], null],
+  ])('takes %j as the icon %j', async (urls, icon) => {
+    const { siteIconAddress } = await import('../../window/navbar/tabBar');
+    expect(siteIconAddress(urls)).toBe(icon);
   });
 
   it('redraws on title changes, and inserts new tabs at their index', async () => {

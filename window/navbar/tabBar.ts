@@ -30,6 +30,18 @@ interface SettingsSource {
 
 let lastWheelClose = 0;
 let setUp = false;
+/** The site icon each tab's page names (its first picture of the web or a data picture). */
+const siteIcons = new Map<string, string>();
+
+/** The first icon address a page names that the strip may show: http(s) or a data picture. */
+export function siteIconAddress(urls: unknown): string | null {
+  if (!Array.isArray(urls)) return null;
+  for (const url of urls.slice(0, 8)) {
+    if (typeof url !== 'string' || url.length > 8192) continue;
+    if (/^https?:\/\//i.test(url) || /^data:image\/(png|gif|jpeg|webp|x-icon|vnd\.microsoft\.icon);/i.test(url)) return url;
+  }
+  return null;
+}
 let reorderable: Reorderable | null = null;
 
 function asText(value: ReturnType<typeof l>): string {
@@ -112,6 +124,18 @@ export const tabBar = {
     iconArea.appendChild(closeButton);
     tabEl.appendChild(iconArea);
 
+    // the page's own icon, shown once the page names one (never for a private tab)
+    const siteIcon = document.createElement('img');
+    siteIcon.className = 'tab-site-icon';
+    siteIcon.alt = '';
+    siteIcon.hidden = true;
+    siteIcon.referrerPolicy = 'no-referrer';
+    siteIcon.draggable = false;
+    siteIcon.addEventListener('error', () => {
+      siteIcon.hidden = true;
+    });
+    tabEl.appendChild(siteIcon);
+
     const titleContainer = document.createElement('div');
     titleContainer.className = 'title-container';
     const title = document.createElement('span');
@@ -163,6 +187,18 @@ export const tabBar = {
     const urlEl = tabEl.querySelector('.url-element');
     if (urlEl) urlEl.textContent = domain;
     tabEl.classList.toggle('has-url', domain !== '' && !urlParser.isInternalURL(tab.url));
+
+    const siteIcon = tabEl.querySelector<HTMLImageElement>('.tab-site-icon');
+    const icon = tab.private ? undefined : siteIcons.get(tabId);
+    if (siteIcon) {
+      if (!icon) {
+        siteIcon.hidden = true;
+        siteIcon.removeAttribute('src');
+      } else if (siteIcon.getAttribute('src') !== icon) {
+        siteIcon.hidden = false;
+        siteIcon.src = icon;
+      }
+    }
 
     tabAudio.updateButton(tabId, tabEl.querySelector<HTMLElement>('.tab-audio-button'));
 
@@ -294,6 +330,18 @@ export const tabBar = {
     tasks?.on('tab-updated', (tabId: string, key: string) => {
       if (['title', 'secure', 'url', 'muted', 'hasAudio'].includes(key)) tabBar.updateTab(tabId);
     });
+
+    services.webviews.bindEvent('page-favicon-updated', (tabId: string, urls: unknown) => {
+      const icon = siteIconAddress(urls);
+      if (!icon || siteIcons.get(tabId) === icon) return;
+      siteIcons.set(tabId, icon);
+      if (tabBar.tabElementMap[tabId]) tabBar.updateTab(tabId);
+    });
+    services.webviews.bindEvent('did-start-navigation', (tabId: string, _url: unknown, inPlace: unknown, isMainFrame: unknown) => {
+      if (isMainFrame !== true || inPlace === true || !siteIcons.delete(tabId)) return;
+      if (tabBar.tabElementMap[tabId]) tabBar.updateTab(tabId);
+    });
+    tasks?.on('tab-destroyed', (tabId: string) => siteIcons.delete(tabId));
 
     permissionRequests.onChange((tabId) => {
       if (tabBar.tabElementMap[tabId]) tabBar.updateTab(tabId);
