@@ -288,7 +288,10 @@ describe('the send view', () => {
 describe('the key controls', () => {
   it('export shows the key after the warning; Hide and closing the panel empty the box; copying clears the clipboard after 30 s', async () => {
     const KEY = 'K'.repeat(88);
-    const p = await panel({ 'wallet:exportPrivateKey': () => ({ success: true, data: { secretKeyBase58: KEY, secretKeyArray: [] } }) });
+    const p = await panel({
+      'wallet:exportPrivateKey': () => ({ success: true, data: { secretKeyBase58: KEY, secretKeyArray: [] } }),
+      writeSecretClipboard: () => ({ success: true }),
+    });
     p.walletPanel.open();
     p.el('wallet-export-btn').click();
     expect(p.el('wallet-export-warning').classList.contains('active')).toBe(true);
@@ -299,22 +302,16 @@ describe('the key controls', () => {
     await vi.waitFor(() => expect(p.text('wallet-private-key-box')).toBe(KEY));
     expect(p.el('wallet-private-key-display').hidden).toBe(false);
 
-    let clip = '';
-    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void (clip = t), readText: async () => clip } });
+    // the main process copies the key and takes it off the clipboard (its own tests); the panel
+    // hands it over and says so, and the note goes after the 30 s
     vi.useFakeTimers();
     p.el('wallet-copy-private-key').click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(clip).toBe(KEY);
+    expect(p.calls('writeSecretClipboard')).toEqual([['writeSecretClipboard', { text: KEY }]]);
     expect(p.text('wallet-copy-private-key')).toBe('Copied!');
     expect(p.text('wallet-private-key-clipboard-note')).toMatch(/30 seconds/);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(clip).toBe('');
-    // something else copied meanwhile stays
-    p.el('wallet-copy-private-key').click();
-    await vi.advanceTimersByTimeAsync(0);
-    clip = 'other';
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(clip).toBe('other');
+    expect(p.text('wallet-private-key-clipboard-note')).toBe('');
     vi.useRealTimers();
 
     p.walletPanel.close();
