@@ -63,15 +63,25 @@ afterAll(async () => {
   fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function injected(address: string) {
+async function injected(address: string, shown = false) {
   const view = new rt.WebContentsView({ webPreferences: { partition: PARTITION } });
   const page = view.webContents;
+  // the broad passes look only while the page is shown, as a selected tab is
+  const win = shown ? new rt.BrowserWindow({ width: 640, height: 480, show: true }) : undefined;
+  if (win) {
+    view.setBounds({ x: 0, y: 0, width: 640, height: 480 });
+    win.contentView.addChildView(view);
+  }
   await page.loadURL(address);
   // as the view host does, once the new document is the page's
   await waitFor(() => page.getURL() === address, 5000, 'the address');
   // the manager's own answer is true whenever it called its injector; the injector's tells what went in
   const result = await manager.cosmeticInjector!.injectIntoWebContents(page);
-  return { page, result, run: (code: string) => page.executeJavaScript(code), close: () => page.close() };
+  const close = (): void => {
+    page.close();
+    win?.close();
+  };
+  return { page, result, run: (code: string) => page.executeJavaScript(code), close };
 }
 
 describe('the generic popup-ad guard where the popup blocker is missing', () => {
@@ -95,7 +105,7 @@ describe('the broad passes', () => {
   ];
   for (const { host, hidden } of rows) {
     it(`hide ${hidden.join(', ')} on ${host}`, async () => {
-      const tab = await injected(at(host, '/passes'));
+      const tab = await injected(at(host, '/passes'), true);
       expect(tab.result).toBe(true);
       const inlineHidden = `[...document.querySelectorAll('[id]')].filter((el) => el.style.display === 'none').map((el) => el.id)`;
       // the ad-element pass runs every 2 s; the others ran at once and run again with it
