@@ -192,7 +192,9 @@ describe.skipIf(!present)('shortcuts from the keyboard of a display', () => {
   });
 
   it('ctrl+backslash fills the saved password into the page', async () => {
-    await d.evaluate(`ipc.invoke('credentialStoreSetPasswordBulk', ${JSON.stringify([{ domain: '127.0.0.1', username: 'kim', password: 'pw-kim' }])})`);
+    // kept under the page's origin: scheme, host and port
+    const domain = new URL(server.url('/')).origin;
+    await d.evaluate(`ipc.invoke('credentialStoreSetPasswordBulk', ${JSON.stringify([{ domain, username: 'kim', password: 'pw-kim' }])})`);
     const tab = await openInTab('/login', { x: 150, y: 75 });
     await d.until(() => tab.evaluate('document.activeElement?.id'), (id) => id === 'username', 'the field focused');
     const fields = () => tab.evaluate('({ user: username.value, pass: password.value })') as Promise<{ user: string; pass: string }>;
