@@ -8,6 +8,7 @@
 import { ComputeBudgetProgram, PublicKey, SystemProgram, VersionedTransaction, type Connection, type MessageCompiledInstruction } from '@solana/web3.js';
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { tbWsolAccount } from './tradeShared.js';
+import { firstProgramNotAllowed, readLookupTables } from './txLookups.js';
 
 export const PEER_TX_REFUSED = 'The trade transaction was refused before signing';
 const LAMPORTS_PER_SIGNATURE = 5000n;
@@ -16,7 +17,7 @@ const MAX_UNITS = 1_400_000n;
 /** Rent of a token account (165 bytes), the largest account a trade opens. */
 const TOKEN_ACCOUNT_BYTES = 165;
 
-const BASE_PROGRAMS = [SystemProgram.programId, ComputeBudgetProgram.programId, TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID].map((p) => p.toBase58());
+const BASE_PROGRAMS = [SystemProgram.programId, ComputeBudgetProgram.programId, TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID];
 
 export interface PeerTxRules {
   /** Programs of the route besides the System, Compute Budget, token and associated-account programs. */
@@ -58,11 +59,12 @@ export async function checkPeerTx(connection: Connection, tx: VersionedTransacti
 
   let keys: PublicKey[] = statics;
   if (msg.addressTableLookups.length > 0) {
-    const tables = await Promise.all(msg.addressTableLookups.map((l) => connection.getAddressLookupTable(l.accountKey).then((r) => r.value)));
-    if (tables.some((t) => !t)) throw new Refused('a lookup table could not be read');
-    keys = msg.getAccountKeys({ addressLookupTableAccounts: tables.map((t) => t!) }).keySegments().flat();
+    const tables = await readLookupTables(connection, tx);
+    if (!tables) throw new Refused('a lookup table could not be read');
+    keys = msg.getAccountKeys({ addressLookupTableAccounts: tables }).keySegments().flat();
   }
-  const allowed = new Set([...BASE_PROGRAMS, ...rules.programs.map((p) => p.toBase58())]);
+  const stranger = firstProgramNotAllowed(msg.compiledInstructions.map((ix) => keys[ix.programIdIndex]), [...BASE_PROGRAMS, ...rules.programs]);
+  if (stranger) throw new Refused(`it calls the program ${stranger.toBase58()}, which this route does not use`);
   const wsol = tbWsolAccount(wallet);
   const key = (ix: MessageCompiledInstruction, n: number) => keys[ix.accountKeyIndexes[n]];
 
@@ -71,8 +73,6 @@ export async function checkPeerTx(connection: Connection, tx: VersionedTransacti
   let opened = 0;
   for (const ix of msg.compiledInstructions) {
     const program = keys[ix.programIdIndex];
-    const id = program.toBase58();
-    if (!allowed.has(id)) throw new Refused(`it calls the program ${id}, which this route does not use`);
     const d = ix.data;
     if (program.equals(ComputeBudgetProgram.programId)) {
       const view = Buffer.from(d);

@@ -7,11 +7,11 @@ import {
   PublicKey,
   SystemProgram,
   TransactionMessage,
-  type AddressLookupTableAccount,
   type Connection,
   type VersionedTransaction,
 } from '@solana/web3.js';
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
+import { firstProgramNotAllowed, readLookupTables } from './txLookups.js';
 
 export const PUMPFUN_PROGRAM_ID = new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P');
 export const LAMPORTS_PER_SIGNATURE = 5000;
@@ -49,16 +49,6 @@ export class LaunchRefused extends Error {
   }
 }
 
-async function lookupTables(connection: Connection, tx: VersionedTransaction): Promise<AddressLookupTableAccount[]> {
-  const tables: AddressLookupTableAccount[] = [];
-  for (const lookup of tx.message.addressTableLookups) {
-    const table = (await connection.getAddressLookupTable(lookup.accountKey, { commitment: 'confirmed' })).value;
-    if (!table) throw new LaunchRefused('it names an address lookup table that does not exist');
-    tables.push(table);
-  }
-  return tables;
-}
-
 /** The static checks; the decoded message's instructions are returned for the simulation. */
 export async function pumpfunCheckLaunchShape(connection: Connection, tx: VersionedTransaction, limits: LaunchLimits): Promise<TransactionMessage> {
   if (tx.version !== 0) throw new LaunchRefused('it is not a version 0 transaction');
@@ -66,9 +56,12 @@ export async function pumpfunCheckLaunchShape(connection: Connection, tx: Versio
   if (!keys[0]?.equals(limits.wallet)) throw new LaunchRefused('the wallet is not its fee payer');
   const signers = keys.slice(0, tx.message.header.numRequiredSignatures);
   if (!signers.some((k) => k.equals(limits.mint))) throw new LaunchRefused('the new mint is not among its signers');
-  const message = TransactionMessage.decompile(tx.message, { addressLookupTableAccounts: await lookupTables(connection, tx) });
+  const tables = await readLookupTables(connection, tx);
+  if (!tables) throw new LaunchRefused('it names an address lookup table that does not exist');
+  const message = TransactionMessage.decompile(tx.message, { addressLookupTableAccounts: tables });
+  const stranger = firstProgramNotAllowed(message.instructions.map((ix) => ix.programId), PUMPFUN_LAUNCH_PROGRAMS);
+  if (stranger) throw new LaunchRefused(`it calls the program ${stranger.toBase58()}, which a launch does not use`);
   for (const ix of message.instructions) {
-    if (!PUMPFUN_LAUNCH_PROGRAMS.some((p) => p.equals(ix.programId))) throw new LaunchRefused(`it calls the program ${ix.programId.toBase58()}, which a launch does not use`);
     if (ix.programId.equals(TOKEN_PROGRAM_ID) || ix.programId.equals(TOKEN_2022_PROGRAM_ID)) {
       const rule = TOKEN_OWNER_INDEX[ix.data[0]];
       if (rule && ix.keys[rule.owner]?.pubkey.equals(limits.wallet)) throw new LaunchRefused(`it hands a token account of the wallet to another authority (${rule.name})`);

@@ -1,0 +1,16 @@
+// What the checks of a peer's transaction before signing share: the address lookup tables its
+// message names, read at "confirmed", and the first program it calls that is not allowed.
+import type { AddressLookupTableAccount, Connection, PublicKey, VersionedTransaction } from '@solana/web3.js';
+
+/** The lookup tables of `tx`'s message in its order, or null when one of them does not exist. */
+export async function readLookupTables(connection: Connection, tx: VersionedTransaction): Promise<AddressLookupTableAccount[] | null> {
+  const tables = await Promise.all(tx.message.addressTableLookups.map((l) => connection.getAddressLookupTable(l.accountKey, { commitment: 'confirmed' }).then((r) => r.value)));
+  return tables.every((t): t is AddressLookupTableAccount => t !== null) ? tables : null;
+}
+
+/** The first of `programs` that is not among `allowed`, or undefined when all are. */
+export function firstProgramNotAllowed(programs: Iterable<PublicKey>, allowed: readonly PublicKey[]): PublicKey | undefined {
+  const names = new Set(allowed.map((p) => p.toBase58()));
+  for (const program of programs) if (!names.has(program.toBase58())) return program;
+  return undefined;
+}
