@@ -192,16 +192,24 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
     const found = await wm.lookupToken(contractAddress);
     return found;
   });
+  /** A recipient that nothing may be sent to is refused here too, whatever the window checked. */
+  const checkedRecipient = async (value: unknown) => {
+    const to = address(value, INVALID_RECIPIENT);
+    const check = await wm.checkRecipient(to);
+    if (check.refused) throw new OwnText(check.refused);
+    return to;
+  };
+  page('wallet:checkRecipient', (a: unknown) => wm.checkRecipient(address(obj(a).address, INVALID_RECIPIENT)));
   page('wallet:sendSOL', async (a: unknown) => {
     const { recipient, amount } = obj(a);
     let lamports: number | undefined;
-    const signature = await wm.sendSOL(address(recipient, INVALID_RECIPIENT), amount as number, (sent) => (lamports = sent));
+    const signature = await wm.sendSOL(await checkedRecipient(recipient), amount as number, (sent) => (lamports = sent));
     return { signature, lamports };
   });
   page('wallet:sendToken', async (a: unknown) => {
     const { mint, recipient, amount, decimals } = obj(a);
-    const to = address(recipient, INVALID_RECIPIENT);
     const from = address(mint, INVALID_MINT);
+    const to = await checkedRecipient(recipient);
     return { signature: await wm.sendToken(from, to, amount as number | string, decimals as number | undefined) };
   });
   page('wallet:validateAddress', (a: unknown) => ({ isValid: wm.isValidAddress(obj(a).address) }));

@@ -45,6 +45,16 @@ export interface WalletBalance {
   sol: number;
 }
 
+export const RECIPIENT_PROGRAM = 'This address is a program, not a wallet: what is sent to it is lost. Nothing was sent.';
+export const RECIPIENT_MINT = 'This address is a token mint, not a wallet: what is sent to it is lost. Nothing was sent.';
+
+export interface RecipientCheck {
+  /** Why nothing may be sent there. */
+  refused?: string;
+  /** What the user should know before sending there anyway. */
+  warnings: string[];
+}
+
 export interface WalletInfo {
   publicKey: string;
   network: WalletNetwork;
@@ -404,6 +414,39 @@ export class WalletManager {
       lamports = WM_DEFAULT_FEE_LAMPORTS;
     }
     return lamports / LAMPORTS_PER_SOL;
+  }
+
+  /**
+   * What the chain says of a recipient before anything is sent to it: a program or a token mint
+   * is refused (what is sent there is lost), and an address off the curve, an account of a
+   * program, or the wallet itself is warned of.
+   */
+  async checkRecipient(recipient: string): Promise<RecipientCheck> {
+    const { keypair, connection } = this._wallet();
+    const to = new PublicKey(recipient);
+    const warnings: string[] = [];
+    if (to.equals(keypair.publicKey)) warnings.push('This is your own wallet address: the transfer only costs the network fee.');
+    let info: Awaited<ReturnType<Connection['getAccountInfo']>>;
+    try {
+      info = await connection.getAccountInfo(to, 'confirmed');
+    } catch (e) {
+      warnings.push('The recipient could not be looked up (' + (e instanceof Error ? e.message : String(e)).slice(0, 120) + '); check the address yourself.');
+      return { warnings };
+    }
+    if (info?.executable) return { refused: RECIPIENT_PROGRAM, warnings };
+    if (info && (info.owner.equals(TOKEN_PROGRAM_ID) || info.owner.equals(TOKEN_2022_PROGRAM_ID))) {
+      try {
+        unpackMint(to, info, info.owner);
+        return { refused: RECIPIENT_MINT, warnings };
+      } catch {
+        // not a mint: a token account, warned of below as an account of a program
+      }
+    }
+    if (!PublicKey.isOnCurve(to.toBytes())) warnings.push('This address is off the ed25519 curve: no one holds a key for it, so only a program could move what it receives.');
+    if (info && !info.owner.equals(SystemProgram.programId)) {
+      warnings.push(`This address is an account of the program ${_getProgramName(info.owner.toBase58()) === 'Unknown Program' ? info.owner.toBase58() : _getProgramName(info.owner.toBase58())}, not a wallet: funds sent to it may be lost.`);
+    }
+    return { warnings };
   }
 
   /** Whether the text is a Base58 address of 32 bytes (off-curve addresses count). */

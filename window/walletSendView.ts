@@ -97,6 +97,8 @@ export function createSendView(panel: SendViewHost) {
     estimatedFee: 0.00001,
     _feeDebounceTimer: null as ReturnType<typeof setTimeout> | null,
     sending: false,
+    /** The recipient whose warnings the user has seen: the next Send goes ahead. */
+    warnedRecipient: null as string | null,
 
     wire(): void {
       for (const id of ['wallet-send-back-btn', 'wallet-send-cancel-btn', 'wallet-send-done-btn']) $(id)?.addEventListener('click', () => view.closeSendModal());
@@ -153,6 +155,8 @@ export function createSendView(panel: SendViewHost) {
       }
       setText('wallet-send-recipient-error', '');
       setText('wallet-send-amount-error', '');
+      view.warnedRecipient = null;
+      view.showRecipientWarnings([]);
       show('wallet-send-summary', false);
       const confirm = $('wallet-send-confirm-btn') as HTMLButtonElement | null;
       if (confirm) confirm.disabled = true;
@@ -282,6 +286,10 @@ export function createSendView(panel: SendViewHost) {
       setText('wallet-send-amount-error', '');
       recipient?.classList.remove('error');
       amountField?.classList.remove('error');
+      if (view.warnedRecipient !== null && view.warnedRecipient !== address) {
+        view.warnedRecipient = null;
+        view.showRecipientWarnings([]);
+      }
       let valid = address !== '';
       if (address !== '') {
         try {
@@ -317,6 +325,36 @@ export function createSendView(panel: SendViewHost) {
       return valid;
     },
 
+    /** Shows the warnings of a recipient; the Send button then reads "Send anyway". */
+    showRecipientWarnings(warnings: string[]): void {
+      const box = $('wallet-send-recipient-warning');
+      if (box) box.replaceChildren(...warnings.map((w) => Object.assign(document.createElement('div'), { textContent: w })));
+      const confirm = $('wallet-send-confirm-btn');
+      if (confirm) confirm.textContent = warnings.length ? 'Send anyway' : 'Send';
+    },
+
+    /** Looks the recipient up: false when it is refused, or has warnings the user has not yet seen. */
+    async recipientCleared(recipient: string): Promise<boolean> {
+      if (view.warnedRecipient === recipient) return true;
+      const answer: Answer<{ refused?: string; warnings?: unknown }> = await ipc.invoke('wallet:checkRecipient', { address: recipient });
+      if (!answer?.success) {
+        setText('wallet-send-recipient-error', answer?.error || 'The recipient could not be checked.');
+        return false;
+      }
+      if (typeof answer.data?.refused === 'string') {
+        setText('wallet-send-recipient-error', answer.data.refused);
+        field('wallet-send-recipient')?.classList.add('error');
+        const confirm = $('wallet-send-confirm-btn') as HTMLButtonElement | null;
+        if (confirm) confirm.disabled = true;
+        return false;
+      }
+      const warnings = Array.isArray(answer.data?.warnings) ? answer.data.warnings.filter((w): w is string => typeof w === 'string') : [];
+      if (warnings.length === 0) return true;
+      view.warnedRecipient = recipient;
+      view.showRecipientWarnings(warnings);
+      return false;
+    },
+
     async executeSend(): Promise<void> {
       const asset = view.sendAsset;
       if (!asset || view.sending) return;
@@ -324,6 +362,15 @@ export function createSendView(panel: SendViewHost) {
       const typed = (field('wallet-send-amount')?.value ?? '').trim();
       const amount = typed === '' ? 0 : Number(typed);
       if (!recipient || !amount) return;
+      view.sending = true;
+      try {
+        if (!(await view.recipientCleared(recipient))) return;
+      } catch (e) {
+        setText('wallet-send-recipient-error', 'The recipient could not be checked: ' + (e instanceof Error ? e.message : String(e)));
+        return;
+      } finally {
+        view.sending = false;
+      }
       view.sending = true;
       show('wallet-send-form', false);
       show('wallet-send-processing', true);

@@ -126,6 +126,44 @@ describe('sending from the wallet panel', () => {
     await click('#wallet-send-done-btn');
   }, 90_000);
 
+  it('refuses a mint and a program as recipient, and asks again before sending to a warned one', async () => {
+    mainnet.airdrop(key, 100_000_000);
+    await click('#wallet-send-sol-btn');
+    await d.until(() => shown('wallet-send-form'), Boolean, 'the form');
+    const sends = () => mainnet.calls.filter((c) => c.method === 'sendTransaction').length;
+    const before = sends();
+    for (const [recipient, refusal] of [
+      ['So11111111111111111111111111111111111111112', 'This address is a token mint, not a wallet: what is sent to it is lost. Nothing was sent.'],
+      ['TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'This address is a program, not a wallet: what is sent to it is lost. Nothing was sent.'],
+    ]) {
+      await fill('wallet-send-recipient', recipient);
+      await fill('wallet-send-amount', '0.01');
+      await d.until(() => d.evaluate<boolean>(`!document.getElementById('wallet-send-confirm-btn').disabled`), Boolean, 'Send enabled');
+      await click('#wallet-send-confirm-btn');
+      await d.until(() => text('wallet-send-recipient-error'), (t) => t === refusal, 'the refusal');
+      expect(await shown('wallet-send-form')).toBe(true);
+    }
+    // the main process refuses it as well, whatever the window does
+    expect(await ipcCall('wallet:sendSOL', { recipient: 'So11111111111111111111111111111111111111112', amount: 0.01 })).toEqual({
+      success: false,
+      error: 'This address is a token mint, not a wallet: what is sent to it is lost. Nothing was sent.',
+    });
+    expect(sends()).toBe(before);
+
+    // the wallet's own address: a warning first, then "Send anyway" sends
+    await fill('wallet-send-recipient', key);
+    await fill('wallet-send-amount', '0.01');
+    await d.until(() => d.evaluate<boolean>(`!document.getElementById('wallet-send-confirm-btn').disabled`), Boolean, 'Send enabled');
+    await click('#wallet-send-confirm-btn');
+    await d.until(() => text('wallet-send-recipient-warning'), (t) => t.includes('your own wallet address'), 'the warning');
+    expect(await text('wallet-send-confirm-btn')).toBe('Send anyway');
+    expect(sends()).toBe(before);
+    await d.screenshot('wallet-send-recipient-warning.png');
+    await click('#wallet-send-confirm-btn');
+    await d.until(() => shown('wallet-send-success'), Boolean, 'sent anyway', 30_000);
+    await click('#wallet-send-done-btn');
+  }, 90_000);
+
   it('a failed send shows a readable text, and "Try Again" keeps what was typed', async () => {
     mainnet.airdrop(key, 50_000_000);
     await click('#wallet-send-sol-btn');
