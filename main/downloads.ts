@@ -14,6 +14,8 @@ import { fromSenders, senderIs } from './ipcSender.js';
 
 export interface DownloadItemLike {
   getURL(): string;
+  /** Whether the program asked for the download (downloadURL) rather than a page. */
+  isRequested?(): boolean;
   getFilename(): string;
   getReceivedBytes(): number;
   getTotalBytes(): number;
@@ -90,8 +92,137 @@ function send(win: BrowserWindow | undefined, action: string, data: unknown): vo
   deps?.sendIPCToWindow(win, action, data);
 }
 
-/** The partition's download-started listener. */
-export function downloadHandler(_event: unknown, item: DownloadItemLike, contents: WebContents | undefined | null): void {
+/** What the question before a download needs of the page that started it. */
+interface AskingPage {
+  getURL(): string;
+  isDestroyed(): boolean;
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Evaluates in the main frame's page-bridge world, which the page's scripts cannot reach. */
+  evaluateInBridge?(expression: string): Promise<unknown>;
+  downloadURL(url: string): void;
+  navigatedByProgram?(withinMs?: number): boolean;
+}
+
+/** A download that no user input started, held until the user answers the bar's question. */
+interface HeldDownload {
+  url: string;
+  name: string;
+  page: AskingPage;
+  win: BrowserWindow | undefined;
+}
+
+/** How long the page is asked before the download counts as unasked for. */
+const ACTIVATION_CHECK_MS = 1500;
+/** How recent the user's latest press, click or key in the page must be for a download to follow from it. */
+export const USER_INPUT_WINDOW_MS = 5000;
+/** Questions that may wait for an answer at one time; a download beyond them is dropped. */
+const MAX_QUESTIONS = 3;
+export const heldDownloads = new Map<string, HeldDownload>();
+let nextQuestion = 1;
+
+function isAskingPage(contents: unknown): contents is AskingPage {
+  const c = contents as Partial<AskingPage> | null | undefined;
+  return !!c && typeof c.executeJavaScript === 'function' && typeof c.downloadURL === 'function' && typeof c.getURL === 'function' && typeof c.isDestroyed === 'function';
+}
+
+/**
+ * Whether the user pressed, clicked or typed in the page moments ago (as its bridge saw it), or
+ * the page holds a user activation now.
+ */
+async function pageHasActivation(page: AskingPage): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ACTIVATION_CHECK_MS);
+  });
+  const recentInput = page.evaluateInBridge
+    ? page.evaluateInBridge(`Date.now() - (globalThis.__talvenLastUserInput || 0) < ${USER_INPUT_WINDOW_MS}`).then((v) => v === true, () => false)
+    : Promise.resolve(false);
+  const active = page.executeJavaScript('navigator.userActivation.isActive === true', false).then((v) => v === true, () => false);
+  try {
+    return await Promise.race([Promise.all([recentInput, active]).then(([a, b]) => a || b), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Whether a download may go ahead without a question: the program asked for it, or the page is
+ * one of the program's own, or the user just navigated the tab there, or the page holds a user
+ * activation (the user's click or key started it).
+ */
+async function startedByUser(item: DownloadItemLike, contents: unknown): Promise<boolean> {
+  if (item.isRequested?.() !== false) return true;
+  if (!isAskingPage(contents)) return true;
+  if (/^talven:/i.test(contents.getURL())) return true;
+  if (contents.navigatedByProgram?.() === true) return true;
+  return pageHasActivation(contents);
+}
+
+/** The partition's download-started listener: a download that no user input started asks first. */
+export function downloadHandler(event: unknown, item: DownloadItemLike, contents: WebContents | undefined | null): void {
+  if (item.isRequested?.() !== false) {
+    reportDownload(event, item, contents);
+    return;
+  }
+  let done: string | undefined;
+  const onDone = (_e: unknown, state: string) => (done = state);
+  item.on('done', onDone);
+  void startedByUser(item, contents).then((byUser) => {
+    (item as { off?: (e: string, l: unknown) => void }).off?.('done', onDone);
+    if (byUser) {
+      reportDownload(event, item, contents, done);
+      return;
+    }
+    // nothing of it is kept: the engine removes a cancelled download's file, and one that
+    // finished while the page was looked at (or finishes as it is cancelled) is removed here
+    const discard = (state: string) => {
+      if (state === 'completed' && item.getSavePath()) void fs.rm(item.getSavePath(), { force: true }).catch(() => undefined);
+    };
+    if (done === undefined) {
+      item.on('done', (_e, state) => discard(state));
+      item.cancel();
+    } else discard(done);
+    askAbout(item, contents as unknown as AskingPage);
+  });
+}
+
+/** Puts the question before a held download into the bar of the page's window. */
+function askAbout(item: DownloadItemLike, page: AskingPage): void {
+  if (heldDownloads.size >= MAX_QUESTIONS) {
+    console.warn('Dropped a download that no user input started:', item.getURL().slice(0, 200));
+    return;
+  }
+  const win = targetWindow(page as unknown as WebContents);
+  const id = String(nextQuestion++);
+  const name = item.getFilename() || path.basename(item.getSavePath()) || 'download';
+  let host = '';
+  try {
+    host = new URL(item.getURL()).host;
+  } catch {
+    host = '';
+  }
+  heldDownloads.set(id, { url: item.getURL(), name, page, win });
+  send(win, 'download-question', { id, name, host } satisfies DownloadQuestion);
+}
+
+export interface DownloadQuestion {
+  id: string;
+  name: string;
+  /** The host the file comes from; empty for an address without one (data:, blob:). */
+  host: string;
+}
+
+/** The user's answer to a question: yes downloads the address again on the program's request. */
+export function answerQuestion(id: string, accept: boolean): void {
+  const held = heldDownloads.get(id);
+  if (!held) return;
+  heldDownloads.delete(id);
+  if (!accept || held.page.isDestroyed()) return;
+  held.page.downloadURL(held.url);
+}
+
+/** Reports a download to its window as it goes; `finished` is a state it already ended in. */
+function reportDownload(_event: unknown, item: DownloadItemLike, contents: WebContents | undefined | null, finished?: string): void {
   const win = targetWindow(contents);
   let name = item.getFilename();
   send(win, 'download-info', { path: item.getSavePath(), name, status: 'progressing', size: { received: 0, total: item.getTotalBytes() } } satisfies DownloadInfo);
@@ -101,14 +232,16 @@ export function downloadHandler(_event: unknown, item: DownloadItemLike, content
     if (savePath) currrentDownloadItems[savePath] = item;
     send(win, 'download-info', { path: savePath, name, status: state, size: { received: item.getReceivedBytes(), total: item.getTotalBytes() } } satisfies DownloadInfo);
   });
-  item.on('done', (_e, state) => {
+  const onDone = (state: string) => {
     const savePath = item.getSavePath();
     if (currrentDownloadItems[savePath] === item) delete currrentDownloadItems[savePath];
     if (state === 'completed' && savePath) noteCompleted(savePath);
     else completedDownloads.delete(savePath);
     const total = item.getTotalBytes();
     send(win, 'download-info', { path: savePath, name: path.basename(savePath), status: state, size: { received: total, total } } satisfies DownloadInfo);
-  });
+  };
+  if (finished !== undefined) onDone(finished);
+  else item.on('done', (_e, state) => onDone(state));
 }
 
 /**
@@ -266,6 +399,11 @@ export function setupDownloads(downloadsDeps: DownloadsDeps, ipc: typeof ipcMain
     if (typeof savePath !== 'string') return;
     if (!Object.prototype.hasOwnProperty.call(currrentDownloadItems, savePath)) return;
     currrentDownloadItems[savePath].cancel();
+  });
+  ipc.on('answerDownloadQuestion', (event: IpcMainEvent, id: unknown, accept: unknown) => {
+    if (!senderIs(event.sender, ['window'])) return;
+    if (typeof id !== 'string' || typeof accept !== 'boolean') return;
+    answerQuestion(id, accept);
   });
   ipc.handle('openDownloadedFile', fromSenders('openDownloadedFile', ['window'], async (event: IpcMainInvokeEvent, savePath: unknown) => {
     if (typeof savePath !== 'string' || !completedDownloads.has(savePath)) throw new Error('That file is not a completed download.');

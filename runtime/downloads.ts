@@ -114,6 +114,7 @@ export class DownloadItem extends EventEmitter {
   private total = 0;
   /** @internal */ cancelRequested = false;
   /** @internal stopped by the runtime: ends as interrupted */ stopRequested = false;
+  /** @internal started by a download request of the program's (downloadURL), not by a page */ requested = false;
   private readonly startTime = Date.now() / 1000;
 
   /** @internal */
@@ -129,6 +130,10 @@ export class DownloadItem extends EventEmitter {
 
   getURL(): string {
     return this.url;
+  }
+  /** Whether the program asked for this download (downloadURL), rather than a page's own link, navigation or script. */
+  isRequested(): boolean {
+    return this.requested;
   }
   getURLChain(): string[] {
     return [this.url];
@@ -364,6 +369,7 @@ function onBegin(e: { frameId: string; guid: string; url: string; suggestedFilen
   const filename = safeFileName(e.suggestedFilename);
   const mime = owner.session.webRequest.recentContentType(url) ?? mimeOf(filename);
   const item = new DownloadItem(e.guid, url, filename, mime, cancelInEngine);
+  item.requested = Boolean(helper);
   const contextId = owner.session.context().catch(() => undefined);
   const pending: Pending = { item, session: owner.session, contextId, ...(helper ? { helperTarget: e.frameId } : {}) };
   items.set(e.guid, pending);

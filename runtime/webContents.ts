@@ -160,6 +160,8 @@ export class WebContents extends EventEmitter implements PortHost {
   private readonly frames = new Map<string, FrameInfo>();
   private readonly playingFrames = new Set<string>();
   private url = '';
+  /** When the program last navigated the main frame itself, in ms; 0 once the page asked for a navigation of its own. */
+  private programNavigationAt = 0;
   private title = '';
   private loading = false;
   /**
@@ -356,6 +358,8 @@ export class WebContents extends EventEmitter implements PortHost {
     });
     cdp.on('Page.frameNavigated', (e) => {
       const f = e.frame;
+      // a document of the program's navigation committed: what comes later is the page's
+      if (isMain && f.id === this.targetId) this.programNavigationAt = 0;
       this.frames.set(f.id, { url: toProgramURL(f.url + (f.urlFragment ?? '')), parentId: f.parentId });
     });
     cdp.on('Page.frameRequestedNavigation', (e) => {
@@ -367,6 +371,7 @@ export class WebContents extends EventEmitter implements PortHost {
       }
       const talven = /^talven:/i.test(e.url);
       if (e.frameId === this.targetId && e.disposition === 'currentTab') {
+        this.programNavigationAt = 0;
         // A navigation the page itself asked for (a link, a script, a dropped file): preventable.
         const ev = this.emitEvent('will-navigate', toProgramURL(e.url));
         if (ev.defaultPrevented) {
@@ -689,11 +694,20 @@ export class WebContents extends EventEmitter implements PortHost {
   loadURL(url: string, opts: { httpReferrer?: string; typed?: boolean } = {}): Promise<void> {
     // a page's open question would hold the navigation; the new document does not answer it
     this.dialogs.dismissAll();
+    this.programNavigationAt = Date.now();
     return this.nav.loadURL(url, opts);
   }
 
   getURL(): string {
     return this.url;
+  }
+
+  /**
+   * Whether the main frame's latest navigation is one the program started (a load, a reload, a
+   * history step) within the last `withinMs`, with no navigation that the page asked for since.
+   */
+  navigatedByProgram(withinMs = 60_000): boolean {
+    return this.programNavigationAt > 0 && Date.now() - this.programNavigationAt <= withinMs;
   }
 
   getTitle(): string {
@@ -738,11 +752,13 @@ export class WebContents extends EventEmitter implements PortHost {
 
   goToOffset(offset: number): void {
     this.dialogs.dismissAll();
+    this.programNavigationAt = Date.now();
     this.nav.goToOffset(offset);
   }
 
   goToIndex(index: number): Promise<void> {
     this.dialogs.dismissAll();
+    this.programNavigationAt = Date.now();
     return this.nav.goToIndex(index);
   }
 
@@ -764,11 +780,13 @@ export class WebContents extends EventEmitter implements PortHost {
 
   reload(): void {
     this.dialogs.dismissAll();
+    this.programNavigationAt = Date.now();
     this.nav.reload(false);
   }
 
   reloadIgnoringCache(): void {
     this.dialogs.dismissAll();
+    this.programNavigationAt = Date.now();
     this.nav.reload(true);
   }
 

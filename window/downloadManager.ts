@@ -8,6 +8,18 @@ import { createIcon } from './navbar/icons';
 import { webviews } from './webviews';
 import { remoteMenu as windowRemoteMenu, type RemoteMenuTemplate } from './remoteMenu';
 
+/** A download that no user input started, held until the user answers (`download-question`). */
+export interface DownloadQuestion {
+  id: string;
+  name: string;
+  host: string;
+}
+
+function isQuestion(value: unknown): value is DownloadQuestion {
+  const q = value as Record<string, unknown> | null;
+  return !!q && typeof q === 'object' && typeof q.id === 'string' && typeof q.name === 'string' && typeof q.host === 'string';
+}
+
 export interface DownloadReport {
   path: string;
   name: string;
@@ -80,6 +92,8 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const downloadItems = new Map<string, DownloadReport>();
   const downloadBarElements = new Map<string, ItemElements>();
+  /** The questions the bar shows, by id. */
+  const questions = new Map<string, HTMLElement>();
 
   const manager = {
     isShown: false,
@@ -90,6 +104,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
     lastDownloadCompleted: undefined as number | undefined,
     downloadItems,
     downloadBarElements,
+    questions,
 
     initialize(): void {
       manager.bar = doc.getElementById('download-bar');
@@ -104,6 +119,53 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
           console.error('could not show a download', err);
         }
       });
+      deps.ipc.on('download-question', (_event, question: unknown) => {
+        try {
+          if (isQuestion(question)) manager.ask(question);
+        } catch (err) {
+          console.error('could not ask about a download', err);
+        }
+      });
+    },
+
+    /** Shows the question before a download that a page started by itself: download it, or not. */
+    ask(question: DownloadQuestion): void {
+      if (questions.has(question.id)) return;
+      const container = doc.createElement('div');
+      container.className = 'download-item download-question';
+      container.setAttribute('role', 'listitem');
+      const title = doc.createElement('div');
+      title.className = 'download-title';
+      // the name and host come from the page: text only
+      title.textContent = question.name;
+      title.title = question.name;
+      // where it comes from, then Save or Cancel
+      const info = doc.createElement('div');
+      info.className = 'download-question-text';
+      info.textContent = question.host;
+      const button = (label: string, accept: boolean) => {
+        const b = doc.createElement('button');
+        b.className = 'download-answer';
+        b.textContent = text(label);
+        b.addEventListener('click', (event) => {
+          event.stopPropagation();
+          manager.answer(question.id, accept);
+        });
+        return b;
+      };
+      container.append(title, info, button('passwordCaptureSave', true), button('downloadCancel', false));
+      questions.set(question.id, container);
+      manager.show();
+      manager.container?.appendChild(container);
+    },
+
+    answer(id: string, accept: boolean): void {
+      const el = questions.get(id);
+      if (!el) return;
+      questions.delete(id);
+      el.remove();
+      deps.ipc.send('answerDownloadQuestion', id, accept);
+      if (downloadBarElements.size === 0 && questions.size === 0) manager.hide();
     },
 
     onReport(info: DownloadReport): void {
@@ -133,6 +195,8 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
       manager.bar.hidden = true;
       manager.isShown = false;
       deps.webviews.adjustMargin([0, 0, -manager.height, 0]);
+      // a question the user closed the bar on is a no
+      for (const id of Array.from(questions.keys())) manager.answer(id, false);
       for (const [path, report] of Array.from(downloadItems)) {
         if (report.status !== 'progressing') manager.removeItem(path);
       }
@@ -142,7 +206,7 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
       downloadBarElements.get(path)?.container.remove();
       downloadBarElements.delete(path);
       downloadItems.delete(path);
-      if (downloadBarElements.size === 0) manager.hide();
+      if (downloadBarElements.size === 0 && questions.size === 0) manager.hide();
     },
 
     /** Shows the file in its folder; the item goes once it is shown, and says so when it cannot be. */

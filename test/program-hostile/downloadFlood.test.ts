@@ -1,6 +1,6 @@
-// A page that starts an endless download by itself (a.click() on a link to a stream): the
-// program stops it while the disk's free space is under the floor, and when the tab closes, and
-// leaves no partial file behind either way.
+// A page that starts an endless download (a.click() on a link to a stream, right after the user
+// clicked in the page): the program stops it while the disk's free space is under the floor, and
+// when the tab closes, and leaves no partial file behind either way.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,6 +68,12 @@ async function tabPage(): Promise<CdpClient> {
   return tab;
 }
 
+/** Starts the endless download as a user's click in the page does. */
+async function grab(tab: CdpClient): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  await tab.evaluate('window.grab(); true');
+}
+
 async function ended(from: number): Promise<DownloadInfo> {
   return waitFor(async () => (await downloads()).slice(from).find((d) => d.status !== 'progressing'), 15_000, 'the download to end');
 }
@@ -78,7 +84,7 @@ describe('a page that downloads an endless stream', () => {
     await windowPage.evaluate(`ipc.send('settingChanged', 'downloadFreeSpaceFloor', ${free.bavail * free.bsize + 2 ** 40}); true`);
     const tab = await tabPage();
     const from = (await downloads()).length;
-    await tab.evaluate('window.grab(); true');
+    await grab(tab);
     const end = await ended(from);
     expect(end.status).toBe('interrupted');
     await waitFor(() => streaming === 0, 5000, 'the stream to be dropped');
@@ -92,7 +98,7 @@ describe('a page that downloads an endless stream', () => {
     await windowPage.evaluate(`ipc.send('settingChanged', 'downloadFreeSpaceFloor', 0); true`);
     const tab = await tabPage();
     const from = (await downloads()).length;
-    await tab.evaluate('window.grab(); true');
+    await grab(tab);
     await waitFor(async () => (await downloads()).slice(from).some((d) => d.size.received > 4_000_000), 15_000, 'the download to run');
     await windowPage.evaluate('browserUI.closeTab(tabs.getSelected()); true');
     const end = await ended(from);

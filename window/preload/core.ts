@@ -37,8 +37,17 @@ function videosAt(x: number, y: number): HTMLVideoElement[] {
 
 const INTERNAL_REQUESTS = new Set(['showCredentialList', 'showUserscriptDirectory']);
 
+/** Where the bridge's own world keeps the time of the user's latest press, click or key (ms since the epoch). */
+export const LAST_USER_INPUT = '__talvenLastUserInput';
+
 export function installCore(env: BridgeEnv): void {
   const { ipc } = env;
+  // the program asks this (in the bridge's world, out of the page's reach) whether a download
+  // that the page started follows the user's own input
+  const noteInput = (e: Event) => {
+    if (e.isTrusted) (globalThis as Record<string, unknown>)[LAST_USER_INPUT] = Date.now();
+  };
+  for (const type of ['pointerdown', 'mousedown', 'keydown', 'touchstart']) window.addEventListener(type, noteInput, { capture: true, passive: true });
   setTimeout(() => {
     // reported once the event has reached every listener, so that a page listener that comes
     // after this one and cancels the event is seen to have cancelled it

@@ -1,0 +1,123 @@
+// Downloads that a page starts by itself, with no input from the user: an endless file at load,
+// by navigation, by a made-up click on a download link and in a frame. Each waits for the download
+// bar's question (the file's name and host, "Save" or "Cancel") and nothing of it is kept; "Save"
+// fetches it then. A download the user starts
+// (a click on a link, an address the user opens) goes ahead without a question.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { startWindow, type Driver } from '../program-window/driver.js';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-download-question-'));
+const downloads = path.join(home, 'Downloads');
+let d: Driver;
+let server: PageServer;
+/** Bytes sent of the endless file, by request. */
+const sent: number[] = [];
+
+function endless(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="endless.bin"' });
+  const at = sent.push(0) - 1;
+  const chunk = Buffer.alloc(256 * 1024, 7);
+  const timer = setInterval(() => {
+    // bounded: a test that fails stops at 64 MB
+    if (sent[at] >= 64 * 1024 * 1024) return void (clearInterval(timer), res.end());
+    sent[at] += chunk.length;
+    res.write(chunk);
+  }, 5);
+  req.on('close', () => clearInterval(timer));
+}
+
+const small = (name: string) => (_req: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+  res.end('small file');
+};
+
+beforeAll(async () => {
+  server = await startPageServer({
+    '/endless': endless,
+    '/small': small('small.bin'),
+    '/typed': small('typed.bin'),
+    '/clicked': small('clicked.bin'),
+    '/at-load': `<!doctype html><title>at load</title><script>location.href = '/endless'</script>`,
+    '/made-up-click': `<!doctype html><title>made-up click</title><a id="a" href="/endless" download>file</a><script>onload = () => a.click()</script>`,
+    '/frame': `<!doctype html><title>frame</title><iframe src="/endless"></iframe>`,
+    '/accept': `<!doctype html><title>accept</title><script>location.href = '/small'</script>`,
+    '/link': `<!doctype html><title>link</title><body style="margin:0"><a id="a" href="/clicked" style="display:block;width:200px;height:60px">get it</a>`,
+  });
+  d = await startWindow({ HOME: home }, { home });
+});
+
+afterAll(async () => {
+  await d?.stop();
+  await server?.close();
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+const questions = () => d.evaluate<Array<{ name: string; text: string }>>(
+  `[...document.querySelectorAll('.download-question')].map((q) => ({ name: q.querySelector('.download-title').textContent, text: q.querySelector('.download-question-text').textContent }))`,
+);
+const reported = () => d.evaluate<string[]>(`[...document.querySelectorAll('.download-item:not(.download-question) .download-title')].map((t) => t.textContent)`);
+const kept = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []);
+const answer = (label: string) => d.evaluate(`[...document.querySelectorAll('.download-question .download-answer')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
+
+beforeEach(async () => {
+  await d.evaluate(`document.getElementById('download-close-button').click()`);
+  fs.rmSync(downloads, { recursive: true, force: true });
+});
+
+describe('a download that no user input started', () => {
+  it.each([
+    ['a navigation at load', '/at-load'],
+    ['a made-up click on a download link', '/made-up-click'],
+    ['a frame', '/frame'],
+  ])('by %s waits for the question, and nothing of it is kept', async (_what, route) => {
+    const before = sent.length;
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url(route))})`);
+    await d.until(questions, (q) => q.length === 1, 'the question', 15_000);
+    const host = new URL(server.origin).host;
+    expect(await questions()).toEqual([{ name: 'endless.bin', text: host }]);
+    await d.screenshot('download-question.png');
+    // the engine's request ended with the cancel: the file stopped coming
+    await new Promise((r) => setTimeout(r, 1500));
+    const total = sent.slice(before).reduce((a, b) => a + b, 0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(sent.slice(before).reduce((a, b) => a + b, 0)).toBe(total);
+    expect(await reported()).toEqual([]);
+    expect(kept()).toEqual([]);
+    await answer('Cancel');
+    await d.until(questions, (q) => q.length === 0, 'the question to go');
+    expect(sent.length).toBe(before + 1);
+  });
+
+  it('is downloaded once the user says "Save"', async () => {
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/accept'))})`);
+    await d.until(questions, (q) => q.length === 1, 'the question', 15_000);
+    // a small file may have come whole while the page was looked at: it is not kept either
+    await d.until(async () => kept(), (k) => k.length === 0, 'nothing kept');
+    await answer('Save');
+    await d.until(async () => kept(), (k) => k.includes('small.bin'), 'the downloaded file', 15_000);
+    expect(fs.readFileSync(path.join(downloads, 'small.bin'), 'utf8')).toBe('small file');
+  });
+});
+
+describe('a download the user started', () => {
+  it('by opening its address goes ahead without a question', async () => {
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/typed'))})`);
+    await d.until(async () => kept(), (k) => k.includes('typed.bin'), 'the downloaded file', 15_000);
+    expect(await questions()).toEqual([]);
+  });
+
+  it('by a click on a link goes ahead without a question', async () => {
+    await d.load(server.url('/link'));
+    const tab = await d.tabPage((u) => u === server.url('/link'));
+    await d.until(() => tab.evaluate('document.readyState'), (s) => s === 'complete', 'the page');
+    for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    tab.close();
+    await d.until(async () => kept(), (k) => k.includes('clicked.bin'), 'the downloaded file', 15_000);
+    expect(await questions()).toEqual([]);
+  });
+});
