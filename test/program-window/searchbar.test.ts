@@ -1,6 +1,7 @@
 // The address editor and its search bar in the real program: the openers, the address it shows,
 // typed addresses and searches, closing it, modal mode, and a plugin's rows in the real panel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePNG } from '../helpers/png.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { CTRL, startWindow, type Driver } from './driver.js';
 
@@ -13,6 +14,7 @@ beforeAll(async () => {
     '/first': '<title>First</title><body style="background: rgb(200, 30, 30)">first</body>',
     '/second': '<title>Second</title><body style="background: rgb(20, 160, 60)">second</body>',
     '/row': '<title>Row</title>row',
+    '/band': '<title>Band</title><body style="margin:0"><div style="position:absolute;top:200px;left:0;right:0;height:60px;background:rgb(220,0,0)"></div>',
   });
   d = await startWindow({ TALVEN_SEARCH_ORIGINS: `DuckDuckGo=${server.origin}` });
 });
@@ -98,6 +100,30 @@ describe('the address editor', () => {
       return editMode();
     }, (on) => on === false, 'the editor closed by a click on the page');
     expect(await liveView()).toBe(0);
+  });
+
+  it("draws the page's blurred preview where the page drew it", async () => {
+    await d.load(server.url('/band'));
+    /** The middle of the red band in one column of the window, as drawn now. */
+    const band = async () => {
+      const shot = await d.page.send('Page.captureScreenshot', { format: 'png', clip: { x: 640, y: 150, width: 1, height: 450, scale: 1 } });
+      const column = decodePNG(Buffer.from(shot.data, 'base64'));
+      const reds: number[] = [];
+      for (let y = 0; y < column.height; y++) {
+        const [r, g] = column.at(0, y);
+        if (r - g > 60) reds.push(150 + y);
+      }
+      return reds.length ? (reds[0] + reds[reds.length - 1]) / 2 : -1;
+    };
+    const live = await d.until(band, (y) => y > 0, 'the band drawn');
+    await d.evaluate('webviews.captureCurrentTab(true)');
+    await d.until(() => d.evaluate(`tabs.get(tabs.getSelected()).previewImage || ''`), (u) => typeof u === 'string' && u.startsWith('data:'), 'a preview');
+    await openEditor();
+    await d.until(liveView, (n) => n === 1, 'the live view taken away');
+    const preview = await d.until(band, (y) => y > 0, 'the preview drawn');
+    expect(Math.abs(preview - live)).toBeLessThanOrEqual(6);
+    await escape();
+    await closed();
   });
 
   it('opens for none of its openers in modal mode', async () => {
