@@ -9,6 +9,26 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { fromSenders, type SenderEvent } from './ipcSender';
 import { SettingsStore, assertWritable, parseSettingsText, toSettingsList, unwritableReason, type SettingValue } from '../window/util/settings/listeners';
+import { readerDataAtRest } from '../window/util/readerDecision';
+
+/**
+ * Settings whose file form keeps less than the run holds: for each, what of its value is written
+ * (undefined: nothing). A file of an earlier version that holds more is read as the same.
+ */
+const AT_REST: Readonly<Record<string, (value: SettingValue) => SettingValue | undefined>> = {
+  readerData: (value) => readerDataAtRest(value),
+};
+
+/** The list as settings.json holds it. */
+function atRest(list: Record<string, SettingValue>): Record<string, SettingValue> {
+  // no prototype: a key such as "__proto__" is a setting like any other
+  const out = Object.create(null) as Record<string, SettingValue>;
+  for (const [key, value] of Object.entries(list)) {
+    const keep = Object.prototype.hasOwnProperty.call(AT_REST, key) ? AT_REST[key](value) : value;
+    if (keep !== undefined) out[key] = keep;
+  }
+  return out;
+}
 
 export type { SettingValue, SettingsList, KeyListener, ChangeListener, ListenerRecord } from '../window/util/settings/listeners';
 export { toSettingsList };
@@ -70,7 +90,14 @@ export class MainSettings extends SettingsStore {
       if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') this.log.warn('Error reading settings file:', err);
     }
     // A damaged file leaves the list empty; the next write replaces it.
-    return parseSettingsText(text, this.log);
+    const list = parseSettingsText(text, this.log);
+    for (const key of Object.keys(AT_REST)) {
+      if (!(key in list)) continue;
+      const kept = AT_REST[key](list[key]);
+      if (kept === undefined) delete list[key];
+      else list[key] = kept;
+    }
+    return list;
   }
 
   /** Throws a SettingValueError, and changes nothing, for a value the file cannot hold. */
@@ -101,7 +128,7 @@ export class MainSettings extends SettingsStore {
 
   private async writeNow(): Promise<void> {
     if (!this.filePath) return;
-    const text = JSON.stringify(this.list);
+    const text = JSON.stringify(atRest(this.list));
     await this.writer(this.filePath, text);
   }
 

@@ -133,6 +133,9 @@ const OPENABLE_FILE = /\.(html|mht|mhtml|pdf)$/;
  * Listens on a one-way channel for the given senders only; a message from any other sender is
  * logged (by the check) and dropped, and never escapes into the runtime's event dispatch.
  */
+/** How long the end waits for a window to write what it keeps for a later run. */
+export const QUIT_WAIT_MS = 3000;
+
 export function listenFrom(ipc: Pick<StartupIpc, 'on'>, channel: string, kinds: readonly SenderKind[], handler: Handler, log: Pick<Console, 'error'> = console): void {
   const checked = fromSenders(channel, kinds, handler);
   ipc.on(channel, (event: any, ...args: any[]) => {
@@ -331,6 +334,36 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
   );
   listenFrom(ctx.ipc, 'quit', ['window', 'places'], () => ctx.app.quit(), log);
 
+  // each window writes what it keeps for a later run (the bookmarks' backup) before the end
+  const quitWaits = new Map<string, () => void>();
+  listenFrom(ctx.ipc, 'quitReady', ['window'], (_event: unknown, token: unknown) => {
+    if (typeof token !== 'string') return;
+    quitWaits.get(token)?.();
+    quitWaits.delete(token);
+  }, log);
+  const windowsReadyToQuit = (): Promise<void> =>
+    Promise.all(
+      windows.getAll().map(
+        (win) =>
+          new Promise<void>((resolve) => {
+            const token = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+            const timer = setTimeout(() => {
+              quitWaits.delete(token);
+              resolve();
+            }, QUIT_WAIT_MS);
+            quitWaits.set(token, () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            try {
+              sendIPCToWindow(win, 'beforeQuit', { token });
+            } catch {
+              quitWaits.get(token)?.();
+            }
+          }),
+      ),
+    ).then(() => undefined);
+
   ctx.app.on('before-quit', (event: { preventDefault(): void }) => {
     if (isQuitting) return; // a later request is not held: the program ends without waiting
     event.preventDefault();
@@ -346,12 +379,11 @@ export function startMainProcess<W extends NativeWindow>(ctx: StartupContext<W>)
     } catch (err) {
       clearing = Promise.reject(err);
     }
-    clearing
-      .then(
-        () => log.log('PRIVACY MODE: Shutdown data clearing completed'),
-        (err) => log.error('PRIVACY MODE: Shutdown data clearing failed:', err?.message ?? err),
-      )
-      .finally(() => ctx.app.exit(0));
+    const cleared = clearing.then(
+      () => log.log('PRIVACY MODE: Shutdown data clearing completed'),
+      (err) => log.error('PRIVACY MODE: Shutdown data clearing failed:', err?.message ?? err),
+    );
+    void Promise.all([cleared, windowsReadyToQuit().catch(() => undefined)]).finally(() => ctx.app.exit(0));
   });
 
   // no tab or task state is shared between windows

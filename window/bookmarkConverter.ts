@@ -1,6 +1,7 @@
 // Bookmarks in the common HTML bookmark format: `import` adds every link of such a file as a
 // bookmark, `exportAll` writes every bookmark as one HTML text, and each window checks every day
-// whether a backup of that text in the user-data folder is due (every 3 days).
+// whether a backup of that text in the user-data folder is due (every 3 days); at quit the backup
+// is written whenever the bookmarks differ from it.
 import { places as windowPlaces } from './places';
 import { urlParser as windowUrlParser } from './util/urlParser';
 import { settings as windowSettings } from './util/settings/settings';
@@ -28,6 +29,8 @@ export interface ConverterDeps {
   settings: { get(key: string): unknown; set(key: string, value: unknown): void };
   /** writes the file through a temporary file and a rename, so a failed write leaves the old one */
   writeFileAtomic(name: string, text: string): Promise<void>;
+  /** the text of a file of the user-data folder, or null when there is none */
+  readFile?(name: string): Promise<string | null>;
   parse(text: string): Document;
   makeDocument(): Document;
   now?: () => number;
@@ -143,6 +146,23 @@ export function createBookmarkConverter(deps: ConverterDeps) {
       }
     },
 
+    /**
+     * At quit: writes the backup when it would hold a bookmark and differs from the file, so that
+     * no bookmark made in the run is lost to the three-day rhythm. Never rejects.
+     */
+    async backupAtQuit(): Promise<void> {
+      try {
+        const text = await converter.exportAll();
+        if (!text.includes('<a ')) return;
+        const stored = await deps.readFile?.(BACKUP_FILE).catch(() => null);
+        if (stored === text) return;
+        await deps.writeFileAtomic(BACKUP_FILE, text);
+        deps.settings.set('lastBookmarksBackup', now());
+      } catch (err) {
+        log.warn('could not write the bookmarks backup at quit', err);
+      }
+    },
+
     initialize(): void {
       const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
       const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
@@ -156,19 +176,34 @@ export function createBookmarkConverter(deps: ConverterDeps) {
 
 export type BookmarkConverter = ReturnType<typeof createBookmarkConverter>;
 
-type HostFiles = { writeFile(p: string, d: string): Promise<void>; rename(from: string, to: string): Promise<void>; unlink(p: string): Promise<void> };
+type HostFiles = {
+  writeFile(p: string, d: string): Promise<void>;
+  readFile?(p: string, encoding: 'utf8'): Promise<string>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(p: string): Promise<void>;
+};
+
+/** The user-data folder's path for a file name, with the host's files. */
+function userDataFile(name: string): { fs: HostFiles; target: string } {
+  const host = windowHost();
+  const fs = host.fs as unknown as HostFiles | undefined;
+  const folder = ((globalThis as { globalArgs?: Record<string, string | undefined> }).globalArgs ?? {})['user-data-path'];
+  if (!fs?.rename || !folder) throw new Error('no access to the user-data folder');
+  const sep = host.platform === 'win32' ? '\\' : '/';
+  return { fs, target: folder + sep + name };
+}
 
 export const bookmarkConverter = createBookmarkConverter({
   places: { updateItem: (u, f) => windowPlaces.updateItem(u, f), getAllItems: () => windowPlaces.getAllItems() },
   getSourceURL: (u) => windowUrlParser.getSourceURL(u),
   settings: windowSettings as unknown as ConverterDeps['settings'],
+  async readFile(name) {
+    const { fs, target } = userDataFile(name);
+    if (!fs.readFile) return null;
+    return fs.readFile(target, 'utf8').catch(() => null);
+  },
   async writeFileAtomic(name, text) {
-    const host = windowHost();
-    const fs = host.fs as unknown as HostFiles | undefined;
-    const folder = ((globalThis as { globalArgs?: Record<string, string | undefined> }).globalArgs ?? {})['user-data-path'];
-    if (!fs?.rename || !folder) throw new Error('no access to the user-data folder');
-    const sep = host.platform === 'win32' ? '\\' : '/';
-    const target = folder + sep + name;
+    const { fs, target } = userDataFile(name);
     const temporary = `${target}.${Date.now()}.tmp`;
     await fs.writeFile(temporary, text);
     try {

@@ -389,6 +389,11 @@ function setUpCoreModules(platform: PlatformType, settings: WindowSettings, page
   focusMode.enabled();
   modalMode.enabled();
   setUpKeybindings({ platformType: platform, settings, modalMode, webviews, ipc: pageIpc, document: doc });
+  // before the program ends, what is kept for a later run is written, then the main process is told
+  pageIpc.on('beforeQuit', (_event: unknown, data?: { token?: unknown }) => {
+    const token = typeof data?.token === 'string' ? data.token : '';
+    void bookmarkConverter.backupAtQuit().finally(() => pageIpc.send('quitReady', token));
+  });
   void browserUI.addTab;
   // chrome modules also reach them by these window-wide names
   g.webviews = webviews;

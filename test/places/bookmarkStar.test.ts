@@ -67,3 +67,28 @@ describe('the bookmark star with late answers', () => {
     expect(pressed(button)).toBe('true');
   });
 });
+
+describe("the star's first bookmark", () => {
+  it('tells where the bookmarks are kept, once', async () => {
+    const container = document.createElement('div');
+    const values = new Map<string, unknown>();
+    const star = createBookmarkStar({
+      document,
+      plugins: { register: () => undefined, clearAll: () => container.replaceChildren(), getContainer: () => container } as never,
+      places: { getItem: async () => null, updateItem: async () => undefined, deleteHistory: () => undefined },
+      editor: { show: async () => undefined } as never,
+      tab: () => ({ url: 'https://a.test/', title: 'A' }),
+      selectedTab: () => ({ url: 'https://a.test/', title: 'A' }),
+      showResults: () => undefined,
+      input: () => null,
+      settings: { get: (k) => values.get(k), set: (k, v) => void values.set(k, v) },
+      console: { warn: () => undefined },
+    });
+    const button = star.create();
+    const notice = () => container.querySelector('.bookmark-backup-notice')?.textContent ?? null;
+    await star.onClick(button);
+    expect(notice()).toMatch(/bookmarksBackup\.html/);
+    await star.onClick(button);
+    expect(notice()).toBeNull();
+  });
+});

@@ -291,3 +291,35 @@ describe('main settings: the settingChanged channel', () => {
     expect(writer).not.toHaveBeenCalled();
   });
 });
+
+describe('main settings: what stays on disk', () => {
+  const reader = (pages: Record<string, unknown>, sites: Record<string, unknown>) => JSON.stringify({ version: 1, data: { URLStatus: pages, domainStatus: sites } });
+
+  it("keeps the reader's per-site choices but no visited address in the file, while the run holds them all", async () => {
+    const store = new MainSettings({ log: quietLog() });
+    store.initialize(dir);
+    const value = reader({ 'https://a.test/article': { lastVisit: 1_700_000_000_000, isReaderable: true } }, { 'b.test': true });
+    store.set('readerData', value);
+    await store.fileWritePromise;
+    expect(store.get('readerData')).toBe(value);
+    const file = fs.readFileSync(settingsFile(), 'utf8');
+    expect(file).not.toContain('a.test');
+    expect(JSON.parse(readFileJson().readerData)).toEqual({ version: 1, data: { domainStatus: { 'b.test': true }, URLStatus: {} } });
+  });
+
+  it.each([
+    ['a file of an earlier version with visited addresses', reader({ 'https://a.test/': { lastVisit: 1, isReaderable: false } }, { 'b.test': false }), { 'b.test': false }],
+    ['a damaged value', '{"version":1,', undefined],
+  ])('reads %s without them', async (_name, stored, sites) => {
+    fs.writeFileSync(settingsFile(), JSON.stringify({ readerData: stored, darkMode: 1 }));
+    const store = new MainSettings({ log: quietLog() });
+    store.initialize(dir);
+    expect(store.get('darkMode')).toBe(1);
+    const loaded = store.get('readerData');
+    if (sites === undefined) expect(loaded).toBeUndefined();
+    else expect(JSON.parse(String(loaded)).data).toEqual({ domainStatus: sites, URLStatus: {} });
+    store.set('darkMode', 2);
+    await store.fileWritePromise;
+    expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain('a.test');
+  });
+});

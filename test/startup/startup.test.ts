@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { RecordingPlatform } from '../../runtime/platform.js';
-import { startMainProcess, type CoreServices, type StartupContext } from '../../main/startup.js';
+import { QUIT_WAIT_MS, startMainProcess, type CoreServices, type StartupContext } from '../../main/startup.js';
 import { FakeApp, FakeIpc, FakeWindow, recordingLog, tick } from '../doubles/appCore.js';
 
 let dir: string;
@@ -184,6 +184,7 @@ describe('quitting', () => {
   it('holds the first request while the wallet goes and the data are wiped, lets a second one through, then exits 0', async () => {
     const s = start();
     s.ready();
+    s.windows[0].webContents.load();
     s.finishWipe(true);
     s.app.quit();
     expect(s.app.quitsThrough).toBe(0);
@@ -194,8 +195,33 @@ describe('quitting', () => {
     expect(s.app.exits).toEqual([]);
     s.finishWipe(true);
     await tick();
+    // the window writes what it keeps for a later run first
+    expect(s.app.exits).toEqual([]);
+    const asked = s.windows[0].webContents.sent.filter(([c]) => c === 'beforeQuit');
+    expect(asked).toHaveLength(1);
+    s.ipc.deliver('quitReady', 'bridge', [(asked[0][1] as { token: string }).token]);
+    await tick();
+    expect(s.app.exits).toEqual([]);
+    s.ipc.deliver('quitReady', 'window', [(asked[0][1] as { token: string }).token]);
+    await tick();
     expect(s.app.exits).toEqual([0]);
     expect(s.lines).toContain('PRIVACY MODE: Shutdown data clearing completed');
+  });
+
+  it('ends without the answer of a window that does not give it in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = start();
+      s.ready();
+      s.app.quit();
+      s.finishWipe(true);
+      await vi.advanceTimersByTimeAsync(QUIT_WAIT_MS - 10);
+      expect(s.app.exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(s.app.exits).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('exits 0 after a wipe that failed, saying so', async () => {

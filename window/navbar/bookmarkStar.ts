@@ -7,6 +7,7 @@ import { searchbarPlugins as windowPlugins, type SearchbarPlugins } from '../sea
 import { searchbar as windowSearchbar } from '../searchbar/searchbar';
 import { bookmarkEditor as windowEditor, type BookmarkEditor, type Place } from '../searchbar/bookmarkEditor';
 import { places as windowPlaces } from '../places';
+import { settings as windowSettings } from '../util/settings/settings';
 
 export const EDITOR_CONTAINER = 'simpleBookmarkTagInput';
 
@@ -30,8 +31,13 @@ export interface BookmarkStarDeps {
   showResults(text: string): void;
   /** the address editor's input */
   input(): HTMLInputElement | null;
+  /** where the star notes that its first use has told where the bookmarks are kept */
+  settings?: { get(key: string): unknown; set(key: string, value: unknown): void };
   console?: Pick<Console, 'warn'>;
 }
+
+/** Set once the star's first bookmark has shown where the bookmarks are kept between runs. */
+export const BACKUP_NOTICE_SETTING = 'bookmarkBackupNoticeShown';
 
 export function createBookmarkStar(deps: BookmarkStarDeps) {
   const log = deps.console ?? console;
@@ -101,6 +107,13 @@ export function createBookmarkStar(deps: BookmarkStarDeps) {
       fill(button, true);
       const container = deps.plugins.getContainer(EDITOR_CONTAINER);
       if (!container) return;
+      if (deps.settings && deps.settings.get(BACKUP_NOTICE_SETTING) !== true) {
+        const notice = deps.document.createElement('div');
+        notice.className = 'bookmark-backup-notice';
+        notice.textContent = String(l('bookmarkBackupNotice') ?? '');
+        container.appendChild(notice);
+        deps.settings.set(BACKUP_NOTICE_SETTING, true);
+      }
       const spot = deps.document.createElement('div');
       container.appendChild(spot);
       await deps.editor.show(deps.selectedTab()?.url ?? url, spot, (bookmark) => {
@@ -136,4 +149,5 @@ export const bookmarkStar = createBookmarkStar({
   },
   showResults: (text) => windowSearchbar.showResults(text),
   input: () => document.getElementById('tab-editor-input') as HTMLInputElement | null,
+  settings: windowSettings,
 });

@@ -28,6 +28,23 @@ export interface ReaderDecisionOptions {
   localStorage?: Pick<Storage, 'getItem' | 'removeItem'> | null;
 }
 
+/**
+ * What of a `readerData` value is kept on disk: the per-site choices only. The per-page entries
+ * name visited addresses with their visit times, which the privacy mode keeps for the run alone.
+ * A value that cannot be read keeps nothing.
+ */
+export function readerDataAtRest(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const parsed = JSON.parse(value) as { version?: unknown; data?: unknown } | null;
+    if (!isRecord(parsed) || !isRecord(parsed.data)) return undefined;
+    const { domainStatus } = readStore(parsed.data);
+    return JSON.stringify({ version: parsed.version ?? 1, data: { domainStatus, URLStatus: {} } });
+  } catch {
+    return undefined;
+  }
+}
+
 export function trimURL(address: string): string {
   const url = new URL(address);
   url.hash = '';
