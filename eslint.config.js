@@ -4,7 +4,7 @@ import globals from 'globals';
 const pageCode = ['window/**', 'pages/**', 'reader/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'main.build.js', 'test-program.build.js', '.bench-out/**', 'ext/**/*.json'] },
+  { ignores: ['node_modules/**', 'dist/**', 'main.build.js', 'test-program.build.js', '.bench-out/**', '.build-tmp/**', 'ext/**/*.json'] },
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -68,9 +68,9 @@ export function iconStyleSheet(names, set = require('@iconify-json/carbon/icons.
   return rules.join('\n') + '\n';
 }
 
-/** Writes dist/icons.css for the program under `root`. */
-export function buildIcons(root) {
-  const out = path.join(root, 'dist', 'icons.css');
+/** Writes icons.css for the program under `root` into `folder` (its dist/ folder unless given). */
+export function buildIcons(root, folder = path.join(root, 'dist')) {
+  const out = path.join(folder, 'icons.css');
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, iconStyleSheet(usedIconNames(root)));
   return out;

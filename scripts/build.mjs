@@ -22,16 +22,48 @@
 //                                                       in place of main/standIns.ts, for the tests;
 //                                                       its chunks in dist/test-main/)
 // Extra entries of a folder can be declared in a `build-entries.json` list beside them.
+//
+// A build is written into a fresh folder of its own under .build-tmp/ and swapped in whole when
+// it is done, so that builds that run at the same time (two starts at once) never write into one
+// another's files and a start never meets half a build. A build whose inputs (the sources, the
+// build scripts and the installed packages) are unchanged since the build in place is skipped.
+// `--watch` builds in place.
 import * as esbuild from 'esbuild';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSuffixes } from './build-suffixes.mjs';
 import { buildIcons } from './build-icons.mjs';
+import { buildInputsStamp, installBuild, STAMP_FILE } from './build-swap.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const rel = (...p) => path.join(root, ...p);
 const exists = (p) => fs.existsSync(rel(p));
+
+const watch = process.argv.includes('--watch');
+const quiet = Boolean(process.env.TALVEN_QUIET_BUILD);
+
+// The suffix table, from the distribution's public-suffix package when it is newer than the table.
+if (buildSuffixes()) console.log('rebuilt ext/publicSuffixes/public_suffix_list.json');
+
+const stamp = buildInputsStamp(root);
+const installedStamp = () => {
+  try {
+    return fs.readFileSync(rel('dist', STAMP_FILE), 'utf8');
+  } catch {
+    return '';
+  }
+};
+if (!watch && installedStamp() === stamp && exists('main.build.js')) {
+  if (!quiet) console.log('the build is current');
+  process.exit(0);
+}
+
+// where this build writes: a fresh folder of its own, or the program's folder when watching
+const outRoot = watch ? root : rel('.build-tmp', `${process.pid}-${randomBytes(4).toString('hex')}`);
+const out = (...p) => path.join(outRoot, ...p);
+fs.mkdirSync(out('dist'), { recursive: true });
 
 const browserEntries = {};
 if (exists('window/index.ts')) browserEntries['window'] = rel('window/index.ts');
@@ -55,42 +87,29 @@ if (exists('runtime/page')) {
   }
 }
 
-// The suffix table, from the distribution's public-suffix package when it is newer than the table.
-if (buildSuffixes()) console.log('rebuilt ext/publicSuffixes/public_suffix_list.json');
-
 // The icon style sheet, from the icon names the sources use.
-buildIcons(root);
+buildIcons(root, out('dist'));
 
 // The translation engine's worker and its WebAssembly binary, served from the program's files.
 const ENGINE_FILES = ['translator-worker.js', 'bergamot-translator-worker.js', 'bergamot-translator-worker.wasm'];
 if (exists('node_modules/@browsermt/bergamot-translator/worker')) {
-  fs.mkdirSync(rel('dist/translation-engine'), { recursive: true });
-  for (const file of ENGINE_FILES) fs.copyFileSync(rel('node_modules/@browsermt/bergamot-translator/worker', file), rel('dist/translation-engine', file));
+  fs.mkdirSync(out('dist/translation-engine'), { recursive: true });
+  for (const file of ENGINE_FILES) fs.copyFileSync(rel('node_modules/@browsermt/bergamot-translator/worker', file), out('dist/translation-engine', file));
 }
 
 // The PDF renderer's worker, style sheet and data files, served to the viewer page from dist/pdfjs/.
 if (exists('node_modules/pdfjs-dist')) {
   const from = (p) => rel('node_modules/pdfjs-dist', p);
-  const to = (p) => rel('dist/pdfjs', p);
+  const to = (p) => out('dist/pdfjs', p);
   fs.mkdirSync(to(''), { recursive: true });
   fs.copyFileSync(from('build/pdf.worker.min.mjs'), to('pdf.worker.min.mjs'));
   fs.copyFileSync(from('web/pdf_viewer.css'), to('pdf_viewer.css'));
   for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs', 'web/images']) fs.cpSync(from(dir), to(dir.replace('web/', '')), { recursive: true });
 }
 
-const watch = process.argv.includes('--watch');
 const MAIN_CHUNKS = 'dist/main';
 const TEST_MAIN_CHUNKS = 'dist/test-main';
 
-/** Removes the chunks of earlier builds of a main script that this build no longer writes. */
-function pruneMainChunks(result, folder) {
-  if (!result.metafile || !exists(folder)) return;
-  const written = new Set(Object.keys(result.metafile.outputs).map((file) => path.resolve(root, file)));
-  for (const name of fs.readdirSync(rel(folder))) {
-    const file = rel(folder, name);
-    if (!written.has(file)) fs.rmSync(file, { force: true });
-  }
-}
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
 
 const builds = [];
@@ -101,7 +120,7 @@ if (exists('main/index.ts')) {
     // single-instance lock) go into chunks of their own, so that a start which ends before the
     // lock (-v, a hand-over to the running instance) never loads their packages.
     entryPoints: { 'main.build': rel('main/index.ts') },
-    outdir: root,
+    outdir: outRoot,
     splitting: true,
     chunkNames: `${MAIN_CHUNKS}/[name]-[hash]`,
     metafile: true,
@@ -116,7 +135,7 @@ if (exists('main/index.ts') && exists('test/helpers/programStandIns.ts')) {
   builds.push({
     ...common,
     entryPoints: { 'test-program.build': rel('main/index.ts') },
-    outdir: root,
+    outdir: outRoot,
     // split as the shipped script is, so that the program loads its packages in the same order
     splitting: true,
     chunkNames: `${TEST_MAIN_CHUNKS}/[name]-[hash]`,
@@ -140,7 +159,7 @@ if (exists('runtime/proxyRelayWorker.ts')) {
   builds.push({
     ...common,
     entryPoints: [rel('runtime/proxyRelayWorker.ts')],
-    outfile: rel('dist/runtime-node/proxyRelayWorker.js'),
+    outfile: out('dist/runtime-node/proxyRelayWorker.js'),
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -151,7 +170,7 @@ if (Object.keys(browserEntries).length) {
   builds.push({
     ...common,
     entryPoints: browserEntries,
-    outdir: rel('dist'),
+    outdir: out('dist'),
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
@@ -165,7 +184,12 @@ if (watch) {
   for (const b of builds) await (await esbuild.context(b)).watch();
   console.log('watching for changes');
 } else {
-  const results = await Promise.all(builds.map((b) => esbuild.build(b)));
-  results.forEach((result, i) => builds[i].splitting && pruneMainChunks(result, builds[i].chunkNames.split('/[name]')[0]));
-  if (!process.env.TALVEN_QUIET_BUILD) console.log(`built ${builds.length} bundle group(s) in ${Date.now() - started} ms`);
+  try {
+    await Promise.all(builds.map((b) => esbuild.build({ ...b, absWorkingDir: root })));
+    fs.writeFileSync(out('dist', STAMP_FILE), stamp);
+    const installed = await installBuild(root, outRoot, stamp);
+    if (!quiet) console.log(`built ${builds.length} bundle group(s) in ${Date.now() - started} ms${installed ? '' : ' (an identical build was put in place meanwhile)'}`);
+  } finally {
+    fs.rmSync(outRoot, { recursive: true, force: true });
+  }
 }
