@@ -1,7 +1,7 @@
 // The top navigation bar under the tab strip: the logo that turns the selected tab back into the
 // home page, one address-and-search field, and the wallet and exchange buttons. Enter loads an
-// address, or a search on one fixed engine, in the selected tab.
-import { searchEngines } from './util/searchEngine';
+// address, or a search on the engine the settings choose, in the selected tab.
+import { searchEngine, type SearchEngine } from './util/searchEngine';
 import { urlParser } from './util/urlParser';
 import { services } from './navbar/services';
 import { useWindowPart } from './browserUI';
@@ -46,10 +46,11 @@ export function isLocalAddress(text: string): boolean {
 }
 
 /**
- * What Enter makes of the field's text: an address, a search on the fixed engine, or nothing for
- * empty text. Text with white space inside is a search, even when it holds a dot.
+ * What Enter makes of the field's text: an address, a search on the chosen engine (the window's
+ * by default), or nothing for empty text. Text with white space inside is a search, even when it
+ * holds a dot.
  */
-export function navBarTarget(value: string): string | null {
+export function navBarTarget(value: string, engine: Pick<SearchEngine, 'searchURL'> = searchEngine.getCurrent()): string | null {
   const text = value.trim();
   if (text === '') return null;
   const isAddress = !/\s/.test(text)
@@ -59,7 +60,7 @@ export function navBarTarget(value: string): string | null {
     return (isLocalAddress(text) ? 'http://' : 'https://') + text;
   }
   const encoded = encodeURIComponent(wellFormed(text));
-  return searchEngines.Google.searchURL.replace('%s', () => encoded);
+  return engine.searchURL.replace('%s', () => encoded);
 }
 
 const ERROR_PAGE = 'talven://app/pages/error/';

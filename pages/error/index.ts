@@ -85,10 +85,17 @@ export function archiveOrigin(setting: unknown): string {
   return DEFAULT_WEB_ARCHIVE_ORIGIN;
 }
 
-/** What the page shows for the query of its address; `archive` is the `webArchiveOrigin` setting. */
-export function describeError(query: string, l: Lookup, archive?: unknown): ErrorView {
+/** Failures that a machine without a network meets for any address: offline says what they are. */
+const OFFLINE_SYMPTOMS = new Set(['-105', '-109', '-118', '-137']);
+
+/**
+ * What the page shows for the query of its address; `archive` is the `webArchiveOrigin` setting,
+ * `online` whether the machine has a network (the engine's own view, `navigator.onLine`).
+ */
+export function describeError(query: string, l: Lookup, archive?: unknown, online = true): ErrorView {
   const params = new URLSearchParams(query.replace(/^\?/, ''));
-  const code = params.get('ec') ?? '';
+  const given = params.get('ec') ?? '';
+  const code = !online && OFFLINE_SYMPTOMS.has(given) ? '-106' : given;
   const url = webAddress(params.get('url') ?? '');
   const d = Object.prototype.hasOwnProperty.call(DESCRIPTIONS, code) ? DESCRIPTIONS[code] : undefined;
   if (!d) {
@@ -138,9 +145,9 @@ function show(doc: Document, win: Window, view: ErrorView): void {
 if (typeof document !== 'undefined' && document.getElementById('error-name')) {
   const lookup = (window as unknown as { l?: Lookup }).l ?? (() => undefined);
   // the texts show at once; the archive's address follows its setting once the settings are here
-  const view = describeError(location.search, lookup);
+  const view = describeError(location.search, lookup, undefined, navigator.onLine);
   show(document, window, view);
   settings.get('webArchiveOrigin', (archive) => {
-    Object.assign(view, { secondary: describeError(location.search, lookup, archive).secondary });
+    Object.assign(view, { secondary: describeError(location.search, lookup, archive, navigator.onLine).secondary });
   });
 }

@@ -73,7 +73,8 @@ describe('the Enter rule', () => {
     ['\uD800x', 'https://www.google.com/search?q=%EF%BF%BDx'],
   ])('%j loads %s', async (text, expected) => {
     const { navBarTarget } = await navBar();
-    expect(navBarTarget(text)).toBe(expected);
+    const { searchEngines } = await import('../../window/util/searchEngine');
+    expect(navBarTarget(text, searchEngines.Google)).toBe(expected);
   });
 
   it('gives nothing for empty or blank text', async () => {
@@ -82,17 +83,20 @@ describe('the Enter rule', () => {
     expect(navBarTarget('   ')).toBeNull();
   });
 
-  it('searches on the fixed engine whatever engine the settings choose, also when pointed elsewhere', async () => {
+  it('searches on the engine the settings choose, also when pointed elsewhere', async () => {
     const { navBarTarget } = await navBar();
     const engines = await import('../../window/util/searchEngine');
-    const window = engines.createSearchEngine();
-    window.bindSettings({ listen: (_k, handler) => handler({ name: 'Bing' }) });
-    expect(window.getCurrent().name).toBe('Bing');
-    engines.setEngineOrigins({ Google: 'http://127.0.0.1:8123' });
+    let choose: (value: unknown) => void = () => undefined;
+    engines.searchEngine.bindSettings({ listen: (_k, handler) => void (choose = handler) });
+    choose({ name: 'Bing' });
+    engines.setEngineOrigins({ Bing: 'http://127.0.0.1:8123' });
     try {
       expect(navBarTarget('two words')).toBe('http://127.0.0.1:8123/search?q=two%20words');
+      choose({ name: 'DuckDuckGo' });
+      expect(navBarTarget('two words')).toBe('https://duckduckgo.com/?q=two%20words&t=qel');
     } finally {
-      engines.setEngineOrigins({ Google: 'https://www.google.com' });
+      engines.setEngineOrigins({ Bing: 'https://www.bing.com' });
+      choose(undefined);
     }
   });
 });

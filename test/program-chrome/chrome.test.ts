@@ -21,7 +21,11 @@ beforeAll(async () => {
       res.end('<title>Results</title>results');
     },
   });
-  d = await startWindow({ TALVEN_SEARCH_ORIGINS: `Google=${server.origin}` });
+  d = await startWindow({ TALVEN_SEARCH_ORIGINS: `Bing=${server.origin}` });
+  // the field searches on the engine the settings choose
+  await d.evaluate(`ipc.send('settingChanged', 'searchEngine', { name: 'Bing' })`);
+  const change = JSON.stringify({ t: 'msg', channel: 'settingChanged', args: ['searchEngine', { name: 'Bing' }] });
+  await d.evaluate(`__talvenDeliver(${JSON.stringify(change)})`);
 });
 
 afterAll(async () => {
@@ -66,7 +70,7 @@ describe('the address-and-search field', () => {
     ['two words', 'two%20words'],
     // white space inside makes a search, even with a dot in the text
     ['what is 2.5', 'what%20is%202.5'],
-  ])('searches "%s" on the fixed engine', async (text, encoded) => {
+  ])('searches "%s" on the chosen engine', async (text, encoded) => {
     const before = searches.length;
     await enter(text);
     await d.until(selected, (s) => s.url === `${server.origin}/search?q=${encoded}`, 'the result page');

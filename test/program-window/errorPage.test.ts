@@ -37,6 +37,14 @@ describe('the error page', () => {
     expect(fs.readFileSync(new URL('../../pages/error/errorCodes.ts', import.meta.url), 'utf8')).toBe(formatErrorCodes(netErrorNames()));
   });
 
+  it.each(['-105', '-137', '-109', '-118'])('says that the machine is offline for %s when it is, and tries again once it is back', (ec) => {
+    const offline = describeError(q(ec, 'https://www.google.com/search?q=a'), l, undefined, false);
+    expect(offline).toMatchObject({ title: strings.offlineErrorTitle, subtitle: strings.offlineErrorMessage, retryURL: 'https://www.google.com/search?q=a', retryOnReconnect: true });
+    expect(describeError(q(ec, 'https://www.google.com/'), l, undefined, true).title).not.toBe(strings.offlineErrorTitle);
+    // a refused connection is the server's, online or not
+    expect(describeError(q('-102', 'http://127.0.0.1:9/'), l, undefined, false).subtitle).toBe('CONNECTION_REFUSED (-102)');
+  });
+
   it('takes the archive from its setting when that is a web origin', () => {
     const archived = (setting: unknown) => describeError(q('-105', 'https://gone.test/'), l, setting).secondary?.url;
     expect(archived('http://127.0.0.1:8080/ignored/path')).toBe('http://127.0.0.1:8080/web/*/https://gone.test/');
