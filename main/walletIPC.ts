@@ -9,7 +9,7 @@ import { sanitizeUserError } from './errorSanitizer.js';
 import { fromSenders, SenderRejected, type SenderEvent, type SenderKind } from './ipcSender.js';
 import { createBalancePoller, type BalancePoller } from './balancePoller.js';
 import { getTokenInfo, type Fetch } from './tokenInfo.js';
-import { walletManager as defaultManager, type WalletBalance, type WalletManager } from './walletManager.js';
+import { WM_KEY_FORMS, walletManager as defaultManager, type WalletBalance, type WalletManager } from './walletManager.js';
 import { pendingApprovals } from './walletSession.js';
 import { fetchPriceSource } from './priceSources.js';
 import { EXPLORER_BASE } from './walletConfig.js';
@@ -161,7 +161,8 @@ export function registerWalletChannels(deps: WalletIpcDeps): WalletChannels {
   page('wallet:getBalance', () => wm.getBalance());
   page('wallet:exportPrivateKey', () => ({ secretKeyArray: wm.getSecretKey(), secretKeyBase58: wm.getSecretKeyBase58() }));
   page('wallet:importWallet', async (key: unknown) => {
-    if (typeof key !== 'string' || key.length > 200) throw new Error('Invalid private key');
+    // a command-line key file's list of 64 numbers takes up to some 260 characters
+    if (typeof key !== 'string' || key.length > 1000) throw new OwnText('Invalid private key. ' + WM_KEY_FORMS);
     const info = await wm.importWallet(key.trim());
     approvals.walletChanged();
     // every window's panel follows the new key; the importing one also empties its custom tokens

@@ -116,6 +116,33 @@ function wmCreateConnection(network: WalletNetwork): Connection {
   return connection;
 }
 
+/** The forms of a secret key that an import takes, as the error of a refused one says. */
+export const WM_KEY_FORMS = 'Paste the Base58 secret key (87 or 88 characters) or the contents of a command-line key file (a list of 64 numbers from 0 to 255).';
+
+/** The 64 bytes of a secret key in either form; the parsed list is not kept. */
+export function wmSecretKeyBytes(text: string): Uint8Array {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('[')) {
+    let list: unknown;
+    try {
+      list = JSON.parse(trimmed);
+    } catch {
+      throw new Error('The list is not valid JSON.');
+    }
+    if (!Array.isArray(list) || list.length !== 64) throw new Error('Invalid private key length. Expected 64 bytes.');
+    if (!list.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) throw new Error('The list must hold numbers from 0 to 255.');
+    const bytes = Uint8Array.from(list as number[]);
+    list.fill(0);
+    return bytes;
+  }
+  const bytes = bs58.decode(trimmed);
+  if (bytes.length !== 64) {
+    bytes.fill(0);
+    throw new Error('Invalid private key length. Expected 64 bytes.');
+  }
+  return bytes;
+}
+
 /** The keypair's own 64-byte secret key buffer (the `secretKey` getter hands out copies). */
 export function wmSecretKeyBuffer(keypair: Keypair): Uint8Array | null {
   const inner = (keypair as unknown as { _keypair?: { secretKey?: unknown } })._keypair;
@@ -221,18 +248,21 @@ export class WalletManager {
     return this.keypair ? this.keypair.publicKey.toBase58() : null;
   }
 
-  /** Replaces the keypair with the one of a Base58 secret key (64 bytes). */
-  async importWallet(privateKeyBase58: string): Promise<WalletInfo> {
+  /**
+   * Replaces the keypair with the one of a 64-byte secret key: Base58 text, or the JSON list of 64
+   * numbers that the Solana command-line tools write to a key file.
+   */
+  async importWallet(privateKey: string): Promise<WalletInfo> {
     let bytes: Uint8Array | null = null;
     let keypair: Keypair;
     try {
-      bytes = bs58.decode(privateKeyBase58);
-      if (bytes.length !== 64) throw new Error('Invalid private key length. Expected 64 bytes.');
+      bytes = wmSecretKeyBytes(privateKey);
       keypair = Keypair.fromSecretKey(bytes);
     } catch (e) {
       bytes?.fill(0);
-      throw new Error('Invalid private key: ' + (e instanceof Error ? e.message : String(e)));
+      throw new Error('Invalid private key: ' + (e instanceof Error ? e.message : String(e)) + ' ' + WM_KEY_FORMS);
     }
+    bytes.fill(0);
     this._replaceKeypair(keypair);
     return { publicKey: keypair.publicKey.toBase58(), network: this.network };
   }

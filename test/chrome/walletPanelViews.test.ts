@@ -26,6 +26,7 @@ async function panel(answers: Channels = {}) {
     'wallet:getTokens': () => ({ success: true, data: [] }),
     'wallet:estimateFee': () => ({ success: true, data: { fee: 0.000005 } }),
     'wallet:validateAddress': ({ address }: { address: string }) => ({ success: true, data: { isValid: address.length >= 32 && address.length <= 44 } }),
+    'wallet:checkRecipient': () => ({ success: true, data: { warnings: [] } }),
     ...answers,
   };
   for (const [channel, answer] of Object.entries(base)) fake.answer(channel, answer);
@@ -272,7 +273,8 @@ describe('the send view', () => {
     await p.type('wallet-send-amount', '1.5');
     p.el('wallet-send-confirm-btn').click();
     p.el('wallet-send-confirm-btn').click();
-    expect(p.el('wallet-send-form').hidden).toBe(true);
+    // the recipient is looked up first; the second click meanwhile sends nothing more
+    await vi.waitFor(() => expect(p.el('wallet-send-form').hidden).toBe(true));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     answer({ success: false, error: 'This service is temporarily unavailable. Please try again in a moment.' });
     await vi.waitFor(() => expect(p.el('wallet-send-error').hidden).toBe(false));

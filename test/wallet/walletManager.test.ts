@@ -240,7 +240,10 @@ describe('import and export', () => {
   });
 
   it.each([
-    ['a 32-byte key', bs58.encode(Keypair.generate().secretKey.slice(0, 32)), 'Invalid private key: Invalid private key length. Expected 64 bytes.'],
+    ['a 32-byte key', bs58.encode(Keypair.generate().secretKey.slice(0, 32)), 'Invalid private key: Invalid private key length. Expected 64 bytes. Paste the Base58 secret key'],
+    ['a list of 63 numbers', JSON.stringify(Array.from(Keypair.generate().secretKey.slice(1))), 'Invalid private key: Invalid private key length. Expected 64 bytes.'],
+    ['a list with a number above 255', JSON.stringify([256, ...Array.from(Keypair.generate().secretKey.slice(1))]), 'Invalid private key: The list must hold numbers from 0 to 255.'],
+    ['a broken list', '[1, 2,', 'Invalid private key: The list is not valid JSON.'],
     ['a character outside Base58', '0OIl' + 'A'.repeat(80), /^Invalid private key: .+/],
     ['a public key that does not match', bs58.encode(Uint8Array.from([...Keypair.generate().secretKey.slice(0, 32), ...Keypair.generate().publicKey.toBytes()])), /^Invalid private key: .+/],
   ])('refuses %s and keeps the current keypair', async (_name, key, message) => {
@@ -249,6 +252,13 @@ describe('import and export', () => {
     await expect(wm.importWallet(key)).rejects.toThrow(message);
     expect(wm.getPublicKey()).toBe(before);
     expect(isZero(wm.getKeypair().secretKey)).toBe(false);
+  });
+
+  it('imports the command-line key file: a JSON list of 64 numbers, spaces and line breaks allowed', async () => {
+    const wm = await ready();
+    const other = Keypair.generate();
+    const file = '\n[' + Array.from(other.secretKey).join(', ') + ']\n';
+    expect((await wm.importWallet(file)).publicKey).toBe(other.publicKey.toBase58());
   });
 
   it('exports the 64 bytes as numbers and as Base58 that imports to the same address', async () => {
