@@ -57,6 +57,10 @@ export const walletPanel = {
   panelWidth: 450,
   publicKey: null as string | null,
   balance: { sol: 0, lamports: 0 } as WalletBalance,
+  /** Whether `balance` was read from the chain; offline it is not, and nothing is computed from it. */
+  balanceKnown: false,
+  /** Why the balance is unknown, as the last read failed. */
+  balanceError: '',
   network: 'mainnet-beta',
   solPrice: 0,
   priceUpdateInterval: null as ReturnType<typeof setInterval> | null,
@@ -192,12 +196,18 @@ export const walletPanel = {
       const answer: Answer<WalletBalance> = await ipc.invoke('wallet:getBalance');
       if (answer?.success && answer.data && typeof answer.data.sol === 'number') {
         walletPanel.balance = { sol: answer.data.sol, lamports: Number(answer.data.lamports) || 0 };
-        walletPanel.updateBalanceDisplay();
+        walletPanel.balanceKnown = true;
+        walletPanel.balanceError = '';
+      } else {
+        walletPanel.balanceKnown = false;
+        walletPanel.balanceError = answer?.error || 'no answer';
       }
     } catch (e) {
       console.error('[WalletPanel] Error refreshing balance:', e);
-      if (walletPanel.elements.amount) walletPanel.elements.amount.textContent = '0.0000 SOL';
+      walletPanel.balanceKnown = false;
+      walletPanel.balanceError = e instanceof Error ? e.message : String(e);
     }
+    walletPanel.updateBalanceDisplay();
   },
 
   async refreshBalanceWithAnimation(): Promise<void> {
@@ -211,6 +221,8 @@ export const walletPanel = {
     const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     if (typeof p.sol !== 'number' || !Number.isFinite(p.sol)) return;
     walletPanel.balance = { sol: p.sol, lamports: Number(p.lamports) || 0 };
+    walletPanel.balanceKnown = true;
+    walletPanel.balanceError = '';
     if (walletPanel.solPrice === 0) void walletPanel.fetchSolPrice();
     walletPanel.updateBalanceDisplay();
     const amount = walletPanel.elements.amount;
@@ -222,8 +234,25 @@ export const walletPanel = {
 
   updateBalanceDisplay(): void {
     const sol = walletPanel.balance.sol || 0;
-    if (walletPanel.elements.amount) walletPanel.elements.amount.textContent = formatSolBalance(sol) + ' SOL';
-    if (walletPanel.elements.usd) walletPanel.elements.usd.textContent = '≈ $' + (sol * walletPanel.solPrice).toFixed(2);
+    const { amount, usd } = walletPanel.elements;
+    walletPanel.updateNetworkBadge();
+    if (!walletPanel.balanceKnown) {
+      if (amount) amount.textContent = 'Balance unknown';
+      if (usd) usd.textContent = walletPanel.balanceError ? 'The network could not be reached: ' + walletPanel.balanceError.slice(0, 160) : 'Reading the balance…';
+      return;
+    }
+    if (amount) amount.textContent = formatSolBalance(sol) + ' SOL';
+    // devnet SOL has no price
+    if (usd) usd.textContent = walletPanel.network === 'devnet' ? 'Devnet SOL: no dollar value' : '≈ $' + (sol * walletPanel.solPrice).toFixed(2);
+  },
+
+  /** The network the wallet is on, beside the balance: Mainnet in red (real funds), Devnet plain. */
+  updateNetworkBadge(): void {
+    const badge = document.getElementById('wallet-network-badge');
+    if (!badge) return;
+    const devnet = walletPanel.network === 'devnet';
+    badge.textContent = devnet ? 'Devnet' : 'Mainnet';
+    badge.classList.toggle('mainnet', !devnet);
   },
 
   formatSolBalance,
@@ -281,6 +310,10 @@ export const walletPanel = {
       const answer: Answer = await ipc.invoke('wallet:switchNetwork', network);
       if (!answer?.success) return;
       walletPanel.network = typeof answer.data?.network === 'string' ? answer.data.network : network;
+      // the other network's balance is not this one's
+      walletPanel.balanceKnown = false;
+      walletPanel.balanceError = '';
+      walletPanel.updateBalanceDisplay();
       walletPanel.tokens = [];
       walletPanel.customTokens = [];
       walletPanel.renderTokenList();

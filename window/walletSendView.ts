@@ -10,6 +10,8 @@ export interface SendAsset {
   type: 'sol' | 'token';
   symbol: string;
   balance: number;
+  /** False when the balance could not be read (offline): nothing is computed from it. */
+  balanceKnown?: boolean;
   decimals: number;
   logo: string | null;
   mint?: string;
@@ -83,6 +85,7 @@ export function decimalPlaces(typed: string): number | null {
 /** What the send view uses of the wallet panel. */
 export interface SendViewHost {
   balance: { sol: number; lamports: number };
+  balanceKnown?: boolean;
   explorerBase: string;
   network: string;
   solPrice: number;
@@ -131,7 +134,7 @@ export function createSendView(panel: SendViewHost) {
       await panel.refreshBalance();
       view.sendAsset =
         type === 'sol'
-          ? { type: 'sol', symbol: 'SOL', balance: panel.balance.sol || 0, decimals: 9, logo: null }
+          ? { type: 'sol', symbol: 'SOL', balance: panel.balance.sol || 0, balanceKnown: panel.balanceKnown !== false, decimals: 9, logo: null }
           : {
               type: 'token',
               mint: token?.mint,
@@ -144,7 +147,14 @@ export function createSendView(panel: SendViewHost) {
       const asset = view.sendAsset;
       setText('wallet-send-title', 'Send ' + asset.symbol);
       setText('wallet-send-asset-symbol', asset.symbol);
-      setText('wallet-send-asset-balance', 'Balance: ' + (asset.type === 'sol' ? formatSolBalance(asset.balance) : formatTokenBalance(asset.balance, asset.decimals)));
+      setText(
+        'wallet-send-asset-balance',
+        asset.balanceKnown === false
+          ? 'Balance unknown: the network could not be reached'
+          : 'Balance: ' + (asset.type === 'sol' ? formatSolBalance(asset.balance) : formatTokenBalance(asset.balance, asset.decimals)),
+      );
+      setText('wallet-send-network', panel.network === 'devnet' ? 'Devnet' : 'Mainnet (real funds)');
+      $('wallet-send-network')?.classList.toggle('mainnet', panel.network !== 'devnet');
       $('wallet-send-asset-icon')?.replaceChildren(tokenIcon(asset.logo, asset.symbol));
       for (const id of ['wallet-send-recipient', 'wallet-send-amount']) {
         const f = field(id);
@@ -304,12 +314,24 @@ export function createSendView(panel: SendViewHost) {
         }
       }
       const asset = view.sendAsset;
-      if (!asset || !Number.isFinite(amount) || amount <= 0) {
+      const amountError = (text: string) => {
+        setText('wallet-send-amount-error', text);
+        amountField?.classList.add('error');
         valid = false;
+      };
+      if (!asset || typed === '') {
+        valid = false;
+      } else if (typed.includes(',')) {
+        // "1,5" might mean 1.5 or 15: neither is guessed
+        amountError('Use a point for decimals, as in 1.5');
+      } else if (!Number.isFinite(amount) || amount <= 0) {
+        amountError('Enter an amount above 0');
       } else if ((decimalPlaces(typed) ?? 0) > asset.decimals) {
         setText('wallet-send-amount-error', `At most ${asset.decimals} decimal places`);
         amountField?.classList.add('error');
         valid = false;
+      } else if (asset.balanceKnown === false) {
+        // an unknown balance proves nothing either way: the main process reads it when sending
       } else if (exceedsBy(amount, maxSendAmount(asset, view.estimatedFee)) > AMOUNT_TOLERANCE) {
         setText('wallet-send-amount-error', 'Insufficient balance');
         amountField?.classList.add('error');

@@ -99,7 +99,8 @@ describe('the approval sections', () => {
     p.fake.receive('wallet:showMultiTransactionApproval', { requestId: 'a1', origin: 'https://dapp.example', count: 2, decoded: [{ warnings: [{ message: 'first' }] }, { warnings: [{ message: 'second' }, { message: 'third' }] }] });
     expect(p.byId('wallet-tx-origin-inline').textContent).toBe('https://dapp.example (2 transactions)');
     expect([...p.byId('wallet-tx-warnings-inline').children].map((w) => w.textContent)).toEqual(['TX 1: first', 'TX 2: second', 'TX 2: third']);
-    expect(p.byId('wallet-tx-details-inline').textContent).toBe('2 transactions require your signature.');
+    // each transaction is listed with its own instructions
+    expect(p.byId('wallet-tx-details-inline').textContent).toBe('2 transactions require your signature.Transaction 1 of 2Transaction 2 of 2');
     await vi.advanceTimersByTimeAsync(600);
     await p.click('wallet-tx-approve-inline');
     expect(p.fake.invoked.filter(([c]) => /approve|reject/.test(c))).toEqual([

@@ -214,8 +214,10 @@ describe('the send view', () => {
   });
 
   it.each([
-    ['-1', '', false],
-    ['0', '', false],
+    ['-1', 'Enter an amount above 0', false],
+    ['0', 'Enter an amount above 0', false],
+    ['1,5', 'Use a point for decimals, as in 1.5', false],
+    ['abc', 'Enter an amount above 0', false],
     ['1e-7', '', true],
     ['0.0000000001', 'At most 9 decimal places', false],
   ])('SOL amount %s: error %j, sendable %s', async (amount, error, sendable) => {
@@ -225,6 +227,18 @@ describe('the send view', () => {
     await p.type('wallet-send-amount', amount);
     expect(p.text('wallet-send-amount-error')).toBe(error);
     expect(p.el<HTMLButtonElement>('wallet-send-confirm-btn').disabled).toBe(!sendable);
+  });
+
+  it('offline shows the balance as unknown and never calls an amount insufficient', async () => {
+    const p = await panel({ 'wallet:getBalance': () => ({ success: false, error: 'fetch failed' }) });
+    await p.walletPanel.refreshBalance();
+    expect([p.text('wallet-balance-amount'), p.text('wallet-balance-usd')]).toEqual(['Balance unknown', 'The network could not be reached: fetch failed']);
+    await p.walletPanel.openSendModal('sol');
+    expect(p.text('wallet-send-asset-balance')).toBe('Balance unknown: the network could not be reached');
+    await p.type('wallet-send-recipient', RECIPIENT);
+    await p.type('wallet-send-amount', '5');
+    expect(p.text('wallet-send-amount-error')).toBe('');
+    expect(p.el<HTMLButtonElement>('wallet-send-confirm-btn').disabled).toBe(false);
   });
 
   it('refuses a token amount with more decimals than the token has, and short or long addresses', async () => {

@@ -53,8 +53,13 @@ describe.skipIf(!present)('the wallet on a display', () => {
     if (!(await tkPresent())) ctx.skip();
     await click('#wallet-button');
     await d.until(() => active('wallet-panel'), Boolean, 'the panel open');
+    // no chain is reachable here: the panel says the balance is unknown rather than 0
+    const balance = () => d.evaluate<string[]>(`['wallet-balance-amount', 'wallet-balance-usd'].map((id) => document.getElementById(id).textContent)`);
+    const [amount, why] = await d.until(balance, ([a, u]) => a === 'Balance unknown' && u.startsWith('The network could not be reached'), 'the unknown balance');
+    expect([amount, why.includes('$')]).toEqual(['Balance unknown', false]);
     // the panel slides in: its buttons stand still once its box does
     await d.until(() => d.evaluate<number>(`document.getElementById('wallet-panel').getBoundingClientRect().left`), (() => { let last = NaN; return (x: number) => { const still = x === last; last = x; return still; }; })(), 'the panel in place');
+    await screen.screenshot('wallet-offline.png');
     await click('#wallet-tab-settings-btn');
     await d.until(() => active('wallet-tab-settings'), Boolean, 'the settings shown');
     await click('#wallet-export-btn');
