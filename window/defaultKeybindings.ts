@@ -157,7 +157,9 @@ export function createDefaultKeybindings(deps: DefaultKeybindingsDeps) {
     // a tab moved to another task is in this history too; while its id is in use it comes back as a new tab
     const fields: Partial<typeof record> = { ...record, selected: false };
     if (record.id && deps.tasks().getTaskContainingTab(record.id)) delete fields.id;
-    const id = task.tabs.add(fields);
+    // back where it stood when it closed (after the selected tab when that is not known)
+    const position = task.tabHistory.positionOf(record);
+    const id = task.tabs.add(fields, position === undefined ? {} : { atIndex: position });
     browserUI.addTab(id, { enterEditMode: false });
   }
 

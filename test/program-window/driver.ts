@@ -45,6 +45,7 @@ export interface Driver {
 }
 
 export const CTRL = 2;
+export const SHIFT = 8;
 
 function answered<T>(call: Promise<T>, what: string, program: Program, ms = 10_000): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

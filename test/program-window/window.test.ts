@@ -7,7 +7,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { freePort } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { CTRL, ENGINE_APP, ERROR_PAGE, startWindow, type Driver } from './driver.js';
+import { CTRL, SHIFT, ENGINE_APP, ERROR_PAGE, startWindow, type Driver } from './driver.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-wp-'));
 const sessionFile = path.join(home, 'Talven', 'sessionRestore.json');
@@ -120,6 +120,20 @@ describe('tabs opened by pages', () => {
     s = await d.state();
     expect([s.ids, s.selected]).toEqual([[z], z]);
     expect(await d.evaluate(`document.querySelector('#tabs-inner .tab-item.active').dataset.tab`)).toBe(z);
+  });
+
+  it('ctrl+shift+t brings the closed tabs back, newest first, each where it stood', async () => {
+    // closed were Y (third), A (first) and X (then second), from A, Z, Y, X
+    const back: string[][] = [];
+    for (let i = 0; i < 3; i++) {
+      const count = (await d.state()).ids.length;
+      await d.press('T', 'KeyT', 84, CTRL | SHIFT);
+      back.push((await d.until(d.state, (s) => s.ids.length === count + 1, 'a reopened tab')).titles);
+    }
+    expect(back).toEqual([['Z', 'X'], ['A', 'Z', 'X'], ['A', 'Z', 'Y', 'X']]);
+    const s = await d.state();
+    expect(s.selected).toBe(s.ids[2]);
+    expect(await d.evaluate(`[...document.querySelectorAll('#tabs-inner .tab-item')].map((t) => t.dataset.tab)`)).toEqual(s.ids);
   });
 
   it('turns a scripted popup into a selected tab that keeps the view the popup was opened in', async () => {

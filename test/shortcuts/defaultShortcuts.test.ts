@@ -224,6 +224,26 @@ describe('closing everything and restoring', () => {
     expect(f.tabs.has(back.id)).toBe(true);
   });
 
+  it('a reopened tab stands where it closed, or last when the list has become shorter than that', async () => {
+    const f = await windowWith(['https://a.example/', 'https://b.example/', 'https://c.example/', 'https://d.example/']);
+    f.browserUI.switchToTab(f.ids[3]);
+    f.press('mod+w');
+    f.browserUI.switchToTab(f.ids[1]);
+    f.press('mod+w');
+    f.browserUI.switchToTab(f.ids[0]);
+    f.press('mod+w');
+    f.press('shift+mod+t');
+    expect(f.tabs.get().map((t) => t.url)).toEqual(['https://a.example/', 'https://c.example/']);
+    f.press('shift+mod+t');
+    expect(f.tabs.get().map((t) => t.url)).toEqual(['https://a.example/', 'https://b.example/', 'https://c.example/']);
+    // a private tab closed after d is not kept, so d's place lies beyond the end of the list
+    f.tabs.update(f.ids[2], { private: true });
+    f.browserUI.switchToTab(f.ids[2]);
+    f.press('mod+w');
+    f.press('shift+mod+t');
+    expect(f.tabs.get().map((t) => t.url)).toEqual(['https://a.example/', 'https://b.example/', 'https://d.example/']);
+  });
+
   it('never restores a private tab or one without an address', async () => {
     const f = await windowWith(['https://kept.example/', '', 'https://private.example/']);
     f.tabs.update(f.ids[2], { private: true });

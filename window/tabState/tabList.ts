@@ -39,7 +39,7 @@ export class TabList {
     this.parentTaskList?.emit(name, ...args);
   }
 
-  add(tab: TabFields = {}, options: { atEnd?: boolean } = {}, emit = true): string {
+  add(tab: TabFields = {}, options: { atEnd?: boolean; atIndex?: number } = {}, emit = true): string {
     const record: Tab = {
       url: tab.url || '',
       title: tab.title || '',
@@ -62,6 +62,8 @@ export class TabList {
 
     if (options.atEnd) {
       this.tabs.push(record);
+    } else if (options.atIndex !== undefined && Number.isInteger(options.atIndex) && options.atIndex >= 0) {
+      this.tabs.splice(Math.min(options.atIndex, this.tabs.length), 0, record);
     } else {
       const selectedIndex = this.tabs.findIndex((t) => t.selected);
       // With nothing selected there is no "after the selected tab"; the second place is used then.
@@ -96,7 +98,7 @@ export class TabList {
     const index = this.getIndex(id);
     if (index === -1) return false;
     const task = this.parentTaskList?.getTaskContainingTab(id) ?? null;
-    task?.tabHistory.push(this.toPermanentState(this.tabs[index]));
+    task?.tabHistory.push(this.toPermanentState(this.tabs[index]), index);
     this.tabs.splice(index, 1);
     if (emit) this.emit('tab-destroyed', id, task?.id);
     return index;
