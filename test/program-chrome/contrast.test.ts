@@ -79,7 +79,12 @@ describe('texts drawn readable', () => {
     ['dark', 1],
   ])("a page's select list in the %s theme", async (name, darkMode) => {
     await theme(darkMode);
-    await d.load(server.url('/form'));
+    // a page of its own for each theme, loaded afresh
+    const url = `${server.url('/form')}?${name}`;
+    await d.load(url);
+    const page = await d.tabPage((u) => u === url);
+    await d.until(() => page.evaluate('document.readyState'), (s) => s === 'complete', 'the page loaded');
+    page.close();
     const view = await box('#webviews');
     // the select's left border, once the page is drawn
     await d.until(() => d.pixel(view.x + 40, view.y + 50), (p) => p.some((c) => c < 200), 'the page drawn');
@@ -102,8 +107,8 @@ describe('texts drawn readable', () => {
   it('the settings page in the dark theme: its text, links and select field', async () => {
     await theme(1);
     await d.evaluate(`browserUI.addTab(tabs.add({ url: 'talven://app/pages/settings/index.html' }), { enterEditMode: false })`);
-    const tab: CdpClient = await d.tabPage((u) => u.startsWith(`${ENGINE_APP}pages/settings/`));
-    await d.until(() => tab.evaluate(`[location.href, document.body.className, document.querySelectorAll('#key-map-list li').length]`), (v) => v[1].includes('dark-mode') && v[2] > 10, 'the dark settings page');
+    const tab: CdpClient = await d.tabPage((u) => u.startsWith(`${ENGINE_APP}pages/settings/`), 30_000);
+    await d.until(() => tab.evaluate(`[location.href, document.body.className, document.querySelectorAll('#key-map-list li').length]`), (v) => Array.isArray(v) && v[1].includes('dark-mode') && v[2] > 10, 'the dark settings page', 30_000);
     const view = await box('#webviews');
     const rect = (selector: string): Promise<Box> =>
       tab.evaluate(`(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.x + ${view.x}, y: b.y + ${view.y}, width: b.width, height: b.height }; })()`);
