@@ -146,28 +146,29 @@ async function pageHasActivation(page: AskingPage): Promise<boolean> {
 }
 
 /**
- * Whether a download may go ahead without a question: the program asked for it, or the page is
- * one of the program's own, or the user just navigated the tab there, or the page holds a user
- * activation (the user's click or key started it).
+ * Whether a download goes ahead without a question whatever the page did: the program asked for
+ * it, or the page is one of the program's own, or the user just navigated the tab there.
  */
-async function startedByUser(item: DownloadItemLike, contents: unknown): Promise<boolean> {
+function startedByProgram(item: DownloadItemLike, contents: unknown): boolean {
   if (item.isRequested?.() !== false) return true;
   if (!isAskingPage(contents)) return true;
   if (/^talven:/i.test(contents.getURL())) return true;
-  if (contents.navigatedByProgram?.() === true) return true;
-  return pageHasActivation(contents);
+  return contents.navigatedByProgram?.() === true;
 }
 
-/** The partition's download-started listener: a download that no user input started asks first. */
+/**
+ * The partition's download-started listener: a download that no user input started (nothing of
+ * the program's, and no press, click or key of the user's in the page moments before) asks first.
+ */
 export function downloadHandler(event: unknown, item: DownloadItemLike, contents: WebContents | undefined | null): void {
-  if (item.isRequested?.() !== false) {
+  if (startedByProgram(item, contents)) {
     reportDownload(event, item, contents);
     return;
   }
   let done: string | undefined;
   const onDone = (_e: unknown, state: string) => (done = state);
   item.on('done', onDone);
-  void startedByUser(item, contents).then((byUser) => {
+  void pageHasActivation(contents as unknown as AskingPage).then((byUser) => {
     (item as { off?: (e: string, l: unknown) => void }).off?.('done', onDone);
     if (byUser) {
       reportDownload(event, item, contents, done);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import type { CdpClient } from '../helpers/program.js';
 import { startWindow, type Driver } from '../program-window/driver.js';
 
 let d: Driver;
@@ -51,12 +52,18 @@ const items = () =>
       info: el.querySelectorAll('.download-info')[0].textContent,
     }))`);
 
+/** Runs a page script right after a click of the user's in the page, as a download link's click does. */
+async function afterUserClick(tab: CdpClient, script: string): Promise<unknown> {
+  for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x: 2, y: 2, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  return tab.evaluate(script);
+}
+
 describe('a failed download', () => {
   it('stays in the bar with its reason, and the page stays as it was', async () => {
     await d.load(server.url('/page'));
     const tab = await d.tabPage((u) => u === server.url('/page'));
     await d.until(() => tab.evaluate('document.readyState'), (s) => s === 'complete', 'the page');
-    await tab.evaluate(`document.getElementById('dropped').click()`);
+    await afterUserClick(tab, `document.getElementById('dropped').click()`);
     const [item] = await d.until(items, (l) => l.length === 1 && !l[0].classes.includes('loading'), 'the failed download');
     expect(item.title).toBe('dropped.bin');
     expect(item.info).toMatch(/failed/i);
@@ -66,7 +73,7 @@ describe('a failed download', () => {
     await d.screenshot('download-failed.png');
 
     // with the download attribute, a connection that goes before any answer is a failed download too
-    await tab.evaluate(`document.getElementById('early').click()`);
+    await afterUserClick(tab, `document.getElementById('early').click()`);
     await d.until(items, (l) => l.length === 2 && l[1].title === 'early.bin' && l[1].info === 'Failed', 'the second failed download');
     expect(await tab.evaluate('location.pathname')).toBe('/page');
     tab.close();

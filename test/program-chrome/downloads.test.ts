@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { startBackend, type BackendDouble } from '../doubles/backend.js';
+import type { CdpClient } from '../helpers/program.js';
 import { startWindow, type Driver } from '../program-window/driver.js';
 
 const TOTAL = 900 * 1024;
@@ -82,6 +83,12 @@ const invokes = () => d.evaluate<{ channel: string; args: unknown[]; result: unk
 const downloaded = (name: string) => path.join(home, 'Downloads', name);
 const boxes = () => d.evaluate<any[]>('globalThis.__talvenNativeUi ? __talvenNativeUi.describe() : []');
 
+/** Runs a page script right after a click of the user's in the page, as a download link's click does. */
+async function afterUserClick(tab: CdpClient, script: string): Promise<unknown> {
+  for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x: 2, y: 2, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  return tab.evaluate(script);
+}
+
 describe('the download bar', () => {
   it('shows a running and a completed download, and shortens the page by its height', async () => {
     await d.load(server.url('/page'));
@@ -89,7 +96,7 @@ describe('the download bar', () => {
     try {
       await d.until(() => tab.evaluate('typeof window.grab'), (t) => t === 'function', 'the page');
       const before = await d.evaluate<number>('webviews.getViewBounds().height');
-      await tab.evaluate(`grab('/slow.bin')`);
+      await afterUserClick(tab, `grab('/slow.bin')`);
       await d.until(items, (l) => l.length === 1 && l[0].scale !== 'scaleX(0.025)' && l[0].classes.includes('loading'), 'the running download');
       expect(await d.evaluate('document.getElementById("download-bar").hidden')).toBe(false);
       expect(await d.evaluate<number>('webviews.getViewBounds().height')).toBe(before - 40);
@@ -97,7 +104,7 @@ describe('the download bar', () => {
       expect(running).toMatchObject({ title: 'slow.bin', info: '900 KB', detailed: '450 KB / 900 KB', folderHidden: true });
       expect(running.scale).toBe(`scaleX(${0.025 + 0.975 / 2})`);
 
-      await tab.evaluate(`grab('/run.sh')`);
+      await afterUserClick(tab, `grab('/run.sh')`);
       await d.until(items, (l) => l.length === 2 && l[1].classes.includes('completed'), 'the completed download');
       expect((await items())[1]).toMatchObject({ title: 'run.sh', info: 'Completed', folderHidden: false });
       // the progress line takes a second to grow to its scale
