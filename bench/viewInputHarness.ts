@@ -1,7 +1,7 @@
 // Input to pixels in a tab view, beside a plain tab of the same Chromium: the time from a key
 // press, a wheel tick and a tab's selection to the first frame of the window that shows it (for
 // the view: the window page's own screencast, which is what reaches the screen; for the plain tab:
-// its page's screencast). Samples of the two are interleaved; prints one JSON line.
+// its page's screencast; both at a small size). Samples of the two are interleaved; prints one JSON line.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,6 +25,11 @@ const SAMPLES = Number(process.env.BENCH_INPUT_SAMPLES ?? 20);
 const WIDTH = 1280;
 const HEIGHT = 800;
 const VIEW = { x: 0, y: 40, width: WIDTH, height: HEIGHT - 40 };
+/**
+ * The screencasts that watch for the change are small, the same for both: a frame comes at each
+ * change whatever its size, and a small one is read without holding up the frames after it.
+ */
+const CAST = { width: 320, height: 200 };
 
 const PAGES: Record<string, string> = {
   // no caret blink, so that the only frames after a key are those of its character
@@ -89,10 +94,10 @@ runMain(async () => {
   const winCdp = win.webContents.cdp;
   // every frame acknowledged at once, so that the screencast never waits
   winCdp.on('Page.screencastFrame', (e: any) => void winCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined));
-  await winCdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });
+  await winCdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: CAST.width, maxHeight: CAST.height, everyNthFrame: 1 });
 
   const plainEngine = await Engine.launch(findChromium()!, { headless: !headed, userDataDir: path.join(home, 'plain') });
-  const startCast = (cdp: Cdp) => cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: VIEW.width, maxHeight: VIEW.height, everyNthFrame: 1 });
+  const startCast = (cdp: Cdp) => cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: CAST.width, maxHeight: CAST.height, everyNthFrame: 1 });
   const plainTab = async (page: string, cast = true) => {
     const ctx = await plainEngine.createContext();
     const { targetId, cdp } = await plainEngine.createTarget(ctx);
@@ -169,7 +174,8 @@ runMain(async () => {
     const plainBlue = await plainTab('/blue', false);
     const image = (await import('../runtime/image.js')).NativeImage;
     const shows = (rgb: 'red' | 'blue') => (data: string) => {
-      const [r, , b] = image.createFromBuffer(Buffer.from(data, 'base64')).getPixel(WIDTH / 2, HEIGHT / 2);
+      const img = image.createFromBuffer(Buffer.from(data, 'base64'));
+      const [r, , b] = img.getPixel(img.getSize().width >> 1, img.getSize().height >> 1);
       return rgb === 'red' ? r > 200 && b < 80 : b > 200 && r < 80;
     };
     const ours: number[] = [];

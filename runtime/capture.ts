@@ -2,6 +2,7 @@
 import { sendQuietly } from './cdp.js';
 import { NativeImage } from './image.js';
 import { whileDrawn } from './pageVisibility.js';
+import { screen } from './screen.js';
 import type { WebContents } from './webContents.js';
 
 /**
@@ -103,11 +104,15 @@ export class Viewport {
   async apply(): Promise<void> {
     if (!(await this.page.whenReady().then(() => true, () => false))) return;
     const v = this.size ?? { width: 800, height: 600 };
+    // the page's `screen` is the display's, not the engine's headless default
+    const display = screen.getPrimaryDisplay().size;
     await sendQuietly(this.page.cdp, 'Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(v.width / this.zoom)),
       height: Math.max(1, Math.round(v.height / this.zoom)),
       deviceScaleFactor: this.zoom,
       mobile: false,
+      screenWidth: Math.max(1, Math.round(display.width / this.zoom)),
+      screenHeight: Math.max(1, Math.round(display.height / this.zoom)),
     });
   }
 }

@@ -58,6 +58,8 @@ interface Cast {
   onNavigated: (e: any) => void;
   onFocus: () => void;
   onZoomed: () => void;
+  onCursor: (e: unknown, cursor: string) => void;
+  onTooltip: (text: string, at?: { x: number; y: number }) => void;
   stopped: boolean;
   /** the page's layout size as last seen: from a frame, or (without scroll bars) from the page */
   lastLayout?: { width: number; height: number; scrollBars: boolean };
@@ -253,6 +255,11 @@ export class Compositor {
         }, CAPTURE_TAIL_MS);
       },
       onFocus: () => void this.send({ t: 'focus', id: view.layerId }),
+      onCursor: (_e, cursor) => void this.send({ t: 'cursor', id: view.layerId, cursor }),
+      onTooltip: (text, at) => {
+        const zoom = wc.getZoomFactor() || 1;
+        void this.send({ t: 'tooltip', id: view.layerId, text, ...(at ? { x: at.x * zoom, y: at.y * zoom } : {}) });
+      },
       // a static page may send no frame at its new scale; a fresh screencast starts with one
       onZoomed: () => this.restart(cast),
     };
@@ -261,6 +268,8 @@ export class Compositor {
     wc.on('-focus-request', cast.onFocus);
     wc.on('-zoom-applied', cast.onZoomed);
     wc.on('-capture-done', cast.onCaptureDone);
+    wc.on('cursor-changed', cast.onCursor);
+    wc.on('-tooltip', cast.onTooltip);
     void wc.whenReady().then(
       () => {
         if (cast.stopped) return;
@@ -379,6 +388,8 @@ export class Compositor {
     wc.off('-focus-request', cast.onFocus);
     wc.off('-zoom-applied', cast.onZoomed);
     wc.off('-capture-done', cast.onCaptureDone);
+    wc.off('cursor-changed', cast.onCursor);
+    wc.off('-tooltip', cast.onTooltip);
     if (wc.hasInputFocus && this.focusedLayer === cast.view.layerId) {
       wc.hasInputFocus = false;
       this.focusedLayer = null;

@@ -30,6 +30,7 @@ import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
 import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
 import { installCopyWatch } from './pageClipboard.js';
+import { installPointerWatch } from './pagePointer.js';
 import { installPrinting } from './printing.js';
 import { savePage } from './savePage.js';
 import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
@@ -408,7 +409,7 @@ export class WebContents extends EventEmitter implements PortHost {
       cdp.send('Emulation.setUserAgentOverride', this.session.userAgentOverride()),
       installPermissions(this, cdp, () => this.ownEngine?.browserCdp),
       // a web page's copies reach the system clipboard (the program's own pages write it directly)
-      ...(this.hostAccess ? [] : [installCopyWatch(cdp)]),
+      ...(this.hostAccess ? [] : [installCopyWatch(cdp), installPointerWatch(this, cdp, isMain)]),
       ...(isMain && !this.hostAccess ? [installPrinting(this, cdp)] : []),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];

@@ -71,6 +71,15 @@ import { isEngineShortcut } from './shared/engineKeys';
     if (!awaited.size) endLeaving();
   }
 
+  /** A page's `title` tooltip, above every layer. */
+  const tooltip = document.createElement('div');
+  tooltip.setAttribute(
+    'style',
+    'position:fixed;display:none;z-index:2147483647;pointer-events:none;max-width:400px;padding:3px 6px;white-space:pre-wrap;overflow-wrap:anywhere;' +
+      'font:12px system-ui,sans-serif;color:#222;background:#fafafa;border:1px solid #aaa;border-radius:3px;box-shadow:0 1px 3px rgba(0,0,0,.25);',
+  );
+  root.appendChild(tooltip);
+
   const attach = () => {
     if (!host.isConnected && document.documentElement) document.documentElement.appendChild(host);
   };
@@ -98,6 +107,7 @@ import { isEngineShortcut } from './shared/engineKeys';
     box.addEventListener('mouseup', mouse('mouseReleased'));
     box.addEventListener('mousemove', mouse('mouseMoved'));
     box.addEventListener('contextmenu', (e) => e.preventDefault());
+    box.addEventListener('mouseleave', () => (tooltip.style.display = 'none'));
     box.addEventListener(
       'wheel',
       (e) => {
@@ -242,6 +252,7 @@ import { isEngineShortcut } from './shared/engineKeys';
         root.appendChild(layer.box);
       });
       const gone: Array<[string, Layer]> = [];
+      if ([...layers.keys()].some((id) => !keep.has(id))) tooltip.style.display = 'none';
       for (const [id, layer] of layers) {
         if (keep.has(id)) continue;
         layers.delete(id);
@@ -271,6 +282,24 @@ import { isEngineShortcut } from './shared/engineKeys';
       if (!layer || typeof m.data !== 'string') return;
       layer.next = { data: m.data, width: m.width, height: m.height, top: m.top };
       void drawFrames(m.id, layer);
+    } else if (m.t === 'cursor') {
+      const layer = layers.get(m.id);
+      if (layer && typeof m.cursor === 'string' && /^[a-z-]{1,20}$/.test(m.cursor)) layer.box.style.cursor = m.cursor;
+    } else if (m.t === 'tooltip') {
+      const layer = layers.get(m.id);
+      if (!layer || typeof m.text !== 'string' || !m.text || typeof m.x !== 'number' || typeof m.y !== 'number') {
+        tooltip.style.display = 'none';
+        return;
+      }
+      // the page's text, never markup
+      tooltip.textContent = m.text;
+      tooltip.style.display = 'block';
+      const box = layer.box.getBoundingClientRect();
+      const w = tooltip.offsetWidth;
+      const h = tooltip.offsetHeight;
+      const left = Math.max(0, Math.min(innerWidth - w, box.left + m.x));
+      const below = box.top + m.y + 20;
+      Object.assign(tooltip.style, { left: `${left}px`, top: `${below + h > innerHeight ? Math.max(0, box.top + m.y - h - 4) : below}px` });
     } else if (m.t === 'focus') {
       const layer = m.id ? layers.get(m.id) : null;
       if (layer) layer.box.focus({ preventScroll: true });

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testOutputDir } from '../helpers/testOutput.js';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 
@@ -18,6 +21,14 @@ beforeAll(async () => {
       </script>`,
     '/tall': '<body style="margin:0;background:rgb(255,0,0);height:300vh">',
     '/blue': '<body style="margin:0;background:rgb(0,0,255)">',
+    // a link, plain text, a field, a box of its own cursor and one with a title, in a row
+    '/pointer': `<body style="margin:0;background:rgb(0,0,255);font:20px sans-serif">
+      <a href="/blue" style="position:absolute;left:0;top:0;color:#fff">link</a>
+      <span style="position:absolute;left:100px;top:0;color:#fff">words</span>
+      <textarea style="position:absolute;left:200px;top:0;width:80px;height:30px"></textarea>
+      <div style="position:absolute;left:300px;top:0;width:50px;height:30px;cursor:move;background:#000"></div>
+      <div title="What &lt;b&gt;this&lt;/b&gt; is" style="position:absolute;left:400px;top:0;width:50px;height:30px;background:#000"></div>
+      <div style="position:absolute;left:0;top:100px;width:50px;height:30px;cursor:url(data:image/png;base64,AA),crosshair;background:#000"></div>`,
     // a counter that changes every frame, so that the engine sends frames all the time
     '/busy': `<body style="margin:0;background:rgb(255,0,0)"><p id="n">0</p>
       <script>let n = 0; (function tick() { document.getElementById('n').textContent = String(++n); requestAnimationFrame(tick); })();</script>`,
@@ -406,6 +417,46 @@ describe('composition', () => {
       win.destroy();
       red.webContents.close();
       blue.webContents.close();
+    }
+  });
+
+  it("shows the page's cursor over each kind of element, and an element's title as a tooltip", async () => {
+    const win = new rt.BrowserWindow({ width: 640, height: 480, show: true });
+    await win.loadURL(server.url('/window'));
+    const view = new rt.WebContentsView({ webPreferences: { partition: 'compose-pointer' } });
+    view.setBounds({ x: 20, y: 40, width: 600, height: 400 });
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL(server.url('/pointer'));
+    await waitFor(async () => near((await win.capturePage()).getPixel(600, 400), [0, 0, 255]), 5000, 'the page drawn');
+    const cursors: string[] = [];
+    view.webContents.on('cursor-changed', (_e: unknown, type: string) => cursors.push(type));
+    const move = (x: number, y: number) => win.webContents.dispatchMouse({ type: 'mouseMoved', x: 20 + x, y: 40 + y, button: 'none', buttons: 0 });
+    try {
+      for (const [x, y, want] of [
+        [15, 12, 'pointer'],
+        [120, 12, 'text'],
+        [220, 12, 'text'],
+        [320, 12, 'move'],
+        [150, 60, 'default'],
+        [20, 112, 'crosshair'],
+      ] as const) {
+        await move(x, y);
+        await waitFor(() => cursors.at(-1) === want, 5000, `the ${want} cursor at ${x},${y} (saw ${cursors.join(' ')})`);
+      }
+      // resting on the titled box shows its title, as text, below the pointer
+      await move(420, 12);
+      await waitFor(async () => near((await win.capturePage()).getPixel(20 + 425, 40 + 12 + 26), [250, 250, 250]), 5000, 'the tooltip');
+      const shot = await win.capturePage();
+      expect(near(shot.getPixel(20 + 425, 40 + 12 + 26), [250, 250, 250])).toBe(true);
+      const file = path.join(testOutputDir(), 'view-tooltip.png');
+      fs.writeFileSync(file, shot.toPNG());
+      console.log(`screenshot written to ${file}`);
+      // moving off it hides it
+      await move(150, 200);
+      await waitFor(async () => near((await win.capturePage()).getPixel(20 + 425, 40 + 12 + 26), [0, 0, 255]), 5000, 'the tooltip gone');
+    } finally {
+      win.destroy();
+      view.webContents.close();
     }
   });
 });

@@ -161,9 +161,13 @@ describe('page methods', () => {
     await expect(wc.executeJavaScript('null.boom')).rejects.toThrow(/TypeError/);
 
     expect(await wc.executeJavaScript('[innerWidth, devicePixelRatio]')).toEqual([400, 1]);
+    // the page's screen is the display (headless: 1920 × 1080), in its own pixels at each zoom
+    const display = rt.screen.getPrimaryDisplay().size;
+    expect(await wc.executeJavaScript('[screen.width, screen.height]')).toEqual([display.width, display.height]);
     wc.zoomFactor = 2;
     await waitFor(async () => (await wc.executeJavaScript('innerWidth')) === 200, 5000, 'zoomed layout');
     expect([wc.getZoomFactor(), await wc.executeJavaScript('devicePixelRatio')]).toEqual([2, 2]);
+    expect(await wc.executeJavaScript('[screen.width, screen.height]')).toEqual([display.width / 2, display.height / 2]);
     wc.setZoomFactor(1);
 
     const found = nextEvent(wc, 'found-in-page');
