@@ -111,6 +111,8 @@ export function startProgram(start: ProgramStart): void {
       newWindow: (options) => new BrowserWindow(options),
       displays: () => screen.getAllDisplays(),
       focusedWindow: () => BrowserWindow.getFocusedWindow(),
+      // on Linux with a display, each window is an engine window that the window manager frames
+      framedByWindowManager: () => process.platform === 'linux' && !app.isHeadless(),
     },
     installer: action && registry ? { action, run: () => (action === 'install' ? registry.install() : registry.uninstall()) } : null,
     newServiceWindow: (options) => new BrowserWindow(options),

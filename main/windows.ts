@@ -62,6 +62,8 @@ export interface WindowManagerDeps<W extends NativeWindow> {
   platform: NodeJS.Platform;
   /** The window that has focus now, if any (for the blur rule). */
   focusedWindow(): W | null;
+  /** Whether the desktop's window manager draws each window's frame and its buttons. */
+  framedByWindowManager?(): boolean;
   quit(): void;
   /** Destroys every tab view once no window is left. */
   destroyAllViews?(): void;
@@ -120,6 +122,8 @@ export function createWindowManager<W extends NativeWindow>(deps: WindowManagerD
     if (!windows.hasEverCreatedWindow) args.push('--launch-window');
     if (customArgs.initialTask !== undefined && customArgs.initialTask !== null) args.push(`--initial-task=${customArgs.initialTask}`);
     if (customArgs.initialTab) args.push(`--initial-tab=${customArgs.initialTab}`);
+    // the window manager's frame has the window's buttons: the page draws no second set
+    if (deps.framedByWindowManager?.() === true) args.push('--window-manager-frame');
     return args;
   }
 

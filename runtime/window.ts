@@ -394,6 +394,16 @@ export class BrowserWindow extends EventEmitter {
       if (this.keptAside && !this.destroyed) await this.applyState('minimized');
       return;
     }
+    await this.place(engine, windowId, generation, first);
+    // a window made maximized (or full screen) is so for the window manager too, which then keeps
+    // its frame on the screen
+    if (first && !this.destroyed && generation === this.boundsGeneration && (this.maximized || this.fullscreen)) {
+      await this.applyState(this.fullscreen ? 'fullscreen' : 'maximized');
+    }
+  }
+
+  /** Asks the engine's window for the bounds; a first placement is read back and asked again. */
+  private async place(engine: Engine, windowId: number, generation: number, first: boolean): Promise<void> {
     for (let tries = first ? PLACEMENT_TRIES : 1; tries > 0; tries--) {
       if (this.destroyed || generation !== this.boundsGeneration) return;
       // a state the window took meanwhile has bounds of its own
@@ -654,7 +664,12 @@ export class BrowserWindow extends EventEmitter {
     this.normalBounds = { ...this.bounds };
     const d = screen.getDisplayMatching(this.bounds).workArea;
     this.bounds = { ...d };
-    void this.applyBounds().then(() => this.applyState('maximized'));
+    // the engine's window may not be there yet: the state is asked once the page is set up
+    void this.webContents
+      .whenReady()
+      .then(() => this.applyBounds())
+      .then(() => (this.maximized ? this.applyState('maximized') : undefined))
+      .catch(() => {});
     this.emit('maximize');
     this.emit('resize');
   }
@@ -663,7 +678,11 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
     this.bounds = { ...this.normalBounds };
-    void this.applyState('normal').then(() => this.applyBounds());
+    void this.webContents
+      .whenReady()
+      .then(() => this.applyState('normal'))
+      .then(() => this.applyBounds())
+      .catch(() => {});
     this.emit('unmaximize');
     this.emit('resize');
   }

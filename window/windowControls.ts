@@ -16,7 +16,8 @@ export const windowControls = {
     const ipc = services.ipc;
     const platform = services.platformType();
 
-    if (windowControls.settings.get('useSeparateTitlebar') === true) {
+    const args = (globalThis as { globalArgs?: Record<string, string | undefined> }).globalArgs ?? {};
+    if (windowControls.settings.get('useSeparateTitlebar') === true || Object.prototype.hasOwnProperty.call(args, 'window-manager-frame')) {
       document.body.classList.add('separate-titlebar');
     }
 

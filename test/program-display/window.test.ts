@@ -2,6 +2,7 @@
 // application window per opened window and no other window, no engine interface above the window
 // page, keyboard focus in the window page, the engine's own keys kept off it, and every road out
 // of the program ending with status 0 and no error.
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,12 @@ afterAll(async () => {
 });
 
 const shown = async (): Promise<ScreenWindow[]> => (await screen.windows()).filter((w) => w.visible);
+
+/** The window manager's state of a window (_NET_WM_STATE): maximized, full screen and the like. */
+const wmState = (id: number): Promise<string[]> =>
+  new Promise((resolve) =>
+    execFile('xprop', ['-id', String(id), '_NET_WM_STATE'], { env: { ...process.env, ...screen.env } }, (_err, out) => resolve(String(out ?? '').match(/_NET_WM_STATE_\w+/g)?.filter((n) => n !== '_NET_WM_STATE') ?? [])),
+  );
 
 async function start(): Promise<Driver> {
   const d = await startWindow({}, { display: screen.name });
@@ -68,15 +75,33 @@ describe.skipIf(!present)('the window on a display', () => {
     expect(list).toHaveLength(1);
     expect(list[0].name).toBe('Talven');
     expect(list[0].wmClass[1]).toBe('Talven');
-    // a first window with no saved bounds fills the screen
+    // a first window with no saved bounds is maximized by the window manager, whose title bar
+    // stays on the screen above it
     const { x, y, width, height } = list[0];
-    expect([x, y, Math.abs(width - screen.width) <= 2, Math.abs(height - screen.height) <= 2]).toEqual([0, 0, true, true]);
+    expect([x, Math.abs(width - screen.width) <= 2]).toEqual([0, true]);
+    expect(y).toBeGreaterThan(0);
+    expect(y + height).toBeLessThanOrEqual(screen.height);
+    expect(await wmState(list[0].id)).toEqual(expect.arrayContaining(['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ']));
     // the views and hidden windows are no windows of the desktop at all
     expect((await screen.windows()).length).toBe(1);
     expect(await screen.focusedWindow()).toBeGreaterThan(0);
     const frame = await d.evaluate<number[]>('[outerHeight - innerHeight, outerWidth - innerWidth]');
     expect(frame).toEqual([0, 0]);
+    // one set of window buttons: the frame's
+    expect(await d.evaluate<string>(`getComputedStyle(document.getElementById('linux-control-buttons')).display`)).toBe('none');
     await screen.screenshot('display-window-start.png');
+  });
+
+  it("toggles the window manager's maximized state with the window's own maximize", async () => {
+    const [win] = await shown();
+    await d.evaluate(`ipc.invoke('unmaximize')`);
+    const normal = await pollUntil(() => wmState(win.id), (st) => !st.includes('_NET_WM_STATE_MAXIMIZED_VERT'));
+    expect(normal).not.toContain('_NET_WM_STATE_MAXIMIZED_VERT');
+    await d.evaluate(`ipc.invoke('maximize')`);
+    const maximized = await pollUntil(() => wmState(win.id), (st) => st.includes('_NET_WM_STATE_MAXIMIZED_VERT'));
+    expect(maximized).toEqual(expect.arrayContaining(['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ']));
+    const [again] = await pollUntil(shown, (l) => l[0]?.y > 0);
+    expect(again.y).toBeGreaterThan(0);
   });
 
   it('takes typing into the focused field right after start and after the new-tab button', async () => {
@@ -266,9 +291,11 @@ describe.skipIf(!present)('quitting on a display', () => {
       },
     ],
     [
-      'the close button',
-      async (d) => {
-        await clickPage(await d.centre('#close-button'));
+      "the frame's close button",
+      async () => {
+        // the window manager's frame draws the window's buttons (the page draws none of its own)
+        const [win] = await shown();
+        await screen.click(win.x + win.width - 10, win.y - 10);
       },
     ],
     ['closing the window by key', () => screen.key('ctrl+shift+w')],
