@@ -9,7 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, bundleHarness } from './harness.mjs';
+import { ROOT, bundleHarness, writeSummary } from './harness.mjs';
 
 const PACKAGE = 'webext-ublock-origin-chromium';
 const work = path.join(ROOT, '.bench-out', 'adblock-lists');
@@ -68,6 +68,7 @@ if (ranking) {
   };
   const m = run('replay');
   m.memory = { build: run('memory-build'), cache: run('memory-cache') };
+  writeSummary('adblock', { median: m.match.median, rawMedian: m.match.rawMedian, p99: m.match.p99, rawP99: m.match.rawP99, requests: m.requests });
   if (process.argv.includes('--json')) {
     console.log(JSON.stringify(m));
   } else {

@@ -38,6 +38,17 @@ export function keepWalletAddressesOnLoopback() {
   process.env.TALVEN_TOKEN_LIST_BASE = 'http://127.0.0.1:9';
 }
 
+/**
+ * Keeps a bench's figures for the summary that `npm run bench` prints at its end: written to
+ * BENCH_SUMMARY_DIR as <name>.json when the run names such a folder, else nothing.
+ */
+export function writeSummary(name, figures) {
+  const dir = process.env.BENCH_SUMMARY_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(figures));
+}
+
 /** The median of a list of numbers (the mean of the middle two for an even count). */
 export function median(xs) {
   const s = [...xs].sort((a, b) => a - b);

@@ -194,11 +194,12 @@ for (const size of [1000, 10000, 50000]) {
   report('BM25 + snippets over 100 candidates (ranking)', ranking, { MiniSearch: miniRank });
   report('searchPlacesFullText, with the database read', { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) });
 
-  // ---- 10000 updates until all have committed, with query latency meanwhile ----
+  // ---- BENCH_PLACES_UPDATES (10000) updates until all have committed, with query latency meanwhile ----
   if (!json) console.log('\nthe database');
+  const updates = Number(process.env.BENCH_PLACES_UPDATES ?? 10000);
   const started = process.hrtime.bigint();
   const pending = [];
-  for (let i = 0; i < 10000; i++) pending.push(ask({ action: 'updatePlace', pageData: { url: `https://bulk${i}.example.com/${pick(WORDS)}`, isBookmarked: i % 2 === 0, title: `${pick(WORDS)} ${pick(WORDS)}` } }));
+  for (let i = 0; i < updates; i++) pending.push(ask({ action: 'updatePlace', pageData: { url: `https://bulk${i}.example.com/${pick(WORDS)}`, isBookmarked: i % 2 === 0, title: `${pick(WORDS)} ${pick(WORDS)}` } }));
   const during = [];
   let committed = false;
   const all = Promise.all(pending).then(() => (committed = true));
@@ -210,7 +211,7 @@ for (const size of [1000, 10000, 50000]) {
   }
   await all;
   const total = Number(process.hrtime.bigint() - started) / 1e6;
-  report('10000 updates until all have committed (total)', { p50: total, p99: total });
+  report(`${updates} updates until all have committed (total)`, { p50: total, p99: total });
   report('searchPlaces "sol" while they are written', { p50: quantile(during, 0.5), p99: quantile(during, 0.99) });
 
   const reloadStart = process.hrtime.bigint();

@@ -8,7 +8,7 @@
 //   BENCH_SCALE_TABS=1,10  other tab counts;  BENCH_IDLE_MS, BENCH_SWITCHES  a shorter run
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { bundleHarness, median, ROOT } from './harness.mjs';
+import { bundleHarness, median, ROOT, writeSummary } from './harness.mjs';
 
 const harness = await bundleHarness('bench/scaleHarness.ts', path.join(ROOT, '.bench-out', 'scale-harness.mjs'));
 const counts = (process.env.BENCH_SCALE_TABS ?? '1,10,25,50').split(',').map(Number).filter((n) => n > 0);
@@ -30,6 +30,7 @@ function p90(xs) {
 
 const results = [];
 for (const n of counts) results.push({ n, ours: measure('talven', n), plain: measure('plain', n) });
+writeSummary('scale', results);
 
 if (process.argv.includes('--json')) {
   console.log(JSON.stringify(results));
