@@ -110,7 +110,8 @@ const QUERIES = {
   'no limit': { text: 'example', options: { limit: Infinity } },
 };
 
-for (const size of [1000, 10000, 50000]) {
+// BENCH_PLACES_SIZES: the numbers of bookmarks searched (1000,10000,50000)
+for (const size of (process.env.BENCH_PLACES_SIZES ?? '1000,10000,50000').split(',').map(Number).filter((n) => n > 0)) {
   seed = 42;
   const before = heapMiB();
   const records = Array.from({ length: size }, (_, i) => bookmarkRecord(i));

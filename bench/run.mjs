@@ -27,6 +27,10 @@ const QUICK = {
   BENCH_BOOKMARKS: '2000',
   BENCH_PLACES_UPDATES: '2000',
   BENCH_COSMETIC_SECONDS: '3',
+  BENCH_PLACES_SIZES: '1000,10000',
+  BENCH_WALLET_PANEL_ROUNDS: '12',
+  BENCH_WALLET_PANEL_SENDS: '10',
+  BENCH_IDLE_MS: '20000',
 };
 const env = { ...process.env, BENCH_SUMMARY_DIR: summaryDir };
 for (const [k, v] of Object.entries(QUICK)) env[k] ??= v;

@@ -2,8 +2,8 @@
 // it in fresh processes.
 //   start           program start to its first usable window: the window page
 //                   (talven://app/index.html) loaded and answering a message of the main side
-//   start-plain     the same Chromium started plainly, opening the same page in a new tab until
-//                   the page answers
+//   start-plain     the same Chromium started plainly, opening the same page (served from the
+//                   program's folder over loopback) in a new tab until the page has loaded
 //   view N          N times: a new view loading a loopback page to its first composited frame
 //                   after the load, against a plain new tab loading the same page to its first
 //                   frame after the load
@@ -15,7 +15,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { findChromium } from '../runtime/chromium.js';
 import type { Cdp } from '../runtime/cdp.js';
@@ -141,7 +140,31 @@ function launchPlain(): Promise<Engine> {
   return Engine.launch(findChromium()!, { headless: !headed, userDataDir: path.join(home, 'plain') });
 }
 
-const WINDOW_PAGE_FILE = pathToFileURL(path.join(root, 'index.html')).href;
+const TYPES: Record<string, string> = { '.html': 'text/html', '.css': 'text/css', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml', '.woff2': 'font/woff2' };
+
+/**
+ * The program's folder over loopback, for the plain tab of the window page: the page names its
+ * style sheets and scripts from the root (/css/..., /dist/...), which a file address would look
+ * for at the root of the disk, so that the plain tab would load an all but empty page.
+ */
+async function serveApp(): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((q, r) => {
+    const file = path.join(root, decodeURIComponent(new URL(q.url ?? '/', 'http://x').pathname));
+    if (!file.startsWith(root + path.sep)) {
+      r.writeHead(403).end();
+      return;
+    }
+    fs.readFile(file, (err, body) => {
+      if (err) {
+        r.writeHead(404).end();
+        return;
+      }
+      r.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+    });
+  });
+  await new Promise<void>((d) => server.listen(0, '127.0.0.1', d));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`, close: () => server.close() };
+}
 
 async function main(): Promise<void> {
   if (mode === 'start') {
@@ -152,11 +175,13 @@ async function main(): Promise<void> {
     return;
   }
   if (mode === 'start-plain') {
+    const app = await serveApp();
     const engine = await launchPlain();
-    const tab = await plainTab(engine, WINDOW_PAGE_FILE, false, { width: WIDTH, height: HEIGHT });
+    const tab = await plainTab(engine, app.url, false, { width: WIDTH, height: HEIGHT });
     if ((await tab.evaluate('document.readyState')) !== 'complete') throw new Error('the plain tab did not load');
     print({ ms: performance.now() - t0 });
     await engine.close();
+    app.close();
     return;
   }
   if (mode === 'view') {
@@ -210,8 +235,9 @@ async function main(): Promise<void> {
   }
   if (mode === 'memory-plain') {
     const pages = await servePages();
+    const app = await serveApp();
     const engine = await launchPlain();
-    const windowTab = await plainTab(engine, WINDOW_PAGE_FILE, false, { width: WIDTH, height: HEIGHT });
+    const windowTab = await plainTab(engine, app.url, false, { width: WIDTH, height: HEIGHT });
     const pageTab = await plainTab(engine, pages.url('/static'), true);
     await sleep(SETTLE_MS);
     const windowPid = await rendererOf(windowTab.evaluate);
@@ -219,6 +245,7 @@ async function main(): Promise<void> {
     await sleep(SETTLE_MS);
     print({ windowPage: rss(windowPid), view: rss(pagePid) });
     pages.close();
+    app.close();
     await engine.close();
     return;
   }

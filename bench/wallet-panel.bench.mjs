@@ -47,7 +47,8 @@ if (isMain && process.argv[2] === '--serve-chain') {
     const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
     return arg ? Number(arg.split('=')[1]) : undefined;
   };
-  const rows = await runWalletPanelBench({ rounds: num('rounds'), sends: num('sends') });
+  const fromEnv = (name) => (process.env[name] ? Number(process.env[name]) : undefined);
+  const rows = await runWalletPanelBench({ rounds: num('rounds') ?? fromEnv('BENCH_WALLET_PANEL_ROUNDS'), sends: num('sends') ?? fromEnv('BENCH_WALLET_PANEL_SENDS') });
   if (process.argv.includes('--json')) {
     console.log(JSON.stringify(rows));
   } else {

@@ -32,7 +32,7 @@ import * as esbuild from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildSuffixes } from './build-suffixes.mjs';
 import { buildIcons } from './build-icons.mjs';
 import { buildInputsStamp, installBuild, STAMP_FILE } from './build-swap.mjs';
@@ -186,10 +186,27 @@ if (watch) {
 } else {
   try {
     await Promise.all(builds.map((b) => esbuild.build({ ...b, absWorkingDir: root })));
+    await buildShippedEngine();
     fs.writeFileSync(out('dist', STAMP_FILE), stamp);
     const installed = await installBuild(root, outRoot, stamp);
     if (!quiet) console.log(`built ${builds.length} bundle group(s) in ${Date.now() - started} ms${installed ? '' : ' (an identical build was put in place meanwhile)'}`);
   } finally {
     fs.rmSync(outRoot, { recursive: true, force: true });
   }
+}
+
+/**
+ * The content blocker's engine of the shipped lists (main/adblock/shippedEngine.ts), which a start
+ * on those lists loads instead of parsing them for seconds: the one in place is taken over while
+ * it is of the same lists and engine library, and made again otherwise.
+ */
+async function buildShippedEngine() {
+  const lists = 'ext/filterLists/easylist+easyprivacy-noelementhiding.txt';
+  if (!exists('main/adblock/shippedEngine.ts') || !exists(lists)) return;
+  const t = Date.now();
+  const tool = out('shipped-engine-tool.mjs');
+  await esbuild.build({ entryPoints: [rel('main/adblock/shippedEngine.ts')], outfile: tool, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning', absWorkingDir: root });
+  const { writeShippedEngine } = await import(pathToFileURL(tool).href);
+  const result = writeShippedEngine(rel(lists), out('dist', 'adblock', 'shipped-engine.bin'), rel('dist', 'adblock', 'shipped-engine.bin'));
+  if (!quiet && result === 'written') console.log(`built the content blocker's engine of the shipped lists in ${Date.now() - t} ms`);
 }

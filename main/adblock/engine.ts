@@ -89,6 +89,8 @@ export function requestFromDetails(details: Pick<RequestDetails, 'id' | 'url' | 
 export interface AdblockEngineOptions {
   /** Where the built engine is cached; no cache without it. */
   cacheFile?: string;
+  /** The engine of the shipped lists, built with the program: a start on them parses nothing. */
+  shippedCacheFile?: string;
 }
 
 export class AdblockEngine {
@@ -102,6 +104,7 @@ export class AdblockEngine {
   private subscription: { engine: Blocker; blocked: (r: Request) => void; redirected: (r: Request) => void } | null = null;
   private readonly decided = new WeakSet<object>();
   private readonly cache: EngineCache | null;
+  private readonly shipped: EngineCache | null;
 
   constructor(
     readonly storage: AdblockStorage,
@@ -109,6 +112,7 @@ export class AdblockEngine {
     options: AdblockEngineOptions = {},
   ) {
     this.cache = options.cacheFile ? new EngineCache(options.cacheFile) : null;
+    this.shipped = options.shippedCacheFile ? new EngineCache(options.shippedCacheFile, { readOnly: true }) : null;
   }
 
   async initialize(): Promise<boolean> {
@@ -128,7 +132,7 @@ export class AdblockEngine {
   buildEngine(): boolean {
     try {
       const text = this.listManager.getCombinedLists();
-      let engine = this.cache?.load(text) ?? null;
+      let engine = this.cache?.load(text) ?? (this.shipped?.holds(text) ? this.shipped.load(text) : null);
       const fromCache = engine !== null;
       engine ??= FiltersEngine.parse(text, ENGINE_OPTIONS);
       if (!fromCache) this.cache?.save(text, engine);

@@ -23,7 +23,26 @@ function libraryVersion(): string {
 export class EngineCache {
   private readonly version = libraryVersion();
 
-  constructor(readonly file: string) {}
+  /** `readOnly`: a file of the program's own (the shipped lists' engine), never deleted or written. */
+  constructor(
+    readonly file: string,
+    private readonly options: { readOnly?: boolean } = {},
+  ) {}
+
+  /** Whether the file is an engine of this text, by its key alone. */
+  holds(text: string): boolean {
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(this.file, 'r');
+      const head = Buffer.alloc(MAGIC.length + KEY_LENGTH);
+      fs.readSync(fd, head, 0, head.length, 0);
+      return head.toString('latin1') === MAGIC + this.key(text);
+    } catch {
+      return false;
+    } finally {
+      if (fd !== undefined) fs.closeSync(fd);
+    }
+  }
 
   key(text: string): string {
     return crypto.createHash('sha256').update(this.version).update('\n').update(text).digest('hex');
@@ -50,12 +69,13 @@ export class EngineCache {
       return engine;
     } catch (err) {
       console.log('[Adblock Engine] Cached engine unusable, rebuilding:', (err as Error)?.message ?? String(err));
-      fs.rmSync(this.file, { force: true });
+      if (!this.options.readOnly) fs.rmSync(this.file, { force: true });
       return null;
     }
   }
 
   save(text: string, engine: FiltersEngine): boolean {
+    if (this.options.readOnly) return false;
     const temporary = `${this.file}.${process.pid}.tmp`;
     try {
       const header = Buffer.from(MAGIC + this.key(text) + '\n', 'latin1');

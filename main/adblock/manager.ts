@@ -14,6 +14,8 @@ import { standIns } from '../standIns.js';
 export const UPDATE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** EasyList and EasyPrivacy as the program ships them, in its folder. */
 export const SHIPPED_LISTS = 'ext/filterLists/easylist+easyprivacy-noelementhiding.txt';
+/** The engine of the shipped lists, which the build makes (shippedEngine.ts). */
+export const SHIPPED_ENGINE = 'dist/adblock/shipped-engine.bin';
 export const FIRST_UPDATE_DELAY_MS = 60_000;
 /** After an update that left some lists without a fresh copy, the next check comes this soon. */
 export const RETRY_DELAY_MS = 60 * 60 * 1000;
@@ -88,7 +90,7 @@ export class AdblockManager {
       const storage = new AdblockStorage(folder);
       const appFolder = this.options.appFolder?.() ?? app.getAppPath();
       const listManager = new ListManager(storage, { shippedListFile: path.join(appFolder, SHIPPED_LISTS), ...this.options.lists });
-      const engine = new AdblockEngine(storage, listManager, { cacheFile: path.join(folder, 'engine.bin') });
+      const engine = new AdblockEngine(storage, listManager, { cacheFile: path.join(folder, 'engine.bin'), shippedCacheFile: path.join(appFolder, SHIPPED_ENGINE) });
       this.storage = storage;
       this.listManager = listManager;
       this.engine = engine;

@@ -8,6 +8,7 @@ import { FiltersEngine } from '@ghostery/adblocker';
 import { AdblockEngine } from '../../main/adblock/engine.js';
 import { ListManager } from '../../main/adblock/lists.js';
 import { AdblockStorage } from '../../main/adblock/storage.js';
+import { writeShippedEngine } from '../../main/adblock/shippedEngine.js';
 import { listText } from './listServer.js';
 import { fakePartition } from './partition.js';
 
@@ -168,5 +169,63 @@ describe('the cached engine', () => {
     engine.attachToSession(tab);
     expect(await tab.request('https://ads.localhost/a.js', 'https://site.localhost/', '1')).toEqual({ cancel: true });
     expect(fs.readFileSync(file).equals(data)).toBe(true);
+  });
+});
+
+describe("the shipped lists' engine", () => {
+  function shippedSetup() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-shipped-'));
+    folders.push(dir);
+    const listFile = path.join(dir, 'shipped.txt');
+    fs.writeFileSync(listFile, listText('easylist', ['||shipped-ads.localhost^']));
+    const out = path.join(dir, 'dist', 'shipped-engine.bin');
+    const folder = path.join(dir, 'adblock');
+    const start = () => {
+      const storage = new AdblockStorage(folder);
+      const engine = new AdblockEngine(storage, new ListManager(storage, { shippedListFile: listFile }), { cacheFile: path.join(folder, 'engine.bin'), shippedCacheFile: out });
+      expect(engine.buildEngine()).toBe(true);
+      return { engine, storage };
+    };
+    return { listFile, out, folder, start };
+  }
+  const blocks = async (engine: AdblockEngine, url: string) => {
+    const tab = fakePartition('tab');
+    engine.attachToSession(tab);
+    return (await tab.request(url, 'https://site.localhost/', '1'))?.cancel === true;
+  };
+
+  it('made with the program, is loaded by a start on the shipped lists without a parse, and left alone once lists are saved', async () => {
+    const { listFile, out, start } = shippedSetup();
+    expect(writeShippedEngine(listFile, out)).toBe('written');
+    expect(writeShippedEngine(listFile, out)).toBe('kept');
+    const parse = vi.spyOn(FiltersEngine, 'parse');
+    try {
+      const { engine, storage } = start();
+      expect(parse).not.toHaveBeenCalled();
+      expect(await blocks(engine, 'https://shipped-ads.localhost/a.js')).toBe(true);
+      // downloaded lists are other text: their engine is built and cached in the user's folder
+      storage.saveFilterList('easylist', listText('easylist', ['||downloaded-ads.localhost^']));
+      const later = start();
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(await blocks(later.engine, 'https://downloaded-ads.localhost/a.js')).toBe(true);
+      expect(await blocks(later.engine, 'https://shipped-ads.localhost/a.js')).toBe(false);
+    } finally {
+      parse.mockRestore();
+    }
+    // the shipped lists changed since the file was made: it is made again
+    fs.appendFileSync(listFile, '||more-ads.localhost^\n');
+    expect(writeShippedEngine(listFile, out)).toBe('written');
+  });
+
+  it('that does not load is neither deleted nor written over: the start parses the lists', async () => {
+    const { listFile, out, start } = shippedSetup();
+    writeShippedEngine(listFile, out);
+    const data = fs.readFileSync(out);
+    fs.writeFileSync(out, data.subarray(0, Math.floor(data.length / 2)));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { engine } = start();
+    vi.mocked(console.log).mockRestore();
+    expect(await blocks(engine, 'https://shipped-ads.localhost/a.js')).toBe(true);
+    expect(fs.readFileSync(out).length).toBe(Math.floor(data.length / 2));
   });
 });

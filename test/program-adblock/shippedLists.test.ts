@@ -50,7 +50,7 @@ describe('content blocking without a downloaded list', () => {
 
     await d.load('talven://app/pages/settings/index.html');
     const settings = await d.tabPage((u) => u.startsWith(`${ENGINE_APP}pages/settings/`));
-    const line = await d.until(() => settings.evaluate(`document.getElementById('content-blocking-lists').textContent`), (t) => t !== '', 'the lists line');
+    const line = await d.until(() => settings.evaluate(`document.getElementById('content-blocking-lists').textContent`), (t) => typeof t === 'string' && t !== '', 'the lists line');
     expect(line).toMatch(/^The filter lists could not be downloaded \(last try .+\)\. Talven blocks with the lists it came with until they can be\.$/);
     // the two refused scripts are in the stored count the page shows
     await d.until(() => settings.evaluate(`document.querySelector('#content-blocking-blocked-requests strong').textContent`), (t) => Number(t) >= 2, 'the count');
