@@ -198,6 +198,10 @@ describe("the shipped lists' engine", () => {
     const { listFile, out, start } = shippedSetup();
     expect(writeShippedEngine(listFile, out)).toBe('written');
     expect(writeShippedEngine(listFile, out)).toBe('kept');
+    // the next build takes over the engine of the build before
+    const next = path.join(path.dirname(out), 'next', 'shipped-engine.bin');
+    expect(writeShippedEngine(listFile, next, out)).toBe('copied');
+    expect(fs.readFileSync(next).equals(fs.readFileSync(out))).toBe(true);
     const parse = vi.spyOn(FiltersEngine, 'parse');
     try {
       const { engine, storage } = start();
@@ -214,7 +218,7 @@ describe("the shipped lists' engine", () => {
     }
     // the shipped lists changed since the file was made: it is made again
     fs.appendFileSync(listFile, '||more-ads.localhost^\n');
-    expect(writeShippedEngine(listFile, out)).toBe('written');
+    expect(writeShippedEngine(listFile, next, out)).toBe('written');
   });
 
   it('that does not load is neither deleted nor written over: the start parses the lists', async () => {
