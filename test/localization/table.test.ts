@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 285 ids: 277 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(285);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(277);
+  it('has 286 ids: 278 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(286);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(278);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [

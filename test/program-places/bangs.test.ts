@@ -51,6 +51,12 @@ const typeInEditor = async (driver: Driver, text: string) => {
   // the keys are taken in order: Enter goes after the last of them
   await driver.until(() => driver.evaluate<string>(`document.getElementById('tab-editor-input').value`), (v) => v === text, `"${text}" in the editor`);
 };
+/** Escape, and a moment for the page view to take the focus back before the next key. */
+const closeEditor = async (driver: Driver) => {
+  await driver.press('Escape', 'Escape', 27);
+  await driver.until(() => driver.evaluate<boolean>("document.body.classList.contains('is-edit-mode')"), (on) => !on, 'the editor closed');
+  await new Promise((r) => setTimeout(r, 300));
+};
 const enter = (driver: Driver) => driver.press('Enter', 'Enter', 13);
 const bangRows = (driver: Driver) =>
   driver.evaluate<Array<{ title: string; star: boolean }>>(
@@ -75,7 +81,15 @@ describe('the "!" commands in the program', () => {
     const shown = await d.until(() => bangRows(d), (r) => r.length === 6, 'five commands and "Show more"');
     expect(shown.map((r) => r.title)).toEqual(['Run userscript', 'View Settings', 'Go Back', 'Go Forward', 'Take a Screenshot', 'Show more']);
     expect(bangService.requests).toContain('GET /ac/');
-    await d.press('Escape', 'Escape', 27);
+    await closeEditor(d);
+  });
+
+  it('"!history" with no place says that no history is kept', async () => {
+    await typeInEditor(d, '!history ');
+    await d.until(() => bangRows(d), (r) => r.length === 1, 'the notice');
+    expect((await bangRows(d))[0].title).toBe('Talven keeps no browsing history: no visit is recorded. Your bookmarks are listed here.');
+    await d.screenshot('history-not-kept.png');
+    await closeEditor(d);
   });
 
   it('lists a bookmark tagged in a second window under "!bookmarks #tag"', async () => {
@@ -97,7 +111,26 @@ describe('the "!" commands in the program', () => {
     expect((await bangRows(d)).map((r) => r.title)).toEqual(['Tagged page']);
     expect(await d.evaluate(`Array.from(document.querySelectorAll('#bookmark-tag-bar .tag.selected')).map((c) => c.textContent)`)).toEqual(['reading']);
     await d.screenshot('bookmarks-viewer.png');
-    await d.press('Escape', 'Escape', 27);
+    // the row's edit button opens the full editor in its place
+    const edit = await d.evaluate<{ x: number; y: number; width: number; height: number }>(`(() => {
+      const b = document.querySelector('#searchbar .bookmark-item .action-button').getBoundingClientRect();
+      return { x: b.x, y: b.y, width: b.width, height: b.height };
+    })()`);
+    await click(d, edit);
+    const editor = await d.until(
+      () => d.evaluate<any>(`(() => { const e = document.querySelector('#searchbar .bookmark-editor'); return e && { simplified: e.classList.contains('simplified'), title: e.querySelector('.title')?.textContent, url: e.querySelector('.bookmark-url')?.textContent, tags: Array.from(e.querySelectorAll('.tag.selected')).map((t) => t.textContent), buttons: e.querySelectorAll('.action-button').length, input: !!e.querySelector('.tag-input') }; })()`),
+      (e) => !!e?.input,
+      'the bookmark editor',
+    );
+    expect(editor).toEqual({ simplified: false, title: 'Tagged page', url: pages.url('/tagged'), tags: ['reading'], buttons: 2, input: true });
+    await d.screenshot('bookmark-editor-full.png');
+    const save = await d.evaluate<{ x: number; y: number; width: number; height: number }>(`(() => {
+      const b = document.querySelector('#searchbar .bookmark-editor .action-button:not(.bookmark-delete-button)').getBoundingClientRect();
+      return { x: b.x, y: b.y, width: b.width, height: b.height };
+    })()`);
+    await click(d, save);
+    await d.until(() => d.evaluate(`!document.querySelector('#searchbar .bookmark-editor') && !!document.querySelector('#searchbar .bookmark-item:not([hidden])')`), Boolean, 'the row back in place of the editor');
+    await closeEditor(d);
   });
 
   it('"!history" stars the bookmark, and a delete button removes its place', async () => {
@@ -113,7 +146,7 @@ describe('the "!" commands in the program', () => {
     })()`);
     await click(d, button);
     await d.until(() => places(d), (l) => l.length === 2, 'the place deleted');
-    await d.press('Escape', 'Escape', 27);
+    await closeEditor(d);
   });
 
   it('"!clearhistory", confirmed, keeps the bookmarks only', async () => {
@@ -126,6 +159,32 @@ describe('the "!" commands in the program', () => {
     expect(await places(d)).toEqual([{ url: pages.url('/tagged'), isBookmarked: true }]);
   });
 
+  /** The task commands show the overview for a moment; keys wait until it has gone. */
+  const overviewGone = async () => {
+    await d.until(() => d.evaluate("document.body.classList.contains('task-overlay-is-shown')"), (shown) => shown === false, 'the overview hidden again');
+    await new Promise((r) => setTimeout(r, 300));
+  };
+
+  it('"!movetotask" leaves the blank tab it finds; "!closetask 2abc" closes the second task, not a later one named "2"', async () => {
+    await d.load(pages.url('/plain'));
+    const page = (await d.state()).selected;
+    const blank = await d.evaluate<string>(`(() => { const id = tabs.add({ url: '' }, { atEnd: true }); browserUI.addTab(id, { openInBackground: true }); return id; })()`);
+    await typeInEditor(d, '!movetotask ');
+    await enter(d);
+    const taskTabs = () => d.evaluate<Array<{ name: string | null; tabs: string[] }>>(`tasks.map((t) => ({ name: t.name, tabs: t.tabs.get().map((x) => x.id) }))`);
+    await d.until(taskTabs, (l) => l.length === 2, 'a second task');
+    expect(await taskTabs()).toEqual([{ name: null, tabs: [blank] }, { name: null, tabs: [page] }]);
+    expect((await d.state()).selected).toBe(page);
+    await overviewGone();
+
+    await d.evaluate(`(() => { const id = tasks.add({ name: '2' }); tasks.get(id).tabs.add({ url: ${JSON.stringify(pages.url('/tagged'))} }); })()`);
+    await typeInEditor(d, '!closetask 2abc');
+    await enter(d);
+    await d.until(taskTabs, (l) => l.length === 2, 'the second task closed');
+    expect((await taskTabs()).map((t) => t.name)).toEqual([null, '2']);
+    expect((await taskTabs())[0].tabs).toEqual([blank]);
+    await overviewGone();
+  });
   it('"!exportbookmarks" writes a file that "!importbookmarks" brings back after a restart', async () => {
     await typeInEditor(d, '!exportbookmarks');
     await enter(d);
@@ -155,4 +214,5 @@ describe('the "!" commands in the program', () => {
     await d.until(() => places(d), (l) => l.length === 1, 'the imported bookmark');
     expect(await places(d)).toEqual([{ url: pages.url('/tagged'), isBookmarked: true }]);
   });
+
 });

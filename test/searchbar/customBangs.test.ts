@@ -162,18 +162,38 @@ describe('tasks', () => {
     expect(left.tabs.get().map((t) => t.id)).toContain(tabId);
   });
 
+  it('"!movetotask" out of a task holding a blank tab and the page leaves that blank tab alone there', async () => {
+    const [home] = makeTasks([['Home', 0], ['Work', 30]]);
+    const page = w.tabs.getSelected()!;
+    const blank = w.tabs.add({ url: '' }, { atEnd: true });
+    w.browserUI.switchToTab(page);
+    await run('!movetotask', 'work');
+    expect(w.tasks.get(home)!.tabs.get().map((t) => t.id)).toEqual([blank]);
+    expect(w.tabs.get().map((t) => t.id)).toContain(page);
+  });
+
   it.each([
-    ['2', 'Work', ['Home', 'Reading', '3 ideas']],
-    ['Work', 'Work', ['Home', 'Reading', '3 ideas']],
-    ['work', 'Work', ['Home', 'Reading', '3 ideas']],
-    [' 3 ', 'Reading', ['Home', 'Work', '3 ideas']],
-    ['3 ideas', '3 ideas', ['Home', 'Work', 'Reading']],
-    ['9', null, ['Home', 'Work', 'Reading', '3 ideas']],
+    // the first task in list order named by the text, or at the position of its leading number
+    ['2', 'Work', ['Home', 'Reading', '2', '3 ideas']],
+    ['2abc', 'Work', ['Home', 'Reading', '2', '3 ideas']],
+    ['Work', 'Work', ['Home', 'Reading', '2', '3 ideas']],
+    ['work', 'Work', ['Home', 'Reading', '2', '3 ideas']],
+    [' 3 ', 'Reading', ['Home', 'Work', '2', '3 ideas']],
+    ['3 ideas', 'Reading', ['Home', 'Work', '2', '3 ideas']],
+    ['4', '2', ['Home', 'Work', 'Reading', '3 ideas']],
+    ['9', null, ['Home', 'Work', 'Reading', '2', '3 ideas']],
+    ['ideas', null, ['Home', 'Work', 'Reading', '2', '3 ideas']],
   ])('"!closetask %s" closes %s', async (text, _closed, left) => {
-    makeTasks([['Home', 0], ['Work', 30], ['Reading', 300], ['3 ideas', 600]]);
+    makeTasks([['Home', 0], ['Work', 30], ['Reading', 300], ['2', 400], ['3 ideas', 600]]);
     await run('!closetask', text);
     expect(taskNames()).toEqual(left);
     expect(overlay).toEqual([]);
+  });
+
+  it('a task named by a number ahead of that position is closed by it', async () => {
+    makeTasks([['Home', 0], ['3', 30], ['Work', 60], ['Reading', 300]]);
+    await run('!closetask', '3');
+    expect(taskNames()).toEqual(['Home', 'Work', 'Reading']);
   });
 
   it('"!closetask" without text closes the current task and shows the overview briefly', async () => {

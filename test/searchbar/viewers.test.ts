@@ -18,6 +18,7 @@ const TEXTS: Record<string, string> = {
   bookmarksSimilarItems: 'Similar items',
   clearHistory: 'Clear All History',
   clearHistoryConfirmation: 'Clear all history and browsing data?',
+  historyNotKept: 'Talven keeps no browsing history.',
 };
 
 let plugins: SearchbarPlugins;
@@ -181,6 +182,28 @@ describe('!bookmarks', () => {
     expect(editorTexts[0]).toMatch(/^!bookmarks #tag\d\d $/);
   });
 
+  it('the edit button of a row opens the full editor in its place: title, address, tags and save, which puts the row back', async () => {
+    await addPlaces([{ url: 'https://a.test/page', title: 'Alpha page', days: 0, tags: ['reading'] }]);
+    await bookmarks().showBookmarks('');
+    const row = container().querySelector('.bookmark-item') as HTMLElement;
+    (row.querySelector('.action-button') as HTMLElement).click();
+    const editor = await vi.waitFor(() => {
+      const el = container().querySelector('.bookmark-editor') as HTMLElement | null;
+      if (!el?.querySelector('.tag-input')) throw new Error('no editor yet');
+      return el;
+    });
+    expect(editor.classList.contains('simplified')).toBe(false);
+    expect(row.hidden).toBe(true);
+    expect(editor.querySelector('.title')?.textContent).toBe('Alpha page');
+    expect(editor.querySelector('.bookmark-url')?.textContent).toBe('https://a.test/page');
+    expect(Array.from(editor.querySelectorAll('.tag-edit-area .tag.selected')).map((c) => c.textContent)).toEqual(['reading']);
+    const save = Array.from(editor.querySelectorAll('.action-button')).find((b) => !b.classList.contains('bookmark-delete-button')) as HTMLElement;
+    save.click();
+    expect(container().querySelector('.bookmark-editor')).toBeNull();
+    expect(contents()).toContain('Alpha page');
+    expect(container().querySelector('.bookmark-item:not([hidden]) .title')?.textContent).toBe('Alpha page');
+  });
+
   it('a build for an older text, or one finished after the bar closed, draws nothing', async () => {
     await addPlaces([{ url: 'https://a.test/', title: 'Alpha', days: 0 }, { url: 'https://b.test/', title: 'Beta', days: 0 }]);
     const viewer = bookmarks();
@@ -242,10 +265,11 @@ describe('!history', () => {
     expect(asked).toHaveBeenLastCalledWith('p1', { limit: 100 });
   });
 
-  it('stars bookmarks, deletes a place by its button; with text no clear button, with no places nothing at all', async () => {
+  it('stars bookmarks, deletes a place by its button; with text no clear button; with no places only the notice that no history is kept', async () => {
     const { viewer } = history();
     await viewer.showHistory('');
-    expect(contents()).toEqual([]);
+    expect(contents()).toEqual(['Talven keeps no browsing history.']);
+    expect(container().querySelector('.searchbar-item')?.classList.contains('history-not-kept')).toBe(true);
     await addPlaces([
       { url: 'https://b.test/', title: 'Starred', days: 0 },
       { url: 'https://p.test/', title: 'Plain', days: 1, bookmark: false },
@@ -259,6 +283,8 @@ describe('!history', () => {
     await vi.waitFor(async () => expect((await places.searchPlaces('', { limit: Infinity })).map((p: { url: string }) => p.url)).toEqual(['https://b.test/']));
     await viewer.showHistory('star');
     expect(contents()).toEqual(['# 0 days', 'Starred']);
+    await viewer.showHistory('nothing like it');
+    expect(contents()).toEqual(['Talven keeps no browsing history.']);
     await viewer.openPlace('');
     await viewer.openPlace('star');
     expect(opened).toEqual(['https://b.test/']);

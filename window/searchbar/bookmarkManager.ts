@@ -62,7 +62,7 @@ export function createBookmarkManager(deps: ViewerDeps & { editor: ChipEditor })
               deps.places.deleteHistory(place.url);
               row.remove();
             }
-          }, { simplified: true });
+          });
         },
       },
     };

@@ -118,7 +118,8 @@ export function createCustomBangs(deps: CustomBangsDeps) {
     const record = current.tabs.getTab(tabId);
     if (!record) return;
     current.tabs.destroy(tabId);
-    if (current.tabs.isEmpty()) current.tabs.add();
+    // only a task left without any tab gets a blank one; a blank tab that stays is its tab
+    if (current.tabs.count() === 0) current.tabs.add();
     target.tabs.add({ ...record, selected: false }, { atEnd: true });
     deps.browserUI.switchToTask(target.id);
     deps.browserUI.switchToTab(tabId);
@@ -165,16 +166,17 @@ export function createCustomBangs(deps: CustomBangsDeps) {
     }, OVERLAY_MS);
   }
 
-  /** A task named as the text comes first; the text is a position only when it is a whole number alone. */
+  /**
+   * The first task in list order that the text names, by its name (any letter case) or by its
+   * position (from 1, the current task counted), read as the whole number at the start of the text.
+   */
   function taskToClose(text: string): Task | undefined {
     const tasks = deps.tasks();
     if (!text) return tasks.getSelected();
     const lower = text.toLowerCase();
-    const named = tasks.find((task) => typeof task.name === 'string' && task.name.toLowerCase() === lower);
-    if (named) return named;
-    const trimmed = text.trim();
-    if (/^\d+$/.test(trimmed)) return tasks.byIndex(Number(trimmed) - 1);
-    return undefined;
+    const number = /^\s*(\d+)/.exec(text);
+    const position = number ? Number(number[1]) : NaN;
+    return tasks.find((task, index) => (typeof task.name === 'string' && task.name.toLowerCase() === lower) || index + 1 === position);
   }
 
   function closeTask(text: string): void {

@@ -49,6 +49,11 @@ export function createHistoryViewer(deps: HistoryViewerDeps) {
       button.addEventListener('click', () => void clearAll());
       container.appendChild(button);
     }
+    if (found.length === 0) {
+      // an empty list would say nothing: no visit is ever recorded, so say that
+      deps.plugins.addResult(PLUGIN, { title: deps.text('historyNotKept'), icon: 'carbon:recently-viewed', classList: ['history-not-kept'] }, { allowDuplicates: true });
+      return;
+    }
     const list = deps.utils.createLazyList(deps.scrollRoot());
     const shown = newestFirst(found).slice(0, limit);
     addDatedRows(
