@@ -4,6 +4,7 @@
 // of the program ending with status 0 and no error.
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
@@ -238,6 +239,120 @@ describe.skipIf(!present)('typing after a tab switch on a display', () => {
     } finally {
       page.close();
     }
+  });
+});
+
+const xclipPresent = ['/usr/bin/xclip', '/usr/local/bin/xclip'].some((f) => fs.existsSync(f));
+
+/** The display's clipboard through xclip: another program copying, and reading what is there. */
+function xclip(args: string[], input?: string): Promise<string> {
+  return new Promise((resolve) => {
+    // a copying xclip stays behind to hold the text: its output is not waited for
+    const copying = input !== undefined;
+    const child = spawn('xclip', ['-selection', 'clipboard', ...args], { env: { ...process.env, ...screen.env }, stdio: [copying ? 'pipe' : 'ignore', copying ? 'ignore' : 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout?.on('data', (b: Buffer) => (out += b));
+    child.on('error', () => resolve(''));
+    child.on(copying ? 'exit' : 'close', () => resolve(out));
+    if (copying) child.stdin!.end(input);
+  });
+}
+
+describe.skipIf(!present || !xclipPresent)("a tab page's clipboard on a display", () => {
+  let d: Driver;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    server = await startPageServer({ '/field': '<title>Field</title><input id="f" autofocus style="width:400px">' });
+    d = await start();
+  });
+
+  afterAll(async () => {
+    await d?.stop();
+    await server?.close();
+  });
+
+  it("is the system's both ways: ctrl+v pastes what another program copied, and the page's copy is what it reads", async () => {
+    const url = server.url('/field');
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(url)})`);
+    const page = await viewPage(d, (u) => u === url);
+    try {
+      await pollUntil(() => page.evaluate('document.activeElement?.id'), (id) => id === 'f');
+      const field = await d.centre('#webviews');
+      await clickPage({ x: field.x, y: field.y });
+      await pollUntil(() => page.evaluate('document.hasFocus()'), Boolean);
+      await page.evaluate('document.getElementById("f").focus()');
+      const address = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
+      await xclip(['-i'], address);
+      await screen.key('ctrl+v');
+      expect(await pollUntil(() => page.evaluate('document.getElementById("f").value'), (v) => v === address)).toBe(address);
+      // the page's own copy: the field's text selected and copied with the keys
+      await screen.key('ctrl+a');
+      await screen.key('ctrl+x');
+      expect(await pollUntil(() => xclip(['-o']), (t) => t === address)).toBe(address);
+      expect(await page.evaluate('document.getElementById("f").value')).toBe('');
+      await screen.screenshot('display-tab-clipboard.png');
+    } finally {
+      page.close();
+    }
+  });
+});
+
+const cursorProbe = path.join(path.dirname(new URL(import.meta.url).pathname), '../helpers/cursorImage.py');
+const xlibPresent = (() => {
+  try {
+    execFileSync('/usr/bin/python3', ['-c', 'import Xlib.ext.xfixes'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+interface CursorImage {
+  width: number;
+  height: number;
+  opaqueWidth: number;
+  opaqueHeight: number;
+  digest: string;
+}
+
+describe.skipIf(!present || !xlibPresent)('the pointer over a tab page on a display', () => {
+  let d: Driver;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    server = await startPageServer({
+      '/kinds': `<title>Kinds</title><body style="margin:0;font:24px sans-serif">
+        <a href="/kinds" style="position:absolute;left:20px;top:20px">a link to follow</a>
+        <textarea style="position:absolute;left:20px;top:100px;width:300px;height:100px"></textarea>`,
+    });
+    d = await start();
+  });
+
+  afterAll(async () => {
+    await d?.stop();
+    await server?.close();
+  });
+
+  it('is a hand over a link and an I-beam over a text area, as the X server shows it', async () => {
+    const url = server.url('/kinds');
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(url)})`);
+    await pollUntil(() => d.evaluate<string>('tabs.get(tabs.getSelected()).title'), (t) => t === 'Kinds');
+    const [win] = await shown();
+    const view = await d.evaluate<{ x: number; y: number }>('(() => { const r = document.getElementById("webviews").getBoundingClientRect(); return { x: r.left, y: r.top }; })()');
+    const cursorAt = async (x: number, y: number): Promise<CursorImage> => {
+      await screen.xdotool('mousemove', String(win.x + view.x + x), String(win.y + view.y + y));
+      await new Promise((r) => setTimeout(r, 400));
+      return JSON.parse(execFileSync('/usr/bin/python3', [cursorProbe], { env: { ...process.env, ...screen.env } }).toString());
+    };
+    const arrow = await pollUntil(() => cursorAt(600, 400), (c) => c.width > 0);
+    const hand = await pollUntil(() => cursorAt(60, 34), (c) => c.digest !== arrow.digest);
+    const beam = await pollUntil(() => cursorAt(150, 150), (c) => c.digest !== arrow.digest && c.digest !== hand.digest);
+    // an I-beam is a tall narrow stroke; the hand and the arrow are wider
+    expect(beam.opaqueHeight).toBeGreaterThan(beam.opaqueWidth * 1.5);
+    expect(hand.opaqueWidth).toBeGreaterThan(beam.opaqueWidth);
+    // and back over nothing in particular it is the arrow again
+    expect((await pollUntil(() => cursorAt(600, 400), (c) => c.digest === arrow.digest)).digest).toBe(arrow.digest);
   });
 });
 
