@@ -84,7 +84,7 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
-function bookmarks() {
+function bookmarks(whenScrolledTo?: ViewerDeps['whenScrolledTo']) {
   const editor = createBookmarkEditor({
     document,
     places: places as never,
@@ -92,7 +92,7 @@ function bookmarks() {
     prompt: () => null,
     autocomplete,
   });
-  return createBookmarkManager({ ...viewerDeps(), editor: editor as never });
+  return createBookmarkManager({ ...viewerDeps(), editor: editor as never, whenScrolledTo });
 }
 
 describe('the bookmark search', () => {
@@ -128,6 +128,21 @@ describe('!bookmarks', () => {
     await addPlaces([{ url: 'https://c.test/', title: 'C', days: 1 }]);
     await viewer.showBookmarks('');
     expect(contents()).toEqual(['# 0 days', 'B', '# 1 days', 'C', '# 3 days', 'A']);
+  });
+
+  it('asks for a page of bookmarks and a page more when the list is scrolled to its end, as long as pages come full', async () => {
+    const list = Array.from({ length: 150 }, (_, i) => ({ url: `https://b${i}.test/`, title: `B${i}`, lastVisit: 1_000_000 + i, isBookmarked: true, tags: [] }));
+    const asked = vi.spyOn(places, 'searchPlaces').mockImplementation(async (_text, options) => list.slice(-(options?.limit ?? 100)).reverse() as never);
+    const more: Array<() => void> = [];
+    const viewer = bookmarks((_sentinel, _root, next) => void more.push(next));
+    await viewer.showBookmarks('');
+    expect(asked).toHaveBeenLastCalledWith('', { searchBookmarks: true, limit: 100 });
+    expect(container().querySelectorAll('.searchbar-item, .placeholder')).toHaveLength(100);
+    more[0]();
+    await vi.waitFor(() => expect(container().querySelectorAll('.searchbar-item, .placeholder')).toHaveLength(150));
+    expect(asked).toHaveBeenLastCalledWith('', { searchBookmarks: true, limit: 200 });
+    // 150 of 200: the list is whole
+    expect(more).toHaveLength(1);
   });
 
   it('"#work": prefix tag filter, a selected chip, suggested chips, and similar items not already listed', async () => {
