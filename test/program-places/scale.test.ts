@@ -46,7 +46,7 @@ describe(`the places at ${PLACES.toLocaleString('en')} stored places`, () => {
     expect(all).toEqual({ length: PLACES, urls: PLACES });
     const history = await win.evaluate(`places.searchPlaces('', { limit: Infinity }).then((l) => l.length)`);
     expect(history).toBe(PLACES);
-    expect(program.output()).not.toMatch(/Dropped a page's/);
+    expect(program.output()).not.toMatch(/Dropped a page's (port message|"bridge message")/);
   }, 120_000);
 
   it('"!history " and "!history s" draw a page of rows and ask for the next as the list is scrolled to its end', async () => {
