@@ -465,11 +465,16 @@ function windowOpenPolicy(openerId: string, opener: Page, details: WindowOpenDet
 
 // ---- HTTP sign-in ----
 
+/** Sign-in challenges of one tab that may wait for their box at a time. */
+const MAX_WAITING_SIGN_INS = 20;
+
 function installSignIn(page: Page): void {
-  // A site's sign-in asks with one box at a time; once the user cancels it, the site's further
-  // challenges in this tab are cancelled without a box until the user next navigates the tab.
+  // The tab's sign-ins ask with one box at a time, the others waiting their turn (a bounded
+  // number: more are cancelled); once the user cancels a site's box, the site's further challenges
+  // in this tab are cancelled without a box until the user next navigates the tab.
   const refused = new Set<string>();
-  const turns = new Map<string, Promise<unknown>>();
+  let turn: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
   let pageAskedNavigation = false;
   page.on('will-navigate', () => {
     pageAskedNavigation = true;
@@ -508,19 +513,20 @@ function installSignIn(page: Page): void {
     if (c.owner !== page) return undefined;
     if (c.scheme !== 'basic') return undefined;
     const site = `${c.host}:${c.port}`;
-    if (refused.has(site)) return 'cancel';
-    const turn = (turns.get(site) ?? Promise.resolve()).then(async (): Promise<AuthAnswer> => {
-      if (refused.has(site)) return 'cancel';
-      const answer = await ask(c);
-      if (answer === 'cancel') refused.add(site);
-      return answer;
+    if (refused.has(site) || waiting >= MAX_WAITING_SIGN_INS) return 'cancel';
+    waiting++;
+    const mine = turn.then(async (): Promise<AuthAnswer> => {
+      try {
+        if (refused.has(site)) return 'cancel';
+        const answer = await ask(c);
+        if (answer === 'cancel') refused.add(site);
+        return answer;
+      } finally {
+        waiting--;
+      }
     });
-    const settled = turn.catch(() => undefined);
-    turns.set(site, settled);
-    void settled.then(() => {
-      if (turns.get(site) === settled) turns.delete(site);
-    });
-    return turn;
+    turn = mine.catch(() => undefined);
+    return mine;
   };
   const remove = page.session.authHandlers.add(handler);
   page.once('destroyed', remove);

@@ -1,5 +1,5 @@
 // A page that asks for HTTP sign-in again and again: six frames at a time, six more whenever one
-// is answered. The site's sign-in asks with one box at a time; after the user cancels it, the
+// is answered. The tab's sign-ins ask with one box at a time; after the user cancels it, the
 // site's further challenges in the tab are cancelled without a box, until the user navigates the
 // tab again; a sign-in the user answers still goes through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
