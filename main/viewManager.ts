@@ -16,7 +16,7 @@ import {
   type WebPreferences,
 } from '../runtime/index.js';
 import type { AuthChallenge, AuthAnswer } from '../runtime/fetch.js';
-import { showMessageBoxSync } from '../runtime/dialog.js';
+import { showMessageBox, showMessageBoxSync } from '../runtime/dialog.js';
 import { acceptReport, isAny, isBoolean, isName, isNumber, isText, isURLText, nullable, optional as optionalValue, shape, tuple, type Check } from '../runtime/validate.js';
 import { MAX_PAGE_TEXT } from '../window/preload/pageText.js';
 import { getApplicationNameForProtocol, openExternal } from '../runtime/shell.js';
@@ -295,6 +295,14 @@ export function createView({ existingViewId, id, webPreferences = {}, boundsStri
   });
 
   installSignIn(page);
+
+  // a print that no print service took is said in the tab's window
+  page.on('print-failed', (_event: unknown, reason: unknown, detail: unknown) => {
+    const win = getWindowFromViewContents(page) ?? need().windows.getCurrent() ?? undefined;
+    if (!win) return;
+    const message = text(reason === 'missing' ? 'printServiceMissing' : 'printFailed');
+    void showMessageBox(win, { type: 'warning', buttons: [text('dialogConfirmButton') || 'OK'], message, detail: typeof detail === 'string' ? detail.slice(0, 300) : '' }).catch(() => undefined);
+  });
 
   const onNavigationStart = (_event: unknown, url: string, inPlace: boolean, isMainFrame: boolean) => {
     void handleExternalProtocol(url);

@@ -39,22 +39,39 @@ async function defaultPrint(job: PrintJob): Promise<void> {
     await fs.promises.rename(`${file}.part`, file);
     return;
   }
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     const child = spawn('lp', ['-t', job.title.slice(0, 200) || 'Talven', '-'], { stdio: ['pipe', 'ignore', 'ignore'] });
-    child.on('error', (err) => {
-      console.warn('No print service could take the page:', err.message);
-      resolve();
+    let failed = false;
+    child.on('error', (err: NodeJS.ErrnoException) => {
+      failed = true;
+      reject(new PrintServiceError(err.code === 'ENOENT' ? 'missing' : 'failed', err.message));
     });
-    child.on('close', () => resolve());
+    child.on('close', (code) => {
+      if (failed) return;
+      if (code === 0) resolve();
+      else reject(new PrintServiceError('failed', `lp ended with status ${code}`));
+    });
     child.stdin.on('error', () => undefined);
     child.stdin.end(job.pdf);
   });
+}
+
+/** The system's print service could not take a job: there is none (`missing`), or it refused it. */
+export class PrintServiceError extends Error {
+  constructor(
+    readonly reason: 'missing' | 'failed',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface PrintingPage {
   readonly targetId: string;
   getURL(): string;
   getTitle(): string;
+  /** tells the page's listeners: "print-failed" (reason, message) when the job did not print */
+  emitEvent?(name: string, ...args: unknown[]): unknown;
 }
 
 /** The page script: print() of the program's own pages asks the runtime instead. */
@@ -88,11 +105,18 @@ export async function installPrinting(page: PrintingPage, cdp: Cdp): Promise<voi
     printing = true;
     void (async () => {
       try {
-        const { data } = await cdp.send('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, transferMode: 'ReturnAsBase64' });
-        const job: PrintJob = { pdf: Buffer.from(String(data), 'base64'), url: page.getURL(), title: page.getTitle() };
+        let job: PrintJob;
+        try {
+          const { data } = await cdp.send('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, transferMode: 'ReturnAsBase64' });
+          job = { pdf: Buffer.from(String(data), 'base64'), url: page.getURL(), title: page.getTitle() };
+        } finally {
+          // the page's print() is over once its sheets are made, as the engine's own print says
+          void cdp.send('Runtime.evaluate', { expression: `window.dispatchEvent(new Event('afterprint'))` }).catch(() => undefined);
+        }
         await (printHook ?? defaultPrint)(job);
       } catch (err) {
         console.warn('The page could not be printed:', (err as Error)?.message ?? err);
+        page.emitEvent?.('print-failed', err instanceof PrintServiceError ? err.reason : 'failed', (err as Error)?.message ?? String(err));
       } finally {
         printing = false;
       }

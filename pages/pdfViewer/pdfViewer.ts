@@ -284,6 +284,7 @@ export class PDFViewerPage {
    */
   preparePrint(print: () => void): void {
     this.isPrinting = true;
+    this.applySheetSizes();
     const minimum = 3.125 / window.devicePixelRatio;
     const repaints: Promise<void>[] = [];
     this.printPreviousScaleList = [];
@@ -299,6 +300,41 @@ export class PDFViewerPage {
       if (changed || !this.hasCanvas(i)) repaints.push(this.paint(i));
     });
     void Promise.allSettled(repaints).then(() => setTimeout(print, 100));
+  }
+
+  /**
+   * Each page prints on a sheet of its own size, one sheet a page: a style of one named page
+   * per size that the document's pages have, in points as the document gives them.
+   */
+  private applySheetSizes(): void {
+    const names = new Map<string, string>();
+    const rules: string[] = [];
+    const points = (n: number) => Math.round(n * 100) / 100;
+    this.pages.forEach((page) => {
+      const pdfPage = page.view.pdfPage;
+      if (!pdfPage) return;
+      const { width, height } = pdfPage.getViewport({ scale: 1 });
+      const key = `${points(width)} ${points(height)}`;
+      let name = names.get(key);
+      if (!name) {
+        name = `sheet${names.size}`;
+        names.set(key, name);
+        const [w, h] = key.split(' ');
+        const sheet = `.page-container[data-sheet="${name}"]`;
+        if (names.size === 1) rules.push(`@page { size: ${w}pt ${h}pt; margin: 0; }`);
+        rules.push(`@page ${name} { size: ${w}pt ${h}pt; margin: 0; }`);
+        rules.push(`${sheet} { page: ${name}; }`);
+        rules.push(`${sheet} .page, ${sheet} .page .canvasWrapper, ${sheet} .page canvas { width: ${w}pt !important; height: ${h}pt !important; }`);
+      }
+      page.container.dataset.sheet = name;
+    });
+    let style = document.getElementById('print-sheets');
+    if (!style) {
+      style = document.createElement('style');
+      style.id = 'print-sheets';
+      document.head.appendChild(style);
+    }
+    style.textContent = `@media print {\n${rules.join('\n')}\n}`;
   }
 
   /** Back to screen resolution once the print is over. */

@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 286 ids: 278 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(286);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(278);
+  it('has 288 ids: 280 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(288);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(280);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [

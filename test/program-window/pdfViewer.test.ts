@@ -54,6 +54,11 @@ beforeAll(async () => {
   server.route('/long.pdf', pdfRoute(await makePDF(300)));
   server.route('/print100.pdf', pdfRoute(await makePDF(100, 200, 200)));
   server.route('/print101.pdf', pdfRoute(await makePDF(101, 200, 200)));
+  // twelve A4 pages and a document of two sizes
+  server.route('/a4.pdf', pdfRoute(await makePDF(12, 595.28, 841.89)));
+  const mixed = await PDFDocument.load(await makePDF(2, 595.28, 841.89));
+  mixed.addPage([842, 595]);
+  server.route('/mixed.pdf', pdfRoute(Buffer.from(await mixed.save())));
   server.route('/corrupt.pdf', pdfRoute(Buffer.from('%PDF-1.7\nthis is not a document at all\n%%EOF')));
   server.route('/linked.pdf', pdfRoute(await linkedPDF()));
   d = await startWindow({ TALVEN_PRINT_OUTPUT: printed }, { home });
@@ -161,6 +166,21 @@ describe('PDF viewer', () => {
     expect(fs.readdirSync(printed)).toHaveLength(1);
     long.close();
   }, 150_000);
+
+  it.each([
+    ['/a4.pdf', Array.from({ length: 12 }, () => [595, 842])],
+    ['/mixed.pdf', [[595, 842], [595, 842], [842, 595]]],
+  ])('prints %s one sheet a page, each of its page\'s size', async (route, sizes) => {
+    const before = new Set(fs.readdirSync(printed));
+    const tab = await open(route);
+    await d.evaluate('PDFViewer.printPDF(tabs.getSelected())');
+    const file = await d.until(async () => fs.readdirSync(printed).find((f) => f.endsWith('.pdf') && !before.has(f)), Boolean, 'the printed file', 60_000);
+    const doc = await PDFDocument.load(fs.readFileSync(path.join(printed, file!)));
+    expect(doc.getPages().map((p) => [Math.round(p.getWidth()), Math.round(p.getHeight())])).toEqual(sizes);
+    // the print's end comes from the runtime, not from a minute's wait
+    await d.until(() => tab.evaluate('pdfViewerPage.isPrinting'), (p) => p === false, 'the end of the print', 10_000);
+    tab.close();
+  }, 90_000);
 
   it('offers a damaged file as a download', async () => {
     await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/corrupt.pdf'))})`);

@@ -81,7 +81,15 @@ afterAll(async () => {
 });
 
 const stored = () => (fs.existsSync(settingsFile) ? JSON.parse(fs.readFileSync(settingsFile, 'utf8')) : {});
-const readerData = () => JSON.parse(stored().readerData ?? '{"data":{"URLStatus":{},"domainStatus":{}}}').data;
+const storedReaderData = () => JSON.parse(stored().readerData ?? '{"data":{"URLStatus":{},"domainStatus":{}}}').data;
+/** The run's reader decisions as the window holds them; the file keeps only the per-site ones. */
+const readerData = async (): Promise<{ URLStatus: Record<string, any>; domainStatus: Record<string, boolean> }> => {
+  const live = await d.evaluate<{ URLStatus: Record<string, any>; domainStatus: Record<string, boolean> }>(
+    '({ URLStatus: { ...(readerDecision.info?.URLStatus ?? {}) }, domainStatus: { ...(readerDecision.info?.domainStatus ?? {}) } })',
+  );
+  expect(storedReaderData().URLStatus).toEqual({});
+  return live;
+};
 const selectedTab = () => d.evaluate<{ url: string; readerable: boolean }>('(() => { const t = tabs.get(tabs.getSelected()); return { url: t.url, readerable: t.readerable }; })()');
 const readerPageOf = (article: string) => d.tabPage((u) => u.startsWith(`${ENGINE_APP}reader/index.html`) && u.includes(encodeURIComponent(article)));
 /** What the reader frame shows, once it shows something. */
@@ -120,7 +128,7 @@ describe('reader view', () => {
       [text60, server.url('/sixty/')],
     ]);
     expect(await d.evaluate(`document.querySelector('${button}').className`)).toBe('reader-button tab-icon is-reader');
-    expect(readerData().URLStatus[article()]?.isReaderable).toBe(true);
+    await d.until(async () => (await readerData()).URLStatus[article()]?.isReaderable, (v) => v === true, 'the page decision');
     // the frame is as high as its article, and 1% more
     const [frameHeight, mainHeight] = await tab.evaluate(`(() => { const f = document.querySelector('.reader-frame'); return [f.getBoundingClientRect().height, f.contentDocument.querySelector('.reader-main').scrollHeight]; })()`);
     expect(frameHeight).toBeCloseTo(mainHeight * 1.01, 0);
@@ -146,7 +154,7 @@ describe('reader view', () => {
     const tab = await readerPageOf(article());
     await tab.evaluate(`document.getElementById('backtoarticle-link').click()`);
     await d.until(selectedTab, (t) => t.url === article(), 'the article again');
-    expect(readerData().URLStatus[article()]?.isReaderable).toBe(false);
+    await d.until(async () => (await readerData()).URLStatus[article()]?.isReaderable, (v) => v === false, 'the page decision');
     await d.until(selectedTab, (t) => t.readerable, 'the canReader report');
     await d.evaluate('webviews.callAsync(tabs.getSelected(), "reload")');
     const page = await d.tabPage((u) => u === article());
@@ -161,7 +169,8 @@ describe('reader view', () => {
     const tab = await openReader(article());
     await d.until(() => tab.evaluate(`!document.getElementById('auto-redirect-banner').hidden`), Boolean, 'the banner');
     await tab.evaluate(`document.getElementById('auto-redirect-yes').click()`);
-    await d.until(async () => readerData().domainStatus['127.0.0.1'], (v) => v === true, 'the site decision');
+    await d.until(async () => (await readerData()).domainStatus['127.0.0.1'], (v) => v === true, 'the site decision');
+    await d.until(async () => storedReaderData().domainStatus['127.0.0.1'], (v) => v === true, 'the stored site decision');
     // the settings that come back from the window agree with the page
     await d.until(
       () => tab.evaluate(`[document.getElementById('auto-redirect-banner').hidden, document.getElementById('auto-reader-checkbox').checked].join()`),
@@ -191,7 +200,7 @@ describe('reader view', () => {
     expect(await frameText(tab)).toContain(shown);
     if (shown === 'Failed to load article.') {
       expect(await tab.evaluate('document.title')).toBe('Reader View | ' + server.url(route));
-      expect(readerData().URLStatus[server.url(route)]).toBeUndefined();
+      expect((await readerData()).URLStatus[server.url(route)]).toBeUndefined();
     }
     tab.close();
   });
