@@ -26,7 +26,19 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  // the engine's helpers may write their profile a moment after the program ended
+  await pollUntil(
+    async () => {
+      try {
+        fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    Boolean,
+    15_000,
+  );
 });
 
 interface Run {
