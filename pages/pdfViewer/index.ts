@@ -135,8 +135,11 @@ function start(): void {
       viewer.redrawAllPages();
     }
   }, 750);
+  // the tab's zoom shows as the page's pixel ratio against the one it opened with (the outer
+  // window of a tab's view is not the tab's)
+  const baseRatio = window.devicePixelRatio || 1;
   window.addEventListener('resize', () => {
-    const zoomLevel = window.outerWidth && window.innerWidth ? window.outerWidth / window.innerWidth : 1;
+    const zoomLevel = (window.devicePixelRatio || 1) / baseRatio;
     ui().forEach((el) => (el.style.zoom = String(1 / zoomLevel)));
     setGutterWidths();
     viewer.updateVisiblePages();

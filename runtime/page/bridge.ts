@@ -619,6 +619,11 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
     }
   }
 
+  // the highlight names of find in page's marks, and the style that draws them
+  const FIND_ALL = 'talven-find-match';
+  const FIND_CURRENT = 'talven-find-current';
+  const FIND_STYLE_ID = 'talven-find-marks';
+
   // `findNext` true begins a new search; a request for the same text without it steps to the
   // next (or, with `forward` false, the previous) match of the running one
   function find(requestId: number, text: string, opts: { forward?: boolean; findNext?: boolean; matchCase?: boolean }) {
@@ -643,6 +648,7 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
       findState.index = (findState.index + (opts.forward === false ? -1 : 1) + n) % n;
     }
     const r = findState.ranges[findState.index];
+    highlightMatches(findState.ranges, r);
     let area = { x: 0, y: 0, width: 0, height: 0 };
     if (r) {
       const sel = getSelection();
@@ -661,7 +667,34 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
     });
   }
 
+  /**
+   * Every match is marked as the engine's own find marks them, the current one apart, through
+   * the document's highlight registry: the page's text and tree stay as they are, and text drawn
+   * transparent over a picture (a PDF's text layer) shows its marks too.
+   */
+  function highlightMatches(ranges: Range[], current: Range | undefined) {
+    const registry = (globalThis as { CSS?: { highlights?: Map<string, unknown> } }).CSS?.highlights;
+    const Mark = (globalThis as { Highlight?: new (...r: Range[]) => unknown }).Highlight;
+    if (!registry || !Mark) return;
+    if (!document.getElementById(FIND_STYLE_ID)) {
+      const style = document.createElement('style');
+      style.id = FIND_STYLE_ID;
+      style.textContent = `::highlight(${FIND_ALL}) { background-color: rgba(255, 230, 0, 0.5); } ::highlight(${FIND_CURRENT}) { background-color: rgba(255, 140, 30, 0.5); }`;
+      (document.head ?? document.documentElement)?.appendChild(style);
+    }
+    registry.set(FIND_ALL, new Mark(...ranges.filter((x) => x !== current)));
+    if (current) registry.set(FIND_CURRENT, new Mark(current));
+    else registry.delete(FIND_CURRENT);
+  }
+
+  function clearHighlights() {
+    const registry = (globalThis as { CSS?: { highlights?: Map<string, unknown> } }).CSS?.highlights;
+    registry?.delete(FIND_ALL);
+    registry?.delete(FIND_CURRENT);
+  }
+
   function stopFind(action: string) {
+    clearHighlights();
     if (findState && action === 'clearSelection') getSelection()?.removeAllRanges();
     if (findState && action === 'activateSelection') {
       const r = findState.ranges[findState.index];

@@ -75,8 +75,12 @@ describe('find in page', () => {
       await d.type('needle');
       await d.until(bar, (b) => b.count === '1 of 3 matches', 'the first match counted');
       expect(await tab.evaluate('String(getSelection())')).toBe('needle');
+      // every match is marked, the current one apart
+      const marks = `[CSS.highlights.get('talven-find-match')?.size ?? 0, CSS.highlights.get('talven-find-current')?.size ?? 0]`;
+      expect(await tab.evaluate(marks)).toEqual([2, 1]);
       await d.press('Enter', 'Enter', 13);
       await d.until(bar, (b) => b.count === '2 of 3 matches', 'the second match');
+      expect(await tab.evaluate(marks)).toEqual([2, 1]);
 
       // the bar is the window page's own: the picture shows it as it is now
       const shot = await d.screenshot('find-bar.png');

@@ -195,6 +195,35 @@ describe('PDF viewer', () => {
     tab.close();
   });
 
+  it("marks the found text of a document, and zoom leaves the viewer's own buttons their size", async () => {
+    const tab = await open('/two.pdf');
+    await d.until(() => tab.evaluate(`document.querySelectorAll('.textLayer span').length`), (n) => n > 0, 'a text layer', 15_000);
+    await d.evaluate('PDFViewer.startFindInPage(tabs.getSelected())');
+    await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'findInPage', ['number 1', { findNext: true }])`);
+    await d.until(() => tab.evaluate(`CSS.highlights.get('talven-find-current')?.size ?? 0`), (n) => n === 1, 'the marked match');
+    await new Promise((r) => setTimeout(r, 300));
+    // the mark is drawn, and lets the page's own text show through: its colour over the page's
+    // white, and dark glyphs within it
+    const box = await tab.evaluate(`(() => { const r = [...CSS.highlights.get('talven-find-current')][0].getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
+    const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
+    const samples: number[][] = [];
+    for (const row of [0.4, 0.55, 0.7]) {
+      for (let i = 1; i < 20; i++) samples.push(await d.pixel(Math.round(view.x + box.x + (box.width * i) / 20), Math.round(view.y + box.y + box.height * row)));
+    }
+    expect(samples.some(([r, , b]) => r > 200 && b < 190)).toBe(true);
+    expect(samples.some(([r, g, b]) => r + g + b < 300)).toBe(true);
+    await d.screenshot('pdf-find-marked.png');
+    await d.evaluate('PDFViewer.endFindInPage(tabs.getSelected())');
+
+    const width = () => tab.evaluate(`document.getElementById('download-button').getBoundingClientRect().width * devicePixelRatio`);
+    const before = await width();
+    await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'zoomFactor', [1.5])`);
+    await d.until(() => tab.evaluate('devicePixelRatio'), (r) => r === 1.5, 'the zoom', 10_000);
+    await d.until(width, (w) => Math.abs(w - before) < 2, "the buttons' size on the screen", 10_000);
+    await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'zoomFactor', [1])`);
+    tab.close();
+  });
+
   it('find mode shows every text layer; the dark theme with inverted pages', async () => {
     const tab = await open('/ten.pdf');
     await d.until(() => tab.evaluate(`document.querySelectorAll('.textLayer').length`), (n) => n === 10, 'ten text layers', 15_000);
