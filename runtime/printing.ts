@@ -39,17 +39,32 @@ async function defaultPrint(job: PrintJob): Promise<void> {
     await fs.promises.rename(`${file}.part`, file);
     return;
   }
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('lp', ['-t', job.title.slice(0, 200) || 'Talven', '-'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  await printWithService(job);
+}
+
+const firstLine = (text: string) => (text.split(/\r?\n/).find((l) => l.trim()) ?? '').trim().slice(0, 300);
+
+/**
+ * Hands a printed page to the system's print service (`lp`). Fails with a PrintServiceError:
+ * `missing` when there is no `lp`, `failed` with what `lp` said when it turned the job down.
+ */
+export function printWithService(job: PrintJob): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn('lp', ['-t', job.title.slice(0, 200) || 'Talven', '-'], { stdio: ['pipe', 'ignore', 'pipe'] });
     let failed = false;
+    let said = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (said.length < 4096) said += chunk.toString('utf8');
+    });
     child.on('error', (err: NodeJS.ErrnoException) => {
       failed = true;
       reject(new PrintServiceError(err.code === 'ENOENT' ? 'missing' : 'failed', err.message));
     });
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       if (failed) return;
       if (code === 0) resolve();
-      else reject(new PrintServiceError('failed', `lp ended with status ${code}`));
+      // lp's own words say why (no printer set up, a stopped queue, ...)
+      else reject(new PrintServiceError('failed', firstLine(said) || (signal ? `lp ended by ${signal}` : `lp ended with status ${code}`)));
     });
     child.stdin.on('error', () => undefined);
     child.stdin.end(job.pdf);

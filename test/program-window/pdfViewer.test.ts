@@ -9,7 +9,7 @@ import path from 'node:path';
 import { PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
 import type { CdpClient } from '../helpers/program.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { ENGINE_APP, startWindow, type Driver } from './driver.js';
+import { CTRL, ENGINE_APP, startWindow, type Driver } from './driver.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-pdf-'));
 const printed = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-printed-'));
@@ -178,6 +178,21 @@ describe('PDF viewer', () => {
     const doc = await PDFDocument.load(fs.readFileSync(path.join(printed, file!)));
     expect(doc.getPages().map((p) => [Math.round(p.getWidth()), Math.round(p.getHeight())])).toEqual(sizes);
     // the print's end comes from the runtime, not from a minute's wait
+    await d.until(() => tab.evaluate('pdfViewerPage.isPrinting'), (p) => p === false, 'the end of the print', 10_000);
+    tab.close();
+  }, 90_000);
+
+  it('ctrl+p keeps the pages on screen at their size while they are painted anew for print', async () => {
+    const tab = await open('/a4.pdf');
+    await d.until(() => paintedPages(tab), (p) => p.length === 12, 'twelve painted pages', 15_000);
+    const shown = (): Promise<number[]> => tab.evaluate(`pdfViewerPage.pages.slice(0, 2).flatMap((p) => [p.view.div.getBoundingClientRect().width, p.view.div.querySelector('canvas').getBoundingClientRect().width])`);
+    const onScreen = await shown();
+    const before = new Set(fs.readdirSync(printed));
+    await d.press('p', 'KeyP', 80, CTRL);
+    await d.until(() => tab.evaluate(`pdfViewerPage.pages[0].view.div.querySelector('canvas').width`), (w: number) => w > onScreen[1] * 2, 'the print resolution');
+    expect(await shown()).toEqual(onScreen);
+    await d.screenshot('pdf-while-printing.png');
+    await d.until(async () => fs.readdirSync(printed).some((f) => f.endsWith('.pdf') && !before.has(f)), Boolean, 'the printed file', 60_000);
     await d.until(() => tab.evaluate('pdfViewerPage.isPrinting'), (p) => p === false, 'the end of the print', 10_000);
     tab.close();
   }, 90_000);
