@@ -3,9 +3,11 @@
 // the section of its kind, with how many more wait, and passes the user's answer on with the
 // request's id. The main process signs and answers the page itself.
 //
-// Every value of a request is inserted as text. After the shown request changes, its approve
-// button waits a moment before a click counts, so that a click meant for the one before does not
-// approve the new one.
+// Every value of a request is inserted as text. An approval takes a deliberate act on the panel
+// after the request is shown: the pointer moving over the request's box and a pause after that,
+// then a press and release; or the keyboard, once the approve button was given the focus after
+// the request appeared. A click meant for the page (or for the request before), made where the
+// box appears, or a press that began before it appeared, approves nothing.
 import { ipc } from './util/ipc';
 import { walletPanel } from './walletPanel';
 
@@ -22,8 +24,26 @@ export interface ShownRequest {
 
 /** How long a request waits in the panel, as long as the main process keeps it. */
 export const APPROVAL_MAX_AGE_MS = 5 * 60_000;
-/** The pause of a newly shown request's approve button. */
-export const APPROVE_ARM_MS = 600;
+/** The pause after the pointer came over a request (or the approve button got the focus). */
+export const APPROVE_ARM_MS = 800;
+
+/** What the user has done on the shown request's box since it appeared. */
+export interface ApprovalGuard {
+  shownAt: number;
+  /** When the pointer first moved over the box (a pointer standing still does not count). */
+  movedAt: number | null;
+  lastPoint: { x: number; y: number } | null;
+  pressedAt: number | null;
+  focusedAt: number | null;
+}
+
+export const freshGuard = (now: number): ApprovalGuard => ({ shownAt: now, movedAt: null, lastPoint: null, pressedAt: null, focusedAt: null });
+
+/** Whether a click on the approve button is the user's deliberate act (detail 0: the keyboard). */
+export function clickCounts(g: ApprovalGuard, detail: number, now: number): boolean {
+  if (detail === 0) return g.focusedAt !== null && now - g.focusedAt >= APPROVE_ARM_MS;
+  return g.movedAt !== null && g.pressedAt !== null && g.pressedAt - g.movedAt >= APPROVE_ARM_MS && now - g.movedAt >= APPROVE_ARM_MS;
+}
 
 const SECTIONS = {
   connect: { section: 'wallet-connect-inline', origin: 'wallet-connect-origin-inline', approve: 'wallet-connect-approve-inline', reject: 'wallet-connect-reject-inline' },
@@ -145,6 +165,9 @@ export const walletApprovals = {
   answering: new Set<string>(),
   armTimer: null as ReturnType<typeof setTimeout> | null,
   armed: false,
+  guard: freshGuard(0),
+  /** Sites whose requests were waiting when the user closed the panel: they do not open it again. */
+  quietSites: new Set<string>(),
   expiryTimer: null as ReturnType<typeof setInterval> | null,
   now: () => Date.now(),
 
@@ -154,9 +177,26 @@ export const walletApprovals = {
     ipc.on('wallet:showMultiTransactionApproval', (_e, p) => walletApprovals.add('multi', p));
     ipc.on('wallet:showMessageApproval', (_e, p) => walletApprovals.add('message', p));
     ipc.on('wallet:approvalSimulated', (_e, p) => walletApprovals.simulated(p));
+    walletPanel.openListeners.push((open, byUser) => {
+      if (!open) for (const r of walletApprovals.queue) walletApprovals.quietSites.add(r.origin);
+      else if (byUser) walletApprovals.quietSites.clear();
+    });
     for (const name of Object.keys(SECTIONS) as SectionName[]) {
-      byId(SECTIONS[name].approve)?.addEventListener('click', () => void walletApprovals.answer(name, true));
+      const approve = byId(SECTIONS[name].approve);
+      approve?.addEventListener('click', (e) => {
+        if (!clickCounts(walletApprovals.guard, (e as MouseEvent).detail ?? 0, walletApprovals.now())) return;
+        void walletApprovals.answer(name, true);
+      });
+      approve?.addEventListener('focus', () => {
+        if (walletApprovals.guard.focusedAt !== null) return;
+        walletApprovals.guard.focusedAt = walletApprovals.now();
+        walletApprovals.armAfter(name);
+      });
       byId(SECTIONS[name].reject)?.addEventListener('click', () => void walletApprovals.answer(name, false));
+      const section = byId(SECTIONS[name].section);
+      section?.addEventListener('pointermove', (e) => walletApprovals.pointerMoved(name, e as PointerEvent));
+      section?.addEventListener('pointerleave', () => (walletApprovals.guard.lastPoint = null));
+      section?.addEventListener('pointerdown', () => (walletApprovals.guard.pressedAt = walletApprovals.now()), true);
     }
   },
 
@@ -165,7 +205,8 @@ export const walletApprovals = {
     if (!p || typeof p.requestId !== 'string' || walletApprovals.queue.length >= MAX_QUEUE) return;
     if (walletApprovals.queue.some((r) => r.requestId === p.requestId)) return;
     walletApprovals.queue.push({ kind, requestId: p.requestId, origin: str(p.origin), received: walletApprovals.now(), payload: p });
-    if (!walletPanel.opened) walletPanel.open();
+    // a site whose requests the user closed the panel on waits until the user opens it
+    if (!walletPanel.opened && !walletApprovals.quietSites.has(str(p.origin))) walletPanel.openForRequest();
     if (!walletApprovals.expiryTimer) walletApprovals.expiryTimer = setInterval(() => walletApprovals.render(), 10_000);
     walletApprovals.render();
   },
@@ -236,19 +277,45 @@ export const walletApprovals = {
     walletApprovals.arm(name);
   },
 
-  /** The approve button of a newly shown request counts after a short pause. */
+  /** A newly shown request: its approve button counts only after the user's deliberate act. */
   arm(name: SectionName): void {
     const button = byId(SECTIONS[name].approve) as HTMLButtonElement | null;
     if (walletApprovals.armTimer) clearTimeout(walletApprovals.armTimer);
+    walletApprovals.armTimer = null;
     walletApprovals.armed = false;
+    walletApprovals.guard = freshGuard(walletApprovals.now());
     if (!button) return;
-    button.disabled = true;
     button.classList.remove('active');
+    button.setAttribute('aria-disabled', 'true');
+    button.title = 'Move the pointer over this request (or use the keyboard) to approve it';
+  },
+
+  /** The pointer over a section: its first real movement there starts the pause. */
+  pointerMoved(name: SectionName, e: PointerEvent): void {
+    const r = walletApprovals.shown;
+    if (!r || SECTION_OF[r.kind] !== name) return;
+    const g = walletApprovals.guard;
+    const point = { x: e.clientX, y: e.clientY };
+    const moved = g.lastPoint !== null && (g.lastPoint.x !== point.x || g.lastPoint.y !== point.y);
+    g.lastPoint = point;
+    if (moved && g.movedAt === null) {
+      g.movedAt = walletApprovals.now();
+      walletApprovals.armAfter(name);
+    }
+  },
+
+  /** Shows the approve button as ready once the pause has passed. */
+  armAfter(name: SectionName): void {
+    if (walletApprovals.armTimer) return;
+    const guard = walletApprovals.guard;
     walletApprovals.armTimer = setTimeout(() => {
       walletApprovals.armTimer = null;
+      if (walletApprovals.guard !== guard) return;
       walletApprovals.armed = true;
-      button.disabled = false;
-      button.classList.add('active');
+      const button = byId(SECTIONS[name].approve);
+      button?.classList.add('active');
+      button?.removeAttribute('aria-disabled');
+      if (button) button.title = '';
     }, APPROVE_ARM_MS);
   },
 
@@ -309,7 +376,6 @@ export const walletApprovals = {
   async answer(name: SectionName, approve: boolean): Promise<void> {
     const r = walletApprovals.shown;
     if (!r || SECTION_OF[r.kind] !== name) return;
-    if (approve && !walletApprovals.armed) return;
     const channels = CHANNELS[r.kind];
     walletApprovals.answering.add(r.requestId);
     walletApprovals.setNotice('');

@@ -100,7 +100,15 @@ export const walletPanel = {
     return walletPanel.opened;
   },
 
-  open(): void {
+  /** Told when the panel opens or closes: `byUser` false when a page's request opened it. */
+  openListeners: [] as ((open: boolean, byUser: boolean) => void)[],
+
+  /** The panel opened for a page's request (not by the user). */
+  openForRequest(): void {
+    walletPanel.open(false);
+  },
+
+  open(byUser = true): void {
     if (!walletPanel.panel) return;
     walletPanel.panel.hidden = false;
     walletPanel.panel.classList.add('active');
@@ -108,6 +116,7 @@ export const walletPanel = {
     services.webviews.adjustMargin([0, walletPanel.panelWidth, 0, 0]);
     void walletPanel.refreshBalance();
     void walletPanel.refreshTokens();
+    for (const listener of walletPanel.openListeners) listener(true, byUser);
   },
 
   close(): void {
@@ -119,6 +128,7 @@ export const walletPanel = {
     keys.hidePrivateKey();
     sendView.hideSendModal();
     services.webviews.adjustMargin([0, -walletPanel.panelWidth, 0, 0]);
+    for (const listener of walletPanel.openListeners) listener(false, true);
   },
 
   toggle(): void {

@@ -25,7 +25,22 @@ async function approvals(answers: Record<string, (...args: any[]) => unknown> = 
     byId(id).click();
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { ...env, fake: ipc, walletPanel, walletApprovals, byId, shown, click };
+  /** A pointer press and release on the element, as a mouse makes it. */
+  const press = async (id: string) => {
+    byId(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    byId(id).dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const moveOver = (id: string) => {
+    for (const x of [10, 12]) byId(id).dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: x, clientY: 5 }));
+  };
+  /** What a user does: the pointer over the request, a pause, then the click. */
+  const approve = async (id: string) => {
+    moveOver(id);
+    await vi.advanceTimersByTimeAsync(800);
+    await press(id);
+  };
+  return { ...env, fake: ipc, walletPanel, walletApprovals, byId, shown, click, press, moveOver, approve };
 }
 
 afterEach(() => {
@@ -46,8 +61,7 @@ describe('the approval sections', () => {
     expect(p.byId('wallet-connect-origin-inline').textContent).toBe('https://one.example');
     expect(p.byId('wallet-approval-queue').textContent).toBe('2 more requests waiting');
 
-    await vi.advanceTimersByTimeAsync(600);
-    await p.click('wallet-connect-approve-inline');
+    await p.approve('wallet-connect-approve-inline');
     expect(p.fake.invoked.filter(([c]) => c.startsWith('wallet:approve') || c.startsWith('wallet:reject'))).toEqual([['wallet:approveConnect', { requestId: 'c1' }]]);
     expect(p.shown()).toEqual(['wallet-msg-inline']);
     expect(p.byId('wallet-msg-content-inline').textContent).toBe('hi');
@@ -63,19 +77,58 @@ describe('the approval sections', () => {
     ]);
   });
 
-  it('the approve button counts only after its pause, carrying "active" exactly then', async () => {
+  it('approves only after the pointer moved over the request and paused, or after a keyboard focus and pause', async () => {
     const p = await approvals();
+    const id = 'wallet-connect-approve-inline';
+    const button = p.byId(id);
+    const approved = () => p.fake.invoked.filter(([c]) => c === 'wallet:approveConnect').length;
     p.fake.receive('wallet:showConnectApproval', { requestId: 'c1', origin: 'https://one.example' });
-    const button = p.byId('wallet-connect-approve-inline') as HTMLButtonElement;
-    expect(button.classList.contains('active')).toBe(false);
-    button.disabled = false; // a click that gets through all the same
-    await p.click('wallet-connect-approve-inline');
-    expect(p.fake.invoked.some(([c]) => c === 'wallet:approveConnect')).toBe(false);
-    await vi.advanceTimersByTimeAsync(599);
-    expect(button.classList.contains('active')).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    // clicks where the box appeared, the pointer standing still: however late, nothing
+    await p.press(id);
+    await vi.advanceTimersByTimeAsync(5000);
+    button.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 5 }));
+    button.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 5 }));
+    await p.press(id);
+    expect(approved()).toBe(0);
+    // the pointer moves over it: a press 700 ms later is too soon, "active" comes at 800 ms
+    p.moveOver(id);
+    await vi.advanceTimersByTimeAsync(700);
+    await p.press(id);
+    expect([approved(), button.classList.contains('active')]).toEqual([0, false]);
+    await vi.advanceTimersByTimeAsync(100);
     expect(button.classList.contains('active')).toBe(true);
-    expect(button.disabled).toBe(false);
+    await p.press(id);
+    expect(approved()).toBe(1);
+
+    // the keyboard: the focus given to the button, then the pause; a key click before counts nothing
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c2', origin: 'https://one.example' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await p.click(id);
+    button.dispatchEvent(new FocusEvent('focus'));
+    await vi.advanceTimersByTimeAsync(799);
+    await p.click(id);
+    expect(approved()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await p.click(id);
+    expect(approved()).toBe(2);
+  });
+
+  it('a site whose requests the user closed the panel on does not open it again until the user does', async () => {
+    const p = await approvals();
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c1', origin: 'https://flood.example' });
+    expect(p.walletPanel.opened).toBe(true);
+    p.walletPanel.close();
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c2', origin: 'https://flood.example' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.walletPanel.opened).toBe(false);
+    // another site's request still opens it
+    p.fake.receive('wallet:showMessageApproval', { requestId: 'm1', origin: 'https://dapp.example', messageText: 'hi' });
+    expect(p.walletPanel.opened).toBe(true);
+    p.walletPanel.close();
+    p.walletPanel.open();
+    p.walletPanel.close();
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c3', origin: 'https://later.example' });
+    expect(p.walletPanel.opened).toBe(true);
   });
 
   it('one transaction shows numbered blocks with the transfer’s lines; several show the count and "TX n:" warnings', async () => {
@@ -101,8 +154,7 @@ describe('the approval sections', () => {
     expect([...p.byId('wallet-tx-warnings-inline').children].map((w) => w.textContent)).toEqual(['TX 1: first', 'TX 2: second', 'TX 2: third']);
     // each transaction is listed with its own instructions
     expect(p.byId('wallet-tx-details-inline').textContent).toBe('2 transactions require your signature.Transaction 1 of 2Transaction 2 of 2');
-    await vi.advanceTimersByTimeAsync(600);
-    await p.click('wallet-tx-approve-inline');
+    await p.approve('wallet-tx-approve-inline');
     expect(p.fake.invoked.filter(([c]) => /approve|reject/.test(c))).toEqual([
       ['wallet:rejectSignTransaction', { requestId: 's1' }],
       ['wallet:approveSignAllTransactions', { requestId: 'a1' }],
@@ -114,8 +166,7 @@ describe('the approval sections', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     p.fake.receive('wallet:showMessageApproval', { requestId: 'm1', origin: 'https://a.example', messageText: '6869ff', messageBinary: true });
     expect(p.byId('wallet-msg-label-inline').textContent).toBe('Message (binary data, hex)');
-    await vi.advanceTimersByTimeAsync(600);
-    await p.click('wallet-msg-approve-inline');
+    await p.approve('wallet-msg-approve-inline');
     expect(p.byId('wallet-approval-notice').textContent).toBe('The wallet changed after this request was made; the request was refused.');
     expect(p.shown()).toEqual([]);
 

@@ -130,8 +130,24 @@ const active = (id: string) => d.evaluate<boolean>(`document.getElementById(${JS
 const text = (id: string) => d.evaluate<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
 
 async function click(id: string): Promise<void> {
-  await d.evaluate(`document.getElementById(${JSON.stringify(id)}).scrollIntoView({ block: 'nearest' })`);
-  const { x, y } = await d.centre('#' + id);
+  // the panel slides in and the request's box grows as its simulation comes: the button is
+  // scrolled into view until it stands still
+  let last = '';
+  const scrolled = async () => {
+    await d.evaluate(`document.getElementById(${JSON.stringify(id)}).scrollIntoView({ block: 'nearest' })`);
+    return d.centre('#' + id);
+  };
+  const { x, y } = await d.until(scrolled, (c) => {
+    const same = JSON.stringify(c) === last;
+    last = JSON.stringify(c);
+    return same;
+  }, `${id} in place`);
+  if (id.includes('approve')) {
+    // an approval needs the pointer moved over the request and a pause, as a user's hand gives it
+    await d.mouse('mouseMoved', x - 6, y, 'none');
+    await d.mouse('mouseMoved', x, y, 'none');
+    await d.until(() => active(id), Boolean, `${id} ready`);
+  }
   await d.mouse('mouseMoved', x, y, 'none');
   await d.mouse('mousePressed', x, y, 'left');
   await d.mouse('mouseReleased', x, y, 'left');
@@ -141,7 +157,6 @@ async function click(id: string): Promise<void> {
 async function answered(tab: CdpClient, call: string, section: string, button: string): Promise<{ value?: any; error?: string }> {
   const outcome = tab.evaluate(`window.dapp.attempt(${call})`);
   await d.until(() => active(section), Boolean, `${section} shown`, 15_000);
-  if (button.includes('approve')) await d.until(() => active(button), Boolean, `${button} ready`);
   await click(button);
   return outcome;
 }
@@ -173,7 +188,6 @@ describe('a Wallet Standard application in a tab', () => {
     expect(await text('wallet-tx-details-inline')).toContain('Instruction 1: System Program');
     expect(await text('wallet-tx-details-inline')).toContain('Amount: 0.000001 SOL');
     await d.screenshot('wallet-approval-transaction.png');
-    await d.until(() => active('wallet-tx-approve-inline'), Boolean, 'approve ready');
     await click('wallet-tx-approve-inline');
     expect(await legacy).toEqual({ value: { ok: true } });
 
@@ -192,7 +206,6 @@ describe('a Wallet Standard application in a tab', () => {
     await d.until(() => active('wallet-tx-inline'), Boolean, 'the transactions shown', 15_000);
     const details = await text('wallet-tx-details-inline');
     for (const amount of ['0.000001', '0.000002', '0.000003']) expect(details).toContain(`Amount: ${amount} SOL`);
-    await d.until(() => active('wallet-tx-approve-inline'), Boolean, 'approve ready');
     await click('wallet-tx-approve-inline');
     expect(await outcome).toEqual({ value: [true, true, true] });
   });
