@@ -453,6 +453,18 @@ export class Compositor {
         });
         return;
       }
+      case 'ime':
+      case 'ime-commit': {
+        // what the window's input method composed in the layer, for the view that has the keyboard
+        const v = this.viewFor(m.id);
+        if (!v || typeof m.text !== 'string' || m.text.length > 1000 || v.webContents.isDestroyed()) return;
+        const text = m.text;
+        if (m.t === 'ime') void sendQuietly(v.webContents.cdp, 'Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+        else if (text) void sendQuietly(v.webContents.cdp, 'Input.insertText', { text });
+        // a composition given up leaves nothing behind
+        else void sendQuietly(v.webContents.cdp, 'Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+        return;
+      }
       case 'wheel': {
         const v = this.viewFor(m.id);
         if (!v) return;

@@ -96,9 +96,33 @@ import { isEngineShortcut } from './shared/engineKeys';
     const box = document.createElement('div');
     box.tabIndex = 0;
     box.setAttribute('style', 'position:fixed;overflow:hidden;pointer-events:auto;outline:none;user-select:none;display:block;background:transparent;margin:0;padding:0;border:0;box-sizing:border-box;');
+    // the keyboard's target on the layer: an invisible text field, so that the window's input
+    // method and dead keys compose into it; what they compose goes to the view's page
+    const sink = document.createElement('textarea');
+    sink.setAttribute('aria-hidden', 'true');
+    sink.setAttribute('autocomplete', 'off');
+    sink.spellcheck = false;
+    sink.setAttribute(
+      'style',
+      'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;opacity:0;resize:none;overflow:hidden;outline:none;pointer-events:none;caret-color:transparent;',
+    );
+    const ime = (type: 'ime' | 'ime-commit', text: string) => post({ t: type, id, text: String(text ?? '').slice(0, 1000) });
+    sink.addEventListener('compositionupdate', (e) => ime('ime', e.data));
+    sink.addEventListener('compositionend', (e) => {
+      ime('ime-commit', e.data);
+      sink.value = '';
+    });
+    // text that arrived without a composition (a key the page did not get as a key)
+    sink.addEventListener('input', (e) => {
+      const ev = e as InputEvent;
+      if (ev.isComposing || ev.inputType === 'insertCompositionText') return;
+      if (ev.inputType === 'insertText' && ev.data) ime('ime-commit', ev.data);
+      sink.value = '';
+    });
+    box.appendChild(sink);
     const mouse = (type: string) => (e: MouseEvent) => {
       if (type === 'mousePressed') {
-        box.focus({ preventScroll: true });
+        sink.focus({ preventScroll: true });
       }
       e.preventDefault();
       post({ t: 'mouse', id, type, x: e.offsetX, y: e.offsetY, button: type === 'mouseMoved' && !e.buttons ? 'none' : buttonName(e.button), buttons: e.buttons, clickCount: type === 'mouseMoved' ? 0 : Math.max(1, e.detail), modifiers: mods(e) });
@@ -117,11 +141,15 @@ import { isEngineShortcut } from './shared/engineKeys';
       },
       { passive: false },
     );
-    box.addEventListener('focus', () => {
+    // the box itself takes the focus only to hand it to its field
+    box.addEventListener('focus', () => sink.focus({ preventScroll: true }));
+    box.addEventListener('focusin', () => {
+      if (focusedId === id) return;
       focusedId = id;
       post({ t: 'focus', id });
     });
-    box.addEventListener('blur', () => {
+    box.addEventListener('focusout', (e) => {
+      if (e.relatedTarget instanceof Node && box.contains(e.relatedTarget)) return;
       if (focusedId === id) {
         focusedId = null;
         post({ t: 'focus', id: null });
@@ -186,7 +214,10 @@ import { isEngineShortcut } from './shared/engineKeys';
   }
 
   const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) => {
-    const onLayer = focusedId !== null && root.activeElement === layers.get(focusedId)?.box;
+    const active = root.activeElement;
+    const onLayer = focusedId !== null && active !== null && Boolean(layers.get(focusedId)?.box.contains(active));
+    // a key that an input method or a dead key takes composes in the layer's field
+    if (onLayer && (e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.keyCode === 229)) return;
     if (onLayer) {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -303,7 +334,7 @@ import { isEngineShortcut } from './shared/engineKeys';
     } else if (m.t === 'focus') {
       const layer = m.id ? layers.get(m.id) : null;
       if (layer) layer.box.focus({ preventScroll: true });
-      else if (focusedId) layers.get(focusedId)?.box.blur();
+      else if (focusedId && root.activeElement instanceof HTMLElement && layers.get(focusedId)?.box.contains(root.activeElement)) root.activeElement.blur();
     }
   };
   post({ t: 'ready' });

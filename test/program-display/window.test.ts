@@ -298,6 +298,43 @@ describe.skipIf(!present || !xclipPresent)("a tab page's clipboard on a display"
   });
 });
 
+describe.skipIf(!present || !fs.existsSync('/usr/bin/setxkbmap'))('typing with dead keys into a tab page on a display', () => {
+  let d: Driver;
+  let server: PageServer;
+
+  beforeAll(async () => {
+    server = await startPageServer({ '/field': '<title>Field</title><input id="f" autofocus style="width:400px">' });
+    d = await start();
+  });
+
+  afterAll(async () => {
+    await d?.stop();
+    await server?.close();
+  });
+
+  it('composes an accent and a letter into one character, as the keyboard layout says', async () => {
+    const url = server.url('/field');
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(url)})`);
+    const page = await viewPage(d, (u) => u === url);
+    const env = { ...process.env, ...screen.env };
+    try {
+      await pollUntil(() => page.evaluate('document.activeElement?.id'), (id) => id === 'f');
+      const field = await d.centre('#webviews');
+      await clickPage({ x: field.x, y: field.y });
+      await pollUntil(() => page.evaluate('document.hasFocus()'), Boolean);
+      await page.evaluate('document.getElementById("f").focus()');
+      // the US international layout: its quote and double quote keys are dead keys
+      execFileSync('setxkbmap', ['-layout', 'us', '-variant', 'intl'], { env });
+      await screen.xdotool('key', '--delay', '80', 'dead_acute', 'e', 'dead_diaeresis', 'u', 'x');
+      const value = await pollUntil(() => page.evaluate('document.getElementById("f").value'), (v) => v === 'éüx', 10_000).catch(async () => page.evaluate('document.getElementById("f").value'));
+      expect(value).toBe('éüx');
+    } finally {
+      execFileSync('setxkbmap', ['-layout', 'us'], { env });
+      page.close();
+    }
+  });
+});
+
 const cursorProbe = path.join(path.dirname(new URL(import.meta.url).pathname), '../helpers/cursorImage.py');
 const xlibPresent = (() => {
   try {

@@ -459,4 +459,30 @@ describe('composition', () => {
       view.webContents.close();
     }
   });
+
+  it("hands what the window's input method composes to the view's field, which gets the committed text once", async () => {
+    const { win, view } = await windowWithTab();
+    await click(win, 150, 210); // into the view's text field
+    await waitFor(() => view.webContents.executeJavaScript('document.activeElement.id === "field"'), 5000, 'the field focused');
+    const field = () => view.webContents.executeJavaScript('document.getElementById("field").value');
+    try {
+      for (const text of ['に', 'にほ', 'にほん']) {
+        await win.webContents.cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+        await waitFor(async () => (await field()) === text, 5000, `the composition "${text}" in the page`);
+      }
+      await win.webContents.cdp.send('Input.insertText', { text: '日本' });
+      await waitFor(async () => (await field()) === '日本', 5000, 'the committed text');
+      // keys go on as keys after it
+      await typeKey(win, 'a');
+      await waitFor(async () => (await field()) === '日本a', 5000, 'a key after the composition');
+      // a composition given up leaves the field as it was
+      await win.webContents.cdp.send('Input.imeSetComposition', { text: 'x', selectionStart: 1, selectionEnd: 1 });
+      await waitFor(async () => (await field()) === '日本ax', 5000, 'the second composition');
+      await win.webContents.cdp.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+      await waitFor(async () => (await field()) === '日本a', 5000, 'the composition given up');
+    } finally {
+      win.destroy();
+      view.webContents.close();
+    }
+  });
 });
