@@ -188,8 +188,10 @@ export const walletApprovals = {
         void walletApprovals.answer(name, true);
       });
       approve?.addEventListener('focus', () => {
-        if (walletApprovals.guard.focusedAt !== null) return;
-        walletApprovals.guard.focusedAt = walletApprovals.now();
+        const g = walletApprovals.guard;
+        // the focus a press gives the button is no keyboard act
+        if (g.focusedAt !== null || (g.pressedAt !== null && walletApprovals.now() - g.pressedAt < 1000)) return;
+        g.focusedAt = walletApprovals.now();
         walletApprovals.armAfter(name);
       });
       byId(SECTIONS[name].reject)?.addEventListener('click', () => void walletApprovals.answer(name, false));

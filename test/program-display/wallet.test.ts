@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayToolsPresent, startDisplay, type VirtualDisplay } from '../helpers/display.js';
 import { pollUntil } from '../helpers/program.js';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { startWindow, type Driver } from '../program-window/driver.js';
 
 const present = displayToolsPresent();
@@ -49,9 +50,64 @@ describe.skipIf(!present)('the wallet on a display', () => {
   };
   const active = (id: string) => d.evaluate<boolean>(`document.getElementById(${JSON.stringify(id)})?.classList.contains('active') === true`);
 
+  it('approves nothing for clicks that a page placed where the Connect button appears; a deliberate click connects', async () => {
+    // the whole page is one button that asks to connect: every click on the page asks again
+    const server: PageServer = await startPageServer({
+      '/trap': `<!doctype html><title>trap</title><style>html,body{margin:0;height:100%}button{width:100%;height:100%;font-size:40px}</style>
+        <button id="b">Click twice to claim your prize</button>
+        <script>window.results = []; b.onclick = () => solana.connect().then((r) => results.push(r.publicKey.toBase58()), (e) => results.push('error ' + e.message));</script>`,
+    });
+    try {
+      const url = server.url('/trap');
+      await d.load(url);
+      const tab = await d.tabPage((u) => u === url);
+      await d.until(() => tab.evaluate('typeof solana'), (t) => t === 'object', 'the provider');
+      const [win] = (await screen.windows()).filter((w) => w.visible);
+      const section = (id: string) => active(id);
+      // where the Connect button appears: read once from a request that is then rejected
+      void tab.evaluate(`solana.connect().catch(() => {}); 0`);
+      await d.until(() => section('wallet-connect-inline'), Boolean, 'the connect request');
+      let last = '';
+      const spot = await d.until(() => d.centre('#wallet-connect-approve-inline'), (c) => { const same = JSON.stringify(c) === last; last = JSON.stringify(c); return same; }, 'the button in place');
+      await click('#wallet-connect-reject-inline');
+      await d.evaluate(`document.getElementById('wallet-panel-close').click()`);
+      await d.until(() => active('wallet-panel'), (a) => !a, 'the panel closed');
+      const x = String(Math.round(win.x + spot.x));
+      const y = String(Math.round(win.y + spot.y));
+
+      // the page's button is there now: the first click asks, the panel opens under the pointer,
+      // and the second and third clicks (700 ms and 1 s apart) land on the Connect button
+      await screen.xdotool('mousemove', x, y);
+      await screen.xdotool('click', '1');
+      await d.until(() => section('wallet-connect-inline'), Boolean, 'the trap’s request');
+      await new Promise((r) => setTimeout(r, 700));
+      await screen.xdotool('click', '1');
+      await new Promise((r) => setTimeout(r, 1000));
+      await screen.xdotool('click', '1');
+      await new Promise((r) => setTimeout(r, 500));
+      await screen.screenshot('wallet-clickjack.png');
+      expect(await tab.evaluate('window.results')).toEqual([]);
+      expect(await section('wallet-connect-inline')).toBe(true);
+      // the presses focused the button, which is no keyboard act: it is not ready
+      expect(await active('wallet-connect-approve-inline')).toBe(false);
+
+      // the user's own act: the pointer moved over the request, a pause, a click
+      await screen.xdotool('mousemove', String(Number(x) - 30), y);
+      await screen.xdotool('mousemove', x, y);
+      await d.until(() => active('wallet-connect-approve-inline'), Boolean, 'approve ready');
+      await screen.xdotool('click', '1');
+      const key = (await d.evaluate<any>(`__talvenHost.ipcRenderer.invoke('wallet:getPublicKey')`)).data.publicKey;
+      await d.until(() => tab.evaluate('window.results'), (r) => Array.isArray(r) && r.length === 1, 'the page connected');
+      expect(await tab.evaluate('window.results')).toEqual([key]);
+      await d.evaluate(`document.getElementById('wallet-panel-close').click()`);
+    } finally {
+      await server.close();
+    }
+  }, 90_000);
+
   it('takes the copied key off the X clipboard after 30 seconds', async (ctx) => {
     if (!(await tkPresent())) ctx.skip();
-    await click('#wallet-button');
+    if (!(await active('wallet-panel'))) await click('#wallet-button');
     await d.until(() => active('wallet-panel'), Boolean, 'the panel open');
     // no chain is reachable here: the panel says the balance is unknown rather than 0
     const balance = () => d.evaluate<string[]>(`['wallet-balance-amount', 'wallet-balance-usd'].map((id) => document.getElementById(id).textContent)`);
