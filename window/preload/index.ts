@@ -41,7 +41,9 @@ if (host && typeof window !== 'undefined') {
         handler(e.data, programOrigin(e.origin));
       });
     },
-    postToPage: (message) => window.postMessage(message, location.origin),
+    // a sandboxed frame's origin is opaque ("null"), which no target origin names: the message
+    // goes to this same window, so any origin is this one
+    postToPage: (message) => window.postMessage(message, location.origin === 'null' ? '*' : location.origin),
     runInMainWorld: (source) => host.mainWorld.run(source),
     startInMainWorld: (data) => {
       if (!host.mainWorld.start) throw new Error('This runtime has no main-world start script.');
