@@ -63,6 +63,8 @@ interface WindowOpenDetails {
   frameName?: string;
   features?: string;
   disposition?: string;
+  /** whether the user's own press, click or key asked for the window */
+  userGesture?: boolean;
 }
 type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; createWindow?: (options: { webContents?: WebContents } & Record<string, unknown>) => WebContents };
 type PageExtras = {
@@ -400,7 +402,12 @@ function hostName(address: string): string {
 }
 
 /** Whether a request of the opener (at `openerURL`) to open `url` is refused, by the first test that holds. */
-export function windowOpenRefused(url: string, openerURL: string, manager?: AdblockManager): boolean {
+/**
+ * Whether a new window at the address is refused. `userAsked`: the user's own click or key asked
+ * for it; then a window to another ordinary site (an outbound link, a sign-in or wallet window)
+ * is theirs, and only the ad tests refuse it.
+ */
+export function windowOpenRefused(url: string, openerURL: string, manager?: AdblockManager, userAsked = false): boolean {
   if (!url) return false;
   // Only the program opens its own pages; and no page opens a script address in another tab.
   if (/^javascript:/i.test(url) || (/^talven:/i.test(url) && !/^talven:/i.test(openerURL))) return true;
@@ -426,7 +433,7 @@ export function windowOpenRefused(url: string, openerURL: string, manager?: Adbl
   }
   if (!filterPopups(url)) return true;
   try {
-    if (openerURL && isAdRedirectFromStreamingSite(openerURL, url)) return true;
+    if (!userAsked && openerURL && isAdRedirectFromStreamingSite(openerURL, url)) return true;
   } catch {
     // counts as no match
   }
@@ -452,7 +459,7 @@ function windowOpenPolicy(openerId: string, opener: Page, details: WindowOpenDet
       return undefined;
     }
   })();
-  if (windowOpenRefused(url, openerURL, manager)) return { action: 'deny' };
+  if (windowOpenRefused(url, openerURL, manager, details.userGesture === true)) return { action: 'deny' };
   if (!details.features) {
     sendToWindowOfTab(opener, 'view-event', { tabId: openerId, event: 'new-tab', args: [url, details.disposition !== 'background-tab'] });
     return { action: 'deny' };

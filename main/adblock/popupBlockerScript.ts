@@ -137,7 +137,9 @@ function popupBlockerPage(cfg: PopupBlockerConfig): void {
     }
     const current = location.hostname;
     const exempt = cfg.allowedDomains.some((d) => current.includes(d) || target.hostname.includes(d));
-    if (!exempt && target.hostname !== '' && target.hostname !== current) {
+    const userAsked = sinceGesture < 50 && gesture;
+    // another host's window (a sign-in or wallet window) is the user's when their click asked for it
+    if (!exempt && !userAsked && target.hostname !== '' && target.hostname !== current) {
       log('Blocked cross-host popup from', current, 'to', target.hostname);
       return null;
     }

@@ -39,6 +39,7 @@ const pages: Record<string, string> = {
     <a id="popular" href="/popular" style="position:absolute;left:10px;top:150px">popular videos</a>
     <a id="bare" target="_blank" href="BARE" style="position:absolute;left:10px;top:200px">same site, bare host</a>
     <a id="plain" href="/target?plain" style="position:absolute;left:10px;top:250px">a plain link</a>
+    <a id="outbound" target="_blank" href="OUTBOUND" style="position:absolute;left:10px;top:300px">another site</a>
     <script>
       window.counted = 0;
       document.getElementById('counter').addEventListener('click', () => counted++);
@@ -53,6 +54,7 @@ const pages: Record<string, string> = {
         else { const from = Date.now(); while (Date.now() - from < window.delay); go(); }
       });
       document.getElementById('bare').href = location.href.replace('//www.', '//').replace(/\\/popup.*/, '/target');
+      document.getElementById('outbound').href = location.origin.replace(/\\/\\/[^:]*/, '//127.0.0.1') + '/target?outbound';
     </script>`,
   '/target': '<!doctype html><title>target</title><p>target</p>',
   '/popular': '<!doctype html><title>popular</title>',
@@ -204,7 +206,9 @@ describe('the popup blocker', () => {
     { name: 'a call of a second click in the same document', target: '/target', delay: 30, before: 'open-first', expected: 'opens' },
     { name: 'a second call of one click', target: '/target', delay: 30, twice: true, expected: /Blocked repeated popup/ },
     { name: 'a call 80 ms after the click', target: '/target', delay: 80, expected: /Blocked popup without a user gesture/ },
-    { name: 'a call to another host, however soon', target: 'CROSS', delay: 0, expected: /Blocked cross-host popup from site.localhost to other.localhost/ },
+    // the user's click asks for a window of another host (a sign-in window): it opens
+    { name: 'a call to another host right after the click', target: 'CROSS', delay: 0, expected: 'opens' },
+    { name: 'a call to another host 80 ms after the click', target: 'CROSS', delay: 80, expected: /Blocked cross-host popup from site.localhost to other.localhost/ },
     { name: 'a same-host file whose name holds "ads."', target: '/downloads.zip', delay: 0, expected: /Blocked popup to .*downloads.zip \(marker ads\.\)/ },
   ];
   for (const row of rows) {
@@ -225,7 +229,8 @@ describe('the popup blocker', () => {
       const expectedTabs = tabsBefore + (row.before === 'open-first' ? 1 : 0) + (row.expected === 'opens' || row.twice ? 1 : 0);
       if (row.expected === 'opens') {
         await d.until(() => d.state(), (s) => s.ids.length === expectedTabs, `the opened window (${d.program.output().slice(-3000)})`);
-        expect((await d.state()).urls.filter((u) => u === at('site.localhost', '/target')).length).toBe(row.before === 'open-first' ? 2 : 1);
+        const openedAt = row.target === 'CROSS' ? at('other.localhost', '/target') : at('site.localhost', '/target');
+        expect((await d.state()).urls.filter((u) => u === openedAt).length).toBe(row.before === 'open-first' ? 2 : 1);
         expect(await blocked(tab)).toEqual([]);
       } else {
         expect(await tab.evaluate('window.opened')).toBe(false);
@@ -266,6 +271,18 @@ describe('the popup blocker', () => {
     await pause(500);
     expect(site.requests.filter((r) => r === 'GET /target').length - loadsBefore).toBe(1);
     expect(await tab.evaluate('location.pathname')).toBe('/popup');
+    tab.close();
+  });
+
+  it('opens a clicked new-window link to another site in one tab with one load', async () => {
+    const tab = await open(at('site.localhost', '/popup'));
+    const link = await centre(tab, '#outbound');
+    const tabsBefore = (await d.state()).ids.length;
+    const loadsBefore = site.requests.filter((r) => r === 'GET /target').length;
+    await click(tab, link.x, link.y);
+    await d.until(() => d.state(), (s) => s.ids.length === tabsBefore + 1, `the outbound tab (${JSON.stringify(await blocked(tab))})`);
+    await pause(800);
+    expect(site.requests.filter((r) => r === 'GET /target').length - loadsBefore).toBe(1);
     tab.close();
   });
 

@@ -92,5 +92,8 @@ describe('the window-open tests in their order', () => {
     expect(windowOpenRefused('https://ok.example/', '', manager)).toBe(false);
     expect(windowOpenRefused('', 'https://ok.example/', manager)).toBe(false);
     expect(windowOpenRefused('https://other.example/', 'https://ok.example/', manager)).toBe(true);
+    // what the user's own click asked for goes to another site; the ad tests still hold for it
+    expect(windowOpenRefused('https://other.example/', 'https://ok.example/', manager, true)).toBe(false);
+    expect(windowOpenRefused('https://blocked.example/p', 'https://ok.example/', manager, true)).toBe(true);
   });
 });
