@@ -205,7 +205,8 @@ export function createSendView(panel: SendViewHost) {
       const ids = ['wti-name', 'wti-symbol', 'wti-network', 'wti-mint', 'wti-price', 'wti-marketcap', 'wti-supply', 'wti-holders', 'wti-created'];
       for (const id of ids) setText(id, '...');
       setText('wti-mint', mint.slice(0, 4) + '...' + mint.slice(-4));
-      setText('wti-network', 'Solana');
+      const networkName = (n: string) => (n === 'devnet' ? 'Devnet' : 'Mainnet');
+      setText('wti-network', networkName(panel.network));
       const dash = '\u2014';
       try {
         const net: Answer = await ipc.invoke('wallet:getNetwork');
@@ -217,7 +218,7 @@ export function createSendView(panel: SendViewHost) {
           const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : null);
           setText('wti-name', str(d.name));
           setText('wti-symbol', str(d.symbol));
-          setText('wti-network', network === 'devnet' ? 'Solana Devnet' : 'Solana');
+          setText('wti-network', networkName(network));
           const price = num(d.price);
           setText('wti-price', price ? formatPrice(price) : dash);
           const cap = num(d.marketCap);
@@ -240,8 +241,12 @@ export function createSendView(panel: SendViewHost) {
       if (!mint || !button) return;
       try {
         await navigator.clipboard.writeText(mint);
-        button.textContent = '\u2713';
-        setTimeout(() => (button.textContent = '\u2398'), 1500);
+        button.classList.add('copied');
+        button.title = 'Copied';
+        setTimeout(() => {
+          button.classList.remove('copied');
+          button.title = 'Copy mint address';
+        }, 1500);
       } catch (e) {
         console.error('[WalletPanel] Error copying mint address:', e);
       }

@@ -11,13 +11,13 @@ import { givenNumber, heading, LAUNCH_RULE, networkLabel, readNumber, textOr, tr
 
 export const U64_MAX = 18446744073709551615n;
 export const DEPLOY_LOGO_ERROR =
-  'A logo image is required to deploy a token. Please attach an image in the chat (use the 📎 button) or provide a logo_url parameter with a direct image URL.';
+  'A logo image is required to deploy a token. Please attach an image in the chat (the attach button beside the chat field) or provide a logo_url parameter with a direct image URL.';
 export const PUMPFUN_LOGO_ERROR =
-  'A logo image is required for pump.fun deployment. Please attach an image in the chat (use the 📎 button) or provide an image URL.';
+  'A logo image is required for pump.fun deployment. Please attach an image in the chat (the attach button beside the chat field) or provide an image URL.';
 export const STONKFUN_LOGO_ERROR =
-  'A logo image is required for a StonkFun launch. Please attach an image in the chat (use the 📎 button) or provide an image URL.';
+  'A logo image is required for a StonkFun launch. Please attach an image in the chat (the attach button beside the chat field) or provide an image URL.';
 export const LOCAL_FILE_LOGO_ERROR =
-  'A file on this computer can only be used as the logo when you attach it in the chat (use the 📎 button). Please attach the image, or provide an image URL.';
+  'A file on this computer can only be used as the logo when you attach it in the chat (the attach button beside the chat field). Please attach the image, or provide an image URL.';
 export const ATTACHMENT_UNREAD_ERROR = 'The attached image could not be read yet. Please attach it again and retry.';
 
 /** Handles of files the user picked in the program (main/pickedFiles.ts). */

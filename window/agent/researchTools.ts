@@ -7,7 +7,7 @@ import { PAGE_DATA_FIELD } from './untrustedData';
 import { windowHost } from '../util/host';
 
 export const COINGECKO_ORIGIN = 'https://api.coingecko.com';
-export const NO_IMAGE_TEXT = 'No image attached. Ask the user to attach an image using the 📎 button first.';
+export const NO_IMAGE_TEXT = 'No image attached. Ask the user to attach an image using the attach button beside the chat field first.';
 export const US_REGION_REPLY = Object.freeze({
   success: true,
   country: 'United States',
