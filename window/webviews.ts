@@ -61,7 +61,9 @@ export function createWebviews(deps: WebviewsDeps) {
   const { ipc } = deps;
   const doc = deps.window.document;
   const random = deps.random ?? Math.random;
-  const hasSeparateTitlebar = deps.settings.get('useSeparateTitlebar') === true;
+  // a title bar of its own: the setting's, or the window manager's frame (the window controls
+  // mark the page so), and the chrome keeps no room for the page's caption buttons
+  const hasSeparateTitlebar = (): boolean => deps.settings.get('useSeparateTitlebar') === true || doc.body?.classList.contains('separate-titlebar') === true;
   let windowIsFullscreen = false;
 
   const shownTabs = () => deps.tabs();
@@ -129,7 +131,7 @@ export function createWebviews(deps: WebviewsDeps) {
         return { x: 0, y: 0, width, height };
       }
       const platform = deps.platformType();
-      const barHeight = !hasSeparateTitlebar && (platform === 'windows' || platform === 'linux') && !windowIsFullscreen ? 48 : 36;
+      const barHeight = !hasSeparateTitlebar() && (platform === 'windows' || platform === 'linux') && !windowIsFullscreen ? 48 : 36;
       const [top, right, bottom, left] = webviews.viewMargins;
       return {
         x: Math.round(left),

@@ -53,6 +53,15 @@ run('pop-ups of a page in the real program', () => {
     await d.evaluate(`browserUI.addTab(tabs.add({ url: ${JSON.stringify(url)} }), { enterEditMode: false })`);
     tab = await viewPage((u) => u === url);
     await d.until(() => tab.evaluate('document.readyState'), (s) => s === 'complete', 'the tab page');
+    // the window manager maximizes the first window after it maps: measure once it holds still
+    const largest = async () => (await display.windows()).filter((w) => w.visible).sort((a, b) => b.width * b.height - a.width * a.height)[0];
+    let main = await largest();
+    for (let still = 0, end = Date.now() + 15_000; still < 3 && Date.now() < end; ) {
+      await new Promise((r) => setTimeout(r, 200));
+      const now = await largest();
+      still = now && main && ['x', 'y', 'width', 'height'].every((k) => now[k as 'x'] === main[k as 'x']) ? still + 1 : 0;
+      main = now ?? main;
+    }
     view = await d.until(
       () => d.evaluate(`(() => { const r = document.getElementById('webviews').getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`),
       (r: typeof view) => r.width > 100 && r.height > 100,
@@ -60,12 +69,12 @@ run('pop-ups of a page in the real program', () => {
     );
     // where the window page is on the screen: a real pointer move tells
     await d.evaluate(`(() => { window.__pointer = null; addEventListener('mousemove', (e) => (__pointer = { sx: e.screenX, sy: e.screenY, cx: e.clientX, cy: e.clientY }), true); })()`);
-    const wins = await display.windows();
-    const main = wins.filter((w) => w.visible).sort((a, b) => b.width * b.height - a.width * a.height)[0];
     await display.xdotool('mousemove', '--sync', String(main.x + main.width / 2), String(main.y + main.height / 2));
     await display.xdotool('mousemove', '--sync', String(main.x + main.width / 2 + 3), String(main.y + main.height / 2 + 3));
     const p = await d.until(() => d.evaluate<{ sx: number; sy: number; cx: number; cy: number }>('__pointer'), Boolean, 'a pointer move over the window page');
-    offset = { x: p.sx - p.cx, y: p.sy - p.cy };
+    // the point the pointer was sent to, not the event's screen position: a window that the window
+    // manager framed and moved may not have told the engine where it now is
+    offset = { x: Math.round(main.x + main.width / 2 + 3 - p.cx), y: Math.round(main.y + main.height / 2 + 3 - p.cy) };
   }, 90_000);
 
   afterAll(async () => {

@@ -201,6 +201,16 @@ describe('layout', () => {
     expect(w.webviews.getViewBounds()).toEqual(expected);
   });
 
+  it("keeps no room for the page's caption buttons when the window manager frames the window", () => {
+    w = windowFixture({ platform: 'linux', settings: {} });
+    document.body.classList.add('separate-titlebar');
+    try {
+      expect(w.webviews.getViewBounds()).toEqual({ x: 0, y: 36, width: 1000, height: 764 });
+    } finally {
+      document.body.classList.remove('separate-titlebar');
+    }
+  });
+
   it('margins add up, round halves up, and each change sends the rectangle', () => {
     withTabs([{ url: 'https://a.example/' }], { platform: 'mac' });
     w.webviews.adjustMargin([10.5, 20, 0, 30.5]);
