@@ -19,6 +19,19 @@ export interface PrintJob {
 
 export type PrintHook = (job: PrintJob) => void | Promise<void>;
 
+/** Regions whose paper is Letter; the others use A4. */
+const LETTER_REGIONS = new Set(['US', 'CA', 'MX', 'PH', 'CL', 'CO', 'VE', 'PR', 'GT']);
+
+/**
+ * The user's paper size in inches, for a page that names no size of its own: from the locale of
+ * paper (LC_PAPER, then LC_ALL and LANG, as "en_US.UTF-8"), else the program's own locale.
+ */
+export function localePaper(env: NodeJS.ProcessEnv = process.env, fallback = Intl.DateTimeFormat().resolvedOptions().locale): { paperWidth: number; paperHeight: number } {
+  const named = [env.LC_PAPER, env.LC_ALL, env.LANG].find((v) => typeof v === 'string' && /^[a-z]{2,3}[_-][A-Z]{2}/.test(v));
+  const region = (named ?? fallback).match(/^[a-z]{2,3}[_-]([A-Z]{2})/)?.[1];
+  return region && LETTER_REGIONS.has(region) ? { paperWidth: 8.5, paperHeight: 11 } : { paperWidth: 210 / 25.4, paperHeight: 297 / 25.4 };
+}
+
 let printHook: PrintHook | null = null;
 
 /** Replaces where printed pages go (null: back to the system's print service). */
@@ -122,7 +135,8 @@ export async function installPrinting(page: PrintingPage, cdp: Cdp): Promise<voi
       try {
         let job: PrintJob;
         try {
-          const { data } = await cdp.send('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, transferMode: 'ReturnAsBase64' });
+          // a page's own sheet size comes first; the user's paper otherwise
+          const { data } = await cdp.send('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, ...localePaper(), transferMode: 'ReturnAsBase64' });
           job = { pdf: Buffer.from(String(data), 'base64'), url: page.getURL(), title: page.getTitle() };
         } finally {
           // the page's print() is over once its sheets are made, as the engine's own print says
