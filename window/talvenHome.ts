@@ -103,6 +103,7 @@ interface TabsLike {
   getSelected(): string | null;
   add(tab?: object): string;
   update(id: string, fields: object): void;
+  get?(id: string): { url?: string } | undefined;
 }
 
 export interface HomeDeps {
@@ -313,11 +314,45 @@ export function createTalvenHome(deps: HomeDeps) {
         void deps.tools.handleConfirmation(approved);
       };
       cancel.addEventListener('click', () => answer(false));
-      confirm.addEventListener('click', () => answer(true));
+      confirm.addEventListener('click', () => {
+        home.hideConfirmNotice();
+        answer(true);
+      });
+      cancel.addEventListener('click', () => home.hideConfirmNotice());
       buttons.append(cancel, confirm);
       box.appendChild(buttons);
       home.pendingConfirmEl = box;
       home.append(box);
+      home.showConfirmNotice();
+    },
+
+    /**
+     * A notice in the window's toolbar while the agent waits for a confirmation, seen from any
+     * tab: it leads to the home page's chat, where the confirmation is.
+     */
+    showConfirmNotice(): void {
+      if (doc.getElementById('agent-confirm-notice')) return;
+      const bar = doc.querySelector('.navbar-right-actions');
+      if (!bar) return;
+      const notice = make('button', 'agent-confirm-notice', 'The agent is waiting for your confirmation');
+      notice.id = 'agent-confirm-notice';
+      notice.prepend(icon('carbon:warning'));
+      notice.addEventListener('click', () => home.goToConfirmation());
+      bar.prepend(notice);
+    },
+
+    hideConfirmNotice(): void {
+      doc.getElementById('agent-confirm-notice')?.remove();
+    },
+
+    /** Shows the chat that holds the confirmation: the selected blank tab, or a new one. */
+    goToConfirmation(): void {
+      const tabs = deps.tabs();
+      if (!tabs) return;
+      const id = tabs.getSelected();
+      const blank = id !== null && !tabs.get?.(id)?.url;
+      if (!blank) deps.addTab(tabs.add(), { enterEditMode: false });
+      home.pendingConfirmEl?.scrollIntoView({ block: 'nearest' });
     },
 
     // ---- voice ----

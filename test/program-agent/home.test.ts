@@ -272,13 +272,14 @@ describe('confirmations in the chat', () => {
     });
     const activity = (await entries()).filter((e) => e.cls === 'tvh-tool-activity').at(-1)!;
     expect(activity.text).toBe('\u26A1send sol' + recipient.slice(0, 12) + '...');
-    // nothing is sent while the box waits
+    // nothing is sent while the box waits; the toolbar says the agent waits
     await new Promise((r) => setTimeout(r, 500));
     expect(chain.balance(recipient)).toBe(0);
+    expect(await value(`document.getElementById('agent-confirm-notice')?.textContent`)).toBe('The agent is waiting for your confirmation');
     if (button === 'Confirm') await d.screenshot('home-confirmation.png');
     await click(`.tvh-confirm .tvh-confirm-${button === 'Confirm' ? 'ok' : 'cancel'}`);
     await d.until(() => value(`agentCore.isProcessing`), (p) => p === false, 'the end of the turn');
-    expect(await value(`document.querySelectorAll('.tvh-confirm').length`)).toBe(0);
+    expect(await value(`[document.querySelectorAll('.tvh-confirm').length, document.getElementById('agent-confirm-notice')]`)).toEqual([0, null]);
     return JSON.parse(lastMessages(chats().at(-1)!).find((m) => m.tool_call_id === id)!.content);
   };
 
@@ -294,6 +295,19 @@ describe('confirmations in the chat', () => {
       await click('.tvh-confirm .tvh-confirm-ok');
       expect(await value(`[document.querySelectorAll('.tvh-confirm').length, agentTools.pendingConfirmation]`)).toEqual([0, null]);
     }
+  });
+
+  it('a confirmation waiting while a web page is shown is announced in the toolbar, which leads to the chat', async () => {
+    await d.load(server.url('/article'));
+    const before = await value(`tabs.count()`);
+    await value(`talvenHome.showConfirmation({ action: 'burn_wallet', message: 'Burn the wallet?' }); 0`);
+    await d.until(() => value(`Boolean(document.getElementById('agent-confirm-notice'))`), Boolean, 'the notice');
+    await d.screenshot('home-confirmation-notice.png');
+    await click('#agent-confirm-notice');
+    await d.until(() => value(`tabs.count()`), (n) => n === before + 1, 'a blank tab with the chat');
+    expect(await value(`[tabs.get(tabs.getSelected()).url, document.querySelector('.tvh-confirm .tvh-confirm-message')?.textContent]`)).toEqual(['', 'Burn the wallet?']);
+    await click('.tvh-confirm .tvh-confirm-cancel');
+    expect(await value(`document.getElementById('agent-confirm-notice')`)).toBeNull();
   });
 
   it('Cancel answers cancelled and sends nothing', async () => {
