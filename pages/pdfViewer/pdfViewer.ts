@@ -266,6 +266,7 @@ export class PDFViewerPage {
 
   startFindInPage(): void {
     this.isFindInPage = true;
+    document.body.classList.add('find-in-page');
     for (const page of this.pages) {
       page.view.div.style.visibility = 'visible';
       const text = page.view.div.querySelector<HTMLElement>('.textLayer');
@@ -275,6 +276,7 @@ export class PDFViewerPage {
 
   endFindInPage(): void {
     this.isFindInPage = false;
+    document.body.classList.remove('find-in-page');
     this.updateVisiblePages();
   }
 

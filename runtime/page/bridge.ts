@@ -676,15 +676,36 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
     const registry = (globalThis as { CSS?: { highlights?: Map<string, unknown> } }).CSS?.highlights;
     const Mark = (globalThis as { Highlight?: new (...r: Range[]) => unknown }).Highlight;
     if (!registry || !Mark) return;
-    if (!document.getElementById(FIND_STYLE_ID)) {
-      const style = document.createElement('style');
-      style.id = FIND_STYLE_ID;
-      style.textContent = `::highlight(${FIND_ALL}) { background-color: rgba(255, 230, 0, 0.5); } ::highlight(${FIND_CURRENT}) { background-color: rgba(255, 140, 30, 0.5); }`;
-      (document.head ?? document.documentElement)?.appendChild(style);
-    }
+    showFindMarks();
     registry.set(FIND_ALL, new Mark(...ranges.filter((x) => x !== current)));
     if (current) registry.set(FIND_CURRENT, new Mark(current));
     else registry.delete(FIND_CURRENT);
+  }
+
+  const FIND_MARKS = `::highlight(${FIND_ALL}) { background-color: rgba(255, 230, 0, 0.5); } ::highlight(${FIND_CURRENT}) { background-color: rgba(255, 140, 30, 0.5); }`;
+  let findSheet: CSSStyleSheet | null = null;
+
+  /**
+   * The style of the marks, as a sheet the document adopts: a page's own style rule
+   * (`style-src` without inline styles) refuses a style element, and none enters the page's
+   * tree. A page that sets its adopted sheets anew drops it; the next search adopts it again.
+   */
+  function showFindMarks() {
+    try {
+      if (!findSheet) {
+        findSheet = new CSSStyleSheet();
+        findSheet.replaceSync(FIND_MARKS);
+      }
+      if (!document.adoptedStyleSheets.includes(findSheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, findSheet];
+      return;
+    } catch {
+      // no constructed sheets here: a style element, which the page's rules may refuse
+    }
+    if (document.getElementById(FIND_STYLE_ID)) return;
+    const style = document.createElement('style');
+    style.id = FIND_STYLE_ID;
+    style.textContent = FIND_MARKS;
+    (document.head ?? document.documentElement)?.appendChild(style);
   }
 
   function clearHighlights() {

@@ -21,6 +21,11 @@ beforeAll(async () => {
       <p>the first needle</p><p>a second needle <a id="jump" href="#below">further down</a></p>
       <div style="height:2000px"></div><p id="below">the third needle <a id="away" href="/other">elsewhere</a></p></body>`,
     '/other': '<!doctype html><title>other</title><p>no pins here</p>',
+    // a page whose style rule refuses inline style
+    '/strict': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "style-src 'self'" });
+      res.end('<!doctype html><title>strict</title><body><p>one needle</p><p>two needle</p><p>three needle</p></body>');
+    },
     '/long': '<!doctype html><title>long</title><body style="margin:0"><div style="height:3000px;background:linear-gradient(#fff,#ccd)"></div></body>',
     // a map-like page that takes the wheel for itself, with a listener made after the page bridge's
     '/map': `<!doctype html><title>map</title><body style="margin:0"><div style="height:3000px"></div>
@@ -96,6 +101,34 @@ describe('find in page', () => {
       await d.until(d.selectedURL, (u) => u === server.url('/other'), 'the other page');
       // the field keeps its text for the next search
       expect((await bar()).value).toBe('needle');
+    } finally {
+      tab.close();
+    }
+  });
+
+  it('marks are drawn on a page whose style rule refuses inline style: the other matches show their colour', async () => {
+    const tab = await open(server.url('/strict'));
+    try {
+      await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'findInPage', ['needle', { findNext: true }])`);
+      await d.until(() => tab.evaluate(`CSS.highlights.get('talven-find-match')?.size ?? 0`), (n) => n === 2, 'the other matches marked');
+      // pixels across the second match, in the window: its colour shows between the letters
+      const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
+      const box: { x: number; y: number; width: number; height: number } = await tab.evaluate(`(() => {
+        const text = document.querySelectorAll('p')[1].firstChild;
+        const r = document.createRange();
+        r.setStart(text, 4);
+        r.setEnd(text, 10);
+        const b = r.getBoundingClientRect();
+        return { x: b.x, y: b.y, width: b.width, height: b.height };
+      })()`);
+      // the picture of the window draws the views as they are now
+      await d.screenshot('find-marks-strict-page.png');
+      const samples: number[][] = [];
+      for (const row of [0.2, 0.5, 0.8]) {
+        for (let i = 1; i < 12; i++) samples.push(await d.pixel(Math.round(view.x + box.x + (box.width * i) / 12), Math.round(view.y + box.y + box.height * row)));
+      }
+      expect(samples.some(([r, g, b]) => r > 230 && g > 200 && b < 200)).toBe(true);
+      await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'stopFindInPage', ['clearSelection'])`);
     } finally {
       tab.close();
     }

@@ -214,20 +214,29 @@ describe('PDF viewer', () => {
     const tab = await open('/two.pdf');
     await d.until(() => tab.evaluate(`document.querySelectorAll('.textLayer span').length`), (n) => n > 0, 'a text layer', 15_000);
     await d.evaluate('PDFViewer.startFindInPage(tabs.getSelected())');
-    await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'findInPage', ['number 1', { findNext: true }])`);
-    await d.until(() => tab.evaluate(`CSS.highlights.get('talven-find-current')?.size ?? 0`), (n) => n === 1, 'the marked match');
+    // the page's text layers fill in while the page is idle: the search is asked again until it finds
+    await d.until(
+      async () => {
+        await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'findInPage', ['number 1', { findNext: true }])`);
+        await new Promise((r) => setTimeout(r, 100));
+        return tab.evaluate(`CSS.highlights.get('talven-find-current')?.size ?? 0`);
+      },
+      (n) => n === 1,
+      'the marked match',
+    );
     await new Promise((r) => setTimeout(r, 300));
     // the mark is drawn, and lets the page's own text show through: its colour over the page's
     // white, and dark glyphs within it
     const box = await tab.evaluate(`(() => { const r = [...CSS.highlights.get('talven-find-current')][0].getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`);
     const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
+    // the picture of the window draws the views as they are now
+    await d.screenshot('pdf-find-marked.png');
     const samples: number[][] = [];
     for (const row of [0.4, 0.55, 0.7]) {
       for (let i = 1; i < 20; i++) samples.push(await d.pixel(Math.round(view.x + box.x + (box.width * i) / 20), Math.round(view.y + box.y + box.height * row)));
     }
     expect(samples.some(([r, , b]) => r > 200 && b < 190)).toBe(true);
     expect(samples.some(([r, g, b]) => r + g + b < 300)).toBe(true);
-    await d.screenshot('pdf-find-marked.png');
     await d.evaluate('PDFViewer.endFindInPage(tabs.getSelected())');
 
     const width = () => tab.evaluate(`document.getElementById('download-button').getBoundingClientRect().width * devicePixelRatio`);
