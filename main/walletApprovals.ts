@@ -34,6 +34,8 @@ export const NO_ORIGIN = 'Only http and https pages may use the wallet.';
 export const SITE_FLOODING = 'This site has too many wallet requests waiting for approval; answer or close them first.';
 export const NOT_CONNECTED = 'This site is not connected to the wallet. Connect first.';
 export const MESSAGE_IS_TRANSACTION = 'These bytes are a Solana transaction, not a message; a transaction can only be signed as a transaction';
+/** The event that tells the window page which requests went with their page (a reload, a new address). */
+export const WITHDRAWN = 'wallet:approvalsWithdrawn';
 /** The event that tells a connected frame its account is gone (after a burn or an import). */
 export const ACCOUNT_CHANGED = 'wallet:accountChanged';
 
@@ -46,7 +48,7 @@ export interface ApprovalSender {
 }
 
 interface RequestEvent {
-  sender?: { kind?: string; url?: string; viewId?: string; webContents?: { isDestroyed?(): boolean }; frameId?: string };
+  sender?: { kind?: string; url?: string; viewId?: string; webContents?: { isDestroyed?(): boolean; on?(event: string, listener: (...args: unknown[]) => void): unknown }; frameId?: string };
   senderFrame?: { url?: string; frameId?: string };
   reply?(channel: string, ...args: unknown[]): void;
 }
@@ -184,6 +186,24 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
     connected.clear();
   }
 
+  /** Tab views whose navigations are followed: a page that goes takes its waiting requests with it. */
+  const followed = new WeakSet<object>();
+  function follow(event: RequestEvent, viewId: string | undefined): void {
+    const contents = event.sender?.webContents;
+    if (!contents || typeof contents.on !== 'function' || followed.has(contents)) return;
+    followed.add(contents);
+    contents.on('did-navigate', () => {
+      const gone: string[] = [];
+      for (const [id, r] of pendingApprovals) {
+        if ((r.sender as ApprovalSender | undefined)?.viewId === viewId) {
+          pendingApprovals.delete(id);
+          gone.push(id);
+        }
+      }
+      if (gone.length) deps.pushEvent(WITHDRAWN, { requestIds: gone });
+    });
+  }
+
   function open(type: ApprovalType, event: RequestEvent, fields: Partial<ApprovalRequest>, show: (id: string, origin: string) => [string, unknown]) {
     const origin = senderOrigin(event.senderFrame?.url ?? event.sender?.url);
     if (!origin) throw ownText(NO_ORIGIN);
@@ -201,6 +221,7 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
     const timestamp = now();
     const requestId = approvalId(type, timestamp);
     pendingApprovals.set(requestId, { type, origin, tabId: null, sender, timestamp, publicKey: wm.getPublicKey(), ...fields });
+    follow(event, sender.viewId);
     const [name, payload] = show(requestId, origin);
     if (!deps.pushEvent(name, payload) && type === 'connect') log.log('[WalletIPC] Could not find window');
     return { requestId };

@@ -177,6 +177,7 @@ export const walletApprovals = {
     ipc.on('wallet:showMultiTransactionApproval', (_e, p) => walletApprovals.add('multi', p));
     ipc.on('wallet:showMessageApproval', (_e, p) => walletApprovals.add('message', p));
     ipc.on('wallet:approvalSimulated', (_e, p) => walletApprovals.simulated(p));
+    ipc.on('wallet:approvalsWithdrawn', (_e, p) => walletApprovals.withdrawn(p));
     walletPanel.openListeners.push((open, byUser) => {
       if (!open) for (const r of walletApprovals.queue) walletApprovals.quietSites.add(r.origin);
       else if (byUser) walletApprovals.quietSites.clear();
@@ -211,6 +212,16 @@ export const walletApprovals = {
     if (!walletPanel.opened && !walletApprovals.quietSites.has(str(p.origin))) walletPanel.openForRequest();
     if (!walletApprovals.expiryTimer) walletApprovals.expiryTimer = setInterval(() => walletApprovals.render(), 10_000);
     walletApprovals.render();
+  },
+
+  /** Requests whose page went away (a reload, another address): they leave the panel. */
+  withdrawn(payload: unknown): void {
+    const ids = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).requestIds : null;
+    if (!Array.isArray(ids)) return;
+    const gone = new Set(ids.filter((i): i is string => typeof i === 'string'));
+    const before = walletApprovals.queue.length;
+    walletApprovals.queue = walletApprovals.queue.filter((r) => !gone.has(r.requestId));
+    if (walletApprovals.queue.length !== before) walletApprovals.render();
   },
 
   /** The simulation of a waiting request's transactions came: kept with it, shown when it is. */

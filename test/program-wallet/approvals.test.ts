@@ -286,6 +286,25 @@ describe('a Wallet Standard application in a tab', () => {
     expect(await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline')).toEqual({ value: imported.publicKey.toBase58() });
   });
 
+  it('a message that is a transaction is refused at once, and a request leaves the panel when its page reloads', async () => {
+    const tab = await openDapp('/dapp');
+    await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline');
+    const { PublicKey, SystemProgram, Transaction } = await import('@solana/web3.js');
+    const someone = new PublicKey('4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T');
+    const message = new Transaction({ feePayer: someone, recentBlockhash: mainnet.latestBlockhash().blockhash })
+      .add(SystemProgram.transfer({ fromPubkey: someone, toPubkey: someone, lamports: 1 }))
+      .serializeMessage();
+    const bytes = JSON.stringify(Array.from(message));
+    const refused = await tab.evaluate(`solana.signMessage(new Uint8Array(${bytes})).then(() => 'signed', (e) => e.message)`);
+    expect(refused).toBe('These bytes are a Solana transaction, not a message; a transaction can only be signed as a transaction');
+    expect(await active('wallet-msg-inline')).toBe(false);
+
+    void tab.evaluate(`solana.connect().catch(() => {}); 0`);
+    await d.until(() => active('wallet-connect-inline'), Boolean, 'the request shown');
+    await tab.evaluate('location.reload(); 0');
+    await d.until(() => active('wallet-connect-inline'), (a) => !a, 'the request gone with its page');
+  });
+
   it('a rejection reaches the page as the user’s, and markup in a message shows as text', async () => {
     const tab = await openDapp('/dapp');
     const refused = await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-reject-inline');

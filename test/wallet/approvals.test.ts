@@ -37,11 +37,19 @@ const fromWindow = { sender: { kind: 'window', url: 'talven://app/index.html' } 
 /** A tab's page bridge in one frame: its replies are recorded; `closed` ends its tab. */
 function tabFrame(url = 'https://dapp.example/page?x=1', viewId = 'tab-1') {
   const replies: [string, any][] = [];
+  const listeners = new Map<string, (() => void)[]>();
   const frame = {
     closed: false,
     replies,
+    /** The tab's page navigates (a reload, another address). */
+    navigate: () => (listeners.get('did-navigate') ?? []).forEach((l) => l()),
     event: {
-      sender: { kind: 'bridge', url, viewId, webContents: { isDestroyed: () => frame.closed } },
+      sender: {
+        kind: 'bridge',
+        url,
+        viewId,
+        webContents: { isDestroyed: () => frame.closed, on: (name: string, l: () => void) => void listeners.set(name, [...(listeners.get(name) ?? []), l]) },
+      },
       senderFrame: { url, frameId: 'frame-' + viewId },
       reply: (channel: string, payload: unknown) => void replies.push([channel, payload]),
     },
@@ -262,6 +270,20 @@ describe('what a site may ask', () => {
     for (const [name, args, error] of cases) expect(await call(name, tab.event, args)).toEqual({ success: false, error });
     expect(shown).toEqual([]);
     expect(pendingApprovals.size).toBe(0);
+  });
+
+  it('drops the requests of a page that reloads, and the panel is told', async () => {
+    const { call, shown } = await setUp();
+    const tab = tabFrame();
+    const other = tabFrame('https://other.example/', 'tab-2');
+    const a = (await call('wallet:requestConnect', tab.event, {})).data.requestId;
+    const b = (await call('wallet:requestConnect', tab.event, {})).data.requestId;
+    const c = (await call('wallet:requestConnect', other.event, {})).data.requestId;
+    shown.length = 0;
+    tab.navigate();
+    expect(shown).toEqual([['wallet:approvalsWithdrawn', { requestIds: [a, b] }]]);
+    expect([...pendingApprovals.keys()]).toEqual([c]);
+    expect(await call('wallet:approveConnect', fromWindow, { requestId: a })).toEqual({ success: false, error: NOT_FOUND });
   });
 
   it('tells every connected frame when the address changes, and the site must connect again', async () => {
