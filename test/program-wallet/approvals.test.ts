@@ -305,6 +305,33 @@ describe('a Wallet Standard application in a tab', () => {
     await d.until(() => active('wallet-connect-inline'), (a) => !a, 'the request gone with its page');
   });
 
+  it('a flooding site is told so, stays quiet once the user closed the panel, and another site still connects', async () => {
+    const flood = await openDapp('/dapp');
+    await flood.evaluate(`window.floodErrors = []; for (let i = 0; i < 25; i++) solana.connect().catch((e) => floodErrors.push(e.message)); 0`);
+    const errors = await d.until(() => flood.evaluate<string[]>('window.floodErrors'), (e) => Array.isArray(e) && e.length === 5, 'the flood refused');
+    expect(new Set(errors)).toEqual(new Set(['This site has too many wallet requests waiting for approval; answer or close them first.']));
+    await d.until(() => active('wallet-connect-inline'), Boolean, 'the first request shown');
+    await d.evaluate(`document.getElementById('wallet-panel-close').click()`);
+    await d.until(() => active('wallet-panel'), (a) => !a, 'the panel closed');
+    await flood.evaluate(`window.floodErrors = []; solana.connect().catch((e) => floodErrors.push(e.message)); 0`);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await active('wallet-panel')).toBe(false);
+
+    // a dApp on another site, in a tab of its own
+    const other = server.url('/dapp').replace('127.0.0.1', 'localhost');
+    await d.evaluate(`browserUI.addTab(tabs.add({ url: ${JSON.stringify(other)} }), { enterEditMode: false })`);
+    const tab = await d.tabPage((u) => u === other);
+    await d.until(() => tab.evaluate('typeof window.dapp === "object" && window.dapp.found()'), Boolean, 'the wallet found', 15_000);
+    const connected = tab.evaluate(`window.dapp.attempt('connect')`);
+    await d.until(() => active('wallet-panel'), Boolean, 'the panel opened for the other site');
+    // the flood goes with its page; the other site's request is the one shown
+    await flood.evaluate('location.reload(); 0');
+    await d.until(() => text('wallet-connect-origin-inline'), (t) => t === new URL(other).origin, 'the other site’s request shown');
+    await click('wallet-connect-approve-inline');
+    const key = (await d.evaluate<any>(`__talvenHost.ipcRenderer.invoke('wallet:getPublicKey')`)).data.publicKey;
+    expect(await connected).toEqual({ value: key });
+  });
+
   it('a rejection reaches the page as the user’s, and markup in a message shows as text', async () => {
     const tab = await openDapp('/dapp');
     const refused = await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-reject-inline');
