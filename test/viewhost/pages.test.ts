@@ -38,17 +38,24 @@ describe('links and popups of real pages', () => {
 
   const newTabs = async () => (await f.got(win)).filter((g) => g.channel === 'view-event' && g.data.event === 'new-tab').map((g) => g.data.args);
 
-  it('turns a followed link into new-tab, in the background for a modifier click, and opens nothing for a link to another site', async () => {
+  it("turns a followed link into new-tab, in the background for a modifier click, and one to another site only for the user's gesture", async () => {
     await f.clear(win);
     await opener.executeJavaScript(`follow(${JSON.stringify(server.url('/other'))})`, true);
     await waitFor(async () => (await newTabs()).length === 1, 5000, 'the first new tab');
     await opener.executeJavaScript(`follow(${JSON.stringify(server.url('/other?2'))}, { ctrlKey: true })`, true);
     await waitFor(async () => (await newTabs()).length === 2, 5000, 'the background tab');
-    await opener.executeJavaScript(`follow(${JSON.stringify(server.url('/other').replace('127.0.0.1', 'localhost'))})`, true);
+    const elsewhere = server.url('/other').replace('127.0.0.1', 'localhost');
+    // with no input of the user's, a window to another site opens nothing
+    await opener.executeJavaScript(`follow(${JSON.stringify(elsewhere + '?unasked')})`, false);
     await new Promise((r) => setTimeout(r, 800));
+    expect((await newTabs()).map(([u]) => u)).not.toContain(elsewhere + '?unasked');
+    // the user's own click on it opens it
+    await opener.executeJavaScript(`follow(${JSON.stringify(elsewhere)})`, true);
+    await waitFor(async () => (await newTabs()).length === 3, 5000, 'the tab of the other site');
     expect(await newTabs()).toEqual([
       [server.url('/other'), true],
       [server.url('/other?2'), false],
+      [elsewhere, true],
     ]);
     expect(opener.getURL()).toBe(server.url('/opener'));
   });
