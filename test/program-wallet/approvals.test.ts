@@ -308,7 +308,7 @@ describe('a Wallet Standard application in a tab', () => {
   it('a flooding site is told so, stays quiet once the user closed the panel, and another site still connects', async () => {
     const flood = await openDapp('/dapp');
     await flood.evaluate(`window.floodErrors = []; for (let i = 0; i < 25; i++) solana.connect().catch((e) => floodErrors.push(e.message)); 0`);
-    const errors = await d.until(() => flood.evaluate<string[]>('window.floodErrors'), (e) => Array.isArray(e) && e.length === 5, 'the flood refused');
+    const errors = await d.until(() => flood.evaluate('window.floodErrors') as Promise<string[]>, (e) => Array.isArray(e) && e.length === 5, 'the flood refused');
     expect(new Set(errors)).toEqual(new Set(['This site has too many wallet requests waiting for approval; answer or close them first.']));
     await d.until(() => active('wallet-connect-inline'), Boolean, 'the first request shown');
     await d.evaluate(`document.getElementById('wallet-panel-close').click()`);
