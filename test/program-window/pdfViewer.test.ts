@@ -51,6 +51,8 @@ beforeAll(async () => {
   server.route('/ten.pdf', pdfRoute(ten, 'inline; filename="ten.pdf"'));
   server.route('/attached.pdf', pdfRoute(ten, '  Attachment; filename="attached.pdf"'));
   server.route('/two.pdf', pdfRoute(ten));
+  // a document of its own for find: two other tabs show /two.pdf, whose pages are not the one searched
+  server.route('/find.pdf', pdfRoute(ten));
   server.route('/long.pdf', pdfRoute(await makePDF(300)));
   server.route('/print100.pdf', pdfRoute(await makePDF(100, 200, 200)));
   server.route('/print101.pdf', pdfRoute(await makePDF(101, 200, 200)));
@@ -211,7 +213,7 @@ describe('PDF viewer', () => {
   });
 
   it("marks the found text of a document, and zoom leaves the viewer's own buttons their size", async () => {
-    const tab = await open('/two.pdf');
+    const tab = await open('/find.pdf');
     await d.until(() => tab.evaluate(`document.querySelectorAll('.textLayer span').length`), (n) => n > 0, 'a text layer', 15_000);
     await d.evaluate('PDFViewer.startFindInPage(tabs.getSelected())');
     // the page's text layers fill in while the page is idle: the search is asked again until it finds
