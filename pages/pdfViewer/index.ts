@@ -140,7 +140,8 @@ function start(): void {
   const baseRatio = window.devicePixelRatio || 1;
   window.addEventListener('resize', () => {
     const zoomLevel = (window.devicePixelRatio || 1) / baseRatio;
-    ui().forEach((el) => (el.style.zoom = String(1 / zoomLevel)));
+    // the theme menu, too, keeps its size on screen
+    [...ui(), byId('settings-dropdown')].forEach((el) => (el.style.zoom = String(1 / zoomLevel)));
     setGutterWidths();
     viewer.updateVisiblePages();
     zoomRedraw();

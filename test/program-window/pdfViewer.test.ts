@@ -241,11 +241,16 @@ describe('PDF viewer', () => {
     expect(samples.some(([r, g, b]) => r + g + b < 300)).toBe(true);
     await d.evaluate('PDFViewer.endFindInPage(tabs.getSelected())');
 
-    const width = () => tab.evaluate(`document.getElementById('download-button').getBoundingClientRect().width * devicePixelRatio`);
-    const before = await width();
+    // the download button and the open theme menu, in device pixels (text drawn at another scale
+    // may come out a few pixels wider or narrower; unkept, the menu would grow by half)
+    await tab.evaluate(`document.getElementById('settings-button').click()`);
+    const width = () => tab.evaluate(`['download-button', 'settings-dropdown'].map((id) => Math.round(document.getElementById(id).getBoundingClientRect().width * devicePixelRatio))`);
+    const before: number[] = await width();
+    expect(before[1]).toBeGreaterThan(0);
     await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'zoomFactor', [1.5])`);
     await d.until(() => tab.evaluate('devicePixelRatio'), (r) => r === 1.5, 'the zoom', 10_000);
-    await d.until(width, (w) => Math.abs(w - before) < 2, "the buttons' size on the screen", 10_000);
+    await d.until(width, (w: number[]) => w.every((x, i) => Math.abs(x - before[i]) <= Math.max(3, before[i] * 0.05)), "the buttons' and the menu's size on the screen", 10_000);
+    await tab.evaluate(`document.getElementById('settings-button').click()`);
     await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'zoomFactor', [1])`);
     tab.close();
   });
