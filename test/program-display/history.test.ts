@@ -3,14 +3,15 @@
 // and the tab's title following each step.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { displayToolsPresent, startDisplay, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
-import { pollUntil } from '../helpers/program.js';
-import { startWindow, type Driver } from '../program-window/driver.js';
+import { displayToolsPresent, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
+import type { Driver } from '../program-window/driver.js';
+import { startOnDisplay, type OnDisplay } from './onDisplay.js';
 
 const present = displayToolsPresent();
 let screen: VirtualDisplay;
 let site: PageServer;
 let d: Driver;
+let on: OnDisplay;
 
 const LINK = 'display:block;position:absolute;left:40px;top:40px;width:300px;height:80px;font:30px sans-serif';
 
@@ -21,25 +22,18 @@ beforeAll(async () => {
     '/two': `<!doctype html><title>Page 2 — Green</title><body style="background:#3c3"><a style="${LINK}" href="/three">on</a>`,
     '/three': '<!doctype html><title>Page 3 — Blue</title><body style="background:#33c">three',
   });
-  screen = await startDisplay();
-  d = await startWindow({}, { display: screen.name });
-  await pollUntil(shown, (list) => list.length === 1);
-  await pollUntil(() => screen.focusedWindow(), (id) => id !== 0);
+  on = await startOnDisplay();
+  ({ screen, d } = on);
 }, 60_000);
 
 afterAll(async () => {
-  await d?.stop();
-  await screen?.stop();
+  await on?.stop();
   await site?.close();
 });
 
-const shown = async (): Promise<ScreenWindow[]> => (await screen.windows()).filter((w) => w.visible);
+const shown = (): Promise<ScreenWindow[]> => on.shown();
 
-async function clickInPage(point: { x: number; y: number }): Promise<void> {
-  const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
-  const [win] = await shown();
-  await screen.click(win.x + view.x + point.x, win.y + view.y + point.y);
-}
+const clickInPage = (point: { x: number; y: number }): Promise<void> => on.clickInPage(point);
 
 async function clickInWindow(selector: string): Promise<void> {
   const at = await d.centre(selector);

@@ -5,14 +5,16 @@
 // sign-in the page made up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { displayToolsPresent, startDisplay, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
-import { pollUntil, type CdpClient } from '../helpers/program.js';
-import { startWindow, type Driver } from '../program-window/driver.js';
+import { displayToolsPresent, type VirtualDisplay } from '../helpers/display.js';
+import type { CdpClient } from '../helpers/program.js';
+import type { Driver } from '../program-window/driver.js';
+import { startOnDisplay, type OnDisplay } from './onDisplay.js';
 
 const present = displayToolsPresent();
 let screen: VirtualDisplay;
 let server: PageServer;
 let d: Driver;
+let on: OnDisplay;
 
 const LOGIN = `<!doctype html><title>Login</title><body style="margin:0">
   <form id="f" action="/done" method="post">
@@ -28,26 +30,17 @@ beforeAll(async () => {
     '/done': '<!doctype html><title>Done</title><p>signed in</p>',
     '/plain': '<!doctype html><title>Plain</title><body style="margin:0;height:100vh"><p>plain</p>',
   });
-  screen = await startDisplay();
-  d = await startWindow({}, { display: screen.name });
-  await pollUntil(shown, (list) => list.length === 1);
-  await pollUntil(() => screen.focusedWindow(), (id) => id !== 0);
+  on = await startOnDisplay();
+  ({ screen, d } = on);
 }, 60_000);
 
 afterAll(async () => {
-  await d?.stop();
-  await screen?.stop();
+  await on?.stop();
   await server?.close();
 });
 
-const shown = async (): Promise<ScreenWindow[]> => (await screen.windows()).filter((w) => w.visible);
 
-/** Clicks a point of the selected tab's page (its own coordinates) with the pointer. */
-async function clickInPage(point: { x: number; y: number }): Promise<void> {
-  const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
-  const [win] = await shown();
-  await screen.click(Math.round(win.x + view.x + point.x), Math.round(win.y + view.y + point.y));
-}
+const clickInPage = (point: { x: number; y: number }): Promise<void> => on.clickInPage(point);
 
 let page: CdpClient | undefined;
 let loads = 0;

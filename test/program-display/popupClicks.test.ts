@@ -3,15 +3,17 @@
 // site that opens a new window opens one tab with one load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { displayToolsPresent, startDisplay, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
-import { pollUntil, type CdpClient } from '../helpers/program.js';
-import { startWindow, type Driver } from '../program-window/driver.js';
+import { displayToolsPresent, type VirtualDisplay } from '../helpers/display.js';
+import type { CdpClient } from '../helpers/program.js';
+import type { Driver } from '../program-window/driver.js';
+import { startOnDisplay, type OnDisplay } from './onDisplay.js';
 
 const present = displayToolsPresent();
 let screen: VirtualDisplay;
 let site: PageServer;
 let other: PageServer;
 let d: Driver;
+let on: OnDisplay;
 
 beforeAll(async () => {
   if (!present) return;
@@ -24,26 +26,18 @@ beforeAll(async () => {
         document.getElementById('counter').addEventListener('click', () => clicks++);
         document.getElementById('counter').addEventListener('dblclick', () => doubles++);</script>`,
   });
-  screen = await startDisplay();
-  d = await startWindow({ TALVEN_TEST_POPUP_BLOCKER: '1' }, { display: screen.name });
-  await pollUntil(shown, (list) => list.length === 1);
-  await pollUntil(() => screen.focusedWindow(), (id) => id !== 0);
+  on = await startOnDisplay({ TALVEN_TEST_POPUP_BLOCKER: '1' });
+  ({ screen, d } = on);
 }, 60_000);
 
 afterAll(async () => {
-  await d?.stop();
-  await screen?.stop();
+  await on?.stop();
   await site?.close();
   await other?.close();
 });
 
-const shown = async (): Promise<ScreenWindow[]> => (await screen.windows()).filter((w) => w.visible);
 
-async function clickInPage(point: { x: number; y: number }): Promise<void> {
-  const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
-  const [win] = await shown();
-  await screen.click(win.x + view.x + point.x, win.y + view.y + point.y);
-}
+const clickInPage = (point: { x: number; y: number }): Promise<void> => on.clickInPage(point);
 
 describe.skipIf(!present)("the user's clicks with the popup blocker on", () => {
   let tab: CdpClient;

@@ -6,14 +6,16 @@
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { displayToolsPresent, startDisplay, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
-import { pollUntil, type CdpClient } from '../helpers/program.js';
-import { startWindow, type Driver } from '../program-window/driver.js';
+import { displayToolsPresent, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
+import type { CdpClient } from '../helpers/program.js';
+import type { Driver } from '../program-window/driver.js';
+import { startOnDisplay, type OnDisplay } from './onDisplay.js';
 
 const present = displayToolsPresent();
 let screen: VirtualDisplay;
 let server: PageServer;
 let d: Driver;
+let on: OnDisplay;
 
 const LOGIN = `<!doctype html><title>Login</title><body style="margin:0">
   <input id="username" style="position:absolute;left:100px;top:60px;width:200px;height:30px">
@@ -28,26 +30,18 @@ beforeAll(async () => {
     '/field': '<!doctype html><title>Field</title><body style="margin:0"><input id="f" style="position:absolute;left:100px;top:60px;width:300px;height:30px">',
     '/login': LOGIN,
   });
-  screen = await startDisplay();
-  d = await startWindow({}, { display: screen.name });
-  await pollUntil(shown, (list) => list.length === 1);
-  await pollUntil(() => screen.focusedWindow(), (id) => id !== 0);
+  on = await startOnDisplay();
+  ({ screen, d } = on);
 }, 60_000);
 
 afterAll(async () => {
-  await d?.stop();
-  await screen?.stop();
+  await on?.stop();
   await server?.close();
 });
 
-const shown = async (): Promise<ScreenWindow[]> => (await screen.windows()).filter((w) => w.visible);
+const shown = (): Promise<ScreenWindow[]> => on.shown();
 
-/** Clicks a point of the selected tab's page (its own coordinates) with the pointer. */
-async function clickInPage(point: { x: number; y: number }): Promise<void> {
-  const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
-  const [win] = await shown();
-  await screen.click(win.x + view.x + point.x, win.y + view.y + point.y);
-}
+const clickInPage = (point: { x: number; y: number }): Promise<void> => on.clickInPage(point);
 
 /** The colour [r, g, b] of a point of the selected tab's page as the screen shows it now. */
 async function pixelInPage(point: { x: number; y: number }): Promise<number[]> {
