@@ -28,6 +28,7 @@ describe('without a network', () => {
     await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(address)})`);
     await d.until(() => tab.evaluate('document.title').catch(() => ''), (t) => t === 'You are offline', 'the offline error');
     expect(await tab.evaluate(`document.getElementById('error-desc').textContent`)).toBe('Reconnect to the internet and try again.');
+    await new Promise((r) => setTimeout(r, 800));
     await d.screenshot('error-offline.png');
     await tab.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await d.until(d.selectedURL, (u) => u === address, 'the address loaded once online');
