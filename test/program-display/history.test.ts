@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { displayToolsPresent, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
+import { pollUntil } from '../helpers/program.js';
 import type { Driver } from '../program-window/driver.js';
 import { startOnDisplay, type OnDisplay } from './onDisplay.js';
 
@@ -65,6 +66,9 @@ describe.skipIf(!present)('history on a display', () => {
 
     await clickInWindow('#back-button');
     await expectShown({ url: '/one', title: 'Page 1 — Red', back: false, forward: true });
+    // the window's own title, as the window manager shows it, follows too
+    await pollUntil(shown, (l) => l[0]?.name === 'Page 1 — Red | Talven');
+    expect((await shown())[0].name).toBe('Page 1 — Red | Talven');
     await screen.screenshot('display-history-back.png');
 
     for (let round = 0; round < 2; round++) {
