@@ -2,6 +2,7 @@
 // wallet "Talven" through the standard's app registry and the standard wallet adapter, connects,
 // signs a message and transactions, and sends one to the local chain, each approved or rejected
 // with a click in the window page's wallet panel.
+import { setTimeout as delay } from 'node:timers/promises';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSolanaRpc, type SolanaRpcDouble } from '../doubles/solanaRpc.js';
@@ -98,6 +99,27 @@ function bundle(): string {
 
 const page = (title: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><script src="/app.js"></script></head><body>dApp</body></html>`;
 
+// A sandboxed frame runs with an opaque origin, and the engine gives it a process of its own: the
+// top page hands it calls and takes their outcomes by messages, as a cross-origin parent must.
+const RELAY = `addEventListener('message', async (e) => {
+  if (e.source !== parent || !Array.isArray(e.data?.call)) return;
+  parent.postMessage({ id: e.data.id, outcome: await window.dapp.attempt(...e.data.call), origin: self.origin }, '*');
+});`;
+const framing = (src: string) => `<!doctype html><html><head><meta charset="utf-8"><title>framing</title><script>
+window.framed = (...call) => new Promise((resolve) => {
+  const id = Math.random().toString(36).slice(2);
+  // a call posted before the frame listens gets no answer
+  const timer = call[0] === 'found' ? setTimeout(() => resolve({ outcome: {} }), 1000) : 0;
+  addEventListener('message', function answer(e) {
+    if (e.data?.id !== id) return;
+    removeEventListener('message', answer);
+    clearTimeout(timer);
+    resolve(e.data);
+  });
+  document.getElementById('f').contentWindow.postMessage({ id, call }, '*');
+});
+</script></head><body><iframe id="f" sandbox="allow-scripts" src="${src}"></iframe></body></html>`;
+
 let d: Driver;
 let mainnet: SolanaRpcDouble;
 let backend: BackendDouble;
@@ -111,6 +133,15 @@ beforeAll(async () => {
       res.end(app);
     },
     '/dapp': page('dapp'),
+    '/relay.js': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(RELAY);
+    },
+    '/framed-dapp': page('framed').replace('</head>', '<script src="/relay.js"></script></head>'),
+    '/framing': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(framing(server.url('/framed-dapp')));
+    },
     '/strict': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'self'; script-src 'self'" });
       res.end(page('strict'));
@@ -197,6 +228,31 @@ describe('a Wallet Standard application in a tab', () => {
     expect(typeof sent.value).toBe('string');
     expect(mainnet.transaction(sent.value)?.err).toBeNull();
     expect(await active('wallet-tx-inline')).toBe(false);
+  });
+
+  it('answers a sandboxed frame, whose origin is opaque, and not the page around it', async () => {
+    const url = server.url('/framing');
+    await d.load(url);
+    const tab = await d.tabPage((u) => u === url);
+    const framed = (call: string): Promise<{ outcome: { value?: any; error?: string }; origin: string }> => tab.evaluate(`window.framed(${call})`);
+    await d.until(async () => (await framed(`'found'`)).outcome.value, Boolean, 'the wallet found in the frame', 15_000);
+    expect((await framed(`'found'`)).origin).toBe('null');
+    const key = (await d.evaluate<any>(`__talvenHost.ipcRenderer.invoke('wallet:getPublicKey')`)).data.publicKey;
+    // an answer the frame never got shows as lost, not as the test's time running out
+    const answer = async (call: ReturnType<typeof framed>) => (await Promise.race([call, delay(10_000).then(() => ({ outcome: 'lost' }))])).outcome;
+
+    // the answers go to the frame's own window: the page around it hears none of them
+    await tab.evaluate(`(window.heard = [], addEventListener('message', (e) => { if (e.data?.type !== undefined) window.heard.push(e.data.type); }), true)`);
+    const connecting = framed(`'connect'`);
+    await d.until(() => active('wallet-connect-inline'), Boolean, 'the connection asked', 15_000);
+    await click('wallet-connect-approve-inline');
+    expect(await answer(connecting)).toEqual({ value: key });
+
+    const signing = framed(`'signMessage', 'Sign in from a sandbox'`);
+    await d.until(() => active('wallet-msg-inline'), Boolean, 'the message shown', 15_000);
+    await click('wallet-msg-approve-inline');
+    expect(await answer(signing)).toEqual({ value: { ok: true } });
+    expect(await tab.evaluate('window.heard')).toEqual([]);
   });
 
   it('signs all three transactions of the adapter in one approval that lists each', async () => {

@@ -41,9 +41,11 @@ if (host && typeof window !== 'undefined') {
         handler(e.data, programOrigin(e.origin));
       });
     },
-    // a sandboxed frame's origin is opaque ("null"), which no target origin names: the message
-    // goes to this same window, so any origin is this one
-    postToPage: (message) => window.postMessage(message, location.origin === 'null' ? '*' : location.origin),
+    // The target is the document's own origin, which `location.origin` is not: that one is read
+    // from the address, while a sandboxed frame's document has an opaque origin ("null") that no
+    // target names and that drops a message posted to the address's origin. The message goes to
+    // this same window, so for an opaque origin any origin is this one.
+    postToPage: (message) => window.postMessage(message, window.origin === 'null' ? '*' : window.origin),
     runInMainWorld: (source) => host.mainWorld.run(source),
     startInMainWorld: (data) => {
       if (!host.mainWorld.start) throw new Error('This runtime has no main-world start script.');
