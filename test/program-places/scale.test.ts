@@ -52,12 +52,12 @@ describe(`the places at ${PLACES.toLocaleString('en')} stored places`, () => {
   it('"!history " and "!history s" draw a page of rows and ask for the next as the list is scrolled to its end', async () => {
     const rows = `document.querySelectorAll('#searchbar [data-plugin="bangs"] .searchbar-item, #searchbar [data-plugin="bangs"] .placeholder').length`;
     for (const text of ['', 's']) {
-      const started = Date.now();
+      // each text from the top of the list, as a new search is read (a list left scrolled to its
+      // end would ask for its next page at once)
+      await win.evaluate(`document.getElementById('searchbar').scrollTop = 0`);
+      // a page of rows, not every match (the time it takes is the places bench's)
       await win.evaluate(`tabEditor.show(tabs.getSelected(), ${JSON.stringify('!history ' + text)})`);
-      await pollUntil(() => win.evaluate(rows), (n) => n === 100, 20_000);
-      const firstPage = Date.now() - started;
-      // comfortably below the seconds that a list of every match took
-      expect(firstPage).toBeLessThan(2500);
+      expect(await pollUntil(() => win.evaluate(rows), (n) => n === 100, 20_000)).toBe(100);
       await win.evaluate(`document.querySelector('#searchbar .places-viewer-more').scrollIntoView()`);
       await pollUntil(() => win.evaluate(rows), (n) => n === 200, 20_000);
     }
