@@ -174,10 +174,11 @@ export function downloadHandler(event: unknown, item: DownloadItemLike, contents
       reportDownload(event, item, contents, done);
       return;
     }
-    // nothing of it is kept: the engine removes a cancelled download's file, and one that
-    // finished while the page was looked at (or finishes as it is cancelled) is removed here
+    // nothing of it is kept: one that finished while the page was looked at is removed here, and
+    // so is the file of one whose last bytes came as it was cancelled (the engine reports it
+    // cancelled and leaves the whole file at its own save path)
     const discard = (state: string) => {
-      if (state === 'completed' && item.getSavePath()) void fs.rm(item.getSavePath(), { force: true }).catch(() => undefined);
+      if ((state === 'completed' || state === 'cancelled') && item.getSavePath()) void fs.rm(item.getSavePath(), { force: true }).catch(() => undefined);
     };
     if (done === undefined) {
       item.on('done', (_e, state) => discard(state));

@@ -69,12 +69,16 @@ run('pop-ups of a page in the real program', () => {
     );
     // where the window page is on the screen: a real pointer move tells
     await d.evaluate(`(() => { window.__pointer = null; addEventListener('mousemove', (e) => (__pointer = { sx: e.screenX, sy: e.screenY, cx: e.clientX, cy: e.clientY }), true); })()`);
-    await display.xdotool('mousemove', '--sync', String(main.x + main.width / 2), String(main.y + main.height / 2));
-    await display.xdotool('mousemove', '--sync', String(main.x + main.width / 2 + 3), String(main.y + main.height / 2 + 3));
-    const p = await d.until(() => d.evaluate<{ sx: number; sy: number; cx: number; cy: number }>('__pointer'), Boolean, 'a pointer move over the window page');
+    // a first move, then a second one whose own event alone gives the offset
+    const at = { x: Math.round(main.x + main.width / 2), y: Math.round(main.y + main.height / 2) };
+    await display.xdotool('mousemove', '--sync', String(at.x), String(at.y));
+    await d.until(() => d.evaluate('__pointer'), Boolean, 'a pointer move over the window page');
+    await d.evaluate('window.__pointer = null');
+    await display.xdotool('mousemove', '--sync', String(at.x + 3), String(at.y + 3));
+    const p = await d.until(() => d.evaluate<{ sx: number; sy: number; cx: number; cy: number }>('__pointer'), Boolean, 'a second pointer move over the window page');
     // the point the pointer was sent to, not the event's screen position: a window that the window
     // manager framed and moved may not have told the engine where it now is
-    offset = { x: Math.round(main.x + main.width / 2 + 3 - p.cx), y: Math.round(main.y + main.height / 2 + 3 - p.cy) };
+    offset = { x: at.x + 3 - p.cx, y: at.y + 3 - p.cy };
   }, 90_000);
 
   afterAll(async () => {
