@@ -233,10 +233,15 @@ describe('PDF viewer', () => {
     const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
     // the picture of the window draws the views as they are now
     await d.screenshot('pdf-find-marked.png');
-    const samples: number[][] = [];
-    for (const row of [0.4, 0.55, 0.7]) {
-      for (let i = 1; i < 20; i++) samples.push(await d.pixel(Math.round(view.x + box.x + (box.width * i) / 20), Math.round(view.y + box.y + box.height * row)));
-    }
+    const sample = async (): Promise<number[][]> => {
+      const samples: number[][] = [];
+      for (const row of [0.4, 0.55, 0.7]) {
+        for (let i = 1; i < 20; i++) samples.push(await d.pixel(Math.round(view.x + box.x + (box.width * i) / 20), Math.round(view.y + box.y + box.height * row)));
+      }
+      return samples;
+    };
+    // the window shows the view's next frame a moment after the mark is set
+    const samples = await d.until(sample, (list) => list.some(([r, , b]) => r > 200 && b < 190), 'the mark drawn in the window', 15_000).catch(sample);
     expect(samples.some(([r, , b]) => r > 200 && b < 190)).toBe(true);
     expect(samples.some(([r, g, b]) => r + g + b < 300)).toBe(true);
     await d.evaluate('PDFViewer.endFindInPage(tabs.getSelected())');
