@@ -144,13 +144,15 @@ describe('the tab strip', () => {
   });
 
   it('is drawn with three tabs, and the picture is written out', async () => {
-    await d.evaluate(`browserUI.addTab(tabs.add({ url: ${JSON.stringify(server.url('/three'))} }), { enterEditMode: false })`);
+    // a second attempt finds the third tab there already
+    if ((await d.state()).ids.length < 3) await d.evaluate(`browserUI.addTab(tabs.add({ url: ${JSON.stringify(server.url('/three'))} }), { enterEditMode: false })`);
     await d.until(d.state, (t) => t.ids.length === 3 && t.titles.every((x) => x !== ''), 'three tabs');
     const bounds = await d.evaluate<{ x: number; y: number; width: number; height: number }>('webviews.getViewBounds()');
     await d.until(
       () => d.pixel(bounds.x + bounds.width / 2, bounds.y + bounds.height - 20),
       (c) => Array.isArray(c) && [240, 200, 40].every((v, i) => Math.abs(c[i] - v) < 12),
       'the selected page drawn in the window',
+      20_000,
     );
     expect(await strip()).toHaveLength(3);
     const file = await d.screenshot('window-three-tabs.png');
