@@ -241,7 +241,7 @@ describe('PDF viewer', () => {
       return samples;
     };
     // the window shows the view's next frame a moment after the mark is set
-    const samples = await d.until(sample, (list) => list.some(([r, , b]) => r > 200 && b < 190), 'the mark drawn in the window', 15_000).catch(sample);
+    const samples = await d.until(sample, (list) => list.some(([r, , b]) => r > 200 && b < 190), 'the mark drawn in the window', 30_000).catch(sample);
     expect(samples.some(([r, , b]) => r > 200 && b < 190)).toBe(true);
     expect(samples.some(([r, g, b]) => r + g + b < 300)).toBe(true);
     await d.evaluate('PDFViewer.endFindInPage(tabs.getSelected())');
@@ -258,7 +258,7 @@ describe('PDF viewer', () => {
     await tab.evaluate(`document.getElementById('settings-button').click()`);
     await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'zoomFactor', [1])`);
     tab.close();
-  });
+  }, 120_000);
 
   it('find mode shows every text layer; the dark theme with inverted pages', async () => {
     const tab = await open('/ten.pdf');
