@@ -30,6 +30,23 @@ export async function loadBundledHarness(entry, outfile) {
   return { ...(await import(pathToFileURL(outfile).href + `?t=${Date.now()}`)), file: outfile };
 }
 
+/** Bundles the export `lines` (paths from the root) for Node to .bench-out/`name`.mjs and imports it anew. */
+export async function loadBundledExports(lines, name) {
+  const outfile = path.join(ROOT, '.bench-out', `${name}.mjs`);
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  await esbuild.build({
+    stdin: { contents: lines.join('\n'), resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'error',
+  });
+  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
+}
+
 /** The wallet's outside addresses never leave loopback in a bench; harnesses point them at doubles. */
 export function keepWalletAddressesOnLoopback() {
   process.env.TALVEN_API_BASE = 'http://127.0.0.1:9/api';

@@ -4,40 +4,23 @@
 // places. For each it prints the worst time per call over its inputs and that time per 1,000
 // characters of input: a figure that stays level from size to size is linear in the input.
 //   node bench/linear-text.bench.mjs [--json]
-import * as esbuild from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadBundledExports } from './harness.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SIZES = [100, 1_000, 100_000];
 
-async function load() {
-  const outDir = path.join(root, '.bench-out');
-  fs.mkdirSync(outDir, { recursive: true });
-  const outfile = path.join(outDir, 'linear-text.mjs');
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { isCalculation, madeOfTokens, evaluate } from './window/searchbar/calculator.ts';",
-        "export { globMatches, matchPatternMatches, scriptApplies } from './window/userscriptPatterns.ts';",
-        "export { searchPlaces } from './pages/placesService/placesSearch.ts';",
-        "export { makeSnippet } from './pages/placesService/fullTextSearch.ts';",
-        "export { newPlaceRecord, toCachedPlace } from './pages/placesService/placesService.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'error',
-  });
-  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
-}
+const load = () =>
+  loadBundledExports(
+    [
+      "export { isCalculation, madeOfTokens, evaluate } from './window/searchbar/calculator.ts';",
+      "export { globMatches, matchPatternMatches, scriptApplies } from './window/userscriptPatterns.ts';",
+      "export { searchPlaces } from './pages/placesService/placesSearch.ts';",
+      "export { makeSnippet } from './pages/placesService/fullTextSearch.ts';",
+      "export { newPlaceRecord, toCachedPlace } from './pages/placesService/placesService.ts';",
+    ],
+    'linear-text',
+  );
 
 /** A piece repeated to `n` characters, between a head and a tail. */
 const fill = (piece, n, head = '', tail = '') => head + piece.repeat(Math.max(1, Math.floor((n - head.length - tail.length) / piece.length))) + tail;
