@@ -74,12 +74,22 @@ interface Cast {
   captureTimer?: ReturnType<typeof setTimeout>;
   /** frames that arrived so far: a frame after a capture makes a fresh start needless */
   frames: number;
+  /** watches for the first frame of a started screencast */
+  firstFrameTimer?: ReturnType<typeof setTimeout>;
+  /** fresh starts made because a screencast sent no first frame, since the last frame */
+  silentRestarts: number;
 }
 
 /** The most that scroll bars take of a page's layout width or height. */
 const SCROLL_BARS_PX = 32;
 /** How long a frame whose picture does not fit its metadata waits for the next frame. */
 const HELD_FRAME_MS = 150;
+/**
+ * How long a started screencast may stay without its first frame before it is started afresh, by
+ * the number of fresh starts so far. A screencast started while a new document commits can miss
+ * the page's first paint, and an idle page sends nothing more; a fresh start begins with a frame.
+ */
+export const FIRST_FRAME_WAIT_MS = [400, 1000, 3000];
 
 /** How long frames must disagree with a view's layout size before its metrics are set again. */
 export const METRICS_SETTLE_MS = 300;
@@ -207,6 +217,7 @@ export class Compositor {
       lastReassert: 0,
       droppedInCapture: false,
       frames: 0,
+      silentRestarts: 0,
       onFrame: (e) => {
         void sendQuietly(wc.cdp, 'Page.screencastFrameAck', { sessionId: e.sessionId });
         // while the engine takes a picture of the page it draws it at the picture's size: such a
@@ -216,6 +227,7 @@ export class Compositor {
           return;
         }
         cast.frames++;
+        cast.silentRestarts = 0;
         this.checkMetrics(cast, e.metadata);
         if (cast.heldTimer) clearTimeout(cast.heldTimer);
         cast.heldTimer = undefined;
@@ -297,7 +309,10 @@ export class Compositor {
     try {
       // frames are the page's layout size; at most the bounds, which a zoomed-out page exceeds
       await wc.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: b.width, maxHeight: b.height, everyNthFrame: 1 });
-      if (!cast.stopped) cast.running = true;
+      if (!cast.stopped) {
+        cast.running = true;
+        this.watchFirstFrame(cast);
+      }
       // the view went while the engine started the screencast; unless it came back in a cast of
       // its own, whose screencast this is now, it ends
       else if (!castOf.has(wc)) void sendQuietly(wc.cdp, 'Page.stopScreencast');
@@ -310,6 +325,23 @@ export class Compositor {
     } finally {
       cast.starting = false;
     }
+  }
+
+  /** Starts the screencast afresh if it sends no frame in a while after its start. */
+  private watchFirstFrame(cast: Cast): void {
+    if (cast.firstFrameTimer) clearTimeout(cast.firstFrameTimer);
+    cast.firstFrameTimer = undefined;
+    const wait = FIRST_FRAME_WAIT_MS[cast.silentRestarts];
+    if (wait === undefined) return;
+    const seen = cast.frames;
+    cast.firstFrameTimer = setTimeout(() => {
+      cast.firstFrameTimer = undefined;
+      if (cast.stopped || !cast.running || cast.frames !== seen) return;
+      // frames held back by a capture are the capture's to restore
+      if (capturing(cast.view.webContents, CAPTURE_TAIL_MS)) return this.watchFirstFrame(cast);
+      cast.silentRestarts++;
+      this.restart(cast);
+    }, wait);
   }
 
   /** Starts a view's screencast once it has a size, and again at another size when it changed. */
@@ -381,7 +413,8 @@ export class Compositor {
     if (cast.mismatchTimer) clearTimeout(cast.mismatchTimer);
     if (cast.heldTimer) clearTimeout(cast.heldTimer);
     if (cast.captureTimer) clearTimeout(cast.captureTimer);
-    cast.mismatchTimer = cast.heldTimer = cast.captureTimer = undefined;
+    if (cast.firstFrameTimer) clearTimeout(cast.firstFrameTimer);
+    cast.mismatchTimer = cast.heldTimer = cast.captureTimer = cast.firstFrameTimer = undefined;
     this.casts.delete(cast.view.layerId);
     const wc = cast.view.webContents;
     if (castOf.get(wc) === cast) castOf.delete(wc);
