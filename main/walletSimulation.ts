@@ -1,7 +1,9 @@
 // What a transaction that a page asks the wallet to sign would do to the wallet, as the chain
 // simulates it: the change of the wallet's SOL and of its token accounts that the transaction
 // touches, and the network fee. A failed simulation is reported as such, never as "no change".
-import { PublicKey, VersionedTransaction, type AccountInfo, type Connection } from '@solana/web3.js';
+// The accounts of a v0 transaction are those it names and those its address lookup tables load:
+// when a table cannot be read, the changes are marked incomplete rather than shown as the whole.
+import { PublicKey, VersionedTransaction, type AccountInfo, type AddressLookupTableAccount, type Connection } from '@solana/web3.js';
 import { TOKEN_2022_PROGRAM_ADDRESS, TOKEN_PROGRAM_ADDRESS, formatUnits } from './walletSigning.js';
 
 export interface TokenChange {
@@ -23,6 +25,11 @@ export interface Simulation {
   /** The wallet is left without SOL. */
   solEmptied?: boolean;
   tokens: TokenChange[];
+  /**
+   * Why the changes shown may not be all of them: an address lookup table of the transaction
+   * could not be read, so the accounts it loads were not looked at.
+   */
+  incomplete?: string;
   /** The network fee in SOL, when the node prices the message. */
   fee?: string;
 }
@@ -37,6 +44,40 @@ function readTokenAccount(data: Uint8Array): { mint: string; owner: string; amou
   return { mint: new PublicKey(data.subarray(0, 32)).toBase58(), owner: new PublicKey(data.subarray(32, 64)).toBase58(), amount: view.getBigUint64(64, true) };
 }
 
+/** Accounts per getMultipleAccounts call, as public nodes take them. */
+const ACCOUNTS_PER_CALL = 100;
+
+async function accountsInfo(connection: Connection, keys: PublicKey[]): Promise<(AccountInfo<Buffer> | null)[]> {
+  const parts: Promise<(AccountInfo<Buffer> | null)[]>[] = [];
+  for (let i = 0; i < keys.length; i += ACCOUNTS_PER_CALL) parts.push(connection.getMultipleAccountsInfo(keys.slice(i, i + ACCOUNTS_PER_CALL), 'confirmed'));
+  return (await Promise.all(parts)).flat();
+}
+
+/** Every account the transaction uses: those it names, then those its lookup tables load. */
+async function accountsOf(connection: Connection, tx: VersionedTransaction): Promise<{ keys: PublicKey[]; incomplete?: string }> {
+  const named = tx.message.staticAccountKeys;
+  const lookups = tx.message.addressTableLookups;
+  if (lookups.length === 0) return { keys: named };
+  const tables: AddressLookupTableAccount[] = [];
+  for (const lookup of lookups) {
+    const table = lookup.accountKey.toBase58();
+    let found: AddressLookupTableAccount | null;
+    try {
+      found = (await connection.getAddressLookupTable(lookup.accountKey, { commitment: 'confirmed' })).value;
+    } catch (e) {
+      return { keys: named, incomplete: `the address lookup table ${table} could not be read (${(e instanceof Error ? e.message : String(e)).slice(0, 200)})` };
+    }
+    if (!found) return { keys: named, incomplete: `the address lookup table ${table} was not found` };
+    tables.push(found);
+  }
+  try {
+    const all = tx.message.getAccountKeys({ addressLookupTableAccounts: tables });
+    return { keys: [...all.staticAccountKeys, ...(all.accountKeysFromLookups?.writable ?? []), ...(all.accountKeysFromLookups?.readonly ?? [])] };
+  } catch {
+    return { keys: named, incomplete: 'an address lookup table of the transaction holds fewer addresses than it uses' };
+  }
+}
+
 const signed = (value: bigint, decimals: number) => (value < 0n ? '-' + formatUnits(-value, decimals) : '+' + formatUnits(value, decimals));
 
 /** Simulates the transaction (its blockhash replaced, signatures not checked) for the wallet. */
@@ -47,10 +88,13 @@ export async function wmSimulate(connection: Connection, bytes: Uint8Array, wall
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e), tokens: [] };
   }
-  const keys = tx.message.staticAccountKeys;
   const walletKey = wallet.toBase58();
   try {
-    const before = await connection.getMultipleAccountsInfo([wallet, ...keys], 'confirmed');
+    const { keys: used, incomplete } = await accountsOf(connection, tx);
+    // the wallet is read first; an account named twice is read once
+    const seen = new Set([walletKey]);
+    const keys = used.filter((k) => !seen.has(k.toBase58()) && seen.add(k.toBase58()));
+    const before = await accountsInfo(connection, [wallet, ...keys]);
     const mine: { account: PublicKey; mint: string; amount: bigint }[] = [];
     keys.forEach((key, i) => {
       const info = before[i + 1];
@@ -74,13 +118,13 @@ export async function wmSimulate(connection: Connection, bytes: Uint8Array, wall
     const feeText = fee !== null ? formatUnits(BigInt(fee), 9) : undefined;
     if (value.err) {
       const logs = (value.logs ?? []).filter((l) => /error|failed/i.test(l)).slice(-1)[0];
-      return { ok: false, error: (typeof value.err === 'string' ? value.err : JSON.stringify(value.err)) + (logs ? ` (${logs.slice(0, 200)})` : ''), tokens: [], fee: feeText };
+      return { ok: false, error: (typeof value.err === 'string' ? value.err : JSON.stringify(value.err)) + (logs ? ` (${logs.slice(0, 200)})` : ''), tokens: [], fee: feeText, ...(incomplete ? { incomplete } : {}) };
     }
     const after = (value.accounts ?? []) as (AccountInfo<string[]> | null)[];
     const lamportsBefore = BigInt(before[0]?.lamports ?? 0);
     const lamportsAfter = BigInt(after[0]?.lamports ?? 0);
     const mints = [...new Set(mine.map((m) => m.mint))];
-    const mintInfos = mints.length ? await connection.getMultipleAccountsInfo(mints.map((m) => new PublicKey(m)), 'confirmed').catch(() => []) : [];
+    const mintInfos = mints.length ? await accountsInfo(connection, mints.map((m) => new PublicKey(m))).catch(() => []) : [];
     const decimalsOf = new Map<string, number>();
     mints.forEach((m, i) => {
       const d = mintInfos[i]?.data;
@@ -102,7 +146,14 @@ export async function wmSimulate(connection: Connection, bytes: Uint8Array, wall
         emptied: m.amount > 0n && amountAfter === 0n,
       });
     });
-    return { ok: true, solChange: signed(lamportsAfter - lamportsBefore, 9), solEmptied: lamportsBefore > 0n && lamportsAfter === 0n, tokens, fee: feeText };
+    return {
+      ok: true,
+      solChange: signed(lamportsAfter - lamportsBefore, 9),
+      solEmptied: lamportsBefore > 0n && lamportsAfter === 0n,
+      tokens,
+      fee: feeText,
+      ...(incomplete ? { incomplete } : {}),
+    };
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e), tokens: [] };
   }

@@ -143,7 +143,11 @@ export function simulationBlocks(simulations: unknown, count: number): HTMLEleme
       if (typeof sim?.fee === 'string') box.append(el('div', `Network fee: ${sim.fee} SOL`));
       return box;
     }
-    box.append(el('div', `${prefix}Simulated balance changes:`));
+    const incomplete = str(sim.incomplete);
+    box.append(el('div', `${prefix}Simulated balance changes${incomplete ? ' (incomplete)' : ''}:`));
+    if (incomplete) {
+      box.append(el('div', `Simulation incomplete: ${incomplete.slice(0, 300)}. Changes to the accounts it loads are not shown, and may include your own.`, 'wallet-tx-line danger'));
+    }
     const sol = str(sim.solChange);
     box.append(el('div', `SOL: ${sol || '+0'}`, sol.startsWith('-') ? 'loss' : 'gain'));
     for (const t of Array.isArray(sim.tokens) ? sim.tokens.slice(0, 20) : []) {

@@ -77,3 +77,23 @@ export function createTransferFeeMint(rpc: SolanaRpcDouble, authority: Keypair, 
   );
   return mint.publicKey;
 }
+
+const LOOKUP_TABLE_PROGRAM = new PublicKey('AddressLookupTab1e1111111111111111111111111');
+const LOOKUP_TABLE_META_SIZE = 56;
+
+/** Places an active address lookup table of `addresses` on the chain, usable at once; returns its address. */
+export function createLookupTable(rpc: SolanaRpcDouble, addresses: PublicKey[], authority: PublicKey = Keypair.generate().publicKey): PublicKey {
+  if (addresses.length > 255) throw new Error('a test table holds at most 255 addresses');
+  const key = Keypair.generate().publicKey;
+  const data = Buffer.alloc(LOOKUP_TABLE_META_SIZE + 32 * addresses.length);
+  data.writeUInt32LE(1, 0); // a lookup table, not an uninitialized account
+  data.writeBigUInt64LE(2n ** 64n - 1n, 4); // never deactivated
+  data.writeBigUInt64LE(0n, 12); // last extended at slot 0...
+  data.writeUInt8(addresses.length, 20); // ...with every address usable from that slot on
+  data.writeUInt8(1, 21);
+  authority.toBuffer().copy(data, 22);
+  addresses.forEach((a, i) => a.toBuffer().copy(data, LOOKUP_TABLE_META_SIZE + 32 * i));
+  const lamports = rpc.svm.minimumBalanceForRentExemption(BigInt(data.length));
+  rpc.svm.setAccount({ address: key.toBase58() as any, lamports: lamports as any, data: new Uint8Array(data), programAddress: LOOKUP_TABLE_PROGRAM.toBase58() as any, executable: false, space: BigInt(data.length) } as any);
+  return key;
+}

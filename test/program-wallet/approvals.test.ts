@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSolanaRpc, type SolanaRpcDouble } from '../doubles/solanaRpc.js';
+import { createLookupTable } from '../doubles/solanaChain.js';
 import { startBackend, type BackendDouble } from '../doubles/backend.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { ROOT, type CdpClient } from '../helpers/program.js';
@@ -306,6 +307,52 @@ describe('a Wallet Standard application in a tab', () => {
       await click('wallet-tx-reject-inline');
       expect((await outcome).error).toBe('User rejected the transaction');
     }
+  });
+
+  it('shows the change of a token account that a v0 transaction loads from a lookup table, and says when a table could not be read', async () => {
+    const spl = await import('@solana/spl-token');
+    const { Connection, Keypair, PublicKey, TransactionMessage, VersionedTransaction } = await import('@solana/web3.js');
+    const tab = await openDapp('/dapp');
+    const wallet = new PublicKey((await answered(tab, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline')).value);
+    mainnet.airdrop(wallet, 1_000_000_000);
+    const connection = new Connection(mainnet.url, 'confirmed');
+    const payer = Keypair.generate();
+    mainnet.airdrop(payer.publicKey, 5_000_000_000);
+    const mint = await spl.createMint(connection, payer, payer.publicKey, null, 6);
+    const account = await spl.createAssociatedTokenAccount(connection, payer, mint, wallet);
+    await spl.mintTo(connection, payer, mint, account, payer, 3_000_000n);
+    const drain = await spl.createAssociatedTokenAccount(connection, payer, mint, Keypair.generate().publicKey);
+    const addresses = [account, drain];
+    const table = createLookupTable(mainnet, addresses);
+    const lookup = { key: table, isActive: () => true, state: { deactivationSlot: 2n ** 64n - 1n, lastExtendedSlot: 0, lastExtendedSlotStartIndex: 0, addresses } };
+    const message = new TransactionMessage({ payerKey: wallet, recentBlockhash: mainnet.latestBlockhash().blockhash, instructions: [spl.createTransferInstruction(account, drain, wallet, 3_000_000n)] }).compileToV0Message([lookup as any]);
+    const b64 = Buffer.from(new VersionedTransaction(message).serialize()).toString('base64');
+    const simulation = () => d.until(() => d.evaluate<string>(`document.querySelector('#wallet-tx-inline .wallet-tx-simulation')?.textContent ?? ''`), (t) => t.includes('Network fee'), 'the simulation shown');
+
+    let outcome = tab.evaluate(`window.dapp.attempt('signBytes', ${JSON.stringify(b64)})`);
+    await d.until(() => active('wallet-tx-inline'), Boolean, 'the transaction shown', 15_000);
+    const whole = await simulation();
+    expect(whole).toContain('Simulated balance changes:');
+    expect(whole).toContain('-3 tokens of');
+    expect(whole).toContain(`Sends your whole balance of ${mint.toBase58()}`);
+    await click('wallet-tx-reject-inline');
+    expect((await outcome).error).toBe('User rejected the transaction');
+
+    // the node answers everything but the table
+    mainnet.failNext({ kind: 'rpcError', message: 'table index is behind' }, { methods: ['getAccountInfo'], count: Infinity });
+    try {
+      outcome = tab.evaluate(`window.dapp.attempt('signBytes', ${JSON.stringify(b64)})`);
+      await d.until(() => active('wallet-tx-inline'), Boolean, 'the transaction shown again', 15_000);
+      const partial = await simulation();
+      expect(partial).toContain('Simulated balance changes (incomplete):');
+      expect(partial).toContain(`Simulation incomplete: the address lookup table ${table.toBase58()} could not be read`);
+      expect(partial).not.toContain('tokens of');
+      await d.screenshot('wallet-approval-lookup-incomplete.png');
+    } finally {
+      mainnet.clearFaults();
+    }
+    await click('wallet-tx-reject-inline');
+    expect((await outcome).error).toBe('User rejected the transaction');
   });
 
   it('a page that never connected gets no signature, even by posting to the bridge itself', async () => {
