@@ -11,6 +11,7 @@
 // address (the provider's own check runs in the page, which the page can go around). When the
 // address changes, every frame that connected is told it is disconnected.
 import { randomBytes } from 'node:crypto';
+import { getDomain } from 'tldts';
 import type { SenderKind } from './ipcSender.js';
 import type { WalletManager } from './walletManager.js';
 import { wmBytes, wmIsTransactionLike, wmSignerCheck } from './walletSigning.js';
@@ -24,7 +25,10 @@ export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Waiting requests at most: in all, and from one tab view. */
 export const MAX_PENDING = 1000;
 export const MAX_PENDING_PER_VIEW = 50;
-/** Waiting requests of one site (scheme, host and port), over all its tabs and frames. */
+/**
+ * Waiting requests of one site (a registrable domain, over all its subdomains, schemes and ports),
+ * over all its tabs and frames.
+ */
 export const MAX_PENDING_PER_SITE = 20;
 
 export const NOT_FOUND = 'Request not found or expired';
@@ -105,6 +109,21 @@ export function senderOrigin(url: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The site an http(s) origin belongs to: its registrable domain, the suffixes that hand out names
+ * to many owners counted as public (each `name.github.io` its own site). A host without one (an
+ * address, "localhost") is a site of its own.
+ */
+export function siteOf(origin: string): string {
+  let host: string;
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    return origin;
+  }
+  return getDomain(host, { allowPrivateDomains: true }) ?? host;
 }
 
 function requester(event: RequestEvent): ApprovalSender {
@@ -209,21 +228,23 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
     if (!origin) throw ownText(NO_ORIGIN);
     const sender = requester(event);
     if (type !== 'connect' && !isConnected(origin)) throw ownText(NOT_CONNECTED);
+    const site = siteOf(origin);
     let fromView = 0;
     let fromSite = 0;
     for (const r of pendingApprovals.values()) {
       if ((r.sender as ApprovalSender | undefined)?.viewId === sender.viewId) fromView++;
-      if (r.origin === origin) fromSite++;
+      if (r.site === site) fromSite++;
     }
     if (fromSite >= MAX_PENDING_PER_SITE) throw ownText(SITE_FLOODING);
     if (pendingApprovals.size >= MAX_PENDING) throw ownText(TOO_MANY);
     if (fromView >= MAX_PENDING_PER_VIEW) throw ownText(TOO_MANY);
     const timestamp = now();
     const requestId = approvalId(type, timestamp);
-    pendingApprovals.set(requestId, { type, origin, tabId: null, sender, timestamp, publicKey: wm.getPublicKey(), ...fields });
+    pendingApprovals.set(requestId, { type, origin, site, tabId: null, sender, timestamp, publicKey: wm.getPublicKey(), ...fields });
     follow(event, sender.viewId);
     const [name, payload] = show(requestId, origin);
-    if (!deps.pushEvent(name, payload) && type === 'connect') log.log('[WalletIPC] Could not find window');
+    // the panel keeps quiet by site, as the limit counts
+    if (!deps.pushEvent(name, { ...(payload as object), site }) && type === 'connect') log.log('[WalletIPC] Could not find window');
     return { requestId };
   }
 

@@ -8,6 +8,8 @@ export type ApprovalType = 'connect' | 'signTransaction' | 'signAllTransactions'
 export interface ApprovalRequest {
   type: ApprovalType;
   origin: string;
+  /** The registrable domain of the origin, by which a site's waiting requests are counted. */
+  site?: string;
   tabId: string | null;
   /** The tab view whose page bridge asked; the reply goes back to it. */
   sender: unknown;

@@ -17,6 +17,8 @@ export interface ShownRequest {
   kind: ApprovalKind;
   requestId: string;
   origin: string;
+  /** The site the request counts for (its registrable domain): a closed panel keeps quiet by it. */
+  site: string;
   /** When the window got it (ms). */
   received: number;
   payload: Record<string, any>;
@@ -183,7 +185,7 @@ export const walletApprovals = {
     ipc.on('wallet:approvalSimulated', (_e, p) => walletApprovals.simulated(p));
     ipc.on('wallet:approvalsWithdrawn', (_e, p) => walletApprovals.withdrawn(p));
     walletPanel.openListeners.push((open, byUser) => {
-      if (!open) for (const r of walletApprovals.queue) walletApprovals.quietSites.add(r.origin);
+      if (!open) for (const r of walletApprovals.queue) walletApprovals.quietSites.add(r.site);
       else if (byUser) walletApprovals.quietSites.clear();
     });
     for (const name of Object.keys(SECTIONS) as SectionName[]) {
@@ -211,9 +213,10 @@ export const walletApprovals = {
     const p = payload && typeof payload === 'object' ? (payload as Record<string, any>) : null;
     if (!p || typeof p.requestId !== 'string' || walletApprovals.queue.length >= MAX_QUEUE) return;
     if (walletApprovals.queue.some((r) => r.requestId === p.requestId)) return;
-    walletApprovals.queue.push({ kind, requestId: p.requestId, origin: str(p.origin), received: walletApprovals.now(), payload: p });
+    const site = str(p.site) || str(p.origin);
+    walletApprovals.queue.push({ kind, requestId: p.requestId, origin: str(p.origin), site, received: walletApprovals.now(), payload: p });
     // a site whose requests the user closed the panel on waits until the user opens it
-    if (!walletPanel.opened && !walletApprovals.quietSites.has(str(p.origin))) walletPanel.openForRequest();
+    if (!walletPanel.opened && !walletApprovals.quietSites.has(site)) walletPanel.openForRequest();
     if (!walletApprovals.expiryTimer) walletApprovals.expiryTimer = setInterval(() => walletApprovals.render(), 10_000);
     walletApprovals.render();
   },

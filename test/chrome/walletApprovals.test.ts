@@ -113,12 +113,13 @@ describe('the approval sections', () => {
     expect(approved()).toBe(2);
   });
 
-  it('a site whose requests the user closed the panel on does not open it again until the user does', async () => {
+  it('a site whose requests the user closed the panel on does not open it again, from any of its subdomains, until the user does', async () => {
     const p = await approvals();
-    p.fake.receive('wallet:showConnectApproval', { requestId: 'c1', origin: 'https://flood.example' });
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c1', origin: 'https://flood.example', site: 'flood.example' });
     expect(p.walletPanel.opened).toBe(true);
     p.walletPanel.close();
-    p.fake.receive('wallet:showConnectApproval', { requestId: 'c2', origin: 'https://flood.example' });
+    // nor does it through another of its subdomains
+    p.fake.receive('wallet:showConnectApproval', { requestId: 'c2', origin: 'https://a.flood.example', site: 'flood.example' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(p.walletPanel.opened).toBe(false);
     // another site's request still opens it

@@ -239,6 +239,24 @@ describe('bad input from a page', () => {
     expect(await call('wallet:requestConnect', fromWindow, {})).toEqual({ success: false, error: SENDER_REFUSED });
     expect(await call('wallet:approveConnect', tab.event, { requestId: [...pendingApprovals.keys()][0] })).toEqual({ success: false, error: SENDER_REFUSED });
   });
+
+  it('counts a site’s waiting requests over its subdomains, schemes and ports, and tells its neighbours apart', async () => {
+    const { call, shown } = await setUp();
+    const ask = (url: string, i: number) => call('wallet:requestConnect', tabFrame(url, `tab-${url}-${i}`).event, {});
+    const cases: [string, (i: number) => string, string[], string[]][] = [
+      // a site, the many names it spreads its requests over, the neighbours still let in, the ones refused
+      ['a domain', (i) => `https://s${i}.dapp.example${i % 2 ? ':8443' : ''}/`, ['https://dapp-other.example/'], ['http://dapp.example/', 'https://deep.a.dapp.example/']],
+      ['a country suffix', (i) => `https://n${i}.shop.co.uk/`, ['https://other.co.uk/'], ['https://shop.co.uk/']],
+      ['a suffix of many owners', (i) => `https://w${i}.alice.github.io/`, ['https://bob.github.io/'], ['https://alice.github.io/']],
+    ];
+    for (const [what, name, neighbours, refused] of cases) {
+      for (let i = 0; i < MAX_PENDING_PER_SITE; i++) expect((await ask(name(i), i)).success, `${what}: request ${i}`).toBe(true);
+      for (const url of refused) expect(await ask(url, 99), `${what}: ${url}`).toEqual({ success: false, error: SITE_FLOODING });
+      for (const url of neighbours) expect((await ask(url, 99)).success, `${what}: ${url}`).toBe(true);
+    }
+    // the panel is told the site with each request
+    expect(shown[0][1]).toMatchObject({ origin: 'https://s0.dapp.example', site: 'dapp.example' });
+  });
 });
 
 describe('what a site may ask', () => {
