@@ -78,6 +78,8 @@ export interface PermissionSession {
     handler: (contents: any, permission: string, callback: (granted: boolean) => void, details: any) => void,
   ): void;
   setPermissionCheckHandler(handler: (contents: any, permission: string, requestingOrigin: string, details: any) => boolean): void;
+  /** Where the runtime has it: which ungranted permissions a request would ask the user for. */
+  setPermissionPromptHandler?(handler: (contents: any, permission: string, requestingOrigin: string, details: any) => boolean): void;
 }
 
 export interface PermissionIpcMain {
@@ -224,6 +226,21 @@ export class PagePermissions<W = unknown> {
     return securityOrigin ? this.isPermissionGrantedForOrigin(securityOrigin, permission, details) : false;
   }
 
+  /**
+   * Whether a request of the permission from this origin would wait for the user (or, for the
+   * program's own pages' camera and microphone, be granted without one), so that a page's
+   * permission query says "prompt" rather than "denied" before the user was asked. Requests from
+   * sub-frames and of every other kind are refused whatever the user does.
+   */
+  wouldAskUser(permission: string, requestingOrigin: string, details: PermissionDetails = {}): boolean {
+    if (details.isMainFrame === false || !requestingOrigin || !WAITING.includes(permission)) return false;
+    try {
+      return securityOriginOf(new URL(requestingOrigin)) !== undefined || requestingOrigin.startsWith('talven://');
+    } catch {
+      return false;
+    }
+  }
+
   /** Whether a granted entry of `securityOrigin` covers the permission with these details. */
   isPermissionGrantedForOrigin(securityOrigin: string, permission: string, details: PermissionDetails = {}): boolean {
     return this.grantedPermissions.some((entry) => {
@@ -306,6 +323,7 @@ export class PagePermissions<W = unknown> {
     session.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
       this.pagePermissionCheckHandler(contents ?? null, permission, requestingOrigin, details ?? {}),
     );
+    session.setPermissionPromptHandler?.((_contents, permission, requestingOrigin, details) => this.wouldAskUser(permission, requestingOrigin, details ?? {}));
   }
 
   private newEntry(

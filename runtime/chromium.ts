@@ -85,6 +85,9 @@ export const DISABLED_FEATURES = [
   'WebUIOmniboxPopup',
   'WebUIOmniboxAimPopup',
   'WebUIOmniboxFullPopup',
+  // pages' notifications reach the desktop through the runtime, under the program's name
+  'NativeNotifications',
+  'SystemNotifications',
 ];
 
 /** The engine's command line (the client adds its own pipe switch). */

@@ -82,6 +82,7 @@ export type {
   CookieDetails,
   PermissionRequestHandler,
   PermissionCheckHandler,
+  PermissionPromptHandler,
   PermissionRequestDetails,
 } from './session.js';
 export {

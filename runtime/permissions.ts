@@ -6,13 +6,18 @@
 // engine's permission for the requesting origin to the answer (so the engine's own checks agree)
 // and only then lets the call go on, or fails it as a refused request fails.
 //
+// A permission query that the check handler does not grant says "prompt" where the prompt
+// handler tells that a request would ask the user, else "denied". A granted page's notifications
+// are shown on the desktop by the runtime (notifications.ts), once the check handler grants them.
+//
 // A page that calls the wrapped path's hooks itself gains nothing: the engine's permission is
-// what the handler last answered for that origin.
+// what the handler last answered for that origin, and a notification is shown only on a grant.
 import crypto from 'node:crypto';
 import type { Cdp } from './cdp.js';
-import type { PermissionCheckHandler, PermissionRequestHandler } from './session.js';
+import type { PermissionCheckHandler, PermissionPromptHandler, PermissionRequestHandler } from './session.js';
 import { INTERNAL_ORIGIN, toEngineURL, toProgramURL } from './scheme.js';
-import { acceptReport, isName, isNumber, isURLText, listOf, optional } from './validate.js';
+import { acceptReport, isName, isNumber, isText, isURLText, listOf, optional } from './validate.js';
+import { desktopNotifications, MAX_BODY_CHARS, MAX_TITLE_CHARS } from './notifications.js';
 
 /** What the permission code needs of a page. */
 export interface PermissionPage {
@@ -21,6 +26,7 @@ export interface PermissionPage {
   readonly session: {
     permissionRequestHandler?: PermissionRequestHandler;
     permissionCheckHandler?: PermissionCheckHandler;
+    permissionPromptHandler?: PermissionPromptHandler;
     context(): Promise<string | undefined>;
   };
 }
@@ -52,10 +58,16 @@ const PERMISSION_REQUEST = {
   permission: isName,
   href: optional(isURLText),
   mediaTypes: optional(listOf(isName, 4)),
+  nid: optional(isNumber),
+  title: optional(isText(MAX_TITLE_CHARS)),
+  body: optional(isText(MAX_BODY_CHARS)),
 };
 
-/** The page script: `binding` posts to the main side, `resolver` is how answers come back. */
-export function permissionShim(binding: string, resolver: string): string {
+/**
+ * The page script: `binding` posts to the main side, `resolver` is how answers come back and
+ * `events` how a shown notification hears of its click and close.
+ */
+export function permissionShim(binding: string, resolver: string, events: string): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(binding)}];
   if (typeof post !== 'function') return;
@@ -94,6 +106,40 @@ export function permissionShim(binding: string, resolver: string): string {
       const state = await original.call(this);
       if (typeof callback === 'function') callback(state);
       return state;
+    });
+    // a granted page's notifications are shown on the desktop; the user's click and close come back
+    const Original = Notification;
+    const live = new Map();
+    const idOf = new WeakMap();
+    let notes = 0;
+    Object.defineProperty(globalThis, ${JSON.stringify(events)}, {
+      value: (nid, type) => {
+        const n = live.get(nid);
+        if (!n || (type !== 'click' && type !== 'close')) return;
+        if (type === 'close') live.delete(nid);
+        try { n.dispatchEvent(new Event(type, { cancelable: type === 'click' })); } catch {}
+      },
+      enumerable: false, configurable: false, writable: false,
+    });
+    const shown = new Proxy(Original, {
+      construct(target, args, newTarget) {
+        const n = Reflect.construct(target, args, newTarget);
+        if (Original.permission === 'granted') {
+          const nid = ++notes;
+          const options = (args[1] && typeof args[1] === 'object') ? args[1] : {};
+          live.set(nid, n);
+          idOf.set(n, nid);
+          ask('notify', 'notifications', { nid, title: String(args[0] ?? '').slice(0, 200), body: typeof options.body === 'string' ? options.body.slice(0, 1000) : '' })
+            .then((ok) => { if (!ok) live.delete(nid); });
+        }
+        return n;
+      },
+    });
+    Object.defineProperty(globalThis, 'Notification', { value: shown, writable: true, configurable: true, enumerable: false });
+    wrap(Original.prototype, 'close', (original) => function () {
+      const nid = idOf.get(this);
+      if (nid && live.delete(nid)) post(JSON.stringify({ id: 0, kind: 'unnotify', permission: 'notifications', nid }));
+      return original.call(this);
     });
   }
   const geo = globalThis.Geolocation && Geolocation.prototype;
@@ -148,7 +194,7 @@ export function permissionShim(binding: string, resolver: string): string {
   wrap(perms, 'query', (original) => async function (descriptor) {
     const status = await original.call(this, descriptor);
     const answer = await ask('check', String((descriptor && descriptor.name) || ''));
-    if (answer === 'granted' || answer === 'denied') Object.defineProperty(status, 'state', { get: () => answer, configurable: true });
+    if (answer === 'granted' || answer === 'denied' || answer === 'prompt') Object.defineProperty(status, 'state', { get: () => answer, configurable: true });
     return status;
   });
 })();`;
@@ -179,19 +225,38 @@ function originOf(url: string): string {
 export async function installPermissions(page: PermissionPage, cdp: Cdp, browser: () => Cdp | undefined): Promise<void> {
   const binding = '__talvenPermissionAsk' + crypto.randomBytes(6).toString('hex');
   const resolver = '__talvenPermissionAnswer' + crypto.randomBytes(6).toString('hex');
+  const events = '__talvenNotificationEvent' + crypto.randomBytes(6).toString('hex');
   const contexts = new Map<number, { frameId: string; origin: string }>();
+  /** The desktop's id of each notification a frame shows, by the frame's context and its own id. */
+  const notes = new Map<number, Map<number, number>>();
+  const forgetNotes = (contextId: number) => {
+    for (const id of notes.get(contextId)?.values() ?? []) desktopNotifications.forget(id);
+    notes.delete(contextId);
+  };
   cdp.on('Runtime.executionContextCreated', (e) => {
     const c = e.context;
     if (c.auxData?.isDefault && c.auxData?.frameId) contexts.set(c.id, { frameId: c.auxData.frameId, origin: c.origin ?? '' });
   });
-  cdp.on('Runtime.executionContextDestroyed', (e) => contexts.delete(e.executionContextId));
-  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.executionContextDestroyed', (e) => {
+    contexts.delete(e.executionContextId);
+    forgetNotes(e.executionContextId);
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    for (const id of [...notes.keys()]) forgetNotes(id);
+  });
+  // the page's grants end with its document: the engine's own answers (`Notification.permission`)
+  // go back to asking, so that they agree with the handler's for the next document
+  cdp.on('Page.frameNavigated', (e) => {
+    if (e.frame?.parentId || e.frame?.id !== page.targetId) return;
+    void forgetEngineGrants(page, browser);
+  });
   cdp.on('Runtime.bindingCalled', (e) => {
     if (e.name !== binding) return;
     const ctx = contexts.get(e.executionContextId);
     if (!ctx) return;
     // the page script runs in the page's own world: the page can send anything in its place
-    let m: { id: number; kind: string; permission: string; href?: string; mediaTypes?: string[] };
+    let m: { id: number; kind: string; permission: string; href?: string; mediaTypes?: string[]; nid?: number; title?: string; body?: string };
     try {
       m = JSON.parse(e.payload);
     } catch {
@@ -217,11 +282,69 @@ export async function installPermissions(page: PermissionPage, cdp: Cdp, browser
       });
     }
     else if (m.kind === 'check') reply(check(page, String(m.permission), origin, href, isMainFrame, top));
+    else if (m.kind === 'notify') {
+      const nid = Number(m.nid);
+      const own = notes.get(e.executionContextId) ?? new Map<number, number>();
+      if (!Number.isInteger(nid) || own.has(nid) || own.size >= 100 || check(page, 'notifications', origin, href, isMainFrame, top) !== 'granted') {
+        reply(false);
+        return;
+      }
+      const contextId = e.executionContextId;
+      const fire = (type: string) =>
+        void cdp
+          .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(events)}] && globalThis[${JSON.stringify(events)}](${nid}, ${JSON.stringify(type)})`, contextId })
+          .catch(() => {});
+      let host = '';
+      try {
+        host = new URL(origin).host;
+      } catch {
+        /* an opaque origin names no host */
+      }
+      void desktopNotifications
+        .show(page, { title: m.title ?? '', body: m.body ?? '', origin: host }, (type) => {
+          if (type === 'close') notes.get(contextId)?.delete(nid);
+          fire(type);
+        })
+        .then((id) => {
+          if (id !== null && contexts.has(contextId)) {
+            own.set(nid, id);
+            notes.set(contextId, own);
+          } else if (id !== null) desktopNotifications.close(id);
+          reply(id !== null);
+        });
+    } else if (m.kind === 'unnotify') {
+      const own = notes.get(e.executionContextId);
+      const id = own?.get(Number(m.nid));
+      if (id === undefined) return;
+      own!.delete(Number(m.nid));
+      desktopNotifications.close(id);
+    }
   });
   await Promise.all([
     cdp.send('Runtime.addBinding', { name: binding }),
-    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim(binding, resolver), runImmediately: true }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim(binding, resolver, events), runImmediately: true }),
   ]);
+}
+
+/** Sets the engine's permissions that the runtime granted in the page's context back to "prompt". */
+async function forgetEngineGrants(page: PermissionPage, browser: () => Cdp | undefined): Promise<void> {
+  const b = browser();
+  if (!b) return;
+  const contextId = await page.session.context();
+  const resets: Array<{ name: string; origin: string }> = [];
+  for (const [key, setting] of engineSettings) {
+    const [context, origin, name] = key.split(' ');
+    if (setting !== 'granted' || context !== (contextId ?? '')) continue;
+    engineSettings.delete(key);
+    resets.push({ name, origin });
+  }
+  await Promise.all(
+    resets.map(({ name, origin }) =>
+      b
+        .send('Browser.setPermission', { permission: { name }, setting: 'prompt', origin, ...(contextId ? { browserContextId: contextId } : {}) })
+        .catch(() => undefined),
+    ),
+  );
 }
 
 async function decide(
@@ -289,13 +412,16 @@ function check(page: PermissionPage, queryName: string, origin: string, href: st
   const q = Object.hasOwn(QUERY_NAMES, queryName) ? QUERY_NAMES[queryName] : undefined;
   if (!handler || !q) return null;
   try {
-    const ok = handler(page, q.permission, programOrigin(origin), {
+    const details = {
       requestingUrl: toProgramURL(href),
       isMainFrame,
       ...(q.mediaType ? { mediaType: q.mediaType } : {}),
       ...(isMainFrame ? {} : { embeddingOrigin: programOrigin(top) }),
-    });
-    return ok ? 'granted' : 'denied';
+    };
+    const ok = handler(page, q.permission, programOrigin(origin), details);
+    if (ok) return 'granted';
+    const prompt = page.session.permissionPromptHandler;
+    return prompt?.(page, q.permission, programOrigin(origin), details) ? 'prompt' : 'denied';
   } catch (err) {
     console.warn('The permission check handler failed:', (err as Error)?.message ?? err);
     return 'denied';

@@ -40,6 +40,11 @@ export type PermissionCheckHandler = (
   requestingOrigin: string,
   details: { requestingUrl?: string; isMainFrame?: boolean; embeddingOrigin?: string; mediaType?: string; [key: string]: unknown },
 ) => boolean;
+/**
+ * Whether a request of the permission would wait for the user's answer: a permission query that
+ * its check does not grant then says "prompt" rather than "denied". Takes what a check takes.
+ */
+export type PermissionPromptHandler = PermissionCheckHandler;
 
 export interface CookieDetails {
   url?: string;
@@ -165,6 +170,7 @@ export class Session extends EventEmitter {
   readonly webRequest = new WebRequest(this.fetchHandlers);
   /** @internal */ permissionRequestHandler?: PermissionRequestHandler;
   /** @internal */ permissionCheckHandler?: PermissionCheckHandler;
+  /** @internal */ permissionPromptHandler?: PermissionPromptHandler;
   private userAgent?: string;
   private acceptLanguages?: string;
   private relay?: RelayHandle;
@@ -455,6 +461,11 @@ export class Session extends EventEmitter {
   /** Answers the permission questions of the partition's pages (permission queries). */
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler ?? undefined;
+  }
+
+  /** Tells which ungranted permissions a request would ask the user for (permission queries: "prompt"). */
+  setPermissionPromptHandler(handler: PermissionPromptHandler | null): void {
+    this.permissionPromptHandler = handler ?? undefined;
   }
 
   // ---------------------------------------------------------------- spell checker

@@ -64,23 +64,25 @@ fi
 
 # With --tests: what the tests of the program on a virtual display use: Xvfb, a window manager, xdotool for keys
 # and clicks, xprop/xwininfo to list windows, ImageMagick's import for pictures of the screen, python3-xlib to read
-# the pointer's cursor; and openssl and
+# the pointer's cursor; dbus-daemon, gdbus and python3-dbus/python3-gi for the notification service's double;
+# and openssl and
 # NSS's certutil, with which the privacy tests make a certificate authority that only their engine trusts.
 need_display_tools() {
-  for t in Xvfb openbox xdotool xprop xwininfo import openssl certutil; do command -v "$t" >/dev/null 2>&1 || return 0; done
+  for t in Xvfb openbox xdotool xprop xwininfo import openssl certutil dbus-daemon gdbus; do command -v "$t" >/dev/null 2>&1 || return 0; done
   # the pointer tests read the X server's cursor (XFixes) through python3-xlib
   /usr/bin/python3 -c 'import Xlib.ext.xfixes' >/dev/null 2>&1 || return 0
+  /usr/bin/python3 -c 'import dbus, gi' >/dev/null 2>&1 || return 0
   return 1
 }
 if [ "${1:-}" = --tests ] && need_display_tools; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing the virtual display, window manager and input tools for the tests..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick openssl libnss3-tools python3-xlib >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick openssl libnss3-tools python3-xlib dbus-daemon libglib2.0-bin python3-dbus python3-gi >/dev/null
   elif command -v sudo >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1 && sudo -n true 2>/dev/null; then
     sudo apt-get update -qq
-    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick openssl libnss3-tools python3-xlib >/dev/null
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb openbox xdotool x11-utils imagemagick openssl libnss3-tools python3-xlib dbus-daemon libglib2.0-bin python3-dbus python3-gi >/dev/null
   else
-    echo "The display and privacy tests need xvfb, openbox, xdotool, x11-utils, imagemagick, openssl, libnss3-tools and python3-xlib (sudo apt-get install ...)." >&2
+    echo "The display and privacy tests need xvfb, openbox, xdotool, x11-utils, imagemagick, openssl, libnss3-tools, python3-xlib, dbus-daemon, libglib2.0-bin, python3-dbus and python3-gi (sudo apt-get install ...)." >&2
   fi
 fi

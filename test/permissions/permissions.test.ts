@@ -225,6 +225,21 @@ describe('permission checks', () => {
     expect(perms.pagePermissionCheckHandler(null, permission, origin, details)).toBe(result);
   });
 
+  // what a permission query says when the check does not grant: "prompt" where a request would ask the user
+  it.each<[string, string, PermissionDetails, boolean]>([
+    ['notifications', 'https://meet.example:8443', { isMainFrame: true }, true],
+    ['media', 'https://meet.example:8443', { isMainFrame: true, mediaType: 'video' }, true],
+    ['pointerLock', 'http://127.0.0.1:8080', { isMainFrame: true }, true],
+    ['media', 'talven://app', { isMainFrame: true, mediaType: 'audio' }, true],
+    ['notifications', 'https://meet.example:8443', { isMainFrame: false, embeddingOrigin: 'https://meet.example:8443' }, false],
+    ['geolocation', 'https://meet.example:8443', { isMainFrame: true }, false],
+    ['clipboard-read', 'https://meet.example:8443', { isMainFrame: true }, false],
+    ['notifications', '', { isMainFrame: true }, false],
+    ['notifications', '::nonsense', { isMainFrame: true }, false],
+  ])('a request of %s from %s %j would ask the user: %s', (permission, origin, details, result) => {
+    expect(setup().perms.wouldAskUser(permission, origin, details)).toBe(result);
+  });
+
   it('refuses an unparsable origin with a warning', () => {
     const { perms, warn } = setup();
     expect(perms.pagePermissionCheckHandler(null, 'notifications', '::nonsense', { isMainFrame: true })).toBe(false);
