@@ -11,6 +11,7 @@ import { agentTools, type AttachedImage, type ConfirmationRequest } from './agen
 import { addressOrSearch } from './agent/agentAddresses';
 import { ipc } from './util/ipc';
 import { HOST_GLOBAL } from './util/ipc';
+import { l } from '../localization/index';
 
 /** A Solana address: Base58 text of 32 bytes. */
 const BASE58 = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
@@ -20,16 +21,9 @@ const TICKER = /^[A-Za-z][A-Za-z0-9]{1,9}$/;
 export const TRADE_DELAY_MS = 250;
 export const MAX_INPUT_HEIGHT = 120;
 
-export const PLACEHOLDER_SEARCH = 'Search now';
-export const PLACEHOLDER_AI = 'Ask anything…';
-export const PLACEHOLDER_LISTENING = 'Listening… (tap mic to stop)';
-export const PLACEHOLDER_TRANSCRIBING = 'Transcribing…';
-export const VOICE_UNSUPPORTED = 'Voice input is not supported in this build.';
-export const MIC_BLOCKED = 'Microphone access was blocked. Allow microphone permission and try again.';
-export const AUDIO_UNREADABLE = 'Could not read recorded audio.';
-export const VOICE_FAILED = 'Voice input failed. Please try again or type your message.';
-export const TRANSCRIPTION_FAILED = 'Transcription failed.';
-export const CONFIRM_FALLBACK = 'Confirm this action?';
+/** The home page's own interface texts, in the window's language. */
+const uiText = (id: string): string => String(l(id) ?? '');
+
 export const RECORDING_FORMATS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
 
 export function isSolanaAddress(value: unknown): value is string {
@@ -149,7 +143,7 @@ export function createTalvenHome(deps: HomeDeps) {
     recordingType: '',
 
     modePlaceholder(): string {
-      return home.aiMode ? PLACEHOLDER_AI : PLACEHOLDER_SEARCH;
+      return uiText(home.aiMode ? 'homeAskPlaceholder' : 'homeSearchPlaceholder');
     },
 
     focusInput(): void {
@@ -227,7 +221,7 @@ export function createTalvenHome(deps: HomeDeps) {
         )) as typeof answer;
       } catch (e) {
         console.error('[talvenHome] the agent turn failed', e);
-        answer = { error: 'Something went wrong. Please try again.' };
+        answer = { error: uiText('homeAgentFailed') };
       }
       typing.remove();
       if (el.mic) el.mic.disabled = false;
@@ -261,7 +255,7 @@ export function createTalvenHome(deps: HomeDeps) {
       if (imageDataUrl) {
         const img = make('img', 'tvh-msg-img');
         img.src = imageDataUrl;
-        img.alt = 'Attached';
+        img.alt = uiText('homeAttachedImage');
         img.addEventListener('click', () => home.openImageOverlay(imageDataUrl));
         bubble.appendChild(img);
       }
@@ -286,14 +280,14 @@ export function createTalvenHome(deps: HomeDeps) {
     },
 
     showConfirmation(request: ConfirmationRequest): void {
-      const message = typeof request?.message === 'string' && request.message ? request.message : CONFIRM_FALLBACK;
+      const message = typeof request?.message === 'string' && request.message ? request.message : uiText('homeConfirmFallback');
       if (!home.elements?.conversation) {
         void deps.tools.handleConfirmation(Boolean(deps.window.confirm(message)));
         return;
       }
       const box = make('div', 'tvh-confirm');
       const title = make('div', 'tvh-confirm-title');
-      title.append(icon('carbon:warning'), make('span', '', 'Confirm Action'));
+      title.append(icon('carbon:warning'), make('span', '', uiText('homeConfirmTitle')));
       box.append(title, make('div', 'tvh-confirm-message', message));
       const details = request?.details;
       if (details && typeof details === 'object') {
@@ -306,8 +300,8 @@ export function createTalvenHome(deps: HomeDeps) {
         box.appendChild(list);
       }
       const buttons = make('div', 'tvh-confirm-buttons');
-      const cancel = make('button', 'tvh-confirm-cancel', 'Cancel');
-      const confirm = make('button', 'tvh-confirm-ok', 'Confirm');
+      const cancel = make('button', 'tvh-confirm-cancel', uiText('homeConfirmCancel'));
+      const confirm = make('button', 'tvh-confirm-ok', uiText('homeConfirmOK'));
       const answer = (approved: boolean) => {
         box.remove();
         if (home.pendingConfirmEl === box) home.pendingConfirmEl = null;
@@ -334,7 +328,7 @@ export function createTalvenHome(deps: HomeDeps) {
       if (doc.getElementById('agent-confirm-notice')) return;
       const bar = doc.querySelector('.navbar-right-actions');
       if (!bar) return;
-      const notice = make('button', 'agent-confirm-notice', 'The agent is waiting for your confirmation');
+      const notice = make('button', 'agent-confirm-notice', uiText('homeConfirmWaiting'));
       notice.id = 'agent-confirm-notice';
       notice.prepend(icon('carbon:warning'));
       notice.addEventListener('click', () => home.goToConfirmation());
@@ -368,7 +362,7 @@ export function createTalvenHome(deps: HomeDeps) {
       const Recorder = (deps.window as unknown as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
       const media = deps.window.navigator?.mediaDevices;
       if (typeof Recorder !== 'function' || typeof media?.getUserMedia !== 'function') {
-        home.addMessage('error', VOICE_UNSUPPORTED);
+        home.addMessage('error', uiText('homeVoiceUnsupported'));
         return;
       }
       let stream: MediaStream;
@@ -376,7 +370,7 @@ export function createTalvenHome(deps: HomeDeps) {
         stream = await media.getUserMedia({ audio: true });
       } catch (e) {
         console.warn('[talvenHome] no microphone', e);
-        home.addMessage('error', MIC_BLOCKED);
+        home.addMessage('error', uiText('homeMicrophoneBlocked'));
         return;
       }
       const type = recordingFormat(Recorder);
@@ -397,7 +391,7 @@ export function createTalvenHome(deps: HomeDeps) {
       recorder.start();
       home.isListening = true;
       el.mic?.classList.add('listening');
-      el.input.placeholder = PLACEHOLDER_LISTENING;
+      el.input.placeholder = uiText('homeListening');
     },
 
     stopVoice(): void {
@@ -430,11 +424,11 @@ export function createTalvenHome(deps: HomeDeps) {
     async transcribeAndSend(recording: Blob): Promise<void> {
       const el = home.elements;
       if (!el) return;
-      el.input.placeholder = PLACEHOLDER_TRANSCRIBING;
+      el.input.placeholder = uiText('homeTranscribing');
       const audioBase64 = base64Of(await readAsDataURL(recording).catch(() => ''));
       el.input.placeholder = home.modePlaceholder();
       if (!audioBase64) {
-        home.addMessage('error', AUDIO_UNREADABLE);
+        home.addMessage('error', uiText('homeAudioUnreadable'));
         return;
       }
       let answer: { text?: unknown; error?: unknown } | undefined;
@@ -442,10 +436,10 @@ export function createTalvenHome(deps: HomeDeps) {
         answer = await deps.invoke('agent:transcribe', { audioBase64, mimeType: recording.type });
       } catch (e) {
         console.error('[talvenHome] transcription call failed', e);
-        answer = { error: VOICE_FAILED };
+        answer = { error: uiText('homeVoiceFailed') };
       }
       if (!answer || typeof answer !== 'object' || answer.error) {
-        home.addMessage('error', typeof answer?.error === 'string' && answer.error ? answer.error : TRANSCRIPTION_FAILED);
+        home.addMessage('error', typeof answer?.error === 'string' && answer.error ? answer.error : uiText('homeTranscriptionFailed'));
         return;
       }
       const transcript = typeof answer.text === 'string' ? answer.text.trim() : '';
@@ -491,7 +485,7 @@ export function createTalvenHome(deps: HomeDeps) {
       const layer = make('div', 'tvh-image-overlay');
       const img = make('img', 'tvh-image-overlay-img');
       img.src = dataUrl;
-      img.alt = 'Attached';
+      img.alt = uiText('homeAttachedImage');
       const close = make('button', 'tvh-image-overlay-close', '×');
       const onKey = (e: KeyboardEvent) => {
         if (e.key === 'Escape') shut();
@@ -530,6 +524,8 @@ export function createTalvenHome(deps: HomeDeps) {
         remove: byId('talven-home-image-remove'),
       };
       home.elements = el;
+      input.placeholder = home.modePlaceholder();
+      if (el.previewImg) el.previewImg.alt = uiText('homeAttachedImage');
       const logo = byId<HTMLImageElement>('talven-home-logo');
       logo?.addEventListener('error', () => (logo.hidden = true));
       el.send?.addEventListener('click', () => home.submit());

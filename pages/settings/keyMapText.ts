@@ -8,8 +8,9 @@ export function formatCamelCase(text: string): string {
 }
 
 /**
- * The interface texts that name a key-map action where the language table has one (the menu's
- * and the tab strip's own words for the same command). The stored key-map names stay as they are.
+ * The interface texts that name each key-map action: the menu's and the tab strip's own words
+ * where they name the same command, else a text of the shortcut list's own. The stored key-map
+ * names stay as they are.
  */
 export const ACTION_TEXT_IDS: Readonly<Partial<Record<string, string>>> = {
   quitQel: 'appMenuQuit',
@@ -27,6 +28,26 @@ export const ACTION_TEXT_IDS: Readonly<Partial<Record<string, string>>> = {
   reload: 'tabMenuReload',
   showMenu: 'openMenu',
   showHistory: 'appMenuHistory',
+  enterEditMode: 'shortcutEnterEditMode',
+  runShortcut: 'shortcutRunShortcut',
+  completeSearchbar: 'shortcutCompleteSearchbar',
+  copyPageURL: 'shortcutCopyPageURL',
+  closeTab: 'shortcutCloseTab',
+  restoreTab: 'shortcutRestoreTab',
+  gotoFirstTab: 'shortcutGotoFirstTab',
+  gotoLastTab: 'shortcutGotoLastTab',
+  switchToNextTab: 'shortcutSwitchToNextTab',
+  switchToPreviousTab: 'shortcutSwitchToPreviousTab',
+  moveTabLeft: 'shortcutMoveTabLeft',
+  moveTabRight: 'shortcutMoveTabRight',
+  switchToNextTask: 'shortcutSwitchToNextTask',
+  switchToPreviousTask: 'shortcutSwitchToPreviousTask',
+  closeAllTabs: 'shortcutCloseAllTabs',
+  closeWindow: 'shortcutCloseWindow',
+  reloadIgnoringCache: 'shortcutReloadIgnoringCache',
+  followLink: 'shortcutFollowLink',
+  fillPassword: 'shortcutFillPassword',
+  toggleTabAudio: 'shortcutToggleTabAudio',
 };
 
 /**

@@ -31,9 +31,10 @@ describe('shortcut texts', () => {
 
   it('labels actions with their localized texts, the program named, and spells out the rest', () => {
     const label = (language: string) => (action: string) => actionLabel(action, (id) => lookup(languages, language, id), 'Talven');
-    expect(['quitQel', 'addTab', 'goBack', 'gotoFirstTab'].map(label('en-US'))).toEqual(['Quit Talven', 'New Tab', 'Go Back', 'Goto First Tab']);
-    expect(['quitQel', 'addTab', 'showHistory'].map(label('de'))).toEqual(['Talven beenden', 'Neuer Tab', 'Verlauf']);
-    // every text named is one the reference language has, for an action of the key map
+    expect(['quitQel', 'addTab', 'goBack', 'gotoFirstTab'].map(label('en-US'))).toEqual(['Quit Talven', 'New Tab', 'Go Back', 'Go to First Tab']);
+    expect(['quitQel', 'addTab', 'showHistory', 'gotoFirstTab', 'reloadIgnoringCache'].map(label('de'))).toEqual(['Talven beenden', 'Neuer Tab', 'Verlauf', 'Zum ersten Tab', 'Ohne Cache neu laden']);
+    // every action of the key map is named by a text of the table, none spelled out
+    expect(Object.keys(defaultKeyMap).filter((action) => !ACTION_TEXT_IDS[action])).toEqual([]);
     for (const [action, id] of Object.entries(ACTION_TEXT_IDS)) {
       expect(action in defaultKeyMap, action).toBe(true);
       expect(label('en-US')(action), action).toBe(String(languages['en-US'].translations[id!]).replace('%n', 'Talven'));
