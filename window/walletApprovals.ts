@@ -279,6 +279,7 @@ export const walletApprovals = {
       waiting.textContent = more > 0 ? `${more} more request${more === 1 ? '' : 's'} waiting` : '';
       waiting.classList.toggle('active', more > 0);
     }
+    walletApprovals.showCount(walletApprovals.queue.filter((r) => !walletApprovals.answering.has(r.requestId)).length);
     if (!changed) return;
     walletApprovals.hideAllInlineApprovals();
     if (!next) return;
@@ -295,6 +296,25 @@ export const walletApprovals = {
     walletApprovals.fillContext(name, next);
     section.classList.add('active');
     walletApprovals.arm(name);
+  },
+
+  /** The wallet button's badge: how many requests wait, also those of a site the panel keeps quiet for. */
+  showCount(count: number): void {
+    const button = byId('wallet-button');
+    if (!button) return;
+    let badge = button.querySelector<HTMLElement>('.wallet-button-badge');
+    if (count === 0) {
+      badge?.remove();
+      button.removeAttribute('aria-description');
+      return;
+    }
+    if (!badge) {
+      badge = el('span', undefined, 'wallet-button-badge');
+      badge.setAttribute('aria-hidden', 'true');
+      button.append(badge);
+    }
+    badge.textContent = count > 99 ? '99+' : String(count);
+    button.setAttribute('aria-description', `${count} wallet request${count === 1 ? '' : 's'} waiting for approval`);
   },
 
   /** A newly shown request: its approve button counts only after the user's deliberate act. */

@@ -122,6 +122,10 @@ describe('the approval sections', () => {
     p.fake.receive('wallet:showConnectApproval', { requestId: 'c2', origin: 'https://a.flood.example', site: 'flood.example' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(p.walletPanel.opened).toBe(false);
+    // the quiet requests still show on the wallet button
+    const badge = () => p.byId('wallet-button').querySelector('.wallet-button-badge')?.textContent ?? null;
+    expect(badge()).toBe('2');
+    expect(p.byId('wallet-button').getAttribute('aria-description')).toBe('2 wallet requests waiting for approval');
     // another site's request still opens it
     p.fake.receive('wallet:showMessageApproval', { requestId: 'm1', origin: 'https://dapp.example', messageText: 'hi' });
     expect(p.walletPanel.opened).toBe(true);
@@ -130,6 +134,15 @@ describe('the approval sections', () => {
     p.walletPanel.close();
     p.fake.receive('wallet:showConnectApproval', { requestId: 'c3', origin: 'https://later.example' });
     expect(p.walletPanel.opened).toBe(true);
+    expect(badge()).toBe('4');
+    // answered, withdrawn with their page, or expired: the count goes down, and at none the badge goes
+    await p.click('wallet-connect-reject-inline');
+    expect(badge()).toBe('3');
+    p.fake.receive('wallet:approvalsWithdrawn', { requestIds: ['c2', 'm1'] });
+    expect(badge()).toBe('1');
+    await vi.advanceTimersByTimeAsync(5 * 60_000 + 10_000);
+    expect(badge()).toBeNull();
+    expect(p.byId('wallet-button').hasAttribute('aria-description')).toBe(false);
   });
 
   it('one transaction shows numbered blocks with the transfer’s lines; several show the count and "TX n:" warnings', async () => {

@@ -419,6 +419,9 @@ describe('a Wallet Standard application in a tab', () => {
     await flood.evaluate(`window.floodErrors = []; solana.connect().catch((e) => floodErrors.push(e.message)); 0`);
     await new Promise((r) => setTimeout(r, 1000));
     expect(await active('wallet-panel')).toBe(false);
+    // what waits shows on the wallet button all the same
+    expect(await d.evaluate<string | null>(`document.querySelector('#wallet-button .wallet-button-badge')?.textContent ?? null`)).toBe('20');
+    await d.screenshot('wallet-button-badge.png');
 
     // a dApp on another site, in a tab of its own
     const other = server.url('/dapp').replace('127.0.0.1', 'localhost');
