@@ -22,7 +22,14 @@ export interface DownloadItemLike {
   getSavePath(): string;
   cancel(): void;
   on(event: 'updated' | 'done', listener: (event: unknown, state: string) => void): unknown;
+  /** Keeps the finished file out of the save path until release() (cancel() removes it). */
+  hold?(): void;
+  release?(): void;
+  /** Whether a held download has all its bytes, waiting for release() or cancel(). */
+  isWaitingForRelease?(): boolean;
 }
+
+type HoldableItem = DownloadItemLike & Required<Pick<DownloadItemLike, 'hold' | 'release' | 'isWaitingForRelease'>>;
 
 export interface DownloadWindows {
   windowFromContents(contents: WebContents): { win: BrowserWindow } | undefined | null;
@@ -109,12 +116,17 @@ interface HeldDownload {
   name: string;
   page: AskingPage;
   win: BrowserWindow | undefined;
+  /** The download whose bytes came whole while the page was looked at, held for the answer. */
+  item?: HoldableItem;
+  released?: boolean;
 }
 
 /** How long the page is asked before the download counts as unasked for. */
 const ACTIVATION_CHECK_MS = 1500;
 /** How recent the user's latest press, click or key in the page must be for a download to follow from it. */
 export const USER_INPUT_WINDOW_MS = 5000;
+/** The most bytes of an unasked download that may come into the program's folder while it asks. */
+const HELD_WHILE_ASKING_BYTES = 8 * 1024 * 1024;
 /** Questions that may wait for an answer at one time; a download beyond them is dropped. */
 const MAX_QUESTIONS = 3;
 export const heldDownloads = new Map<string, HeldDownload>();
@@ -159,39 +171,51 @@ function startedByProgram(item: DownloadItemLike, contents: unknown): boolean {
 /**
  * The partition's download-started listener: a download that no user input started (nothing of
  * the program's, and no press, click or key of the user's in the page moments before) asks first.
+ * While the page is looked at the download is held: whatever comes of it stays in the runtime's
+ * own folder, so nothing of it reaches the downloads folder unless the user's input or answer
+ * lets it.
  */
 export function downloadHandler(event: unknown, item: DownloadItemLike, contents: WebContents | undefined | null): void {
   if (startedByProgram(item, contents)) {
     reportDownload(event, item, contents);
     return;
   }
+  const page = contents as unknown as AskingPage;
+  item.hold?.();
+  const started = Date.now();
   let done: string | undefined;
   const onDone = (_e: unknown, state: string) => (done = state);
   item.on('done', onDone);
-  void pageHasActivation(contents as unknown as AskingPage).then((byUser) => {
+  void pageHasActivation(page).then(async (byUser) => {
+    // a small file that is still coming gets the rest of the check's time to come whole, so that
+    // "Save" has its bytes (a blob: or a form's answer cannot be fetched again); a large one stops
+    const small = () => item.getReceivedBytes() <= HELD_WHILE_ASKING_BYTES && item.getTotalBytes() <= HELD_WHILE_ASKING_BYTES;
+    if (!byUser && item.isWaitingForRelease) {
+      while (done === undefined && !item.isWaitingForRelease() && small() && Date.now() - started < ACTIVATION_CHECK_MS) await new Promise((r) => setTimeout(r, 50));
+    }
     (item as { off?: (e: string, l: unknown) => void }).off?.('done', onDone);
     if (byUser) {
+      // released before it is reported, so that its first report has the path it ends at
+      if (done === undefined) item.release?.();
       reportDownload(event, item, contents, done);
       return;
     }
-    // nothing of it is kept: one that finished while the page was looked at is removed here, and
-    // so is the file of one whose last bytes came as it was cancelled (the engine reports it
-    // cancelled and leaves the whole file at its own save path)
-    const discard = (state: string) => {
-      if ((state === 'completed' || state === 'cancelled') && item.getSavePath()) void fs.rm(item.getSavePath(), { force: true }).catch(() => undefined);
-    };
-    if (done === undefined) {
-      item.on('done', (_e, state) => discard(state));
-      item.cancel();
-    } else discard(done);
-    askAbout(item, contents as unknown as AskingPage);
+    if (done === undefined && item.isWaitingForRelease?.()) {
+      // it came whole while the page was looked at: its bytes wait for the answer
+      askAbout(item, page, item as HoldableItem);
+      return;
+    }
+    if (done === undefined) item.cancel();
+    else if (done === 'completed' && !item.hold && item.getSavePath()) void fs.rm(item.getSavePath(), { force: true }).catch(() => undefined);
+    askAbout(item, page);
   });
 }
 
 /** Puts the question before a held download into the bar of the page's window. */
-function askAbout(item: DownloadItemLike, page: AskingPage): void {
+function askAbout(item: DownloadItemLike, page: AskingPage, bytes?: HoldableItem): void {
   if (heldDownloads.size >= MAX_QUESTIONS) {
     console.warn('Dropped a download that no user input started:', item.getURL().slice(0, 200));
+    bytes?.cancel();
     return;
   }
   const win = targetWindow(page as unknown as WebContents);
@@ -203,7 +227,12 @@ function askAbout(item: DownloadItemLike, page: AskingPage): void {
   } catch {
     host = '';
   }
-  heldDownloads.set(id, { url: item.getURL(), name, page, win });
+  const held: HeldDownload = { url: item.getURL(), name, page, win, ...(bytes ? { item: bytes } : {}) };
+  heldDownloads.set(id, held);
+  // bytes kept for the answer go when the download ends otherwise (its page is gone, say)
+  bytes?.on('done', () => {
+    if (heldDownloads.get(id) === held && !held.released) heldDownloads.delete(id);
+  });
   send(win, 'download-question', { id, name, host } satisfies DownloadQuestion);
 }
 
@@ -214,11 +243,25 @@ export interface DownloadQuestion {
   host: string;
 }
 
-/** The user's answer to a question: yes downloads the address again on the program's request. */
+/**
+ * The user's answer to a question. Yes puts the bytes that came while the page was looked at into
+ * the downloads folder, or downloads the address again on the program's request when none were
+ * kept; no removes what was kept.
+ */
 export function answerQuestion(id: string, accept: boolean): void {
   const held = heldDownloads.get(id);
   if (!held) return;
   heldDownloads.delete(id);
+  if (held.item) {
+    if (!accept || held.page.isDestroyed() || !held.item.isWaitingForRelease()) {
+      held.item.cancel();
+      return;
+    }
+    held.released = true;
+    held.item.release();
+    reportDownload({}, held.item, held.page as unknown as WebContents);
+    return;
+  }
   if (!accept || held.page.isDestroyed()) return;
   held.page.downloadURL(held.url);
 }

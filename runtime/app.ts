@@ -281,6 +281,12 @@ class App extends EventEmitter {
     this.exiting = true;
     const done = () => {
       releaseProcess();
+      // downloads that were held or still running when the program ended
+      try {
+        if (this.profiles.length > 0) fs.rmSync(path.join(this.getPath('userData'), PARTIAL_DOWNLOADS), { recursive: true, force: true, maxRetries: 3 });
+      } catch (err) {
+        console.error(`Talven could not remove its unfinished downloads: ${(err as Error)?.message ?? err}`);
+      }
       for (const dir of this.profiles) {
         try {
           clearEngineProfile(dir);

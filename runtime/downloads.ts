@@ -5,6 +5,11 @@
 // unique). A partition or a page can also download an address on request: it is loaded in a
 // hidden page of the partition whose response is always taken as a download.
 //
+// A download can be held (hold(), from a will-download listener): its bytes stay in the
+// runtime's folder when it finishes, and nothing reaches the save path until release() moves them
+// there; cancel() removes them. So a download that the program has not yet agreed to never leaves
+// a byte where the user keeps files.
+//
 // No page can fill the disk or download on after it is gone: while the free space of the disk
 // that takes the bytes is under a floor, every running download is stopped (interrupted, its
 // partial file removed), and so are the downloads of a page when the page is destroyed.
@@ -115,6 +120,9 @@ export class DownloadItem extends EventEmitter {
   /** @internal */ cancelRequested = false;
   /** @internal stopped by the runtime: ends as interrupted */ stopRequested = false;
   /** @internal started by a download request of the program's (downloadURL), not by a page */ requested = false;
+  /** @internal the save path was chosen by the runtime, not by a listener */ defaultSavePath = false;
+  private held = false;
+  /** @internal where the bytes of a held download wait once the engine has them all */ heldFile: string | undefined;
   private readonly startTime = Date.now() / 1000;
 
   /** @internal */
@@ -169,6 +177,26 @@ export class DownloadItem extends EventEmitter {
     if (this.state !== 'progressing' || this.cancelRequested) return;
     this.cancelRequested = true;
     this.cancelFn(this);
+  }
+  /**
+   * Keeps the finished file in the runtime's own folder until release() or cancel(): the
+   * download may run and finish, but nothing is written at the save path before it is released.
+   */
+  hold(): void {
+    if (this.state === 'progressing') this.held = true;
+  }
+  isHeld(): boolean {
+    return this.held;
+  }
+  /** Whether the engine has every byte of a held download, waiting for release() or cancel(). */
+  isWaitingForRelease(): boolean {
+    return this.held && this.heldFile !== undefined && this.state === 'progressing';
+  }
+  /** Lets a held download reach its save path: at once when it has finished, else when it does. */
+  release(): void {
+    if (!this.held || this.state !== 'progressing' || this.cancelRequested || this.stopRequested) return;
+    this.held = false;
+    if (this.heldFile !== undefined) placeHeldFile(this);
   }
   /** The engine cannot hold a download: pausing is not offered. */
   pause(): void {}
@@ -266,6 +294,11 @@ export function forgetDownloadSetup(session: DownloadSession): void {
 }
 
 function cancelInEngine(item: DownloadItem): void {
+  if (item.heldFile !== undefined) {
+    // the engine is done with it: only its bytes in the runtime's folder are left
+    removePartial(item.heldFile, () => item.finish(item.stopRequested ? 'interrupted' : 'cancelled'));
+    return;
+  }
   const p = items.get(item.guid);
   const engine = engineRef;
   if (!p?.session || !engine) {
@@ -404,6 +437,7 @@ function announce(session: DownloadSession, item: DownloadItem, webContents: unk
       // reported when the file is moved
     }
     item.setSavePath(uniquePath(folder, item.getFilename()));
+    item.defaultSavePath = true;
   }
 }
 
@@ -426,21 +460,50 @@ function onProgress(e: { guid: string; totalBytes: number; receivedBytes: number
       removePartial(engineFile, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
       return;
     }
-    void moveInto(engineFile, item.getSavePath(), e.receivedBytes).then(
-      () => item.finish('completed'),
-      (err: Error) => {
-        console.warn(`A download could not be saved as ${item.getSavePath()}: ${err.message}`);
-        removePartial(engineFile, () => item.finish('interrupted'));
-      },
-    );
+    if (item.isHeld()) {
+      // its bytes wait in the runtime's folder until the download is released or cancelled
+      item.heldFile = engineFile;
+      return;
+    }
+    place(item, engineFile, e.receivedBytes);
     return;
   }
   removePartial(engineFile, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
 }
 
-/** Removes what the engine wrote of a download: the file, or the part it was still writing. */
+/** Moves a finished download's file from the runtime's folder to its save path. */
+function place(item: DownloadItem, engineFile: string, size: number): void {
+  void moveInto(engineFile, item.getSavePath(), size).then(
+    () => item.finish('completed'),
+    (err: Error) => {
+      console.warn(`A download could not be saved as ${item.getSavePath()}: ${err.message}`);
+      removePartial(engineFile, () => item.finish('interrupted'));
+    },
+  );
+}
+
+/** A held download that finished is released: its file goes to the save path now. */
+function placeHeldFile(item: DownloadItem): void {
+  const file = item.heldFile!;
+  item.heldFile = undefined;
+  // the name chosen at the start may have been taken while the download was held
+  if (item.defaultSavePath && fs.existsSync(item.getSavePath())) item.setSavePath(uniquePath(path.dirname(item.getSavePath()), path.basename(item.getSavePath())));
+  place(item, file, item.getReceivedBytes());
+}
+
+/** How long after a download ends the engine may still put its file in place. */
+const LATE_FILE_MS = 3000;
+
+/**
+ * Removes what the engine wrote of a download: the file, or the part it was still writing. The
+ * engine may report a download cancelled before the file of its last bytes is in place, so the
+ * names are removed once more a little later.
+ */
 function removePartial(engineFile: string, then: () => void): void {
-  void Promise.all([engineFile, `${engineFile}.crdownload`].map((f) => fs.promises.rm(f, { force: true }).catch(() => {}))).then(then);
+  const names = [engineFile, `${engineFile}.crdownload`];
+  const remove = () => Promise.all(names.map((f) => fs.promises.rm(f, { force: true }).catch(() => {})));
+  void remove().then(then);
+  setTimeout(() => void remove(), LATE_FILE_MS).unref?.();
 }
 
 /** Moves the finished file to its save path; a copy to another disk keeps that disk's floor too. */

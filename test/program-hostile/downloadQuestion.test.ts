@@ -1,8 +1,9 @@
 // Downloads that a page starts by itself, with no input from the user: an endless file at load,
 // by navigation, by a made-up click on a download link and in a frame. Each waits for the download
-// bar's question (the file's name and host, "Save" or "Cancel") and nothing of it is kept; "Save"
-// fetches it then. A download the user starts
-// (a click on a link, an address the user opens) goes ahead without a question.
+// bar's question (the file's name and host, "Save" or "Cancel") and nothing of it reaches the
+// downloads folder: what came while the page was looked at waits in the program's own folder, and
+// "Save" puts it in place (a running one is stopped, and "Save" fetches it then). A download the
+// user starts (a click on a link, an address the user opens) goes ahead without a question.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,10 +32,21 @@ function endless(req: IncomingMessage, res: ServerResponse): void {
   req.on('close', () => clearInterval(timer));
 }
 
-const small = (name: string) => (_req: IncomingMessage, res: ServerResponse) => {
+/** Answers of the small files that went out whole, by path. */
+const whole: string[] = [];
+const small = (name: string) => (req: IncomingMessage, res: ServerResponse) => {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
-  res.end('small file');
+  res.end('small file', () => whole.push(req.url ?? ''));
 };
+
+function posted(req: IncomingMessage, res: ServerResponse): void {
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="posted.txt"' });
+    res.end(`posted: ${body}`);
+  });
+}
 
 beforeAll(async () => {
   server = await startPageServer({
@@ -46,6 +58,17 @@ beforeAll(async () => {
     '/made-up-click': `<!doctype html><title>made-up click</title><a id="a" href="/endless" download>file</a><script>onload = () => a.click()</script>`,
     '/frame': `<!doctype html><title>frame</title><iframe src="/endless"></iframe>`,
     '/accept': `<!doctype html><title>accept</title><script>location.href = '/small'</script>`,
+    '/tiny': small('tiny.bin'),
+    '/tiny-at-load': `<!doctype html><title>tiny</title><script>location.href = '/tiny'</script>`,
+    '/post': posted,
+    '/post-at-load': `<!doctype html><title>post</title><form method="post" action="/post"><input name="a" value="1"></form><script>document.forms[0].submit()</script>`,
+    '/blob-at-load': `<!doctype html><title>blob</title><body><script>
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['blob bytes'], { type: 'text/plain' }));
+      a.download = 'blob.txt';
+      document.body.append(a);
+      a.click();
+    </script>`,
     '/link': `<!doctype html><title>link</title><body style="margin:0"><a id="a" href="/clicked" style="display:block;width:200px;height:60px">get it</a>`,
   });
   d = await startWindow({ HOME: home }, { home });
@@ -61,7 +84,13 @@ const questions = () => d.evaluate<Array<{ name: string; text: string }>>(
   `[...document.querySelectorAll('.download-question')].map((q) => ({ name: q.querySelector('.download-title').textContent, text: q.querySelector('.download-question-text').textContent }))`,
 );
 const reported = () => d.evaluate<string[]>(`[...document.querySelectorAll('.download-item:not(.download-question) .download-title')].map((t) => t.textContent)`);
-const kept = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads) : []);
+const kept = () => (fs.existsSync(downloads) ? fs.readdirSync(downloads).sort() : []);
+/** What the program's own folder holds of downloads that are held or still being written. */
+const waiting = () => {
+  const folder = path.join(d.program.userDataHome, 'Talven', 'Partial downloads');
+  return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+};
+const requestsFor = (p: string) => server.requests.filter((r) => r.endsWith(` ${p}`)).length;
 const answer = (label: string) => d.evaluate(`[...document.querySelectorAll('.download-question .download-answer')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
 
 beforeEach(async () => {
@@ -93,21 +122,64 @@ describe('a download that no user input started', () => {
     expect(sent.length).toBe(before + 1);
   });
 
-  it('is downloaded once the user says "Save"', async () => {
+  it('that comes whole while the page is looked at leaves nothing in the downloads folder, however often', async () => {
+    for (let round = 1; round <= 5; round++) {
+      const before = whole.length;
+      await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/tiny-at-load'))})`);
+      await d.until(questions, (q) => q.length === 1, `the question of round ${round}`, 15_000);
+      await d.until(async () => whole.length, (n) => n === before + 1, 'the whole file sent');
+      expect(kept()).toEqual([]);
+      await answer('Cancel');
+      await d.until(questions, (q) => q.length === 0, 'the question to go');
+      await d.until(async () => waiting(), (w) => w.length === 0, 'the kept bytes removed');
+      expect(kept()).toEqual([]);
+    }
+    // the engine may put a file in place a moment after it reported the download: still nothing
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(kept()).toEqual([]);
+    expect(waiting()).toEqual([]);
+  });
+
+  it('is saved from the bytes that came once the user says "Save", under a free name', async () => {
+    const before = requestsFor('/small');
     await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/accept'))})`);
     await d.until(questions, (q) => q.length === 1, 'the question', 15_000);
-    // a small file may have come whole while the page was looked at: it is not kept either
-    await d.until(async () => kept(), (k) => k.length === 0, 'nothing kept');
+    await d.until(async () => waiting(), (w) => w.length === 1, 'the bytes held');
+    expect(kept()).toEqual([]);
+    // the file's name was taken while the question waited
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.writeFileSync(path.join(downloads, 'small.bin'), 'older');
     await answer('Save');
-    await d.until(async () => kept(), (k) => k.includes('small.bin'), 'the downloaded file', 15_000);
-    expect(fs.readFileSync(path.join(downloads, 'small.bin'), 'utf8')).toBe('small file');
+    await d.until(async () => kept(), (k) => k.includes('small (1).bin'), 'the downloaded file', 15_000);
+    expect(fs.readFileSync(path.join(downloads, 'small (1).bin'), 'utf8')).toBe('small file');
+    expect(fs.readFileSync(path.join(downloads, 'small.bin'), 'utf8')).toBe('older');
+    await d.until(reported, (r) => r.includes('small.bin'), 'the download in the bar');
+    // nothing was fetched again, and nothing is left in the program's folder
+    expect(requestsFor('/small')).toBe(before + 1);
+    expect(waiting()).toEqual([]);
+  });
+
+  it.each([
+    ['a form sent at load', '/post-at-load', 'posted.txt', 'posted: a=1'],
+    ['a blob: link clicked by the page', '/blob-at-load', 'blob.txt', 'blob bytes'],
+  ])('by %s is saved with its own bytes on "Save"', async (_what, route, name, content) => {
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url(route))})`);
+    await d.until(questions, (q) => q.length === 1, 'the question', 15_000);
+    expect((await questions())[0].name).toBe(name);
+    expect(kept()).toEqual([]);
+    await answer('Save');
+    await d.until(async () => kept(), (k) => k.includes(name), 'the downloaded file', 15_000);
+    expect(fs.readFileSync(path.join(downloads, name), 'utf8')).toBe(content);
   });
 });
 
 describe('a download the user started', () => {
-  it('by opening its address goes ahead without a question', async () => {
+  it('by opening its address goes ahead without a question, numbered when its name is taken', async () => {
     await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/typed'))})`);
     await d.until(async () => kept(), (k) => k.includes('typed.bin'), 'the downloaded file', 15_000);
+    await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/typed'))})`);
+    await d.until(async () => kept(), (k) => k.includes('typed (1).bin'), 'the second download', 15_000);
+    expect(kept()).toEqual(['typed (1).bin', 'typed.bin']);
     expect(await questions()).toEqual([]);
   });
 
