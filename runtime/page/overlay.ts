@@ -97,14 +97,15 @@ import { isEngineShortcut } from './shared/engineKeys';
     box.tabIndex = 0;
     box.setAttribute('style', 'position:fixed;overflow:hidden;pointer-events:auto;outline:none;user-select:none;display:block;background:transparent;margin:0;padding:0;border:0;box-sizing:border-box;');
     // the keyboard's target on the layer: an invisible text field, so that the window's input
-    // method and dead keys compose into it; what they compose goes to the view's page
+    // method and dead keys compose into it; what they compose goes to the view's page. Its caret
+    // does not blink: a blinking caret, even an invisible one, draws the window page twice a second
     const sink = document.createElement('textarea');
     sink.setAttribute('aria-hidden', 'true');
     sink.setAttribute('autocomplete', 'off');
     sink.spellcheck = false;
     sink.setAttribute(
       'style',
-      'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;opacity:0;resize:none;overflow:hidden;outline:none;pointer-events:none;caret-color:transparent;',
+      'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;opacity:0;resize:none;overflow:hidden;outline:none;pointer-events:none;caret-color:transparent;caret-animation:manual;',
     );
     const ime = (type: 'ime' | 'ime-commit', text: string) => post({ t: type, id, text: String(text ?? '').slice(0, 1000) });
     sink.addEventListener('compositionupdate', (e) => ime('ime', e.data));
