@@ -3,7 +3,10 @@
 // shown in the wallet panel of the target window page, and the panel's answer (approve or reject)
 // is carried out here and replied to the frame that asked.
 //
-// The origin of a request is the sending frame's, never one the page names. A request records the
+// The origin of a request is the sending frame's, never one the page names. A sandboxed frame's
+// document has an opaque origin, whatever site its address names: it is shown as a sandboxed frame
+// of that site, and a connection it is given is its own, shared neither with the site nor with
+// another frame. A request records the
 // wallet address it was made for: an approval after the wallet changed (a burn, an import) is
 // refused rather than carried out with another key.
 //
@@ -53,7 +56,7 @@ export interface ApprovalSender {
 
 interface RequestEvent {
   sender?: { kind?: string; url?: string; viewId?: string; webContents?: { isDestroyed?(): boolean; on?(event: string, listener: (...args: unknown[]) => void): unknown }; frameId?: string };
-  senderFrame?: { url?: string; frameId?: string };
+  senderFrame?: { url?: string; frameId?: string; origin?: string };
   reply?(channel: string, ...args: unknown[]): void;
 }
 
@@ -126,6 +129,24 @@ export function siteOf(origin: string): string {
   return getDomain(host, { allowPrivateDomains: true }) ?? host;
 }
 
+/** Who asks, as the panel shows it and as its connection is remembered. */
+interface Asker {
+  /** The sending frame's origin, or for an opaque one "sandboxed frame of" its address's origin. */
+  origin: string;
+  /** What the connection is remembered under: the origin, or for an opaque one that frame alone. */
+  connection: string;
+  /** The origin the frame's address names. */
+  address: string;
+}
+
+function askerOf(event: RequestEvent, sender: ApprovalSender): Asker | null {
+  const address = senderOrigin(event.senderFrame?.url ?? event.sender?.url);
+  if (!address) return null;
+  if (event.senderFrame?.origin !== 'null') return { origin: address, connection: address, address };
+  const origin = `sandboxed frame of ${address}`;
+  return { origin, connection: `${origin} in ${String(sender.viewId)}/${String(sender.frameId)}`, address };
+}
+
 function requester(event: RequestEvent): ApprovalSender {
   const contents = event.sender?.webContents;
   return {
@@ -146,8 +167,8 @@ const REPLIES: Record<ApprovalType, { approved: string; rejected: string }> = {
 export interface ApprovalChannels {
   /** The wallet's address changed: every connected frame is told, and no site stays connected. */
   walletChanged(): void;
-  /** Whether the site is connected to the wallet's current address. */
-  isConnected(origin: string): boolean;
+  /** Whether the site (or the sandboxed frame, by its connection key) is connected to the wallet's current address. */
+  isConnected(connection: string): boolean;
 }
 
 interface Connection {
@@ -180,9 +201,9 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
   /** Sites the user connected, with the address they were connected to and the frames that asked. */
   const connected = new Map<string, Connection>();
 
-  const isConnected = (origin: string) => {
+  const isConnected = (connection: string) => {
     const key = wm.getPublicKey();
-    return key !== null && connected.get(origin)?.publicKey === key;
+    return key !== null && connected.get(connection)?.publicKey === key;
   };
 
   function remember(origin: string, sender: ApprovalSender, publicKey: string): void {
@@ -224,11 +245,13 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
   }
 
   function open(type: ApprovalType, event: RequestEvent, fields: Partial<ApprovalRequest>, show: (id: string, origin: string) => [string, unknown]) {
-    const origin = senderOrigin(event.senderFrame?.url ?? event.sender?.url);
-    if (!origin) throw ownText(NO_ORIGIN);
     const sender = requester(event);
-    if (type !== 'connect' && !isConnected(origin)) throw ownText(NOT_CONNECTED);
-    const site = siteOf(origin);
+    const asker = askerOf(event, sender);
+    if (!asker) throw ownText(NO_ORIGIN);
+    const { origin, connection } = asker;
+    if (type !== 'connect' && !isConnected(connection)) throw ownText(NOT_CONNECTED);
+    // a sandboxed frame counts with the site its address names
+    const site = siteOf(asker.address);
     let fromView = 0;
     let fromSite = 0;
     for (const r of pendingApprovals.values()) {
@@ -240,7 +263,7 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
     if (fromView >= MAX_PENDING_PER_VIEW) throw ownText(TOO_MANY);
     const timestamp = now();
     const requestId = approvalId(type, timestamp);
-    pendingApprovals.set(requestId, { type, origin, site, tabId: null, sender, timestamp, publicKey: wm.getPublicKey(), ...fields });
+    pendingApprovals.set(requestId, { type, origin, site, connection, tabId: null, sender, timestamp, publicKey: wm.getPublicKey(), ...fields });
     follow(event, sender.viewId);
     const [name, payload] = show(requestId, origin);
     // the panel keeps quiet by site, as the limit counts
@@ -334,7 +357,7 @@ export function registerApprovalChannels(deps: ApprovalChannelDeps): ApprovalCha
 
   approve('wallet:approveConnect', (e) => {
     const publicKey = wm.getPublicKey();
-    if (publicKey) remember(e.origin, e.sender as ApprovalSender, publicKey);
+    if (publicKey) remember(e.connection ?? e.origin, e.sender as ApprovalSender, publicKey);
     return { publicKey };
   });
   approve('wallet:approveSignTransaction', (e) => ({ signedTransaction: wm.signTransaction(e.transaction) }));

@@ -10,6 +10,8 @@ export interface ApprovalRequest {
   origin: string;
   /** The registrable domain of the origin, by which a site's waiting requests are counted. */
   site?: string;
+  /** What an approved connection is remembered under (the origin, or a sandboxed frame alone). */
+  connection?: string;
   tabId: string | null;
   /** The tab view whose page bridge asked; the reply goes back to it. */
   sender: unknown;

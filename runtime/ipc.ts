@@ -17,6 +17,11 @@ export interface SenderFrame {
   frameId: string;
   url: string;
   isMainFrame: boolean;
+  /**
+   * The origin of the frame's document as the engine runs it, which the address need not give: "null"
+   * for an opaque origin (a sandboxed frame); undefined while the engine has not told it.
+   */
+  origin?: string;
 }
 
 /** The sender of a message: the shared SenderInfo plus handles to answer it. */

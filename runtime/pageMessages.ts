@@ -86,6 +86,8 @@ interface ContextInfo {
   frameId: string;
   name: string;
   isDefault: boolean;
+  /** The origin of the context's document, as the engine reports it ("://" when it is opaque). */
+  origin: string;
   cdp: Cdp;
 }
 
@@ -130,7 +132,7 @@ export class PageMessages {
       const c = e.context;
       const frameId = c.auxData?.frameId;
       if (!frameId) return;
-      this.contexts.set(`${cdp.id}:${c.id}`, { id: c.id, frameId, name: c.name, isDefault: Boolean(c.auxData?.isDefault), cdp });
+      this.contexts.set(`${cdp.id}:${c.id}`, { id: c.id, frameId, name: c.name, isDefault: Boolean(c.auxData?.isDefault), origin: typeof c.origin === 'string' ? c.origin : '', cdp });
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(`${cdp.id}:${e.executionContextId}`));
     cdp.on('Runtime.executionContextsCleared', () => {
@@ -227,7 +229,8 @@ export class PageMessages {
   private senderFor(frameId: string): { sender: IpcSender; frame: SenderFrame } {
     const page = this.page;
     const isMainFrame = frameId === page.targetId;
-    const frame: SenderFrame = { frameId, url: this.own.frameURL(frameId) ?? '', isMainFrame };
+    const origin = this.documentOrigin(frameId);
+    const frame: SenderFrame = { frameId, url: this.own.frameURL(frameId) ?? '', isMainFrame, ...(origin !== undefined ? { origin } : {}) };
     const sender: IpcSender = {
       kind: page.senderKind(),
       url: frame.url,
@@ -239,6 +242,18 @@ export class PageMessages {
       send: (channel, ...args) => page.send(channel, ...args),
     };
     return { sender, frame };
+  }
+
+  /**
+   * The origin of the frame's current document, from its page context: "null" when it is opaque,
+   * as the web writes one (a sandboxed frame's, whose address still names a site).
+   */
+  private documentOrigin(frameId: string): string | undefined {
+    let origin: string | undefined;
+    // the last one made is the current document's
+    for (const c of this.contexts.values()) if (c.frameId === frameId && c.isDefault) origin = c.origin;
+    if (origin === undefined || origin === '') return undefined;
+    return origin === '://' || origin === 'null' ? 'null' : origin;
   }
 
   private ipcEvent(frameId: string, ports: MessagePortMain[] = []): IpcMainEvent {

@@ -79,6 +79,20 @@ window.dapp = {
       return { error: String(e?.error?.message ?? e?.message ?? e) };
     }
   },
+  // a request posted to the page bridge itself, past the provider's own checks; the connect that
+  // shows the bridge's channel is left waiting
+  forge: (method, params) => new Promise((resolve) => {
+    let channel = null;
+    addEventListener('message', (e) => {
+      const m = e.data;
+      if (m?.type === 'TALVEN_WALLET_REQUEST' && !channel) {
+        channel = m.channel;
+        postMessage({ channel, type: 'TALVEN_WALLET_REQUEST', requestId: 'forged', method, params }, '*');
+      }
+      if (m?.type === 'TALVEN_WALLET_RESPONSE' && m.requestId === 'forged') resolve(m.error ?? 'answered');
+    });
+    window.solana.connect().catch(() => {});
+  }),
   globals: () => ({ solana: typeof window.solana, talven: typeof window.talven, wallet: typeof window.talvenWallet }),
 };
 on('register', () => document.title = 'wallet found');
@@ -231,7 +245,10 @@ describe('a Wallet Standard application in a tab', () => {
     expect(await active('wallet-tx-inline')).toBe(false);
   });
 
-  it('answers a sandboxed frame, whose origin is opaque, and not the page around it', async () => {
+  it('answers a sandboxed frame, whose origin is opaque, and not the page around it; the frame shares no connection with its site', async () => {
+    // the site the frame's address names is connected
+    const site = await openDapp('/dapp');
+    await answered(site, `'connect'`, 'wallet-connect-inline', 'wallet-connect-approve-inline');
     const url = server.url('/framing');
     await d.load(url);
     const tab = await d.tabPage((u) => u === url);
@@ -244,8 +261,15 @@ describe('a Wallet Standard application in a tab', () => {
 
     // the answers go to the frame's own window: the page around it hears none of them
     await tab.evaluate(`(window.heard = [], addEventListener('message', (e) => { if (e.data?.type !== undefined) window.heard.push(e.data.type); }), true)`);
+    // the frame's own connection is asked for, under its own name: the site's is not its
+    const forged = framed(`'forge', 'signMessage', { message: [104, 105] }`);
+    expect(await answer(forged)).toEqual({ value: 'This site is not connected to the wallet. Connect first.' });
+    await d.until(() => active('wallet-connect-inline'), Boolean, 'the forging frame’s connect shown', 15_000);
+    await click('wallet-connect-reject-inline');
     const connecting = framed(`'connect'`);
     await d.until(() => active('wallet-connect-inline'), Boolean, 'the connection asked', 15_000);
+    expect(await text('wallet-connect-origin-inline')).toBe(`sandboxed frame of ${server.origin}`);
+    await d.screenshot('wallet-approval-sandboxed-frame.png');
     await click('wallet-connect-approve-inline');
     expect(await answer(connecting)).toEqual({ value: key });
 

@@ -67,6 +67,31 @@ describe('page bridge', () => {
     expect(seen).toEqual(['undefined', 'undefined', 'undefined', 0]);
     view.webContents.close();
   });
+
+  it('tells each frame’s document origin, which for a sandboxed frame is opaque whatever its address', async () => {
+    const view = tabView('bridge-origin');
+    const seen = new Map<string, string | undefined>();
+    const listener = (e: { senderFrame: { url: string; origin?: string } }) => void seen.set(e.senderFrame.url, e.senderFrame.origin);
+    rt.ipcMain.on('loaded', listener);
+    const cross = server.url('/cross').replace('127.0.0.1', 'localhost');
+    const sandboxed = server.url('/frame') + '?sandboxed';
+    const allowed = server.url('/frame') + '?same-origin';
+    server.route(
+      '/origins',
+      `<body><iframe src="/frame"></iframe><iframe src="${cross}"></iframe><iframe sandbox="allow-scripts" src="${sandboxed}"></iframe><iframe sandbox="allow-scripts allow-same-origin" src="${allowed}"></iframe>`,
+    );
+    await view.webContents.loadURL(server.url('/origins'));
+    await waitFor(() => seen.size >= 5, 5000, 'all frames to report');
+    rt.ipcMain.removeListener('loaded', listener);
+    expect(Object.fromEntries(seen)).toEqual({
+      [server.url('/origins')]: server.origin,
+      [server.url('/frame')]: server.origin,
+      [cross]: new URL(cross).origin,
+      [sandboxed]: 'null',
+      [allowed]: server.origin,
+    });
+    view.webContents.close();
+  });
 });
 
 describe('messages', () => {

@@ -35,7 +35,7 @@ afterEach(() => {
 const fromWindow = { sender: { kind: 'window', url: 'talven://app/index.html' } };
 
 /** A tab's page bridge in one frame: its replies are recorded; `closed` ends its tab. */
-function tabFrame(url = 'https://dapp.example/page?x=1', viewId = 'tab-1') {
+function tabFrame(url = 'https://dapp.example/page?x=1', viewId = 'tab-1', opaque = false) {
   const replies: [string, any][] = [];
   const listeners = new Map<string, (() => void)[]>();
   const frame = {
@@ -50,7 +50,7 @@ function tabFrame(url = 'https://dapp.example/page?x=1', viewId = 'tab-1') {
         viewId,
         webContents: { isDestroyed: () => frame.closed, on: (name: string, l: () => void) => void listeners.set(name, [...(listeners.get(name) ?? []), l]) },
       },
-      senderFrame: { url, frameId: 'frame-' + viewId },
+      senderFrame: { url, frameId: 'frame-' + viewId, ...(opaque ? { origin: 'null' } : {}) },
       reply: (channel: string, payload: unknown) => void replies.push([channel, payload]),
     },
   };
@@ -302,6 +302,27 @@ describe('what a site may ask', () => {
     expect(shown).toEqual([['wallet:approvalsWithdrawn', { requestIds: [a, b] }]]);
     expect([...pendingApprovals.keys()]).toEqual([c]);
     expect(await call('wallet:approveConnect', fromWindow, { requestId: a })).toEqual({ success: false, error: NOT_FOUND });
+  });
+
+  it('shows a sandboxed frame as what it is, and shares no connection between it, its site and another such frame', async () => {
+    const { call, shown, connect } = await setUp();
+    const site = tabFrame();
+    const sandboxed = tabFrame('https://dapp.example/embed', 'tab-1', true);
+    const sign = (frame: ReturnType<typeof tabFrame>) => call('wallet:requestSignMessage', frame.event, { message: [104, 105] });
+    await connect(site);
+    expect(await sign(sandboxed)).toEqual({ success: false, error: NOT_CONNECTED });
+
+    const asked = await call('wallet:requestConnect', sandboxed.event, {});
+    expect(shown.at(-1)).toEqual(['wallet:showConnectApproval', expect.objectContaining({ requestId: asked.data.requestId, origin: 'sandboxed frame of https://dapp.example', site: 'dapp.example' })]);
+    await call('wallet:approveConnect', fromWindow, { requestId: asked.data.requestId });
+    expect((await sign(sandboxed)).success).toBe(true);
+    // another sandboxed frame of the same address, in the same tab or another, is not connected
+    expect(await sign(tabFrame('https://dapp.example/embed', 'tab-2', true))).toEqual({ success: false, error: NOT_CONNECTED });
+
+    // the other way: a frame connected in its sandbox connects nothing of its site
+    const fresh = await setUp();
+    await fresh.connect(tabFrame('https://fresh.example/embed', 'tab-3', true));
+    expect(await fresh.call('wallet:requestSignMessage', tabFrame('https://fresh.example/', 'tab-4').event, { message: [1] })).toEqual({ success: false, error: NOT_CONNECTED });
   });
 
   it('tells every connected frame when the address changes, and the site must connect again', async () => {
