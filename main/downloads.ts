@@ -106,6 +106,8 @@ interface AskingPage {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Evaluates in the main frame's page-bridge world, which the page's scripts cannot reach. */
   evaluateInBridge?(expression: string): Promise<unknown>;
+  /** Evaluates in the bridge world of every frame of the page; the values of those that answered. */
+  evaluateInEveryBridge?(expression: string): Promise<unknown[]>;
   downloadURL(url: string): void;
   navigatedByProgram?(withinMs?: number): boolean;
 }
@@ -138,20 +140,28 @@ function isAskingPage(contents: unknown): contents is AskingPage {
 }
 
 /**
- * Whether the user pressed, clicked or typed in the page moments ago (as its bridge saw it), or
- * the page holds a user activation now.
+ * Whether the user pressed, clicked or typed in the page moments ago, or the page holds a user
+ * activation now, as the bridge of the page or of any of its frames sees it: a click in a frame
+ * of another site reaches only that frame's, and the bridge's own world is out of the page's
+ * reach (the page's world can make `navigator.userActivation` answer anything).
  */
 async function pageHasActivation(page: AskingPage): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), ACTIVATION_CHECK_MS);
   });
-  const recentInput = page.evaluateInBridge
-    ? page.evaluateInBridge(`Date.now() - (globalThis.__talvenLastUserInput || 0) < ${USER_INPUT_WINDOW_MS}`).then((v) => v === true, () => false)
-    : Promise.resolve(false);
-  const active = page.executeJavaScript('navigator.userActivation.isActive === true', false).then((v) => v === true, () => false);
+  const expression = `navigator.userActivation.isActive === true || Date.now() - (globalThis.__talvenLastUserInput || 0) < ${USER_INPUT_WINDOW_MS}`;
+  const byBridges = page.evaluateInEveryBridge
+    ? page.evaluateInEveryBridge(expression).then((values) => (values.length > 0 ? values.includes(true) : undefined), () => undefined)
+    : page.evaluateInBridge
+      ? page.evaluateInBridge(expression).then((v) => v === true, () => undefined)
+      : Promise.resolve(undefined);
+  // a page without a bridge (its scripts off) is asked in its own world, which then runs nothing of the page's
+  const answer = byBridges.then((seen) =>
+    seen !== undefined ? seen : page.executeJavaScript('navigator.userActivation.isActive === true', false).then((v) => v === true, () => false),
+  );
   try {
-    return await Promise.race([Promise.all([recentInput, active]).then(([a, b]) => a || b), late]);
+    return await Promise.race([answer, late]);
   } finally {
     clearTimeout(timer);
   }

@@ -49,6 +49,8 @@ const MAX_PAGE_MESSAGE = 16 * 1024 * 1024;
  */
 export const MAX_PROGRAM_PORT_MESSAGE = 512 * 1024 * 1024;
 const MAX_ARGS = 64;
+/** The most frames of one page that an evaluation in every bridge asks. */
+const MAX_FRAMES_ASKED = 64;
 
 const args = optional(listOf(isAny, MAX_ARGS));
 const channel = { channel: isName, args };
@@ -488,6 +490,28 @@ export class PageMessages {
     const r = await ctx.cdp.send('Runtime.evaluate', { expression, contextId: ctx.id, returnByValue: true, awaitPromise: true, ...(opts.userGesture ? { userGesture: true } : {}) });
     if (r?.exceptionDetails) throw new Error('The page could not be read.');
     return r?.result?.value;
+  }
+
+  /**
+   * Evaluates an expression of the runtime's own in the bridge world of every frame of the page
+   * (cross-origin frames in their own processes too), and gives the values of the frames that
+   * answered. A page with very many frames is asked in its first ones only.
+   */
+  async evaluateInEveryBridge(expression: string): Promise<unknown[]> {
+    const bridges: ContextInfo[] = [];
+    for (const c of this.contexts.values()) {
+      if (this.mainWorldBridge ? c.isDefault : c.name === BRIDGE_WORLD) bridges.push(c);
+      if (bridges.length >= MAX_FRAMES_ASKED) break;
+    }
+    const answers = await Promise.all(
+      bridges.map((ctx) =>
+        ctx.cdp.send('Runtime.evaluate', { expression, contextId: ctx.id, returnByValue: true }).then(
+          (r: { result?: { value?: unknown }; exceptionDetails?: unknown } | undefined) => (r && !r.exceptionDetails ? { value: r.result?.value } : undefined),
+          () => undefined,
+        ),
+      ),
+    );
+    return answers.filter((a): a is { value: unknown } => a !== undefined).map((a) => a.value);
   }
 
   /** Delivers a message to a frame's bridge; the main frame's wait for its bridge to say hello. */

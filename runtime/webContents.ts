@@ -900,6 +900,11 @@ export class WebContents extends EventEmitter implements PortHost {
     return this.messages.evaluateInBridge(expression, opts);
   }
 
+  /** @internal evaluates in the bridge world of every frame of the page; the values of those that answered */
+  evaluateInEveryBridge(expression: string): Promise<unknown[]> {
+    return this.messages.evaluateInEveryBridge(expression);
+  }
+
   /** Copies the selection of the page's focused field or document. */
   copy(): Promise<void> {
     return copySelection(this, clipboard);

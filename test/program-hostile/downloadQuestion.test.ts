@@ -57,6 +57,11 @@ beforeAll(async () => {
     '/at-load': `<!doctype html><title>at load</title><script>location.href = '/endless'</script>`,
     '/made-up-click': `<!doctype html><title>made-up click</title><a id="a" href="/endless" download>file</a><script>onload = () => a.click()</script>`,
     '/frame': `<!doctype html><title>frame</title><iframe src="/endless"></iframe>`,
+    // the page's own world answers that it holds an activation
+    '/says-active': `<!doctype html><title>says active</title><script>
+      Object.defineProperty(Navigator.prototype, 'userActivation', { get: () => ({ isActive: true, hasBeenActive: true }) });
+      location.href = '/endless';
+    </script>`,
     '/accept': `<!doctype html><title>accept</title><script>location.href = '/small'</script>`,
     '/tiny': small('tiny.bin'),
     '/tiny-at-load': `<!doctype html><title>tiny</title><script>location.href = '/tiny'</script>`,
@@ -70,6 +75,10 @@ beforeAll(async () => {
       a.click();
     </script>`,
     '/link': `<!doctype html><title>link</title><body style="margin:0"><a id="a" href="/clicked" style="display:block;width:200px;height:60px">get it</a>`,
+    '/framed-link': `<!doctype html><title>framed link</title><body style="margin:0"><a id="a" href="/in-frame" download style="display:block;width:200px;height:60px">get it</a>
+      <script>onload = () => requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('ready', '*')));
+        addEventListener('mousedown', () => parent.postMessage('pressed', '*'));</script>`,
+    '/in-frame': small('in-frame.bin'),
   });
   d = await startWindow({ HOME: home }, { home });
 });
@@ -103,6 +112,7 @@ describe('a download that no user input started', () => {
     ['a navigation at load', '/at-load'],
     ['a made-up click on a download link', '/made-up-click'],
     ['a frame', '/frame'],
+    ['a page that says it holds an activation', '/says-active'],
   ])('by %s waits for the question, and nothing of it is kept', async (_what, route) => {
     const before = sent.length;
     await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url(route))})`);
@@ -190,6 +200,22 @@ describe('a download the user started', () => {
     for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
     tab.close();
     await d.until(async () => kept(), (k) => k.includes('clicked.bin'), 'the downloaded file', 15_000);
+    expect(await questions()).toEqual([]);
+  });
+
+  it('by a click on a link in a frame of another site goes ahead without a question', async () => {
+    // the frame is another site's, so its page runs apart from the top page's
+    const frame = server.url('/framed-link').replace('127.0.0.1', 'files.localhost');
+    server.route('/with-frame', `<!doctype html><title>with frame</title><body style="margin:0"><iframe src="${frame}" style="border:0;width:300px;height:100px"></iframe>
+      <script>window.said = []; addEventListener('message', (e) => said.push(e.data));</script>`);
+    await d.load(server.url('/with-frame').replace('127.0.0.1', 'top.localhost'));
+    const tab = await d.tabPage((u) => u.includes('/with-frame'));
+    await d.until(() => tab.evaluate('said'), (s) => s.includes('ready'), 'the frame');
+    for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    await d.until(() => tab.evaluate('said'), (s) => s.includes('pressed'), 'the press in the frame');
+    tab.close();
+
+    await d.until(async () => kept(), (k) => k.includes('in-frame.bin'), 'the downloaded file', 15_000);
     expect(await questions()).toEqual([]);
   });
 });
