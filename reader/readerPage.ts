@@ -250,6 +250,13 @@ export class ReaderPage {
     this.doc = env.document;
   }
 
+  /** A text of the page's language table; the English text where the page has no table. */
+  private ownText(id: string, english: string): string {
+    const lookup = (this.win as { l?: (id: string) => unknown }).l;
+    const value = typeof lookup === 'function' ? lookup(id) : undefined;
+    return typeof value === 'string' && value !== '' ? value : english;
+  }
+
   /** Downloads, decodes and shows the article. */
   async load(): Promise<void> {
     let text: string;
@@ -315,12 +322,12 @@ export class ReaderPage {
       if (!doc) return;
       if (!article) {
         const em = doc.createElement('em');
-        em.textContent = 'No article found.';
+        em.textContent = this.ownText('readerNoArticle', 'No article found.');
         doc.body.appendChild(em);
       } else if (!withTitle) {
         // the failure text is the program's own, not the page's
         const em = doc.createElement('em');
-        em.textContent = 'Failed to load article.';
+        em.textContent = this.ownText('readerLoadFailed', 'Failed to load article.');
         doc.body.appendChild(em);
       } else {
         const main = doc.createElement('div');

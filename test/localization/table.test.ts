@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 332 ids: 324 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(332);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(324);
+  it('has 334 ids: 326 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(334);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(326);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [
