@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { showMessageBox, type MessageBoxOptions } from '../runtime/dialog.js';
 import { openPath } from '../runtime/shell.js';
-import { ipcMain, setDownloadFreeSpaceFloor, type BrowserWindow, type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents } from '../runtime/index.js';
+import { ipcMain, setDownloadFreeSpaceFloor, type BrowserWindow, type DownloadFailure, type IpcMainEvent, type IpcMainInvokeEvent, type Session, type WebContents } from '../runtime/index.js';
 import type { PausedRequest } from '../runtime/fetch.js';
 import { INTERNAL_ORIGIN, toProgramURL } from '../runtime/scheme.js';
 import { fromSenders, senderIs } from './ipcSender.js';
@@ -27,6 +27,8 @@ export interface DownloadItemLike {
   release?(): void;
   /** Whether a held download has all its bytes, waiting for release() or cancel(). */
   isWaitingForRelease?(): boolean;
+  /** Why an interrupted download failed, when the runtime knows. */
+  getFailure?(): DownloadFailure | undefined;
 }
 
 type HoldableItem = DownloadItemLike & Required<Pick<DownloadItemLike, 'hold' | 'release' | 'isWaitingForRelease'>>;
@@ -52,6 +54,16 @@ export interface DownloadInfo {
   name: string;
   status: string;
   size: { received: number; total: number };
+  /** With "interrupted": why, when that is known ("server" with the answer's status, "network", "disk"). */
+  failure?: { kind: 'server'; status: number } | { kind: 'network' } | { kind: 'disk' };
+}
+
+/** The part of a failure that the window shows. */
+function shownFailure(failure: DownloadFailure | undefined): DownloadInfo['failure'] {
+  if (!failure) return undefined;
+  if (failure.kind === 'server') return { kind: 'server', status: failure.status };
+  if (failure.kind === 'network' || failure.kind === 'disk') return { kind: failure.kind };
+  return undefined;
 }
 
 /** Running downloads by save path; serves `cancelDownload` only. */
@@ -293,7 +305,8 @@ function reportDownload(_event: unknown, item: DownloadItemLike, contents: WebCo
     if (state === 'completed' && savePath) noteCompleted(savePath);
     else completedDownloads.delete(savePath);
     const total = item.getTotalBytes();
-    send(win, 'download-info', { path: savePath, name: path.basename(savePath), status: state, size: { received: total, total } } satisfies DownloadInfo);
+    const failure = state === 'interrupted' ? shownFailure(item.getFailure?.()) : undefined;
+    send(win, 'download-info', { path: savePath, name: path.basename(savePath), status: state, size: { received: total, total }, ...(failure ? { failure } : {}) } satisfies DownloadInfo);
   };
   if (finished !== undefined) onDone(finished);
   else item.on('done', (_e, state) => onDone(state));

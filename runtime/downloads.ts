@@ -19,10 +19,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
+import { recentDocumentResponse } from './documentResponses.js';
 import { isScriptAddress } from './programOrigin.js';
 import { toEngineURL, toProgramURL } from './scheme.js';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** Why a download was interrupted, where the engine, the network or the runtime tells it. */
+export type DownloadFailure =
+  | { kind: 'server'; status: number }
+  | { kind: 'network' }
+  | { kind: 'disk' }
+  | { kind: 'page' };
 
 /** What the download code needs of a partition. */
 export interface DownloadSession extends EventEmitter {
@@ -122,6 +130,7 @@ export class DownloadItem extends EventEmitter {
   /** @internal started by a download request of the program's (downloadURL), not by a page */ requested = false;
   /** @internal the save path was chosen by the runtime, not by a listener */ defaultSavePath = false;
   private held = false;
+  private failure: DownloadFailure | undefined;
   /** @internal where the bytes of a held download wait once the engine has them all */ heldFile: string | undefined;
   private readonly startTime = Date.now() / 1000;
 
@@ -167,6 +176,14 @@ export class DownloadItem extends EventEmitter {
   }
   getSavePath(): string {
     return this.savePath;
+  }
+  /** Why an interrupted download failed, when that is known. */
+  getFailure(): DownloadFailure | undefined {
+    return this.failure;
+  }
+  /** @internal notes why the download fails; the first reason stays */
+  noteFailure(failure: DownloadFailure): void {
+    this.failure ??= failure;
   }
   /** Where the finished file goes; may be called until the download completes. */
   setSavePath(p: string): void {
@@ -311,10 +328,11 @@ function cancelInEngine(item: DownloadItem): void {
 }
 
 /** Stops a running download for the runtime's own reasons: it ends as interrupted, its file removed. */
-function stopDownload(item: DownloadItem, why: string): void {
+function stopDownload(item: DownloadItem, why: string, failure: DownloadFailure): void {
   if (item.getState() !== 'progressing' || item.cancelRequested || item.stopRequested) return;
   console.warn(`Stopped the download of ${item.getURL().slice(0, 200)}: ${why}`);
   item.stopRequested = true;
+  item.noteFailure(failure);
   cancelInEngine(item);
 }
 
@@ -364,7 +382,7 @@ async function checkFreeSpace(): Promise<void> {
     const free = await freeSpace(workFolder);
     const floor = getDownloadFreeSpaceFloor();
     if (free === undefined || free >= floor) return;
-    for (const { item } of items.values()) stopDownload(item, `the disk has less free space than ${floor} bytes`);
+    for (const { item } of items.values()) stopDownload(item, `the disk has less free space than ${floor} bytes`, { kind: 'disk' });
   } finally {
     checking = false;
   }
@@ -389,7 +407,7 @@ function watchFreeSpace(): void {
 function endWithPage(webContents: unknown, item: DownloadItem): void {
   const page = webContents as Partial<Pick<EventEmitter, 'once' | 'removeListener'>> | null;
   if (!page || typeof page.once !== 'function' || typeof page.removeListener !== 'function') return;
-  const stop = () => stopDownload(item, 'its page is gone');
+  const stop = () => stopDownload(item, 'its page is gone', { kind: 'page' });
   page.once('destroyed', stop);
   item.once('done', () => page.removeListener!('destroyed', stop));
 }
@@ -468,15 +486,27 @@ function onProgress(e: { guid: string; totalBytes: number; receivedBytes: number
     place(item, engineFile, e.receivedBytes);
     return;
   }
+  if (!item.cancelRequested && !item.stopRequested) item.noteFailure(engineFailure(item));
   removePartial(engineFile, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
+}
+
+/**
+ * Why the engine ended a download by itself: the engine does not say, so the answer to its
+ * request tells it (an error status of the server); otherwise the connection failed.
+ */
+function engineFailure(item: DownloadItem): DownloadFailure {
+  const response = recentDocumentResponse(item.getURL());
+  if (response?.status !== undefined && response.status >= 400) return { kind: 'server', status: response.status };
+  return { kind: 'network' };
 }
 
 /** Moves a finished download's file from the runtime's folder to its save path. */
 function place(item: DownloadItem, engineFile: string, size: number): void {
   void moveInto(engineFile, item.getSavePath(), size).then(
     () => item.finish('completed'),
-    (err: Error) => {
+    (err: Error & { code?: string }) => {
       console.warn(`A download could not be saved as ${item.getSavePath()}: ${err.message}`);
+      if (err.code === 'ENOSPC' || err instanceof NoSpaceError) item.noteFailure({ kind: 'disk' });
       removePartial(engineFile, () => item.finish('interrupted'));
     },
   );
@@ -506,6 +536,12 @@ function removePartial(engineFile: string, then: () => void): void {
   setTimeout(() => void remove(), LATE_FILE_MS).unref?.();
 }
 
+class NoSpaceError extends Error {
+  constructor() {
+    super('the disk has too little free space');
+  }
+}
+
 /** Moves the finished file to its save path; a copy to another disk keeps that disk's floor too. */
 async function moveInto(from: string, to: string, size: number): Promise<void> {
   await fs.promises.mkdir(path.dirname(to), { recursive: true });
@@ -514,7 +550,7 @@ async function moveInto(from: string, to: string, size: number): Promise<void> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
     const free = await freeSpace(path.dirname(to));
-    if (free !== undefined && free - size < getDownloadFreeSpaceFloor()) throw new Error('the disk has too little free space');
+    if (free !== undefined && free - size < getDownloadFreeSpaceFloor()) throw new NoSpaceError();
     try {
       await fs.promises.copyFile(from, to);
     } catch (copyErr) {
@@ -629,6 +665,7 @@ async function saveDataURL(session: DownloadSession, url: string, webContents: u
     item.finish('completed');
   } catch (err) {
     console.warn(`A download could not be saved as ${item.getSavePath()}: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code === 'ENOSPC') item.noteFailure({ kind: 'disk' });
     item.finish('interrupted');
   }
 }

@@ -9,6 +9,7 @@
 // request-blocking hooks). Sign-in challenges (handleAuthRequests) get their own list here too.
 import { sendQuietly, type Cdp } from './cdp.js';
 import { toProgramURL } from './scheme.js';
+import { noteDocumentResponse } from './documentResponses.js';
 
 export type FetchStage = 'request' | 'response';
 
@@ -186,6 +187,7 @@ export class FetchDispatcher {
       responseHeaders: e.responseHeaders,
       owner: this.owner,
     };
+    if (stage === 'response' && e.resourceType === 'Document') noteDocumentResponse(req.url, e.responseStatusCode, e.responseErrorReason);
     let decision: FetchDecision | undefined;
     for (const h of this.handlers()) {
       if (h.stage !== stage || !matchesPattern(h.urlPattern, engineURL)) continue;

@@ -74,7 +74,7 @@ export { crashReporter } from './crashReporter.js';
 export type { ContextMenuParams } from './contextMenu.js';
 export { createCdpUiHost, installNativeUi, isNativeUiOpen, setNativeUiWindows, type UiHost } from './nativeUiHost.js';
 export { uiHostOf } from './windowUi.js';
-export { DownloadItem, DEFAULT_FREE_SPACE_FLOOR, setDownloadFreeSpaceFloor, type DownloadState } from './downloads.js';
+export { DownloadItem, DEFAULT_FREE_SPACE_FLOOR, setDownloadFreeSpaceFloor, type DownloadFailure, type DownloadState } from './downloads.js';
 export type { AuthInfo, WindowOpenAnswer } from './webContents.js';
 export type {
   ProxyConfig,

@@ -25,6 +25,8 @@ export interface DownloadReport {
   name: string;
   status: string;
   size: { received: number; total: number };
+  /** With "interrupted": why, when the main process knows. */
+  failure?: { kind: string; status?: number };
 }
 
 interface ItemElements {
@@ -77,13 +79,25 @@ function text(id: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** "Failed", with the reason when one is known: "Failed — server said 404", "— no disk space", "— network". */
+export function failedText(failure: DownloadReport['failure']): string {
+  if (failure?.kind === 'server' && Number.isInteger(failure.status) && failure.status! >= 100 && failure.status! <= 999) {
+    return text('downloadFailedServer').replace('%s', String(failure.status));
+  }
+  if (failure?.kind === 'disk') return text('downloadFailedNoSpace');
+  if (failure?.kind === 'network') return text('downloadFailedNetwork');
+  return text('downloadStateFailed');
+}
+
 /** Whether a message from the main process has the report's shape. */
 function isReport(value: unknown): value is DownloadReport {
   if (!value || typeof value !== 'object') return false;
   const r = value as Record<string, unknown>;
   const size = r.size as Record<string, unknown> | undefined;
+  const failure = r.failure as Record<string, unknown> | undefined;
   return typeof r.path === 'string' && typeof r.name === 'string' && typeof r.status === 'string' &&
-    !!size && typeof size === 'object' && typeof size.received === 'number' && typeof size.total === 'number';
+    !!size && typeof size === 'object' && typeof size.received === 'number' && typeof size.total === 'number' &&
+    (failure === undefined || (!!failure && typeof failure === 'object' && typeof failure.kind === 'string' && (failure.status === undefined || typeof failure.status === 'number')));
 }
 
 export function createDownloadManager(deps: DownloadManagerDeps) {
@@ -315,7 +329,8 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
         progress.hidden = true;
         dropdown.hidden = true;
         openFolder.hidden = true;
-        infoBox.textContent = detailedInfoBox.textContent = text('downloadStateFailed');
+        infoBox.textContent = detailedInfoBox.textContent = failedText(info.failure);
+        container.title = infoBox.textContent;
       } else {
         container.classList.add('loading');
         container.classList.remove('completed');

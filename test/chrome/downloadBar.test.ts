@@ -112,6 +112,21 @@ describe('download reports', () => {
     expect({ progress: item.querySelector<HTMLElement>('.download-progress')!.hidden, dropdown: dropdown.hidden, folder: folder.hidden }).toEqual(hidden);
   });
 
+  it.each([
+    [{ kind: 'server', status: 404 }, 'Failed — server said 404'],
+    [{ kind: 'disk' }, 'Failed — no disk space'],
+    [{ kind: 'network' }, 'Failed — network'],
+    // what the bar cannot tell says only that it failed
+    [{ kind: 'server', status: 4.5 }, 'Failed'],
+    [{ kind: 'other' }, 'Failed'],
+  ])('says why a download failed: %j', (failure, info) => {
+    const t = setUp();
+    t.send(t.report('/d/a', 'progressing', 1, 10));
+    t.send({ ...t.report('/d/a', 'interrupted', 10, 10), failure });
+    const item = t.items()[0];
+    expect(Array.from(item.querySelectorAll('.download-info')).map((e) => e.textContent)).toEqual([info, info]);
+  });
+
   it('turns an interrupted download back into a running one when it resumes', () => {
     const t = setUp();
     t.send(t.report('/d/a', 'interrupted', 1, 10));
@@ -132,7 +147,9 @@ describe('download reports', () => {
 
   it('survives reports of the wrong shape', () => {
     const t = setUp();
-    for (const bad of [null, 'x', { path: 1 }, { path: '/a', name: 'a', status: 'progressing' }, { path: '/a', name: 'a', status: 'x', size: { received: '1', total: 2 } }]) t.send(bad);
+    const size = { received: 1, total: 2 };
+    for (const bad of [null, 'x', { path: 1 }, { path: '/a', name: 'a', status: 'progressing' }, { path: '/a', name: 'a', status: 'x', size: { received: '1', total: 2 } },
+      { path: '/a', name: 'a', status: 'interrupted', size, failure: 'disk' }, { path: '/a', name: 'a', status: 'interrupted', size, failure: { kind: 'server', status: '404' } }]) t.send(bad);
     expect(t.items()).toHaveLength(0);
   });
 });

@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 334 ids: 326 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(334);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(326);
+  it('has 337 ids: 329 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(337);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(329);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [
@@ -114,6 +114,7 @@ describe('en-US', () => {
       passwordManagerSetupLinkInstaller: '%p', passwordManagerUnlock: '%p', loginPromptTitle: '%h',
       permissionRequestPending: '%o %p', permissionRequestGranted: '%o %p',
       settingsFilterListsUpdated: '%t', settingsFilterListsUpdateFailed: '%t', settingsFilterListsNotDownloaded: '%t',
+      downloadFailedServer: '%s',
     });
   });
 

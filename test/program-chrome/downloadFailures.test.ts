@@ -1,6 +1,6 @@
 // Downloads that fail, in the real program: a download whose connection drops before its first
-// byte stays in the download bar with its reason while the page stays as it was, and a file
-// manager that cannot show the folder says so in the window.
+// byte, or that the server refuses, stays in the download bar with its reason while the page
+// stays as it was, and a file manager that cannot show the folder says so in the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +15,13 @@ let home: string;
 
 beforeAll(async () => {
   server = await startPageServer({
-    '/page': `<title>Files</title><body><a id="dropped" href="/dropped.bin">dropped</a> <a id="whole" href="/whole.txt">whole</a> <a id="early" download href="/early.bin">early</a></body>`,
+    '/page': `<title>Files</title><body><a id="dropped" href="/dropped.bin">dropped</a> <a id="whole" href="/whole.txt">whole</a> <a id="early" download href="/early.bin">early</a> <a id="missing" download href="/missing.bin">missing</a></body>`,
+    // the connection is not kept: the engine would take a later request's dropped connection on
+    // it for a stale one and try again
+    '/missing.bin': (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/plain', connection: 'close' });
+      res.end('not here');
+    },
     // the connection goes before any answer
     '/early.bin': (req) => req.socket.destroy(),
     // the answer's head says a file of 4 KB comes, then the connection goes
@@ -66,7 +72,7 @@ describe('a failed download', () => {
     await afterUserClick(tab, `document.getElementById('dropped').click()`);
     const [item] = await d.until(items, (l) => l.length === 1 && !l[0].classes.includes('loading'), 'the failed download');
     expect(item.title).toBe('dropped.bin');
-    expect(item.info).toMatch(/failed/i);
+    expect(item.info).toBe('Failed — network');
     await new Promise((r) => setTimeout(r, 500));
     expect(await d.selectedURL()).toBe(server.url('/page'));
     expect(await tab.evaluate('location.pathname')).toBe('/page');
@@ -74,8 +80,14 @@ describe('a failed download', () => {
 
     // with the download attribute, a connection that goes before any answer is a failed download too
     await afterUserClick(tab, `document.getElementById('early').click()`);
-    await d.until(items, (l) => l.length === 2 && l[1].title === 'early.bin' && l[1].info === 'Failed', 'the second failed download');
+    await d.until(items, (l) => l.length === 2 && l[1].title === 'early.bin' && l[1].info === 'Failed — network', 'the second failed download');
     expect(await tab.evaluate('location.pathname')).toBe('/page');
+
+    // the server's refusal is said with its status
+    await afterUserClick(tab, `document.getElementById('missing').click()`);
+    await d.until(items, (l) => l.length === 3 && l[2].info === 'Failed — server said 404', 'the refused download');
+    expect(await tab.evaluate('location.pathname')).toBe('/page');
+    await d.screenshot('download-failed-reasons.png');
     tab.close();
   });
 

@@ -70,8 +70,9 @@ async function openFramed(framePath: string): Promise<CdpClient> {
 describe.skipIf(!present)('a download in a frame of another site', () => {
   it('that the user clicked for goes ahead without a question', async () => {
     const tab = await openFramed('/frame');
+    // beside the link until the frame takes the pointer (a busy engine may not yet), then on it
+    await d.until(async () => (await on.clickInPage({ x: 290, y: 125 }), tab.evaluate('said')), (s) => s.includes('pressed'), 'a press in the frame');
     await on.clickInPage({ x: 80, y: 50 });
-    await d.until(() => tab.evaluate('said'), (s) => s.includes('pressed'), 'the press in the frame');
     await d.until(async () => kept(), (k) => k.includes('framed.bin'), 'the downloaded file', 15_000);
     expect(fs.readFileSync(path.join(downloads, 'framed.bin'), 'utf8')).toBe('framed.bin');
     expect(await questions()).toEqual([]);

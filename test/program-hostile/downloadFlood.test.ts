@@ -14,6 +14,7 @@ interface DownloadInfo {
   name: string;
   status: string;
   size: { received: number; total: number };
+  failure?: { kind: string; status?: number };
 }
 
 let server: PageServer;
@@ -87,6 +88,7 @@ describe('a page that downloads an endless stream', () => {
     await grab(tab);
     const end = await ended(from);
     expect(end.status).toBe('interrupted');
+    expect(end.failure).toEqual({ kind: 'disk' });
     await waitFor(() => streaming === 0, 5000, 'the stream to be dropped');
     // the partial file goes a moment after the download reports its end
     await waitFor(() => leftovers().length === 0, 10_000, 'the partial file removed').catch(() => undefined);

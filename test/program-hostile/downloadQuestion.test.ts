@@ -211,8 +211,12 @@ describe('a download the user started', () => {
     await d.load(server.url('/with-frame').replace('127.0.0.1', 'top.localhost'));
     const tab = await d.tabPage((u) => u.includes('/with-frame'));
     await d.until(() => tab.evaluate('said'), (s) => s.includes('ready'), 'the frame');
-    for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-    await d.until(() => tab.evaluate('said'), (s) => s.includes('pressed'), 'the press in the frame');
+    const click = async (x: number, y: number) => {
+      for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    };
+    // beside the link until the frame takes the pointer (a busy engine may not yet), then on it
+    await d.until(async () => (await click(250, 85), tab.evaluate('said')), (s) => s.includes('pressed'), 'a press in the frame');
+    await click(50, 30);
     tab.close();
 
     await d.until(async () => kept(), (k) => k.includes('in-frame.bin'), 'the downloaded file', 15_000);
