@@ -92,6 +92,20 @@ function readFrom(cmd: string, args: string[]): Promise<string | null> {
   });
 }
 
+/** How the system's PRIMARY selection is read (X11, or Wayland's primary selection). */
+export const defaultSelectionReader: SystemClipboardReader = async () => {
+  const tools: Array<[string, string[]]> = process.env.WAYLAND_DISPLAY
+    ? [['wl-paste', ['--primary', '--no-newline']]]
+    : process.env.DISPLAY
+      ? [['xclip', ['-o', '-selection', 'primary']], ['xsel', ['--primary', '--output']]]
+      : [];
+  for (const [cmd, args] of tools) {
+    const text = await readFrom(cmd, args);
+    if (text !== null) return text;
+  }
+  return null;
+};
+
 export const defaultSystemReader: SystemClipboardReader = async () => {
   for (const [cmd, args] of readerFor(process.env)) {
     const text = await readFrom(cmd, args);
@@ -131,6 +145,7 @@ export class Clipboard {
   private systemWriter: SystemClipboardWriter | null = defaultSystemWriter;
   private systemReader: SystemClipboardReader | null = defaultSystemReader;
   private selectionWriter: SystemClipboardWriter | null = defaultSelectionWriter;
+  private selectionReader: SystemClipboardReader | null = defaultSelectionReader;
   private selection = '';
   private selectionPending: Promise<unknown> = Promise.resolve();
   private pending: Promise<unknown> = Promise.resolve();
@@ -158,6 +173,22 @@ export class Clipboard {
     if (!writer || !text || text === this.selection) return;
     this.selection = text;
     this.selectionPending = this.selectionPending.then(() => writer(text).catch(() => false));
+  }
+
+  /** How the system's PRIMARY selection is read; null: only the pages' own selections count. */
+  setSelectionReader(reader: SystemClipboardReader | null): void {
+    this.selectionReader = reader;
+  }
+
+  /**
+   * The text of the PRIMARY selection (what a middle click pastes): the system's, once the pages'
+   * selections so far reached it; the last selection made in a page where there is no system one.
+   */
+  async readSelectionText(): Promise<string> {
+    await this.flushSelection();
+    const reader = this.selectionReader;
+    const text = reader ? await reader().catch(() => null) : null;
+    return text ?? this.selection;
   }
 
   /** Resolves when the selections written so far have been tried. */

@@ -46,6 +46,8 @@ export interface TextBoxOptions extends MessageBoxOptions {
   min?: string;
   max?: string;
   step?: string;
+  /** A colour field's chooser opens with the box (a window on a display shows it). */
+  openChooser?: boolean;
 }
 
 export interface TextBoxResult extends MessageBoxResult {
@@ -133,6 +135,7 @@ function showBox(window: WindowArg, options: MessageBoxOptions & Partial<TextBox
     checkboxChecked,
     ...(options.area ? { area: options.area } : {}),
     ...(inputValue !== undefined ? { inputValue, inputType: options.inputType ?? 'text', inputMin: options.min ?? '', inputMax: options.max ?? '', inputStep: options.step ?? '' } : {}),
+    ...(options.openChooser ? { openChooser: true } : {}),
   };
   const controller = controllerOf(target.host);
   return new Promise<TextBoxResult>((resolve, reject) => {

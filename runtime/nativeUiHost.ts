@@ -89,7 +89,8 @@ export interface UiMessage {
   [field: string]: unknown;
 }
 
-type Route = { onMessage(msg: UiMessage): void; onReset(): void };
+/** `passive`: a box that takes no keys (a field's suggestions), which the key routing leaves aside. */
+type Route = { onMessage(msg: UiMessage): void; onReset(): void; passive?: boolean };
 
 class HostController {
   private readonly routes = new Map<number, Route>();
@@ -133,7 +134,9 @@ class HostController {
   }
 
   get openCount(): number {
-    return this.routes.size;
+    let n = 0;
+    for (const r of this.routes.values()) if (!r.passive) n++;
+    return n;
   }
 }
 

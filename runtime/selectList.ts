@@ -1,12 +1,14 @@
 // The pop-ups of a page's form fields, drawn by the runtime in the window page: a page
 // composited from its screencast never shows the engine's own. The list of a select element is
 // drawn over the view at the element; a date, time or colour picker is a box with a field of the
-// same kind. The page bridge reports the field when the user opens it; the choice goes back to
-// the bridge, which sets the field's value and fires its "input" and "change" events.
+// same kind; a field's suggestions (its datalist) are a list under the field that leaves the
+// keyboard with the page. The page bridge reports the field when the user opens it; the choice
+// goes back to the bridge, which sets the field's value and fires its "input" and "change" events.
 import { showTextBox, type TextBoxOptions } from './dialog.js';
 import { controllerOf, newBoxId, resolveUiTarget, type NativeUiWindow, type UiMessage } from './nativeUiHost.js';
 import type { ListItemSpec, ListSpec } from './page/nativeUi.js';
 import type { Rect } from './compositor.js';
+import { wantsHeadless } from './chromium.js';
 
 /** The most options a list shows, and the text it keeps of each label. */
 export const LIST_LIMIT = 100_000;
@@ -80,6 +82,88 @@ export function showSelectList(window: NativeUiWindow, at: Rect, report: SelectR
   });
 }
 
+// ---------------------------------------------------------------- a field's suggestions
+
+/** The most suggestions a list shows. */
+export const SUGGESTION_LIMIT = 512;
+
+export interface SuggestionReport {
+  token: string;
+  /** The labels shown; none closes the list. */
+  items: string[];
+  /** The suggestion the page's keys moved to, or -1. */
+  active: number;
+  rect: Rect;
+  offsetKnown: boolean;
+  /** A field that has suggestions took (true) or lost (false) the keyboard; `token` names it. */
+  field?: boolean;
+}
+
+/** The bridge's report of a field's suggestions, checked: null when it is not one. */
+export function suggestionReport(raw: unknown): SuggestionReport | null {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const rect = (r.rect && typeof r.rect === 'object' ? r.rect : {}) as Record<string, unknown>;
+  if (typeof r.token !== 'string' || r.token.length > 64 || !Array.isArray(r.items)) return null;
+  if (![rect.x, rect.y, rect.width, rect.height].every(finite)) return null;
+  const items = r.items.slice(0, SUGGESTION_LIMIT).map((it) => (typeof it === 'string' ? it.slice(0, LABEL_LIMIT) : ''));
+  const active = finite(r.active) && Number.isInteger(r.active) && r.active >= 0 && r.active < items.length ? r.active : -1;
+  return { token: r.token, items, active, rect: rect as unknown as Rect, offsetKnown: r.offsetKnown !== false, ...(typeof r.field === 'boolean' ? { field: r.field } : {}) };
+}
+
+/** A field's suggestions drawn in a window; `show` draws them afresh, `close` takes them away. */
+export interface SuggestionList {
+  show(at: Rect, report: SuggestionReport): void;
+  close(): void;
+}
+
+/**
+ * Draws a field's suggestions under it in `window`, leaving the keyboard with the page. `onChoose`
+ * hears the suggestion clicked, or -1 when the list went away by itself (the window resized).
+ */
+export function suggestionList(window: NativeUiWindow, onChoose: (index: number) => void): SuggestionList | null {
+  const target = resolveUiTarget(window);
+  if (!target) return null;
+  const controller = controllerOf(target.host);
+  const id = newBoxId();
+  let open = false;
+  let count = 0;
+  const settle = (index: number) => {
+    if (!open) return;
+    open = false;
+    controller.done(id);
+    onChoose(index >= 0 && index < count ? index : -1);
+  };
+  return {
+    show(at, report) {
+      open = true;
+      count = report.items.length;
+      const spec: ListSpec = {
+        kind: 'list',
+        id,
+        ...at,
+        items: report.items.map((label) => ({ label, disabled: false, group: false })),
+        selected: report.active,
+        passive: true,
+      };
+      controller
+        .open(spec as unknown as { id: number }, {
+          passive: true,
+          onMessage: (msg: UiMessage) => {
+            if (msg.event === 'answer') settle(Number.isInteger(msg.index) ? Number(msg.index) : -1);
+          },
+          onReset: () => settle(-1),
+        })
+        .catch(() => settle(-1));
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      controller.done(id);
+      void controller.call('close', id).catch(() => undefined);
+    },
+  };
+}
+
 // ---------------------------------------------------------------- pickers
 
 export interface PickerReport {
@@ -119,6 +203,8 @@ export async function showPicker(window: NativeUiWindow, report: PickerReport, s
     min: report.min,
     max: report.max,
     step: report.step,
+    // on a display the engine's colour chooser opens with the box; headless nobody would see it
+    openChooser: report.type === 'color' && !wantsHeadless(process.argv),
     buttons: ['OK', 'Cancel'],
     defaultId: 0,
     cancelId: 1,

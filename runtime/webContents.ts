@@ -12,7 +12,7 @@ import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
 import { capturePage, capturePageScaled, Viewport } from './capture.js';
 import { pageSetupSlots } from './setupSlots.js';
-import { pickerReport, selectReport, showPicker, showSelectList } from './selectList.js';
+import { pickerReport, selectReport, showPicker, showSelectList, suggestionList, suggestionReport, type SuggestionList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
 import { clipboard } from './clipboard.js';
 import { copyImageAt, copySelection, replaceMisspelling, runEditingCommand } from './editing.js';
@@ -86,6 +86,8 @@ interface FrameInfo {
 
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
+/** The most text a middle click pastes. */
+const MAX_PRIMARY_PASTE = 10_000_000;
 let engineRef: Engine | undefined;
 /** The engine of the window pages: the views' engine headless, a headed one of its own with a display. */
 let windowEngineRef: Engine | undefined;
@@ -149,6 +151,10 @@ export class WebContents extends EventEmitter implements PortHost {
   /** @internal set by a view showing this page: where the page is in its window, while it is shown */
   viewPlacement?: () => { x: number; y: number; width: number; height: number } | undefined;
   private fieldPopup?: AbortController;
+  /** The suggestions of a field shown now: their frame, the page's token for them and the list. */
+  private suggestions?: { frameId: string; token: string; list: SuggestionList; active: number };
+  /** The field with suggestions that has the keyboard, if any: the Down key shows them. */
+  private suggestionField?: { frameId: string; token: string };
   /** @internal extra set-up of the page target, run before the page is ready (the compositor's overlay) */
   readonly setupHooks: Array<(cdp: Cdp) => Promise<void>> = [];
 
@@ -508,6 +514,8 @@ export class WebContents extends EventEmitter implements PortHost {
       this.title = '';
       this.stopPlaying();
       this.fieldPopup?.abort();
+      this.closeSuggestions();
+      this.suggestionField = undefined;
       const st = nav.documentCommitted(f.loaderId, true);
       this.emitEvent('did-navigate', this.url, st?.status ?? (this.url.startsWith('talven:') ? 200 : 0), st?.statusText ?? '');
       void nav.refreshHistory().then(() => this.titleFromHistory());
@@ -596,6 +604,12 @@ export class WebContents extends EventEmitter implements PortHost {
       case 'picker':
         void this.openPicker(frameId, args[0]);
         return;
+      case 'datalist':
+        this.showSuggestions(frameId, args[0]);
+        return;
+      case 'primary-paste':
+        void this.pastePrimary();
+        return;
       case 'context-menu': {
         const press = this.recentPress('right');
         this.emitEvent('context-menu', contextMenuParams(args[0], this.url, this.getZoomFactor(), press));
@@ -633,6 +647,68 @@ export class WebContents extends EventEmitter implements PortHost {
     this.messages.deliverToFrame(frameId, { t: 'select-choose', token: report.token, index });
     // the keyboard goes back to the page, whose select has the focus
     this.focus();
+  }
+
+  /**
+   * A field's suggestions, under the field (selectList.ts): each report of the page draws them
+   * afresh as the user types and moves through them; a click on one goes back to the page.
+   */
+  private showSuggestions(frameId: string, raw: unknown): void {
+    const report = suggestionReport(raw);
+    if (!report) return;
+    if (report.field !== undefined) {
+      if (report.field) this.suggestionField = { frameId, token: report.token };
+      else if (this.suggestionField?.frameId === frameId && this.suggestionField.token === report.token) this.suggestionField = undefined;
+      return;
+    }
+    const current = this.suggestions;
+    if (!report.items.length) {
+      if (current && current.frameId === frameId && current.token === report.token) this.closeSuggestions();
+      return;
+    }
+    const win = this.hostWindow as ({ webContents?: unknown } & object) | undefined;
+    const place = this.viewPlacement?.();
+    if (!win || !place || win.webContents === this) return;
+    if (current && (current.frameId !== frameId || current.token !== report.token)) this.closeSuggestions();
+    if (!this.suggestions) {
+      const token = report.token;
+      const list = suggestionList(win, (index) => {
+        if (this.suggestions?.list !== list) return;
+        this.suggestions = undefined;
+        if (this.destroyed) return;
+        this.messages.deliverToFrame(frameId, { t: 'datalist-choose', token, index });
+        if (index >= 0) this.focus();
+      });
+      if (!list) return;
+      this.suggestions = { frameId, token, list, active: -1 };
+    }
+    this.suggestions.active = report.active;
+    const zoom = this.getZoomFactor();
+    const r = report.rect;
+    // a frame whose place the bridge could not read: the list opens at the pointer
+    const press = report.offsetKnown ? undefined : this.recentPress('left');
+    const size = { width: r.width * zoom, height: r.height * zoom };
+    const at = press ? { x: place.x + press.x, y: place.y + press.y, ...size, height: 0 } : { x: place.x + r.x * zoom, y: place.y + r.y * zoom, ...size };
+    this.suggestions.list.show(at, report);
+  }
+
+  private closeSuggestions(): void {
+    const s = this.suggestions;
+    this.suggestions = undefined;
+    s?.list.close();
+  }
+
+  /**
+   * A middle click in an editable field of the page (its bridge put the caret there): the
+   * PRIMARY selection's text goes in, as on Linux desktops. Only for a press that the user made
+   * in this view a moment ago, so that a page cannot read the selection at will.
+   */
+  private async pastePrimary(): Promise<void> {
+    if (process.platform !== 'linux' || !this.recentPress('middle')) return;
+    this.lastPress = undefined;
+    const text = (await clipboard.readSelectionText()).slice(0, MAX_PRIMARY_PASTE);
+    if (!text || this.destroyed) return;
+    await sendQuietly(this.cdp, 'Input.insertText', { text });
   }
 
   /** A date, time or colour field's picker, as a box in the window (selectList.ts). */
@@ -988,7 +1064,29 @@ export class WebContents extends EventEmitter implements PortHost {
 
   /** @internal forwards a key to the page unless a "before-input-event" listener prevented it */
   dispatchKey(input: KeyInput, extra: { text?: string; keyCode?: number }, intercept?: () => boolean): Promise<boolean> {
+    if (this.suggestionKey(input)) return Promise.resolve(true);
     return dispatchKey(this, input, extra, intercept);
+  }
+
+  /**
+   * While a field's suggestions show, the keys that move through them and choose one are the
+   * list's: the page's bridge gets them, as the engine's own (unseen) pop-up would take them
+   * from the page. Escape closes both lists; Enter with no suggestion marked is the page's.
+   */
+  private suggestionKey(input: KeyInput): boolean {
+    if (input.control || input.alt || input.meta) return false;
+    const s = this.suggestions;
+    if (!s) {
+      const field = this.suggestionField;
+      if (!field || input.key !== 'ArrowDown' || input.shift) return false;
+      if (input.type === 'keyDown') this.messages.deliverToFrame(field.frameId, { t: 'datalist-key', token: field.token, key: input.key });
+      return true;
+    }
+    const moving = input.key === 'ArrowDown' || input.key === 'ArrowUp';
+    const choosing = input.key === 'Enter' && s.active >= 0;
+    if (!moving && !choosing && input.key !== 'Escape') return false;
+    if (input.type === 'keyDown') this.messages.deliverToFrame(s.frameId, { t: 'datalist-key', token: s.token, key: input.key });
+    return input.key !== 'Escape';
   }
 
   /** @internal mouse and wheel input in the page's own CSS pixels times the zoom */
@@ -1027,6 +1125,7 @@ export class WebContents extends EventEmitter implements PortHost {
     this.destroyed = true;
     this.dialogs.dismissAll();
     this.fieldPopup?.abort();
+    this.closeSuggestions();
     for (const d of this.dispatchers) d.close();
     this.messages.close();
     this.nav.abandon();

@@ -471,6 +471,209 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
     input.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
+  // ---- a field's suggestions (its datalist): a list under the field, the keys staying here ----
+  const SUGGESTION_LIMIT = 512;
+  const NO_SUGGESTIONS = new Set(['checkbox', 'radio', 'file', 'hidden', 'button', 'submit', 'reset', 'image', 'range', 'password', ...PICKERS]);
+  let suggesting: { token: string; input: HTMLInputElement; values: string[]; active: number } | null = null;
+  /** Names the field with suggestions that has the keyboard to the runtime ('' for none). */
+  let fieldToken = '';
+  const hasSuggestions = (el: unknown): el is HTMLInputElement =>
+    el instanceof HTMLInputElement && !el.disabled && !el.readOnly && !NO_SUGGESTIONS.has(el.type) && el.list instanceof HTMLDataListElement;
+
+  /** Shows the field's suggestions that hold what it holds, the one at `active` marked. */
+  function suggest(input: HTMLInputElement, active: number): void {
+    const typed = input.value.toLowerCase();
+    const values: string[] = [];
+    const labels: string[] = [];
+    for (const o of input.list?.options ?? []) {
+      if (values.length >= SUGGESTION_LIMIT) break;
+      if (o.disabled || !o.value) continue;
+      const label = o.label && o.label !== o.value ? o.label.replace(/\s+/g, ' ').trim() : '';
+      if (typed && !o.value.toLowerCase().includes(typed) && !label.toLowerCase().includes(typed)) continue;
+      values.push(o.value);
+      labels.push(label);
+    }
+    // nothing to offer, or only what the field holds already
+    if (!values.length || (values.length === 1 && values[0] === input.value)) {
+      closeSuggestions();
+      return;
+    }
+    const token = suggesting?.input === input ? suggesting.token : rid();
+    suggesting = { token, input, values, active: Math.max(-1, Math.min(active, values.length - 1)) };
+    const r = input.getBoundingClientRect();
+    const offset = frameOffset();
+    probe('datalist', {
+      token,
+      items: values.map((v, i) => cut(labels[i] ? `${v} \u2014 ${labels[i]}` : v, 200)),
+      active: suggesting.active,
+      rect: { x: r.left + offset.x, y: r.top + offset.y, width: r.width, height: r.height },
+      offsetKnown: offset.known,
+    });
+  }
+
+  function closeSuggestions(): void {
+    const s = suggesting;
+    if (!s) return;
+    suggesting = null;
+    probe('datalist', { token: s.token, items: [], active: -1, rect: { x: 0, y: 0, width: 0, height: 0 }, offsetKnown: true });
+  }
+
+  /** A key that moves through the suggestions or chooses one; true when it did. */
+  function suggestionKey(token: string, key: string): boolean {
+    const s = suggesting;
+    if (!s || s.token !== token) return false;
+    if (key === 'ArrowDown' || key === 'ArrowUp') {
+      suggest(s.input, key === 'ArrowDown' ? Math.min(s.active + 1, s.values.length - 1) : Math.max(s.active - 1, -1));
+    } else if (key === 'Enter' && s.active >= 0) {
+      chooseSuggestion(token, s.active);
+      // the list goes with the choice
+      probe('datalist', { token, items: [], active: -1, rect: { x: 0, y: 0, width: 0, height: 0 }, offsetKnown: true });
+    } else if (key === 'Escape') closeSuggestions();
+    else return false;
+    return true;
+  }
+
+  function chooseSuggestion(token: string, index: number): void {
+    const s = suggesting;
+    if (!s || s.token !== token) return;
+    suggesting = null;
+    const value = s.values[index];
+    const { input } = s;
+    if (value === undefined || !input.isConnected) return;
+    input.focus({ preventScroll: true });
+    if (input.value === value) return;
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  // ---- a middle click in an editable field pastes the PRIMARY selection (the engine draws no
+  // window, so it has no system selection to paste): the caret goes to the click, the runtime inserts ----
+  const TEXT_INPUTS = new Set(['text', 'search', 'url', 'tel', 'email', 'password', '']);
+  function editableAt(el: Element | null): HTMLElement | null {
+    if (el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && TEXT_INPUTS.has(el.type))) {
+      return el.disabled || el.readOnly ? null : el;
+    }
+    let host = el instanceof HTMLElement ? el : el?.parentElement ?? null;
+    if (!host?.isContentEditable) return null;
+    while (host.parentElement?.isContentEditable) host = host.parentElement;
+    return host;
+  }
+
+  function caretToPoint(field: HTMLElement, x: number, y: number): void {
+    field.focus({ preventScroll: true });
+    const at = (document as any).caretPositionFromPoint?.(x, y) as { offsetNode: Node; offset: number } | null | undefined;
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+      const offset = at && at.offsetNode === field ? at.offset : field.value.length;
+      try {
+        field.setSelectionRange(offset, offset);
+      } catch {
+        // a field kind without a caret to place
+      }
+      return;
+    }
+    if (at && field.contains(at.offsetNode)) getSelection()?.collapse(at.offsetNode, at.offset);
+  }
+
+  if (cfg.drawPopups) {
+    let middlePressPrevented = false;
+    window.addEventListener(
+      'mousedown',
+      (e) => {
+        if (!e.isTrusted || e.button !== 1) return;
+        middlePressPrevented = false;
+        // once the page's handlers ran: a page that took the press for itself gets no paste
+        setTimeout(() => (middlePressPrevented = e.defaultPrevented), 0);
+      },
+      true,
+    );
+    window.addEventListener(
+      'mouseup',
+      (e) => {
+        if (!e.isTrusted || e.button !== 1) return;
+        const target = (e.composedPath()[0] ?? e.target) as Element | null;
+        const { clientX: x, clientY: y } = e;
+        setTimeout(() => {
+          if (e.defaultPrevented || middlePressPrevented) return;
+          const field = editableAt(target);
+          if (!field) return;
+          caretToPoint(field, x, y);
+          probe('primary-paste');
+        }, 0);
+      },
+      true,
+    );
+  }
+
+  if (cfg.drawPopups) {
+    const fieldOf = (e: Event) => (e.composedPath()[0] ?? e.target) as Element | null;
+    window.addEventListener(
+      'input',
+      (e) => {
+        const el = fieldOf(e);
+        if (e.isTrusted && hasSuggestions(el)) suggest(el, -1);
+      },
+      true,
+    );
+    window.addEventListener(
+      'mousedown',
+      (e) => {
+        const el = fieldOf(e);
+        if (!e.isTrusted) return;
+        if (!hasSuggestions(el) || e.button !== 0) {
+          closeSuggestions();
+          return;
+        }
+        // a click on the field shows its suggestions, a second one takes them away
+        const open = suggesting?.input === el;
+        setTimeout(() => (open ? closeSuggestions() : suggest(el, -1)), 0);
+      },
+      true,
+    );
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const el = fieldOf(e);
+        if (!e.isTrusted || !hasSuggestions(el)) return;
+        const s = suggesting?.input === el ? suggesting : null;
+        if (!s) {
+          if (e.key === 'ArrowDown' && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
+            e.preventDefault();
+            suggest(el, -1);
+          }
+          return;
+        }
+        if (e.key === 'Tab') closeSuggestions();
+        else if (suggestionKey(s.token, e.key)) e.preventDefault();
+      },
+      true,
+    );
+    // the runtime hands the Down key of a field with suggestions to this frame: the engine's own
+    // (unseen) suggestion pop-up would take it from the page
+    const noRect = { x: 0, y: 0, width: 0, height: 0 };
+    window.addEventListener(
+      'focusin',
+      (e) => {
+        if (!hasSuggestions(fieldOf(e))) return;
+        fieldToken = rid();
+        probe('datalist', { token: fieldToken, items: [], active: -1, rect: noRect, offsetKnown: true, field: true });
+      },
+      true,
+    );
+    window.addEventListener(
+      'focusout',
+      (e) => {
+        if (!fieldToken || !hasSuggestions(fieldOf(e))) return;
+        probe('datalist', { token: fieldToken, items: [], active: -1, rect: noRect, offsetKnown: true, field: false });
+        fieldToken = '';
+      },
+      true,
+    );
+    window.addEventListener('scroll', () => closeSuggestions(), true);
+    window.addEventListener('blur', () => closeSuggestions());
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && closeSuggestions());
+  }
+
   if (cfg.drawPopups) {
     // the engine would open its own pop-ups, which the window never shows
     window.addEventListener(
@@ -806,6 +1009,16 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
       case 'picker-choose':
         chooseInPicker(String(m.token), m.value);
         break;
+      case 'datalist-choose':
+        chooseSuggestion(String(m.token), Number(m.index));
+        break;
+      case 'datalist-key': {
+        const key = String(m.key);
+        if (suggestionKey(String(m.token), key) || key !== 'ArrowDown' || m.token !== fieldToken) break;
+        const el = document.activeElement;
+        if (hasSuggestions(el)) suggest(el, -1);
+        break;
+      }
       case 'mute':
         muted = Boolean(m.muted);
         document.querySelectorAll('audio,video').forEach((el) => ((el as HTMLMediaElement).muted = muted));

@@ -47,6 +47,8 @@ export interface MessageBoxSpec {
   inputMin?: string;
   inputMax?: string;
   inputStep?: string;
+  /** A colour field's chooser opens with the box. */
+  openChooser?: boolean;
 }
 
 const FIELD_TYPES = new Set(['text', 'date', 'time', 'datetime-local', 'month', 'week', 'color']);
@@ -98,12 +100,19 @@ export interface ListSpec {
   items: ListItemSpec[];
   /** The item shown as chosen, or -1. */
   selected: number;
+  /**
+   * A field's suggestions: the list leaves the keyboard with the page (which moves `selected`
+   * itself) and the pointer with everything around it.
+   */
+  passive?: boolean;
 }
 
 type Spec = MenuSpec | MessageBoxSpec | FileDialogSpec | ListSpec;
 
 interface Box {
   id: number;
+  /** Takes no keys: they stay with whatever has them. */
+  passive?: boolean;
   onKey(e: KeyboardEvent): void;
   remove(): void;
   describe(): unknown;
@@ -565,6 +574,17 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     if (field) {
       field.focus();
       if (field.type === 'text') field.select();
+      if (field.type === 'color' && spec.openChooser) {
+        // the box stands for the page's colour field: the colour chooser opens with it, and the
+        // colour chosen there is the answer
+        const chooser = field;
+        chooser.addEventListener('change', () => answer(spec.defaultId >= 0 && spec.defaultId < buttons.length ? spec.defaultId : 0));
+        try {
+          chooser.showPicker();
+        } catch {
+          // no user action to open it with (a key in the page opened the box): a click on the field does
+        }
+      }
     } else (buttons[spec.defaultId] ?? buttons[0] ?? dialog).focus();
     return box;
   }
@@ -891,6 +911,7 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     const page = () => Math.max(1, Math.floor(panel.clientHeight / ROW) - 1);
     const box: Box = {
       id: spec.id,
+      passive: spec.passive === true,
       onKey(e) {
         e.preventDefault();
         switch (e.key) {
@@ -914,6 +935,7 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
         return {
           id: spec.id,
           kind: 'list',
+          passive: spec.passive === true,
           rect: rectOf(panel),
           count: items.length,
           active,
@@ -929,6 +951,12 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     });
     layer.addEventListener('contextmenu', (e) => e.preventDefault());
     panel.addEventListener('scroll', () => render());
+    if (spec.passive) {
+      layer.style.pointerEvents = 'none';
+      panel.style.pointerEvents = 'auto';
+      // a press on a suggestion leaves the focus where it is
+      panel.addEventListener('mousedown', (e) => e.preventDefault());
+    }
     attach(layer);
     // below the element, or above it when there is more room there; as wide as the element at least
     const below = window.innerHeight - (spec.y + spec.height);
@@ -951,21 +979,22 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     panel.style.left = `${Math.max(0, Math.min(spec.x, window.innerWidth - w))}px`;
     if (active >= 0) panel.scrollTop = Math.max(0, active * ROW - (height - ROW) / 2);
     render();
-    panel.focus({ preventScroll: true });
+    if (!spec.passive) panel.focus({ preventScroll: true });
     return box;
   }
 
   // --- routing ---------------------------------------------------------------------------------
 
   const onKey = (e: KeyboardEvent) => {
-    const top = boxes[boxes.length - 1];
+    const top = boxes.filter((b) => !b.passive).pop();
     if (!top) return;
     e.stopImmediatePropagation();
     if (e.type === 'keydown') top.onKey(e);
   };
   window.addEventListener('keydown', onKey, true);
-  window.addEventListener('keyup', (e) => boxes.length && e.stopImmediatePropagation(), true);
-  window.addEventListener('keypress', (e) => boxes.length && e.stopImmediatePropagation(), true);
+  const taking = () => boxes.some((b) => !b.passive);
+  window.addEventListener('keyup', (e) => taking() && e.stopImmediatePropagation(), true);
+  window.addEventListener('keypress', (e) => taking() && e.stopImmediatePropagation(), true);
 
   globalThis.__talvenNativeUi = {
     open(spec: Spec): void {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
-import { pickerReport, selectReport } from '../../runtime/selectList.js';
+import { pickerReport, selectReport, suggestionReport } from '../../runtime/selectList.js';
 
 let rt: Runtime;
 let server: PageServer;
@@ -28,6 +28,12 @@ const PICKERS = `<!doctype html><body style="margin:0">
 <label for="d">Arrival</label><input id="d" type="date" value="2024-01-02" min="2020-01-01" style="position:absolute;left:10px;top:40px;width:200px;height:30px">
 <input id="c" type="color" value="#112233" style="position:absolute;left:10px;top:100px;width:60px;height:30px">
 <script>window.events = []; for (const id of ['d', 'c']) document.getElementById(id).addEventListener('change', (e) => events.push(id + '=' + e.target.value));</script>`;
+const SUGGESTIONS = `<!doctype html><body style="margin:0">
+<input id="t" list="fruit" style="position:absolute;left:20px;top:30px;width:180px;height:24px;font-size:16px">
+<datalist id="fruit"><option value="Apple"></option><option value="Apricot" label="dried, from Turkey"></option><option value="Banana"></option>
+<option value="Applet" disabled></option><option value="&lt;img src=x onerror=alert(1)&gt;"></option></datalist>
+<script>window.events = []; const t = document.getElementById('t');
+  for (const k of ['input', 'change']) t.addEventListener(k, (e) => e.isTrusted || events.push(k + ':' + t.value));</script>`;
 const LONG = `<!doctype html><body style="margin:0"><select id="s" style="position:absolute;left:10px;top:10px"></select><script>
   const s = document.getElementById('s');
   s.innerHTML = Array.from({ length: 100000 }, (_, i) => '<option>option ' + i + '</option>').join('');
@@ -36,7 +42,7 @@ const LONG = `<!doctype html><body style="margin:0"><select id="s" style="positi
 
 beforeAll(async () => {
   rt = await startRuntime();
-  server = await startPageServer({ '/window': '<body style="margin:0">', '/select': PAGE, '/long': LONG, '/pickers': PICKERS });
+  server = await startPageServer({ '/window': '<body style="margin:0">', '/select': PAGE, '/long': LONG, '/pickers': PICKERS, '/suggestions': SUGGESTIONS });
 });
 
 afterAll(async () => {
@@ -67,6 +73,13 @@ async function click(win: Win, x: number, y: number) {
 
 async function press(win: Win, key: string, code: string, keyCode: number) {
   for (const type of ['rawKeyDown', 'keyUp']) await win.webContents.cdp.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode });
+}
+
+async function typeText(win: Win, text: string) {
+  for (const ch of text) {
+    await win.webContents.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, code: `Key${ch.toUpperCase()}`, text: ch, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
+    await win.webContents.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch, code: `Key${ch.toUpperCase()}`, windowsVirtualKeyCode: ch.toUpperCase().charCodeAt(0) });
+  }
 }
 
 describe('a select list', () => {
@@ -162,6 +175,49 @@ describe('a select list', () => {
     win.destroy();
   });
 
+  it("of a field's datalist shows under the field as it is typed in, keeps the keys with the field, and a choice by key or click sets the value with its events", async () => {
+    const { win, page } = await windowWithTab('/suggestions');
+    const suggestions = () => boxes(win).then((b) => b.find((x) => x.kind === 'list'));
+    const labels = async () => ((await suggestions())?.rows ?? []).map((r: { label: string }) => r.label).join('|');
+    await click(win, VIEW.x + 60, VIEW.y + 42);
+    const shown = await list(win);
+    expect(shown.passive).toBe(true);
+    // every enabled suggestion, a label beside its value, markup as text
+    expect(await labels()).toBe('Apple|Apricot \u2014 dried, from Turkey|Banana|<img src=x onerror=alert(1)>');
+    const field = await page.executeJavaScript(`(() => { const r = document.getElementById('t').getBoundingClientRect(); return { left: r.left, bottom: r.bottom }; })()`);
+    expect(shown.rect.x).toBeCloseTo(VIEW.x + field.left, 0);
+    expect(shown.rect.y).toBeCloseTo(VIEW.y + field.bottom, 0);
+
+    // typing goes on in the field, and the list follows it (a label matches as well)
+    await typeText(win, 'ap');
+    await waitFor(async () => (await labels()) === 'Apple|Apricot \u2014 dried, from Turkey', 5000, 'the narrowed list');
+    expect(await page.executeJavaScript(`document.getElementById('t').value`)).toBe('ap');
+    await press(win, 'ArrowDown', 'ArrowDown', 40);
+    await press(win, 'ArrowDown', 'ArrowDown', 40);
+    await waitFor(async () => (await suggestions())?.active === 1, 5000, 'the second suggestion marked');
+    await press(win, 'Enter', 'Enter', 13);
+    await waitFor(async () => !(await suggestions()), 5000, 'the list to close');
+    expect(await page.executeJavaScript(`[document.getElementById('t').value, events]`)).toEqual(['Apricot', ['input:Apricot', 'change:Apricot']]);
+
+    // cleared, the field offers all again; a click on one chooses it, Escape takes the list away unchanged
+    await page.executeJavaScript(`t.value = ''; events.length = 0`);
+    await press(win, 'ArrowDown', 'ArrowDown', 40);
+    const again = await list(win);
+    const banana = again.rows.find((r: { label: string }) => r.label === 'Banana').rect;
+    await click(win, banana.x + 10, banana.y + banana.height / 2);
+    await waitFor(async () => (await page.executeJavaScript('events.length')) === 2, 5000, 'the clicked choice');
+    expect(await page.executeJavaScript(`[t.value, events, document.activeElement === t]`)).toEqual(['Banana', ['input:Banana', 'change:Banana'], true]);
+    await typeText(win, 'x');
+    await waitFor(async () => !(await suggestions()), 5000, 'no suggestion for "Bananax"');
+    await page.executeJavaScript(`t.value = 'b'; events.length = 0`);
+    await press(win, 'ArrowDown', 'ArrowDown', 40);
+    await list(win);
+    await press(win, 'Escape', 'Escape', 27);
+    await waitFor(async () => !(await suggestions()), 5000, 'the list to close');
+    expect(await page.executeJavaScript(`[t.value, events]`)).toEqual(['b', []]);
+    win.destroy();
+  });
+
   it('takes only a well-formed report from the page', () => {
     const rect = { x: 1, y: 2, width: 3, height: 4 };
     for (const bad of [null, 'x', { token: 1, items: [], rect }, { token: 't', items: {}, rect }, { token: 't', items: [], rect: { ...rect, x: NaN } }, { token: 'x'.repeat(65), items: [], rect }]) {
@@ -171,6 +227,9 @@ describe('a select list', () => {
     expect(r!.selected).toBe(-1);
     expect(r!.items.map((i) => [i.label.length, i.disabled, i.group, i.index])).toEqual([[200, false, false, 0], [1, true, true, 3], [0, true, false, -1], [0, true, false, -1]]);
     expect(pickerReport({ token: 't', type: 'file' })).toBeNull();
+    expect(suggestionReport({ token: 't', rect, items: 'x' })).toBeNull();
+    expect(suggestionReport({ token: 't', rect, active: 2, items: ['a', 7, 'b'.repeat(300)] })).toMatchObject({ items: ['a', '', 'b'.repeat(200)], active: 2 });
+    expect(suggestionReport({ token: 't', rect, active: 3, items: ['a'] })!.active).toBe(-1);
     expect(pickerReport({ token: 't', type: 'date', value: 5, label: 'x'.repeat(300) })).toMatchObject({ value: '', min: '', label: 'x'.repeat(200) });
   });
 });
