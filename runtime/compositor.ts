@@ -78,6 +78,12 @@ interface Cast {
   firstFrameTimer?: ReturnType<typeof setTimeout>;
   /** fresh starts made because a screencast sent no first frame, since the last frame */
   silentRestarts: number;
+  /** when the latest frame came (performance.now()) */
+  lastFrameAt: number;
+  /** watches for the page to go quiet after the screencast's start */
+  quietTimer?: ReturnType<typeof setTimeout>;
+  /** the next start is the fresh one made once the page went quiet */
+  settling: boolean;
 }
 
 /** The most that scroll bars take of a page's layout width or height. */
@@ -90,6 +96,13 @@ const HELD_FRAME_MS = 150;
  * the page's first paint, and an idle page sends nothing more; a fresh start begins with a frame.
  */
 export const FIRST_FRAME_WAIT_MS = [400, 1000, 3000];
+/**
+ * How long a page sends no frame before its screencast, once it sent one, is started afresh, once.
+ * A screencast started while the page is still drawing its first frames (at a load) can leave the
+ * engine asking the page for a fresh picture fifty times a second for as long as the page stays
+ * unchanged; one started on an idle page does not.
+ */
+export const QUIET_RESTART_MS = 1000;
 
 /** How long frames must disagree with a view's layout size before its metrics are set again. */
 export const METRICS_SETTLE_MS = 300;
@@ -218,6 +231,8 @@ export class Compositor {
       droppedInCapture: false,
       frames: 0,
       silentRestarts: 0,
+      lastFrameAt: 0,
+      settling: false,
       onFrame: (e) => {
         void sendQuietly(wc.cdp, 'Page.screencastFrameAck', { sessionId: e.sessionId });
         // while the engine takes a picture of the page it draws it at the picture's size: such a
@@ -228,6 +243,7 @@ export class Compositor {
         }
         cast.frames++;
         cast.silentRestarts = 0;
+        cast.lastFrameAt = performance.now();
         this.checkMetrics(cast, e.metadata);
         if (cast.heldTimer) clearTimeout(cast.heldTimer);
         cast.heldTimer = undefined;
@@ -306,12 +322,15 @@ export class Compositor {
     if (b.width < 1 || b.height < 1) return;
     cast.size = `${b.width}x${b.height}`;
     cast.starting = true;
+    const settling = cast.settling;
+    cast.settling = false;
     try {
       // frames are the page's layout size; at most the bounds, which a zoomed-out page exceeds
       await wc.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: b.width, maxHeight: b.height, everyNthFrame: 1 });
       if (!cast.stopped) {
         cast.running = true;
         this.watchFirstFrame(cast);
+        if (!settling) this.watchQuiet(cast, cast.frames);
       }
       // the view went while the engine started the screencast; unless it came back in a cast of
       // its own, whose screencast this is now, it ends
@@ -340,6 +359,24 @@ export class Compositor {
       // frames held back by a capture are the capture's to restore
       if (capturing(cast.view.webContents, CAPTURE_TAIL_MS)) return this.watchFirstFrame(cast);
       cast.silentRestarts++;
+      this.restart(cast);
+    }, wait);
+  }
+
+  /**
+   * Once the page has sent a frame since the screencast's start (`framesAtStart` frames before it)
+   * and then none for QUIET_RESTART_MS, starts the screencast afresh, once: see QUIET_RESTART_MS.
+   */
+  private watchQuiet(cast: Cast, framesAtStart: number, wait = QUIET_RESTART_MS): void {
+    if (cast.quietTimer) clearTimeout(cast.quietTimer);
+    cast.quietTimer = setTimeout(() => {
+      cast.quietTimer = undefined;
+      if (cast.stopped || !cast.running) return;
+      const quietFor = performance.now() - cast.lastFrameAt;
+      // no frame yet (a fresh start for that is the first frame's watch), or the page still draws
+      if (cast.frames === framesAtStart || quietFor < QUIET_RESTART_MS) return this.watchQuiet(cast, framesAtStart, Math.max(50, QUIET_RESTART_MS - quietFor));
+      if (capturing(cast.view.webContents, CAPTURE_TAIL_MS)) return this.watchQuiet(cast, framesAtStart, CAPTURE_TAIL_MS);
+      cast.settling = true;
       this.restart(cast);
     }, wait);
   }
@@ -414,7 +451,8 @@ export class Compositor {
     if (cast.heldTimer) clearTimeout(cast.heldTimer);
     if (cast.captureTimer) clearTimeout(cast.captureTimer);
     if (cast.firstFrameTimer) clearTimeout(cast.firstFrameTimer);
-    cast.mismatchTimer = cast.heldTimer = cast.captureTimer = cast.firstFrameTimer = undefined;
+    if (cast.quietTimer) clearTimeout(cast.quietTimer);
+    cast.mismatchTimer = cast.heldTimer = cast.captureTimer = cast.firstFrameTimer = cast.quietTimer = undefined;
     this.casts.delete(cast.view.layerId);
     const wc = cast.view.webContents;
     if (castOf.get(wc) === cast) castOf.delete(wc);

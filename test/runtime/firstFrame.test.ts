@@ -1,9 +1,9 @@
 // A view's screencast that sends no first frame (started while the page's new document commits, an
 // idle page sends nothing more) is started afresh, a few times at growing intervals, and left alone
-// once a frame came.
+// once a frame came; once its page went quiet it is started afresh once more, and no more.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Compositor, FIRST_FRAME_WAIT_MS, type ComposedView } from '../../runtime/compositor.js';
+import { Compositor, FIRST_FRAME_WAIT_MS, QUIET_RESTART_MS, type ComposedView } from '../../runtime/compositor.js';
 import type { WebContents } from '../../runtime/webContents.js';
 
 function fakePage() {
@@ -62,7 +62,53 @@ describe('a screencast without a first frame', () => {
     new Compositor(windowPage()).setLayers([view]);
     await vi.advanceTimersByTimeAsync(0);
     cdp.emit('Page.screencastFrame', { sessionId: 1, data: '', metadata: { deviceWidth: 800, deviceHeight: 600 } });
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(QUIET_RESTART_MS - 50);
     expect(starts()).toBe(1);
+  });
+});
+
+describe('a screencast whose page goes quiet', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const frame = (cdp: ReturnType<typeof fakePage>['cdp']) => cdp.emit('Page.screencastFrame', { sessionId: 1, data: '', metadata: { deviceWidth: 800, deviceHeight: 600 } });
+
+  it('is started afresh once, a while after its last frame, and not while the page draws', async () => {
+    const { cdp, view, starts } = fakePage();
+    new Compositor(windowPage()).setLayers([view]);
+    await vi.advanceTimersByTimeAsync(0);
+    // a page that draws for three seconds
+    for (let t = 0; t < 3000; t += 100) {
+      frame(cdp);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(starts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(QUIET_RESTART_MS);
+    expect(starts()).toBe(2);
+    // a fresh start begins with a frame; the page stays quiet, changes once, and stays quiet
+    frame(cdp);
+    await vi.advanceTimersByTimeAsync(QUIET_RESTART_MS * 5);
+    frame(cdp);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(starts()).toBe(2);
+  });
+
+  it('is watched again after another start, as at a new document', async () => {
+    const { cdp, view, starts } = fakePage();
+    new Compositor(windowPage()).setLayers([view]);
+    await vi.advanceTimersByTimeAsync(0);
+    frame(cdp);
+    await vi.advanceTimersByTimeAsync(QUIET_RESTART_MS + 50);
+    frame(cdp);
+    expect(starts()).toBe(2);
+    cdp.emit('Page.frameNavigated', { frame: { id: 'main' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts()).toBe(3);
+    frame(cdp);
+    await vi.advanceTimersByTimeAsync(QUIET_RESTART_MS + 50);
+    expect(starts()).toBe(4);
+    frame(cdp);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(starts()).toBe(4);
   });
 });

@@ -1,9 +1,11 @@
-// A window whose view has the keyboard and whose pages show nothing new makes no frames: the
-// view's key field in the window page must not keep the window page's compositor ticking.
+// A window whose pages show nothing new makes no frames and asks for none: the view's key field
+// in the window page must not keep the window page's compositor ticking, and the screencasts of
+// the views' static pages must not keep the engine asking them for pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRuntime, stopRuntime, nextEvent, waitFor, type Runtime } from '../helpers/runtime.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import type { Cdp } from '../../runtime/cdp.js';
+import { QUIET_RESTART_MS } from '../../runtime/compositor.js';
 
 let rt: Runtime;
 let server: PageServer;
@@ -56,5 +58,33 @@ describe('an idle window', () => {
     expect(frames.length).toBeLessThanOrEqual(1);
     win.destroy();
     view.webContents.close();
+  });
+
+  it("leaves the engine asking no static page for a fresh picture once the views' pages are loaded", async () => {
+    const win = new rt.BrowserWindow({ width: 640, height: 480, show: true });
+    await win.loadURL(server.url('/window'));
+    // a screencast started at a load sometimes leaves the engine asking for pictures: several
+    // views make the case all but certain
+    const views = Array.from({ length: 6 }, (_, i) => {
+      const view = new rt.WebContentsView({ webPreferences: { partition: `idle-${i}` } });
+      view.setBounds({ x: (i % 3) * 210, y: 40 + Math.floor(i / 3) * 210, width: 200, height: 200 });
+      win.contentView.addChildView(view);
+      return view;
+    });
+    await Promise.all(
+      views.map(async (view) => {
+        const painted = nextEvent(view, 'frame-painted');
+        await view.webContents.loadURL(server.url('/tab'));
+        await painted;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, QUIET_RESTART_MS + 800));
+
+    const events = await trace(win.webContents.cdp, 1500);
+    // the engine's screencast retries a picture every 20 ms while it waits for one
+    const asks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && /RefreshFrame/.test(String(e.args?.src_func ?? '')));
+    expect(asks.length).toBeLessThan(10);
+    win.destroy();
+    for (const view of views) view.webContents.close();
   });
 });
