@@ -22,6 +22,11 @@ export function noteDocumentResponse(url: string, status: number | undefined, er
   if (recent.size > MAX_KEPT) recent.delete(recent.keys().next().value as string);
 }
 
+/** @internal a new request to the address: what became of an earlier one no longer tells */
+export function forgetDocumentResponse(url: string): void {
+  recent.delete(url);
+}
+
 /** @internal the latest response of a document request to the address, when it is recent */
 export function recentDocumentResponse(url: string): DocumentResponse | undefined {
   const r = recent.get(url);

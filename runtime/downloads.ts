@@ -486,17 +486,20 @@ function onProgress(e: { guid: string; totalBytes: number; receivedBytes: number
     place(item, engineFile, e.receivedBytes);
     return;
   }
-  if (!item.cancelRequested && !item.stopRequested) item.noteFailure(engineFailure(item));
+  const failure = !item.cancelRequested && !item.stopRequested ? engineFailure(item) : undefined;
+  if (failure) item.noteFailure(failure);
   removePartial(engineFile, () => item.finish(item.cancelRequested ? 'cancelled' : 'interrupted'));
 }
 
 /**
- * Why the engine ended a download by itself: the engine does not say, so the answer to its
- * request tells it (an error status of the server); otherwise the connection failed.
+ * Why the engine ended a download by itself. The engine does not say, so the answer to its
+ * request tells it, when a request handler saw that: an error status of the server, or else the
+ * connection failed (no answer, or the answer broke off). Without it the reason is not known.
  */
-function engineFailure(item: DownloadItem): DownloadFailure {
+function engineFailure(item: DownloadItem): DownloadFailure | undefined {
   const response = recentDocumentResponse(item.getURL());
-  if (response?.status !== undefined && response.status >= 400) return { kind: 'server', status: response.status };
+  if (!response) return undefined;
+  if (response.status !== undefined && response.status >= 400) return { kind: 'server', status: response.status };
   return { kind: 'network' };
 }
 

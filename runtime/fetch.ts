@@ -9,7 +9,7 @@
 // request-blocking hooks). Sign-in challenges (handleAuthRequests) get their own list here too.
 import { sendQuietly, type Cdp } from './cdp.js';
 import { toProgramURL } from './scheme.js';
-import { noteDocumentResponse } from './documentResponses.js';
+import { forgetDocumentResponse, noteDocumentResponse } from './documentResponses.js';
 
 export type FetchStage = 'request' | 'response';
 
@@ -187,7 +187,11 @@ export class FetchDispatcher {
       responseHeaders: e.responseHeaders,
       owner: this.owner,
     };
-    if (stage === 'response' && e.resourceType === 'Document') noteDocumentResponse(req.url, e.responseStatusCode, e.responseErrorReason);
+    // what became of the latest request to a document's address (a new one forgets the last one's)
+    if (e.resourceType === 'Document') {
+      if (stage === 'response') noteDocumentResponse(req.url, e.responseStatusCode, e.responseErrorReason);
+      else forgetDocumentResponse(req.url);
+    }
     let decision: FetchDecision | undefined;
     for (const h of this.handlers()) {
       if (h.stage !== stage || !matchesPattern(h.urlPattern, engineURL)) continue;

@@ -138,6 +138,8 @@ describe('a download that no user input started', () => {
       await d.evaluate(`webviews.update(tabs.getSelected(), ${JSON.stringify(server.url('/tiny-at-load'))})`);
       await d.until(questions, (q) => q.length === 1, `the question of round ${round}`, 15_000);
       await d.until(async () => whole.length, (n) => n === before + 1, 'the whole file sent');
+      // the engine has it all: it waits in the program's own folder, not in the downloads folder
+      await d.until(async () => waiting(), (w) => w.length === 1, 'the file held');
       expect(kept()).toEqual([]);
       await answer('Cancel');
       await d.until(questions, (q) => q.length === 0, 'the question to go');
