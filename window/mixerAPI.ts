@@ -2,6 +2,7 @@
 // channel's answer unchanged (an envelope {success, data | error} or the backend's own body), and
 // two lookups. A call that cannot be made is logged and answered as {success: false, error}.
 import { ipc } from './util/ipc';
+import { uiText } from './util/uiText';
 
 export interface MixerReply {
   success?: boolean;
@@ -32,15 +33,15 @@ export interface MixerClient {
 }
 
 const STATUS_TEXTS: Record<string, string> = {
-  new: 'Waiting for deposit',
-  waiting: 'Waiting for deposit',
-  confirming: 'Confirming transaction',
-  exchanging: 'Exchanging',
-  sending: 'Sending to your wallet',
-  finished: 'Completed',
-  failed: 'Failed',
-  refunded: 'Refunded',
-  expired: 'Expired',
+  new: 'exchangeStatusWaiting',
+  waiting: 'exchangeStatusWaiting',
+  confirming: 'exchangeStatusConfirming',
+  exchanging: 'exchangeStatusExchanging',
+  sending: 'exchangeStatusSending',
+  finished: 'exchangeStatusFinished',
+  failed: 'exchangeStatusFailed',
+  refunded: 'exchangeStepRefunded',
+  expired: 'exchangeStatusExpired',
 };
 
 const NETWORKS: Record<string, string> = { sol: 'sol', usdt: 'eth', eth: 'eth', btc: 'btc', bnb: 'bsc', matic: 'matic', usdc: 'eth', dai: 'eth' };
@@ -49,7 +50,7 @@ const own = (table: Record<string, string>, key: string) => Object.prototype.has
 
 /** The sentence of an order state; a state outside the table comes back unchanged. */
 export function getStatusText(status: string): string {
-  return own(STATUS_TEXTS, status) ? STATUS_TEXTS[status] : status;
+  return own(STATUS_TEXTS, status) ? uiText(STATUS_TEXTS[status]) : status;
 }
 
 /** The default network of a ticker: its own lower-cased name unless the table gives another. */

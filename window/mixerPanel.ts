@@ -10,6 +10,7 @@
 import { registerPanel, services } from './navbar/services';
 import { createIcon } from './navbar/icons';
 import { mixerAPI, type MixerClient, type MixerReply } from './mixerAPI';
+import { uiText } from './util/uiText';
 import { builtInPairs, createPairsFromCurrencies, DEFAULT_PAIR, pairValue, parsePair, type MixerPair } from './mixerPairs';
 
 export const ORDER_STORAGE_KEY = 'mixer_order';
@@ -33,20 +34,22 @@ export interface MixerOrder {
 const TERMINAL = new Set(['finished', 'failed', 'refunded', 'expired']);
 
 const STEPS: Record<string, [string, number]> = {
-  new: ['Swap created', 20],
-  waiting: ['Waiting for your deposit', 25],
-  confirming: ['Confirming deposit', 50],
-  exchanging: ['Swapping funds', 75],
-  sending: ['Sending to recipient', 90],
-  finished: ['Swap complete', 100],
-  failed: ['Swap failed', 100],
-  refunded: ['Refunded', 100],
-  expired: ['Swap expired', 100],
+  new: ['exchangeStepNew', 20],
+  waiting: ['exchangeStepWaiting', 25],
+  confirming: ['exchangeStepConfirming', 50],
+  exchanging: ['exchangeStepExchanging', 75],
+  sending: ['exchangeStepSending', 90],
+  finished: ['exchangeStepFinished', 100],
+  failed: ['exchangeStepFailed', 100],
+  refunded: ['exchangeStepRefunded', 100],
+  expired: ['exchangeStepExpired', 100],
 };
 
 /** The "Current step" sentence and the progress of a state. */
 export function stepOf(status: string): [string, number] {
-  return Object.prototype.hasOwnProperty.call(STEPS, status) ? STEPS[status] : [String(status), 20];
+  if (!Object.prototype.hasOwnProperty.call(STEPS, status)) return [String(status), 20];
+  const [id, progress] = STEPS[status];
+  return [uiText(id), progress];
 }
 
 export const isTerminal = (status: unknown) => typeof status === 'string' && TERMINAL.has(status);
@@ -147,6 +150,8 @@ export const mixerPanel = {
     }
     mixerPanel.panel = panel;
     panel.hidden = true;
+    const recipient = document.getElementById('mixer-receiving-address') as HTMLInputElement | null;
+    if (recipient) recipient.placeholder = uiText('exchangeRecipientPlaceholder');
     mixerPanel.elements = {};
     for (const [role, id] of Object.entries(ELEMENT_IDS) as [Role, string][]) {
       const el = document.getElementById(id);
@@ -303,7 +308,7 @@ export const mixerPanel = {
     const amount = (el.amount as HTMLInputElement | undefined)?.value ?? '';
     const p = parsePair(mixerPanel.currentPair);
     if (!positive(amount)) {
-      mixerPanel.showError('Please enter a valid amount');
+      mixerPanel.showError(uiText('exchangeInvalidAmount'));
       return;
     }
     const min = Number(mixerPanel.minAmount);
@@ -312,14 +317,14 @@ export const mixerPanel = {
       return;
     }
     if (!address) {
-      mixerPanel.showError('Please enter a receiving wallet address');
+      mixerPanel.showError(uiText('exchangeMissingWalletAddress'));
       return;
     }
     mixerPanel.walletAddress = address;
     const button = el.create as HTMLButtonElement | undefined;
     if (button) {
       button.disabled = true;
-      button.textContent = 'Creating Order...';
+      button.textContent = uiText('exchangeCreatingOrder');
     }
     try {
       const reply = await mixerPanel.api.createExchange({
@@ -333,7 +338,7 @@ export const mixerPanel = {
       if (succeeded(reply)) {
         const data = reply.data;
         if (!data || typeof data !== 'object' || !isText(data.id) || !isText(data.payinAddress)) {
-          mixerPanel.showError('The exchange service answered without an order id or deposit address.');
+          mixerPanel.showError(uiText('exchangeNoOrder'));
         } else {
           mixerPanel.orderData = {
             id: data.id,
@@ -350,15 +355,15 @@ export const mixerPanel = {
           mixerPanel.startTimers();
         }
       } else {
-        mixerPanel.showError(isText(reply?.error) ? reply.error : 'Failed to create order');
+        mixerPanel.showError(isText(reply?.error) ? reply.error : uiText('exchangeCreateFailed'));
       }
     } catch (e) {
       console.error('Error creating order:', e);
-      mixerPanel.showError('Failed to create order. Please try again.');
+      mixerPanel.showError(uiText('exchangeCreateFailedRetry'));
     } finally {
       if (button) {
         button.disabled = false;
-        button.textContent = 'Create Order';
+        button.textContent = uiText('exchangeCreateOrder');
       }
     }
   },

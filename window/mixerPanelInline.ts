@@ -7,6 +7,7 @@ import { services } from './navbar/services';
 import { createIcon } from './navbar/icons';
 import { mixerAPI, type MixerClient, type MixerReply } from './mixerAPI';
 import type { CurrencyEntry } from './mixerPairs';
+import { uiText } from './util/uiText';
 
 export const INLINE_POLL_MS = 10_000;
 export const INLINE_POLL_LIMIT_MS = 30 * 60 * 1000;
@@ -56,6 +57,8 @@ export const mixerPanelInline = {
     if (!panel) return;
     mixerPanelInline.panel = panel;
     mixerPanelInline.elements = {};
+    const address = document.getElementById('mixer-receiving-address-inline') as HTMLInputElement | null;
+    if (address) address.placeholder = uiText('exchangeEnterAddress');
     for (const [role, id] of Object.entries(ELEMENT_IDS) as [Role, string][]) {
       const el = document.getElementById(id);
       if (el) mixerPanelInline.elements[role] = el;
@@ -117,7 +120,7 @@ export const mixerPanelInline = {
       if (!select) continue;
       const first = document.createElement('option');
       first.value = '';
-      first.textContent = 'Select currency';
+      first.textContent = uiText('exchangeSelectCurrency');
       select.replaceChildren(first);
       for (const c of mixerPanelInline.currencies) {
         const option = document.createElement('option');
@@ -195,14 +198,14 @@ export const mixerPanelInline = {
       const data = succeeded(reply) && typeof reply.data === 'object' ? reply.data : null;
       const value = data ? (data.toAmount ?? data.estimatedAmount) : undefined;
       if (value === undefined || value === null || typeof value === 'object') {
-        mixerPanelInline.setEstimate('Error calculating estimate');
+        mixerPanelInline.setEstimate(uiText('exchangeEstimateFailed'));
         console.error('Estimate error:', reply?.error);
         return;
       }
       mixerPanelInline.setEstimate(`${String(value)} ${s.toCurrency.toUpperCase()}`);
     } catch (e) {
       console.error('Error getting estimate:', e);
-      mixerPanelInline.setEstimate('Error');
+      mixerPanelInline.setEstimate(uiText('exchangeEstimateError'));
     }
   },
 
@@ -224,22 +227,22 @@ export const mixerPanelInline = {
     mixerPanelInline.fieldError('addressError', null);
     let failed = false;
     if (!Number.isFinite(amount) || amount <= 0) {
-      mixerPanelInline.fieldError('amountError', 'Please enter a valid amount');
+      mixerPanelInline.fieldError('amountError', uiText('exchangeInvalidAmount'));
       failed = true;
     }
     if (!address) {
-      mixerPanelInline.fieldError('addressError', 'Please enter a receiving address');
+      mixerPanelInline.fieldError('addressError', uiText('exchangeMissingAddress'));
       failed = true;
     }
     if (!from || !to) {
-      window.alert('Mixer Error\n\nPlease select both currencies');
+      window.alert(`${uiText('exchangeErrorTitle')}\n\n${uiText('exchangeSelectBoth')}`);
       failed = true;
     }
     if (failed) return;
     const button = el.create as HTMLButtonElement | undefined;
     if (button) {
       button.disabled = true;
-      button.textContent = 'Creating Order...';
+      button.textContent = uiText('exchangeCreatingOrder');
     }
     try {
       const api = mixerPanelInline.api;
@@ -254,19 +257,19 @@ export const mixerPanelInline = {
       if (succeeded(reply) && typeof reply.data === 'object' && typeof reply.data.id === 'string' && reply.data.id !== '') {
         mixerPanelInline.currentTransaction = reply.data;
         mixerPanelInline.showTransactionStatus(reply.data);
-        window.alert('Mixer Success\n\nOrder created successfully!');
+        window.alert(`${uiText('exchangeSuccessTitle')}\n\n${uiText('exchangeOrderCreated')}`);
         mixerPanelInline.startStatusPolling(reply.data.id);
       } else {
-        const error = typeof reply?.error === 'string' && reply.error !== '' ? reply.error : 'Failed to create order';
-        window.alert(`Mixer Error\n\n${error}`);
+        const error = typeof reply?.error === 'string' && reply.error !== '' ? reply.error : uiText('exchangeCreateFailed');
+        window.alert(`${uiText('exchangeErrorTitle')}\n\n${error}`);
       }
     } catch (e) {
       console.error('Error creating order:', e);
-      window.alert('Mixer Error\n\nFailed to create order. Please try again.');
+      window.alert(`${uiText('exchangeErrorTitle')}\n\n${uiText('exchangeCreateFailedRetry')}`);
     } finally {
       if (button) {
         button.disabled = false;
-        button.replaceChildren(createIcon('carbon:shuffle'), document.createTextNode(' Create Order'));
+        button.replaceChildren(createIcon('carbon:shuffle'), document.createTextNode(' ' + uiText('exchangeCreateOrder')));
       }
     }
   },
@@ -283,11 +286,11 @@ export const mixerPanelInline = {
     }
     if (!el.statusDetails) return;
     const lines: [string, string][] = [
-      ['Transaction ID:', text(data.id)],
-      ['Deposit Address:', text(data.payinAddress)],
-      ['Amount to Send:', `${text(data.fromAmount)} ${text(data.fromCurrency).toUpperCase()}`],
-      ['You will receive:', `${data.toAmount === undefined || data.toAmount === null ? 'Calculating...' : text(data.toAmount)} ${text(data.toCurrency).toUpperCase()}`],
-      ['Status:', sentence],
+      [uiText('exchangeTransactionId'), text(data.id)],
+      [uiText('exchangeDepositAddressLabel'), text(data.payinAddress)],
+      [uiText('exchangeAmountToSend'), `${text(data.fromAmount)} ${text(data.fromCurrency).toUpperCase()}`],
+      [uiText('exchangeYouWillReceive'), `${data.toAmount === undefined || data.toAmount === null ? uiText('exchangeCalculating') : text(data.toAmount)} ${text(data.toCurrency).toUpperCase()}`],
+      [uiText('exchangeStatusLabel'), sentence],
     ];
     el.statusDetails.replaceChildren(
       ...lines.map(([label, value]) => {

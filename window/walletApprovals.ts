@@ -9,6 +9,7 @@
 // the request appeared. A click meant for the page (or for the request before), made where the
 // box appears, or a press that began before it appeared, approves nothing.
 import { ipc } from './util/ipc';
+import { uiText } from './util/uiText';
 import { walletPanel } from './walletPanel';
 
 export type ApprovalKind = 'connect' | 'transaction' | 'multi' | 'message';
@@ -409,7 +410,7 @@ export const walletApprovals = {
       content.classList.toggle('binary', r.payload.messageBinary === true);
     }
     const label = byId('wallet-msg-label-inline');
-    if (label) label.textContent = r.payload.messageBinary === true ? 'Message (binary data, hex)' : 'Message';
+    if (label) label.textContent = uiText(r.payload.messageBinary === true ? 'walletMessageBinary' : 'walletMessage');
   },
 
   /** A click on a section's button: passes the answer on for the request shown there. */

@@ -1,6 +1,7 @@
 // The wallet panel's key controls: showing the secret key after a warning (and nowhere else but
 // the key box while shown), importing a key, and following the main process's change of address.
 import { ipc } from './util/ipc';
+import { uiText } from './util/uiText';
 import type { TokenEntry } from './walletTokenList';
 
 type Answer<T = any> = { success: boolean; data?: T; error?: string } | undefined;
@@ -27,6 +28,8 @@ export function createKeyControls(panel: KeyControlsHost) {
 
   const keys = {
     wire(): void {
+      const keyInput = $('wallet-import-key-input') as HTMLInputElement | null;
+      if (keyInput) keyInput.placeholder = uiText('walletImportKeyPlaceholder');
       const only = (id: string, action: () => void) =>
         $(id)?.addEventListener('click', (e) => {
           e.stopPropagation();
@@ -77,10 +80,10 @@ export function createKeyControls(panel: KeyControlsHost) {
         // the main process copies it and takes it off the clipboard again, when it is still there:
         // this page may neither read the clipboard nor write it without a user's gesture
         const answer: Answer = await ipc.invoke('writeSecretClipboard', { text: key });
-        if (!answer?.success) throw new Error(answer?.error || 'The key could not be copied.');
+        if (!answer?.success) throw new Error(answer?.error || uiText('walletKeyNotCopied'));
         if (button) {
-          button.textContent = 'Copied!';
-          setTimeout(() => (button.textContent = 'Copy Key'), COPIED_MS);
+          button.textContent = uiText('walletKeyCopied');
+          setTimeout(() => (button.textContent = uiText('walletCopyKey')), COPIED_MS);
         }
         if (note) note.textContent = 'The key is taken off the clipboard in 30 seconds.';
         if (clipboardTimer) clearTimeout(clipboardTimer);
@@ -89,7 +92,7 @@ export function createKeyControls(panel: KeyControlsHost) {
           if (note) note.textContent = '';
         }, KEY_CLIPBOARD_MS);
       } catch (e) {
-        if (note) note.textContent = 'The key could not be copied.';
+        if (note) note.textContent = uiText('walletKeyNotCopied');
         console.error('[WalletPanel] Error copying private key:', e instanceof Error ? e.message : e);
       }
     },
@@ -125,10 +128,10 @@ export function createKeyControls(panel: KeyControlsHost) {
       const button = $('wallet-import-confirm');
       const key = (input?.value ?? '').trim();
       if (!key) {
-        if (error) error.textContent = 'Please paste your private key.';
+        if (error) error.textContent = uiText('walletPasteKey');
         return;
       }
-      if (button) button.textContent = 'Importing...';
+      if (button) button.textContent = uiText('walletImporting');
       try {
         const answer: Answer<{ publicKey?: unknown; address?: unknown }> = await ipc.invoke('wallet:importWallet', key);
         if (answer?.success) {
@@ -142,12 +145,12 @@ export function createKeyControls(panel: KeyControlsHost) {
           await panel.refreshBalance();
           await panel.refreshTokens();
         } else if (error) {
-          error.textContent = answer?.error || 'Import failed.';
+          error.textContent = answer?.error || uiText('walletImportFailed');
         }
       } catch (e) {
         if (error) error.textContent = 'Error: ' + (e instanceof Error ? e.message : String(e));
       } finally {
-        if (button) button.textContent = 'Import';
+        if (button) button.textContent = uiText('walletImport');
       }
     },
 
@@ -169,7 +172,7 @@ export function createKeyControls(panel: KeyControlsHost) {
       if (list) {
         const empty = document.createElement('div');
         empty.className = 'wallet-tokens-empty';
-        empty.textContent = 'No tokens found';
+        empty.textContent = uiText('walletNoTokens');
         list.replaceChildren(empty);
       }
     },

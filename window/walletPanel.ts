@@ -8,6 +8,7 @@ import { qrSvg } from './walletQr';
 import { createTokenList, formatSolBalance, formatTokenBalance, type TokenEntry } from './walletTokenList';
 import { createSendView, type SendAsset } from './walletSendView';
 import { createKeyControls } from './walletKeys';
+import { uiText, uiTextWith } from './util/uiText';
 
 export { formatSolBalance };
 
@@ -247,13 +248,13 @@ export const walletPanel = {
     const { amount, usd } = walletPanel.elements;
     walletPanel.updateNetworkBadge();
     if (!walletPanel.balanceKnown) {
-      if (amount) amount.textContent = 'Balance unknown';
-      if (usd) usd.textContent = walletPanel.balanceError ? 'The network could not be reached: ' + walletPanel.balanceError.slice(0, 160) : 'Reading the balance…';
+      if (amount) amount.textContent = uiText('walletBalanceUnknown');
+      if (usd) usd.textContent = walletPanel.balanceError ? uiTextWith('walletNetworkUnreachable', '%s', walletPanel.balanceError.slice(0, 160)) : uiText('walletReadingBalance');
       return;
     }
     if (amount) amount.textContent = formatSolBalance(sol) + ' SOL';
     // devnet SOL has no price
-    if (usd) usd.textContent = walletPanel.network === 'devnet' ? 'Devnet SOL: no dollar value' : '≈ $' + (sol * walletPanel.solPrice).toFixed(2);
+    if (usd) usd.textContent = walletPanel.network === 'devnet' ? uiText('walletDevnetNoValue') : '≈ $' + (sol * walletPanel.solPrice).toFixed(2);
   },
 
   /** The network the wallet is on, beside the balance: Mainnet in red (real funds), Devnet plain. */

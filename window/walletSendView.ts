@@ -2,6 +2,7 @@
 // while typed, the network fee in dollars, the largest amount the balance allows), then sending,
 // success with the explorer link, or failure with a short text for the user.
 import { ipc } from './util/ipc';
+import { uiText, uiTextWith } from './util/uiText';
 import { formatSolBalance, formatTokenBalance, tokenIcon } from './walletTokenList';
 
 type Answer<T = any> = { success: boolean; data?: T; error?: string } | undefined;
@@ -37,15 +38,15 @@ const field = (id: string) => $(id) as HTMLInputElement | null;
 export function parseTransactionError(message: unknown): string {
   const original = typeof message === 'string' ? message : message == null ? '' : String(message);
   const m = original.toLowerCase();
-  if (m.trim() === '') return 'Transaction failed';
-  if (m.includes('insufficient funds') || m.includes('insufficient lamports')) return 'Insufficient balance for this transaction';
-  if (/\brent\b/.test(m) || m.includes('rent-exempt')) return 'Amount would leave account below minimum balance';
-  if (m.includes('blockhash') && (m.includes('expired') || m.includes('not found'))) return 'Transaction expired. Please try again';
-  if (m.includes('timeout') || m.includes('network') || m.includes('connection')) return 'Network error. Please check your connection';
-  if (m.includes('invalid') && m.includes('address')) return 'Invalid recipient address';
-  if (m.includes('simulation failed')) return 'Transaction simulation failed';
-  if (m.includes('custom program error')) return 'Transaction rejected by program';
-  if (original.length > 100) return 'Transaction failed. Please try again';
+  if (m.trim() === '') return uiText('walletErrorFailed');
+  if (m.includes('insufficient funds') || m.includes('insufficient lamports')) return uiText('walletErrorInsufficient');
+  if (/\brent\b/.test(m) || m.includes('rent-exempt')) return uiText('walletErrorRent');
+  if (m.includes('blockhash') && (m.includes('expired') || m.includes('not found'))) return uiText('walletErrorExpired');
+  if (m.includes('timeout') || m.includes('network') || m.includes('connection')) return uiText('walletErrorNetwork');
+  if (m.includes('invalid') && m.includes('address')) return uiText('walletErrorInvalidRecipient');
+  if (m.includes('simulation failed')) return uiText('walletErrorSimulation');
+  if (m.includes('custom program error')) return uiText('walletErrorRejected');
+  if (original.length > 100) return uiText('walletErrorFailedRetry');
   return original;
 }
 
@@ -104,6 +105,8 @@ export function createSendView(panel: SendViewHost) {
     warnedRecipient: null as string | null,
 
     wire(): void {
+      const recipient = field('wallet-send-recipient');
+      if (recipient) recipient.placeholder = uiText('walletEnterSolanaAddress');
       for (const id of ['wallet-send-back-btn', 'wallet-send-cancel-btn', 'wallet-send-done-btn']) $(id)?.addEventListener('click', () => view.closeSendModal());
       $('wallet-send-sol-btn')?.addEventListener('click', () => void view.openSendModal('sol'));
       $('wallet-send-max-btn')?.addEventListener('click', () => view.setMaxAmount());
@@ -145,15 +148,15 @@ export function createSendView(panel: SendViewHost) {
               logo: token?.logo ?? null,
             };
       const asset = view.sendAsset;
-      setText('wallet-send-title', 'Send ' + asset.symbol);
+      setText('wallet-send-title', uiTextWith('walletSendAsset', '%s', asset.symbol));
       setText('wallet-send-asset-symbol', asset.symbol);
       setText(
         'wallet-send-asset-balance',
         asset.balanceKnown === false
-          ? 'Balance unknown: the network could not be reached'
-          : 'Balance: ' + (asset.type === 'sol' ? formatSolBalance(asset.balance) : formatTokenBalance(asset.balance, asset.decimals)),
+          ? uiText('walletSendBalanceUnknown')
+          : uiTextWith('walletBalanceValue', '%s', asset.type === 'sol' ? formatSolBalance(asset.balance) : formatTokenBalance(asset.balance, asset.decimals)),
       );
-      setText('wallet-send-network', panel.network === 'devnet' ? 'Devnet' : 'Mainnet (real funds)');
+      setText('wallet-send-network', panel.network === 'devnet' ? 'Devnet' : uiText('walletMainnetRealFunds'));
       $('wallet-send-network')?.classList.toggle('mainnet', panel.network !== 'devnet');
       $('wallet-send-asset-icon')?.replaceChildren(tokenIcon(asset.logo, asset.symbol));
       for (const id of ['wallet-send-recipient', 'wallet-send-amount']) {
@@ -242,10 +245,10 @@ export function createSendView(panel: SendViewHost) {
       try {
         await navigator.clipboard.writeText(mint);
         button.classList.add('copied');
-        button.title = 'Copied';
+        button.title = uiText('walletCopied');
         setTimeout(() => {
           button.classList.remove('copied');
-          button.title = 'Copy mint address';
+          button.title = uiText('walletCopyMint');
         }, 1500);
       } catch (e) {
         console.error('[WalletPanel] Error copying mint address:', e);
@@ -310,7 +313,7 @@ export function createSendView(panel: SendViewHost) {
         try {
           const answer: Answer<{ isValid: boolean }> = await ipc.invoke('wallet:validateAddress', { address });
           if (!answer?.success || !answer.data?.isValid) {
-            setText('wallet-send-recipient-error', 'Invalid address');
+            setText('wallet-send-recipient-error', uiText('walletInvalidAddress'));
             recipient?.classList.add('error');
             valid = false;
           }
@@ -328,17 +331,17 @@ export function createSendView(panel: SendViewHost) {
         valid = false;
       } else if (typed.includes(',')) {
         // "1,5" might mean 1.5 or 15: neither is guessed
-        amountError('Use a point for decimals, as in 1.5');
+        amountError(uiText('walletDecimalPoint'));
       } else if (!Number.isFinite(amount) || amount <= 0) {
-        amountError('Enter an amount above 0');
+        amountError(uiText('walletAmountAboveZero'));
       } else if ((decimalPlaces(typed) ?? 0) > asset.decimals) {
-        setText('wallet-send-amount-error', `At most ${asset.decimals} decimal places`);
+        setText('wallet-send-amount-error', uiTextWith('walletAtMostDecimals', '%i', String(asset.decimals)));
         amountField?.classList.add('error');
         valid = false;
       } else if (asset.balanceKnown === false) {
         // an unknown balance proves nothing either way: the main process reads it when sending
       } else if (exceedsBy(amount, maxSendAmount(asset, view.estimatedFee)) > AMOUNT_TOLERANCE) {
-        setText('wallet-send-amount-error', 'Insufficient balance');
+        setText('wallet-send-amount-error', uiText('walletInsufficientBalance'));
         amountField?.classList.add('error');
         valid = false;
       }
@@ -357,7 +360,7 @@ export function createSendView(panel: SendViewHost) {
       const box = $('wallet-send-recipient-warning');
       if (box) box.replaceChildren(...warnings.map((w) => Object.assign(document.createElement('div'), { textContent: w })));
       const confirm = $('wallet-send-confirm-btn');
-      if (confirm) confirm.textContent = warnings.length ? 'Send anyway' : 'Send';
+      if (confirm) confirm.textContent = uiText(warnings.length ? 'walletSendAnyway' : 'walletSend');
     },
 
     /** Looks the recipient up: false when it is refused, or has warnings the user has not yet seen. */
@@ -365,7 +368,7 @@ export function createSendView(panel: SendViewHost) {
       if (view.warnedRecipient === recipient) return true;
       const answer: Answer<{ refused?: string; warnings?: unknown }> = await ipc.invoke('wallet:checkRecipient', { address: recipient });
       if (!answer?.success) {
-        setText('wallet-send-recipient-error', answer?.error || 'The recipient could not be checked.');
+        setText('wallet-send-recipient-error', answer?.error || uiText('walletRecipientUnchecked'));
         return false;
       }
       if (typeof answer.data?.refused === 'string') {
@@ -393,7 +396,7 @@ export function createSendView(panel: SendViewHost) {
       try {
         if (!(await view.recipientCleared(recipient))) return;
       } catch (e) {
-        setText('wallet-send-recipient-error', 'The recipient could not be checked: ' + (e instanceof Error ? e.message : String(e)));
+        setText('wallet-send-recipient-error', uiTextWith('walletRecipientUncheckedBecause', '%s', e instanceof Error ? e.message : String(e)));
         return;
       } finally {
         view.sending = false;
@@ -415,7 +418,7 @@ export function createSendView(panel: SendViewHost) {
           const suffix = panel.network === 'devnet' ? '?cluster=devnet' : '';
           link?.setAttribute('href', panel.explorerBase + '/tx/' + encodeURIComponent(answer.data.signature) + suffix);
         } else {
-          failure = answer?.error || 'Transaction failed';
+          failure = answer?.error || uiText('walletErrorFailed');
         }
       } catch (e) {
         failure = e instanceof Error ? e.message : String(e);
@@ -435,11 +438,11 @@ export function createSendView(panel: SendViewHost) {
       if (asset.type === 'sol' && typeof lamports === 'number' && Number.isFinite(lamports)) {
         const sent = lamports / LAMPORTS;
         if (lamports < Math.round(typed * LAMPORTS)) {
-          return `Sent ${sent} SOL successfully! That is less than the ${typed} SOL entered: the network fee is paid from the same balance.`;
+          return uiTextWith('walletSentLess', '%s', `${sent} SOL`).replace('%t', () => `${typed} SOL`);
         }
-        return `Sent ${sent} SOL successfully!`;
+        return uiTextWith('walletSent', '%s', `${sent} SOL`);
       }
-      return `Sent ${typed} ${asset.symbol} successfully!`;
+      return uiTextWith('walletSent', '%s', `${typed} ${asset.symbol}`);
     },
   };
   return view;

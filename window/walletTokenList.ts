@@ -2,6 +2,7 @@
 // followed by tokens the user added by mint address (kept in this page's memory only and looked up
 // again at every refresh), and the add-token dialog.
 import { ipc } from './util/ipc';
+import { uiText } from './util/uiText';
 
 type Answer<T = any> = { success: boolean; data?: T; error?: string } | undefined;
 
@@ -101,6 +102,8 @@ export function createTokenList(panel: TokenListHost) {
     _pendingTokenData: null as TokenEntry | null,
 
     wire(): void {
+      const input = $('wallet-add-token-input') as HTMLInputElement | null;
+      if (input) input.placeholder = uiText('walletTokenMintPlaceholder');
       $('wallet-refresh-tokens-btn')?.addEventListener('click', () => void list.refreshTokens());
       $('wallet-add-token-btn')?.addEventListener('click', () => list.showAddTokenModal());
       $('wallet-add-token-close')?.addEventListener('click', () => list.hideAddTokenModal());
@@ -154,7 +157,7 @@ export function createTokenList(panel: TokenListHost) {
       if (panel.tokens.length === 0) {
         const empty = document.createElement('div');
         empty.className = 'wallet-tokens-empty';
-        empty.textContent = 'No tokens found';
+        empty.textContent = uiText('walletNoTokens');
         el.replaceChildren(empty);
         return;
       }
@@ -224,11 +227,11 @@ export function createTokenList(panel: TokenListHost) {
       const button = $('wallet-add-token-lookup-btn');
       const address = (input?.value ?? '').trim();
       if (!address) {
-        if (error) error.textContent = 'Please enter a contract address.';
+        if (error) error.textContent = uiText('walletEnterContract');
         return;
       }
       if (error) error.textContent = '';
-      if (button) button.textContent = 'Looking up...';
+      if (button) button.textContent = uiText('walletLookingUp');
       list.showPreview(false);
       try {
         const answer: Answer<TokenEntry> = await ipc.invoke('wallet:lookupToken', { contractAddress: address });
@@ -245,12 +248,12 @@ export function createTokenList(panel: TokenListHost) {
           set('wallet-add-token-balance', formatTokenBalance(found.balance, found.decimals) + ' ' + text(found.symbol));
           list.showPreview(true);
         } else if (error) {
-          error.textContent = answer?.error || 'Token not found.';
+          error.textContent = answer?.error || uiText('walletTokenNotFound');
         }
       } catch (e) {
         if (error) error.textContent = 'Error: ' + (e instanceof Error ? e.message : String(e));
       } finally {
-        if (button) button.textContent = 'Look Up';
+        if (button) button.textContent = uiText('walletLookUp');
       }
     },
 

@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 337 ids: 329 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(337);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(329);
+  it('has 509 ids: 501 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(509);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(501);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [
@@ -115,6 +115,8 @@ describe('en-US', () => {
       permissionRequestPending: '%o %p', permissionRequestGranted: '%o %p',
       settingsFilterListsUpdated: '%t', settingsFilterListsUpdateFailed: '%t', settingsFilterListsNotDownloaded: '%t',
       downloadFailedServer: '%s',
+      walletNetworkUnreachable: '%s', walletSendAsset: '%s', walletBalanceValue: '%s', walletAtMostDecimals: '%i',
+      walletRecipientUncheckedBecause: '%s', walletSent: '%s', walletSentLess: '%s %t',
     });
   });
 

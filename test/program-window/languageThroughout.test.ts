@@ -1,6 +1,6 @@
 // The program's own texts in German, in the real program: every text that the home page, the
-// window page and the settings page show (text, titles, placeholders, labels) is German, apart
-// from names and words that German writes the same way.
+// window page with its wallet and exchange panels, and the settings page show (text, titles,
+// placeholders, labels) is German, apart from names and words that German writes the same way.
 import { afterAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -87,9 +87,14 @@ const de = languages.de.translations;
 /** The English texts of the table that German words differently. */
 const ENGLISH_TEXTS = new Set(Object.keys(enUS).flatMap((id) => (typeof enUS[id] === 'string' && enUS[id] !== de[id] ? [enUS[id] as string] : [])));
 
+/** German texts that end in a text from outside (a service's error): only their own part is judged. */
+const OUTSIDE_ENDINGS = [String(de.walletNetworkUnreachable).replace('%s', '')];
+
 /** The shown texts that are English: a text of the table's English, or one with an English word. */
 function englishIn(shown: Shown[]): Shown[] {
-  return shown.filter(({ text }) => {
+  return shown.filter(({ text: whole }) => {
+    const ending = OUTSIDE_ENDINGS.find((own) => whole.startsWith(own));
+    const text = ending ? ending : whole;
     if (ALLOWED.test(text)) return false;
     if (ENGLISH_TEXTS.has(text)) return true;
     return text
@@ -127,7 +132,7 @@ describe('the program in German', () => {
     ).toEqual(['How can I help you?', 'Goto First Tab', 'The filter lists could not be downloaded (last try 27.12.2026, 16:26). Talven blocks with the lists it came with until they can be.']);
   });
 
-  it('shows no English text of its own on the home page, the window page and the settings page', async () => {
+  it('shows no English text of its own on the home page, the window page, its wallet and exchange panels and the settings page', async () => {
     fs.mkdirSync(path.join(home, 'Talven'), { recursive: true });
     fs.writeFileSync(path.join(home, 'Talven', 'settings.json'), JSON.stringify({ userSelectedLanguage: 'de' }));
     d = await startWindow({}, { home });
@@ -159,5 +164,29 @@ describe('the program in German', () => {
     const windowPage: Shown[] = await d.evaluate(COLLECT);
     expect(windowPage.map((s) => s.text)).toContain('Einstellungen | Talven');
     expect(listed(englishIn(windowPage))).toEqual([]);
+
+    // the wallet panel, its settings tab, and the exchange panel, over a blank tab
+    await d.evaluate(`browserUI.addTab(tabs.add(), { enterEditMode: false })`);
+    await d.evaluate(`document.getElementById('wallet-button').click()`);
+    await d.until(() => d!.evaluate(`!document.getElementById('wallet-panel').hidden`), Boolean, 'the wallet panel');
+    await d.until(() => d!.evaluate(`document.getElementById('wallet-address-display').textContent`), (t) => t !== 'Wird geladen …', 'the address');
+    const wallet: Shown[] = await d.evaluate(COLLECT);
+    expect(wallet.map((s) => s.text)).toEqual(expect.arrayContaining(['Sitzungs-Wallet', 'Senden', 'Bestände']));
+    expect(listed(englishIn(wallet))).toEqual([]);
+    // the panel slides in
+    await new Promise((r) => setTimeout(r, 800));
+    await d.screenshot('german-wallet.png');
+    await d.evaluate(`document.getElementById('wallet-tab-settings-btn').click()`);
+    const walletSettings: Shown[] = await d.evaluate(COLLECT);
+    expect(walletSettings.map((s) => s.text)).toContain('Privaten Schlüssel exportieren');
+    expect(listed(englishIn(walletSettings))).toEqual([]);
+    await d.evaluate(`document.getElementById('wallet-button').click()`);
+    await d.evaluate(`document.getElementById('mixer-button').click()`);
+    await d.until(() => d!.evaluate(`!document.getElementById('mixer-panel').hidden`), Boolean, 'the exchange panel');
+    const exchange: Shown[] = await d.evaluate(COLLECT);
+    expect(exchange.map((s) => s.text)).toEqual(expect.arrayContaining(['Was macht dieser Tausch?', 'Tauschauftrag erstellen']));
+    expect(listed(englishIn(exchange))).toEqual([]);
+    await new Promise((r) => setTimeout(r, 800));
+    await d.screenshot('german-exchange.png');
   }, 120_000);
 });
