@@ -119,7 +119,7 @@ interface AskingPage {
   /** Evaluates in the main frame's page-bridge world, which the page's scripts cannot reach. */
   evaluateInBridge?(expression: string): Promise<unknown>;
   /** Evaluates in the bridge world of every frame of the page; the values of those that answered. */
-  evaluateInEveryBridge?(expression: string): Promise<unknown[]>;
+  evaluateInEveryBridge?(expression: string, opts?: { timeoutMs?: number }): Promise<unknown[]>;
   downloadURL(url: string): void;
   navigatedByProgram?(withinMs?: number): boolean;
 }
@@ -137,6 +137,8 @@ interface HeldDownload {
 
 /** How long the page is asked before the download counts as unasked for. */
 const ACTIVATION_CHECK_MS = 1500;
+/** How long a frame's bridge may take to answer; a frame that hangs does not hide another's answer. */
+const BRIDGE_ANSWER_MS = 1000;
 /** How recent the user's latest press, click or key in the page must be for a download to follow from it. */
 export const USER_INPUT_WINDOW_MS = 5000;
 /** The most bytes of an unasked download that may come into the program's folder while it asks. */
@@ -164,7 +166,7 @@ async function pageHasActivation(page: AskingPage): Promise<boolean> {
   });
   const expression = `navigator.userActivation.isActive === true || Date.now() - (globalThis.__talvenLastUserInput || 0) < ${USER_INPUT_WINDOW_MS}`;
   const byBridges = page.evaluateInEveryBridge
-    ? page.evaluateInEveryBridge(expression).then((values) => (values.length > 0 ? values.includes(true) : undefined), () => undefined)
+    ? page.evaluateInEveryBridge(expression, { timeoutMs: BRIDGE_ANSWER_MS }).then((values) => (values.length > 0 ? values.includes(true) : undefined), () => undefined)
     : page.evaluateInBridge
       ? page.evaluateInBridge(expression).then((v) => v === true, () => undefined)
       : Promise.resolve(undefined);

@@ -495,22 +495,28 @@ export class PageMessages {
   /**
    * Evaluates an expression of the runtime's own in the bridge world of every frame of the page
    * (cross-origin frames in their own processes too), and gives the values of the frames that
-   * answered. A page with very many frames is asked in its first ones only.
+   * answered, within `timeoutMs` when given (a frame that hangs is left out). A page with very many
+   * frames is asked in its first ones only.
    */
-  async evaluateInEveryBridge(expression: string): Promise<unknown[]> {
+  async evaluateInEveryBridge(expression: string, opts: { timeoutMs?: number } = {}): Promise<unknown[]> {
     const bridges: ContextInfo[] = [];
     for (const c of this.contexts.values()) {
       if (this.mainWorldBridge ? c.isDefault : c.name === BRIDGE_WORLD) bridges.push(c);
       if (bridges.length >= MAX_FRAMES_ASKED) break;
     }
+    const timers: NodeJS.Timeout[] = [];
     const answers = await Promise.all(
-      bridges.map((ctx) =>
-        ctx.cdp.send('Runtime.evaluate', { expression, contextId: ctx.id, returnByValue: true }).then(
+      bridges.map((ctx) => {
+        const answer = ctx.cdp.send('Runtime.evaluate', { expression, contextId: ctx.id, returnByValue: true }).then(
           (r: { result?: { value?: unknown }; exceptionDetails?: unknown } | undefined) => (r && !r.exceptionDetails ? { value: r.result?.value } : undefined),
           () => undefined,
-        ),
-      ),
+        );
+        if (opts.timeoutMs === undefined) return answer;
+        const late = new Promise<undefined>((resolve) => timers.push(setTimeout(() => resolve(undefined), opts.timeoutMs)));
+        return Promise.race([answer, late]);
+      }),
     );
+    for (const t of timers) clearTimeout(t);
     return answers.filter((a): a is { value: unknown } => a !== undefined).map((a) => a.value);
   }
 

@@ -977,8 +977,8 @@ export class WebContents extends EventEmitter implements PortHost {
   }
 
   /** @internal evaluates in the bridge world of every frame of the page; the values of those that answered */
-  evaluateInEveryBridge(expression: string): Promise<unknown[]> {
-    return this.messages.evaluateInEveryBridge(expression);
+  evaluateInEveryBridge(expression: string, opts?: { timeoutMs?: number }): Promise<unknown[]> {
+    return this.messages.evaluateInEveryBridge(expression, opts);
   }
 
   /** Copies the selection of the page's focused field or document. */

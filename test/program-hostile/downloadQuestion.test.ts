@@ -205,6 +205,25 @@ describe('a download the user started', () => {
     expect(await questions()).toEqual([]);
   });
 
+  it('by a click on a link goes ahead without a question while a frame of another site hangs', async () => {
+    server.route('/hang', `<!doctype html><title>hang</title><script>onload = () => setTimeout(() => { for (;;); }, 100)</script>`);
+    const hung = server.url('/hang').replace('127.0.0.1', 'hung.localhost');
+    const top = server.url('/link-hung').replace('127.0.0.1', 'top.localhost');
+    server.route('/link-hung', `<!doctype html><title>link</title><body style="margin:0"><a id="a" href="/hung.bin" download style="display:block;width:200px;height:60px">get it</a><iframe src="${hung}"></iframe>`);
+    server.route('/hung.bin', small('hung.bin'));
+    await d.load(top);
+    const tab = await d.tabPage((u) => u === top);
+    await d.until(() => tab.evaluate('document.readyState'), (s) => s === 'complete', 'the page');
+    // the frame's script is stuck by now
+    await new Promise((r) => setTimeout(r, 500));
+    for (const type of ['mousePressed', 'mouseReleased']) await tab.send('Input.dispatchMouseEvent', { type, x: 50, y: 30, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    tab.close();
+    await d.until(async () => kept(), (k) => k.includes('hung.bin'), 'the downloaded file', 15_000);
+    expect(await questions()).toEqual([]);
+    // the stuck frame goes with its page
+    await d.load(server.url('/link'));
+  });
+
   it('by a click on a link in a frame of another site goes ahead without a question', async () => {
     // the frame is another site's, so its page runs apart from the top page's
     const frame = server.url('/framed-link').replace('127.0.0.1', 'files.localhost');
