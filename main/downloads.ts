@@ -232,6 +232,10 @@ export function downloadHandler(event: unknown, item: DownloadItemLike, contents
     if (done === undefined) item.cancel();
     else if (done === 'completed' && !item.hold && item.getSavePath()) void fs.rm(item.getSavePath(), { force: true }).catch(() => undefined);
     askAbout(item, page);
+  }).catch((err: Error) => {
+    // nothing of a download that could not be asked about is kept
+    console.warn('Could not ask about a download:', err?.message ?? err);
+    item.cancel();
   });
 }
 
