@@ -298,6 +298,30 @@ export function createView({ existingViewId, id, webPreferences = {}, boundsStri
 
   installSignIn(page);
 
+  // a page's own print() asks first, in the tab's window: a page does not print at will
+  page.on('print-request', (_event: unknown, details: { title?: unknown; url?: unknown }, callback: (allowed: boolean) => void) => {
+    const win = getWindowFromViewContents(page) ?? need().windows.getCurrent() ?? undefined;
+    if (!win) return callback(false);
+    let host = '';
+    try {
+      host = new URL(String(details?.url ?? '')).host;
+    } catch {
+      host = '';
+    }
+    const title = typeof details?.title === 'string' ? details.title.slice(0, 300) : '';
+    void showMessageBox(win, {
+      type: 'question',
+      buttons: [text('appMenuPrint') || 'Print', text('dialogSkipButton') || 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+      message: text('appMenuPrint') || 'Print',
+      detail: [title, host].filter(Boolean).join('\n'),
+    }).then(
+      (r) => callback(r.response === 0),
+      () => callback(false),
+    );
+  });
+
   // a print that no print service took is said in the tab's window
   page.on('print-failed', (_event: unknown, reason: unknown, detail: unknown) => {
     const win = getWindowFromViewContents(page) ?? need().windows.getCurrent() ?? undefined;

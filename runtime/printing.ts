@@ -1,7 +1,9 @@
-// Printing of the program's own pages in a tab (the reader and the PDF viewer call their page's
-// print()): the page is printed to PDF over the protocol and handed to the system's print
-// service (`lp`), or, when $TALVEN_PRINT_OUTPUT names a folder, written there. Web pages keep
-// the engine's own print().
+// Printing of a tab's page: the program's own pages (the reader and the PDF viewer call their
+// page's print()) and web pages alike are printed to PDF over the protocol and handed to the
+// system's print service (`lp`), or, when $TALVEN_PRINT_OUTPUT names a folder, written there. A
+// web page's print() first asks the user (the page's "print-request" listeners): a page does not
+// print at will, and once the user said no, its document asks again only on a user's action in it
+// (a click, a key), so that a page cannot ask over and over.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -100,16 +102,29 @@ export interface PrintingPage {
   getTitle(): string;
   /** tells the page's listeners: "print-failed" (reason, message) when the job did not print */
   emitEvent?(name: string, ...args: unknown[]): unknown;
+  /** whether the user lets a web page print; absent: web pages do not print */
+  askToPrint?(details: { title: string; url: string }): Promise<boolean>;
 }
 
-/** The page script: print() of the program's own pages asks the runtime instead. */
+/**
+ * The page script: print() of the top frame asks the runtime instead; a web page's call says
+ * whether the user is acting in the page right now (read with the engine's own getters, which the
+ * page's scripts have not replaced yet).
+ */
 export function printShim(binding: string): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(binding)}];
   if (typeof post !== 'function') return;
   try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
-  if (location.origin !== ${JSON.stringify(INTERNAL_ORIGIN)} || window !== window.top) return;
-  Object.defineProperty(window, 'print', { value: function print() { post(''); }, writable: true, configurable: true, enumerable: true });
+  if (window !== window.top) return;
+  if (location.origin === ${JSON.stringify(INTERNAL_ORIGIN)}) {
+    Object.defineProperty(window, 'print', { value: function print() { post(''); }, writable: true, configurable: true, enumerable: true });
+    return;
+  }
+  const activation = globalThis.Navigator && Object.getOwnPropertyDescriptor(Navigator.prototype, 'userActivation')?.get;
+  const isActive = globalThis.UserActivation && Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive')?.get;
+  const acting = () => { try { return Boolean(isActive.call(activation.call(navigator))); } catch { return false; } };
+  Object.defineProperty(window, 'print', { value: function print() { post(acting() ? 'web-acting' : 'web'); }, writable: true, configurable: true, enumerable: true });
 })()`;
 }
 
@@ -118,29 +133,61 @@ export async function installPrinting(page: PrintingPage, cdp: Cdp): Promise<voi
   const binding = '__talvenPrint' + crypto.randomBytes(6).toString('hex');
   const contexts = new Map<number, { frameId: string; origin: string }>();
   let printing = false;
+  let asking = false;
+  /** The documents whose print() the user turned down: they ask again only on a user's action. */
+  const refused = new Set<number>();
   cdp.on('Runtime.executionContextCreated', (e) => {
     const c = e.context;
     if (c.auxData?.isDefault && c.auxData?.frameId) contexts.set(c.id, { frameId: c.auxData.frameId, origin: c.origin ?? '' });
   });
-  cdp.on('Runtime.executionContextDestroyed', (e) => contexts.delete(e.executionContextId));
-  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.executionContextDestroyed', (e) => {
+    contexts.delete(e.executionContextId);
+    refused.delete(e.executionContextId);
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    refused.clear();
+  });
   cdp.on('Runtime.bindingCalled', (e) => {
     if (e.name !== binding) return;
-    const ctx = contexts.get(e.executionContextId);
-    // only the program's own page in the tab's main frame prints this way
-    if (!ctx || ctx.origin !== INTERNAL_ORIGIN || ctx.frameId !== page.targetId) return;
-    if (printing) return;
+    const contextId = e.executionContextId;
+    const ctx = contexts.get(contextId);
+    // only the tab's main frame prints this way
+    if (!ctx || ctx.frameId !== page.targetId || printing || asking) return;
+    if (ctx.origin === INTERNAL_ORIGIN) {
+      if (e.payload === '') print(false);
+      return;
+    }
+    if (e.payload !== 'web' && e.payload !== 'web-acting') return;
+    if (refused.has(contextId) && e.payload !== 'web-acting') return;
+    if (!page.askToPrint) return;
+    asking = true;
+    void page
+      .askToPrint({ title: page.getTitle(), url: page.getURL() })
+      .catch(() => false)
+      .then((yes) => {
+        asking = false;
+        // the document that asked is still the one shown
+        if (!contexts.has(contextId)) return;
+        if (!yes) refused.add(contextId);
+        else if (!printing) print(true);
+      });
+  });
+
+  /** Prints the page; the program's own pages hear "afterprint" when their sheets are made. */
+  function print(web: boolean): void {
     printing = true;
     void (async () => {
       try {
         let job: PrintJob;
         try {
-          // a page's own sheet size comes first; the user's paper otherwise
+          // a page's own sheet size comes first; the user's paper otherwise (the engine tells the
+          // page "beforeprint" and "afterprint" around it)
           const { data } = await cdp.send('Page.printToPDF', { printBackground: true, preferCSSPageSize: true, ...localePaper(), transferMode: 'ReturnAsBase64' });
           job = { pdf: Buffer.from(String(data), 'base64'), url: page.getURL(), title: page.getTitle() };
         } finally {
-          // the page's print() is over once its sheets are made, as the engine's own print says
-          void cdp.send('Runtime.evaluate', { expression: `window.dispatchEvent(new Event('afterprint'))` }).catch(() => undefined);
+          // the program's pages wait for it once their sheets are made, whatever the engine said
+          if (!web) void cdp.send('Runtime.evaluate', { expression: `window.dispatchEvent(new Event('afterprint'))` }).catch(() => undefined);
         }
         await (printHook ?? defaultPrint)(job);
       } catch (err) {
@@ -150,7 +197,7 @@ export async function installPrinting(page: PrintingPage, cdp: Cdp): Promise<voi
         printing = false;
       }
     })();
-  });
+  }
   await Promise.all([
     cdp.send('Runtime.addBinding', { name: binding }),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: printShim(binding), runImmediately: true }),

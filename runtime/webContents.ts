@@ -454,6 +454,24 @@ export class WebContents extends EventEmitter implements PortHost {
   // ---------------------------------------------------------------- page events
 
   /** @internal emits a page event with a preventable event object first */
+  /**
+   * @internal A web page called print(): "print-request" (event, { title, url }, callback) asks
+   * whether it may print; the callback's true lets it. Without a listener it does not print.
+   */
+  askToPrint(details: { title: string; url: string }): Promise<boolean> {
+    if (this.listenerCount('print-request') === 0 || this.destroyed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      const callback = (allowed: unknown) => {
+        if (answered) return;
+        answered = true;
+        resolve(allowed === true);
+      };
+      this.emitEvent('print-request', { title: details.title, url: details.url }, callback);
+      this.once('destroyed', () => callback(false));
+    });
+  }
+
   emitEvent(name: string, ...args: unknown[]): RuntimeEvent {
     const e = newEvent(this);
     // a listener that fails on what a page made (an address, a title) does not keep the others from it

@@ -90,7 +90,8 @@ export function createMenuRenderer(deps: MenuRendererDeps) {
     if (deps.PDFViewer.isPDFViewer(id)) deps.PDFViewer.printPDF(id);
     else if (deps.readerView.isReader(id)) deps.readerView.printArticle(id);
     // a view hidden behind an overlay cannot print (it fails on Linux), so nothing happens then
-    else if (deps.webviews.placeholderRequests.length === 0) deps.webviews.callAsync(id, 'executeJavaScript', PRINT_PAGE);
+    // as the user's own act in the page: its print() asks the user even after a refusal
+    else if (deps.webviews.placeholderRequests.length === 0) deps.webviews.callAsync(id, 'executeJavaScript', [PRINT_PAGE, true]);
   }
 
   async function savePage(): Promise<void> {

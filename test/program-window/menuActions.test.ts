@@ -1,9 +1,8 @@
 // The menu actions in the real program: "Save Page As" (ctrl+s, the application menu's
 // accelerator) proposes the page's title as a file name in the runtime's save dialog and writes
 // the page with a folder of its resources that the saved page refers to; "Print" (ctrl+p) on an
-// ordinary page runs the page's own print command in its view: the engine fires "beforeprint",
-// prints nothing and never fires "afterprint", and the page goes on running, while in reader view
-// it prints the article even under the address editor; the menu button's
+// ordinary page runs the page's own print command, which asks the user and then prints the page,
+// while in reader view it prints the article even under the address editor; the menu button's
 // "History" (a mouse-only entry) opens the address editor with the history viewer; the View
 // menu's zoom accelerators step the page's zoom and set it back.
 import fs from 'node:fs';
@@ -118,21 +117,33 @@ describe('the menu actions in the program', () => {
     expect(fs.readdirSync(path.dirname(home)).sort().filter((f) => !outside.includes(f) && f.startsWith(path.basename(home)))).toEqual([]);
   });
 
-  it('"Print" on an ordinary page runs its own print command, which the engine begins and never ends', async () => {
+  it('"Print" on an ordinary page asks first: "Cancel" prints nothing, "Print" prints the page with its print events', async () => {
     const url = await openArticle('print');
     await d.press('p', 'KeyP', 80, CTRL);
     const tab = await d.tabPage((u) => u === url);
+    const noBox = async () => (await d.evaluate<any[]>('globalThis.__talvenNativeUi?.describe() ?? []')).length === 0;
     try {
-      await d.until(() => tab.evaluate('[window.printCalls, window.printEvents]'), (v) => JSON.stringify(v) === '[1,["before"]]', 'the page printing');
-      // the call has returned and the page goes on; a second print is dropped without an event
+      const box = await nativeUi('messageBox');
+      expect(box).toMatchObject({ message: 'Print', detail: `News/today\\local\n${new URL(url).host}`, buttons: [{ label: 'Print' }, { label: 'Cancel' }] });
+      await click(box.buttons[1].rect);
+      await d.until(noBox, Boolean, 'the question to close');
+      expect(await tab.evaluate('[window.printCalls, window.printEvents]')).toEqual([1, []]);
+      // turned down, the page's own print() asks no more once the user's act is over; the user's "Print" does
+      await d.until(() => tab.evaluate('navigator.userActivation.isActive'), (a) => a === false, 'the act of the key press to pass', 10_000);
+      await tab.evaluate('print(); print(); true');
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await noBox()).toBe(true);
       await d.press('p', 'KeyP', 80, CTRL);
-      await d.until(() => tab.evaluate('window.printCalls'), (n) => n === 2, 'the second print');
-      expect(await tab.evaluate('[window.printEvents, document.title]')).toEqual([['before'], 'News/today\\local']);
+      const again = await nativeUi('messageBox');
+      await click(again.buttons[0].rect);
+      const pdfs = await d.until(async () => fs.readdirSync(printed).filter((f) => f.endsWith('.pdf')), (l) => l.length === 1, 'the printed page', 20_000);
+      expect(fs.readFileSync(path.join(printed, pdfs[0])).subarray(0, 5).toString()).toBe('%PDF-');
+      await d.until(() => tab.evaluate('window.printEvents'), (e) => e.length === 2, 'the print events');
+      expect(await tab.evaluate('[window.printCalls, window.printEvents, document.title]')).toEqual([4, ['before', 'after'], 'News/today\\local']);
     } finally {
       tab.close();
+      for (const f of fs.readdirSync(printed)) fs.rmSync(path.join(printed, f), { force: true });
     }
-    // web pages keep the engine's print(): nothing reaches the print service
-    expect(fs.readdirSync(printed)).toEqual([]);
   });
 
   it('the menu button\'s "History" opens the address editor on "!history " with the history viewer', async () => {

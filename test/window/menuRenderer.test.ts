@@ -81,7 +81,7 @@ const plain = {
   zoomIn: ['zoom in t1'],
   zoomOut: ['zoom out t1'],
   zoomReset: ['zoom reset t1'],
-  print: ['executeJavaScript t1 "window.print()"'],
+  print: ['executeJavaScript t1 ["window.print()",true]'],
   findInPage: ['find'],
   openEditor: ['editor t1'],
   showHistory: ['editor t1 !history'],
@@ -124,7 +124,7 @@ describe('the menu channels', () => {
 
 describe('printing', () => {
   it.each([
-    ['an ordinary page', {}, ['executeJavaScript t1 "window.print()"']],
+    ['an ordinary page', {}, ['executeJavaScript t1 ["window.print()",true]']],
     ['an ordinary page under the address editor', { placeholders: ['editMode'] }, []],
     ['the PDF viewer, even under the editor', { pdf: true, placeholders: ['editMode'] }, ['printPDF t1']],
     ['reader view, even under the editor', { reader: true, placeholders: ['editMode'] }, ['printArticle t1']],
