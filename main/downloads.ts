@@ -133,6 +133,8 @@ interface HeldDownload {
   /** The download whose bytes came whole while the page was looked at, held for the answer. */
   item?: HoldableItem;
   released?: boolean;
+  /** Stops watching the page once the question is answered. */
+  forget?: () => void;
 }
 
 /** How long the page is asked before the download counts as unasked for. */
@@ -257,9 +259,21 @@ function askAbout(item: DownloadItemLike, page: AskingPage, bytes?: HoldableItem
   }
   const held: HeldDownload = { url: item.getURL(), name, page, win, ...(bytes ? { item: bytes } : {}) };
   heldDownloads.set(id, held);
-  // bytes kept for the answer go when the download ends otherwise (its page is gone, say)
+  // a question whose page is gone can no longer be answered: its bytes go, and so does the
+  // question from the bar
+  const gone = () => {
+    if (heldDownloads.get(id) !== held) return;
+    heldDownloads.delete(id);
+    held.item?.cancel();
+    send(win, 'download-question-gone', id);
+  };
+  const emitter = page as unknown as Partial<Pick<NodeJS.EventEmitter, 'once' | 'removeListener'>>;
+  if (typeof emitter.once === 'function' && typeof emitter.removeListener === 'function') {
+    emitter.once('destroyed', gone);
+    held.forget = () => emitter.removeListener!('destroyed', gone);
+  }
   bytes?.on('done', () => {
-    if (heldDownloads.get(id) === held && !held.released) heldDownloads.delete(id);
+    if (heldDownloads.get(id) === held && !held.released) gone();
   });
   send(win, 'download-question', { id, name, host } satisfies DownloadQuestion);
 }
@@ -280,6 +294,7 @@ export function answerQuestion(id: string, accept: boolean): void {
   const held = heldDownloads.get(id);
   if (!held) return;
   heldDownloads.delete(id);
+  held.forget?.();
   if (held.item) {
     if (!accept || held.page.isDestroyed() || !held.item.isWaitingForRelease()) {
       held.item.cancel();

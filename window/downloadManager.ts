@@ -133,6 +133,9 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
           console.error('could not show a download', err);
         }
       });
+      deps.ipc.on('download-question-gone', (_event, id: unknown) => {
+        if (typeof id === 'string') manager.dropQuestion(id);
+      });
       deps.ipc.on('download-question', (_event, question: unknown) => {
         try {
           if (isQuestion(question)) manager.ask(question);
@@ -171,6 +174,15 @@ export function createDownloadManager(deps: DownloadManagerDeps) {
       questions.set(question.id, container);
       manager.show();
       manager.container?.appendChild(container);
+    },
+
+    /** Takes away a question that can no longer be answered (its page is gone). */
+    dropQuestion(id: string): void {
+      const el = questions.get(id);
+      if (!el) return;
+      questions.delete(id);
+      el.remove();
+      if (downloadBarElements.size === 0 && questions.size === 0) manager.hide();
     },
 
     answer(id: string, accept: boolean): void {

@@ -171,6 +171,18 @@ describe('a download that no user input started', () => {
     expect(waiting()).toEqual([]);
   });
 
+  it('goes from the bar with its bytes when its tab closes', async () => {
+    const first = (await d.state()).selected;
+    await d.evaluate(`browserUI.addTab(tabs.add({ url: ${JSON.stringify(server.url('/accept'))} }), { enterEditMode: false })`);
+    await d.until(questions, (q) => q.length === 1, 'the question', 15_000);
+    await d.until(async () => waiting(), (w) => w.length === 1, 'the bytes held');
+    await d.evaluate('browserUI.closeTab(tabs.getSelected()); true');
+    await d.until(questions, (q) => q.length === 0, 'the question to go');
+    await d.until(async () => waiting(), (w) => w.length === 0, 'the held bytes removed');
+    expect(kept()).toEqual([]);
+    expect((await d.state()).selected).toBe(first);
+  });
+
   it.each([
     ['a form sent at load', '/post-at-load', 'posted.txt', 'posted: a=1'],
     ['a blob: link clicked by the page', '/blob-at-load', 'blob.txt', 'blob bytes'],
