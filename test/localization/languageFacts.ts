@@ -13,8 +13,8 @@ export interface LanguageFacts {
 
 export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'ar', name: 'Arabic', rtl: true, values: 336, fallback: 198 },
-  { identifier: 'be', name: 'Беларуская', rtl: false, values: 337, fallback: 197 },
-  { identifier: 'bg', name: 'Bulgarian', rtl: false, values: 336, fallback: 211 },
+  { identifier: 'be', name: 'Беларуская', rtl: false, values: 509, fallback: 25 },
+  { identifier: 'bg', name: 'Bulgarian', rtl: false, values: 508, fallback: 39 },
   { identifier: 'bn', name: 'বাংলা', rtl: false, values: 337, fallback: 221 },
   { identifier: 'ca', name: 'Català', rtl: false, values: 333, fallback: 189 },
   { identifier: 'cs', name: 'Česky', rtl: false, values: 509, fallback: 25 },
@@ -26,7 +26,7 @@ export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'fa', name: 'Persian', rtl: true, values: 337, fallback: 261 },
   { identifier: 'fi', name: 'Suomi', rtl: false, values: 509, fallback: 13 },
   { identifier: 'fr', name: 'Français', rtl: false, values: 509, fallback: 6 },
-  { identifier: 'hr', name: 'Croatian', rtl: false, values: 337, fallback: 172 },
+  { identifier: 'hr', name: 'Croatian', rtl: false, values: 509, fallback: 0 },
   { identifier: 'hu', name: 'Hungarian (Hungary)', rtl: false, values: 337, fallback: 291 },
   { identifier: 'id', name: 'Indonesian', rtl: false, values: 337, fallback: 194 },
   { identifier: 'it', name: 'Italiano', rtl: false, values: 509, fallback: 22 },
@@ -38,11 +38,11 @@ export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'pt-BR', name: 'Português (Brasil)', rtl: false, values: 509, fallback: 9 },
   { identifier: 'pt-PT', name: 'Portuguese (Portugal)', rtl: false, values: 509, fallback: 6 },
   { identifier: 'ru', name: 'Русский', rtl: false, values: 509, fallback: 6 },
-  { identifier: 'sr', name: 'Српски', rtl: false, values: 337, fallback: 172 },
+  { identifier: 'sr', name: 'Српски', rtl: false, values: 509, fallback: 0 },
   { identifier: 'sv', name: 'Svenska', rtl: false, values: 508, fallback: 7 },
   { identifier: 'th', name: 'ภาษาไทย', rtl: false, values: 337, fallback: 194 },
   { identifier: 'tr', name: 'Turkish (Turkey)', rtl: false, values: 337, fallback: 172 },
-  { identifier: 'uk', name: 'Українська', rtl: false, values: 338, fallback: 178 },
+  { identifier: 'uk', name: 'Українська', rtl: false, values: 510, fallback: 6 },
   { identifier: 'uz', name: 'Uzbek', rtl: false, values: 335, fallback: 251 },
   { identifier: 'vi', name: 'Tiếng Việt', rtl: false, values: 332, fallback: 202 },
   { identifier: 'zh-CN', name: '中文 (简体中文)', rtl: false, values: 337, fallback: 184 },
@@ -52,7 +52,7 @@ export const LANGUAGES: LanguageFacts[] = [
 /** Each row: the languages in which exactly these ids fall back. */
 export const FALLBACK_GROUPS: { languages: string[]; ids: string[] }[] = [
   {
-    languages: ['ar', 'be', 'bg', 'bn', 'ca', 'el', 'fa', 'hr', 'hu', 'id', 'ja', 'ko', 'lt', 'sr', 'th', 'tr', 'uk', 'uz', 'vi', 'zh-CN', 'zh-TW'],
+    languages: ['ar', 'bn', 'ca', 'el', 'fa', 'hu', 'id', 'ja', 'ko', 'lt', 'th', 'tr', 'uz', 'vi', 'zh-CN', 'zh-TW'],
     ids: ['exchangeTitle', 'exchangeHowItWorks', 'exchangeInlineExplanation', 'exchangeOneOrder', 'exchangeNetworksByCurrency', 'exchangeTransfersVisible', 'exchangeFromCurrency', 'exchangeToCurrency', 'exchangeSelectCurrency', 'exchangeReceivingAddress', 'exchangeEnterAddress', 'exchangeReceiveApproximately', 'exchangeCreateOrder', 'exchangeCreatingOrder', 'exchangeLastStatus', 'exchangeWhatItDoes', 'exchangeExplanation', 'exchangeOneDepositAddress', 'exchangeSwapPair', 'exchangeYouSend', 'exchangeYoullReceive', 'exchangeRecipientAddress', 'exchangeRecipientPlaceholder', 'exchangeCreateSwapOrder', 'exchangeTimeLeft', 'exchangeDepositClosed', 'exchangeSwapReference', 'exchangeDepositAmount', 'exchangeDepositTo', 'exchangeYoullGet', 'exchangeCurrentStep', 'exchangeRefresh', 'exchangeForgetOrder', 'exchangeForgetHint', 'exchangeStepNew', 'exchangeStepWaiting', 'exchangeStepConfirming', 'exchangeStepExchanging', 'exchangeStepSending', 'exchangeStepFinished', 'exchangeStepFailed', 'exchangeStepRefunded', 'exchangeStepExpired', 'exchangeInvalidAmount', 'exchangeMissingWalletAddress', 'exchangeMissingAddress', 'exchangeNoOrder', 'exchangeCreateFailed', 'exchangeCreateFailedRetry', 'exchangeEstimateFailed', 'exchangeEstimateError', 'exchangeErrorTitle', 'exchangeSuccessTitle', 'exchangeSelectBoth', 'exchangeOrderCreated', 'exchangeYouWillReceive', 'exchangeCalculating', 'walletTitle', 'walletConnectTitle', 'walletConnectText', 'walletReject', 'walletConnect', 'walletConfirmTransaction', 'walletTransactionDetails', 'walletApprove', 'walletSignMessage', 'walletMessage', 'walletMessageBinary', 'walletSign', 'walletLoading', 'walletCopy', 'walletCopyAddress', 'walletBalanceUnknown', 'walletRefreshBalance', 'walletReadingBalance', 'walletNetworkUnreachable', 'walletSend', 'walletSendAnyway', 'walletAssets', 'walletSettings', 'walletTokens', 'walletAddToken', 'walletRefreshTokens', 'walletNoTokens', 'walletEphemeralTitle', 'walletEphemeralText', 'walletNetwork', 'walletGroupWallet', 'walletExportKey', 'walletImportWallet', 'walletPrivateKey', 'walletCopyKey', 'walletKeyCopied', 'walletKeyNotCopied', 'walletHideKey', 'walletTokenMintAddress', 'walletTokenMintPlaceholder', 'walletName', 'walletSymbol', 'walletDecimals', 'walletYourBalance', 'walletLookUp', 'walletLookingUp', 'walletEnterContract', 'walletTokenNotFound', 'walletExportKeyQuestion', 'walletExportKeyWarning', 'walletCancel', 'walletShowKey', 'walletImportWarning', 'walletImportNewSession', 'walletImportKeyPlaceholder', 'walletImport', 'walletImporting', 'walletPasteKey', 'walletImportFailed', 'walletBack', 'walletSendAsset', 'walletMainnetRealFunds', 'walletMint', 'walletPrice', 'walletMarketCap', 'walletTotalSupply', 'walletHolders', 'walletCreated', 'walletCopyMint', 'walletCopied', 'walletRecipientAddress', 'walletEnterSolanaAddress', 'walletAmount', 'walletNetworkFee', 'walletFetching', 'walletYoureSending', 'walletTo', 'walletSendingTransaction', 'walletTransactionSent', 'walletViewOnExplorer', 'walletDone', 'walletTransactionFailed', 'walletTryAgain', 'walletSent', 'walletInvalidAddress', 'walletAtMostDecimals', 'walletInsufficientBalance', 'walletRecipientUnchecked', 'walletErrorFailed', 'walletErrorInsufficient', 'walletErrorRent', 'walletErrorExpired', 'walletErrorNetwork', 'walletErrorInvalidRecipient', 'walletErrorSimulation', 'walletErrorRejected', 'walletErrorFailedRetry', 'walletDevnetNoValue', 'walletSendBalanceUnknown', 'walletBalanceValue', 'walletDecimalPoint', 'walletAmountAboveZero', 'walletRecipientUncheckedBecause', 'walletSentLess', 'exchangeTransactionId', 'exchangeDepositAddressLabel', 'exchangeAmountToSend', 'exchangeStatusLabel', 'exchangeStatusWaiting', 'exchangeStatusConfirming', 'exchangeStatusExchanging', 'exchangeStatusSending', 'exchangeStatusFinished', 'exchangeStatusFailed', 'exchangeStatusExpired'],
   },
   {
