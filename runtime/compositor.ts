@@ -60,6 +60,7 @@ interface Cast {
   onZoomed: () => void;
   onCursor: (e: unknown, cursor: string) => void;
   onTooltip: (text: string, at?: { x: number; y: number }) => void;
+  onDrag: (e: any) => void;
   stopped: boolean;
   /** the page's layout size as last seen: from a frame, or (without scroll bars) from the page */
   lastLayout?: { width: number; height: number; scrollBars: boolean };
@@ -90,6 +91,46 @@ interface Cast {
 const SCROLL_BARS_PX = 32;
 /** How long a frame whose picture does not fit its metadata waits for the next frame. */
 const HELD_FRAME_MS = 150;
+/** How long the end of a drag waits for the window page to hand a drop on to a view. */
+const DRAG_SETTLE_MS = 60;
+
+/** The drag data of the engine's protocol (`Input.DragData`). */
+interface DragData {
+  items: Array<{ mimeType: string; data: string; title?: string; baseURL?: string }>;
+  dragOperationsMask: number;
+}
+
+const MAX_DRAG_ITEMS = 16;
+const MAX_DRAG_ITEM_CHARS = 4_000_000;
+
+/**
+ * What a page's drag carries, checked and kept to its text forms (a page drags no files of this
+ * machine). A link or a dragged address also carries its address as plain text, which is what
+ * the tab strip opens.
+ */
+export function dragData(raw: unknown): DragData | null {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as { items?: unknown; dragOperationsMask?: unknown };
+  if (!Array.isArray(r.items)) return null;
+  const items: DragData['items'] = [];
+  for (const it of r.items.slice(0, MAX_DRAG_ITEMS)) {
+    const o = (it && typeof it === 'object' ? it : {}) as Record<string, unknown>;
+    if (typeof o.mimeType !== 'string' || o.mimeType.length > 200 || typeof o.data !== 'string' || o.data.length > MAX_DRAG_ITEM_CHARS) continue;
+    items.push({
+      mimeType: o.mimeType,
+      data: o.data,
+      ...(typeof o.title === 'string' ? { title: o.title.slice(0, 2000) } : {}),
+      ...(typeof o.baseURL === 'string' && o.baseURL.length <= 8192 ? { baseURL: o.baseURL } : {}),
+    });
+  }
+  const uris = items.find((i) => i.mimeType === 'text/uri-list');
+  if (uris && !items.some((i) => i.mimeType === 'text/plain')) {
+    const first = uris.data.split(/\r?\n/).find((l) => l && !l.startsWith('#'));
+    if (first) items.push({ mimeType: 'text/plain', data: first });
+  }
+  if (!items.length) return null;
+  const mask = Number.isInteger(r.dragOperationsMask) ? Number(r.dragOperationsMask) : 1;
+  return { items, dragOperationsMask: mask };
+}
 /**
  * How long a started screencast may stay without its first frame before it is started afresh, by
  * the number of fresh starts so far. A screencast started while a new document commits can miss
@@ -125,6 +166,13 @@ export class Compositor {
   private layers: ComposedView[] = [];
   private casts = new Map<string, Cast>();
   private focusedLayer: string | null = null;
+  /**
+   * A drag that a view's page began. The views' engine draws no window to drag over, so the
+   * runtime takes the drag (`Input.setInterceptDrags`) and the window page carries it: its own
+   * elements (the tab strip) get it as a drag over them, and the view under the pointer as one
+   * over its page.
+   */
+  private drag: { source: ComposedView; data: DragData; entered: boolean; views: Set<ComposedView>; droppedIn?: ComposedView; ended: boolean } | null = null;
   private layoutQueued = false;
   /** views put on since the last layout was sent */
   private pendingAdded: ComposedView[] = [];
@@ -290,6 +338,7 @@ export class Compositor {
       },
       // a static page may send no frame at its new scale; a fresh screencast starts with one
       onZoomed: () => this.restart(cast),
+      onDrag: (e) => this.startDrag(view, e?.data),
     };
     this.casts.set(view.layerId, cast);
     castOf.set(wc, cast);
@@ -304,6 +353,8 @@ export class Compositor {
         wc.cdp.on('Page.screencastFrame', cast.onFrame);
         wc.cdp.on('Page.frameNavigated', cast.onNavigated);
         wc.cdp.on('Page.frameResized', cast.onResized);
+        wc.cdp.on('Input.dragIntercepted', cast.onDrag);
+        void sendQuietly(wc.cdp, 'Input.setInterceptDrags', { enabled: true });
         this.enqueue(cast, () => this.startCast(cast));
       },
       // a page that never came up (the engine closing, a target it would not open) shows nothing
@@ -469,8 +520,60 @@ export class Compositor {
       wc.cdp.off('Page.screencastFrame', cast.onFrame);
       wc.cdp.off('Page.frameNavigated', cast.onNavigated);
       wc.cdp.off('Page.frameResized', cast.onResized);
+      wc.cdp.off('Input.dragIntercepted', cast.onDrag);
       if (cast.running) void sendQuietly(wc.cdp, 'Page.stopScreencast');
     }
+  }
+
+  private startDrag(source: ComposedView, raw: unknown): void {
+    const data = dragData(raw);
+    if (!data || source.webContents.isDestroyed()) return;
+    if (this.drag && !this.drag.ended) this.endDrag(this.drag, 0, 0, false, 0);
+    this.drag = { source, data, entered: false, views: new Set(), ended: false };
+    void this.send({ t: 'drag', on: true });
+  }
+
+  /** The window page's pointer moved during a drag (window page pixels). */
+  private dragMoved(x: number, y: number, modifiers: number): void {
+    const d = this.drag;
+    if (!d || d.ended) return;
+    const type = d.entered ? 'dragOver' : 'dragEnter';
+    d.entered = true;
+    void sendQuietly(this.page.cdp, 'Input.dispatchDragEvent', { type, x, y, data: d.data, modifiers });
+  }
+
+  /** The drag ends: dropped at the point (or given up), and ended in every page that saw it. */
+  private endDrag(d: NonNullable<Compositor['drag']>, x: number, y: number, drop: boolean, modifiers: number): void {
+    if (d.ended) return;
+    d.ended = true;
+    void this.send({ t: 'drag', on: false });
+    void (async () => {
+      if (d.entered) await sendQuietly(this.page.cdp, 'Input.dispatchDragEvent', { type: drop ? 'drop' : 'dragCancel', x, y, data: d.data, modifiers });
+      // a drop on a view comes back from the window page's layer as it is handled there
+      await new Promise((r) => setTimeout(r, DRAG_SETTLE_MS));
+      for (const v of new Set([d.source, ...d.views])) {
+        if (v === d.droppedIn || v.webContents.isDestroyed()) continue;
+        void sendQuietly(v.webContents.cdp, 'Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: d.data });
+      }
+      if (this.drag === d) this.drag = null;
+    })();
+  }
+
+  /** The drag is over a view's layer (its page pixels times the zoom): the view's page gets it. */
+  private dragOverView(id: unknown, kind: unknown, x: number, y: number): void {
+    const d = this.drag;
+    const v = this.viewFor(typeof id === 'string' ? id : null);
+    if (!d || !v || v.webContents.isDestroyed() || (kind !== 'over' && kind !== 'drop')) return;
+    if (kind === 'over' && d.ended) return;
+    const zoom = v.webContents.getZoomFactor() || 1;
+    const first = !d.views.has(v);
+    d.views.add(v);
+    const at = { x: x / zoom, y: y / zoom, data: d.data };
+    if (first) void sendQuietly(v.webContents.cdp, 'Input.dispatchDragEvent', { type: 'dragEnter', ...at });
+    if (kind === 'drop') {
+      d.droppedIn = v;
+      void sendQuietly(v.webContents.cdp, 'Input.dispatchDragEvent', { type: 'drop', ...at });
+    } else if (!first) void sendQuietly(v.webContents.cdp, 'Input.dispatchDragEvent', { type: 'dragOver', ...at });
   }
 
   /** Moves the keyboard focus off the views onto the window page. */
@@ -534,6 +637,22 @@ export class Compositor {
         else if (text) void sendQuietly(v.webContents.cdp, 'Input.insertText', { text });
         // a composition given up leaves nothing behind
         else void sendQuietly(v.webContents.cdp, 'Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+        return;
+      }
+      case 'drag-move':
+      case 'drag-end': {
+        const x = Number(m.x);
+        const y = Number(m.y);
+        if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+        const modifiers = Number.isInteger(m.modifiers) ? Number(m.modifiers) : 0;
+        if (m.t === 'drag-move') this.dragMoved(x, y, modifiers);
+        else if (this.drag) this.endDrag(this.drag, x, y, m.drop === true, modifiers);
+        return;
+      }
+      case 'view-drag': {
+        const x = Number(m.x);
+        const y = Number(m.y);
+        if (Number.isFinite(x) && Number.isFinite(y)) this.dragOverView(m.id, m.kind, x, y);
         return;
       }
       case 'wheel': {

@@ -122,6 +122,8 @@ import { isEngineShortcut } from './shared/engineKeys';
     });
     box.appendChild(sink);
     const mouse = (type: string) => (e: MouseEvent) => {
+      // during a drag the pointer carries the drag; the page under it hears of it as a drag
+      if (dragging && type !== 'mousePressed') return;
       if (type === 'mousePressed') {
         sink.focus({ preventScroll: true });
       }
@@ -133,6 +135,14 @@ import { isEngineShortcut } from './shared/engineKeys';
     box.addEventListener('mousemove', mouse('mouseMoved'));
     box.addEventListener('contextmenu', (e) => e.preventDefault());
     box.addEventListener('mouseleave', () => (tooltip.style.display = 'none'));
+    // the drag the window page carries, over this view: its page gets it
+    for (const [name, kind] of [['dragenter', 'over'], ['dragover', 'over'], ['drop', 'drop']] as const) {
+      box.addEventListener(name, (e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        post({ t: 'view-drag', id, kind, x: e.offsetX, y: e.offsetY });
+      });
+    }
     box.addEventListener(
       'wheel',
       (e) => {
@@ -262,8 +272,29 @@ import { isEngineShortcut } from './shared/engineKeys';
   }
   window.addEventListener('resize', () => post({ t: 'resize', width: innerWidth, height: innerHeight }));
 
+  // A drag that a view's page began: the runtime took it from the views' engine, and the pointer
+  // carries it over the window page until the button comes up (or Escape gives it up).
+  let dragging = false;
+  const endDrag = (e: MouseEvent | KeyboardEvent, drop: boolean) => {
+    dragging = false;
+    const at = e instanceof MouseEvent ? { x: e.clientX, y: e.clientY } : { x: 0, y: 0 };
+    post({ t: 'drag-end', ...at, drop, modifiers: mods(e) });
+  };
+  window.addEventListener('mousemove', (e) => dragging && post({ t: 'drag-move', x: e.clientX, y: e.clientY, modifiers: mods(e) }), true);
+  window.addEventListener('mouseup', (e) => dragging && endDrag(e, true), true);
+  window.addEventListener('keydown', (e) => {
+    if (!dragging || e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    endDrag(e, false);
+  }, true);
+
   g.__talvenOverlay = (m: any) => {
     if (!m || typeof m !== 'object') return;
+    if (m.t === 'drag') {
+      dragging = m.on === true;
+      return;
+    }
     if (m.t === 'layout') {
       attach();
       const keep = new Set<string>();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameBox, frameMatches, jpegSize } from '../../runtime/compositor.js';
+import { dragData, frameBox, frameMatches, jpegSize } from '../../runtime/compositor.js';
 
 /** The start of a JPEG picture of the given size: enough for its frame header to be read. */
 function jpegHead(width: number, height: number, progressive = false): string {
@@ -37,5 +37,22 @@ describe('frame sizes', () => {
     ['no metadata: the bounds', undefined, 1, [400, 300], { width: 400, height: 300, top: 0 }],
   ] as const)('shows %s', (_what, metadata, zoom, [width, height], box) => {
     expect(frameBox(metadata, zoom, { x: 5, y: 5, width, height })).toEqual(box);
+  });
+});
+
+describe("a page's drag data", () => {
+  it('keeps the text forms only, checked, and gives a link its address as plain text', () => {
+    const link = dragData({ items: [{ mimeType: 'text/uri-list', data: '# a comment\nhttps://example.org/a\nhttps://example.org/b', title: 'A' }, { mimeType: 'text/html', data: '<a href="https://example.org/a">A</a>' }], files: ['/etc/passwd'], dragOperationsMask: 7 });
+    expect(link).toEqual({
+      items: [
+        { mimeType: 'text/uri-list', data: '# a comment\nhttps://example.org/a\nhttps://example.org/b', title: 'A' },
+        { mimeType: 'text/html', data: '<a href="https://example.org/a">A</a>' },
+        { mimeType: 'text/plain', data: 'https://example.org/a' },
+      ],
+      dragOperationsMask: 7,
+    });
+    // a page's own plain text stays as it is
+    expect(dragData({ items: [{ mimeType: 'text/uri-list', data: 'https://x/' }, { mimeType: 'text/plain', data: 'words' }] })!.items.map((i) => i.data)).toEqual(['https://x/', 'words']);
+    for (const bad of [null, 'x', { items: 'x' }, { items: [] }, { items: [{ mimeType: 1, data: 'x' }, { mimeType: 'text/plain', data: 'y'.repeat(4_000_001) }] }]) expect(dragData(bad)).toBeNull();
   });
 });
