@@ -37,9 +37,18 @@ const selectedTitle = async () => {
   const s = await d.state();
   return s.titles[s.ids.indexOf(s.selected)];
 };
+/**
+ * The selected tab's page once its document has loaded: the engine makes a scripted navigation
+ * that starts while the document still loads replace its history entry, as a redirect would.
+ */
+async function loaded(url: string) {
+  const page = await d.tabPage((u) => u === site.url(url));
+  await d.until(() => page.evaluate('document.readyState'), (s) => s === 'complete', `${url} loaded`);
+  return page;
+}
 /** Follows a link of the selected tab's page by its id and waits for the tab to show its target. */
 async function follow(from: string, linkId: string, to: string): Promise<void> {
-  const page = await d.tabPage((u) => u === site.url(from));
+  const page = await loaded(from);
   await page.evaluate(`document.getElementById(${JSON.stringify(linkId)}).click()`);
   page.close();
   await d.until(d.selectedURL, (u) => u === site.url(to), `following to ${to}`);
@@ -62,7 +71,7 @@ describe('history buttons and titles', () => {
   });
 
   it('follow a form answer and a same-document step', async () => {
-    const page = await d.tabPage((u) => u === site.url('/one'));
+    const page = await loaded('/one');
     await page.evaluate("document.getElementById('f').submit()");
     page.close();
     await d.until(d.selectedURL, (u) => u === site.url('/posted'), 'the form answer');
