@@ -46,7 +46,7 @@ export interface TextBoxOptions extends MessageBoxOptions {
   min?: string;
   max?: string;
   step?: string;
-  /** A colour field's chooser opens with the box (a window on a display shows it). */
+  /** A date, time or colour field's picker opens with the box (a window on a display shows it). */
   openChooser?: boolean;
 }
 

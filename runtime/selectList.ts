@@ -203,8 +203,8 @@ export async function showPicker(window: NativeUiWindow, report: PickerReport, s
     min: report.min,
     max: report.max,
     step: report.step,
-    // on a display the engine's colour chooser opens with the box; headless nobody would see it
-    openChooser: report.type === 'color' && !wantsHeadless(process.argv),
+    // on a display the engine's picker opens with the box; headless nobody would see it
+    openChooser: !wantsHeadless(process.argv),
     buttons: ['OK', 'Cancel'],
     defaultId: 0,
     cancelId: 1,

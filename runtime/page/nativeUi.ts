@@ -47,7 +47,7 @@ export interface MessageBoxSpec {
   inputMin?: string;
   inputMax?: string;
   inputStep?: string;
-  /** A colour field's chooser opens with the box. */
+  /** A date, time or colour field's picker (the engine's calendar, colour chooser) opens with the box. */
   openChooser?: boolean;
 }
 
@@ -574,11 +574,13 @@ input, select { font: inherit; padding: 4px 6px; border: 1px solid rgba(0,0,0,0.
     if (field) {
       field.focus();
       if (field.type === 'text') field.select();
-      if (field.type === 'color' && spec.openChooser) {
-        // the box stands for the page's colour field: the colour chooser opens with it, and the
-        // colour chosen there is the answer
+      if (field.type !== 'text' && spec.openChooser) {
+        // the box stands for the page's date, time or colour field: the engine's picker opens with
+        // it, and what is picked there is the answer; a value typed into the field waits for OK
         const chooser = field;
-        chooser.addEventListener('change', () => answer(spec.defaultId >= 0 && spec.defaultId < buttons.length ? spec.defaultId : 0));
+        let typed = false;
+        chooser.addEventListener('keydown', () => (typed = true));
+        chooser.addEventListener('change', () => typed || answer(spec.defaultId >= 0 && spec.defaultId < buttons.length ? spec.defaultId : 0));
         try {
           chooser.showPicker();
         } catch {

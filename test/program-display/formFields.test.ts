@@ -1,7 +1,7 @@
 // A tab page's form fields on a virtual display with a window manager, used with the real pointer
 // and keys: a middle click pastes what another program selected (the PRIMARY selection), a field's
 // datalist suggestions show under it and are chosen from by keys, and one click on a colour field
-// opens the colour chooser.
+// opens the colour chooser, one on a date field's button its calendar.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,8 @@ const FIELDS = `<!doctype html><title>Fields</title><body style="margin:0;font:1
 <input id="s" list="fruit" style="position:absolute;left:20px;top:160px;width:200px;height:24px;font-size:16px">
 <datalist id="fruit"><option value="Apple"></option><option value="Apricot"></option><option value="Banana"></option></datalist>
 <input id="c" type="color" value="#112233" style="position:absolute;left:20px;top:240px;width:60px;height:30px">
-<script>window.events = []; for (const id of ['t', 's', 'c']) document.getElementById(id).addEventListener('change', (e) => events.push(id + '=' + e.target.value));</script>`;
+<input id="d" type="date" value="2024-01-02" style="position:absolute;left:20px;top:300px;width:200px;height:30px">
+<script>window.events = []; for (const id of ['t', 's', 'c', 'd']) document.getElementById(id).addEventListener('change', (e) => events.push(id + '=' + e.target.value));</script>`;
 
 /** Another program owns the PRIMARY selection: xclip holds it until it is replaced. */
 function selectElsewhere(text: string): Promise<void> {
@@ -101,5 +102,20 @@ describe.skipIf(!present)("a tab page's form fields on a display", () => {
     expect(picked).toMatch(/^#[0-9a-f]{6}$/);
     await pollUntil(boxes, (b) => b.length === 0);
     expect((await (page.evaluate('events') as Promise<string[]>)).filter((e) => e.startsWith('c='))).toEqual([`c=${picked}`]);
+  });
+
+  it("opens the calendar at one click on a date field's button, and the day picked by keys is the field's", async () => {
+    const date = await page.evaluate(`(() => { const r = document.getElementById('d').getBoundingClientRect(); return { x: r.right - 12, y: r.top + 15 }; })()`);
+    await on.clickInPage(date);
+    const [box] = await pollUntil(boxes, (b) => b.length > 0);
+    expect(box).toMatchObject({ field: { value: '2024-01-02' } });
+    await new Promise((r) => setTimeout(r, 800));
+    await on.screen.screenshot('display-date-calendar.png');
+    // the calendar has the keys: a day on, and Enter picks it
+    await on.screen.key('Right');
+    await on.screen.key('Return');
+    expect(await pollUntil(() => value('d'), (v) => v !== '2024-01-02', 10_000)).toBe('2024-01-03');
+    await pollUntil(boxes, (b) => b.length === 0);
+    expect((await (page.evaluate('events') as Promise<string[]>)).filter((e) => e.startsWith('d='))).toEqual(['d=2024-01-03']);
   });
 });
