@@ -173,6 +173,10 @@ export class Compositor {
    * over its page.
    */
   private drag: { source: ComposedView; data: DragData; entered: boolean; views: Set<ComposedView>; droppedIn?: ComposedView; ended: boolean } | null = null;
+  /** how many times the window page gave the keyboard to an element of its own, as last heard */
+  private pageFocusCount = 0;
+  /** keys typed into the window page again, one run after another */
+  private replays: Promise<void> = Promise.resolve();
   private layoutQueued = false;
   /** views put on since the last layout was sent */
   private pendingAdded: ComposedView[] = [];
@@ -330,7 +334,9 @@ export class Compositor {
           if (!cast.stopped && cast.frames === seen) this.restart(cast);
         }, CAPTURE_TAIL_MS);
       },
-      onFocus: () => void this.send({ t: 'focus', id: view.layerId }),
+      // with the window page's focus count as known now: a request that the page's own later
+      // focus overtook is not carried out
+      onFocus: () => void this.send({ t: 'focus', id: view.layerId, pageFocus: this.pageFocusCount }),
       onCursor: (_e, cursor) => void this.send({ t: 'cursor', id: view.layerId, cursor }),
       onTooltip: (text, at) => {
         const zoom = wc.getZoomFactor() || 1;
@@ -604,6 +610,27 @@ export class Compositor {
       case 'resize':
         this.onPageResize(Number(m.width), Number(m.height));
         return;
+      case 'page-focus':
+        if (typeof m.count === 'number' && Number.isSafeInteger(m.count)) this.pageFocusCount = m.count;
+        return;
+      case 'hold':
+        // the key before it has been taken (its shortcut carried out, its messages to the window
+        // page sent ahead of this answer): the keys held after it can go on
+        if (Number.isSafeInteger(m.seq)) void this.send({ t: 'settled', seq: m.seq });
+        return;
+      case 'replay': {
+        if (!Number.isSafeInteger(m.seq) || !Array.isArray(m.keys) || m.keys.length > 2000) return;
+        const keys = (m.keys as unknown[]).map(keyRecord).filter((k): k is { input: KeyInput; extra: { text?: string; keyCode?: number } } => k !== undefined);
+        const seq = m.seq as number;
+        this.replays = this.replays.then(async () => {
+          for (const k of keys) {
+            if (this.page.isDestroyed()) return;
+            await this.page.typeAgain(k.input, k.extra);
+          }
+          await this.send({ t: 'replayed', seq });
+        });
+        return;
+      }
       case 'painted':
         this.viewFor(m.id)?.emit('frame-painted');
         return;
@@ -662,21 +689,12 @@ export class Compositor {
         return;
       }
       case 'key': {
-        const input: KeyInput = {
-          type: m.type,
-          key: m.key,
-          code: m.code,
-          isAutoRepeat: Boolean(m.repeat),
-          shift: Boolean(m.shift),
-          control: Boolean(m.control),
-          alt: Boolean(m.alt),
-          meta: Boolean(m.meta),
-          location: m.location ?? 0,
-          modifiers: [m.shift && 'shift', m.control && 'control', m.alt && 'alt', m.meta && 'meta'].filter(Boolean) as string[],
-        };
+        const k = keyRecord(m);
+        if (!k) return;
+        const { input } = k;
         const v = this.viewFor(m.id);
-        if (this.onKey?.(input, v?.webContents, { text: m.text, keyCode: m.keyCode, pagePrevented: Boolean(m.prevented) })) return;
-        if (v) void v.webContents.dispatchKey(input, { text: m.text, keyCode: m.keyCode });
+        if (this.onKey?.(input, v?.webContents, { ...k.extra, pagePrevented: Boolean(m.prevented) })) return;
+        if (v) void v.webContents.dispatchKey(input, k.extra);
         else this.page.reportKey(input);
         return;
       }
@@ -687,6 +705,27 @@ export class Compositor {
     for (const cast of [...this.casts.values()]) this.stopCast(cast);
     this.layers = [];
   }
+}
+
+/** A key record of the overlay, checked: its press or release, and the text and key code that go with it. */
+function keyRecord(m: any): { input: KeyInput; extra: { text?: string; keyCode?: number } } | undefined {
+  if (!m || typeof m !== 'object' || (m.type !== 'keyDown' && m.type !== 'keyUp')) return undefined;
+  const str = (v: unknown) => (typeof v === 'string' && v.length <= 64 ? v : '');
+  const input: KeyInput = {
+    type: m.type,
+    key: str(m.key),
+    code: str(m.code),
+    isAutoRepeat: Boolean(m.repeat),
+    shift: Boolean(m.shift),
+    control: Boolean(m.control),
+    alt: Boolean(m.alt),
+    meta: Boolean(m.meta),
+    location: Number.isInteger(m.location) ? m.location : 0,
+    modifiers: [m.shift && 'shift', m.control && 'control', m.alt && 'alt', m.meta && 'meta'].filter(Boolean) as string[],
+  };
+  const text = typeof m.text === 'string' && m.text.length <= 4 ? m.text : undefined;
+  const keyCode = Number.isInteger(m.keyCode) && m.keyCode >= 0 && m.keyCode < 65536 ? m.keyCode : undefined;
+  return { input, extra: { text, keyCode } };
 }
 
 /**

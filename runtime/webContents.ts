@@ -21,7 +21,7 @@ import { onFileChooser } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
-import { dispatchKey, dispatchMouse, mouseEventParams, withPasteSource, type KeyInput, type MouseInputEvent } from './input.js';
+import { dispatchKey, dispatchMouse, mouseEventParams, sendKey, TYPED_AGAIN_TIME, withPasteSource, type KeyInput, type MouseInputEvent } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
 import { ProgramDocuments } from './programOrigin.js';
@@ -1105,6 +1105,15 @@ export class WebContents extends EventEmitter implements PortHost {
     if (!moving && !choosing && input.key !== 'Escape') return false;
     if (input.type === 'keyDown') this.messages.deliverToFrame(s.frameId, { t: 'datalist-key', token: s.token, key: input.key });
     return input.key !== 'Escape';
+  }
+
+  /**
+   * @internal types a key into the page again that it held back, as the engine's own input; the
+   * page tells it from the keyboard's by its time stamp of 0. No "before-input-event": the page
+   * reports it like any key of its own.
+   */
+  typeAgain(input: KeyInput, extra: { text?: string; keyCode?: number }): Promise<void> {
+    return sendKey(this, input, extra, TYPED_AGAIN_TIME);
   }
 
   /** @internal mouse and wheel input in the page's own CSS pixels times the zoom */

@@ -80,6 +80,20 @@ import { isEngineShortcut } from './shared/engineKeys';
   );
   root.appendChild(tooltip);
 
+  /**
+   * How many times an element of the window page itself took the keyboard; the main side hears
+   * each, in order with the page's messages, and gives the count it knew with a view's request.
+   */
+  let pageFocusCount = 0;
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (e.target === host) return;
+      post({ t: 'page-focus', count: ++pageFocusCount });
+    },
+    true,
+  );
+
   const attach = () => {
     if (!host.isConnected && document.documentElement) document.documentElement.appendChild(host);
   };
@@ -224,11 +238,109 @@ import { isEngineShortcut } from './shared/engineKeys';
     }
   }
 
-  const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) => {
+  /** A key press or release as the main side takes it. */
+  interface KeyRecord {
+    type: 'keyDown' | 'keyUp';
+    key: string;
+    code: string;
+    repeat: boolean;
+    location: number;
+    shift: boolean;
+    control: boolean;
+    alt: boolean;
+    meta: boolean;
+    keyCode: number;
+    text?: string;
+  }
+  const recordOf = (e: KeyboardEvent, type: 'keyDown' | 'keyUp'): KeyRecord => ({
+    type,
+    key: e.key,
+    code: e.code,
+    repeat: e.repeat,
+    location: e.location,
+    shift: e.shiftKey,
+    control: e.ctrlKey,
+    alt: e.altKey,
+    meta: e.metaKey,
+    keyCode: e.keyCode,
+    text: e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : undefined,
+  });
+
+  // Keys held while a shortcut is decided. A press with Control, Alt or Meta may be a shortcut of
+  // the window, which the main side decides and which may move the keyboard (ctrl+L to the address
+  // field, out of a view's layer); the keys typed after it wait here until the main side has
+  // carried it out, and then go where the keyboard is, in order: to the layer's view, or, when the
+  // window page has the keyboard now, typed into it again by the engine.
+  const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'AltGraph', 'Meta', 'OS', 'Super', 'Hyper', 'CapsLock', 'NumLock', 'Fn']);
+  const mayBeShortcut = (k: KeyRecord) => k.type === 'keyDown' && (k.control || k.alt || k.meta) && !MODIFIER_KEYS.has(k.key);
+  /** the most keys held at once; a flood beyond it is not kept */
+  const MAX_HELD = 2000;
+  /** how long the keys wait for an answer of the main side before they go on regardless */
+  const HOLD_MS = 1000;
+  const held: KeyRecord[] = [];
+  let holdSeq = 0;
+  /** the shortcut being decided, by its number (0: none) */
+  let settling = 0;
+  /** the keys being typed again into the window page, by their number (0: none) */
+  let replaying = 0;
+  let holdTimer: ReturnType<typeof setTimeout> | undefined;
+  const waiting = () => settling !== 0 || replaying !== 0;
+  const armHold = () => {
+    if (holdTimer !== undefined) clearTimeout(holdTimer);
+    holdTimer = setTimeout(() => {
+      holdTimer = undefined;
+      settling = replaying = 0;
+      release();
+    }, HOLD_MS);
+  };
+  /** Starts holding the keys after this one; the main side answers once it has taken this one. */
+  const startHold = (): number => {
+    settling = ++holdSeq;
+    armHold();
+    return settling;
+  };
+  const layerHasKeyboard = (): boolean => {
     const active = root.activeElement;
-    const onLayer = focusedId !== null && active !== null && Boolean(layers.get(focusedId)?.box.contains(active));
+    return focusedId !== null && active !== null && Boolean(layers.get(focusedId)?.box.contains(active));
+  };
+  function release(): void {
+    while (!waiting() && held.length) {
+      if (layerHasKeyboard()) {
+        const k = held.shift()!;
+        post({ t: 'key', id: focusedId, ...k });
+        if (mayBeShortcut(k)) post({ t: 'hold', seq: startHold() });
+        continue;
+      }
+      // the window page has the keyboard: its keys up to the next possible shortcut are typed again
+      const run: KeyRecord[] = [];
+      while (held.length) {
+        const k = held.shift()!;
+        run.push(k);
+        if (mayBeShortcut(k)) break;
+      }
+      replaying = ++holdSeq;
+      armHold();
+      post({ t: 'replay', seq: replaying, keys: run });
+    }
+    if (!waiting() && holdTimer !== undefined) {
+      clearTimeout(holdTimer);
+      holdTimer = undefined;
+    }
+  }
+
+  const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) => {
+    const composing = e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.keyCode === 229;
+    // a key the main side typed again carries a time before the page's start, which reads as 0
+    const replayed = e.timeStamp === 0;
+    if (!replayed && !composing && (waiting() || held.length)) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (held.length < MAX_HELD) held.push(recordOf(e, type));
+      return;
+    }
+    const onLayer = layerHasKeyboard();
     // a key that an input method or a dead key takes composes in the layer's field
-    if (onLayer && (e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.keyCode === 229)) return;
+    if (onLayer && composing) return;
     if (onLayer) {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -245,23 +357,19 @@ import { isEngineShortcut } from './shared/engineKeys';
       };
       window.addEventListener('keydown', decide);
     }
+    const rec = recordOf(e, type);
+    const hold = !composing && mayBeShortcut(rec) ? startHold() : 0;
+    const msg = { t: 'key', id: onLayer ? focusedId : null, ...rec };
+    if (onLayer) {
+      post(msg);
+      if (hold) post({ t: 'hold', seq: hold });
+      return;
+    }
     // the window page's own keys are reported once its handlers ran: whether one took the key
-    const report = (msg: object) => (onLayer ? post(msg) : setTimeout(() => post({ ...msg, prevented: pageTook ?? e.defaultPrevented }), 0));
-    report({
-      t: 'key',
-      id: onLayer ? focusedId : null,
-      type,
-      key: e.key,
-      code: e.code,
-      repeat: e.repeat,
-      location: e.location,
-      shift: e.shiftKey,
-      control: e.ctrlKey,
-      alt: e.altKey,
-      meta: e.metaKey,
-      keyCode: e.keyCode,
-      text: e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : undefined,
-    });
+    setTimeout(() => {
+      post({ ...msg, prevented: pageTook ?? e.defaultPrevented });
+      if (hold) post({ t: 'hold', seq: hold });
+    }, 0);
   };
   window.addEventListener('keydown', key('keyDown'), true);
   window.addEventListener('keyup', key('keyUp'), true);
@@ -363,8 +471,16 @@ import { isEngineShortcut } from './shared/engineKeys';
       const left = Math.max(0, Math.min(innerWidth - w, box.left + m.x));
       const below = box.top + m.y + 20;
       Object.assign(tooltip.style, { left: `${left}px`, top: `${below + h > innerHeight ? Math.max(0, box.top + m.y - h - 4) : below}px` });
+    } else if (m.t === 'settled' || m.t === 'replayed') {
+      if (m.t === 'settled' && m.seq === settling) settling = 0;
+      else if (m.t === 'replayed' && m.seq === replaying) replaying = 0;
+      else return;
+      release();
     } else if (m.t === 'focus') {
       const layer = m.id ? layers.get(m.id) : null;
+      // a view asked for the keyboard before the window page gave it to a field of its own since
+      // (the address field opened a moment after an Escape): the window page's field keeps it
+      if (layer && typeof m.pageFocus === 'number' && m.pageFocus !== pageFocusCount) return;
       if (layer) layer.box.focus({ preventScroll: true });
       else if (focusedId && root.activeElement instanceof HTMLElement && layers.get(focusedId)?.box.contains(root.activeElement)) root.activeElement.blur();
     }
