@@ -217,12 +217,13 @@ export function createWebviews(deps: WebviewsDeps) {
       }, 0);
     },
 
-    hidePlaceholder(reason: string): void {
+    /** `focus` false: the view is shown without taking the keyboard. */
+    hidePlaceholder(reason: string, options: { focus?: boolean } = {}): void {
       const at = webviews.placeholderRequests.indexOf(reason);
       if (at !== -1) webviews.placeholderRequests.splice(at, 1);
       if (webviews.placeholderRequests.length > 0) return;
       if (webviews.selectedId && webviews.hasViewForTab(webviews.selectedId)) {
-        ipc.send('setView', { id: webviews.selectedId, bounds: webviews.getViewBounds(), focus: true });
+        ipc.send('setView', { id: webviews.selectedId, bounds: webviews.getViewBounds(), focus: options.focus !== false });
         webviews.emitEvent('view-shown', webviews.selectedId);
       }
       setTimeout(() => {

@@ -272,6 +272,8 @@ import { isEngineShortcut } from './shared/engineKeys';
   // carried it out, and then go where the keyboard is, in order: to the layer's view, or, when the
   // window page has the keyboard now, typed into it again by the engine.
   const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'AltGraph', 'Meta', 'OS', 'Super', 'Hyper', 'CapsLock', 'NumLock', 'Fn']);
+  const engineKey = (k: KeyRecord) =>
+    k.type === 'keyDown' && isEngineShortcut({ key: k.key, code: k.code, ctrlKey: k.control, altKey: k.alt, shiftKey: k.shift, metaKey: k.meta });
   const mayBeShortcut = (k: KeyRecord) => k.type === 'keyDown' && (k.control || k.alt || k.meta) && !MODIFIER_KEYS.has(k.key);
   /** the most keys held at once; a flood beyond it is not kept */
   const MAX_HELD = 2000;
@@ -283,6 +285,8 @@ import { isEngineShortcut } from './shared/engineKeys';
   let settling = 0;
   /** the keys being typed again into the window page, by their number (0: none) */
   let replaying = 0;
+  /** those of them that the page has not seen come back yet, in order */
+  let expected: KeyRecord[] = [];
   let holdTimer: ReturnType<typeof setTimeout> | undefined;
   const waiting = () => settling !== 0 || replaying !== 0;
   const armHold = () => {
@@ -290,6 +294,7 @@ import { isEngineShortcut } from './shared/engineKeys';
     holdTimer = setTimeout(() => {
       holdTimer = undefined;
       settling = replaying = 0;
+      expected = [];
       release();
     }, HOLD_MS);
   };
@@ -311,14 +316,23 @@ import { isEngineShortcut } from './shared/engineKeys';
         if (mayBeShortcut(k)) post({ t: 'hold', seq: startHold() });
         continue;
       }
-      // the window page has the keyboard: its keys up to the next possible shortcut are typed again
+      // the window page has the keyboard. An engine shortcut is never typed into it again (the
+      // engine may act on such a key before the page sees it): it is reported as the page's own
+      if (engineKey(held[0])) {
+        const k = held.shift()!;
+        post({ t: 'key', id: null, ...k, prevented: false });
+        post({ t: 'hold', seq: startHold() });
+        continue;
+      }
+      // its other keys, up to the next possible shortcut, are typed into it again
       const run: KeyRecord[] = [];
-      while (held.length) {
+      while (held.length && !engineKey(held[0])) {
         const k = held.shift()!;
         run.push(k);
         if (mayBeShortcut(k)) break;
       }
       replaying = ++holdSeq;
+      expected = run.slice();
       armHold();
       post({ t: 'replay', seq: replaying, keys: run });
     }
@@ -328,10 +342,16 @@ import { isEngineShortcut } from './shared/engineKeys';
     }
   }
 
+  const sameKey = (k: KeyRecord, e: KeyboardEvent, type: string) =>
+    k.type === type && k.key === e.key && k.code === e.code && k.control === e.ctrlKey && k.alt === e.altKey && k.shift === e.shiftKey && k.meta === e.metaKey;
+
   const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) => {
     const composing = e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.keyCode === 229;
-    // a key the main side typed again carries a time before the page's start, which reads as 0
-    const replayed = e.timeStamp === 0;
+    // the next key typed again comes back as the page's own. A key of the keyboard just like it
+    // that comes first takes its place, and the one typed again then waits in its place: the
+    // page gets the same keys in the same order.
+    const replayed = replaying !== 0 && expected.length > 0 && sameKey(expected[0], e, type);
+    if (replayed) expected.shift();
     if (!replayed && !composing && (waiting() || held.length)) {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -473,8 +493,11 @@ import { isEngineShortcut } from './shared/engineKeys';
       Object.assign(tooltip.style, { left: `${left}px`, top: `${below + h > innerHeight ? Math.max(0, box.top + m.y - h - 4) : below}px` });
     } else if (m.t === 'settled' || m.t === 'replayed') {
       if (m.t === 'settled' && m.seq === settling) settling = 0;
-      else if (m.t === 'replayed' && m.seq === replaying) replaying = 0;
-      else return;
+      else if (m.t === 'replayed' && m.seq === replaying) {
+        // every key of the run has been typed again: one the engine did not pass on is not waited for
+        replaying = 0;
+        expected = [];
+      } else return;
       release();
     } else if (m.t === 'focus') {
       const layer = m.id ? layers.get(m.id) : null;

@@ -23,7 +23,7 @@ export interface TabEditorDeps {
   window: Pick<Window, 'requestAnimationFrame' | 'innerWidth'>;
   tabs(): Pick<TabList, 'getTab' | 'count'> | undefined;
   modalEnabled(): boolean;
-  placeholder: { requestPlaceholder(reason: string): void; hidePlaceholder(reason: string): void };
+  placeholder: { requestPlaceholder(reason: string): void; hidePlaceholder(reason: string, options?: { focus?: boolean }): void };
   searchbar: Pick<Searchbar, 'show' | 'hide' | 'showResults' | 'openURL'>;
   getSourceURL(url: string): string;
   star: EditorButton;
@@ -75,13 +75,16 @@ export function createTabEditor(deps: TabEditorDeps) {
     },
 
     hide(): void {
+      // a field of the window that the user went to before the editor closed keeps the keyboard
+      const active = doc.activeElement as HTMLElement | null;
+      const elsewhere = active !== null && active !== input && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || active.isContentEditable);
       container.hidden = true;
       container.removeAttribute('style');
       editor.isShown = false;
       if (doc.activeElement === input) input.blur();
       deps.searchbar.hide();
       doc.body.classList.remove('is-edit-mode');
-      deps.placeholder.hidePlaceholder('editMode');
+      deps.placeholder.hidePlaceholder('editMode', elsewhere ? { focus: false } : {});
     },
   };
 
