@@ -61,8 +61,12 @@ function start(): void {
     if (!overGutter) ui().forEach((el) => el.classList.add('hidden'));
   }, 600);
 
+  // a tab's zoom is its page's device pixel ratio (the runtime lays the page out at its zoom, on
+  // any screen): a document opened in a zoomed tab is laid out as at no zoom and then zoomed
+  const tabZoom = () => window.devicePixelRatio || 1;
   const viewer = new PDFViewerPage(url, {
     onProgress: addProgress,
+    zoom: tabZoom,
     onFirstPage: () => setGutterWidths(),
     setTitle: (title) => (document.title = title),
   });
@@ -135,13 +139,11 @@ function start(): void {
       viewer.redrawAllPages();
     }
   }, 750);
-  // the tab's zoom shows as the page's pixel ratio against the one it opened with (the outer
-  // window of a tab's view is not the tab's)
-  const baseRatio = window.devicePixelRatio || 1;
+  // the theme menu, too, keeps its size on screen; from the start in a tab zoomed before
+  const keepInterfaceSize = () => [...ui(), byId('settings-dropdown')].forEach((el) => (el.style.zoom = String(1 / tabZoom())));
+  keepInterfaceSize();
   window.addEventListener('resize', () => {
-    const zoomLevel = (window.devicePixelRatio || 1) / baseRatio;
-    // the theme menu, too, keeps its size on screen
-    [...ui(), byId('settings-dropdown')].forEach((el) => (el.style.zoom = String(1 / zoomLevel)));
+    keepInterfaceSize();
     setGutterWidths();
     viewer.updateVisiblePages();
     zoomRedraw();

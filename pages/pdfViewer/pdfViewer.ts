@@ -28,6 +28,8 @@ interface Page {
 
 export interface ViewerOptions {
   onProgress(amount: number): void;
+  /** the tab's zoom now: pages are laid out for the tab's width at no zoom, which then enlarges them */
+  zoom(): number;
   onFirstPage(): void;
   setTitle(title: string): void;
 }
@@ -86,7 +88,7 @@ export class PDFViewerPage {
       const pdfPage = await pdf.getPage(n);
       this.options.onProgress(1 / this.pageCount);
       const points = pdfPage.getViewport({ scale: 1 });
-      const scale = pageScale(points.width, window.innerWidth, this.pageCount);
+      const scale = pageScale(points.width, window.innerWidth * this.options.zoom(), this.pageCount);
       const container = document.createElement('div');
       container.className = 'page-container';
       document.body.appendChild(container);

@@ -63,6 +63,10 @@ beforeAll(async () => {
   server.route('/mixed.pdf', pdfRoute(Buffer.from(await mixed.save())));
   server.route('/corrupt.pdf', pdfRoute(Buffer.from('%PDF-1.7\nthis is not a document at all\n%%EOF')));
   server.route('/linked.pdf', pdfRoute(await linkedPDF()));
+  // the same document at two addresses, opened once in a tab at no zoom and once in a zoomed one
+  server.route('/unzoomed.pdf', pdfRoute(ten));
+  server.route('/zoomed.pdf', pdfRoute(ten));
+  server.route('/before-zoomed.html', '<!doctype html><title>Before</title><p>a page zoomed before the document');
   d = await startWindow({ TALVEN_PRINT_OUTPUT: printed }, { home });
   await d.evaluate(`(() => { window.downloadsSeen = []; ipc.on('download-info', (_e, info) => downloadsSeen.push(info)); })()`);
 });
@@ -259,6 +263,38 @@ describe('PDF viewer', () => {
     await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'zoomFactor', [1])`);
     tab.close();
   }, 120_000);
+
+  it("lays a document out in a tab zoomed before it as at no zoom, then zoomed, with the viewer's buttons their size", async () => {
+    // the first page's scale and width in CSS pixels, and the download button's width on the screen
+    const measure = (tab: CdpClient) =>
+      tab.evaluate(`(() => {
+        const page = pdfViewerPage.pages[0].view;
+        return { scale: page.scale, width: Math.round(page.div.getBoundingClientRect().width),
+          button: Math.round(document.getElementById('download-button').getBoundingClientRect().width * devicePixelRatio) };
+      })()`) as Promise<{ scale: number; width: number; button: number }>;
+    const plain = await open('/unzoomed.pdf');
+    const normal = await measure(plain);
+    plain.close();
+
+    const before = server.url('/before-zoomed.html');
+    await d.load(before);
+    const page = await d.tabPage((u) => u === before);
+    await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'zoomFactor', [1.5])`);
+    await d.until(() => page.evaluate('devicePixelRatio'), (r) => r === 1.5, 'the zoom', 10_000);
+    page.close();
+    try {
+      const tab = await open('/zoomed.pdf');
+      expect(await tab.evaluate('devicePixelRatio')).toBe(1.5);
+      const zoomed = await measure(tab);
+      expect(zoomed.scale).toBe(normal.scale);
+      // the same CSS width, within the rounding of a layout in device pixels
+      expect(Math.abs(zoomed.width - normal.width)).toBeLessThanOrEqual(2);
+      expect(Math.abs(zoomed.button - normal.button)).toBeLessThanOrEqual(Math.max(3, normal.button * 0.05));
+      tab.close();
+    } finally {
+      await d.evaluate(`webviews.callAsync(tabs.getSelected(), 'zoomFactor', [1])`);
+    }
+  }, 90_000);
 
   it('find mode shows every text layer; the dark theme with inverted pages', async () => {
     const tab = await open('/ten.pdf');
