@@ -111,8 +111,9 @@ export function startProgram(start: ProgramStart): void {
       newWindow: (options) => new BrowserWindow(options),
       displays: () => screen.getAllDisplays(),
       focusedWindow: () => BrowserWindow.getFocusedWindow(),
-      // on Linux with a display, each window is an engine window that the window manager frames
-      framedByWindowManager: () => process.platform === 'linux' && !app.isHeadless(),
+      // on Linux with a display, each window is an engine window that the window manager frames,
+      // if one runs: without one, the window page draws the window's buttons itself
+      framedByWindowManager: () => process.platform === 'linux' && !app.isHeadless() && screen.hasWindowManager(),
     },
     installer: action && registry ? { action, run: () => (action === 'install' ? registry.install() : registry.uninstall()) } : null,
     newServiceWindow: (options) => new BrowserWindow(options),

@@ -90,6 +90,22 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): string | null
   }
 }
 
+/**
+ * Whether a window manager runs on the display, as it announces itself (EWMH): the root window's
+ * _NET_SUPPORTING_WM_CHECK names a window of the manager's that names itself in turn (a manager
+ * that ended leaves a stale root property behind). `undefined` when it cannot be told: no
+ * display, or no `xprop`.
+ */
+export function windowManagerPresent(env: NodeJS.ProcessEnv = process.env): boolean | undefined {
+  if (!env.DISPLAY) return undefined;
+  const root = run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env);
+  if (root === null) return undefined;
+  const id = /window id # (0x[0-9a-f]+)/i.exec(root)?.[1];
+  if (!id) return false;
+  const own = run('xprop', ['-id', id, '_NET_SUPPORTING_WM_CHECK'], env);
+  return own !== null && new RegExp(`window id # ${id}\\b`, 'i').test(own);
+}
+
 export interface ScreenSource {
   env?: NodeJS.ProcessEnv;
   headless?: boolean;
@@ -166,6 +182,16 @@ export class Screen extends EventEmitter {
     }
     if (bestArea > 0) return best;
     return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+
+  /**
+   * Whether a window manager frames the windows on this display. Headless there is none; where
+   * it cannot be told, one is taken to be there.
+   */
+  hasWindowManager(): boolean {
+    const env = this.source.env ?? process.env;
+    if (this.source.headless ?? (env.TALVEN_HEADLESS === '1' || !env.DISPLAY)) return false;
+    return windowManagerPresent(env) !== false;
   }
 
   /** The pointer's place on screen is not known here: the primary display's top-left corner. */

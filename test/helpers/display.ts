@@ -85,14 +85,16 @@ async function startXvfb(width: number, height: number): Promise<{ xvfb: ChildPr
   return { xvfb, name };
 }
 
-export async function startDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
+/** `windowManager` false: the bare X server, with no window manager at all. */
+export async function startDisplay(width = 1280, height = 800, options: { windowManager?: boolean } = {}): Promise<VirtualDisplay> {
   const { xvfb, name } = await startXvfb(width, height);
   const env = { ...process.env, DISPLAY: name };
   const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-wm-'));
-  const wm = spawn('openbox', ['--sm-disable'], { env: { ...env, XDG_CONFIG_HOME: configHome }, stdio: 'ignore' });
+  const managed = options.windowManager !== false;
+  const wm = managed ? spawn('openbox', ['--sm-disable'], { env: { ...env, XDG_CONFIG_HOME: configHome }, stdio: 'ignore' }) : undefined;
   // the window manager is ready once it has announced itself on the root window
   const end = Date.now() + 15_000;
-  for (;;) {
+  if (managed) for (;;) {
     const out = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env).catch(() => '');
     if (/window id # 0x/.test(out)) break;
     if (Date.now() > end) throw new Error('the window manager did not start');
@@ -153,7 +155,7 @@ export async function startDisplay(width = 1280, height = 800): Promise<VirtualD
       return file;
     },
     async stop() {
-      wm.kill('SIGTERM');
+      wm?.kill('SIGTERM');
       xvfb.kill('SIGTERM');
       await new Promise((r) => (xvfb.exitCode !== null ? r(null) : xvfb.once('exit', r)));
       fs.rmSync(configHome, { recursive: true, force: true });
