@@ -171,9 +171,20 @@ export function createDefaultKeybindings(deps: DefaultKeybindingsDeps) {
     (container?.querySelector('.bookmarks-button') as HTMLElement | null)?.click();
   }
 
+  /**
+   * The element that had the keyboard when Escape was last pressed in the window page. The key
+   * is carried out a moment later, through the main process: a text field that the user went to
+   * meanwhile keeps the keyboard.
+   */
+  let escapedFrom: Element | null = null;
+  const isTextField = (el: Element | null): boolean =>
+    el !== null && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || (el as HTMLElement).isContentEditable === true);
+
   function escape(): void {
     const id = selectedId();
     const active = deps.document.activeElement;
+    const movedOn = escapedFrom !== null && active !== escapedFrom && isTextField(active);
+    escapedFrom = null;
     if (id && webviews.placeholderRequests.length === 0 && active?.tagName !== 'INPUT') webviews.callAsync(id, 'stop');
     deps.tabEditor().hide();
     if (modalMode.enabled() && modalMode.onDismiss) {
@@ -182,7 +193,7 @@ export function createDefaultKeybindings(deps: DefaultKeybindingsDeps) {
     }
     if (id) {
       webviews.callAsync(id, 'executeJavaScript', EXIT_PAGE_FULL_SCREEN);
-      webviews.callAsync(id, 'focus');
+      if (!movedOn) webviews.callAsync(id, 'focus');
     }
   }
 
@@ -258,6 +269,13 @@ export function createDefaultKeybindings(deps: DefaultKeybindingsDeps) {
     define('gotoLastTab', () => selectTabAt((deps.tabs()?.count() ?? 0) - 1));
     define('gotoFirstTab', () => selectTabAt(0));
 
+    deps.document.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key === 'Escape') escapedFrom = deps.document.activeElement;
+      },
+      true,
+    );
     define({ keys: 'esc' }, escape);
     define('goBack', () => callOnSelected('goBack'));
     define('goForward', () => callOnSelected('goForward'));
