@@ -1095,10 +1095,10 @@ export class WebContents extends EventEmitter implements PortHost {
     if (input.control || input.alt || input.meta) return false;
     const s = this.suggestions;
     if (!s) {
+      // the page gets the key as well; the bridge shows the suggestions whatever the engine does with it
       const field = this.suggestionField;
-      if (!field || input.key !== 'ArrowDown' || input.shift) return false;
-      if (input.type === 'keyDown') this.messages.deliverToFrame(field.frameId, { t: 'datalist-key', token: field.token, key: input.key });
-      return true;
+      if (field && input.key === 'ArrowDown' && !input.shift && input.type === 'keyDown') this.messages.deliverToFrame(field.frameId, { t: 'datalist-key', token: field.token, key: input.key });
+      return false;
     }
     const moving = input.key === 'ArrowDown' || input.key === 'ArrowUp';
     const choosing = input.key === 'Enter' && s.active >= 0;

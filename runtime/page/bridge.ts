@@ -633,23 +633,14 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
     window.addEventListener(
       'keydown',
       (e) => {
+        // the keys that move through the list and choose come from the runtime ('datalist-key')
         const el = fieldOf(e);
-        if (!e.isTrusted || !hasSuggestions(el)) return;
-        const s = suggesting?.input === el ? suggesting : null;
-        if (!s) {
-          if (e.key === 'ArrowDown' && !e.ctrlKey && !e.metaKey && !e.shiftKey) {
-            e.preventDefault();
-            suggest(el, -1);
-          }
-          return;
-        }
-        if (e.key === 'Tab') closeSuggestions();
-        else if (suggestionKey(s.token, e.key)) e.preventDefault();
+        if (e.isTrusted && e.key === 'Tab' && hasSuggestions(el) && suggesting?.input === el) closeSuggestions();
       },
       true,
     );
-    // the runtime hands the Down key of a field with suggestions to this frame: the engine's own
-    // (unseen) suggestion pop-up would take it from the page
+    // the runtime hands the list's keys of a field with suggestions to this frame (its Down key
+    // opens them): the engine's own unseen suggestion pop-up would take them from the page
     const noRect = { x: 0, y: 0, width: 0, height: 0 };
     window.addEventListener(
       'focusin',

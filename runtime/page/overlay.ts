@@ -408,7 +408,17 @@ import { isEngineShortcut } from './shared/engineKeys';
     const at = e instanceof MouseEvent ? { x: e.clientX, y: e.clientY } : { x: 0, y: 0 };
     post({ t: 'drag-end', ...at, drop, modifiers: mods(e) });
   };
-  window.addEventListener('mousemove', (e) => dragging && post({ t: 'drag-move', x: e.clientX, y: e.clientY, modifiers: mods(e) }), true);
+  window.addEventListener(
+    'mousemove',
+    (e) => {
+      if (!dragging) return;
+      // the button came up where the window did not see it (over another program): given up
+      if ((e.buttons & 1) === 0) endDrag(e, false);
+      else post({ t: 'drag-move', x: e.clientX, y: e.clientY, modifiers: mods(e) });
+    },
+    true,
+  );
+  window.addEventListener('blur', () => dragging && endDrag(new MouseEvent('mouseup'), false));
   window.addEventListener('mouseup', (e) => dragging && endDrag(e, true), true);
   window.addEventListener('keydown', (e) => {
     if (!dragging || e.key !== 'Escape') return;

@@ -1,6 +1,7 @@
 // Drags that a tab's page begins, in the real program: the pointer carries them over the window,
 // so a link dragged onto the tab strip opens in a new tab, and one dropped in the page itself
-// reaches the page's drop handler with the source told of the end.
+// reaches the page's drop handler with the source told of the end; one whose button came up
+// elsewhere is given up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import type { CdpClient } from '../helpers/program.js';
@@ -74,6 +75,22 @@ describe('a drag from a page', () => {
       const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
       await dragLinkTo(page, { x: view.x + 150, y: view.y + 200 });
       expect(await d.until(() => page.evaluate('seen'), (s) => s.length >= 2, 'the drop and the drag end')).toEqual([`drop:${server.url('/target')}`, 'dragend']);
+      expect((await d.state()).ids.length).toBe(before.ids.length);
+    } finally {
+      page.close();
+    }
+  });
+
+  it('whose button came up out of the window\'s sight is given up: no tab, and the page hears the end', async () => {
+    const page = await openLinks();
+    try {
+      const before = await d.state();
+      const strip = await d.evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('tabs').getBoundingClientRect(); return { x: r.right - 60, y: r.top + r.height / 2 }; })()`);
+      await dragLinkTo(page, strip, false);
+      // the pointer comes back with no button held
+      await d.mouse('mouseMoved', strip.x - 20, strip.y, 'none', 0);
+      expect(await d.until(() => page.evaluate('seen'), (s) => s.includes('dragend'), 'the drag end')).toEqual(['dragend']);
+      await new Promise((r) => setTimeout(r, 300));
       expect((await d.state()).ids.length).toBe(before.ids.length);
     } finally {
       page.close();
