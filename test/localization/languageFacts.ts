@@ -28,11 +28,11 @@ export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'fr', name: 'Français', rtl: false, values: 509, fallback: 6 },
   { identifier: 'hr', name: 'Croatian', rtl: false, values: 509, fallback: 0 },
   { identifier: 'hu', name: 'Hungarian (Hungary)', rtl: false, values: 509, fallback: 119 },
-  { identifier: 'id', name: 'Indonesian', rtl: false, values: 337, fallback: 194 },
+  { identifier: 'id', name: 'Indonesian', rtl: false, values: 509, fallback: 22 },
   { identifier: 'it', name: 'Italiano', rtl: false, values: 509, fallback: 22 },
   { identifier: 'ja', name: '日本語', rtl: false, values: 509, fallback: 25 },
   { identifier: 'ko', name: '한국어', rtl: false, values: 509, fallback: 9 },
-  { identifier: 'lt', name: 'Lietuvių', rtl: false, values: 337, fallback: 295 },
+  { identifier: 'lt', name: 'Lietuvių', rtl: false, values: 509, fallback: 123 },
   { identifier: 'nl', name: 'Dutch (Nederlands)', rtl: false, values: 508, fallback: 3 },
   { identifier: 'pl', name: 'Polski', rtl: false, values: 509, fallback: 9 },
   { identifier: 'pt-BR', name: 'Português (Brasil)', rtl: false, values: 509, fallback: 9 },
@@ -43,8 +43,8 @@ export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'th', name: 'ภาษาไทย', rtl: false, values: 337, fallback: 194 },
   { identifier: 'tr', name: 'Turkish (Turkey)', rtl: false, values: 509, fallback: 0 },
   { identifier: 'uk', name: 'Українська', rtl: false, values: 510, fallback: 6 },
-  { identifier: 'uz', name: 'Uzbek', rtl: false, values: 335, fallback: 251 },
-  { identifier: 'vi', name: 'Tiếng Việt', rtl: false, values: 332, fallback: 202 },
+  { identifier: 'uz', name: 'Uzbek', rtl: false, values: 507, fallback: 79 },
+  { identifier: 'vi', name: 'Tiếng Việt', rtl: false, values: 504, fallback: 30 },
   { identifier: 'zh-CN', name: '中文 (简体中文)', rtl: false, values: 509, fallback: 12 },
   { identifier: 'zh-TW', name: '中文 (繁體中文)', rtl: false, values: 509, fallback: 30 },
 ];
@@ -52,7 +52,7 @@ export const LANGUAGES: LanguageFacts[] = [
 /** Each row: the languages in which exactly these ids fall back. */
 export const FALLBACK_GROUPS: { languages: string[]; ids: string[] }[] = [
   {
-    languages: ['ar', 'bn', 'fa', 'id', 'lt', 'th', 'uz', 'vi'],
+    languages: ['ar', 'bn', 'fa', 'th'],
     ids: ['exchangeTitle', 'exchangeHowItWorks', 'exchangeInlineExplanation', 'exchangeOneOrder', 'exchangeNetworksByCurrency', 'exchangeTransfersVisible', 'exchangeFromCurrency', 'exchangeToCurrency', 'exchangeSelectCurrency', 'exchangeReceivingAddress', 'exchangeEnterAddress', 'exchangeReceiveApproximately', 'exchangeCreateOrder', 'exchangeCreatingOrder', 'exchangeLastStatus', 'exchangeWhatItDoes', 'exchangeExplanation', 'exchangeOneDepositAddress', 'exchangeSwapPair', 'exchangeYouSend', 'exchangeYoullReceive', 'exchangeRecipientAddress', 'exchangeRecipientPlaceholder', 'exchangeCreateSwapOrder', 'exchangeTimeLeft', 'exchangeDepositClosed', 'exchangeSwapReference', 'exchangeDepositAmount', 'exchangeDepositTo', 'exchangeYoullGet', 'exchangeCurrentStep', 'exchangeRefresh', 'exchangeForgetOrder', 'exchangeForgetHint', 'exchangeStepNew', 'exchangeStepWaiting', 'exchangeStepConfirming', 'exchangeStepExchanging', 'exchangeStepSending', 'exchangeStepFinished', 'exchangeStepFailed', 'exchangeStepRefunded', 'exchangeStepExpired', 'exchangeInvalidAmount', 'exchangeMissingWalletAddress', 'exchangeMissingAddress', 'exchangeNoOrder', 'exchangeCreateFailed', 'exchangeCreateFailedRetry', 'exchangeEstimateFailed', 'exchangeEstimateError', 'exchangeErrorTitle', 'exchangeSuccessTitle', 'exchangeSelectBoth', 'exchangeOrderCreated', 'exchangeYouWillReceive', 'exchangeCalculating', 'walletTitle', 'walletConnectTitle', 'walletConnectText', 'walletReject', 'walletConnect', 'walletConfirmTransaction', 'walletTransactionDetails', 'walletApprove', 'walletSignMessage', 'walletMessage', 'walletMessageBinary', 'walletSign', 'walletLoading', 'walletCopy', 'walletCopyAddress', 'walletBalanceUnknown', 'walletRefreshBalance', 'walletReadingBalance', 'walletNetworkUnreachable', 'walletSend', 'walletSendAnyway', 'walletAssets', 'walletSettings', 'walletTokens', 'walletAddToken', 'walletRefreshTokens', 'walletNoTokens', 'walletEphemeralTitle', 'walletEphemeralText', 'walletNetwork', 'walletGroupWallet', 'walletExportKey', 'walletImportWallet', 'walletPrivateKey', 'walletCopyKey', 'walletKeyCopied', 'walletKeyNotCopied', 'walletHideKey', 'walletTokenMintAddress', 'walletTokenMintPlaceholder', 'walletName', 'walletSymbol', 'walletDecimals', 'walletYourBalance', 'walletLookUp', 'walletLookingUp', 'walletEnterContract', 'walletTokenNotFound', 'walletExportKeyQuestion', 'walletExportKeyWarning', 'walletCancel', 'walletShowKey', 'walletImportWarning', 'walletImportNewSession', 'walletImportKeyPlaceholder', 'walletImport', 'walletImporting', 'walletPasteKey', 'walletImportFailed', 'walletBack', 'walletSendAsset', 'walletMainnetRealFunds', 'walletMint', 'walletPrice', 'walletMarketCap', 'walletTotalSupply', 'walletHolders', 'walletCreated', 'walletCopyMint', 'walletCopied', 'walletRecipientAddress', 'walletEnterSolanaAddress', 'walletAmount', 'walletNetworkFee', 'walletFetching', 'walletYoureSending', 'walletTo', 'walletSendingTransaction', 'walletTransactionSent', 'walletViewOnExplorer', 'walletDone', 'walletTransactionFailed', 'walletTryAgain', 'walletSent', 'walletInvalidAddress', 'walletAtMostDecimals', 'walletInsufficientBalance', 'walletRecipientUnchecked', 'walletErrorFailed', 'walletErrorInsufficient', 'walletErrorRent', 'walletErrorExpired', 'walletErrorNetwork', 'walletErrorInvalidRecipient', 'walletErrorSimulation', 'walletErrorRejected', 'walletErrorFailedRetry', 'walletDevnetNoValue', 'walletSendBalanceUnknown', 'walletBalanceValue', 'walletDecimalPoint', 'walletAmountAboveZero', 'walletRecipientUncheckedBecause', 'walletSentLess', 'exchangeTransactionId', 'exchangeDepositAddressLabel', 'exchangeAmountToSend', 'exchangeStatusLabel', 'exchangeStatusWaiting', 'exchangeStatusConfirming', 'exchangeStatusExchanging', 'exchangeStatusSending', 'exchangeStatusFinished', 'exchangeStatusFailed', 'exchangeStatusExpired'],
   },
   {
