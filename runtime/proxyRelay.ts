@@ -224,8 +224,9 @@ class HostCache {
 
 const NODE_ERRORS: Record<string, [number, string]> = {
   ENOTFOUND: [-105, 'ERR_NAME_NOT_RESOLVED'],
-  EAI_AGAIN: [-105, 'ERR_NAME_NOT_RESOLVED'],
-  EAI_FAIL: [-105, 'ERR_NAME_NOT_RESOLVED'],
+  // the name server gave no answer, or failed: no word on whether the name exists
+  EAI_AGAIN: [-803, 'ERR_DNS_TIMED_OUT'],
+  EAI_FAIL: [-802, 'ERR_DNS_SERVER_FAILED'],
   EAI_NODATA: [-105, 'ERR_NAME_NOT_RESOLVED'],
   ECONNREFUSED: [-102, 'ERR_CONNECTION_REFUSED'],
   ECONNRESET: [-101, 'ERR_CONNECTION_RESET'],

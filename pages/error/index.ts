@@ -85,8 +85,11 @@ export function archiveOrigin(setting: unknown): string {
   return DEFAULT_WEB_ARCHIVE_ORIGIN;
 }
 
-/** Failures that a machine without a network meets for any address: offline says what they are. */
-const OFFLINE_SYMPTOMS = new Set(['-105', '-109', '-118', '-137']);
+/**
+ * Failures that a machine without a network meets for any address (its name lookups among them):
+ * offline says what they are.
+ */
+const OFFLINE_SYMPTOMS = new Set(['-105', '-109', '-118', '-137', ...range(-800, -806)]);
 
 /**
  * What the page shows for the query of its address; `archive` is the `webArchiveOrigin` setting,

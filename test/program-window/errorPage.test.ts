@@ -20,6 +20,8 @@ describe('the error page', () => {
     ['-104', 'https://a.test/', '', "Talven couldn't connect to the website.", 'https://a.test/'],
     ['-300', 'https://a.test/', 'This address is invalid.', '', 'https://a.test/'],
     ['-800', 'https://a.test/', 'Website not found', 'A DNS error occurred.', 'https://a.test/'],
+    // the name server did not answer, with the network up
+    ['-803', 'https://www.google.com/', 'Website not found', 'A DNS error occurred.', 'https://www.google.com/'],
     // a secure connection that failed is retried as it was, never over plain http
     ['-202', 'https://a.test/https://', 'This website is not available', "Talven couldn't connect securely to this website.", 'https://a.test/https://'],
     ['-201', 'https://a.test/', 'This website is not available', expect.stringContaining('clock'), 'https://a.test/'],
@@ -37,7 +39,7 @@ describe('the error page', () => {
     expect(fs.readFileSync(new URL('../../pages/error/errorCodes.ts', import.meta.url), 'utf8')).toBe(formatErrorCodes(netErrorNames()));
   });
 
-  it.each(['-105', '-137', '-109', '-118'])('says that the machine is offline for %s when it is, and tries again once it is back', (ec) => {
+  it.each(['-105', '-137', '-109', '-118', '-803'])('says that the machine is offline for %s when it is, and tries again once it is back', (ec) => {
     const offline = describeError(q(ec, 'https://www.google.com/search?q=a'), l, undefined, false);
     expect(offline).toMatchObject({ title: strings.offlineErrorTitle, subtitle: strings.offlineErrorMessage, retryURL: 'https://www.google.com/search?q=a', retryOnReconnect: true });
     expect(describeError(q(ec, 'https://www.google.com/'), l, undefined, true).title).not.toBe(strings.offlineErrorTitle);

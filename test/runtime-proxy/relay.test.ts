@@ -25,6 +25,8 @@ let upstreamAuth: string | undefined;
 const NAMES = new Set(['site.test', 'other.test']);
 const resolveHost = async (host: string) => {
   if (NAMES.has(host)) return [{ address: '127.0.0.1', family: 4 }];
+  // the lookup of a machine whose name server does not answer
+  if (host === 'unanswered.test') throw Object.assign(new Error(`getaddrinfo EAI_AGAIN ${host}`), { code: 'EAI_AGAIN' });
   throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
 };
 
@@ -264,6 +266,7 @@ describe('relay routes', () => {
 describe('relay failures', () => {
   it.each([
     ['a name that does not resolve', () => 'nowhere.test:80', 'nowhere.test:80', 'ERR_NAME_NOT_RESOLVED'],
+    ['a name the name server gave no answer for', () => 'unanswered.test:80', 'unanswered.test:80', 'ERR_DNS_TIMED_OUT'],
     ['a refused connection', () => `127.0.0.1:1`, '127.0.0.1:1', 'ERR_CONNECTION_REFUSED'],
   ])('records %s, for tunnels and plain requests', async (_what, authority, key, name) => {
     const { port, failures } = await startRelay();
