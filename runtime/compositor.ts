@@ -395,6 +395,8 @@ export class Compositor {
     } catch {
       // the page has no committed document yet: try again at its next navigation, and shortly
       cast.running = false;
+      // a page whose session is gone (its engine closing) has nothing to show any more
+      if (wc.cdp?.detached) return;
       setTimeout(() => {
         if (!cast.running && !cast.stopped) this.enqueue(cast, () => this.startCast(cast));
       }, 100);
@@ -428,7 +430,7 @@ export class Compositor {
     if (cast.quietTimer) clearTimeout(cast.quietTimer);
     cast.quietTimer = setTimeout(() => {
       cast.quietTimer = undefined;
-      if (cast.stopped || !cast.running) return;
+      if (cast.stopped || !cast.running || cast.view.webContents.cdp?.detached) return;
       const quietFor = performance.now() - cast.lastFrameAt;
       // no frame yet (a fresh start for that is the first frame's watch), or the page still draws
       if (cast.frames === framesAtStart || quietFor < QUIET_RESTART_MS) return this.watchQuiet(cast, framesAtStart, Math.max(50, QUIET_RESTART_MS - quietFor));
@@ -436,6 +438,8 @@ export class Compositor {
       cast.settling = true;
       this.restart(cast);
     }, wait);
+    // a watch of its own keeps no process alive
+    cast.quietTimer.unref?.();
   }
 
   /** Starts a view's screencast once it has a size, and again at another size when it changed. */
