@@ -82,5 +82,8 @@ if (!hasLock) process.exit(0);
 
 // the token library's codec first, so that its fallback notice stays off the program's output
 loadIntegerCodecQuietly();
+// the engine starts while the rest of the program loads (its switches come from the settings above)
+const { startEngineEarly } = await import('./engineStart.js');
+await startEngineEarly(userDataPath, argv);
 const { startProgram } = await import('./program.js');
 startProgram({ appFolder, argv, userDataPath, isDevelopmentMode, instanceLock: singleInstanceLock(userDataPath) });

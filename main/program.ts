@@ -15,6 +15,7 @@ import { getAdblockManager } from './adblock/index.js';
 import { setupAdblockIPC } from './adblockIPC.js';
 import { setupAgentIPC } from './agentIPC.js';
 import { setupClipboardChannel } from './clipboardChannel.js';
+import { prepareEngineStart } from './engineStart.js';
 import { setupUserscriptWatcher } from './userscriptWatcher.js';
 import { setupFiltering } from './filtering.js';
 import { setupProgramMenus } from './menu.js';
@@ -66,10 +67,7 @@ export function startProgram(start: ProgramStart): void {
   // a failure during start-up closes the engine before the program ends
   installFaultPolicy({ exit: (code) => app.exit(code) });
   // the runtime's profile and switches, before the engine starts
-  app.setPath('userData', userDataPath);
-  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows', 'true');
-  const language = settings.get('userSelectedLanguage');
-  if (typeof language === 'string' && language) app.commandLine.appendSwitch('lang', language);
+  prepareEngineStart(userDataPath);
   setApplicationLocaleSource(() => app.getLocale());
   // the wallet's outside addresses may come from .env
   reloadWalletEndpointsFromEnv();

@@ -144,12 +144,64 @@ class App extends EventEmitter {
     return super.once(event, listener);
   }
 
+  /** The engines' start once begun (early, or at the first wait for ready): whether they run. */
+  private enginesStarting?: Promise<boolean>;
+
+  /**
+   * Starts the engines now, before the program's ready steps are in place, so that the program
+   * loads the rest of its modules while they come up; "ready" still comes once something waits
+   * for it. Switches appended after this call do not reach the engines. Resolves once the engines'
+   * processes are being started (or the start failed, which ends the program as at ready).
+   */
+  launchEarly(): Promise<void> {
+    if (this.enginesStarting) return Promise.resolve();
+    let begun!: () => void;
+    const launching = new Promise<void>((resolve) => (begun = resolve));
+    this.enginesStarting = this.startEngines(begun);
+    void this.enginesStarting.finally(begun);
+    return launching;
+  }
+
   // ---- start
   private async launch(): Promise<void> {
+    this.enginesStarting ??= this.startEngines();
+    if (!(await this.enginesStarting)) return;
+    const engine = this.engine!;
+    const windowEngine = this.engines[1] ?? engine;
+    attachEngine(engine, this.root, this.profiles[0], windowEngine);
+    setEngineUserAgent(await engine.userAgent.catch(() => ''));
+    setUserAgentIdentity(this.getName(), this.getVersion());
+    attachEngineToWebContents(engine, windowEngine);
+    attachDownloads(engine, {
+      downloadsFolder: () => this.getPath('downloads'),
+      workFolder: path.join(this.getPath('userData'), PARTIAL_DOWNLOADS),
+      ownerOfFrame: (frameId) => {
+        const page = pageOfFrame(frameId);
+        return page ? { session: page.session, webContents: page } : undefined;
+      },
+    });
+    attachEngineToWindows(engine);
+    if (!process.env.VITEST) {
+      endOnSignals(() => {
+        this.exit(0);
+        return this.exited;
+      });
+    }
+    this.ready = true;
+    this.emit('will-finish-launching');
+    this.resolveReady();
+    this.emit('ready', {}, {});
+  }
+
+  /**
+   * Starts the engine (with a display, the window pages' one beside it); `begun` is called once
+   * their processes are being started. Whether they run: a failure ends the program.
+   */
+  private async startEngines(begun?: () => void): Promise<boolean> {
     const exe = findChromium();
     if (!exe) {
       this.fail(missingChromiumMessage());
-      return;
+      return false;
     }
     const userData = this.getPath('userData');
     try {
@@ -174,7 +226,7 @@ class App extends EventEmitter {
       // what a killed run was downloading
       fs.rmSync(path.join(userData, PARTIAL_DOWNLOADS), { recursive: true, force: true });
       const profileOptions = (dir: string) => ({ userDataDir: dir, diskCacheDir: engineCacheDir(dir), env: engineEnvironment(dir, process.env, language) });
-      const engines = await Promise.allSettled([
+      const starting = Promise.allSettled([
         Engine.launch(exe, {
           headless: true,
           ...profileOptions(engineProfile),
@@ -186,6 +238,8 @@ class App extends EventEmitter {
           ? Promise.resolve(undefined)
           : Engine.launch(exe, { headless: false, windows: true, ...profileOptions(windowProfile), windowClass: this.getName(), remoteDebuggingPort: port, extraSwitches }),
       ]);
+      begun?.();
+      const engines = await starting;
       for (const r of engines) if (r.status === 'fulfilled' && r.value) this.engines.push(r.value);
       const failed = engines.find((r) => r.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;
@@ -194,7 +248,7 @@ class App extends EventEmitter {
       for (const e of this.engines) void e.close();
       this.engines = [];
       this.fail(err instanceof EngineError ? err.message : `Talven could not start Chromium: ${(err as Error)?.message ?? err}`);
-      return;
+      return false;
     }
     for (const e of this.engines) {
       e.on('gone', () => {
@@ -202,30 +256,7 @@ class App extends EventEmitter {
         this.fail('Talven stopped: the Chromium engine ended unexpectedly.');
       });
     }
-    const windowEngine = this.engines[1] ?? this.engine;
-    attachEngine(this.engine, this.root, this.profiles[0], windowEngine);
-    setEngineUserAgent(await this.engine.userAgent.catch(() => ''));
-    setUserAgentIdentity(this.getName(), this.getVersion());
-    attachEngineToWebContents(this.engine, windowEngine);
-    attachDownloads(this.engine, {
-      downloadsFolder: () => this.getPath('downloads'),
-      workFolder: path.join(userData, PARTIAL_DOWNLOADS),
-      ownerOfFrame: (frameId) => {
-        const page = pageOfFrame(frameId);
-        return page ? { session: page.session, webContents: page } : undefined;
-      },
-    });
-    attachEngineToWindows(this.engine);
-    if (!process.env.VITEST) {
-      endOnSignals(() => {
-        this.exit(0);
-        return this.exited;
-      });
-    }
-    this.ready = true;
-    this.emit('will-finish-launching');
-    this.resolveReady();
-    this.emit('ready', {}, {});
+    return true;
   }
 
   private fail(message: string): void {
