@@ -12,10 +12,10 @@ export interface LanguageFacts {
 }
 
 export const LANGUAGES: LanguageFacts[] = [
-  { identifier: 'ar', name: 'Arabic', rtl: true, values: 336, fallback: 198 },
+  { identifier: 'ar', name: 'Arabic', rtl: true, values: 508, fallback: 26 },
   { identifier: 'be', name: 'Беларуская', rtl: false, values: 509, fallback: 25 },
   { identifier: 'bg', name: 'Bulgarian', rtl: false, values: 508, fallback: 39 },
-  { identifier: 'bn', name: 'বাংলা', rtl: false, values: 337, fallback: 221 },
+  { identifier: 'bn', name: 'বাংলা', rtl: false, values: 509, fallback: 49 },
   { identifier: 'ca', name: 'Català', rtl: false, values: 505, fallback: 17 },
   { identifier: 'cs', name: 'Česky', rtl: false, values: 509, fallback: 25 },
   { identifier: 'da', name: 'Dansk', rtl: false, values: 509, fallback: 17 },
@@ -23,7 +23,7 @@ export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'el', name: 'Greek', rtl: false, values: 509, fallback: 22 },
   { identifier: 'en-US', name: 'English (United States)', rtl: false, values: 509, fallback: 0 },
   { identifier: 'es', name: 'Spanish', rtl: false, values: 509, fallback: 19 },
-  { identifier: 'fa', name: 'Persian', rtl: true, values: 337, fallback: 261 },
+  { identifier: 'fa', name: 'Persian', rtl: true, values: 509, fallback: 89 },
   { identifier: 'fi', name: 'Suomi', rtl: false, values: 509, fallback: 13 },
   { identifier: 'fr', name: 'Français', rtl: false, values: 509, fallback: 6 },
   { identifier: 'hr', name: 'Croatian', rtl: false, values: 509, fallback: 0 },
@@ -40,7 +40,7 @@ export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'ru', name: 'Русский', rtl: false, values: 509, fallback: 6 },
   { identifier: 'sr', name: 'Српски', rtl: false, values: 509, fallback: 0 },
   { identifier: 'sv', name: 'Svenska', rtl: false, values: 508, fallback: 7 },
-  { identifier: 'th', name: 'ภาษาไทย', rtl: false, values: 337, fallback: 194 },
+  { identifier: 'th', name: 'ภาษาไทย', rtl: false, values: 509, fallback: 22 },
   { identifier: 'tr', name: 'Turkish (Turkey)', rtl: false, values: 509, fallback: 0 },
   { identifier: 'uk', name: 'Українська', rtl: false, values: 510, fallback: 6 },
   { identifier: 'uz', name: 'Uzbek', rtl: false, values: 507, fallback: 79 },
@@ -51,10 +51,6 @@ export const LANGUAGES: LanguageFacts[] = [
 
 /** Each row: the languages in which exactly these ids fall back. */
 export const FALLBACK_GROUPS: { languages: string[]; ids: string[] }[] = [
-  {
-    languages: ['ar', 'bn', 'fa', 'th'],
-    ids: ['exchangeTitle', 'exchangeHowItWorks', 'exchangeInlineExplanation', 'exchangeOneOrder', 'exchangeNetworksByCurrency', 'exchangeTransfersVisible', 'exchangeFromCurrency', 'exchangeToCurrency', 'exchangeSelectCurrency', 'exchangeReceivingAddress', 'exchangeEnterAddress', 'exchangeReceiveApproximately', 'exchangeCreateOrder', 'exchangeCreatingOrder', 'exchangeLastStatus', 'exchangeWhatItDoes', 'exchangeExplanation', 'exchangeOneDepositAddress', 'exchangeSwapPair', 'exchangeYouSend', 'exchangeYoullReceive', 'exchangeRecipientAddress', 'exchangeRecipientPlaceholder', 'exchangeCreateSwapOrder', 'exchangeTimeLeft', 'exchangeDepositClosed', 'exchangeSwapReference', 'exchangeDepositAmount', 'exchangeDepositTo', 'exchangeYoullGet', 'exchangeCurrentStep', 'exchangeRefresh', 'exchangeForgetOrder', 'exchangeForgetHint', 'exchangeStepNew', 'exchangeStepWaiting', 'exchangeStepConfirming', 'exchangeStepExchanging', 'exchangeStepSending', 'exchangeStepFinished', 'exchangeStepFailed', 'exchangeStepRefunded', 'exchangeStepExpired', 'exchangeInvalidAmount', 'exchangeMissingWalletAddress', 'exchangeMissingAddress', 'exchangeNoOrder', 'exchangeCreateFailed', 'exchangeCreateFailedRetry', 'exchangeEstimateFailed', 'exchangeEstimateError', 'exchangeErrorTitle', 'exchangeSuccessTitle', 'exchangeSelectBoth', 'exchangeOrderCreated', 'exchangeYouWillReceive', 'exchangeCalculating', 'walletTitle', 'walletConnectTitle', 'walletConnectText', 'walletReject', 'walletConnect', 'walletConfirmTransaction', 'walletTransactionDetails', 'walletApprove', 'walletSignMessage', 'walletMessage', 'walletMessageBinary', 'walletSign', 'walletLoading', 'walletCopy', 'walletCopyAddress', 'walletBalanceUnknown', 'walletRefreshBalance', 'walletReadingBalance', 'walletNetworkUnreachable', 'walletSend', 'walletSendAnyway', 'walletAssets', 'walletSettings', 'walletTokens', 'walletAddToken', 'walletRefreshTokens', 'walletNoTokens', 'walletEphemeralTitle', 'walletEphemeralText', 'walletNetwork', 'walletGroupWallet', 'walletExportKey', 'walletImportWallet', 'walletPrivateKey', 'walletCopyKey', 'walletKeyCopied', 'walletKeyNotCopied', 'walletHideKey', 'walletTokenMintAddress', 'walletTokenMintPlaceholder', 'walletName', 'walletSymbol', 'walletDecimals', 'walletYourBalance', 'walletLookUp', 'walletLookingUp', 'walletEnterContract', 'walletTokenNotFound', 'walletExportKeyQuestion', 'walletExportKeyWarning', 'walletCancel', 'walletShowKey', 'walletImportWarning', 'walletImportNewSession', 'walletImportKeyPlaceholder', 'walletImport', 'walletImporting', 'walletPasteKey', 'walletImportFailed', 'walletBack', 'walletSendAsset', 'walletMainnetRealFunds', 'walletMint', 'walletPrice', 'walletMarketCap', 'walletTotalSupply', 'walletHolders', 'walletCreated', 'walletCopyMint', 'walletCopied', 'walletRecipientAddress', 'walletEnterSolanaAddress', 'walletAmount', 'walletNetworkFee', 'walletFetching', 'walletYoureSending', 'walletTo', 'walletSendingTransaction', 'walletTransactionSent', 'walletViewOnExplorer', 'walletDone', 'walletTransactionFailed', 'walletTryAgain', 'walletSent', 'walletInvalidAddress', 'walletAtMostDecimals', 'walletInsufficientBalance', 'walletRecipientUnchecked', 'walletErrorFailed', 'walletErrorInsufficient', 'walletErrorRent', 'walletErrorExpired', 'walletErrorNetwork', 'walletErrorInvalidRecipient', 'walletErrorSimulation', 'walletErrorRejected', 'walletErrorFailedRetry', 'walletDevnetNoValue', 'walletSendBalanceUnknown', 'walletBalanceValue', 'walletDecimalPoint', 'walletAmountAboveZero', 'walletRecipientUncheckedBecause', 'walletSentLess', 'exchangeTransactionId', 'exchangeDepositAddressLabel', 'exchangeAmountToSend', 'exchangeStatusLabel', 'exchangeStatusWaiting', 'exchangeStatusConfirming', 'exchangeStatusExchanging', 'exchangeStatusSending', 'exchangeStatusFinished', 'exchangeStatusFailed', 'exchangeStatusExpired'],
-  },
   {
     languages: ['ar', 'be', 'bg', 'bn', 'ca', 'cs', 'da', 'el', 'es', 'fa', 'fi', 'fr', 'hu', 'id', 'it', 'ja', 'ko', 'lt', 'nl', 'pl', 'pt-BR', 'pt-PT', 'ru', 'sv', 'th', 'uk', 'uz', 'vi', 'zh-CN', 'zh-TW'],
     ids: ['settingsCustomBangs', 'settingsCustomBangsAdd'],
