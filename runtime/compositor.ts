@@ -103,6 +103,14 @@ interface DragData {
 const MAX_DRAG_ITEMS = 16;
 const MAX_DRAG_ITEM_CHARS = 4_000_000;
 
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * What a page's drag carries, checked and kept to its text forms (a page drags no files of this
  * machine). A link or a dragged address also carries its address as plain text, which is what
@@ -556,11 +564,11 @@ export class Compositor {
   private endDrag(d: NonNullable<Compositor['drag']>, x: number, y: number, drop: boolean, modifiers: number): void {
     if (d.ended) return;
     d.ended = true;
-    void this.send({ t: 'drag', on: false });
     void (async () => {
       if (d.entered) await sendQuietly(this.page.cdp, 'Input.dispatchDragEvent', { type: drop ? 'drop' : 'dragCancel', x, y, data: d.data, modifiers });
       // a drop on a view comes back from the window page's layer as it is handled there
       await new Promise((r) => setTimeout(r, DRAG_SETTLE_MS));
+      void this.send({ t: 'drag', on: false });
       for (const v of new Set([d.source, ...d.views])) {
         if (v === d.droppedIn || v.webContents.isDestroyed()) continue;
         void sendQuietly(v.webContents.cdp, 'Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: d.data });
@@ -584,6 +592,58 @@ export class Compositor {
       d.droppedIn = v;
       void sendQuietly(v.webContents.cdp, 'Input.dispatchDragEvent', { type: 'drop', ...at });
     } else if (!first) void sendQuietly(v.webContents.cdp, 'Input.dispatchDragEvent', { type: 'dragOver', ...at });
+  }
+
+  /** Views that a drag from another program is over. */
+  private outsideDragViews = new Set<ComposedView>();
+
+  /**
+   * A drag from another program (a file from the desktop) over a view's layer: the view's page
+   * gets it. Its files are those of the drop's own `file://` addresses that exist.
+   */
+  private outsideDragOverView(m: { id?: unknown; kind?: unknown; x: number; y: number; items?: unknown; files?: unknown }): void {
+    const v = this.viewFor(typeof m.id === 'string' ? m.id : null);
+    if (!v || v.webContents.isDestroyed()) return;
+    const cdp = v.webContents.cdp;
+    if (m.kind === 'leave') {
+      if (this.outsideDragViews.delete(v)) void sendQuietly(cdp, 'Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: { items: [], dragOperationsMask: 1 } });
+      return;
+    }
+    if (m.kind !== 'over' && m.kind !== 'drop') return;
+    // the window page's engine shows it the addresses of local files as a blocked page
+    const items = Array.isArray(m.items) ? m.items.filter((i) => !(i && typeof i === 'object' && String((i as { data?: unknown }).data).startsWith('about:blank#blocked'))) : [];
+    const data = dragData({ items, dragOperationsMask: 1 | 2 | 16 }) ?? { items: [], dragOperationsMask: 1 | 2 | 16 };
+    const zoom = v.webContents.getZoomFactor() || 1;
+    const first = !this.outsideDragViews.has(v);
+    const count = m.kind === 'drop' && Number.isInteger(m.files) ? Math.min(64, Number(m.files)) : 0;
+    if (m.kind === 'drop') {
+      // what the drag carries is known only now: the page sees it come in with it and dropped
+      this.outsideDragViews.delete(v);
+      void (async () => {
+        const files = count ? await this.droppedPaths(count) : [];
+        const at = { x: m.x / zoom, y: m.y / zoom, data: { ...data, ...(files.length ? { files } : {}) } };
+        if (!first) await sendQuietly(cdp, 'Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: at.data });
+        for (const type of ['dragEnter', 'dragOver', 'drop']) await sendQuietly(cdp, 'Input.dispatchDragEvent', { type, ...at });
+      })();
+      return;
+    }
+    this.outsideDragViews.add(v);
+    void sendQuietly(cdp, 'Input.dispatchDragEvent', { type: first ? 'dragEnter' : 'dragOver', x: m.x / zoom, y: m.y / zoom, data });
+  }
+
+  /** The paths of the files just dropped on the window page, as its engine knows them. */
+  private async droppedPaths(count: number): Promise<string[]> {
+    const paths: string[] = [];
+    if (!this.cdp || this.contextId === undefined) return paths;
+    for (let i = 0; i < count; i++) {
+      const found = await sendQuietly(this.cdp, 'Runtime.evaluate', { expression: `globalThis.__talvenDroppedFile?.(${i})`, contextId: this.contextId });
+      const objectId = found?.result?.className === 'File' ? found.result.objectId : undefined;
+      if (!objectId) continue;
+      const info = await sendQuietly(this.cdp, 'DOM.getFileInfo', { objectId });
+      void sendQuietly(this.cdp, 'Runtime.releaseObject', { objectId });
+      if (typeof info?.path === 'string' && info.path && isFile(info.path)) paths.push(info.path);
+    }
+    return paths;
   }
 
   /** Moves the keyboard focus off the views onto the window page. */
@@ -678,6 +738,12 @@ export class Compositor {
         const modifiers = Number.isInteger(m.modifiers) ? Number(m.modifiers) : 0;
         if (m.t === 'drag-move') this.dragMoved(x, y, modifiers);
         else if (this.drag) this.endDrag(this.drag, x, y, m.drop === true, modifiers);
+        return;
+      }
+      case 'view-os-drag': {
+        const x = Number(m.x);
+        const y = Number(m.y);
+        if (Number.isFinite(x) && Number.isFinite(y)) this.outsideDragOverView({ ...m, x, y });
         return;
       }
       case 'view-drag': {

@@ -149,12 +149,23 @@ import { isEngineShortcut } from './shared/engineKeys';
     box.addEventListener('mousemove', mouse('mouseMoved'));
     box.addEventListener('contextmenu', (e) => e.preventDefault());
     box.addEventListener('mouseleave', () => (tooltip.style.display = 'none'));
-    // the drag the window page carries, over this view: its page gets it
-    for (const [name, kind] of [['dragenter', 'over'], ['dragover', 'over'], ['drop', 'drop']] as const) {
+    // the drag the window page carries, over this view: its page gets it; so does a drag from
+    // another program (a file from the desktop), with what it carries once it is dropped
+    for (const [name, kind] of [['dragenter', 'over'], ['dragover', 'over'], ['drop', 'drop'], ['dragleave', 'leave']] as const) {
       box.addEventListener(name, (e) => {
-        e.preventDefault();
+        if (kind !== 'leave') e.preventDefault();
         e.stopPropagation();
-        post({ t: 'view-drag', id, kind, x: e.offsetX, y: e.offsetY });
+        if (carrying) {
+          if (kind !== 'leave') post({ t: 'view-drag', id, kind, x: e.offsetX, y: e.offsetY });
+          return;
+        }
+        const dt = e.dataTransfer;
+        const types = dt ? [...dt.types].filter((t) => t !== 'Files').slice(0, 16) : [];
+        const items = kind === 'drop' && dt ? types.map((type) => ({ mimeType: type, data: dt.getData(type).slice(0, 4_000_000) })) : types.map((type) => ({ mimeType: type, data: '' }));
+        // the runtime reads the dropped files' paths from the engine (the page sees no paths)
+        const files = kind === 'drop' && dt ? [...dt.files].slice(0, 64) : [];
+        droppedFiles = files;
+        post({ t: 'view-os-drag', id, kind, x: e.offsetX, y: e.offsetY, items, files: files.length });
       });
     }
     box.addEventListener(
@@ -403,6 +414,8 @@ import { isEngineShortcut } from './shared/engineKeys';
   // A drag that a view's page began: the runtime took it from the views' engine, and the pointer
   // carries it over the window page until the button comes up (or Escape gives it up).
   let dragging = false;
+  /** The runtime's drag is on (from its start until the runtime has ended it in every page). */
+  let carrying = false;
   const endDrag = (e: MouseEvent | KeyboardEvent, drop: boolean) => {
     dragging = false;
     const at = e instanceof MouseEvent ? { x: e.clientX, y: e.clientY } : { x: 0, y: 0 };
@@ -427,10 +440,13 @@ import { isEngineShortcut } from './shared/engineKeys';
     endDrag(e, false);
   }, true);
 
+  let droppedFiles: File[] = [];
+  Object.defineProperty(g, '__talvenDroppedFile', { value: (i: number) => droppedFiles[i], enumerable: false, configurable: false, writable: false });
+
   g.__talvenOverlay = (m: any) => {
     if (!m || typeof m !== 'object') return;
     if (m.t === 'drag') {
-      dragging = m.on === true;
+      dragging = carrying = m.on === true;
       return;
     }
     if (m.t === 'layout') {

@@ -1,7 +1,11 @@
 // Drags that a tab's page begins, in the real program: the pointer carries them over the window,
 // so a link dragged onto the tab strip opens in a new tab, and one dropped in the page itself
 // reaches the page's drop handler with the source told of the end; one whose button came up
-// elsewhere is given up.
+// elsewhere is given up; a file from the desktop dropped on a page reaches the page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import type { CdpClient } from '../helpers/program.js';
@@ -17,7 +21,12 @@ const LINKS = `<!doctype html><title>Links</title><body style="margin:0;font:20p
   window.seen = [];
   const zone = document.getElementById('zone');
   zone.addEventListener('dragover', (e) => e.preventDefault());
-  zone.addEventListener('drop', (e) => { e.preventDefault(); seen.push('drop:' + e.dataTransfer.getData('text/plain')); });
+  zone.addEventListener('drop', (e) => {
+    e.preventDefault();
+    const file = e.dataTransfer.files[0];
+    if (file) file.text().then((text) => seen.push('file:' + file.name + ':' + text));
+    else seen.push('drop:' + e.dataTransfer.getData('text/plain'));
+  });
   document.getElementById('link').addEventListener('dragend', () => seen.push('dragend'));
 </script>`;
 
@@ -94,6 +103,31 @@ describe('a drag from a page', () => {
       expect((await d.state()).ids.length).toBe(before.ids.length);
     } finally {
       page.close();
+    }
+  });
+
+  it('from the desktop, of a file dropped on a page, gives the page the file, and on the tab strip opens it', async () => {
+    const page = await openLinks();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-drop-'));
+    try {
+      const file = path.join(dir, 'notes.txt');
+      fs.writeFileSync(file, 'dropped words');
+      const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
+      // another program's drag, as the window's engine hands it to the window page
+      const data = { items: [{ mimeType: 'text/uri-list', data: pathToFileURL(file).href }], files: [file], dragOperationsMask: 1 };
+      const at = { x: view.x + 150, y: view.y + 200 };
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await d.page.send('Input.dispatchDragEvent', { type, ...at, data });
+      expect(await d.until(() => page.evaluate('seen'), (s) => s.length > 0, 'the dropped file')).toEqual(['file:notes.txt:dropped words']);
+
+      // on the tab strip, the file opens in a new tab
+      const before = await d.state();
+      const strip = await d.evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('tabs').getBoundingClientRect(); return { x: r.right - 60, y: r.top + r.height / 2 }; })()`);
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await d.page.send('Input.dispatchDragEvent', { type, ...strip, data });
+      const after = await d.until(d.state, (s) => s.ids.length === before.ids.length + 1, 'the tab of the file');
+      expect(after.urls).toContain(pathToFileURL(file).href);
+    } finally {
+      page.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -3,6 +3,7 @@
 import { l } from '../../localization';
 import { settings } from '../util/settings/settings';
 import { urlParser } from '../util/urlParser';
+import { windowHost } from '../util/host';
 import { services } from './services';
 import { createIcon } from './icons';
 import { progressBar } from './progressBar';
@@ -289,9 +290,23 @@ export const tabBar = {
       // without the runtime's path of the file, its address in the drag data is all there is
       const listed = (transfer?.getData('text/uri-list') ?? '').split(/\r?\n/).find((line) => line.startsWith('file://'));
       target = listed ?? '';
+      // the window's engine hides a local file's address from the page: the runtime knows its path
+      const resolve = windowHost().webUtils?.resolvePathForFile;
+      if (!target && resolve) {
+        void resolve(file).then(
+          (path) => path && tabBar.openDropped('file://' + path),
+          () => undefined,
+        );
+        return;
+      }
     } else {
       target = transfer?.getData('text/plain') ?? '';
     }
+    tabBar.openDropped(target);
+  },
+
+  /** Opens what was dropped on the strip: in the selected tab, or in a new one. */
+  openDropped(target: string): void {
     if (!target) return;
 
     // dropped text was not typed into the address field: a script address in it is searched
