@@ -456,10 +456,12 @@ export class WebContents extends EventEmitter implements PortHost {
   /** @internal emits a page event with a preventable event object first */
   /**
    * @internal A web page called print(): "print-request" (event, { title, url }, callback) asks
-   * whether it may print; the callback's true lets it. Without a listener it does not print.
+   * whether it may print; the callback's true lets it. Without a listener, or while no window
+   * shows the page, it does not print.
    */
   askToPrint(details: { title: string; url: string }): Promise<boolean> {
-    if (this.listenerCount('print-request') === 0 || this.destroyed) return Promise.resolve(false);
+    // a tab in the background does not ask over the one the user looks at
+    if (this.listenerCount('print-request') === 0 || this.destroyed || !this.viewPlacement?.()) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       let answered = false;
       const callback = (allowed: unknown) => {

@@ -140,6 +140,19 @@ describe('the menu actions in the program', () => {
       expect(fs.readFileSync(path.join(printed, pdfs[0])).subarray(0, 5).toString()).toBe('%PDF-');
       await d.until(() => tab.evaluate('window.printEvents'), (e) => e.length === 2, 'the print events');
       expect(await tab.evaluate('[window.printCalls, window.printEvents, document.title]')).toEqual([4, ['before', 'after'], 'News/today\\local']);
+
+      // a tab in the background does not ask over the shown one
+      const hidden = server.url('/article?background');
+      await d.evaluate(`(() => { const id = tabs.add({ url: ${JSON.stringify(hidden)} }); browserUI.addTab(id, { enterEditMode: false, openInBackground: true }); })()`);
+      const back = await d.tabPage((u) => u === hidden);
+      try {
+        await d.until(() => back.evaluate('document.readyState'), (r) => r === 'complete', 'the background tab');
+        await back.evaluate('print(); true');
+        await new Promise((r) => setTimeout(r, 500));
+        expect(await noBox()).toBe(true);
+      } finally {
+        back.close();
+      }
     } finally {
       tab.close();
       for (const f of fs.readdirSync(printed)) fs.rmSync(path.join(printed, f), { force: true });
