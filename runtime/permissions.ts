@@ -136,6 +136,14 @@ export function permissionShim(binding: string, resolver: string, events: string
       },
     });
     Object.defineProperty(globalThis, 'Notification', { value: shown, writable: true, configurable: true, enumerable: false });
+    // a service worker's notifications shown from the page: on the desktop too (their clicks
+    // belong to the worker, which hears nothing of them)
+    const registration = globalThis.ServiceWorkerRegistration && ServiceWorkerRegistration.prototype;
+    wrap(registration, 'showNotification', () => async function (title, options) {
+      if (Original.permission !== 'granted') throw new TypeError('No notification permission has been granted for this origin.');
+      const o = (options && typeof options === 'object') ? options : {};
+      await ask('notify', 'notifications', { nid: ++notes, title: String(title ?? '').slice(0, 200), body: typeof o.body === 'string' ? o.body.slice(0, 1000) : '' });
+    });
     wrap(Original.prototype, 'close', (original) => function () {
       const nid = idOf.get(this);
       if (nid && live.delete(nid)) post(JSON.stringify({ id: 0, kind: 'unnotify', permission: 'notifications', nid }));

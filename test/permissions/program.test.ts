@@ -15,7 +15,14 @@ let windowPage: CdpClient;
 let desktop: NotificationService;
 
 beforeAll(async () => {
-  server = await startPageServer({ '/site': '<body>site', '/next': '<body>next' });
+  server = await startPageServer({
+    '/site': '<body>site',
+    '/next': '<body>next',
+    '/worker.js': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end('self.addEventListener("install", () => self.skipWaiting());');
+    },
+  });
   desktop = await startNotificationService();
   program = await startProgram([server.url('/site')], { DBUS_SESSION_BUS_ADDRESS: desktop.address });
   tab = await program.page((url) => url.startsWith(server.origin));
@@ -75,6 +82,11 @@ describe('permissions in the program', () => {
     await tab.evaluate('second.close(); true');
     await waitFor(() => desktop.records().some((r) => r.kind === 'close' && r.id === second.id), 10_000, 'the close');
     expect(shown().map((r) => r.summary)).toEqual(['Price <b>alert</b>', 'second']);
+
+    // one that the page's service worker shows, likewise
+    await tab.evaluate(`navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready).then((r) => r.showNotification('from the worker', { body: 'queued' })); true`);
+    const fromWorker = await waitFor(() => shown().find((r) => r.summary === 'from the worker'), 10_000, 'the worker notification');
+    expect(fromWorker.body).toBe(`${new URL(server.origin).host}\nqueued`);
 
     // another document in the tab ends the grant and its button
     await tab.evaluate(`location.href = ${JSON.stringify(server.url('/next'))}; true`).catch(() => {});
