@@ -274,6 +274,8 @@ describe('PDF viewer', () => {
       })()`) as Promise<{ scale: number; width: number; button: number }>;
     const plain = await open('/unzoomed.pdf');
     const normal = await measure(plain);
+    await d.until(() => paintedPages(plain), (p) => p.includes(1), 'the first page painted', 15_000);
+    await d.screenshot('pdf-opened-unzoomed.png');
     plain.close();
 
     const before = server.url('/before-zoomed.html');
@@ -286,6 +288,8 @@ describe('PDF viewer', () => {
       const tab = await open('/zoomed.pdf');
       expect(await tab.evaluate('devicePixelRatio')).toBe(1.5);
       const zoomed = await measure(tab);
+      await d.until(() => paintedPages(tab), (p) => p.includes(1), 'the first page painted', 15_000);
+      await d.screenshot('pdf-opened-zoomed.png');
       expect(zoomed.scale).toBe(normal.scale);
       // the same CSS width, within the rounding of a layout in device pixels
       expect(Math.abs(zoomed.width - normal.width)).toBeLessThanOrEqual(2);
