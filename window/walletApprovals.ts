@@ -9,7 +9,7 @@
 // the request appeared. A click meant for the page (or for the request before), made where the
 // box appears, or a press that began before it appeared, approves nothing.
 import { ipc } from './util/ipc';
-import { uiText } from './util/uiText';
+import { uiText, uiTextWith } from './util/uiText';
 import { walletPanel } from './walletPanel';
 
 export type ApprovalKind = 'connect' | 'transaction' | 'multi' | 'message';
@@ -94,16 +94,16 @@ export function instructionBlocks(decoded: any): HTMLElement[] {
     const block = el('div', undefined, 'wallet-tx-instruction');
     if (i > 0) block.style.marginTop = '12px';
     const head = el('div');
-    head.append(el('b', `Instruction ${i + 1}:`), document.createTextNode(' ' + str(ix?.programName)));
+    head.append(el('b', uiTextWith('walletApprovalInstruction', '%i', String(i + 1))), document.createTextNode(' ' + str(ix?.programName)));
     block.append(head);
     if (typeof ix?.summary === 'string' && ix.summary) block.append(el('div', ix.summary, ix.danger === true ? 'wallet-tx-line danger' : 'wallet-tx-line'));
-    block.append(el('div', 'Program: ' + short(ix?.programId)));
+    block.append(el('div', uiTextWith('walletApprovalProgram', '%s', short(ix?.programId))));
     if (ix?.type === 'Transfer') {
       block.append(
-        el('div', 'Type: ' + str(ix.type)),
-        el('div', 'Amount: ' + (typeof ix.amountSOL === 'number' ? String(ix.amountSOL) : str(ix.amountSOL)) + ' SOL'),
-        el('div', 'From: ' + short(ix.from)),
-        el('div', 'To: ' + short(ix.to)),
+        el('div', uiTextWith('walletApprovalType', '%s', str(ix.type))),
+        el('div', uiTextWith('walletApprovalAmount', '%s', typeof ix.amountSOL === 'number' ? String(ix.amountSOL) : str(ix.amountSOL))),
+        el('div', uiTextWith('walletApprovalFrom', '%s', short(ix.from))),
+        el('div', uiTextWith('walletApprovalTo', '%s', short(ix.to))),
       );
     }
     return block;
@@ -118,7 +118,7 @@ const warningItem = (w: { message: string; danger: boolean }, prefix = '') => el
 /** The network a request would act on: Mainnet in red (real funds), Devnet plain. */
 export function networkLine(network: unknown): HTMLElement {
   const mainnet = network !== 'devnet';
-  return el('div', mainnet ? 'Network: Mainnet (real funds)' : 'Network: Devnet', mainnet ? 'wallet-approval-network mainnet' : 'wallet-approval-network');
+  return el('div', uiText(mainnet ? 'walletApprovalNetworkMainnet' : 'walletApprovalNetworkDevnet'), mainnet ? 'wallet-approval-network mainnet' : 'wallet-approval-network');
 }
 
 /** A section's line of its own class, made once and placed after the section's title. */
@@ -137,29 +137,29 @@ function lineIn(sectionId: string, className: string, after = '.wallet-approval-
 
 /** What the chain's simulation of each transaction gave, or that it is still running or failed. */
 export function simulationBlocks(simulations: unknown, count: number): HTMLElement[] {
-  if (!Array.isArray(simulations)) return [el('div', 'Simulating what this does to your wallet…')];
+  if (!Array.isArray(simulations)) return [el('div', uiText('walletSimulating'))];
   return simulations.slice(0, count).map((sim: any, i) => {
     const box = el('div', undefined, sim?.ok === true ? 'wallet-tx-simulation-item' : 'wallet-tx-simulation-item failed');
-    const prefix = count > 1 ? `Transaction ${i + 1}: ` : '';
+    const prefix = count > 1 ? uiTextWith('walletSimulationTransaction', '%i', String(i + 1)) + ' ' : '';
     if (sim?.ok !== true) {
-      box.append(el('div', `${prefix}Simulation failed: ${str(sim?.error).slice(0, 300) || 'no answer'}. What it does to your wallet could not be checked.`, 'wallet-tx-line danger'));
-      if (typeof sim?.fee === 'string') box.append(el('div', `Network fee: ${sim.fee} SOL`));
+      box.append(el('div', prefix + uiTextWith('walletSimulationFailed', '%s', str(sim?.error).slice(0, 300) || uiText('walletSimulationNoAnswer')), 'wallet-tx-line danger'));
+      if (typeof sim?.fee === 'string') box.append(el('div', uiTextWith('walletSimulationFee', '%s', sim.fee)));
       return box;
     }
     const incomplete = str(sim.incomplete);
-    box.append(el('div', `${prefix}Simulated balance changes${incomplete ? ' (incomplete)' : ''}:`));
+    box.append(el('div', prefix + uiText(incomplete ? 'walletSimulationChangesIncomplete' : 'walletSimulationChanges')));
     if (incomplete) {
-      box.append(el('div', `Simulation incomplete: ${incomplete.slice(0, 300)}. Changes to the accounts it loads are not shown, and may include your own.`, 'wallet-tx-line danger'));
+      box.append(el('div', uiTextWith('walletSimulationIncomplete', '%s', incomplete.slice(0, 300)), 'wallet-tx-line danger'));
     }
     const sol = str(sim.solChange);
     box.append(el('div', `SOL: ${sol || '+0'}`, sol.startsWith('-') ? 'loss' : 'gain'));
     for (const t of Array.isArray(sim.tokens) ? sim.tokens.slice(0, 20) : []) {
       const change = str(t?.change);
-      box.append(el('div', `${change} ${t?.unit === 'tokens' ? 'tokens' : 'base units'} of ${short(t?.mint)}`, change.startsWith('-') ? 'loss' : 'gain'));
-      if (t?.emptied === true) box.append(el('div', `Sends your whole balance of ${str(t.mint)}`, 'wallet-tx-line danger'));
+      box.append(el('div', uiTextWith(t?.unit === 'tokens' ? 'walletSimulationTokens' : 'walletSimulationBaseUnits', '%s', change).replace('%t', () => short(t?.mint)), change.startsWith('-') ? 'loss' : 'gain'));
+      if (t?.emptied === true) box.append(el('div', uiTextWith('walletSimulationSendsWhole', '%s', str(t.mint)), 'wallet-tx-line danger'));
     }
-    if (sim.solEmptied === true) box.append(el('div', 'Empties your wallet of all its SOL', 'wallet-tx-line danger'));
-    if (typeof sim.fee === 'string') box.append(el('div', `Network fee: ${sim.fee} SOL`));
+    if (sim.solEmptied === true) box.append(el('div', uiText('walletEmptiesSol'), 'wallet-tx-line danger'));
+    if (typeof sim.fee === 'string') box.append(el('div', uiTextWith('walletSimulationFee', '%s', sim.fee)));
     return box;
   });
 }
@@ -255,10 +255,10 @@ export const walletApprovals = {
     if (mode) {
       mode.textContent =
         r.payload.broadcast === true
-          ? 'Sign and send: once signed, the transaction will be broadcast to the network.'
+          ? uiText('walletModeSignSend')
           : r.kind === 'multi'
-            ? 'Sign only: the site receives the signed transactions and may send them.'
-            : 'Sign only: the site receives the signed transaction and may send it.';
+            ? uiText('walletModeSignOnlyMany')
+            : uiText('walletModeSignOnly');
     }
     walletApprovals.fillSimulation(r);
   },
@@ -277,7 +277,7 @@ export const walletApprovals = {
     const waiting = byId('wallet-approval-queue');
     const more = walletApprovals.queue.filter((r) => r !== next && !walletApprovals.answering.has(r.requestId)).length;
     if (waiting) {
-      waiting.textContent = more > 0 ? `${more} more request${more === 1 ? '' : 's'} waiting` : '';
+      waiting.textContent = more > 0 ? uiTextWith(more === 1 ? 'walletMoreRequestSingular' : 'walletMoreRequestsPlural', '%i', String(more)) : '';
       waiting.classList.toggle('active', more > 0);
     }
     walletApprovals.showCount(walletApprovals.queue.filter((r) => !walletApprovals.answering.has(r.requestId)).length);
@@ -315,7 +315,7 @@ export const walletApprovals = {
       button.append(badge);
     }
     badge.textContent = count > 99 ? '99+' : String(count);
-    button.setAttribute('aria-description', `${count} wallet request${count === 1 ? '' : 's'} waiting for approval`);
+    button.setAttribute('aria-description', uiTextWith(count === 1 ? 'walletRequestsWaitingSingular' : 'walletRequestsWaitingPlural', '%i', String(count)));
   },
 
   /** A newly shown request: its approve button counts only after the user's deliberate act. */
@@ -328,7 +328,7 @@ export const walletApprovals = {
     if (!button) return;
     button.classList.remove('active');
     button.setAttribute('aria-disabled', 'true');
-    button.title = 'Move the pointer over this request (or use the keyboard) to approve it';
+    button.title = uiText('walletApproveHint');
   },
 
   /** The pointer over a section: its first real movement there starts the pause. */
@@ -387,17 +387,17 @@ export const walletApprovals = {
     const list: any[] = Array.isArray(r.payload.decoded) ? r.payload.decoded : [];
     const count = typeof r.payload.count === 'number' ? r.payload.count : list.length;
     const origin = byId(SECTIONS.tx.origin);
-    if (origin) origin.textContent = `${r.origin} (${count} transactions)`;
-    const items = list.flatMap((d, i) => warningsOf(d).map((w) => warningItem(w, `TX ${i + 1}: `)));
+    if (origin) origin.textContent = uiTextWith('walletMultiOrigin', '%s', r.origin).replace('%i', () => String(count));
+    const items = list.flatMap((d, i) => warningsOf(d).map((w) => warningItem(w, uiTextWith('walletTxPrefix', '%i', String(i + 1)) + ' ')));
     byId('wallet-tx-warnings-inline')?.replaceChildren(...items);
     // every transaction is shown, each with its own instructions
     const blocks = list.map((d, i) => {
       const block = el('div', undefined, 'wallet-tx-item');
-      block.append(el('div', `Transaction ${i + 1} of ${count}`, 'wallet-tx-item-title'), ...instructionBlocks(d));
+      block.append(el('div', uiTextWith('walletTransactionOf', '%i', String(i + 1)).replace('%s', () => String(count)), 'wallet-tx-item-title'), ...instructionBlocks(d));
       return block;
     });
     const head = el('div');
-    head.append(el('b', `${count} transactions`), document.createTextNode(' require your signature.'));
+    head.append(el('b', uiTextWith('walletMultiCount', '%i', String(count))), document.createTextNode(' ' + uiText('walletMultiSignature')));
     byId('wallet-tx-details-inline')?.replaceChildren(head, ...blocks);
   },
 

@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 509 ids: 501 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(509);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(501);
+  it('has 542 ids: 534 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(542);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(534);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [
@@ -117,6 +117,12 @@ describe('en-US', () => {
       downloadFailedServer: '%s',
       walletNetworkUnreachable: '%s', walletSendAsset: '%s', walletBalanceValue: '%s', walletAtMostDecimals: '%i',
       walletRecipientUncheckedBecause: '%s', walletSent: '%s', walletSentLess: '%s %t',
+      walletApprovalInstruction: '%i', walletApprovalProgram: '%s', walletApprovalType: '%s', walletApprovalAmount: '%s',
+      walletApprovalFrom: '%s', walletApprovalTo: '%s', walletSimulationTransaction: '%i', walletSimulationFailed: '%s',
+      walletSimulationFee: '%s', walletSimulationIncomplete: '%s', walletSimulationTokens: '%s %t', walletSimulationBaseUnits: '%s %t',
+      walletSimulationSendsWhole: '%s', walletMoreRequestSingular: '%i', walletMoreRequestsPlural: '%i',
+      walletRequestsWaitingSingular: '%i', walletRequestsWaitingPlural: '%i', walletMultiOrigin: '%i %s', walletTxPrefix: '%i',
+      walletTransactionOf: '%i %s', walletMultiCount: '%i',
     });
   });
 
