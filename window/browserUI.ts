@@ -9,6 +9,7 @@ import { lazy } from './util/lazy';
 import { urlParser as windowUrlParser } from './util/urlParser';
 import { getSearch } from './util/searchEngine';
 import { settings as windowSettings } from './util/settings/settings';
+import { focusSoon } from './util/focusSoon';
 import { plainParts, type TabBarPart, type TabEditorPart, type NavBarPart, type StatisticsPart, type SearchbarPart, type WindowParts } from './util/windowParts';
 import { webviews as windowWebviews, type Webviews } from './webviews';
 import { focusMode as windowFocusMode, type FocusMode } from './focusMode';
@@ -112,7 +113,7 @@ export function createBrowserUI(deps: BrowserUIDeps) {
       }
       browserUI.switchToTab(tabId, { focusWebview: options.enterEditMode === false });
       if (options.enterEditMode !== false) {
-        setTimeout(() => deps.talvenNavBar.searchInput?.focus(), 100);
+        focusSoon(deps.document, () => deps.talvenNavBar.searchInput, 100);
       }
     },
 

@@ -214,7 +214,7 @@ describe('menu button', () => {
 });
 
 describe('new-tab button', () => {
-  it('opens a tab through the browser actions and focuses the top bar\'s field 100 ms later', async () => {
+  it('opens a tab through the browser actions and focuses the top bar\'s field 100 ms later, unless the focus moved meanwhile', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const env = await loadChrome();
@@ -229,6 +229,16 @@ describe('new-tab button', () => {
       expect(document.activeElement).not.toBe(talvenNavBar.searchInput);
       vi.advanceTimersByTime(1);
       expect(document.activeElement).toBe(talvenNavBar.searchInput);
+
+      // a field the user focused in that moment keeps the focus
+      talvenNavBar.searchInput!.blur();
+      const other = document.body.appendChild(document.createElement('textarea'));
+      document.getElementById('add-tab-button')!.click();
+      vi.advanceTimersByTime(50);
+      other.focus();
+      vi.advanceTimersByTime(50);
+      expect(document.activeElement).toBe(other);
+      other.remove();
     } finally {
       vi.useRealTimers();
     }

@@ -2,6 +2,7 @@
 import { services } from './services';
 import { tabBar } from './tabBar';
 import { talvenNavBar } from '../talvenNavBar';
+import { focusSoon } from '../util/focusSoon';
 
 const FOCUS_DELAY = 100;
 
@@ -12,7 +13,7 @@ export const addTabButton = {
     const button = document.getElementById('add-tab-button');
     button?.addEventListener('click', () => {
       services.browserUI.addTab();
-      setTimeout(() => talvenNavBar.searchInput?.focus(), FOCUS_DELAY);
+      focusSoon(document, () => talvenNavBar.searchInput, FOCUS_DELAY);
     });
   },
 };
