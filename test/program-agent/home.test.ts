@@ -57,8 +57,16 @@ const value = (js: string) => d.evaluate(js);
 /** the private new-tab page's ground colour; the tab's frames come as JPEG, so near is enough */
 const PRIVATE_PAGE = [38, 38, 44];
 const near = (p: number[], q: number[]) => p.every((v, i) => Math.abs(v - q[i]) <= 6);
+/** Clicks the centre of an element once the window shows it there: a tab's picture may still lie over it. */
 const click = async (selector: string) => {
-  const { x, y } = await d.centre(selector);
+  const { x, y } = await d.until(
+    async () => {
+      const c = await d.centre(selector);
+      return { ...c, shown: await value(`Boolean(document.elementFromPoint(${c.x}, ${c.y})?.closest(${JSON.stringify(selector)}))`) };
+    },
+    (c) => c.shown,
+    `${selector} shown`,
+  );
   await d.mouse('mousePressed', x, y);
   await d.mouse('mouseReleased', x, y);
 };
