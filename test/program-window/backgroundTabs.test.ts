@@ -84,13 +84,17 @@ describe('background tabs', () => {
   }, 60_000);
 
   it('lets the audio of a background tab play on', async () => {
-    const id = await openTab(server.url('/sound'), true);
+    // the engine loads the media of a page that is hidden and has played none only once it is
+    // shown: the sound starts in the selected tab, which then goes to the background
+    const back = (await d.state()).selected;
+    const id = await openTab(server.url('/sound'), false);
     const page = await d.tabPage((u) => u.endsWith('/sound'));
     try {
       await d.until(() => read(page, 'document.getElementById("a").readyState'), (n) => n >= 2, 'the sound loaded');
       await page.send('Runtime.evaluate', { expression: 'document.getElementById("a").play()', awaitPromise: true, userGesture: true });
+      await d.evaluate(`browserUI.switchToTab(${JSON.stringify(back)})`);
       const state = () => read(page, '(() => { const a = document.getElementById("a"); return { visibility: document.visibilityState, paused: a.paused, time: a.currentTime }; })()');
-      const first = await state();
+      const first = await d.until(state, (s) => s.visibility === 'hidden', 'the tab of the sound in the background');
       expect(first).toMatchObject({ visibility: 'hidden', paused: false });
       // the loop of a one-second tone passes its end at least once
       await d.until(state, (s) => !s.paused && s.visibility === 'hidden' && s.time !== first.time, 'the sound playing on', 15_000);
