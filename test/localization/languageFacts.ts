@@ -12,10 +12,10 @@ export interface LanguageFacts {
 }
 
 export const LANGUAGES: LanguageFacts[] = [
-  { identifier: 'ar', name: 'Arabic', rtl: true, values: 508, fallback: 59 },
+  { identifier: 'ar', name: 'Arabic', rtl: true, values: 541, fallback: 26 },
   { identifier: 'be', name: 'Беларуская', rtl: false, values: 542, fallback: 25 },
   { identifier: 'bg', name: 'Bulgarian', rtl: false, values: 541, fallback: 39 },
-  { identifier: 'bn', name: 'বাংলা', rtl: false, values: 509, fallback: 82 },
+  { identifier: 'bn', name: 'বাংলা', rtl: false, values: 542, fallback: 49 },
   { identifier: 'ca', name: 'Català', rtl: false, values: 538, fallback: 17 },
   { identifier: 'cs', name: 'Česky', rtl: false, values: 542, fallback: 25 },
   { identifier: 'da', name: 'Dansk', rtl: false, values: 542, fallback: 17 },
@@ -23,15 +23,15 @@ export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'el', name: 'Greek', rtl: false, values: 542, fallback: 22 },
   { identifier: 'en-US', name: 'English (United States)', rtl: false, values: 542, fallback: 0 },
   { identifier: 'es', name: 'Spanish', rtl: false, values: 542, fallback: 19 },
-  { identifier: 'fa', name: 'Persian', rtl: true, values: 509, fallback: 122 },
+  { identifier: 'fa', name: 'Persian', rtl: true, values: 542, fallback: 89 },
   { identifier: 'fi', name: 'Suomi', rtl: false, values: 542, fallback: 13 },
   { identifier: 'fr', name: 'Français', rtl: false, values: 542, fallback: 6 },
   { identifier: 'hr', name: 'Croatian', rtl: false, values: 542, fallback: 0 },
   { identifier: 'hu', name: 'Hungarian (Hungary)', rtl: false, values: 542, fallback: 119 },
-  { identifier: 'id', name: 'Indonesian', rtl: false, values: 509, fallback: 55 },
+  { identifier: 'id', name: 'Indonesian', rtl: false, values: 542, fallback: 22 },
   { identifier: 'it', name: 'Italiano', rtl: false, values: 542, fallback: 22 },
-  { identifier: 'ja', name: '日本語', rtl: false, values: 509, fallback: 58 },
-  { identifier: 'ko', name: '한국어', rtl: false, values: 509, fallback: 42 },
+  { identifier: 'ja', name: '日本語', rtl: false, values: 542, fallback: 25 },
+  { identifier: 'ko', name: '한국어', rtl: false, values: 542, fallback: 9 },
   { identifier: 'lt', name: 'Lietuvių', rtl: false, values: 542, fallback: 123 },
   { identifier: 'nl', name: 'Dutch (Nederlands)', rtl: false, values: 541, fallback: 3 },
   { identifier: 'pl', name: 'Polski', rtl: false, values: 542, fallback: 9 },
@@ -40,21 +40,17 @@ export const LANGUAGES: LanguageFacts[] = [
   { identifier: 'ru', name: 'Русский', rtl: false, values: 542, fallback: 6 },
   { identifier: 'sr', name: 'Српски', rtl: false, values: 542, fallback: 0 },
   { identifier: 'sv', name: 'Svenska', rtl: false, values: 541, fallback: 7 },
-  { identifier: 'th', name: 'ภาษาไทย', rtl: false, values: 509, fallback: 55 },
+  { identifier: 'th', name: 'ภาษาไทย', rtl: false, values: 542, fallback: 22 },
   { identifier: 'tr', name: 'Turkish (Turkey)', rtl: false, values: 542, fallback: 0 },
   { identifier: 'uk', name: 'Українська', rtl: false, values: 543, fallback: 6 },
-  { identifier: 'uz', name: 'Uzbek', rtl: false, values: 507, fallback: 112 },
-  { identifier: 'vi', name: 'Tiếng Việt', rtl: false, values: 504, fallback: 63 },
-  { identifier: 'zh-CN', name: '中文 (简体中文)', rtl: false, values: 509, fallback: 45 },
-  { identifier: 'zh-TW', name: '中文 (繁體中文)', rtl: false, values: 509, fallback: 63 },
+  { identifier: 'uz', name: 'Uzbek', rtl: false, values: 540, fallback: 79 },
+  { identifier: 'vi', name: 'Tiếng Việt', rtl: false, values: 537, fallback: 30 },
+  { identifier: 'zh-CN', name: '中文 (简体中文)', rtl: false, values: 542, fallback: 12 },
+  { identifier: 'zh-TW', name: '中文 (繁體中文)', rtl: false, values: 542, fallback: 30 },
 ];
 
 /** Each row: the languages in which exactly these ids fall back. */
 export const FALLBACK_GROUPS: { languages: string[]; ids: string[] }[] = [
-  {
-    languages: ['ar', 'bn', 'fa', 'id', 'ja', 'ko', 'th', 'uz', 'vi', 'zh-CN', 'zh-TW'],
-    ids: ['walletApprovalInstruction', 'walletApprovalProgram', 'walletApprovalType', 'walletApprovalAmount', 'walletApprovalFrom', 'walletApprovalTo', 'walletApprovalNetworkMainnet', 'walletApprovalNetworkDevnet', 'walletSimulating', 'walletSimulationTransaction', 'walletSimulationFailed', 'walletSimulationNoAnswer', 'walletSimulationFee', 'walletSimulationChanges', 'walletSimulationChangesIncomplete', 'walletSimulationIncomplete', 'walletSimulationTokens', 'walletSimulationBaseUnits', 'walletSimulationSendsWhole', 'walletEmptiesSol', 'walletModeSignSend', 'walletModeSignOnlyMany', 'walletModeSignOnly', 'walletApproveHint', 'walletMoreRequestSingular', 'walletMoreRequestsPlural', 'walletRequestsWaitingSingular', 'walletRequestsWaitingPlural', 'walletMultiOrigin', 'walletTxPrefix', 'walletTransactionOf', 'walletMultiCount', 'walletMultiSignature'],
-  },
   {
     languages: ['ar', 'be', 'bg', 'bn', 'ca', 'cs', 'da', 'el', 'es', 'fa', 'fi', 'fr', 'hu', 'id', 'it', 'ja', 'ko', 'lt', 'nl', 'pl', 'pt-BR', 'pt-PT', 'ru', 'sv', 'th', 'uk', 'uz', 'vi', 'zh-CN', 'zh-TW'],
     ids: ['settingsCustomBangs', 'settingsCustomBangsAdd'],
