@@ -11,7 +11,7 @@ import { agentTools, type AttachedImage, type ConfirmationRequest } from './agen
 import { addressOrSearch } from './agent/agentAddresses';
 import { ipc } from './util/ipc';
 import { HOST_GLOBAL } from './util/ipc';
-import { l } from '../localization/index';
+import { uiText } from './util/uiText';
 
 /** A Solana address: Base58 text of 32 bytes. */
 const BASE58 = /^[1-9A-HJ-NP-Za-km-z]{32,44}$/;
@@ -20,9 +20,6 @@ const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 const TICKER = /^[A-Za-z][A-Za-z0-9]{1,9}$/;
 export const TRADE_DELAY_MS = 250;
 export const MAX_INPUT_HEIGHT = 120;
-
-/** The home page's own interface texts, in the window's language. */
-const uiText = (id: string): string => String(l(id) ?? '');
 
 export const RECORDING_FORMATS = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
 
