@@ -873,16 +873,32 @@ export function callViewMethod(call: MethodCall, reply: (message: { callId: numb
 /** The largest edge, in pixels, of a preview capture. */
 const MAX_CAPTURE_EDGE = 8192;
 
+/** Each shown page's latest preview, with the count of its shown pictures when it was taken. */
+const previews = new WeakMap<object, { version: number; width: number; height: number; url: string }>();
+
 export async function getCapture(id: string, width: number, height: number, reply: (message: { id: string; url: string }) => void): Promise<void> {
   const view = viewMap[id];
   if (!view) return;
   // a preview is a small picture: a size beyond any screen is taken as the largest one
   const w = Math.min(MAX_CAPTURE_EDGE, Math.max(1, Math.round(Number(width) || 0)));
   const h = Math.min(MAX_CAPTURE_EDGE, Math.max(1, Math.round(Number(height) || 0)));
+  const contents = view.webContents;
+  // a shown page whose picture has not changed since its last preview has that preview still:
+  // an idle page is not drawn again for it every few seconds
+  const version = contents.getShownPictureVersion?.();
+  const last = previews.get(contents);
+  if (version !== undefined && last && last.version === version && last.width === w && last.height === h) {
+    reply({ id, url: last.url });
+    return;
+  }
   // the engine makes the picture small; only the last few pixels of scaling happen here
-  const image = await view.webContents.capturePageScaled({ width: w, height: h }).catch(() => undefined);
+  const image = await contents.capturePageScaled({ width: w, height: h }).catch(() => undefined);
   if (!image || image.isEmpty()) return;
-  reply({ id, url: image.resize({ width: w, height: h }).toDataURL() });
+  const url = image.resize({ width: w, height: h }).toDataURL();
+  // the count read before the capture: a picture that changed meanwhile makes the next one anew
+  if (version !== undefined) previews.set(contents, { version, width: w, height: h, url });
+  else previews.delete(contents);
+  reply({ id, url });
 }
 
 export async function saveViewCapture(id: string): Promise<void> {

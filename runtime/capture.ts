@@ -12,6 +12,30 @@ import type { WebContents } from './webContents.js';
  */
 const captures = new WeakMap<WebContents, { running: number; endedAt: number }>();
 
+/**
+ * The pictures that each shown page's screencast brought so far, counted when one differs from the
+ * one before it; kept only while the page is shown (its screencast runs), so a page whose count has
+ * not moved shows what it showed before.
+ */
+const shownPictures = new WeakMap<WebContents, { data: string; version: number }>();
+
+/** @internal the compositor: the page's screencast brought this picture (base64), now shown */
+export function notePictureShown(page: WebContents, data: string): void {
+  const last = shownPictures.get(page);
+  if (last?.data === data) return;
+  shownPictures.set(page, { data, version: (last?.version ?? 0) + 1 });
+}
+
+/** @internal the compositor: the page's screencast stopped; its pictures are no longer known */
+export function forgetShownPictures(page: WebContents): void {
+  shownPictures.delete(page);
+}
+
+/** The count of differing pictures shown of a page, while its screencast runs; undefined otherwise. */
+export function shownPictureVersion(page: WebContents): number | undefined {
+  return shownPictures.get(page)?.version;
+}
+
 /** How long after a capture a frame of another layout size than the view's is taken as one of it. */
 export const CAPTURE_TAIL_MS = 250;
 

@@ -12,7 +12,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CAPTURE_TAIL_MS, capturing } from './capture.js';
+import { CAPTURE_TAIL_MS, capturing, forgetShownPictures, notePictureShown } from './capture.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import { getAppRoot } from './session.js';
 import type { KeyInput, WebContents } from './webContents.js';
@@ -308,6 +308,7 @@ export class Compositor {
         if (cast.heldTimer) clearTimeout(cast.heldTimer);
         cast.heldTimer = undefined;
         const show = () => {
+          if (castOf.get(wc) === cast) notePictureShown(wc, e.data);
           lastFrameOf.set(wc, { data: e.data, metadata: e.metadata });
           void this.sendFrame(view, e.data, e.metadata);
         };
@@ -524,7 +525,10 @@ export class Compositor {
     cast.mismatchTimer = cast.heldTimer = cast.captureTimer = cast.firstFrameTimer = cast.quietTimer = undefined;
     this.casts.delete(cast.view.layerId);
     const wc = cast.view.webContents;
-    if (castOf.get(wc) === cast) castOf.delete(wc);
+    if (castOf.get(wc) === cast) {
+      castOf.delete(wc);
+      forgetShownPictures(wc);
+    }
     wc.off('-focus-request', cast.onFocus);
     wc.off('-zoom-applied', cast.onZoomed);
     wc.off('-capture-done', cast.onCaptureDone);

@@ -10,7 +10,7 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
-import { capturePage, capturePageScaled, Viewport } from './capture.js';
+import { capturePage, capturePageScaled, shownPictureVersion, Viewport } from './capture.js';
 import { pageSetupSlots } from './setupSlots.js';
 import { pickerReport, selectReport, showPicker, showSelectList, suggestionList, suggestionReport, type SuggestionList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
@@ -1034,6 +1034,14 @@ export class WebContents extends EventEmitter implements PortHost {
   /** Captures the visible content, scaled by the engine to about `size` (a preview). */
   capturePageScaled(size: { width: number; height: number }): Promise<NativeImage> {
     return capturePageScaled(this, size);
+  }
+
+  /**
+   * @internal Counts the pictures of the page shown in a window that differed from the one before,
+   * while it is shown there: the same count means the same picture. Undefined while not shown.
+   */
+  getShownPictureVersion(): number | undefined {
+    return shownPictureVersion(this);
   }
 
   getZoomFactor(): number {

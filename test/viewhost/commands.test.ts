@@ -202,4 +202,39 @@ describe('view commands on real pages', () => {
     expect(await colourAt(0, [255, 0, 0])).toEqual([255, 0, 0]);
     expect(await colourAt(4000, [0, 0, 255])).toEqual([0, 0, 255]);
   });
+
+  it('answers a shown page unchanged since its last preview with that preview, and draws a changed one anew', async () => {
+    await openTab(f, win, '107', server.url('/c'));
+    await f.send(win, 'setView', { id: '107', bounds: BOUNDS, focus: false });
+    await loadedURL('107', server.url('/c'));
+    const contents = viewMap['107'].webContents;
+    await waitFor(() => contents.getShownPictureVersion() !== undefined, 10_000, 'the page shown');
+    // the page done drawing: its picture stays the same for half a second
+    for (let seen = contents.getShownPictureVersion(); ; seen = contents.getShownPictureVersion()) {
+      await new Promise((r) => setTimeout(r, 500));
+      if (contents.getShownPictureVersion() === seen) break;
+    }
+    let captures = 0;
+    const capture = contents.capturePageScaled.bind(contents);
+    contents.capturePageScaled = (size) => (captures++, capture(size));
+    const preview = async () => {
+      await f.clear(win);
+      await f.send(win, 'getCapture', { id: '107', width: 40, height: 30 });
+      const cap = await f.waitForGot(win, (g) => g.channel === 'captureData' && g.data.id === '107', 'the capture');
+      return f.rt.NativeImage.createFromDataURL(cap.data.url).getPixel(20, 15).slice(0, 3);
+    };
+    // the page drew its last picture: the preview is taken once, then given again
+    const first = await preview();
+    const again = await preview();
+    expect(again).toEqual(first);
+    expect(captures).toBe(1);
+
+    // a change of the page shows a new picture, and the next preview is of it
+    const shown = contents.getShownPictureVersion();
+    await contents.executeJavaScript(`document.body.style.background = 'rgb(0, 0, 255)'`);
+    await waitFor(() => contents.getShownPictureVersion() !== shown, 10_000, 'the changed picture shown');
+    expect(await preview()).toEqual([0, 0, 255]);
+    expect(captures).toBe(2);
+    contents.capturePageScaled = capture;
+  });
 });
