@@ -11,6 +11,9 @@ const RELAY_SYMPTOMS = new Set(['ERR_TUNNEL_CONNECTION_FAILED', 'ERR_EMPTY_RESPO
 
 /** Documents under way at once that a page keeps the address or status of (frames included). */
 const MAX_PENDING_DOCUMENTS = 64;
+/** How often, and how far apart, a refused read of the engine's history is tried. */
+const HISTORY_READ_TRIES = 20;
+const HISTORY_READ_RETRY_MS = 25;
 /** Failures remembered so that the engine's two reports of one failure give one event. */
 const MAX_REPORTED_FAILURES = 64;
 
@@ -133,7 +136,7 @@ export class Navigation {
   }
 
   async refreshHistory(): Promise<void> {
-    const h = await this.page.cdp.send('Page.getNavigationHistory').catch(() => undefined);
+    const h = await this.readEngineHistory();
     if (!h) return;
     const list = (h.entries as Array<{ id: number; url: string; title: string }>).map((x, i) => ({ ...x, current: i === h.currentIndex }));
     const kept = list.filter((x) => x.id !== this.initialEntryId);
@@ -142,6 +145,22 @@ export class Navigation {
       entries: kept.map((x) => ({ url: toProgramURL(x.url), title: x.title })),
       ids: kept.map((x) => x.id),
     };
+  }
+
+  /**
+   * The engine's history of the page. While a navigation moves the page to another renderer the
+   * engine refuses the read for a moment ("Not attached to an active page"): it is tried again, so
+   * that what the history buttons show after a navigation is that navigation's history.
+   */
+  private async readEngineHistory(): Promise<any> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.page.cdp.send('Page.getNavigationHistory');
+      } catch {
+        if (tries >= HISTORY_READ_TRIES || this.page.isDestroyed()) return undefined;
+        await new Promise((r) => setTimeout(r, HISTORY_READ_RETRY_MS));
+      }
+    }
   }
 
   get activeIndex(): number {

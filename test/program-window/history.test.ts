@@ -38,19 +38,28 @@ const selectedTitle = async () => {
   return s.titles[s.ids.indexOf(s.selected)];
 };
 /**
- * The selected tab's page once its document has loaded: the engine makes a scripted navigation
- * that starts while the document still loads replace its history entry, as a redirect would.
+ * Clicks an element of the selected tab's page as the user does, through the window, once the page
+ * has loaded: the engine makes a navigation that a script starts without the user's input replace
+ * the page's history entry.
  */
-async function loaded(url: string) {
-  const page = await d.tabPage((u) => u === site.url(url));
-  await d.until(() => page.evaluate('document.readyState'), (s) => s === 'complete', `${url} loaded`);
-  return page;
+async function press(from: string, selector: string): Promise<void> {
+  const page = await d.tabPage((u) => u === site.url(from));
+  try {
+    await d.until(() => page.evaluate('document.readyState'), (s) => s === 'complete', `${from} loaded`);
+    const at = await page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    const view = await d.evaluate<{ x: number; y: number }>('webviews.getViewBounds()');
+    const x = view.x + at.x;
+    const y = view.y + at.y;
+    await d.mouse('mouseMoved', x, y, 'none');
+    await d.mouse('mousePressed', x, y);
+    await d.mouse('mouseReleased', x, y);
+  } finally {
+    page.close();
+  }
 }
 /** Follows a link of the selected tab's page by its id and waits for the tab to show its target. */
 async function follow(from: string, linkId: string, to: string): Promise<void> {
-  const page = await loaded(from);
-  await page.evaluate(`document.getElementById(${JSON.stringify(linkId)}).click()`);
-  page.close();
+  await press(from, `#${linkId}`);
   await d.until(d.selectedURL, (u) => u === site.url(to), `following to ${to}`);
 }
 const expectShown = async (back: boolean, forward: boolean, title: string) => {
@@ -71,9 +80,7 @@ describe('history buttons and titles', () => {
   });
 
   it('follow a form answer and a same-document step', async () => {
-    const page = await loaded('/one');
-    await page.evaluate("document.getElementById('f').submit()");
-    page.close();
+    await press('/one', '#f button');
     await d.until(d.selectedURL, (u) => u === site.url('/posted'), 'the form answer');
     await expectShown(true, false, 'Posted');
     await follow('/posted', 'next', '/two');
