@@ -5,6 +5,8 @@
 // which a service may read as markup, goes with its markup characters escaped, and every argument
 // goes to gdbus as a quoted value of its own, never through a shell.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 
 const DEST = ['--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'];
@@ -46,6 +48,16 @@ function plain(text: string, max: number): string {
   return String(text).replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ').slice(0, max);
 }
 
+/**
+ * Whether the session has a bus to reach: its address named, or the usual socket of the user's
+ * session (without one, gdbus would start a bus of its own for nothing).
+ */
+function sessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return true;
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  return Boolean(runtimeDir && fs.existsSync(path.join(runtimeDir, 'bus')));
+}
+
 function run(args: string[]): Promise<string | null> {
   return new Promise((resolve) => {
     let child: ChildProcess;
@@ -80,7 +92,7 @@ export class DesktopNotifications {
     if (recent.length >= MAX_PER_MINUTE) return null;
     recent.push(now);
     this.shown.set(owner, recent);
-    if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.DISPLAY) return null;
+    if (!sessionBus()) return null;
     this.watch();
     const title = plain(n.title, MAX_TITLE_CHARS) || plain(n.origin, MAX_TITLE_CHARS);
     const body = [plain(n.origin, 253), plain(n.body, MAX_BODY_CHARS)].filter(Boolean).join('\n');

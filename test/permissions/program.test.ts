@@ -68,10 +68,10 @@ describe('permissions in the program', () => {
 
     // a granted page's notification is shown on the desktop, its markup as text, and hears the user's click
     await tab.evaluate(`window.events = [];
-      window.note = new Notification('Price <b>alert</b>', { body: 'SOL > 200 & rising' });
+      window.note = new Notification("SOL's price <b>alert</b> \u{1F680}", { body: 'SOL > 200 & rising' });
       note.onclick = () => events.push('click'); note.onclose = () => events.push('close'); true`);
     const [first] = await waitFor(() => (shown().length ? shown() : undefined), 10_000, 'the desktop notification');
-    expect(first).toMatchObject({ app: 'Talven', summary: 'Price <b>alert</b>', actions: ['default', 'Open'] });
+    expect(first).toMatchObject({ app: 'Talven', summary: "SOL's price <b>alert</b> \u{1F680}", actions: ['default', 'Open'] });
     expect(first.body).toBe(`${new URL(server.origin).host}\nSOL &gt; 200 &amp; rising`);
     await desktop.click(first.id!);
     expect(await waitFor(async () => ((await tab.evaluate('events.length')) >= 2 ? tab.evaluate('events.join()') : undefined), 10_000, 'the click')).toBe('click,close');
@@ -81,7 +81,7 @@ describe('permissions in the program', () => {
     const second = await waitFor(() => shown().find((r) => r.summary === 'second'), 10_000, 'the second notification');
     await tab.evaluate('second.close(); true');
     await waitFor(() => desktop.records().some((r) => r.kind === 'close' && r.id === second.id), 10_000, 'the close');
-    expect(shown().map((r) => r.summary)).toEqual(['Price <b>alert</b>', 'second']);
+    expect(shown().map((r) => r.summary)).toEqual(["SOL's price <b>alert</b> \u{1F680}", 'second']);
 
     // one that the page's service worker shows, likewise
     await tab.evaluate(`navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready).then((r) => r.showNotification('from the worker', { body: 'queued' })); true`);
