@@ -84,17 +84,32 @@ describe.skipIf(!present)('keys typed right after the address editor is asked fo
     }
   });
 
+  it('ctrl+L, an address and Return in one go load the address in the tab', async () => {
+    const tab = await fieldInTab();
+    await tab.evaluate('document.getElementById("f").value = ""; keys.length = 0');
+    const next = server.url(`/next?entered=${loads}`);
+    await d.evaluate('setTimeout(() => { const t = performance.now(); while (performance.now() - t < 400); }, 0)');
+    // a line break at the end of the typed text is a Return
+    await screen.xdotool('key', '--clearmodifiers', 'ctrl+l', 'type', '--delay', '1', `${next}\n`);
+    await d.until(d.selectedURL, (u) => u === next, 'the typed address loaded');
+    await d.until(editor, (e) => !e.open, 'the editor closed');
+  });
+
   it("Escape out of the editor, then a click into the bar's address field and the address: the field takes it whole", async () => {
     const tab = await fieldInTab();
     const navField = () => d.evaluate<{ focused: boolean; value: string }>(`({ focused: document.activeElement?.id === 'talven-search-input', value: document.getElementById('talven-search-input').value })`);
     const box = await d.evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('talven-search-input').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
     const [win] = await on.shown();
-    for (const pause of pauses) {
+    // right after it has taken the Escape the window page is busy for a moment: what the Escape
+    // does comes through the main process later, after the click or before it
+    await d.evaluate(`document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') setTimeout(() => { const t = performance.now(); while (performance.now() - t < 300); }, 0);
+    }, true)`);
+    for (const pause of ['0.02', '0.05', '0.1', '0.2', '0.3']) {
       const typed = `typed after ${pause}`;
       await tab.evaluate('document.getElementById("f").value = ""; keys.length = 0');
       await screen.key('ctrl+l');
       await d.until(editor, (e) => e.open && e.focused, 'the editor open');
-      await d.evaluate('setTimeout(() => { const t = performance.now(); while (performance.now() - t < 400); }, 0)');
       await screen.xdotool('key', 'Escape', 'sleep', pause, 'mousemove', String(Math.round(win.x + box.x)), String(Math.round(win.y + box.y)), 'click', '1', 'type', '--delay', '1', typed);
       const got = await d.until(navField, (f) => f.value === typed, 'the typed text', 5000).catch(() => navField());
       const inPage = await tab.evaluate('({ value: document.getElementById("f").value, keys: keys.filter((k) => k.length === 1).join("") })');
