@@ -70,9 +70,9 @@ describe('the table', () => {
 describe('en-US', () => {
   const values = Object.values(reference.translations);
 
-  it('has 542 ids: 534 texts and 8 markup values, none null or empty', () => {
-    expect(referenceIds).toHaveLength(542);
-    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(534);
+  it('has 543 ids: 535 texts and 8 markup values, none null or empty', () => {
+    expect(referenceIds).toHaveLength(543);
+    expect(values.filter((v) => typeof v === 'string' && v !== '')).toHaveLength(535);
     const markupIds = referenceIds.filter((id) => isMarkupValue(reference.translations[id]));
     expect(markupIds.sort()).toEqual(
       [
@@ -123,6 +123,7 @@ describe('en-US', () => {
       walletSimulationSendsWhole: '%s', walletMoreRequestSingular: '%i', walletMoreRequestsPlural: '%i',
       walletRequestsWaitingSingular: '%i', walletRequestsWaitingPlural: '%i', walletMultiOrigin: '%i %s', walletTxPrefix: '%i',
       walletTransactionOf: '%i %s', walletMultiCount: '%i',
+      passwordManagerUnknownRelease: '%p',
     });
   });
 

@@ -17,7 +17,6 @@ import type { PasswordManager } from './types';
 
 export const POLL_INTERVAL = 2000;
 /** The drop box's answer to a file whose hash is no known release (not in the language tables yet). */
-export const UNKNOWN_RELEASE = 'This file is not a known release of the %p tool. Use the file from the download link above.';
 const text = (id: string) => String(l(id) ?? '');
 
 export interface SetupFiles {
@@ -193,7 +192,7 @@ export function createSetupDialog(deps: SetupDialogDeps) {
       }
       const hash = await deps.files.sha256(filePath);
       if (!isKnownRelease(await deps.releases(), toolName(manager), hash)) {
-        dialog.setDropBox(UNKNOWN_RELEASE.replace('%p', manager.name));
+        dialog.setDropBox(text('passwordManagerUnknownRelease').replace('%p', manager.name));
         return;
       }
       if (dialog.manager !== manager) return;
