@@ -552,7 +552,10 @@ export class Compositor {
     if (!data || source.webContents.isDestroyed()) return;
     if (this.drag && !this.drag.ended) this.endDrag(this.drag, 0, 0, false, 0);
     this.drag = { source, data, entered: false, views: new Set(), ended: false };
-    void this.send({ t: 'drag', on: true });
+    // what follows the pointer: the link's title, else its address or the dragged text
+    const item = (type: string) => data.items.find((i) => i.mimeType === type);
+    const label = (item('text/uri-list')?.title || item('text/plain')?.data || '').replace(/\s+/g, ' ').trim().slice(0, 200);
+    void this.send({ t: 'drag', on: true, label });
   }
 
   /** The window page's pointer moved during a drag (window page pixels). */

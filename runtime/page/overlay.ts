@@ -416,8 +416,22 @@ import { isEngineShortcut } from './shared/engineKeys';
   let dragging = false;
   /** The runtime's drag is on (from its start until the runtime has ended it in every page). */
   let carrying = false;
+  /** What the drag carries, shown as text beside the pointer while it lasts. */
+  const dragLabel = document.createElement('div');
+  dragLabel.setAttribute(
+    'style',
+    'position:fixed;display:none;z-index:2147483647;pointer-events:none;max-width:320px;padding:3px 8px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;' +
+      'font:12px system-ui,sans-serif;color:#222;background:rgba(250,250,250,.92);border:1px solid #aaa;border-radius:3px;box-shadow:0 1px 3px rgba(0,0,0,.25);',
+  );
+  root.appendChild(dragLabel);
+  const placeLabel = (x: number, y: number) => {
+    // beside the pointer, inside the window
+    dragLabel.style.left = `${Math.max(0, Math.min(x + 14, innerWidth - dragLabel.offsetWidth - 4))}px`;
+    dragLabel.style.top = `${Math.max(0, Math.min(y + 14, innerHeight - dragLabel.offsetHeight - 4))}px`;
+  };
   const endDrag = (e: MouseEvent | KeyboardEvent, drop: boolean) => {
     dragging = false;
+    dragLabel.style.display = 'none';
     const at = e instanceof MouseEvent ? { x: e.clientX, y: e.clientY } : { x: 0, y: 0 };
     post({ t: 'drag-end', ...at, drop, modifiers: mods(e) });
   };
@@ -427,7 +441,11 @@ import { isEngineShortcut } from './shared/engineKeys';
       if (!dragging) return;
       // the button came up where the window did not see it (over another program): given up
       if ((e.buttons & 1) === 0) endDrag(e, false);
-      else post({ t: 'drag-move', x: e.clientX, y: e.clientY, modifiers: mods(e) });
+      else {
+        if (dragLabel.textContent) dragLabel.style.display = 'block';
+        placeLabel(e.clientX, e.clientY);
+        post({ t: 'drag-move', x: e.clientX, y: e.clientY, modifiers: mods(e) });
+      }
     },
     true,
   );
@@ -447,6 +465,9 @@ import { isEngineShortcut } from './shared/engineKeys';
     if (!m || typeof m !== 'object') return;
     if (m.t === 'drag') {
       dragging = carrying = m.on === true;
+      dragLabel.textContent = typeof m.label === 'string' ? m.label : '';
+      // shown at the pointer's next move
+      dragLabel.style.display = 'none';
       return;
     }
     if (m.t === 'layout') {
