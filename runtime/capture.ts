@@ -1,38 +1,41 @@
 // What a page shows and at what scale: capturePage, the zoom factor and the viewport size.
 import { sendQuietly } from './cdp.js';
 import { NativeImage } from './image.js';
-import { whileDrawn } from './pageVisibility.js';
+import type { EventEmitter } from 'node:events';
+import { whileDrawn, type ShownPage } from './pageVisibility.js';
 import { screen } from './screen.js';
-import type { WebContents } from './webContents.js';
+
+/** What captures and the viewport use of a page. */
+export interface CapturedPage extends ShownPage, Pick<EventEmitter, 'emit'> {}
 
 /**
  * The captures of each page under way, and when its last one ended. While the engine takes a
  * picture it draws the page at the picture's size and scale, and its screencast can send that
  * drawing as a frame: the compositor never shows frames of that time (`capturing`).
  */
-const captures = new WeakMap<WebContents, { running: number; endedAt: number }>();
+const captures = new WeakMap<CapturedPage, { running: number; endedAt: number }>();
 
 /**
  * The pictures that each shown page's screencast brought so far, counted when one differs from the
  * one before it; kept only while the page is shown (its screencast runs), so a page whose count has
  * not moved shows what it showed before.
  */
-const shownPictures = new WeakMap<WebContents, { data: string; version: number }>();
+const shownPictures = new WeakMap<CapturedPage, { data: string; version: number }>();
 
 /** @internal the compositor: the page's screencast brought this picture (base64), now shown */
-export function notePictureShown(page: WebContents, data: string): void {
+export function notePictureShown(page: CapturedPage, data: string): void {
   const last = shownPictures.get(page);
   if (last?.data === data) return;
   shownPictures.set(page, { data, version: (last?.version ?? 0) + 1 });
 }
 
 /** @internal the compositor: the page's screencast stopped; its pictures are no longer known */
-export function forgetShownPictures(page: WebContents): void {
+export function forgetShownPictures(page: CapturedPage): void {
   shownPictures.delete(page);
 }
 
 /** The count of differing pictures shown of a page, while its screencast runs; undefined otherwise. */
-export function shownPictureVersion(page: WebContents): number | undefined {
+export function shownPictureVersion(page: CapturedPage): number | undefined {
   return shownPictures.get(page)?.version;
 }
 
@@ -40,12 +43,12 @@ export function shownPictureVersion(page: WebContents): number | undefined {
 export const CAPTURE_TAIL_MS = 250;
 
 /** Whether a capture of the page is under way (or, with `tailMs`, ended less than that ago). */
-export function capturing(page: WebContents, tailMs = 0): boolean {
+export function capturing(page: CapturedPage, tailMs = 0): boolean {
   const c = captures.get(page);
   return c !== undefined && (c.running > 0 || Date.now() - c.endedAt < tailMs);
 }
 
-async function whileCaptured<T>(page: WebContents, step: () => Promise<T>): Promise<T> {
+async function whileCaptured<T>(page: CapturedPage, step: () => Promise<T>): Promise<T> {
   let c = captures.get(page);
   if (!c) captures.set(page, (c = { running: 0, endedAt: 0 }));
   c.running++;
@@ -59,7 +62,7 @@ async function whileCaptured<T>(page: WebContents, step: () => Promise<T>): Prom
 }
 
 /** Captures the page's visible content (or a part of it). */
-export async function capturePage(page: WebContents, rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
+export async function capturePage(page: CapturedPage, rect?: { x: number; y: number; width: number; height: number }): Promise<NativeImage> {
   await page.whenReady();
   const r = await whileCaptured(page, () =>
     page.cdp
@@ -77,7 +80,7 @@ export async function capturePage(page: WebContents, rect?: { x: number; y: numb
  * Captures the page's visible content scaled by the engine to cover `size` (no larger than the
  * page's own picture), so that a small picture never costs the decoding of a full-size one.
  */
-export async function capturePageScaled(page: WebContents, size: { width: number; height: number }): Promise<NativeImage> {
+export async function capturePageScaled(page: CapturedPage, size: { width: number; height: number }): Promise<NativeImage> {
   await page.whenReady();
   const m = await sendQuietly(page.cdp, 'Page.getLayoutMetrics');
   const css = m?.cssVisualViewport;
@@ -107,7 +110,7 @@ export class Viewport {
   zoom = 1;
   size?: { width: number; height: number };
 
-  constructor(private readonly page: WebContents) {}
+  constructor(private readonly page: CapturedPage) {}
 
   setZoom(factor: number): void {
     if (!(factor > 0)) throw new Error('The zoom factor must be greater than 0.');

@@ -14,18 +14,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CAPTURE_TAIL_MS, capturing, forgetShownPictures, notePictureShown } from './capture.js';
 import { sendQuietly, type Cdp } from './cdp.js';
+import type { KeyInput } from './input.js';
+import type { Rectangle } from './screen.js';
 import { getAppRoot } from './session.js';
-import type { KeyInput, WebContents } from './webContents.js';
+import type { WebContents } from './webContents.js';
 
 const OVERLAY_WORLD = 'talven-overlay';
 const OVERLAY_CALL = 'function (m) { return globalThis.__talvenOverlay && globalThis.__talvenOverlay(m); }';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type Rect = Rectangle;
 
 /** What the compositor needs of a view. */
 export interface ComposedView {

@@ -3,8 +3,16 @@
 // window page (host access) also learns the local path of each file it was given.
 import { sendQuietly, type Cdp } from './cdp.js';
 import { PICKED_PATHS_GLOBAL } from './page/shared/types.js';
+import type { EventEmitter } from 'node:events';
 import { showOpenDialog, type FileFilter } from './dialog.js';
-import type { WebContents } from './webContents.js';
+
+/** What a file chooser uses of its page. */
+export interface ChoosingPage extends Pick<EventEmitter, 'on' | 'once' | 'off'> {
+  /** The window the page belongs to: a window page's own, or the one showing the view. */
+  readonly hostWindow?: object;
+  readonly hostAccess: boolean;
+  isDestroyed(): boolean;
+}
 
 /** Extensions of the media types an input's `accept` names most often. */
 const MEDIA_EXTENSIONS: Record<string, string[]> = {
@@ -46,10 +54,10 @@ async function handPathsOver(cdp: Cdp, backendNodeId: number, paths: string[]): 
 }
 
 /** Pages with an open dialog: a page gets one at a time, however often it asks. */
-const choosing = new WeakSet<WebContents>();
+const choosing = new WeakSet<ChoosingPage>();
 
 /** Page.fileChooserOpened of one of the page's sessions. */
-export async function onFileChooser(page: WebContents, cdp: Cdp, e: { mode?: string; backendNodeId?: number }): Promise<void> {
+export async function onFileChooser(page: ChoosingPage, cdp: Cdp, e: { mode?: string; backendNodeId?: number }): Promise<void> {
   if (typeof e.backendNodeId !== 'number' || choosing.has(page)) return;
   const win = page.hostWindow as ({ webContents?: unknown } & object) | undefined;
   if (!win || (win.webContents === page && !page.hostAccess)) return;

@@ -3,8 +3,8 @@
 import { sendQuietly } from './cdp.js';
 import { clipboard } from './clipboard.js';
 import { noteCopy } from './editing.js';
-import { syncForPaste } from './pageClipboard.js';
-import type { WebContents } from './webContents.js';
+import type { EventfulPage } from './pageEvent.js';
+import { syncForPaste, type PastePage } from './pageClipboard.js';
 
 export interface KeyInput {
   type: 'keyDown' | 'keyUp';
@@ -19,6 +19,13 @@ export interface KeyInput {
   modifiers: string[];
 }
 
+/** What key and mouse input use of a page. */
+export interface InputPage extends PastePage, EventfulPage {
+  getZoomFactor(): number;
+  /** Where the last mouse button press went, in the view's pixels. */
+  lastPress?: { x: number; y: number; button: string; at: number };
+}
+
 /** The editing command of a shortcut (the engine runs these only when told with the key). */
 function editingCommands(input: KeyInput): string[] {
   const mod = process.platform === 'darwin' ? input.meta : input.control;
@@ -30,10 +37,10 @@ function editingCommands(input: KeyInput): string[] {
 }
 
 /** A paste's wait for the system clipboard, per page: the keys after it wait too, keeping their order. */
-const pasteWaits = new WeakMap<WebContents, Promise<unknown>>();
+const pasteWaits = new WeakMap<PastePage, Promise<unknown>>();
 
 /** Runs a paste once the engine's clipboard holds the system clipboard's text. */
-export async function withPasteSource<T>(page: WebContents, paste: () => Promise<T>): Promise<T> {
+export async function withPasteSource<T>(page: PastePage, paste: () => Promise<T>): Promise<T> {
   const wait = syncForPaste(page).catch(() => undefined);
   pasteWaits.set(page, wait);
   try {
@@ -46,7 +53,7 @@ export async function withPasteSource<T>(page: WebContents, paste: () => Promise
 
 /** Forwards a key to the page unless a "before-input-event" listener (or `intercept`) took it. */
 export async function dispatchKey(
-  page: WebContents,
+  page: InputPage,
   input: KeyInput,
   extra: { text?: string; keyCode?: number },
   intercept?: () => boolean,
@@ -59,7 +66,7 @@ export async function dispatchKey(
 }
 
 /** Sends a key to the page as the engine's own input, with its editing command. */
-export async function sendKey(page: WebContents, input: KeyInput, extra: { text?: string; keyCode?: number }): Promise<void> {
+export async function sendKey(page: InputPage, input: KeyInput, extra: { text?: string; keyCode?: number }): Promise<void> {
   const mods = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
   const text = input.type === 'keyDown' && extra.text && !input.control && !input.meta ? extra.text : undefined;
   const commands = input.type === 'keyDown' ? editingCommands(input) : [];
@@ -87,7 +94,7 @@ export async function sendKey(page: WebContents, input: KeyInput, extra: { text?
 }
 
 /** Mouse and wheel input given in the page's own CSS pixels times the zoom. */
-export async function dispatchMouse(page: WebContents, params: Record<string, unknown>): Promise<void> {
+export async function dispatchMouse(page: InputPage, params: Record<string, unknown>): Promise<void> {
   const zoom = page.getZoomFactor();
   const p = { ...params };
   if (p.type === 'mousePressed' && typeof p.x === 'number' && typeof p.y === 'number') page.lastPress = { x: p.x, y: p.y, button: String(p.button), at: Date.now() };

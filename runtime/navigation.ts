@@ -1,10 +1,11 @@
 // A page's navigation: loading an address, the history the engine keeps for it, reload and stop,
 // and the failures of its documents.
-import { sendQuietly } from './cdp.js';
+import { sendQuietly, type Cdp } from './cdp.js';
 import { netError } from './netErrors.js';
-import { isScriptAddress } from './programOrigin.js';
+import type { EventfulPage } from './pageEvent.js';
+import { isScriptAddress, type ProgramDocuments } from './programOrigin.js';
 import { toEngineURL, toProgramURL } from './scheme.js';
-import type { WebContents } from './webContents.js';
+import type { Session } from './session.js';
 
 /** The engine's errors for a connection that the proxy relay answered with a failure. */
 const RELAY_SYMPTOMS = new Set(['ERR_TUNNEL_CONNECTION_FAILED', 'ERR_EMPTY_RESPONSE', 'ERR_CONNECTION_CLOSED', 'ERR_CONNECTION_RESET', 'ERR_PROXY_CONNECTION_FAILED']);
@@ -30,6 +31,17 @@ export interface NavigationEntry {
   title: string;
 }
 
+/** What navigation uses of its page. */
+export interface NavigatedPage extends EventfulPage {
+  readonly cdp: Cdp;
+  /** The page target's id, which is its main frame's id too. */
+  readonly targetId: string;
+  readonly session: Pick<Session, 'relayFailureFor'>;
+  readonly programDocuments: Pick<ProgramDocuments, 'programLoad' | 'programHistoryStep'>;
+  whenReady(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
 /** One page's navigation state and steps; the page's navigation methods delegate here. */
 export class Navigation {
   private history: { index: number; entries: NavigationEntry[]; ids: number[] } = { index: -1, entries: [], ids: [] };
@@ -46,7 +58,7 @@ export class Navigation {
   private readonly pendingURL = new Map<string, string>();
   private currentNavigation?: { resolve: () => void; reject: (e: Error) => void };
 
-  constructor(private readonly page: WebContents) {}
+  constructor(private readonly page: NavigatedPage) {}
 
   /** Runs a step once the page is set up; nothing when it never was. */
   private later(step: () => Promise<unknown>): void {

@@ -6,8 +6,26 @@ import type { AuthAnswer, AuthChallenge } from './fetch.js';
 import { toProgramURL } from './scheme.js';
 import { showMessageBox, showTextBox } from './dialog.js';
 import { nativeUiWindows, type NativeUiWindow } from './nativeUiHost.js';
+import { newEvent, type EventfulPage } from './pageEvent.js';
 import { Session, sessionEvents } from './session.js';
-import { newEvent, WebContents } from './webContents.js';
+import type { WebPreferences } from './webPreferences.js';
+
+/** What the sign-in events and the JavaScript dialogs use of their page. */
+export interface DialogPage extends EventfulPage, Pick<EventEmitter, 'emit' | 'listenerCount' | 'once' | 'off'> {
+  readonly session: Pick<Session, 'relaySignInProxy'>;
+  readonly webPreferences: WebPreferences;
+  /** The window the page belongs to: a window page's own, or the one showing the view. */
+  readonly hostWindow?: NativeUiWindow;
+  /** Whether key input goes to the page. */
+  readonly hasInputFocus: boolean;
+  /** Where the page is in its window, while a view shows it. */
+  viewPlacement?: () => { x: number; y: number; width: number; height: number } | undefined;
+  isDestroyed(): boolean;
+  focus(): void;
+}
+
+/** The pages that have dialogs: the owner of a sign-in challenge is a page when it is one of them. */
+const dialogPages = new WeakMap<object, DialogPage>();
 
 // ---------------------------------------------------------------- HTTP sign-in
 
@@ -46,7 +64,7 @@ export function enableLoginEvents(session: Session): void {
   if (loginSessions.has(session)) return;
   loginSessions.add(session);
   session.authHandlers.add((c: AuthChallenge) => {
-    const page = c.owner instanceof WebContents ? c.owner : undefined;
+    const page = typeof c.owner === 'object' && c.owner !== null ? dialogPages.get(c.owner) : undefined;
     if (!page || (page.listenerCount('login') === 0 && (loginApp?.listenerCount('login') ?? 0) === 0)) return undefined;
     return new Promise<AuthAnswer>((resolve) => {
       let answered = false;
@@ -134,7 +152,9 @@ export class PageDialogs {
   /** Dialogs shown per origin; Infinity once the user asked for no more. */
   private readonly shown = new Map<string, number>();
 
-  constructor(private readonly page: WebContents) {}
+  constructor(private readonly page: DialogPage) {
+    dialogPages.set(page, page);
+  }
 
   onOpening(cdp: Cdp, e: DialogOpening): void {
     const page = this.page;

@@ -2,6 +2,7 @@
 // child processes and probes from the page), synchronous requests to the runtime endpoint, and
 // delivery of messages to a frame's bridge.
 import crypto from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import { sendQuietly, type Cdp } from './cdp.js';
 import { emitGuarded, logOnce } from './guard.js';
 import { runHostOp, startProcess } from './host.js';
@@ -13,11 +14,13 @@ import {
   toWire,
   type IpcMainEvent,
   type IpcSender,
+  type PortHost,
   type SenderFrame,
 } from './ipc.js';
 import { MAX_ICONS, MAX_SNIPPET_LENGTH, MAX_THEME_LENGTH, PORT_MESSAGE_PART } from './page/shared/limits.js';
 import { FILE_GLOBAL } from './page/shared/types.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT } from './scheme.js';
+import type { SenderKind } from './sender.js';
 import {
   acceptReport,
   isAny,
@@ -35,7 +38,7 @@ import {
   type Check,
   type Shape,
 } from './validate.js';
-import type { WebContents } from './webContents.js';
+import type { WebPreferences } from './webPreferences.js';
 
 /** The isolated world that the page bridge (and the preload) runs in. */
 export const BRIDGE_WORLD = 'talven-bridge';
@@ -93,6 +96,18 @@ interface ContextInfo {
   cdp: Cdp;
 }
 
+/** What the messaging uses of its page's public face: its events, its ports and its sends. */
+export interface MessagingPage extends EventEmitter, PortHost {
+  /** The page target's id, which is its main frame's id too. */
+  readonly targetId: string;
+  readonly hostAccess: boolean;
+  readonly hostWindow?: { id: number };
+  readonly webPreferences: Pick<WebPreferences, 'contextIsolation' | 'viewId'>;
+  senderKind(): SenderKind;
+  send(channel: string, ...args: unknown[]): void;
+  sendToFrame(frameId: string, channel: string, ...args: unknown[]): void;
+}
+
 /** What the page tells its messaging of itself beyond its public face. */
 export interface MessagesPage {
   /** The address a frame of the page shows, if the page knows the frame. */
@@ -119,7 +134,7 @@ export class PageMessages {
   readonly handoff = '__talvenStart' + crypto.randomBytes(8).toString('hex');
 
   constructor(
-    private readonly page: WebContents,
+    private readonly page: MessagingPage,
     private readonly own: MessagesPage,
   ) {}
 

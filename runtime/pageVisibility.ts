@@ -7,8 +7,20 @@
 // The engine's windows of the views' engine hold one page each; a popup that the engine opened as
 // a tab beside its opener shares the opener's window, which is minimised only while none of its
 // pages is shown, and the shown one is made its window's current tab.
-import { sendQuietly } from './cdp.js';
-import type { WebContents } from './webContents.js';
+import type { EventEmitter } from 'node:events';
+import { sendQuietly, type Cdp } from './cdp.js';
+import type { Engine } from './engine.js';
+
+/** What showing and hiding use of a page. */
+export interface ShownPage extends Pick<EventEmitter, 'once'> {
+  readonly cdp: Cdp;
+  readonly targetId: string;
+  readonly engine: Pick<Engine, 'browserCdp'>;
+  /** With a window system, whether the page lays itself out in an engine window of its own. */
+  readonly showsOwnWindow: boolean;
+  whenReady(): Promise<void>;
+  isDestroyed(): boolean;
+}
 
 interface PageState {
   /** what a window asks the page to be */
@@ -22,11 +34,11 @@ interface PageState {
   work?: Promise<void>;
 }
 
-const states = new WeakMap<WebContents, PageState>();
+const states = new WeakMap<ShownPage, PageState>();
 /** The pages of each engine window, by the window's id. */
-const windowPages = new Map<number, Set<WebContents>>();
+const windowPages = new Map<number, Set<ShownPage>>();
 
-function stateOf(page: WebContents, shown: boolean): PageState {
+function stateOf(page: ShownPage, shown: boolean): PageState {
   let state = states.get(page);
   if (!state) {
     state = { shown, holds: 0 };
@@ -39,7 +51,7 @@ function stateOf(page: WebContents, shown: boolean): PageState {
 const wanted = (state: PageState): boolean => state.shown || state.holds > 0;
 
 /** Shows or hides a page to the engine; the latest call wins, however quickly they follow. */
-export function setPageShown(page: WebContents, shown: boolean): void {
+export function setPageShown(page: ShownPage, shown: boolean): void {
   // a window page lays itself out in a desktop window of its own, which the user minimises
   if (page.showsOwnWindow || page.isDestroyed()) return;
   stateOf(page, shown).shown = shown;
@@ -50,7 +62,7 @@ export function setPageShown(page: WebContents, shown: boolean): void {
  * Runs a step that needs the page drawn, such as a capture: a hidden page paints nothing to take,
  * so it is shown to the engine while the step runs and hidden again after it.
  */
-export async function whileDrawn<T>(page: WebContents, step: () => Promise<T>): Promise<T> {
+export async function whileDrawn<T>(page: ShownPage, step: () => Promise<T>): Promise<T> {
   const state = states.get(page);
   if (!state || page.isDestroyed()) return step();
   state.holds++;
@@ -64,7 +76,7 @@ export async function whileDrawn<T>(page: WebContents, step: () => Promise<T>): 
 }
 
 /** Tells the engine what the page should be now; resolves once it has been told. */
-function settle(page: WebContents): Promise<void> {
+function settle(page: ShownPage): Promise<void> {
   const state = states.get(page);
   if (!state) return Promise.resolve();
   state.work ??= (async () => {
@@ -84,7 +96,7 @@ function settle(page: WebContents): Promise<void> {
   return state.work;
 }
 
-async function tell(page: WebContents, state: PageState, shown: boolean): Promise<void> {
+async function tell(page: ShownPage, state: PageState, shown: boolean): Promise<void> {
   const browser = page.engine.browserCdp;
   let windowId = state.windowId;
   if (windowId === undefined) {
@@ -109,7 +121,7 @@ async function tell(page: WebContents, state: PageState, shown: boolean): Promis
   await sendQuietly(browser, 'Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 }
 
-function forget(page: WebContents): void {
+function forget(page: ShownPage): void {
   const state = states.get(page);
   states.delete(page);
   if (state?.windowId === undefined) return;

@@ -1,9 +1,31 @@
 // What a page asks to open: the window-open handler and its decisions over links to new windows,
 // window.open and modifier clicks, the popup pages they make, and device prompts.
+import type { EventEmitter } from 'node:events';
 import { sendQuietly, type Cdp } from './cdp.js';
 import type { Engine } from './engine.js';
+import type { EventfulPage } from './pageEvent.js';
 import { toProgramURL } from './scheme.js';
-import { WebContents, type WebPreferences } from './webContents.js';
+import type { WebPreferences } from './webPreferences.js';
+
+/** What the popups use of the page that opens them. */
+export interface OpenerPage extends EventfulPage, Pick<EventEmitter, 'emit'> {
+  readonly webPreferences: WebPreferences;
+  readonly session: { readonly partition: string };
+  getURL(): string;
+  isDestroyed(): boolean;
+}
+
+/** What the popups use of a popup's page. */
+export interface PopupPage {
+  loadURL(url: string, opts?: { httpReferrer?: string }): Promise<void>;
+  close(): void;
+}
+
+/** How popup pages are made, and which values are pages. */
+export interface PopupPages<Page extends PopupPage> {
+  create(options: { webPreferences: WebPreferences; adoptTarget?: string; engine?: Engine }): Page;
+  isPage(value: unknown): value is Page;
+}
 
 /** What a page asked to open (a link to a new window, window.open, a form). */
 export interface WindowOpenDetails {
@@ -17,15 +39,15 @@ export interface WindowOpenDetails {
   referrer?: { url: string; policy: string };
   postBody?: unknown;
 }
-export type WindowOpenAnswer =
+export type WindowOpenAnswer<Page> =
   | { action: 'deny' }
   | {
       action: 'allow';
       /** Gets the popup's page as options.webContents (in the opener's partition) and gives the page that shows it. */
-      createWindow?: (options: { webContents: WebContents; webPreferences: WebPreferences; [key: string]: unknown }) => unknown;
+      createWindow?: (options: { webContents: Page; webPreferences: WebPreferences; [key: string]: unknown }) => unknown;
       overrideBrowserWindowOptions?: { webPreferences?: WebPreferences; [key: string]: unknown };
     };
-export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenAnswer | { action: 'deny' | 'allow' };
+export type WindowOpenHandler<Page> = (details: WindowOpenDetails) => WindowOpenAnswer<Page> | { action: 'deny' | 'allow' };
 
 /** The engine's report of a window.open or a link to a new window (Page.windowOpen). */
 interface WindowOpenRequest {
@@ -40,8 +62,8 @@ interface WindowOpenRequest {
  * in either order, and a modifier click sometimes with no target at all; these are paired here
  * before the handler decides.
  */
-export class Popups {
-  handler?: WindowOpenHandler;
+export class Popups<Page extends PopupPage> {
+  handler?: WindowOpenHandler<Page>;
   private lastWindowOpen?: WindowOpenRequest;
   /** A link opened by a middle or modifier click, waiting a moment for its page target, if any. */
   private auxiliaryOpen?: { url: string; disposition: WindowOpenDetails['disposition']; timer: NodeJS.Timeout };
@@ -50,8 +72,9 @@ export class Popups {
   private readonly ownRenderer = new Set<string>();
 
   constructor(
-    private readonly page: WebContents,
+    private readonly page: OpenerPage,
     private readonly engine: () => Engine | undefined,
+    private readonly pages: PopupPages<Page>,
   ) {}
 
   /** The main frame's Page.windowOpen. */
@@ -128,11 +151,11 @@ export class Popups {
    */
   private decideWindowOpen(details: WindowOpenDetails, popupTarget: string | undefined): void {
     const page = this.page;
-    let answer: WindowOpenAnswer = { action: 'deny' };
+    let answer: WindowOpenAnswer<Page> = { action: 'deny' };
     try {
       answer = (this.handler?.call(page, { referrer: { url: page.getURL(), policy: 'strict-origin-when-cross-origin' }, postBody: undefined, ...details }) ?? {
         action: 'deny',
-      }) as WindowOpenAnswer;
+      }) as WindowOpenAnswer<Page>;
     } catch (err) {
       console.warn('The window-open handler failed:', (err as Error)?.message ?? err);
     }
@@ -154,7 +177,7 @@ export class Popups {
       partition: page.session.partition,
       senderKind: 'bridge',
     };
-    const popup = new WebContents({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget, engine } : {}) });
+    const popup = this.pages.create({ webPreferences: prefs, ...(popupTarget ? { adoptTarget: popupTarget, engine } : {}) });
     const referrer = page.getURL();
     if (!popupTarget) void popup.loadURL(details.url, referrer ? { httpReferrer: referrer } : {}).catch(() => {});
     let shown: unknown = popup;
@@ -165,7 +188,7 @@ export class Popups {
       popup.close();
       return;
     }
-    if (shown !== popup && shown instanceof WebContents) {
+    if (shown !== popup && this.pages.isPage(shown)) {
       // the caller made a page of its own: it shows the address instead
       popup.close();
       void shown.loadURL(details.url).catch(() => {});
@@ -197,7 +220,7 @@ async function closeUnrun(engine: Engine, targetId: string): Promise<void> {
 }
 
 /** A device chooser (Bluetooth and the like): "select-bluetooth-device" decides it, else it is refused. */
-export function onDevicePrompt(page: WebContents, cdp: Cdp, e: { id: string; devices?: Array<{ id: string; name: string }> }): void {
+export function onDevicePrompt(page: EventfulPage, cdp: Cdp, e: { id: string; devices?: Array<{ id: string; name: string }> }): void {
   let answered = false;
   const callback = (deviceId?: string) => {
     if (answered) return;

@@ -7,7 +7,7 @@
 import { showTextBox, type TextBoxOptions } from './dialog.js';
 import { controllerOf, newBoxId, resolveUiTarget, type NativeUiWindow, type UiMessage } from './nativeUiHost.js';
 import type { ListItemSpec, ListSpec } from './page/nativeUi.js';
-import type { Rect } from './compositor.js';
+import type { Rectangle as Rect } from './screen.js';
 import { wantsHeadless } from './chromium.js';
 
 /** The most options a list shows, and the text it keeps of each label. */

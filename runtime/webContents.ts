@@ -10,74 +10,44 @@ import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
 import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
-import { capturePage, capturePageScaled, shownPictureVersion, Viewport } from './capture.js';
+import { capturePage, capturePageScaled, shownPictureVersion, Viewport, type CapturedPage } from './capture.js';
 import { pageSetupSlots } from './setupSlots.js';
 import { pickerReport, selectReport, showPicker, showSelectList, suggestionList, suggestionReport, type SuggestionList } from './selectList.js';
 import { contextMenuParams } from './contextMenu.js';
 import { clipboard } from './clipboard.js';
 import { copyImageAt, copySelection, replaceMisspelling, runEditingCommand } from './editing.js';
 import { DevTools } from './devtools.js';
-import { onFileChooser } from './fileChooser.js';
+import { onFileChooser, type ChoosingPage } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
-import { dispatchKey, dispatchMouse, mouseEventParams, sendKey, withPasteSource, type KeyInput, type MouseInputEvent } from './input.js';
+import { dispatchKey, dispatchMouse, mouseEventParams, sendKey, withPasteSource, type InputPage, type KeyInput, type MouseInputEvent } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
 import { ProgramDocuments } from './programOrigin.js';
-import { Navigation, type NavigationEntry } from './navigation.js';
-import { enableLoginEvents, PageDialogs } from './pageDialogs.js';
-import { BRIDGE_WORLD, PageMessages } from './pageMessages.js';
+import { Navigation, type NavigatedPage, type NavigationEntry } from './navigation.js';
+import { enableLoginEvents, PageDialogs, type DialogPage } from './pageDialogs.js';
+import { BRIDGE_WORLD, PageMessages, type MessagingPage } from './pageMessages.js';
 import { installPermissions } from './permissions.js';
 import { installCopyWatch } from './pageClipboard.js';
 import { installPointerWatch } from './pagePointer.js';
 import { installPrinting } from './printing.js';
 import { savePage } from './savePage.js';
-import { onDevicePrompt, Popups, type WindowOpenHandler } from './popups.js';
+import { onDevicePrompt, Popups, type OpenerPage, type PopupPage, type WindowOpenAnswer as PopupAnswer, type WindowOpenHandler as PopupHandler } from './popups.js';
 import { INTERNAL_ORIGIN, RUNTIME_ENDPOINT, toEngineURL, toProgramURL } from './scheme.js';
 import { getAppRoot, Session } from './session.js';
+import { newEvent, type PageEvent } from './pageEvent.js';
+import type { WebPreferences } from './webPreferences.js';
 
 export type { KeyInput, MouseInputEvent } from './input.js';
 export type { NavigationEntry } from './navigation.js';
-export type { WindowOpenAnswer, WindowOpenDetails, WindowOpenHandler } from './popups.js';
+export type { WindowOpenDetails } from './popups.js';
 export { enableLoginEvents, setLoginApp, type AuthInfo } from './pageDialogs.js';
+export type { WebPreferences } from './webPreferences.js';
 
-export interface WebPreferences {
-  /** Partition name: "" (or absent) is the persistent default partition. */
-  partition?: string;
-  /** A script file run in the page bridge's world before the page's own scripts, in every frame. */
-  preload?: string;
-  /**
-   * A script file run in the page's main world of every frame before the page's own scripts.
-   * It is called with one function, `post(message)`, whose messages reach the page bridge of its
-   * frame (`mainWorld.onMessage`); page scripts never get that function and cannot forge it.
-   * Its second argument, `onStart(handler)`, gives the handler the text that the frame's bridge
-   * handed over with `mainWorld.start`, still before the page's own scripts.
-   */
-  mainWorldPreload?: string;
-  /** Files, processes and the message object in the page's main world (window and service pages). */
-  hostAccess?: boolean;
-  /** Same as hostAccess. */
-  nodeIntegration?: boolean;
-  /** false puts the bridge (and the preload) in the page's main world. */
-  contextIsolation?: boolean;
-  /** Page scripts on (default) or off. */
-  javascript?: boolean;
-  /** The start arguments the page reads as its process arguments. */
-  additionalArguments?: string[];
-  /** What kind of sender the page's messages come from (see runtime/sender.ts). */
-  senderKind?: SenderKind;
-  /** The id that this page's messages carry as their view id (a tab id). */
-  viewId?: string;
-  sandbox?: boolean;
-  [key: string]: unknown;
-}
-
-export interface RuntimeEvent {
-  sender: WebContents;
-  defaultPrevented: boolean;
-  preventDefault(): void;
-}
+export type RuntimeEvent = PageEvent<WebContents>;
+export type WindowOpenAnswer = PopupAnswer<WebContents>;
+export type WindowOpenHandler = PopupHandler<WebContents>;
 
 interface FrameInfo {
   url: string;
@@ -124,19 +94,14 @@ function bridgeSource(): string {
   return bridgeBundle;
 }
 
-/** @internal a preventable event object of a page */
-export function newEvent(sender: WebContents): RuntimeEvent {
-  const e = {
-    sender,
-    defaultPrevented: false,
-    preventDefault() {
-      e.defaultPrevented = true;
-    },
-  };
-  return e;
-}
-
-export class WebContents extends EventEmitter implements PortHost {
+/**
+ * A page. Its parts (navigation, input, messaging, dialogs, popups, captures, file choosers) live
+ * in modules of their own, each of which says what it uses of the page; the page is all of those.
+ */
+export class WebContents
+  extends EventEmitter
+  implements PortHost, NavigatedPage, InputPage, MessagingPage, DialogPage, OpenerPage, PopupPage, CapturedPage, ChoosingPage
+{
   readonly id = nextWebContentsId++;
   readonly session: Session;
   readonly webPreferences: WebPreferences;
@@ -188,7 +153,10 @@ export class WebContents extends EventEmitter implements PortHost {
   });
   private readonly nav = new Navigation(this);
   private readonly view = new Viewport(this);
-  private readonly popups = new Popups(this, () => this.ownEngine);
+  private readonly popups = new Popups<WebContents>(this, () => this.ownEngine, {
+    create: (options) => new WebContents(options),
+    isPage: (value): value is WebContents => value instanceof WebContents,
+  });
   private readonly dialogs = new PageDialogs(this);
   private readonly devTools = new DevTools(this, () => windowEngineRef);
   private readonly messages = new PageMessages(this, {
