@@ -8,16 +8,13 @@
 import { ComputeBudgetProgram, PublicKey, SystemProgram, VersionedTransaction, type Connection, type MessageCompiledInstruction } from '@solana/web3.js';
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
 import { tbWsolAccount } from './tradeShared.js';
-import { firstProgramNotAllowed, readLookupTables } from './txLookups.js';
+import { firstProgramNotAllowed, LAMPORTS_PER_SIGNATURE, readLookupTables, WALLET_PROGRAMS } from './txLookups.js';
 
 export const PEER_TX_REFUSED = 'The trade transaction was refused before signing';
-const LAMPORTS_PER_SIGNATURE = 5000n;
 const DEFAULT_UNITS_PER_INSTRUCTION = 200_000n;
 const MAX_UNITS = 1_400_000n;
 /** Rent of a token account (165 bytes), the largest account a trade opens. */
 const TOKEN_ACCOUNT_BYTES = 165;
-
-const BASE_PROGRAMS = [SystemProgram.programId, ComputeBudgetProgram.programId, TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID];
 
 export interface PeerTxRules {
   /** Programs of the route besides the System, Compute Budget, token and associated-account programs. */
@@ -63,7 +60,7 @@ export async function checkPeerTx(connection: Connection, tx: VersionedTransacti
     if (!tables) throw new Refused('a lookup table could not be read');
     keys = msg.getAccountKeys({ addressLookupTableAccounts: tables }).keySegments().flat();
   }
-  const stranger = firstProgramNotAllowed(msg.compiledInstructions.map((ix) => keys[ix.programIdIndex]), [...BASE_PROGRAMS, ...rules.programs]);
+  const stranger = firstProgramNotAllowed(msg.compiledInstructions.map((ix) => keys[ix.programIdIndex]), [...WALLET_PROGRAMS, ...rules.programs]);
   if (stranger) throw new Refused(`it calls the program ${stranger.toBase58()}, which this route does not use`);
   const wsol = tbWsolAccount(wallet);
   const key = (ix: MessageCompiledInstruction, n: number) => keys[ix.accountKeyIndexes[n]];

@@ -2,28 +2,13 @@
 // before anything is signed: the wallet pays its fees, only the launch's programs run, none of the
 // wallet's accounts is handed to another authority, and a simulation shows the wallet spending no
 // more than the dev buy with its slippage, the fees and the rent of the accounts the launch opens.
-import {
-  ComputeBudgetProgram,
-  PublicKey,
-  SystemProgram,
-  TransactionMessage,
-  type Connection,
-  type VersionedTransaction,
-} from '@solana/web3.js';
-import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
-import { firstProgramNotAllowed, readLookupTables } from './txLookups.js';
+import { PublicKey, SystemProgram, TransactionMessage, type Connection, type VersionedTransaction } from '@solana/web3.js';
+import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
+import { firstProgramNotAllowed, LAMPORTS_PER_SIGNATURE, readLookupTables, WALLET_PROGRAMS } from './txLookups.js';
 
 export const PUMPFUN_PROGRAM_ID = new PublicKey('6EF8rrecthR5Dkzon8Nwu78hRvfCKubJ14M5uBEwF6P');
-export const LAMPORTS_PER_SIGNATURE = 5000;
 
-export const PUMPFUN_LAUNCH_PROGRAMS: readonly PublicKey[] = [
-  PUMPFUN_PROGRAM_ID,
-  SystemProgram.programId,
-  TOKEN_PROGRAM_ID,
-  TOKEN_2022_PROGRAM_ID,
-  ASSOCIATED_TOKEN_PROGRAM_ID,
-  ComputeBudgetProgram.programId,
-];
+export const PUMPFUN_LAUNCH_PROGRAMS: readonly PublicKey[] = [PUMPFUN_PROGRAM_ID, ...WALLET_PROGRAMS];
 
 /** Token instructions that give an account's control away, and the index of the owner's account. */
 const TOKEN_OWNER_INDEX: Record<number, { name: string; owner: number }> = {
@@ -77,7 +62,7 @@ export async function pumpfunCheckLaunchShape(connection: Connection, tx: Versio
 export function pumpfunAllowedOutflow(limits: LaunchLimits, signatures: number, rentOfNewAccounts: bigint): bigint {
   const slippageBps = BigInt(Math.ceil(limits.slippagePercent * 100));
   const devBuy = limits.devBuyLamports + (limits.devBuyLamports * slippageBps + 9999n) / 10000n;
-  return devBuy + limits.priorityFeeLamports + BigInt(signatures * LAMPORTS_PER_SIGNATURE) + rentOfNewAccounts;
+  return devBuy + limits.priorityFeeLamports + BigInt(signatures) * LAMPORTS_PER_SIGNATURE + rentOfNewAccounts;
 }
 
 export async function pumpfunCheckLaunchTx(connection: Connection, tx: VersionedTransaction, limits: LaunchLimits): Promise<void> {

@@ -1,6 +1,14 @@
 // What the checks of a peer's transaction before signing share: the address lookup tables its
-// message names, read at "confirmed", and the first program it calls that is not allowed.
-import type { AddressLookupTableAccount, Connection, PublicKey, VersionedTransaction } from '@solana/web3.js';
+// message names, read at "confirmed", the programs that any transaction of the wallet may call, the
+// first program it calls that is not allowed, and the fee of a signature.
+import { ComputeBudgetProgram, SystemProgram, type AddressLookupTableAccount, type Connection, type PublicKey, type VersionedTransaction } from '@solana/web3.js';
+import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '@solana/spl-token';
+
+/** The network's fee per signature, in lamports. */
+export const LAMPORTS_PER_SIGNATURE = 5000n;
+
+/** Programs that every checked transaction may call: System, Compute Budget, the token programs and associated accounts. */
+export const WALLET_PROGRAMS: readonly PublicKey[] = [SystemProgram.programId, ComputeBudgetProgram.programId, TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID];
 
 /** The lookup tables of `tx`'s message in its order, or null when one of them does not exist. */
 export async function readLookupTables(connection: Connection, tx: VersionedTransaction): Promise<AddressLookupTableAccount[] | null> {
