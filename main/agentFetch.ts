@@ -11,7 +11,6 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import ipaddr from 'ipaddr.js';
-import { Agent, fetch as undiciFetch } from 'undici';
 import { readBodyUpTo } from './boundedBody.js';
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 15_000;
@@ -141,11 +140,17 @@ function readLimited(res: Response, limit: number): Promise<Buffer> {
  * Fetches an outside address under the guard. `readBody` false skips the body (a HEAD).
  * Throws FetchRefused, a time-out, or the network's own error.
  */
+/** The HTTP client whose connections check their addresses, loaded at the first fetch that needs it. */
+let httpClient: Promise<HttpClient> | undefined;
+type HttpClient = typeof import('undici');
+
 export async function guardedFetch(address: string, init: RequestInit = {}, options: GuardedFetchOptions = {}, readBody = true): Promise<FetchedBody> {
   const env = options.env ?? process.env;
-  const agent = options.fetch ? null : new Agent({ connect: { lookup: connectLookup(options) } });
+  const client = options.fetch ? null : await (httpClient ??= import('undici'));
+  const agent = client ? new client.Agent({ connect: { lookup: connectLookup(options) } }) : null;
   const fetchFn: typeof fetch =
-    options.fetch ?? ((input, i) => undiciFetch(input as string, { ...(i as object), dispatcher: agent! } as Parameters<typeof undiciFetch>[1]) as unknown as Promise<Response>);
+    options.fetch ??
+    ((input, i) => client!.fetch(input as string, { ...(i as object), dispatcher: agent! } as Parameters<HttpClient['fetch']>[1]) as unknown as Promise<Response>);
   const signal = AbortSignal.timeout(fetchTimeoutMs(env));
   try {
     return await fetchHops(address, init, options, readBody, fetchFn, signal);
