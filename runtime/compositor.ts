@@ -84,6 +84,16 @@ interface Cast {
   settling: boolean;
 }
 
+/**
+ * A timer of the compositor's own upkeep. None of them keeps the process alive: once the program
+ * has let go of its engine and windows, a view's watch or retry has nothing left to do.
+ */
+function soon(step: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(step, ms);
+  timer.unref?.();
+  return timer;
+}
+
 /** The most that scroll bars take of a page's layout width or height. */
 const SCROLL_BARS_PX = 32;
 /** How long a frame whose picture does not fit its metadata waits for the next frame. */
@@ -312,7 +322,7 @@ export class Compositor {
         if (frameMatches(e.data, e.metadata, cast.size)) return show();
         // right after a resize the engine can send the picture of the earlier layout with the new
         // layout's metadata: shown only if no other frame follows soon
-        cast.heldTimer = setTimeout(() => {
+        cast.heldTimer = soon(() => {
           cast.heldTimer = undefined;
           if (!cast.stopped) show();
         }, HELD_FRAME_MS);
@@ -335,7 +345,7 @@ export class Compositor {
         cast.droppedInCapture = false;
         const seen = cast.frames;
         // a page that changed during the capture and is idle since sends no frame of its own
-        cast.captureTimer = setTimeout(() => {
+        cast.captureTimer = soon(() => {
           cast.captureTimer = undefined;
           if (!cast.stopped && cast.frames === seen) this.restart(cast);
         }, CAPTURE_TAIL_MS);
@@ -403,7 +413,7 @@ export class Compositor {
       cast.running = false;
       // a page whose session is gone (its engine closing) has nothing to show any more
       if (wc.cdp?.detached) return;
-      setTimeout(() => {
+      soon(() => {
         if (!cast.running && !cast.stopped) this.enqueue(cast, () => this.startCast(cast));
       }, 100);
     } finally {
@@ -418,7 +428,7 @@ export class Compositor {
     const wait = FIRST_FRAME_WAIT_MS[cast.silentRestarts];
     if (wait === undefined) return;
     const seen = cast.frames;
-    cast.firstFrameTimer = setTimeout(() => {
+    cast.firstFrameTimer = soon(() => {
       cast.firstFrameTimer = undefined;
       if (cast.stopped || !cast.running || cast.frames !== seen) return;
       // frames held back by a capture are the capture's to restore
@@ -434,7 +444,7 @@ export class Compositor {
    */
   private watchQuiet(cast: Cast, framesAtStart: number, wait = QUIET_RESTART_MS): void {
     if (cast.quietTimer) clearTimeout(cast.quietTimer);
-    cast.quietTimer = setTimeout(() => {
+    cast.quietTimer = soon(() => {
       cast.quietTimer = undefined;
       if (cast.stopped || !cast.running || cast.view.webContents.cdp?.detached) return;
       const quietFor = performance.now() - cast.lastFrameAt;
@@ -499,7 +509,7 @@ export class Compositor {
   }
 
   private watchMetrics(cast: Cast, delay: number): void {
-    cast.mismatchTimer = setTimeout(() => {
+    cast.mismatchTimer = soon(() => {
       cast.mismatchTimer = undefined;
       const wc = cast.view.webContents;
       if (cast.stopped || wc.isDestroyed() || !this.mismatched(cast)) return;
