@@ -288,15 +288,21 @@ import { isEngineShortcut } from './shared/engineKeys';
   const mayBeShortcut = (k: KeyRecord) => k.type === 'keyDown' && (k.control || k.alt || k.meta) && !MODIFIER_KEYS.has(k.key);
   /** the most keys held at once; a flood beyond it is not kept */
   const MAX_HELD = 2000;
-  /** how long the keys wait for an answer of the main side before they go on regardless */
-  const HOLD_MS = 1000;
+  /**
+   * How long the keys wait for an answer of the main side before they go on regardless (a main
+   * side that answers no more must not keep them for ever); each key typed again counts as one.
+   */
+  const HOLD_MS = 3000;
   const held: KeyRecord[] = [];
   let holdSeq = 0;
   /** the shortcut being decided, by its number (0: none) */
   let settling = 0;
   /** the keys being typed again into the window page, by their number (0: none) */
   let replaying = 0;
-  /** those of them that the page has not seen come back yet, in order */
+  /**
+   * The keys typed again that the page has not seen come back yet, in order, of every run sent
+   * (the main side types the runs one after another, also a run sent after a wait ran out)
+   */
   let expected: KeyRecord[] = [];
   let holdTimer: ReturnType<typeof setTimeout> | undefined;
   const waiting = () => settling !== 0 || replaying !== 0;
@@ -305,7 +311,6 @@ import { isEngineShortcut } from './shared/engineKeys';
     holdTimer = setTimeout(() => {
       holdTimer = undefined;
       settling = replaying = 0;
-      expected = [];
       release();
     }, HOLD_MS);
   };
@@ -343,7 +348,7 @@ import { isEngineShortcut } from './shared/engineKeys';
         if (mayBeShortcut(k)) break;
       }
       replaying = ++holdSeq;
-      expected = run.slice();
+      expected.push(...run);
       armHold();
       post({ t: 'replay', seq: replaying, keys: run });
     }
@@ -361,8 +366,11 @@ import { isEngineShortcut } from './shared/engineKeys';
     // the next key typed again comes back as the page's own. A key of the keyboard just like it
     // that comes first takes its place, and the one typed again then waits in its place: the
     // page gets the same keys in the same order.
-    const replayed = replaying !== 0 && expected.length > 0 && sameKey(expected[0], e, type);
-    if (replayed) expected.shift();
+    const replayed = expected.length > 0 && sameKey(expected[0], e, type);
+    if (replayed) {
+      expected.shift();
+      if (replaying !== 0) armHold();
+    }
     if (!replayed && !composing && (waiting() || held.length)) {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -541,7 +549,8 @@ import { isEngineShortcut } from './shared/engineKeys';
     } else if (m.t === 'settled' || m.t === 'replayed') {
       if (m.t === 'settled' && m.seq === settling) settling = 0;
       else if (m.t === 'replayed' && m.seq === replaying) {
-        // every key of the run has been typed again: one the engine did not pass on is not waited for
+        // every key of the last run has been typed again, and those of the runs before it: one
+        // that the engine did not pass on is not waited for
         replaying = 0;
         expected = [];
       } else return;

@@ -290,7 +290,8 @@ describe.skipIf(!present || !xclipPresent)("a tab page's clipboard on a display"
       await screen.key('ctrl+a');
       await screen.key('ctrl+x');
       expect(await pollUntil(() => xclip(['-o']), (t) => t === address)).toBe(address);
-      expect(await page.evaluate('document.getElementById("f").value')).toBe('');
+      // the clipboard held the address already: the field shows when the cut has come
+      expect(await pollUntil(() => page.evaluate('document.getElementById("f").value'), (v) => v === '')).toBe('');
       await screen.screenshot('display-tab-clipboard.png');
     } finally {
       page.close();
