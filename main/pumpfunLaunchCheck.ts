@@ -17,8 +17,11 @@ const TOKEN_OWNER_INDEX: Record<number, { name: string; owner: number }> = {
   9: { name: 'CloseAccount', owner: 2 },
   13: { name: 'ApproveChecked', owner: 3 },
 };
-/** System instructions that hand an account to another program: Assign, AssignWithSeed. */
-const SYSTEM_ASSIGN = new Set([1, 10]);
+/**
+ * System instructions that hand an account to another program or give it data, after which it can
+ * neither pay fees nor send its SOL: Assign, Allocate, AllocateWithSeed, AssignWithSeed.
+ */
+const SYSTEM_ASSIGN = new Set([1, 8, 9, 10]);
 
 export interface LaunchLimits {
   wallet: PublicKey;
@@ -52,7 +55,7 @@ export async function pumpfunCheckLaunchShape(connection: Connection, tx: Versio
       if (rule && ix.keys[rule.owner]?.pubkey.equals(limits.wallet)) throw new LaunchRefused(`it hands a token account of the wallet to another authority (${rule.name})`);
     }
     if (ix.programId.equals(SystemProgram.programId) && ix.data.length >= 4 && SYSTEM_ASSIGN.has(ix.data.readUInt32LE(0)) && ix.keys[0]?.pubkey.equals(limits.wallet)) {
-      throw new LaunchRefused('it assigns the wallet to another program');
+      throw new LaunchRefused('it assigns the wallet to another program or gives it data');
     }
   }
   return message;

@@ -23,6 +23,8 @@ export type PumpCreateVariant =
   | 'drain'
   /** A Token-2022 Approve that hands the wallet's new token account to a stranger. */
   | 'approve'
+  /** An Allocate that gives the wallet's own account data, after which it can pay no fee. */
+  | 'allocate'
   /** A legacy transaction. */
   | 'legacy'
   /** The answer's key is not a signer of the transaction (it names that key's mint). */
@@ -58,6 +60,7 @@ export function pumpCreateReply(chain: SolanaRpcDouble, variant: PumpCreateVaria
       createMintToInstruction(mint.publicKey, ata, mint.publicKey, curveTokens(lamports), [], TOKEN_2022_PROGRAM_ID),
     ];
     if (variant === 'drain') ixs.push(SystemProgram.transfer({ fromPubkey: wallet, toPubkey: STRANGER, lamports: 500_000_000 }));
+    if (variant === 'allocate') ixs.push(SystemProgram.allocate({ accountPubkey: wallet, space: 8 }));
     if (variant === 'approve') ixs.push(createApproveInstruction(ata, STRANGER, wallet, 1n << 60n, [], TOKEN_2022_PROGRAM_ID));
     const { blockhash } = chain.latestBlockhash();
     let wire: Uint8Array;

@@ -263,6 +263,7 @@ describe('deployPumpfunToken', () => {
   it.each<[PumpCreateVariant, string | RegExp]>([
     ['drain', /refused: it would take 0\.6\d+ SOL from the wallet/],
     ['approve', /refused: it hands a token account of the wallet to another authority \(Approve\)/],
+    ['allocate', /refused: it assigns the wallet to another program or gives it data/],
     ['legacy', /refused: it is not a version 0 transaction/],
     ['mintNotSigner', /refused: the new mint is not among its signers/],
     ['shortKey', 'The launch service returned a mint key that is not 64 bytes. Nothing was signed or sent.'],
