@@ -66,11 +66,15 @@ function cosmeticPage(cfg: CosmeticScriptConfig): void {
   // The passes over the document look again only while the page is shown and something that can
   // bring an ad changed in the last few seconds (the tree, an attribute, the load of the page's
   // files, a resize, the page being shown): a still page, and a page in a background tab, cost
-  // nothing between their changes. The video site's player passes run regardless.
+  // nothing between their changes, not even a timer's wake-up: their rounds stop, and the next
+  // change starts them again. The video site's player passes run regardless.
   const QUIET_MS = 5000;
   let stirredAt = performance.now();
+  const rounds: Array<{ ms: number; tick: () => void; timer: ReturnType<typeof setInterval> | null }> = [];
   const stir = (): void => {
     stirredAt = performance.now();
+    if (document.visibilityState === 'hidden') return;
+    for (const r of rounds) if (r.timer === null) r.timer = setInterval(r.tick, r.ms);
   };
   new MutationObserver(stir).observe(document.documentElement ?? document, { childList: true, subtree: true, attributes: true });
   window.addEventListener('load', stir);
@@ -78,14 +82,25 @@ function cosmeticPage(cfg: CosmeticScriptConfig): void {
   document.addEventListener('visibilitychange', stir);
   const still = (): boolean => document.visibilityState === 'hidden' || performance.now() - stirredAt > QUIET_MS;
   const every = (ms: number, run: () => void, always = false): void => {
-    setInterval(() => {
-      if (!always && still()) return;
+    const pass = (): void => {
       try {
         run();
       } catch {
         // a page that changes under a pass only delays it to the next round
       }
-    }, ms);
+    };
+    if (always) {
+      setInterval(pass, ms);
+      return;
+    }
+    const round = { ms, timer: null as ReturnType<typeof setInterval> | null, tick: pass };
+    round.tick = () => {
+      if (!still()) return pass();
+      if (round.timer !== null) clearInterval(round.timer);
+      round.timer = null;
+    };
+    rounds.push(round);
+    if (!still()) round.timer = setInterval(round.tick, ms);
   };
 
   // ---- ad elements, on every site
