@@ -48,12 +48,36 @@ export function capturing(page: CapturedPage, tailMs = 0): boolean {
   return c !== undefined && (c.running > 0 || Date.now() - c.endedAt < tailMs);
 }
 
-async function whileCaptured<T>(page: CapturedPage, step: () => Promise<T>): Promise<T> {
+/**
+ * How long a capture waits for the engine's picture. The engine can leave a capture unanswered
+ * (one asked for as the page's document moves to another renderer); the page's frames would be
+ * held back for as long, so it is given up and gives no picture. It is given up at once when the
+ * page commits a new document: the picture asked for was of the one before.
+ */
+export const CAPTURE_GIVE_UP_MS = 5000;
+
+function orGiveUp<T>(page: CapturedPage, step: Promise<T>): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onNavigated: ((e: any) => void) | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), CAPTURE_GIVE_UP_MS);
+    onNavigated = (e) => {
+      if (!e?.frame?.parentId) resolve(undefined);
+    };
+    page.cdp.on('Page.frameNavigated', onNavigated);
+  });
+  return Promise.race([step, late]).finally(() => {
+    clearTimeout(timer);
+    page.cdp.off('Page.frameNavigated', onNavigated!);
+  });
+}
+
+async function whileCaptured<T>(page: CapturedPage, step: () => Promise<T>): Promise<T | undefined> {
   let c = captures.get(page);
   if (!c) captures.set(page, (c = { running: 0, endedAt: 0 }));
   c.running++;
   try {
-    return await whileDrawn(page, step);
+    return await whileDrawn(page, () => orGiveUp(page, step()));
   } finally {
     c.running--;
     c.endedAt = Date.now();
