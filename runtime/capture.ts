@@ -61,6 +61,8 @@ function orGiveUp<T>(page: CapturedPage, step: Promise<T>): Promise<T | undefine
   let onNavigated: ((e: any) => void) | undefined;
   const late = new Promise<undefined>((resolve) => {
     timer = setTimeout(() => resolve(undefined), CAPTURE_GIVE_UP_MS);
+    // a capture that the engine's end leaves waiting keeps no process alive
+    timer.unref?.();
     onNavigated = (e) => {
       if (!e?.frame?.parentId) resolve(undefined);
     };
