@@ -123,6 +123,13 @@ describe('the home page', () => {
     await value(`document.activeElement?.blur()`);
     await d.press('A', 'KeyA', 65, CTRL | SHIFT);
     await d.until(() => value(`document.activeElement?.id`), (id) => id === 'talven-home-input', 'the focus');
+    // right after the last tab closed: the new blank tab's address field, focused a moment
+    // later, leaves the focus where the shortcut put it
+    await value(`document.activeElement?.blur(); browserUI.closeTab(tabs.getSelected())`);
+    await d.press('A', 'KeyA', 65, CTRL | SHIFT);
+    await d.until(() => value(`document.activeElement?.id`), (id) => id === 'talven-home-input', 'the focus after the tab closed');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await value(`document.activeElement?.id`)).toBe('talven-home-input');
     await d.load(server.url('/article'));
     try {
       const tabsNow = async () => {
