@@ -324,20 +324,27 @@ import { isEngineShortcut } from './shared/engineKeys';
     const active = root.activeElement;
     return focusedId !== null && active !== null && Boolean(layers.get(focusedId)?.box.contains(active));
   };
+  /**
+   * Reports a key that waited, with the hold that follows it, in turn with the window page's own
+   * keys: those are reported once the page's handlers ran, a turn later.
+   */
+  const reportHeld = (msg: object, hold: number) =>
+    setTimeout(() => {
+      post(msg);
+      if (hold) post({ t: 'hold', seq: hold });
+    }, 0);
   function release(): void {
     while (!waiting() && held.length) {
       if (layerHasKeyboard()) {
         const k = held.shift()!;
-        post({ t: 'key', id: focusedId, ...k });
-        if (mayBeShortcut(k)) post({ t: 'hold', seq: startHold() });
+        reportHeld({ t: 'key', id: focusedId, ...k }, mayBeShortcut(k) ? startHold() : 0);
         continue;
       }
       // the window page has the keyboard. An engine shortcut is never typed into it again (the
       // engine may act on such a key before the page sees it): it is reported as the page's own
       if (engineKey(held[0])) {
         const k = held.shift()!;
-        post({ t: 'key', id: null, ...k, prevented: false });
-        post({ t: 'hold', seq: startHold() });
+        reportHeld({ t: 'key', id: null, ...k, prevented: false }, startHold());
         continue;
       }
       // its other keys, up to the next possible shortcut, are typed into it again
