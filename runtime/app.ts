@@ -12,7 +12,7 @@ import { attachEngine, Session, sessionEvents } from './session.js';
 import { setRelayHostRules, setRelayRoot } from './relayHost.js';
 import { endOnSignals, releaseProcess } from './processEnd.js';
 import { getApplicationNameForProtocol } from './shell.js';
-import { getUserAgentFallback, setAcceptLanguagesFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
+import { getUserAgentFallback, prefetchEngineVersion, setAcceptLanguagesFallback, setEngineUserAgent, setUserAgentFallback, setUserAgentIdentity } from './userAgent.js';
 import { attachDownloads } from './downloads.js';
 import { attachEngineToWebContents, pageOfFrame, setLoginApp } from './webContents.js';
 import { attachEngineToWindows, BrowserWindow, windowEvents } from './window.js';
@@ -203,6 +203,7 @@ class App extends EventEmitter {
       this.fail(missingChromiumMessage());
       return false;
     }
+    prefetchEngineVersion(exe);
     const userData = this.getPath('userData');
     try {
       fs.mkdirSync(userData, { recursive: true });

@@ -1,7 +1,7 @@
 // The runtime-wide user agent (app.userAgentFallback): the one every page shows unless its
 // partition sets its own. By default it is the engine's own, naming the engine as a browser (not
 // as a headless one) and the program with its version.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { findChromium } from './chromium.js';
 
@@ -23,6 +23,18 @@ export function engineVersionText(): string {
   }
   engineVersion ??= '0.0.0.0';
   return engineVersion;
+}
+
+/**
+ * @internal Asks the engine's executable for its version without waiting, as the engine starts,
+ * so that the first user agent asked for before the engine is up need not wait for the answer.
+ */
+export function prefetchEngineVersion(exe: string): void {
+  if (engineVersion) return;
+  execFile(exe, ['--version'], { encoding: 'utf8', timeout: 5000 }, (err, out) => {
+    if (engineVersion || err) return;
+    engineVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(String(out))?.[1];
+  });
 }
 
 /** @internal the engine reports its own user agent at start; its version is the one to use */
