@@ -65,8 +65,17 @@ export async function dispatchKey(
   return true;
 }
 
-/** Sends a key to the page as the engine's own input, with its editing command. */
-export async function sendKey(page: InputPage, input: KeyInput, extra: { text?: string; keyCode?: number }): Promise<void> {
+/**
+ * A time long before any page's start: a key sent with it reaches the page with a time stamp of 0,
+ * which no key of the keyboard has.
+ */
+export const TYPED_AGAIN_TIME = 1;
+
+/**
+ * Sends a key to the page as the engine's own input, with its editing command; `timestamp`
+ * (seconds since the epoch) is the time that the page's event gives.
+ */
+export async function sendKey(page: InputPage, input: KeyInput, extra: { text?: string; keyCode?: number }, timestamp?: number): Promise<void> {
   const mods = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
   const text = input.type === 'keyDown' && extra.text && !input.control && !input.meta ? extra.text : undefined;
   const commands = input.type === 'keyDown' ? editingCommands(input) : [];
@@ -81,6 +90,7 @@ export async function sendKey(page: InputPage, input: KeyInput, extra: { text?: 
     location: input.location,
     ...(text ? { text, unmodifiedText: text } : {}),
     ...(commands.length ? { commands } : {}),
+    ...(timestamp !== undefined ? { timestamp } : {}),
   });
   // what a copy or cut shortcut takes is noted on the runtime's clipboard as well
   if (commands.includes('copy') || commands.includes('cut')) await noteCopy(page, send, clipboard);

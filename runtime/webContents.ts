@@ -21,7 +21,7 @@ import { onFileChooser, type ChoosingPage } from './fileChooser.js';
 import { downloadURL, prepareDownloads } from './downloads.js';
 import { FetchDispatcher, HandlerList, type FetchHandler } from './fetch.js';
 import type { NativeImage } from './image.js';
-import { dispatchKey, dispatchMouse, mouseEventParams, sendKey, withPasteSource, type InputPage, type KeyInput, type MouseInputEvent } from './input.js';
+import { dispatchKey, dispatchMouse, mouseEventParams, sendKey, TYPED_AGAIN_TIME, withPasteSource, type InputPage, type KeyInput, type MouseInputEvent } from './input.js';
 import { toWire, type MessagePortMain, type PortHost } from './ipc.js';
 import { nativeTheme } from './nativeTheme.js';
 import { ProgramDocuments } from './programOrigin.js';
@@ -1086,11 +1086,12 @@ export class WebContents
   }
 
   /**
-   * @internal types a key into the page again that it held back, as the engine's own input. No
-   * "before-input-event": the page reports it like any key of its own.
+   * @internal types a key into the page again that it held back, as the engine's own input; the
+   * page tells it from the keyboard's by its time stamp of 0. No "before-input-event": the page
+   * reports it like any key of its own.
    */
   typeAgain(input: KeyInput, extra: { text?: string; keyCode?: number }): Promise<void> {
-    return sendKey(this, input, extra);
+    return sendKey(this, input, extra, TYPED_AGAIN_TIME);
   }
 
   /** @internal mouse and wheel input in the page's own CSS pixels times the zoom */

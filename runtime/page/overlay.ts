@@ -299,11 +299,6 @@ import { isEngineShortcut } from './shared/engineKeys';
   let settling = 0;
   /** the keys being typed again into the window page, by their number (0: none) */
   let replaying = 0;
-  /**
-   * The keys typed again that the page has not seen come back yet, in order, of every run sent
-   * (the main side types the runs one after another, also a run sent after a wait ran out)
-   */
-  let expected: KeyRecord[] = [];
   let holdTimer: ReturnType<typeof setTimeout> | undefined;
   const waiting = () => settling !== 0 || replaying !== 0;
   const armHold = () => {
@@ -355,7 +350,6 @@ import { isEngineShortcut } from './shared/engineKeys';
         if (mayBeShortcut(k)) break;
       }
       replaying = ++holdSeq;
-      expected.push(...run);
       armHold();
       post({ t: 'replay', seq: replaying, keys: run });
     }
@@ -365,19 +359,12 @@ import { isEngineShortcut } from './shared/engineKeys';
     }
   }
 
-  const sameKey = (k: KeyRecord, e: KeyboardEvent, type: string) =>
-    k.type === type && k.key === e.key && k.code === e.code && k.control === e.ctrlKey && k.alt === e.altKey && k.shift === e.shiftKey && k.meta === e.metaKey;
-
   const key = (type: 'keyDown' | 'keyUp') => (e: KeyboardEvent) => {
     const composing = e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.keyCode === 229;
-    // the next key typed again comes back as the page's own. A key of the keyboard just like it
-    // that comes first takes its place, and the one typed again then waits in its place: the
-    // page gets the same keys in the same order.
-    const replayed = expected.length > 0 && sameKey(expected[0], e, type);
-    if (replayed) {
-      expected.shift();
-      if (replaying !== 0) armHold();
-    }
+    // a key that the main side typed again carries a time long before the page's start, which
+    // reads as 0: it is the page's own now, while the keyboard's keys wait behind the ones to come
+    const replayed = e.timeStamp === 0;
+    if (replayed && replaying !== 0) armHold();
     if (!replayed && !composing && (waiting() || held.length)) {
       e.preventDefault();
       e.stopImmediatePropagation();
@@ -555,12 +542,9 @@ import { isEngineShortcut } from './shared/engineKeys';
       Object.assign(tooltip.style, { left: `${left}px`, top: `${below + h > innerHeight ? Math.max(0, box.top + m.y - h - 4) : below}px` });
     } else if (m.t === 'settled' || m.t === 'replayed') {
       if (m.t === 'settled' && m.seq === settling) settling = 0;
-      else if (m.t === 'replayed' && m.seq === replaying) {
-        // every key of the last run has been typed again, and those of the runs before it: one
-        // that the engine did not pass on is not waited for
-        replaying = 0;
-        expected = [];
-      } else return;
+      // every key of the run has been typed again (one that the engine did not pass on is not waited for)
+      else if (m.t === 'replayed' && m.seq === replaying) replaying = 0;
+      else return;
       release();
     } else if (m.t === 'focus') {
       const layer = m.id ? layers.get(m.id) : null;
