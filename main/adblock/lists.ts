@@ -181,20 +181,30 @@ export class ListManager {
 
   /** Whether no list was ever saved, so that the engine blocks with the shipped lists. */
   usesShippedLists(): boolean {
-    return !this.storage.hasFilterLists() && this.shippedLists() !== '';
+    return !this.storage.hasFilterLists() && this.hasShippedLists();
   }
 
-  private shippedText?: string;
+  private hasShippedLists(): boolean {
+    if (!this.shippedListFile) return false;
+    try {
+      return fs.statSync(this.shippedListFile).size > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The shipped lists' text, read each time the engine is built from it: kept, its 5 MB would stay
+   * in the main process's memory for as long as it runs.
+   */
   private shippedLists(): string {
-    if (this.shippedText !== undefined) return this.shippedText;
     if (!this.shippedListFile) return '';
     try {
-      this.shippedText = fs.readFileSync(this.shippedListFile, 'utf8');
+      return fs.readFileSync(this.shippedListFile, 'utf8');
     } catch (err) {
       console.log('[Adblock Lists] The shipped lists could not be read:', (err as Error)?.message ?? err);
-      this.shippedText = '';
+      return '';
     }
-    return this.shippedText;
   }
 
   getListsMetadata(): ListMetadata {
