@@ -9,6 +9,12 @@
 // worth of window page pixels, also for frames of an earlier size while the page catches up. If
 // something else changes the page's metrics (another DevTools client setting or clearing its own
 // override), its frames or its resize show it and the view's metrics are set again.
+//
+// A zoomed-in page's frames are so smaller than the view and drawn scaled up, its text blurred.
+// Only a capture gives the page at its device pixels: once such a page has sent no frame for a
+// moment (SHARP_AFTER_MS), the compositor takes one and shows it in the frame's place, at its own
+// size. Its sharp pictures are kept by the frame they stand for, so that a page that goes back to
+// a picture it showed before (a caret's blink) shows the sharp one again at once.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -82,6 +88,28 @@ interface Cast {
   quietTimer?: ReturnType<typeof setTimeout>;
   /** the next start is the fresh one made once the page went quiet */
   settling: boolean;
+  /** the picture of the latest frame shown, as the screencast sent it */
+  lastData?: string;
+  /** what was sent to the window page last, so that the same picture is not decoded again */
+  lastSent?: string;
+  /** sharp pictures of the zoomed page, newest first, by the frame each stands for */
+  sharp: SharpPicture[];
+  /** waits for the zoomed page to rest before its sharp picture is taken */
+  sharpTimer?: ReturnType<typeof setTimeout>;
+  /** a sharp picture is being taken (the engine draws the page at its device pixels meanwhile) */
+  sharpening: boolean;
+  /** when the latest sharp picture was taken (Date.now()) */
+  sharpenedAt: number;
+}
+
+/** A capture of a zoomed page at its device pixels, standing for one of its screencast's frames. */
+interface SharpPicture {
+  /** the frame's picture (base64 JPEG) */
+  of: string;
+  /** the capture (base64 PNG) and its size */
+  data: string;
+  width: number;
+  height: number;
 }
 
 /**
@@ -160,6 +188,11 @@ export const FIRST_FRAME_WAIT_MS = [400, 1000, 3000];
  */
 export const QUIET_RESTART_MS = 1000;
 
+/** How long a zoomed-in page sends no frame before a picture of it at its device pixels is taken. */
+export const SHARP_AFTER_MS = 120;
+/** The sharp pictures kept of a view: a blinking caret's two pictures. */
+const SHARP_KEPT = 2;
+
 /** How long frames must disagree with a view's layout size before its metrics are set again. */
 export const METRICS_SETTLE_MS = 300;
 /** The shortest time between two such corrections of one page. */
@@ -172,7 +205,7 @@ const castOf = new WeakMap<WebContents, Cast>();
  * The latest picture of each page that was shown, kept while the page lives: a page shown again
  * shows it at once, until its screencast's first frame replaces it.
  */
-const lastFrameOf = new WeakMap<WebContents, { data: string; metadata: unknown }>();
+const lastFrameOf = new WeakMap<WebContents, { data: string; metadata: unknown; type?: 'png' }>();
 
 export class Compositor {
   private readonly binding = '__talvenOverlay' + crypto.randomBytes(6).toString('hex');
@@ -268,13 +301,15 @@ export class Compositor {
     // after the layout, which makes the layers: a page shown again has its last picture at once
     for (const v of shown) {
       const kept = lastFrameOf.get(v.webContents);
-      if (kept) void this.sendFrame(v, kept.data, kept.metadata);
+      if (kept) void this.sendFrame(v, kept.data, kept.metadata, kept.type);
     }
   }
 
-  private sendFrame(view: ComposedView, data: string, metadata: any): Promise<unknown> {
+  private sendFrame(view: ComposedView, data: string, metadata: any, type?: 'png'): Promise<unknown> {
     const box = frameBox(metadata, view.webContents.getZoomFactor(), roundRect(view.getBounds()));
-    return this.send({ t: 'frame', id: view.layerId, data, ...box });
+    const cast = this.casts.get(view.layerId);
+    if (cast) cast.lastSent = data;
+    return this.send({ t: 'frame', id: view.layerId, data, ...box, ...(type ? { type } : {}) });
   }
 
   private sendLayout(): Promise<unknown> {
@@ -300,8 +335,14 @@ export class Compositor {
       silentRestarts: 0,
       lastFrameAt: 0,
       settling: false,
+      sharp: [],
+      sharpening: false,
+      sharpenedAt: 0,
       onFrame: (e) => {
         void sendQuietly(wc.cdp, 'Page.screencastFrameAck', { sessionId: e.sessionId });
+        // while the engine takes a sharp picture it draws the page at its device pixels, which
+        // that picture shows better
+        if ((cast.sharpening || Date.now() - cast.sharpenedAt < CAPTURE_TAIL_MS) && !layoutFits(wc, e.metadata)) return;
         // while the engine takes a picture of the page it draws it at the picture's size: such a
         // frame is no picture of the view
         if (capturing(wc) || (capturing(wc, CAPTURE_TAIL_MS) && !layoutFits(wc, e.metadata))) {
@@ -315,9 +356,14 @@ export class Compositor {
         if (cast.heldTimer) clearTimeout(cast.heldTimer);
         cast.heldTimer = undefined;
         const show = () => {
-          if (castOf.get(wc) === cast) notePictureShown(wc, e.data);
-          lastFrameOf.set(wc, { data: e.data, metadata: e.metadata });
-          void this.sendFrame(view, e.data, e.metadata);
+          cast.lastData = e.data;
+          const sharp = this.sharpPicture(cast, e.data);
+          if (!sharp) this.watchSharp(cast, e.metadata);
+          else if (cast.sharpTimer) {
+            clearTimeout(cast.sharpTimer);
+            cast.sharpTimer = undefined;
+          }
+          this.showPicture(cast, sharp?.data ?? e.data, e.metadata, sharp ? 'png' : undefined);
         };
         if (frameMatches(e.data, e.metadata, cast.size)) return show();
         // right after a resize the engine can send the picture of the earlier layout with the new
@@ -359,7 +405,10 @@ export class Compositor {
         void this.send({ t: 'tooltip', id: view.layerId, text, ...(at ? { x: at.x * zoom, y: at.y * zoom } : {}) });
       },
       // a static page may send no frame at its new scale; a fresh screencast starts with one
-      onZoomed: () => this.restart(cast),
+      onZoomed: () => {
+        cast.sharp = [];
+        this.restart(cast);
+      },
       onDrag: (e) => this.startDrag(view, e?.data),
     };
     this.casts.set(view.layerId, cast);
@@ -382,6 +431,59 @@ export class Compositor {
       // a page that never came up (the engine closing, a target it would not open) shows nothing
       () => undefined,
     );
+  }
+
+  /** Shows a picture of the view's page (a frame, or a sharp picture in its place). */
+  private showPicture(cast: Cast, data: string, metadata: unknown, type?: 'png'): void {
+    const wc = cast.view.webContents;
+    if (castOf.get(wc) === cast) notePictureShown(wc, data);
+    lastFrameOf.set(wc, { data, metadata, type });
+    // a sharp picture that the window page has already is not decoded there again
+    if (type && cast.lastSent === data) return;
+    void this.sendFrame(cast.view, data, metadata, type);
+  }
+
+  /** The sharp picture that stands for a frame, when one was taken at the view's present size. */
+  private sharpPicture(cast: Cast, frame: string): SharpPicture | undefined {
+    if (!cast.sharp.length) return undefined;
+    const b = roundRect(cast.view.getBounds());
+    const fits = (p: SharpPicture) => Math.abs(p.width - b.width) <= 2 && Math.abs(p.height - b.height) <= 2;
+    cast.sharp = cast.sharp.filter(fits);
+    return cast.sharp.find((p) => p.of === frame);
+  }
+
+  /** Takes a sharp picture of a zoomed-in page once it has sent no frame for SHARP_AFTER_MS. */
+  private watchSharp(cast: Cast, metadata: unknown): void {
+    if (cast.sharpTimer) clearTimeout(cast.sharpTimer);
+    cast.sharpTimer = undefined;
+    if (!(cast.view.webContents.getZoomFactor() > 1)) return;
+    cast.sharpTimer = soon(() => {
+      cast.sharpTimer = undefined;
+      void this.sharpen(cast, metadata);
+    }, SHARP_AFTER_MS);
+  }
+
+  private async sharpen(cast: Cast, metadata: unknown): Promise<void> {
+    const wc = cast.view.webContents;
+    const of = cast.lastData;
+    if (!of || cast.stopped || !cast.running || cast.sharpening || wc.isDestroyed() || !(wc.getZoomFactor() > 1)) return;
+    // another capture draws the page at its own size: the frames after it bring the next rest
+    if (capturing(wc, CAPTURE_TAIL_MS)) return;
+    cast.sharpening = true;
+    let r: { data?: unknown } | undefined;
+    try {
+      r = await sendQuietly(wc.cdp, 'Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+    } finally {
+      cast.sharpening = false;
+      cast.sharpenedAt = Date.now();
+    }
+    // the page changed meanwhile (its next rest brings another), or the view went
+    if (cast.stopped || cast.lastData !== of || typeof r?.data !== 'string' || !(wc.getZoomFactor() > 1)) return;
+    const size = pngSize(r.data);
+    const b = roundRect(cast.view.getBounds());
+    if (!size || Math.abs(size.width - b.width) > 2 || Math.abs(size.height - b.height) > 2) return;
+    cast.sharp = [{ of, data: r.data, ...size }, ...cast.sharp.filter((p) => p.of !== of)].slice(0, SHARP_KEPT);
+    this.showPicture(cast, r.data, metadata, 'png');
   }
 
   private enqueue(cast: Cast, step: () => Promise<void>): void {
@@ -467,6 +569,7 @@ export class Compositor {
     if ((cast.running || cast.starting) && `${b.width}x${b.height}` === cast.size) return;
     // frames of the earlier size go on showing at their own scale until the page has caught up
     cast.lastReassert = Date.now();
+    cast.sharp = [];
     this.restart(cast);
   }
 
@@ -529,7 +632,9 @@ export class Compositor {
     if (cast.captureTimer) clearTimeout(cast.captureTimer);
     if (cast.firstFrameTimer) clearTimeout(cast.firstFrameTimer);
     if (cast.quietTimer) clearTimeout(cast.quietTimer);
-    cast.mismatchTimer = cast.heldTimer = cast.captureTimer = cast.firstFrameTimer = cast.quietTimer = undefined;
+    if (cast.sharpTimer) clearTimeout(cast.sharpTimer);
+    cast.mismatchTimer = cast.heldTimer = cast.captureTimer = cast.firstFrameTimer = cast.quietTimer = cast.sharpTimer = undefined;
+    cast.sharp = [];
     this.casts.delete(cast.view.layerId);
     const wc = cast.view.webContents;
     if (castOf.get(wc) === cast) {
@@ -683,6 +788,8 @@ export class Compositor {
     }
     switch (m.t) {
       case 'ready':
+        // a window page loaded afresh has no picture yet
+        for (const cast of this.casts.values()) cast.lastSent = undefined;
         void this.sendLayout();
         return;
       case 'resize':
@@ -861,6 +968,13 @@ export function jpegSize(base64: string): { width: number; height: number } | un
   };
   // the header comes first: most pictures need only their first few hundred bytes decoded
   return scan(Buffer.from(base64.slice(0, 4096), 'base64')) ?? (base64.length > 4096 ? scan(Buffer.from(base64, 'base64')) : undefined);
+}
+
+/** The pixel size of a PNG picture, from its header. */
+export function pngSize(base64: string): { width: number; height: number } | undefined {
+  const b = Buffer.from(base64.slice(0, 44), 'base64');
+  if (b.length < 24 || b.readUInt32BE(0) !== 0x89504e47 || b.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
 /**

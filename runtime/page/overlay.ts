@@ -27,6 +27,8 @@ import { isEngineShortcut } from './shared/engineKeys';
   const root = host.attachShadow({ mode: 'closed' });
   interface Frame {
     data: string;
+    /** a PNG picture; else a JPEG */
+    type?: string;
     width?: number;
     height?: number;
     top?: number;
@@ -199,7 +201,7 @@ import { isEngineShortcut } from './shared/engineKeys';
     return { box, canvas, drawing: false, painted: false };
   }
 
-  const jpegBytes = (base64: string): Uint8Array<ArrayBuffer> => {
+  const pictureBytes = (base64: string): Uint8Array<ArrayBuffer> => {
     const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> }).fromBase64;
     if (fromBase64) return fromBase64(base64);
     const text = atob(base64);
@@ -222,7 +224,7 @@ import { isEngineShortcut } from './shared/engineKeys';
         layer.next = undefined;
         let bitmap: ImageBitmap;
         try {
-          bitmap = await createImageBitmap(new Blob([jpegBytes(m.data)], { type: 'image/jpeg' }));
+          bitmap = await createImageBitmap(new Blob([pictureBytes(m.data)], { type: m.type === 'png' ? 'image/png' : 'image/jpeg' }));
         } catch {
           continue;
         }
@@ -520,7 +522,7 @@ import { isEngineShortcut } from './shared/engineKeys';
     } else if (m.t === 'frame') {
       const layer = layers.get(m.id);
       if (!layer || typeof m.data !== 'string') return;
-      layer.next = { data: m.data, width: m.width, height: m.height, top: m.top };
+      layer.next = { data: m.data, type: m.type, width: m.width, height: m.height, top: m.top };
       void drawFrames(m.id, layer);
     } else if (m.t === 'cursor') {
       const layer = layers.get(m.id);

@@ -1,0 +1,131 @@
+// A zoomed page's text in the real program, headless: the window's picture of the selected tab is
+// compared pixel by pixel with the engine's own lossless capture of the tab's page, at zoom 1 and
+// after Ctrl+plus. The engine lays a zoomed page out at its bounds divided by the zoom, so its
+// frames alone are smaller than the view and would be drawn scaled up (blurred text).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CdpClient } from '../helpers/program.js';
+import { startPageServer, type PageServer } from '../helpers/pageServer.js';
+import { testOutputDir } from '../helpers/testOutput.js';
+import { CTRL, startWindow, type Driver } from './driver.js';
+
+let d: Driver;
+let server: PageServer;
+
+beforeAll(async () => {
+  server = await startPageServer({
+    '/text': `<!doctype html><title>text</title><body style="margin:0;padding:8px;font:14px serif;background:#fff;color:#000">
+      <p>The quick brown fox jumps over the lazy dog, 0123456789 and some more words.</p>
+      <p style="color:rgb(255,0,0);background:rgb(0,0,128);padding:4px">Red text on navy, small and thin: ilI1| a wallet address 7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU</p>
+      ${'<p>Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore.</p>'.repeat(12)}
+    </body>`,
+  });
+  d = await startWindow();
+});
+
+afterAll(async () => {
+  await d?.stop();
+  await server?.close();
+});
+
+/** A PNG of 8-bit RGB or RGBA without interlacing, as the engine writes them, decoded to RGBA. */
+function decodePng(png: Buffer): { width: number; height: number; rgba: Buffer } {
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  const channels = png[25] === 6 ? 4 : 3;
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  const out = Buffer.alloc(width * height * 4);
+  let prev = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? line[i - channels] : 0;
+      const b = prev[i];
+      const c = i >= channels ? prev[i - channels] : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      line[i] = (line[i] + [0, a, b, (a + b) >> 1, paeth][filter]) & 255;
+    }
+    for (let x = 0; x < width; x++) for (let k = 0; k < 4; k++) out[(y * width + x) * 4 + k] = k < channels ? line[x * channels + k] : 255;
+    prev = line;
+  }
+  return { width, height, rgba: out };
+}
+
+/** The mean absolute difference of the colour channels of two pictures of one size. */
+function meanDifference(a: ReturnType<typeof decodePng>, b: ReturnType<typeof decodePng>): number {
+  let sum = 0;
+  for (let i = 0; i < a.rgba.length; i += 4) for (let k = 0; k < 3; k++) sum += Math.abs(a.rgba[i + k] - b.rgba[i + k]);
+  return sum / (a.width * a.height * 3);
+}
+
+const zoom = () => d.evaluate<number>('new Promise((ok, fail) => webviews.callAsync(tabs.getSelected(), "getZoomFactor", (e, z) => (e ? fail(new Error(e)) : ok(z))))');
+
+async function shot(client: CdpClient, clip?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  const r = await client.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip: { ...clip, scale: 1 } } : {}) });
+  return Buffer.from(r.data, 'base64');
+}
+
+/**
+ * How far the window's picture of the view stays from the engine's capture of the page, at its
+ * best over a few looks (the picture settles a moment after the page does).
+ */
+async function distance(tab: CdpClient, name: string): Promise<number> {
+  const b = await d.evaluate<{ x: number; y: number; width: number; height: number }>('webviews.getViewBounds()');
+  // a capture takes the metrics of the client that asks for it: the test's are the view's own
+  const z = await zoom();
+  await tab.send('Emulation.setDeviceMetricsOverride', { width: Math.round(b.width / z), height: Math.round(b.height / z), deviceScaleFactor: z, mobile: false });
+  const engine = await shot(tab);
+  const want = decodePng(engine);
+  let best = Infinity;
+  let bestShot = engine;
+  const end = Date.now() + 4000;
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 250));
+    const png = await shot(d.page, b);
+    const got = decodePng(png);
+    expect([got.width, got.height]).toEqual([want.width, want.height]);
+    const diff = meanDifference(got, want);
+    if (diff < best) [best, bestShot] = [diff, png];
+    if (best < 0.5) break;
+  }
+  fs.writeFileSync(path.join(testOutputDir(), `${name}-window.png`), bestShot);
+  fs.writeFileSync(path.join(testOutputDir(), `${name}-engine.png`), engine);
+  return best;
+}
+
+describe('zoomed text', () => {
+  it('Ctrl+plus draws the text as sharp as the engine draws it at that zoom; zoom 1 stays as close as it was', async () => {
+    await d.load(server.url('/text'));
+    const tab = await d.tabPage((u) => u.startsWith(server.url('/text')));
+    try {
+      await d.until(() => tab.evaluate('document.readyState'), (s) => s === 'complete', 'the page');
+      const plain = await distance(tab, 'zoom-1');
+
+      for (let i = 0; i < 2; i++) await d.press('=', 'Equal', 187, CTRL);
+      await d.until(zoom, (z) => Math.abs(z - 1.4) < 1e-6, 'the page zoomed in two steps');
+      const b = await d.evaluate<{ width: number }>('webviews.getViewBounds()');
+      await d.until(() => tab.evaluate('innerWidth'), (w) => Math.abs(w - b.width / 1.4) <= 2, 'the page laid out at 1.4', 20_000);
+      const zoomed = await distance(tab, 'zoom-1.4');
+      console.log(`mean difference from the engine's capture: ${plain.toFixed(2)} at zoom 1, ${zoomed.toFixed(2)} at zoom 1.4`);
+      expect(plain).toBeLessThan(2);
+      expect(zoomed).toBeLessThan(2);
+    } finally {
+      await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [1])');
+      tab.close();
+    }
+  });
+});
