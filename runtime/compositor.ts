@@ -190,6 +190,8 @@ export const QUIET_RESTART_MS = 1000;
 
 /** How long a zoomed-in page sends no frame before a picture of it at its device pixels is taken. */
 export const SHARP_AFTER_MS = 120;
+/** How long a sharp picture of a page is waited for. */
+const SHARP_GIVE_UP_MS = 3000;
 /** The sharp pictures kept of a view: a blinking caret's two pictures. */
 const SHARP_KEPT = 2;
 
@@ -471,9 +473,14 @@ export class Compositor {
     if (capturing(wc, CAPTURE_TAIL_MS)) return;
     cast.sharpening = true;
     let r: { data?: unknown } | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      r = await sendQuietly(wc.cdp, 'Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+      // the engine can leave a capture unanswered (one asked for as the page moves to another
+      // renderer): it is given up, and the page's next rest asks again
+      const late = new Promise<undefined>((resolve) => (timer = soon(() => resolve(undefined), SHARP_GIVE_UP_MS)));
+      r = await Promise.race([sendQuietly(wc.cdp, 'Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }), late]);
     } finally {
+      clearTimeout(timer);
       cast.sharpening = false;
       cast.sharpenedAt = Date.now();
     }
