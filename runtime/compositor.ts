@@ -100,6 +100,8 @@ interface Cast {
   sharpening: boolean;
   /** when the latest sharp picture was taken (Date.now()) */
   sharpenedAt: number;
+  /** the earliest time for the next one (Date.now()) */
+  sharpAgainAt: number;
 }
 
 /** A capture of a zoomed page at its device pixels, standing for one of its screencast's frames. */
@@ -190,6 +192,11 @@ export const QUIET_RESTART_MS = 1000;
 
 /** How long a zoomed-in page sends no frame before a picture of it at its device pixels is taken. */
 export const SHARP_AFTER_MS = 120;
+/**
+ * The least time from one sharp picture of a page to the next, as a multiple of the time the
+ * last one took: the engine spends at most a fifth of its time on them.
+ */
+const SHARP_SPACING = 4;
 /** How long a sharp picture of a page is waited for. */
 const SHARP_GIVE_UP_MS = 3000;
 /** The sharp pictures kept of a view: a blinking caret's two pictures. */
@@ -340,6 +347,7 @@ export class Compositor {
       sharp: [],
       sharpening: false,
       sharpenedAt: 0,
+      sharpAgainAt: 0,
       onFrame: (e) => {
         void sendQuietly(wc.cdp, 'Page.screencastFrameAck', { sessionId: e.sessionId });
         // while the engine takes a sharp picture it draws the page at its device pixels, which
@@ -461,7 +469,10 @@ export class Compositor {
     if (!(cast.view.webContents.getZoomFactor() > 1)) return;
     cast.sharpTimer = soon(() => {
       cast.sharpTimer = undefined;
-      void this.sharpen(cast, metadata);
+      const wait = cast.sharpAgainAt - Date.now();
+      // a page that changes a few times a second is not captured each time
+      if (wait > 0) cast.sharpTimer = soon(() => ((cast.sharpTimer = undefined), void this.sharpen(cast, metadata)), wait);
+      else void this.sharpen(cast, metadata);
     }, SHARP_AFTER_MS);
   }
 
@@ -472,6 +483,7 @@ export class Compositor {
     // another capture draws the page at its own size: the frames after it bring the next rest
     if (capturing(wc, CAPTURE_TAIL_MS)) return;
     cast.sharpening = true;
+    const started = Date.now();
     let r: { data?: unknown } | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -483,6 +495,7 @@ export class Compositor {
       clearTimeout(timer);
       cast.sharpening = false;
       cast.sharpenedAt = Date.now();
+      cast.sharpAgainAt = cast.sharpenedAt + SHARP_SPACING * (cast.sharpenedAt - started);
     }
     // the page changed meanwhile (its next rest brings another), or the view went
     if (cast.stopped || cast.lastData !== of || typeof r?.data !== 'string' || !(wc.getZoomFactor() > 1)) return;

@@ -21,6 +21,11 @@ beforeAll(async () => {
       <p style="color:rgb(255,0,0);background:rgb(0,0,128);padding:4px">Red text on navy, small and thin: ilI1| a wallet address 7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU</p>
       ${'<p>Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore.</p>'.repeat(12)}
     </body>`,
+    // a field with the keyboard: its caret blinks, so the page changes twice a second
+    '/field': `<!doctype html><title>field</title><body style="margin:0;padding:8px;font:14px serif;background:#fff;color:#000">
+      <textarea id="f" style="font:14px serif;width:300px;height:60px">Some words typed into a field</textarea>
+      ${'<p>Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore.</p>'.repeat(8)}
+    </body>`,
   });
   d = await startWindow();
 });
@@ -79,16 +84,22 @@ async function shot(client: CdpClient, clip?: { x: number; y: number; width: num
   return Buffer.from(r.data, 'base64');
 }
 
+/** The engine's own capture of the tab's page at its zoom. */
+async function engineShot(tab: CdpClient): Promise<Buffer> {
+  const b = await d.evaluate<{ x: number; y: number; width: number; height: number }>('webviews.getViewBounds()');
+  // a capture takes the metrics of the client that asks for it: the test's are the view's own
+  const z = await zoom();
+  await tab.send('Emulation.setDeviceMetricsOverride', { width: Math.round(b.width / z), height: Math.round(b.height / z), deviceScaleFactor: z, mobile: false });
+  return shot(tab);
+}
+
 /**
  * How far the window's picture of the view stays from the engine's capture of the page, at its
  * best over a few looks (the picture settles a moment after the page does).
  */
 async function distance(tab: CdpClient, name: string): Promise<number> {
   const b = await d.evaluate<{ x: number; y: number; width: number; height: number }>('webviews.getViewBounds()');
-  // a capture takes the metrics of the client that asks for it: the test's are the view's own
-  const z = await zoom();
-  await tab.send('Emulation.setDeviceMetricsOverride', { width: Math.round(b.width / z), height: Math.round(b.height / z), deviceScaleFactor: z, mobile: false });
-  const engine = await shot(tab);
+  const engine = await engineShot(tab);
   const want = decodePng(engine);
   let best = Infinity;
   let bestShot = engine;
@@ -123,6 +134,35 @@ describe('zoomed text', () => {
       console.log(`mean difference from the engine's capture: ${plain.toFixed(2)} at zoom 1, ${zoomed.toFixed(2)} at zoom 1.4`);
       expect(plain).toBeLessThan(2);
       expect(zoomed).toBeLessThan(2);
+    } finally {
+      await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [1])');
+      tab.close();
+    }
+  });
+
+  it('stays sharp while a caret blinks in a field of the zoomed page', async () => {
+    await d.load(server.url('/field'));
+    const tab = await d.tabPage((u) => u.startsWith(server.url('/field')));
+    try {
+      await d.until(() => tab.evaluate('document.readyState'), (s) => s === 'complete', 'the page');
+      await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [1.4])');
+      const b = await d.evaluate<{ x: number; y: number; width: number; height: number }>('webviews.getViewBounds()');
+      await d.until(() => tab.evaluate('innerWidth'), (w) => Math.abs(w - b.width / 1.4) <= 2, 'the page laid out at 1.4', 20_000);
+      // a click into the page gives it the keyboard, and the field takes it
+      await d.mouse('mousePressed', b.x + b.width / 2, b.y + b.height - 20);
+      await d.mouse('mouseReleased', b.x + b.width / 2, b.y + b.height - 20);
+      await d.until(() => tab.evaluate('document.hasFocus()'), Boolean, 'the page holding the keyboard');
+      await tab.evaluate('document.getElementById("f").focus()');
+      const want = decodePng(await engineShot(tab));
+      // both pictures of the caret have been seen
+      await new Promise((r) => setTimeout(r, 2000));
+      const seen: number[] = [];
+      for (let i = 0; i < 16; i++) {
+        seen.push(meanDifference(decodePng(await shot(d.page, b)), want));
+        await new Promise((r) => setTimeout(r, 97));
+      }
+      console.log(`mean differences while the caret blinks: ${seen.map((v) => v.toFixed(2)).join(' ')}`);
+      expect(Math.max(...seen)).toBeLessThan(2);
     } finally {
       await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [1])');
       tab.close();
