@@ -119,7 +119,7 @@ async function distance(tab: CdpClient, name: string): Promise<number> {
 }
 
 describe('zoomed text', () => {
-  it('Ctrl+plus draws the text as sharp as the engine draws it at that zoom; zoom 1 stays as close as it was', async () => {
+  it('Ctrl+plus draws the text as sharp as the engine draws it at that zoom; zoom 1 and a zoom out stay as close as they were', async () => {
     await d.load(server.url('/text'));
     const tab = await d.tabPage((u) => u.startsWith(server.url('/text')));
     try {
@@ -131,9 +131,15 @@ describe('zoomed text', () => {
       const b = await d.evaluate<{ width: number }>('webviews.getViewBounds()');
       await d.until(() => tab.evaluate('innerWidth'), (w) => Math.abs(w - b.width / 1.4) <= 2, 'the page laid out at 1.4', 20_000);
       const zoomed = await distance(tab, 'zoom-1.4');
-      console.log(`mean difference from the engine's capture: ${plain.toFixed(2)} at zoom 1, ${zoomed.toFixed(2)} at zoom 1.4`);
+      // zoomed out, the frames have the view's pixels already
+      await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [0.6])');
+      await d.until(() => tab.evaluate('innerWidth'), (w) => Math.abs(w - b.width / 0.6) <= 2, 'the page laid out at 0.6', 20_000);
+      const out = await distance(tab, 'zoom-0.6');
+      console.log(`mean difference from the engine's capture: ${plain.toFixed(2)} at zoom 1, ${zoomed.toFixed(2)} at zoom 1.4, ${out.toFixed(2)} at zoom 0.6`);
+      // the frames drawn scaled up at 1.4 differ by about 7
       expect(plain).toBeLessThan(2);
       expect(zoomed).toBeLessThan(2);
+      expect(out).toBeLessThan(2);
     } finally {
       await d.evaluate('webviews.callAsync(tabs.getSelected(), "zoomFactor", [1])');
       tab.close();
