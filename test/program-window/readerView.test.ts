@@ -113,7 +113,16 @@ describe('reader view', () => {
       'Enter Reader View',
       true,
     ]);
-    const at = await d.centre(button);
+    // the tab's icons settle as its load ends and its connection is known, moving the button: it
+    // is clicked once it stays where it is
+    let at = await d.centre(button);
+    for (let still = 0; still < 3; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = await d.centre(button);
+      still = now.x === at.x && now.y === at.y ? still + 1 : 0;
+      at = now;
+    }
+    await d.mouse('mouseMoved', at.x, at.y, 'none');
     await d.mouse('mousePressed', at.x, at.y);
     await d.mouse('mouseReleased', at.x, at.y);
     await d.until(selectedTab, (t) => t.url === READER + encodeURIComponent(article()), 'the reader address');
