@@ -92,9 +92,20 @@ describe.skipIf(!present)('the wallet on a display', () => {
       expect(await active('wallet-connect-approve-inline')).toBe(false);
 
       // the user's own act: the pointer moved over the request, a pause, a click
-      await screen.xdotool('mousemove', String(Number(x) - 30), y);
-      await screen.xdotool('mousemove', x, y);
-      await d.until(() => active('wallet-connect-approve-inline'), Boolean, 'approve ready');
+      // (the engine folds pointer moves that reach a busy page within one frame into one event, which
+      // shows no movement: the user's hand moves on until the button is ready)
+      await d.until(
+        async () => {
+          if (await active('wallet-connect-approve-inline')) return true;
+          await screen.xdotool('mousemove', String(Number(x) - 30), y);
+          await new Promise((r) => setTimeout(r, 100));
+          await screen.xdotool('mousemove', x, y);
+          return d.until(() => active('wallet-connect-approve-inline'), Boolean, 'approve ready', 2_000).catch(() => false);
+        },
+        Boolean,
+        'approve ready',
+        20_000,
+      );
       await screen.xdotool('click', '1');
       const key = (await d.evaluate<any>(`__talvenHost.ipcRenderer.invoke('wallet:getPublicKey')`)).data.publicKey;
       await d.until(() => tab.evaluate('window.results'), (r) => Array.isArray(r) && r.length === 1, 'the page connected');
