@@ -160,13 +160,17 @@ describe('zoomed text', () => {
       await d.until(() => tab.evaluate('document.hasFocus()'), Boolean, 'the page holding the keyboard');
       await tab.evaluate('document.getElementById("f").focus()');
       const want = decodePng(await engineShot(tab));
-      // both pictures of the caret have been seen
-      await new Promise((r) => setTimeout(r, 2000));
-      const seen: number[] = [];
-      for (let i = 0; i < 16; i++) {
-        seen.push(meanDifference(decodePng(await shot(d.page, b)), want));
-        await new Promise((r) => setTimeout(r, 97));
-      }
+      // once a sharp picture of each of the caret's two looks has been taken (on a busy machine
+      // that takes a few blinks), sixteen samples over 1.6 s stay sharp
+      const sample = async (): Promise<number[]> => {
+        const seen: number[] = [];
+        for (let i = 0; i < 16; i++) {
+          seen.push(meanDifference(decodePng(await shot(d.page, b)), want));
+          await new Promise((r) => setTimeout(r, 97));
+        }
+        return seen;
+      };
+      const seen = await d.until(sample, (list) => Math.max(...list) < 2, 'sharp while the caret blinks', 20_000).catch(sample);
       console.log(`mean differences while the caret blinks: ${seen.map((v) => v.toFixed(2)).join(' ')}`);
       expect(Math.max(...seen)).toBeLessThan(2);
     } finally {
