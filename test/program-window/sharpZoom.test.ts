@@ -3,10 +3,10 @@
 // after Ctrl+plus. The engine lays a zoomed page out at its bounds divided by the zoom, so its
 // frames alone are smaller than the view and would be drawn scaled up (blurred text).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import zlib from 'node:zlib';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CdpClient } from '../helpers/program.js';
+import { decodePNG, type Picture } from '../helpers/png.js';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { testOutputDir } from '../helpers/testOutput.js';
 import { CTRL, startWindow, type Driver } from './driver.js';
@@ -35,45 +35,16 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A PNG of 8-bit RGB or RGBA without interlacing, as the engine writes them, decoded to RGBA. */
-function decodePng(png: Buffer): { width: number; height: number; rgba: Buffer } {
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
-  const channels = png[25] === 6 ? 4 : 3;
-  const chunks: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at);
-    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  const raw = zlib.inflateSync(Buffer.concat(chunks));
-  const stride = width * channels;
-  const out = Buffer.alloc(width * height * 4);
-  let prev = Buffer.alloc(stride);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? line[i - channels] : 0;
-      const b = prev[i];
-      const c = i >= channels ? prev[i - channels] : 0;
-      const p = a + b - c;
-      const pa = Math.abs(p - a);
-      const pb = Math.abs(p - b);
-      const pc = Math.abs(p - c);
-      const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      line[i] = (line[i] + [0, a, b, (a + b) >> 1, paeth][filter]) & 255;
-    }
-    for (let x = 0; x < width; x++) for (let k = 0; k < 4; k++) out[(y * width + x) * 4 + k] = k < channels ? line[x * channels + k] : 255;
-    prev = line;
-  }
-  return { width, height, rgba: out };
-}
-
 /** The mean absolute difference of the colour channels of two pictures of one size. */
-function meanDifference(a: ReturnType<typeof decodePng>, b: ReturnType<typeof decodePng>): number {
+function meanDifference(a: Picture, b: Picture): number {
   let sum = 0;
-  for (let i = 0; i < a.rgba.length; i += 4) for (let k = 0; k < 3; k++) sum += Math.abs(a.rgba[i + k] - b.rgba[i + k]);
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const p = a.at(x, y);
+      const q = b.at(x, y);
+      sum += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
+    }
+  }
   return sum / (a.width * a.height * 3);
 }
 
@@ -100,14 +71,14 @@ async function engineShot(tab: CdpClient): Promise<Buffer> {
 async function distance(tab: CdpClient, name: string): Promise<number> {
   const b = await d.evaluate<{ x: number; y: number; width: number; height: number }>('webviews.getViewBounds()');
   const engine = await engineShot(tab);
-  const want = decodePng(engine);
+  const want = decodePNG(engine);
   let best = Infinity;
   let bestShot = engine;
   const end = Date.now() + 4000;
   while (Date.now() < end) {
     await new Promise((r) => setTimeout(r, 250));
     const png = await shot(d.page, b);
-    const got = decodePng(png);
+    const got = decodePNG(png);
     expect([got.width, got.height]).toEqual([want.width, want.height]);
     const diff = meanDifference(got, want);
     if (diff < best) [best, bestShot] = [diff, png];
@@ -159,13 +130,13 @@ describe('zoomed text', () => {
       await d.mouse('mouseReleased', b.x + b.width / 2, b.y + b.height - 20);
       await d.until(() => tab.evaluate('document.hasFocus()'), Boolean, 'the page holding the keyboard');
       await tab.evaluate('document.getElementById("f").focus()');
-      const want = decodePng(await engineShot(tab));
+      const want = decodePNG(await engineShot(tab));
       // once a sharp picture of each of the caret's two looks has been taken (on a busy machine
       // that takes a few blinks), sixteen samples over 1.6 s stay sharp
       const sample = async (): Promise<number[]> => {
         const seen: number[] = [];
         for (let i = 0; i < 16; i++) {
-          seen.push(meanDifference(decodePng(await shot(d.page, b)), want));
+          seen.push(meanDifference(decodePNG(await shot(d.page, b)), want));
           await new Promise((r) => setTimeout(r, 97));
         }
         return seen;
