@@ -4,49 +4,36 @@
 //   node bench/adversarial.bench.mjs [--json]
 // The sources are bundled into .bench-out/ first; the navigation bar's module gets a page
 // document from happy-dom, as in its tests.
-import * as esbuild from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
+import { loadBundledExports } from './harness.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SIZES = [10_000, 100_000];
 
 async function load() {
-  const outDir = path.join(root, '.bench-out');
-  fs.mkdirSync(outDir, { recursive: true });
-  const outfile = path.join(outDir, 'adversarial.mjs');
-  await esbuild.build({
-    stdin: {
-      contents: [
-        "export { createUrlParser } from './window/util/urlParser.ts';",
-        "export { navBarTarget } from './window/talvenNavBar.ts';",
-        "export { parseSettingsText } from './window/util/settings/listeners.ts';",
-        "export { sanitizeUserError } from './main/errorSanitizer.ts';",
-        "export { parseProxyRules, parseBypassRules, parsePacResult } from './runtime/proxyRules.ts';",
-        "export { PacScript } from './runtime/pac.ts';",
-        "export { toEngineURL, toProgramURL } from './runtime/scheme.ts';",
-        "export { safeFileName } from './runtime/downloads.ts';",
-        "export { solToLamports, tokenToBaseUnits } from './main/walletAmounts.ts';",
-        "export { WalletManager } from './main/walletManager.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'error',
-  });
+  // the navigation bar's module reads the page's globals as it loads
   const page = new Window();
   for (const name of ['window', 'document', 'navigator', 'HTMLElement', 'Node', 'CustomEvent', 'Event', 'KeyboardEvent', 'localStorage', 'requestAnimationFrame']) {
     if (!(name in globalThis)) globalThis[name] = name === 'window' ? page : page[name];
   }
-  return import(pathToFileURL(outfile).href + `?t=${Date.now()}`);
+  return loadBundledExports(
+    [
+      "export { createUrlParser } from './window/util/urlParser.ts';",
+      "export { navBarTarget } from './window/talvenNavBar.ts';",
+      "export { parseSettingsText } from './window/util/settings/listeners.ts';",
+      "export { sanitizeUserError } from './main/errorSanitizer.ts';",
+      "export { parseProxyRules, parseBypassRules, parsePacResult } from './runtime/proxyRules.ts';",
+      "export { PacScript } from './runtime/pac.ts';",
+      "export { toEngineURL, toProgramURL } from './runtime/scheme.ts';",
+      "export { safeFileName } from './runtime/downloads.ts';",
+      "export { solToLamports, tokenToBaseUnits } from './main/walletAmounts.ts';",
+      "export { WalletManager } from './main/walletManager.ts';",
+    ],
+    'adversarial',
+  );
 }
 
 /** A piece repeated to `n` characters, between a head and a tail. */
