@@ -919,7 +919,7 @@ export class Compositor {
 }
 
 /** A key record of the overlay, checked: its press or release, and the text and key code that go with it. */
-function keyRecord(m: any): { input: KeyInput; extra: { text?: string; keyCode?: number } } | undefined {
+export function keyRecord(m: any): { input: KeyInput; extra: { text?: string; keyCode?: number } } | undefined {
   if (!m || typeof m !== 'object' || (m.type !== 'keyDown' && m.type !== 'keyUp')) return undefined;
   const str = (v: unknown) => (typeof v === 'string' && v.length <= 64 ? v : '');
   const input: KeyInput = {
