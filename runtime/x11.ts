@@ -169,6 +169,7 @@ export class XDisplayClient {
   private readonly atomNames = new Map<number, Promise<string | null>>();
   /** keycode → its keysyms, loaded once and again after the server's MappingNotify */
   private keymap: Promise<number[][] | null> | null = null;
+  private keymapLoaded: number[][] | null = null;
   /** "window keycode" → the keysym a grab asked for, to report the key as it was grabbed */
   private readonly grabbed = new Map<string, number>();
 
@@ -335,7 +336,7 @@ export class XDisplayClient {
   async onTopLevelCreated(cb: (w: CreatedWindow) => void): Promise<Unsubscribe> {
     this.createdListeners.add(cb);
     const off = () => {
-      this.createdListeners.delete(cb);
+      if (this.createdListeners.delete(cb) && !this.createdListeners.size && !this.ended) void this.selectEvents(this.root, MASK.SubstructureNotify, false);
     };
     if (!(await this.selectEvents(this.root, MASK.SubstructureNotify, true))) off();
     return off;
@@ -465,7 +466,7 @@ export class XDisplayClient {
       const s = this.focusWatchers.get(id);
       if (!s?.delete(cb) || s.size) return;
       this.focusWatchers.delete(id);
-      void this.selectEvents(id, MASK.FocusChange, false);
+      if (!this.ended) void this.selectEvents(id, MASK.FocusChange | MASK.StructureNotify, false);
     };
     // StructureNotify tells us of the window's end, to forget its watchers
     if (await this.selectEvents(id, MASK.FocusChange | MASK.StructureNotify, true)) return off;
@@ -623,8 +624,11 @@ export class XDisplayClient {
       const first = this.display.min_keycode;
       const count = this.display.max_keycode - first + 1;
       this.keymap = this.request<number[][], null>(null, (reply) => this.client.GetKeyboardMapping(first, count, reply));
-      void this.keymap.then((m) => {
-        if (!m) this.keymap = null;
+      const asked = this.keymap;
+      void asked.then((m) => {
+        if (this.keymap !== asked) return;
+        if (m) this.keymapLoaded = m;
+        else this.keymap = null;
       });
     }
     return this.keymap;
@@ -716,7 +720,11 @@ export class XDisplayClient {
           break;
         case EVENT.MappingNotify:
           // request 1 is the keyboard mapping: keycodes may now mean other keys
-          if (ev.request === 1) this.keymap = null;
+          if (ev.request === 1) {
+            this.keymap = null;
+            this.keymapLoaded = null;
+            void this.keyboardMap();
+          }
           break;
       }
     } catch (err) {
@@ -734,8 +742,9 @@ export class XDisplayClient {
       const k: GrabbedKey = { window, keysym, keycode, modifiers, down };
       for (const cb of [...this.keyListeners]) this.safely('onKey', () => cb({ ...k, modifiers: { ...modifiers } }));
     };
+    // a grabbed key as it was asked for; another key pressed while the grab holds the keyboard
+    // (a modifier's release) by the first keysym of its keycode
     const asGrabbed = this.grabbed.get(`${window} ${keycode}`);
-    if (asGrabbed !== undefined) return report(asGrabbed);
-    void this.keyboardMap().then((map) => report(map?.[keycode - this.display.min_keycode]?.[0] ?? 0));
+    report(asGrabbed ?? this.keymapLoaded?.[keycode - this.display.min_keycode]?.[0] ?? 0);
   }
 }

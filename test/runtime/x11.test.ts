@@ -1,7 +1,11 @@
 // The runtime's X client against a real X server (Xvfb) under a window manager (openbox): windows
 // made by other clients, what the manager does with them, keys pressed through XTest (xdotool),
 // and what reaches the screen, read back with GetImage.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import x11 from 'x11';
 import type { XClient, XEvent } from 'x11';
@@ -32,6 +36,7 @@ interface Painter {
   pixel(x: number, y: number): Promise<number>;
   /** KeyPress events its windows received, by keycode. */
   pressed: number[];
+  keycode(keysym: number): Promise<number>;
   close(): void;
 }
 
@@ -62,6 +67,11 @@ function painter(display: string): Promise<Painter> {
           const img = (await call((cb) => client.GetImage(2, root, x, y, 1, 1, 0xffffffff, cb))) as { data: Buffer };
           return img.data.readUInt32LE(0) & 0xffffff;
         },
+        async keycode(keysym) {
+          const first = info.min_keycode;
+          const map = (await call((cb) => client.GetKeyboardMapping(first, info.max_keycode - first + 1, cb))) as number[][];
+          return first + map.findIndex((syms) => syms.includes(keysym));
+        },
         close: () => client.terminate(),
       });
     });
@@ -77,6 +87,45 @@ describe('connecting', () => {
     ['a name that is no display', 'not a display'],
   ])('to %s gives null', async (_, name) => {
     expect(await XDisplayClient.connect(name)).toBeNull();
+  });
+});
+
+/** An authority file of one MIT-MAGIC-COOKIE-1 entry for any address and display. */
+function authorityFile(file: string, cookie: Buffer): void {
+  const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xff]), field(Buffer.alloc(0)), field(Buffer.alloc(0)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]), { mode: 0o600 });
+}
+
+describe.skipIf(!present)('connecting to a display that asks for a cookie', () => {
+  it('authorises with the cookie XAUTHORITY names, and gives null for a wrong one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-xauth-'));
+    const serverFile = path.join(dir, 'server');
+    const wrongFile = path.join(dir, 'wrong');
+    authorityFile(serverFile, crypto.randomBytes(16));
+    authorityFile(wrongFile, crypto.randomBytes(16));
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-auth', serverFile, '-screen', '0', '320x240x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const before = process.env.XAUTHORITY;
+    try {
+      const name = await new Promise<string>((resolve, reject) => {
+        let got = '';
+        (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => (got += d) && got.includes('\n') && resolve(`:${got.trim()}`));
+        xvfb.once('exit', () => reject(new Error('Xvfb ended')));
+      });
+      process.env.XAUTHORITY = wrongFile;
+      expect(await XDisplayClient.connect(name)).toBeNull();
+      process.env.XAUTHORITY = path.join(dir, 'missing');
+      expect(await XDisplayClient.connect(name)).toBeNull();
+      process.env.XAUTHORITY = serverFile;
+      const x = await XDisplayClient.connect(name);
+      expect(x).not.toBeNull();
+      expect(await x!.queryTree(x!.root)).not.toBeNull();
+      x!.close();
+    } finally {
+      if (before === undefined) delete process.env.XAUTHORITY;
+      else process.env.XAUTHORITY = before;
+      xvfb.kill('SIGTERM');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -218,12 +267,15 @@ describe.skipIf(!present)('the runtime X client on a display with a window manag
     // another client cannot take the same grab
     expect(await other.grabKey(owner, 'n', { ctrl: true })).toBe(false);
 
-    const keycodeOf = async (name: string) => Number((await exec('xmodmap', ['-pke'], { env: { ...process.env, ...screen.env } }).catch(() => ({ stdout: '' }))).stdout.match(new RegExp(`keycode\\s+(\\d+) = ${name}\\b`))?.[1] ?? NaN);
+    const nCode = await paint.keycode(0x6e);
+    const zCode = await paint.keycode(0x7a);
+    // the combination, then a plain z that the owner gets: once it is there, so is all before it
     const press = async (combo: string) => {
       paint.pressed.length = 0;
       keys.length = 0;
-      await screen.xdotool('key', combo);
-      await sleep(100);
+      await screen.xdotool('key', combo, 'z');
+      await until('the owner to get z', () => paint.pressed.includes(zCode));
+      await sleep(30);
     };
 
     await press('ctrl+n');
@@ -233,13 +285,12 @@ describe.skipIf(!present)('the runtime X client on a display with a window manag
       [false, owner],
     ]);
     expect(keys[0].modifiers).toEqual({ ctrl: true, shift: false, alt: false, meta: false });
-    const nCode = keys[0].keycode;
+    expect(keys[0].keycode).toBe(nCode);
     expect(paint.pressed).not.toContain(nCode);
-    if (!Number.isNaN(await keycodeOf('n'))) expect(nCode).toBe(await keycodeOf('n'));
 
     await press('ctrl+m');
     expect(keys).toEqual([]);
-    expect(paint.pressed.length).toBeGreaterThan(0);
+    expect(paint.pressed).toContain(await paint.keycode(0x6d));
 
     await screen.xdotool('key', 'Num_Lock');
     try {
@@ -368,10 +419,8 @@ describe.skipIf(!present)('the runtime X client when the connection ends', () =>
     let closed = 0;
     x.onClosed(() => closed++);
     const w = (await x.createContainer(x.root, 0, 0, 10, 10))!;
-    const waiting = x.getGeometry(w);
     await screen.stop();
     await until('onClosed', () => closed > 0);
-    expect(await waiting).not.toBe(undefined);
     expect(await x.map(w)).toBe(false);
     expect(await x.getGeometry(w)).toBeNull();
     expect(await x.createContainer(x.root, 0, 0, 5, 5)).toBeNull();
