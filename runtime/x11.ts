@@ -72,6 +72,8 @@ export interface GrabbedKey {
   keycode: number;
   modifiers: KeyModifiers;
   down: boolean;
+  /** the keycode's keysyms in the server's keyboard mapping (empty while it is not known) */
+  keysyms: number[];
 }
 
 export type PropertyValue =
@@ -106,7 +108,8 @@ const MASK = {
 } as const;
 
 const MOD = { Shift: 0x1, Lock: 0x2, Control: 0x4, Mod1: 0x8, Mod2: 0x10, Mod4: 0x40 } as const;
-const ANY_KEY = 0;
+/** grabKey's key for a grab of every key with the modifiers */
+export const ANY_KEY = 0;
 const ANY_MODIFIER = 0x8000;
 const GRAB_MODE_ASYNC = 1;
 const REVERT_TO_PARENT = 2;
@@ -138,10 +141,10 @@ const coord = (n: number) => Math.min(32_767, Math.max(-32_768, Math.round(Numbe
 const isId = (id: unknown): id is number => typeof id === 'number' && Number.isInteger(id) && id > 0 && id <= 0xffffffff;
 
 function keysymOf(key: number | string): number | null {
-  if (typeof key === 'number') return Number.isInteger(key) && key > 0 ? key : null;
+  if (typeof key === 'number') return Number.isInteger(key) && key >= 0 ? key : null;
   if (typeof key !== 'string' || !key) return null;
   const sym = x11.keySyms[`XK_${key}`] ?? x11.keySyms[key];
-  return sym ? sym.code : null;
+  return sym && sym.code > 0 ? sym.code : null;
 }
 
 function modifierMask(m: Partial<KeyModifiers>): number {
@@ -645,7 +648,7 @@ export class XDisplayClient {
   }
 
   /**
-   * A passive grab of the key (a keysym, or its name as "n", "F11", "Escape") with exactly those
+   * A passive grab of the key (a keysym, its name as "n", "F11", "Escape", or ANY_KEY for every key) with exactly those
    * modifiers on the window, also with NumLock and CapsLock on, so its presses and releases come
    * to onKey and not to the window's owner. Asynchronous for keyboard and pointer, so the key never
    * freezes either. True when every variant is held; false when the key has no keycode, the
@@ -654,13 +657,14 @@ export class XDisplayClient {
   async grabKey(id: number, key: number | string, modifiers: Partial<KeyModifiers> = {}): Promise<boolean> {
     const keysym = keysymOf(key);
     if (!isId(id) || keysym === null) return false;
-    const codes = await this.keycodesOf(keysym);
+    // a grab of every key still reports each key's keysyms: the mapping is loaded for it
+    const codes = keysym === ANY_KEY ? ((await this.keyboardMap()) ? [ANY_KEY] : []) : await this.keycodesOf(keysym);
     if (!codes.length) return false;
     const base = modifierMask(modifiers);
     const variants = [0, MOD.Mod2, MOD.Lock, MOD.Mod2 | MOD.Lock].map((extra) => base | extra);
     const results = await Promise.all(
       codes.flatMap((code) => {
-        this.grabbed.set(`${id} ${code}`, keysym);
+        if (code !== ANY_KEY) this.grabbed.set(`${id} ${code}`, keysym);
         return variants.map((mods) => this.act((done) => this.client.GrabKey(id, 0, mods, code, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, done)));
       }),
     );
@@ -738,13 +742,11 @@ export class XDisplayClient {
     const keycode = ev.keycode;
     const down = ev.type === EVENT.KeyPress;
     const modifiers = modifiersOf(ev.buttons ?? 0);
-    const report = (keysym: number) => {
-      const k: GrabbedKey = { window, keysym, keycode, modifiers, down };
-      for (const cb of [...this.keyListeners]) this.safely('onKey', () => cb({ ...k, modifiers: { ...modifiers } }));
-    };
-    // a grabbed key as it was asked for; another key pressed while the grab holds the keyboard
-    // (a modifier's release) by the first keysym of its keycode
-    const asGrabbed = this.grabbed.get(`${window} ${keycode}`);
-    report(asGrabbed ?? this.keymapLoaded?.[keycode - this.display.min_keycode]?.[0] ?? 0);
+    const keysyms = this.keymapLoaded?.[keycode - this.display.min_keycode] ?? [];
+    // a grabbed key as it was asked for; a key of a grab of every key, or another key pressed
+    // while a grab holds the keyboard (a modifier's release), by the first keysym of its keycode
+    const keysym = this.grabbed.get(`${window} ${keycode}`) ?? keysyms[0] ?? 0;
+    const k: GrabbedKey = { window, keysym, keycode, modifiers, down, keysyms };
+    for (const cb of [...this.keyListeners]) this.safely('onKey', () => cb({ ...k, modifiers: { ...modifiers }, keysyms: [...keysyms] }));
   }
 }

@@ -11,7 +11,7 @@ import x11 from 'x11';
 import type { XClient, XEvent } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayToolsPresent, startDisplay, type VirtualDisplay } from '../helpers/display.js';
-import { XDisplayClient, type CreatedWindow, type FocusChange, type GrabbedKey } from '../../runtime/x11.js';
+import { ANY_KEY, XDisplayClient, type CreatedWindow, type FocusChange, type GrabbedKey } from '../../runtime/x11.js';
 
 const present = displayToolsPresent();
 const exec = promisify(execFile);
@@ -286,6 +286,7 @@ describe.skipIf(!present)('the runtime X client on a display with a window manag
     ]);
     expect(keys[0].modifiers).toEqual({ ctrl: true, shift: false, alt: false, meta: false });
     expect(keys[0].keycode).toBe(nCode);
+    expect(keys[0].keysyms.slice(0, 2)).toEqual([0x6e, 0x4e]);
     expect(paint.pressed).not.toContain(nCode);
 
     await press('ctrl+m');
@@ -306,6 +307,14 @@ describe.skipIf(!present)('the runtime X client on a display with a window manag
     await press('ctrl+n');
     expect(keys).toEqual([]);
     expect(paint.pressed).toContain(nCode);
+
+    // every key with Alt
+    expect(await x.grabKey(owner, ANY_KEY, { alt: true })).toBe(true);
+    await press('alt+x');
+    expect(keys.filter((k) => k.down && k.keysym === 0x78)).toHaveLength(1);
+    expect(keys.find((k) => k.keysym === 0x78)!.keysyms).toContain(0x58);
+    expect(paint.pressed).not.toContain(await paint.keycode(0x78));
+    expect(await x.ungrabKeys(owner)).toBe(true);
     offKeys();
     await x.destroy(owner);
   });
