@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectNativeX, wantsNativeViews } from './nativeX.js';
+import { NativeViewHost, setNativeViewHost } from './nativeViews.js';
 import { findChromium, headlessBecause, missingChromiumMessage, NO_DISPLAY_NOTICE, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
 import { acceptedLanguages, clearEngineProfile, engineCacheDir, engineEnvironment, prepareEngineProfile } from './engineProfile.js';
@@ -80,7 +82,7 @@ class CommandLine {
 
   /** @internal the switches the engine is started with */
   engineSwitches(): Array<[string, string | undefined]> {
-    const runtimeOwn = new Set(['headless', 'remote-debugging-port', 'user-data-dir', 'no-sandbox']);
+    const runtimeOwn = new Set(['headless', 'remote-debugging-port', 'user-data-dir', 'no-sandbox', 'views']);
     return [...this.switches].filter(([n]) => !runtimeOwn.has(n));
   }
 }
@@ -227,9 +229,12 @@ class App extends EventEmitter {
       // what a killed run was downloading
       fs.rmSync(path.join(userData, PARTIAL_DOWNLOADS), { recursive: true, force: true });
       const profileOptions = (dir: string) => ({ userDataDir: dir, diskCacheDir: engineCacheDir(dir), env: engineEnvironment(dir, process.env, language) });
+      // on an X display the views are the engine's own windows, embedded in the Talven windows
+      const nativeX = !headless && wantsNativeViews(process.argv, this.commandLine.getSwitchValue('views')) ? await connectNativeX() : null;
       const starting = Promise.allSettled([
         Engine.launch(exe, {
-          headless: true,
+          headless: !nativeX,
+          nativeViews: Boolean(nativeX),
           ...profileOptions(engineProfile),
           // with a display the port is the window pages' engine's; this one then takes any free one
           remoteDebuggingPort: headless ? port : port === undefined ? undefined : 0,
@@ -245,6 +250,11 @@ class App extends EventEmitter {
       const failed = engines.find((r) => r.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;
       this.engine = this.engines[0];
+      if (nativeX) {
+        const host = await NativeViewHost.start(this.engine, async () => nativeX);
+        this.engine.native = host ?? undefined;
+        setNativeViewHost(host);
+      }
     } catch (err) {
       for (const e of this.engines) void e.close();
       this.engines = [];

@@ -59,6 +59,8 @@ export interface EngineOptions {
   diskCacheDir?: string;
   /** Switches added by the program (app.commandLine), without their leading "--". */
   extraSwitches?: Array<[string, string | undefined]>;
+  /** The headed engine of the views, whose windows the runtime embeds (nativeViews.ts). */
+  nativeViews?: boolean;
 }
 
 /** Whether the program runs without a window system. */
@@ -115,7 +117,7 @@ export function engineArgs(opts: EngineOptions): string[] {
   ];
   // The views' engine throttles the pages it is told are hidden as a browser throttles its
   // background tabs; the window pages, each in a window of its own, always run at full speed.
-  if (!opts.headless) args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding');
+  if (!opts.headless && !opts.nativeViews) args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding');
   if (opts.diskCacheDir) args.push(`--disk-cache-dir=${opts.diskCacheDir}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   // test-type keeps the engine's warning bar about --no-sandbox off the window page

@@ -242,6 +242,8 @@ export class Compositor {
    * page's own); gives true when it took care of the key. `pagePrevented`: the window page
    * handled its own key.
    */
+  /** Called when the keyboard moves to a view (its layer) or to the window page (null). */
+  onFocusChanged?: (layerId: string | null) => void;
   onKey?: (input: KeyInput, view: WebContents | undefined, extra: { text?: string; keyCode?: number; pagePrevented: boolean }) => boolean;
 
   constructor(
@@ -843,6 +845,7 @@ export class Compositor {
         for (const v of this.layers) v.webContents.hasInputFocus = v.layerId === m.id;
         this.focusedLayer = m.id ?? null;
         this.page.hasInputFocus = !m.id;
+        this.onFocusChanged?.(this.focusedLayer);
         return;
       }
       case 'mouse': {

@@ -12,6 +12,7 @@ import puppeteer, { type Browser, type CDPSession, type Connection } from 'puppe
 import { wrapSession, type Cdp } from './cdp.js';
 import { engineArgs, EngineError, type EngineOptions } from './chromium.js';
 import { guarded } from './guard.js';
+import type { NativeViewHost } from './nativeViews.js';
 import { INTERNAL_ORIGIN } from './scheme.js';
 
 /** How long a second start of the engine has to hand its application window to the running one. */
@@ -76,6 +77,8 @@ export class Engine extends EventEmitter {
   static async launch(executablePath: string, opts: EngineOptions & { windows?: boolean; env?: NodeJS.ProcessEnv }): Promise<Engine> {
     let browser: Browser;
     const windows = Boolean(opts.windows) && !opts.headless;
+    // a headed engine opens no window of its own: every one it shows is the program's
+    const ownWindowsOnly = windows || (Boolean(opts.nativeViews) && !opts.headless);
     const args = engineArgs(opts);
     try {
       browser = await puppeteer.launch({
@@ -84,8 +87,8 @@ export class Engine extends EventEmitter {
         ...(opts.env ? { env: opts.env } : {}),
         pipe: true,
         ignoreDefaultArgs: true,
-        args: [...args, '--remote-debugging-pipe', ...(windows ? ['--no-startup-window', '--keep-alive-for-test'] : ['about:blank'])],
-        waitForInitialPage: !windows,
+        args: [...args, '--remote-debugging-pipe', ...(ownWindowsOnly ? ['--no-startup-window', '--keep-alive-for-test'] : ['about:blank'])],
+        waitForInitialPage: !ownWindowsOnly,
         defaultViewport: null,
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -233,6 +236,9 @@ export class Engine extends EventEmitter {
     this.releasedEarly.delete(targetId);
   }
 
+  /** With views drawn by the engine itself: the native side of this engine's windows. */
+  native?: NativeViewHost;
+
   get pid(): number | undefined {
     return this.browser.process()?.pid;
   }
@@ -285,16 +291,20 @@ export class Engine extends EventEmitter {
   /** A new page target, attached over a flat session. */
   async createTarget(browserContextId?: string, url = 'about:blank', _opts: { offscreen?: boolean } = {}): Promise<CreatedTarget> {
     this.ownCreations++;
+    const place = this.native?.newPlace();
     let targetId: string;
     try {
       ({ targetId } = await this.browserCdp.send('Target.createTarget', {
         url,
         newWindow: true,
         ...(browserContextId ? { browserContextId } : {}),
+        // with native views, the page's window opens at a place that tells which X window it is
+        ...(place ? { left: place.left, top: place.top, width: 800, height: 600 } : {}),
       }));
     } finally {
       this.ownCreations--;
     }
+    if (place) this.native?.bind(targetId, place.window);
     const cdp = await this.attach(targetId);
     return { targetId, cdp };
   }

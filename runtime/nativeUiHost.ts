@@ -103,6 +103,7 @@ class HostController {
     host.onReset?.(() => {
       const routes = [...this.routes.values()];
       this.routes.clear();
+      this.changed();
       for (const r of routes) r.onReset();
     });
   }
@@ -115,11 +116,13 @@ class HostController {
   /** Makes sure the page script is in the page (again after a reload), then opens the box. */
   async open(spec: { id: number } & Record<string, unknown>, route: Route): Promise<void> {
     this.routes.set(spec.id, route);
+    this.changed();
     try {
       await this.install();
       await this.call('open', spec);
     } catch (err) {
       this.routes.delete(spec.id);
+      this.changed();
       throw err;
     }
   }
@@ -131,6 +134,15 @@ class HostController {
 
   done(id: number): void {
     this.routes.delete(id);
+    this.changed();
+  }
+
+  /** Listeners told whether any box is open, at each change. */
+  readonly watchers = new Set<(open: boolean) => void>();
+
+  changed(): void {
+    const open = this.routes.size > 0;
+    for (const w of this.watchers) w(open);
   }
 
   get openCount(): number {
@@ -179,6 +191,13 @@ export function controllerOf(host: UiHost): HostController {
  */
 export function isNativeUiOpen(host: UiHost): boolean {
   return (controllers.get(host)?.openCount ?? 0) > 0;
+}
+
+/** Tells `cb` whether a box (a menu, dialog or list) is open in the host's page, at each change. */
+export function watchNativeUi(host: UiHost, cb: (open: boolean) => void): () => void {
+  const c = controllerOf(host);
+  c.watchers.add(cb);
+  return () => c.watchers.delete(cb);
 }
 
 let nextBoxId = 1;

@@ -15,7 +15,7 @@ import type { Engine } from './engine.js';
 export interface ShownPage extends Pick<EventEmitter, 'once'> {
   readonly cdp: Cdp;
   readonly targetId: string;
-  readonly engine: Pick<Engine, 'browserCdp'>;
+  readonly engine: Pick<Engine, 'browserCdp' | 'native'>;
   /** With a window system, whether the page lays itself out in an engine window of its own. */
   readonly showsOwnWindow: boolean;
   whenReady(): Promise<void>;
@@ -98,6 +98,13 @@ function settle(page: ShownPage): Promise<void> {
 
 async function tell(page: ShownPage, state: PageState, shown: boolean): Promise<void> {
   const browser = page.engine.browserCdp;
+  const native = page.engine.native;
+  if (native) {
+    // the page's window is ours to place: the engine takes it as minimised by its X state alone
+    await native.setHidden(page.targetId, !shown);
+    await sendQuietly(page.cdp, 'Emulation.setFocusEmulationEnabled', { enabled: shown });
+    return;
+  }
   let windowId = state.windowId;
   if (windowId === undefined) {
     const w = await sendQuietly(browser, 'Browser.getWindowForTarget', { targetId: page.targetId });

@@ -6,6 +6,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sendQuietly } from './cdp.js';
+import { NativeLayers, nativeViewHost, type NativeViewHost } from './nativeViews.js';
+import { watchNativeUi } from './nativeUiHost.js';
 import { Compositor, METRICS_REASSERT_MS, METRICS_SETTLE_MS, reassertMetrics, type ComposedView, type Rect } from './compositor.js';
 import type { Engine } from './engine.js';
 import { NativeImage } from './image.js';
@@ -197,6 +199,8 @@ export class BrowserWindow extends EventEmitter {
   readonly webContents: WebContents;
   readonly contentView = new View();
   private readonly compositor: Compositor;
+  /** With views drawn by the engine itself: this window's native views. */
+  private native?: NativeLayers;
   private bounds: Rect;
   private normalBounds: Rect;
   private minSize: [number, number];
@@ -276,7 +280,25 @@ export class BrowserWindow extends EventEmitter {
     }
     this.webContents.on('-focus-request', () => this.compositor.focusPage());
     this.compositor.onKey = windowKeyHandler(this, () => this.compositor.focusPageNow());
-    attachUiHost(this);
+    const nativeHost = nativeViewHost();
+    if (nativeHost && this.webContents.showsOwnWindow) {
+      const native = new NativeLayers(
+        nativeHost,
+        () => this.hostXWindow(nativeHost),
+        (layer, { input, extra }) => {
+          const wc = this.viewPage(layer.layerId);
+          if (!wc || this.compositor.onKey?.(input, wc, { ...extra, pagePrevented: false })) return;
+          void wc.dispatchKey(input, extra);
+        },
+        (layer) => this.viewPage(layer.layerId)?.focus(),
+      );
+      this.native = native;
+      this.compositor.onFocusChanged = (layerId) => void native.focus(layerId);
+    }
+    attachUiHost(this, (host) => {
+      // the runtime's menus, dialogs and lists stand over the views: they show as pictures meanwhile
+      if (this.native) watchNativeUi(host, (open) => this.native?.setCovered(open));
+    });
     if (opts.backgroundColor) this.webContents.setBackgroundColor(opts.backgroundColor);
     windowEvents.emit('created', this);
     if (opts.show !== false) setImmediate(() => this.show());
@@ -331,6 +353,30 @@ export class BrowserWindow extends EventEmitter {
     const layers: ComposedView[] = [];
     this.contentView.collectLayers({ x: 0, y: 0 }, layers);
     this.compositor.setLayers(layers);
+    this.native?.setLayers(layers);
+  }
+
+  private viewPage(layerId: string): WebContents | undefined {
+    const layers: ComposedView[] = [];
+    this.contentView.collectLayers({ x: 0, y: 0 }, layers);
+    return layers.find((l) => l.layerId === layerId)?.webContents;
+  }
+
+  /** The X window of this window's page (its engine's client window whose place is this window's). */
+  private async hostXWindow(host: NativeViewHost): Promise<number | null> {
+    const pid = this.webContents.engine.pid;
+    if (!pid) return null;
+    for (let tries = 0; tries < 40 && !this.destroyed; tries++) {
+      const found = await host.x.findTopLevels((w) => w.pid === pid && w.mapped);
+      if (found.length === 1) return found[0].id;
+      if (found.length > 1) {
+        const b = this.bounds;
+        const off = (w: { x: number; y: number; width: number; height: number }) => Math.abs(w.x - b.x) + Math.abs(w.y - b.y) + Math.abs(w.width - b.width) + Math.abs(w.height - b.height);
+        return found.reduce((best, w) => (off(w) < off(best) ? w : best)).id;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return null;
   }
 
   // ---- bounds
@@ -730,6 +776,7 @@ export class BrowserWindow extends EventEmitter {
     this.closing = true;
     for (const child of this.contentView.children) this.contentView.removeChildView(child);
     this.compositor.close();
+    this.native?.close();
     if (this.metricsTimer) clearTimeout(this.metricsTimer);
     this.destroyed = true;
     if (focused === this) {

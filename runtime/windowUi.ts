@@ -76,7 +76,7 @@ export function wireNativeUi(opts: {
 }
 
 /** Gives a window's page its drawing host once it is set up; the page script goes in at each load. */
-export function attachUiHost(win: UiWindow): void {
+export function attachUiHost(win: UiWindow, onHost?: (host: UiHost) => void): void {
   const page = win.webContents;
   void page
     .whenReady()
@@ -84,6 +84,7 @@ export function attachUiHost(win: UiWindow): void {
       if (win.isDestroyed()) return;
       const host = await createCdpUiHost(page.cdp as Cdp);
       hosts.set(win, host);
+      onHost?.(host);
       const install = () => void installNativeUi(host).catch(() => {});
       page.on('did-finish-load', install);
       if (page.getURL() && !page.isLoading()) install();

@@ -1,0 +1,409 @@
+// Views drawn by the engine itself, on an X display.
+//
+// The views' engine then runs with windows: each view's page is an ordinary window of that engine
+// (the protocol opens a partition's page only so), which never reaches the window manager: the
+// moment the engine creates one of its top-level windows (seen as the root's CreateNotify, tens
+// of milliseconds before the engine maps it), it is made override-redirect and given no
+// background, so it maps off-screen unframed and, when shown, leaves what was on screen until
+// its first frame. A view's window is then put into a clipping window of ours inside the Talven
+// window's X window, at the view's bounds, and placed so that only its page shows: the engine's
+// tab strip and toolbar lie above the clip, its frame's edges beside it.
+//
+// Which X window shows which page: a page's window is asked to stand at a place no other window
+// has (far off-screen), and the window that the engine configures there is the page's.
+//
+// The compositor's picture of the view goes on under the native window, so whatever must stand
+// over a view (the runtime's menus, dialogs and lists) is drawn with the view's window taken off
+// (unmapped) over the picture.
+import type { Engine } from './engine.js';
+import type { Rectangle as Rect } from './screen.js';
+import type { GrabbedKey, XDisplayClient } from './x11.js';
+import { ANY_KEY, keyInputFromX, VIEW_KEY_GRABS, type XKeyRecord } from './x11Keys.js';
+
+/** What the views need of the X server. */
+export type NativeX = Pick<
+  XDisplayClient,
+  | 'root'
+  | 'onTopLevelCreated'
+  | 'onTopLevelConfigured'
+  | 'clientPid'
+  | 'setOverrideRedirect'
+  | 'setBackgroundNone'
+  | 'createContainer'
+  | 'destroy'
+  | 'reparent'
+  | 'map'
+  | 'unmap'
+  | 'moveResize'
+  | 'setInputFocus'
+  | 'setHidden'
+  | 'findTopLevels'
+  | 'grabKey'
+  | 'grabAnyKey'
+  | 'onKey'
+  | 'keysymsOf'
+  | 'watchFocus'
+  | 'queryPointer'
+  | 'close'
+>;
+
+/** The far-off places that new pages' windows are asked to open at: x from PLACE_X down, y PLACE_Y. */
+const PLACE_X = -12_000;
+const PLACE_Y = -12_000;
+const PLACES = 18_000;
+/** How long a page's window may take to show up at its place. */
+const PLACE_WAIT_MS = 5_000;
+/** Where a window that no Talven window shows waits, unmapped. */
+const PARK_Y = PLACE_Y - 2_000;
+
+const key = (x: number, y: number) => `${x},${y}`;
+
+/** The native side of the views' engine: its windows, and which page each shows. */
+export class NativeViewHost {
+  private nextPlace = 0;
+  private readonly waiting = new Map<string, (id: number) => void>();
+  /** windows configured at a place before anyone waited for it */
+  private readonly arrived = new Map<string, number>();
+  private readonly engineWindows = new Set<number>();
+  private readonly windowOfTarget = new Map<string, Promise<number | null>>();
+  /** who takes the keys grabbed on a page's window, by the window */
+  private readonly keyTakers = new Map<number, (k: GrabbedKey) => void>();
+  private closed = false;
+
+  private constructor(
+    readonly x: NativeX,
+    private readonly engine: Engine,
+    private readonly enginePid: number,
+  ) {
+    void x.onTopLevelCreated((w) => {
+      if (w.overrideRedirect) return;
+      void x.clientPid(w.id).then((pid) => {
+        if (pid !== this.enginePid) return;
+        this.engineWindows.add(w.id);
+        void x.setOverrideRedirect(w.id, true);
+        void x.setBackgroundNone(w.id);
+      });
+    });
+    void x.onTopLevelConfigured((w) => {
+      const at = key(w.x, w.y);
+      const resolve = this.waiting.get(at);
+      if (resolve) {
+        this.waiting.delete(at);
+        resolve(w.id);
+      } else if (w.x <= PLACE_X && w.y === PLACE_Y) {
+        this.arrived.set(at, w.id);
+        if (this.arrived.size > 64) this.arrived.delete(this.arrived.keys().next().value as string);
+      }
+    });
+  }
+
+  /** Takes the engine's windows over; null when the X server cannot be reached. */
+  static async start(engine: Engine, connect: () => Promise<NativeX | null>): Promise<NativeViewHost | null> {
+    const pid = engine.pid;
+    if (!pid) return null;
+    const x = await connect();
+    return x ? new NativeViewHost(x, engine, pid) : null;
+  }
+
+  /** A place for a new page's window, and the window that the engine configures there. */
+  newPlace(): { left: number; top: number; window: Promise<number | null> } {
+    const left = PLACE_X - (this.nextPlace++ % PLACES);
+    const top = PLACE_Y;
+    const at = key(left, top);
+    const seen = this.arrived.get(at);
+    if (seen !== undefined) this.arrived.delete(at);
+    const window =
+      seen !== undefined
+        ? Promise.resolve(seen)
+        : new Promise<number | null>((resolve) => {
+            const timer = setTimeout(() => {
+              this.waiting.delete(at);
+              resolve(null);
+            }, PLACE_WAIT_MS);
+            timer.unref?.();
+            this.waiting.set(at, (id) => {
+              clearTimeout(timer);
+              resolve(id);
+            });
+          });
+    return { left, top, window };
+  }
+
+  /** Notes the window of a page that was opened at a place of `newPlace`. */
+  bind(targetId: string, window: Promise<number | null>): void {
+    this.windowOfTarget.set(targetId, window);
+  }
+
+  /** The X window that shows a page: a page the engine opened itself is moved to a place first. */
+  windowOf(targetId: string): Promise<number | null> {
+    let known = this.windowOfTarget.get(targetId);
+    if (!known) {
+      known = (async () => {
+        const w = (await this.engine.browserCdp.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined)) as { windowId?: number } | undefined;
+        if (typeof w?.windowId !== 'number') return null;
+        const place = this.newPlace();
+        await this.engine.browserCdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: place.left, top: place.top } }).catch(() => undefined);
+        return place.window;
+      })();
+      this.windowOfTarget.set(targetId, known);
+    }
+    return known;
+  }
+
+  /**
+   * Takes the keys the engine would act on from a page's window (every key with Ctrl or Alt, and
+   * the function keys): they come to `take` instead, as the keys of a composited view come to the
+   * compositor.
+   */
+  async takeKeys(id: number, take: (k: GrabbedKey) => void): Promise<void> {
+    if (this.keyTakers.has(id)) {
+      this.keyTakers.set(id, take);
+      return;
+    }
+    this.keyTakers.set(id, take);
+    await Promise.all(VIEW_KEY_GRABS.map((g) => (g.keysym === ANY_KEY ? this.x.grabAnyKey(id, g.modifiers) : this.x.grabKey(id, g.keysym, g.modifiers))));
+  }
+
+  forget(targetId: string): void {
+    this.windowOfTarget.delete(targetId);
+  }
+
+  /** Hides or shows a page's window to the engine (a hidden one is minimised to it: no frames). */
+  async setHidden(targetId: string, hidden: boolean): Promise<void> {
+    const id = await this.windowOf(targetId);
+    if (id !== null && !this.closed) await this.x.setHidden(id, hidden);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.x.close();
+  }
+}
+
+let host: NativeViewHost | null = null;
+
+export function setNativeViewHost(h: NativeViewHost | null): void {
+  host = h;
+}
+
+/** The native views of this run, or null when the views are pictures. */
+export function nativeViewHost(): NativeViewHost | null {
+  return host;
+}
+
+/** The engine's interface around a page in its window: what lies left of and above the page. */
+interface Inset {
+  left: number;
+  top: number;
+  /** the window's width and height beyond the page's */
+  extraWidth: number;
+  extraHeight: number;
+}
+
+interface Placed {
+  xid: number;
+  container: number;
+  inset?: Inset;
+  bounds?: string;
+  mapped: boolean;
+  covered: boolean;
+  hiddenTold?: boolean;
+}
+
+/** What the layers need of a view. */
+export interface NativeLayer {
+  readonly layerId: string;
+  readonly webContents: {
+    readonly targetId: string;
+    isDestroyed(): boolean;
+    evaluateInBridge(expression: string): Promise<unknown>;
+    whenReady(): Promise<void>;
+  };
+  getBounds(): Rect;
+}
+
+/**
+ * The native views of one Talven window: every view the window shows has its engine window in a
+ * clip of ours at its bounds; one the window no longer shows is taken off and hidden.
+ */
+export class NativeLayers {
+  private readonly placed = new Map<string, Placed>();
+  private readonly starting = new Map<string, Promise<Placed | null>>();
+  private layers: NativeLayer[] = [];
+  private covered = false;
+  private hostWindow?: Promise<number | null>;
+  private focusedLayer: string | null = null;
+
+  constructor(
+    private readonly host: NativeViewHost,
+    /** the Talven window's X window */
+    private readonly findHostWindow: () => Promise<number | null>,
+    /** a key taken from a view's window, as the compositor gives a view's keys */
+    private readonly onKey: (layer: NativeLayer, key: XKeyRecord) => void,
+    /** the user put the keyboard on a view (a click into it) */
+    private readonly onFocused: (layer: NativeLayer) => void,
+  ) {}
+
+  /** Shows exactly these views, at their bounds. */
+  setLayers(layers: NativeLayer[]): void {
+    this.layers = layers.slice();
+    const keep = new Set(layers.map((l) => l.layerId));
+    for (const [id, p] of this.placed) {
+      if (keep.has(id)) continue;
+      this.placed.delete(id);
+      void this.takeOff(p);
+    }
+    for (const l of layers) void this.place(l);
+  }
+
+  /** Something of the window stands over the views: they show as their pictures meanwhile. */
+  setCovered(covered: boolean): void {
+    if (this.covered === covered) return;
+    this.covered = covered;
+    for (const l of this.layers) void this.place(l);
+  }
+
+  /** The keyboard goes to a view's page (a layer), or to the window page (null). */
+  async focus(layerId: string | null): Promise<void> {
+    this.focusedLayer = layerId;
+    const p = layerId ? this.placed.get(layerId) : undefined;
+    if (p?.mapped) await this.host.x.setInputFocus(p.xid);
+    else {
+      const w = await this.hostWindowId();
+      if (w !== null) await this.host.x.setInputFocus(w);
+    }
+  }
+
+  /** The view under a point of the window, if it is shown natively. */
+  nativeLayerAt(x: number, y: number): NativeLayer | undefined {
+    for (let i = this.layers.length - 1; i >= 0; i--) {
+      const l = this.layers[i];
+      const b = l.getBounds();
+      if (x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height) return this.placed.get(l.layerId)?.mapped ? l : undefined;
+    }
+    return undefined;
+  }
+
+  windowOfLayer(layerId: string): number | undefined {
+    return this.placed.get(layerId)?.xid;
+  }
+
+  private hostWindowId(): Promise<number | null> {
+    this.hostWindow ??= this.findHostWindow().then((id) => {
+      if (id === null) this.hostWindow = undefined;
+      else void this.followFocus(id);
+      return id;
+    });
+    return this.hostWindow;
+  }
+
+  /**
+   * A window manager that focuses on click gives the keyboard to the Talven window when the user
+   * clicks into a view (before the press reaches the view): it goes back to the view at once.
+   */
+  private async followFocus(hostId: number): Promise<void> {
+    await this.host.x.watchFocus(hostId, (f) => {
+      if (!f.focused || f.detail === 'Inferior' || f.detail === 'Pointer') return;
+      void this.host.x.queryPointer(hostId).then((at) => {
+        if (!at?.sameScreen) return;
+        const layer = this.nativeLayerAt(at.x, at.y);
+        const p = layer && this.placed.get(layer.layerId);
+        if (!layer || !p) return;
+        void this.host.x.setInputFocus(p.xid);
+        if (this.focusedLayer !== layer.layerId) this.onFocused(layer);
+      });
+    });
+  }
+
+  private async place(layer: NativeLayer): Promise<void> {
+    const p = await this.start(layer);
+    if (!p || !this.layers.includes(layer) || layer.webContents.isDestroyed()) return;
+    const x = this.host.x;
+    const b = layer.getBounds();
+    const w = Math.max(1, Math.round(b.width));
+    const h = Math.max(1, Math.round(b.height));
+    const at = `${Math.round(b.x)},${Math.round(b.y)},${w},${h}`;
+    if (p.bounds !== at) {
+      p.bounds = at;
+      await x.moveResize(p.container, Math.round(b.x), Math.round(b.y), w, h);
+      const inset = p.inset ?? (await this.measure(layer, p));
+      await x.moveResize(p.xid, -inset.left, -inset.top, w + inset.extraWidth, h + inset.extraHeight);
+    }
+    const show = !this.covered && b.width > 0 && b.height > 0;
+    if (show && !p.mapped) {
+      p.mapped = true;
+      await x.map(p.container);
+      await x.map(p.xid);
+      if (this.focusedLayer === layer.layerId) await x.setInputFocus(p.xid);
+    } else if (!show && p.mapped) {
+      p.mapped = false;
+      await x.unmap(p.container);
+    }
+  }
+
+  private start(layer: NativeLayer): Promise<Placed | null> {
+    const have = this.placed.get(layer.layerId);
+    if (have) return Promise.resolve(have);
+    let s = this.starting.get(layer.layerId);
+    if (!s) {
+      s = (async () => {
+        await layer.webContents.whenReady().catch(() => undefined);
+        const xid = await this.host.windowOf(layer.webContents.targetId);
+        const parent = await this.hostWindowId();
+        if (xid === null || parent === null) return null;
+        const b = layer.getBounds();
+        const container = await this.host.x.createContainer(parent, Math.round(b.x), Math.round(b.y), Math.max(1, Math.round(b.width)), Math.max(1, Math.round(b.height)));
+        if (container === null) return null;
+        await this.host.x.reparent(xid, container, 0, 0);
+        const p: Placed = { xid, container, mapped: false, covered: false };
+        await this.host.takeKeys(xid, (k) => {
+          const record = keyInputFromX({ ...k, keysyms: this.host.x.keysymsOf(k.keycode) ?? undefined });
+          const now = this.layers.find((l) => this.placed.get(l.layerId)?.xid === k.window);
+          if (record && now) this.onKey(now, record);
+        });
+        if (this.layers.includes(layer)) this.placed.set(layer.layerId, p);
+        else {
+          await this.host.x.reparent(xid, this.host.x.root, PLACE_X, PARK_Y);
+          void this.host.x.destroy(container);
+          return null;
+        }
+        return p;
+      })().finally(() => this.starting.delete(layer.layerId));
+      this.starting.set(layer.layerId, s);
+    }
+    return s;
+  }
+
+  /** Where the page lies in its engine window, read in a world of our own (the page cannot change it). */
+  private async measure(layer: NativeLayer, p: Placed): Promise<Inset> {
+    // the window must be mapped for the engine to know its outer size
+    await this.host.x.map(p.xid);
+    for (let i = 0; i < 20; i++) {
+      const r = (await layer.webContents
+        .evaluateInBridge('JSON.stringify([outerWidth, outerHeight, innerWidth, innerHeight])')
+        .catch(() => undefined)) as string | undefined;
+      const v = typeof r === 'string' ? (JSON.parse(r) as number[]) : undefined;
+      if (v && v.every((n) => Number.isFinite(n)) && v[0] > 0 && v[1] > v[3]) {
+        const side = Math.max(0, Math.round((v[0] - v[2]) / 2));
+        const inset = { left: side, top: Math.max(0, v[1] - v[3] - side), extraWidth: Math.max(0, v[0] - v[2]), extraHeight: Math.max(0, v[1] - v[3]) };
+        p.inset = inset;
+        return inset;
+      }
+      await new Promise((r2) => setTimeout(r2, 25));
+    }
+    return { left: 0, top: 0, extraWidth: 0, extraHeight: 0 };
+  }
+
+  private async takeOff(p: Placed): Promise<void> {
+    const x = this.host.x;
+    p.mapped = false;
+    await x.unmap(p.container);
+    await x.reparent(p.xid, x.root, PLACE_X, PARK_Y);
+    await x.destroy(p.container);
+  }
+
+  close(): void {
+    for (const p of this.placed.values()) void this.takeOff(p);
+    this.placed.clear();
+  }
+}
