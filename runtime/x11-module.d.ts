@@ -56,6 +56,12 @@ declare module 'x11' {
     request?: number;
   }
 
+  /** The X-Resource extension: which client (and process) owns a resource. */
+  export interface XResExtension {
+    /** specs: { client: any XID of the client, mask: 2 for its process id }; values: [pid] */
+    QueryClientIds(specs: Array<{ client: number; mask: number }>, cb: Reply<Array<{ client: number; mask: number; value: number[] }>>): void;
+  }
+
   export type Done = (err: XProtocolError | null | undefined) => boolean | void;
   export type Reply<T> = (err: XProtocolError | null | undefined, value: T) => boolean | void;
 
@@ -114,6 +120,8 @@ declare module 'x11' {
     GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Reply<PropertyReply>): void;
     GetKeyboardMapping(first: number, count: number, cb: Reply<number[][]>): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, cb: Done): void;
+    /** Loads an extension by its module name ('res' for X-Resource). */
+    require(name: 'res', cb: (err: Error | null | undefined, ext?: XResExtension) => void): void;
     UngrabKey(wid: number, keycode: number, modifiers: number, cb: Done): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Reply<{ depth: number; data: Buffer }>): void;
   }

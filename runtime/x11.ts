@@ -6,7 +6,7 @@
 // connection is gone), no protocol error reaches an event handler's caller, and callbacks of ours
 // that fail are logged and dropped.
 import x11 from 'x11';
-import type { GeometryReply, PropertyReply, XClient, XDisplay, XEvent, XProtocolError, WindowValues } from 'x11';
+import type { GeometryReply, PropertyReply, XClient, XDisplay, XEvent, XProtocolError, XResExtension, WindowValues } from 'x11';
 import { logFailure } from './guard.js';
 
 type PointerReply = { root: number; child: number; rootX: number; rootY: number; childX: number; childY: number; keyMask: number; sameScreen: number };
@@ -128,6 +128,7 @@ const EVENT = {
   FocusOut: 10,
   CreateNotify: 16,
   DestroyNotify: 17,
+  ConfigureNotify: 22,
   MappingNotify: 34,
 } as const;
 
@@ -164,6 +165,8 @@ export class XDisplayClient {
   private readonly pending = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
   private readonly createdListeners = new Set<(w: CreatedWindow) => void>();
+  private readonly configuredListeners = new Set<(w: Omit<CreatedWindow, 'overrideRedirect'>) => void>();
+  private resExtension?: Promise<XResExtension | null>;
   private readonly keyListeners = new Set<(k: GrabbedKey) => void>();
   private readonly focusWatchers = new Map<number, Set<(f: FocusChange) => void>>();
   /** The events this client selects on each window (a selection replaces the previous one). */
@@ -343,6 +346,35 @@ export class XDisplayClient {
     };
     if (!(await this.selectEvents(this.root, MASK.SubstructureNotify, true))) off();
     return off;
+  }
+
+  /** Reports each move or resize of a window whose parent is the root. */
+  async onTopLevelConfigured(cb: (w: Omit<CreatedWindow, 'overrideRedirect'>) => void): Promise<Unsubscribe> {
+    this.configuredListeners.add(cb);
+    const off = () => {
+      this.configuredListeners.delete(cb);
+    };
+    if (!(await this.selectEvents(this.root, MASK.SubstructureNotify, true))) off();
+    return off;
+  }
+
+  private res(): Promise<XResExtension | null> {
+    this.resExtension ??= this.request<XResExtension, null>(null, (reply) => this.client.require('res', (err, ext) => reply(err as XProtocolError, ext)));
+    return this.resExtension;
+  }
+
+  /** Whether the server says which process made a window (the X-Resource extension). */
+  async canTellClients(): Promise<boolean> {
+    return (await this.res()) !== null;
+  }
+
+  /** The process id of the client that made a window (a local client's), or null. */
+  async clientPid(id: number): Promise<number | null> {
+    const ext = await this.res();
+    if (!ext || !isId(id)) return null;
+    const ids = await this.request<Array<{ value: number[] }>, null>(null, (reply) => ext.QueryClientIds([{ client: id, mask: 2 }], reply));
+    const pid = ids?.find((i) => i.value.length === 1)?.value[0];
+    return typeof pid === 'number' && pid > 0 ? pid : null;
   }
 
   // ---- window attributes ----
@@ -700,6 +732,12 @@ export class XDisplayClient {
           if (ev.parent === this.root && isId(ev.wid)) {
             const w: CreatedWindow = { id: ev.wid, x: ev.x ?? 0, y: ev.y ?? 0, width: ev.width ?? 0, height: ev.height ?? 0, overrideRedirect: !!ev.overrideRedirect };
             for (const cb of [...this.createdListeners]) this.safely('onTopLevelCreated', () => cb({ ...w }));
+          }
+          break;
+        case EVENT.ConfigureNotify:
+          if (isId(ev.wid) && this.configuredListeners.size) {
+            const w = { id: ev.wid, x: ev.x ?? 0, y: ev.y ?? 0, width: ev.width ?? 0, height: ev.height ?? 0 };
+            for (const cb of [...this.configuredListeners]) this.safely('onTopLevelConfigured', () => cb({ ...w }));
           }
           break;
         case EVENT.DestroyNotify:
