@@ -298,8 +298,8 @@ export class Engine extends EventEmitter {
         url,
         newWindow: true,
         ...(browserContextId ? { browserContextId } : {}),
-        // with native views, the page's window opens at a place that tells which X window it is
-        ...(place ? { left: place.left, top: place.top, width: 800, height: 600 } : {}),
+        // with native views, the page's window opens at a size that tells which X window it is
+        ...(place ? { width: place.width, height: place.height } : {}),
       }));
     } finally {
       this.ownCreations--;

@@ -34,6 +34,7 @@ export type NativeX = Pick<
   | 'reparent'
   | 'map'
   | 'unmap'
+  | 'move'
   | 'moveResize'
   | 'setInputFocus'
   | 'setHidden'
@@ -47,24 +48,30 @@ export type NativeX = Pick<
   | 'close'
 >;
 
-/** The far-off places that new pages' windows are asked to open at: x from PLACE_X down, y PLACE_Y. */
-const PLACE_X = -12_000;
-const PLACE_Y = -12_000;
-const PLACES = 18_000;
-/** How long a page's window may take to show up at its place. */
-const PLACE_WAIT_MS = 5_000;
-/** Where a window that no Talven window shows waits, unmapped. */
-const PARK_Y = PLACE_Y - 2_000;
+/**
+ * The sizes new pages' windows are asked to open at, each pair its own (the engine keeps a window
+ * on the screen, so places would not tell them apart): widths from SIZE_W, heights from SIZE_H.
+ */
+const SIZE_W = 700;
+const SIZE_H = 420;
+const WIDTHS = 500;
+const HEIGHTS = 300;
+/** How long a page's window may take to show up at its size. */
+const SIZE_WAIT_MS = 5_000;
+/** Where a window that no Talven window shows waits, unmapped, off the screen. */
+const PARK_X = -12_000;
+const PARK_Y = -12_000;
 
-const key = (x: number, y: number) => `${x},${y}`;
+const key = (w: number, h: number) => `${w}x${h}`;
+import fs from 'node:fs';
+const dbg = (...a: unknown[]) => { try { fs.appendFileSync('/tmp/lead/native.log', `${Date.now() % 100000} ${a.map((v) => typeof v === 'string' ? v : JSON.stringify(v)).join(' ')}\n`); } catch { /* */ } };
 
 /** The native side of the views' engine: its windows, and which page each shows. */
 export class NativeViewHost {
-  private nextPlace = 0;
+  private nextSize = 0;
   private readonly waiting = new Map<string, (id: number) => void>();
-  /** windows configured at a place before anyone waited for it */
-  private readonly arrived = new Map<string, number>();
-  private readonly engineWindows = new Set<number>();
+  /** the engine's windows, by whether they are (once the server said which program made them) */
+  private readonly made = new Map<number, Promise<boolean>>();
   private readonly windowOfTarget = new Map<string, Promise<number | null>>();
   /** who takes the keys grabbed on a page's window, by the window */
   private readonly keyTakers = new Map<number, (k: GrabbedKey) => void>();
@@ -77,23 +84,36 @@ export class NativeViewHost {
   ) {
     void x.onTopLevelCreated((w) => {
       if (w.overrideRedirect) return;
-      void x.clientPid(w.id).then((pid) => {
-        if (pid !== this.enginePid) return;
-        this.engineWindows.add(w.id);
+      const ours = x.clientPid(w.id).then((pid) => pid === this.enginePid);
+      this.made.set(w.id, ours);
+      // the windows of pages long made need no telling apart any more
+      if (this.made.size > 256) this.made.delete(this.made.keys().next().value as number);
+      void ours.then((yes) => {
+        if (!yes) {
+          this.made.delete(w.id);
+          return;
+        }
         void x.setOverrideRedirect(w.id, true);
         void x.setBackgroundNone(w.id);
+        // off the screen until a Talven window shows it (the engine keeps its windows on it)
+        void x.move(w.id, PARK_X, PARK_Y);
       });
+      this.sized(w);
     });
-    void x.onTopLevelConfigured((w) => {
-      const at = key(w.x, w.y);
-      const resolve = this.waiting.get(at);
-      if (resolve) {
-        this.waiting.delete(at);
-        resolve(w.id);
-      } else if (w.x <= PLACE_X && w.y === PLACE_Y) {
-        this.arrived.set(at, w.id);
-        if (this.arrived.size > 64) this.arrived.delete(this.arrived.keys().next().value as string);
-      }
+    x.onKey((k) => this.keyTakers.get(k.window)?.(k));
+    void x.onTopLevelConfigured((w) => this.sized(w));
+  }
+
+  /** A window of the engine's at a size that one of its new pages was asked to open at. */
+  private sized(w: { id: number; width: number; height: number }): void {
+    const at = key(w.width, w.height);
+    const resolve = this.waiting.get(at);
+    dbg('sized', w, [...this.waiting.keys()]);
+    if (!resolve) return;
+    void this.made.get(w.id)?.then((yes) => {
+      if (!yes || this.waiting.get(at) !== resolve) return;
+      this.waiting.delete(at);
+      resolve(w.id);
     });
   }
 
@@ -105,28 +125,25 @@ export class NativeViewHost {
     return x ? new NativeViewHost(x, engine, pid) : null;
   }
 
-  /** A place for a new page's window, and the window that the engine configures there. */
-  newPlace(): { left: number; top: number; window: Promise<number | null> } {
-    const left = PLACE_X - (this.nextPlace++ % PLACES);
-    const top = PLACE_Y;
-    const at = key(left, top);
-    const seen = this.arrived.get(at);
-    if (seen !== undefined) this.arrived.delete(at);
-    const window =
-      seen !== undefined
-        ? Promise.resolve(seen)
-        : new Promise<number | null>((resolve) => {
-            const timer = setTimeout(() => {
-              this.waiting.delete(at);
-              resolve(null);
-            }, PLACE_WAIT_MS);
-            timer.unref?.();
-            this.waiting.set(at, (id) => {
-              clearTimeout(timer);
-              resolve(id);
-            });
-          });
-    return { left, top, window };
+  /** A size for a new page's window, and the window that the engine makes at that size. */
+  newPlace(): { width: number; height: number; window: Promise<number | null> } {
+    const n = this.nextSize++;
+    const width = SIZE_W + (n % WIDTHS);
+    const height = SIZE_H + (Math.floor(n / WIDTHS) % HEIGHTS);
+    const at = key(width, height);
+    const window = new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.waiting.get(at) === done) this.waiting.delete(at);
+        resolve(null);
+      }, SIZE_WAIT_MS);
+      timer.unref?.();
+      const done = (id: number) => {
+        clearTimeout(timer);
+        resolve(id);
+      };
+      this.waiting.set(at, done);
+    });
+    return { width, height, window };
   }
 
   /** Notes the window of a page that was opened at a place of `newPlace`. */
@@ -142,7 +159,7 @@ export class NativeViewHost {
         const w = (await this.engine.browserCdp.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined)) as { windowId?: number } | undefined;
         if (typeof w?.windowId !== 'number') return null;
         const place = this.newPlace();
-        await this.engine.browserCdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { left: place.left, top: place.top } }).catch(() => undefined);
+        await this.engine.browserCdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width: place.width, height: place.height } }).catch(() => undefined);
         return place.window;
       })();
       this.windowOfTarget.set(targetId, known);
@@ -317,6 +334,7 @@ export class NativeLayers {
 
   private async place(layer: NativeLayer): Promise<void> {
     const p = await this.start(layer);
+    dbg('place', layer.layerId, p ? { xid: p.xid, c: p.container, inset: p.inset, mapped: p.mapped } : null, layer.getBounds(), this.covered);
     if (!p || !this.layers.includes(layer) || layer.webContents.isDestroyed()) return;
     const x = this.host.x;
     const b = layer.getBounds();
@@ -350,6 +368,7 @@ export class NativeLayers {
         await layer.webContents.whenReady().catch(() => undefined);
         const xid = await this.host.windowOf(layer.webContents.targetId);
         const parent = await this.hostWindowId();
+        dbg('start', layer.webContents.targetId, xid, parent);
         if (xid === null || parent === null) return null;
         const b = layer.getBounds();
         const container = await this.host.x.createContainer(parent, Math.round(b.x), Math.round(b.y), Math.max(1, Math.round(b.width)), Math.max(1, Math.round(b.height)));
@@ -363,7 +382,7 @@ export class NativeLayers {
         });
         if (this.layers.includes(layer)) this.placed.set(layer.layerId, p);
         else {
-          await this.host.x.reparent(xid, this.host.x.root, PLACE_X, PARK_Y);
+          await this.host.x.reparent(xid, this.host.x.root, PARK_X, PARK_Y);
           void this.host.x.destroy(container);
           return null;
         }
@@ -383,6 +402,7 @@ export class NativeLayers {
         .evaluateInBridge('JSON.stringify([outerWidth, outerHeight, innerWidth, innerHeight])')
         .catch(() => undefined)) as string | undefined;
       const v = typeof r === 'string' ? (JSON.parse(r) as number[]) : undefined;
+      dbg('measure', r);
       if (v && v.every((n) => Number.isFinite(n)) && v[0] > 0 && v[1] > v[3]) {
         const side = Math.max(0, Math.round((v[0] - v[2]) / 2));
         const inset = { left: side, top: Math.max(0, v[1] - v[3] - side), extraWidth: Math.max(0, v[0] - v[2]), extraHeight: Math.max(0, v[1] - v[3]) };
@@ -398,7 +418,7 @@ export class NativeLayers {
     const x = this.host.x;
     p.mapped = false;
     await x.unmap(p.container);
-    await x.reparent(p.xid, x.root, PLACE_X, PARK_Y);
+    await x.reparent(p.xid, x.root, PARK_X, PARK_Y);
     await x.destroy(p.container);
   }
 

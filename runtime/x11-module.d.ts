@@ -38,6 +38,8 @@ declare module 'x11' {
     name?: string;
     seq: number;
     wid?: number;
+    /** ConfigureNotify: the window configured (`wid` is the one the event was selected on) */
+    wid1?: number;
     parent?: number;
     event?: number;
     x?: number;
@@ -106,6 +108,7 @@ declare module 'x11' {
     MapWindow(wid: number, cb: Done): void;
     UnmapWindow(wid: number, cb: Done): void;
     MoveResizeWindow(wid: number, x: number, y: number, width: number, height: number, cb: Done): void;
+    MoveWindow(wid: number, x: number, y: number, cb: Done): void;
     RaiseWindow(wid: number, cb: Done): void;
     GetGeometry(wid: number, cb: Reply<GeometryReply>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Reply<{ child: number; destX: number; destY: number; sameScreen: number }>): void;

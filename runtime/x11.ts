@@ -435,6 +435,11 @@ export class XDisplayClient {
     return this.act((done) => this.client.UnmapWindow(id, done));
   }
 
+  move(id: number, x: number, y: number): Promise<boolean> {
+    if (!isId(id)) return Promise.resolve(false);
+    return this.act((done) => this.client.MoveWindow(id, coord(x), coord(y), done));
+  }
+
   moveResize(id: number, x: number, y: number, width: number, height: number): Promise<boolean> {
     if (!isId(id)) return Promise.resolve(false);
     return this.act((done) => this.client.MoveResizeWindow(id, coord(x), coord(y), size(width), size(height), done));
@@ -735,8 +740,9 @@ export class XDisplayClient {
           }
           break;
         case EVENT.ConfigureNotify:
-          if (isId(ev.wid) && this.configuredListeners.size) {
-            const w = { id: ev.wid, x: ev.x ?? 0, y: ev.y ?? 0, width: ev.width ?? 0, height: ev.height ?? 0 };
+          // `wid` is the window the event was selected on (the root), `wid1` the one configured
+          if (ev.wid === this.root && isId(ev.wid1) && this.configuredListeners.size) {
+            const w = { id: ev.wid1, x: ev.x ?? 0, y: ev.y ?? 0, width: ev.width ?? 0, height: ev.height ?? 0 };
             for (const cb of [...this.configuredListeners]) this.safely('onTopLevelConfigured', () => cb({ ...w }));
           }
           break;
