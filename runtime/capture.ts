@@ -156,6 +156,11 @@ export class Viewport {
 
   async apply(): Promise<void> {
     if (!(await this.page.whenReady().then(() => true, () => false))) return;
+    // a page drawn natively is laid out in its own window, at that window's size
+    if (this.page.engine.native && this.zoom === 1) {
+      await sendQuietly(this.page.cdp, 'Emulation.clearDeviceMetricsOverride');
+      return;
+    }
     const v = this.size ?? { width: 800, height: 600 };
     // the page's `screen` is the display's, not the engine's headless default
     const display = screen.getPrimaryDisplay().size;

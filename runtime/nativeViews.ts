@@ -18,7 +18,7 @@
 import type { Engine } from './engine.js';
 import type { Rectangle as Rect } from './screen.js';
 import type { GrabbedKey, XDisplayClient } from './x11.js';
-import { ANY_KEY, keyInputFromX, VIEW_KEY_GRABS, type XKeyRecord } from './x11Keys.js';
+import { keyInputFromX, VIEW_KEY_GRABS, type XKeyRecord } from './x11Keys.js';
 
 /** What the views need of the X server. */
 export type NativeX = Pick<
@@ -40,9 +40,7 @@ export type NativeX = Pick<
   | 'setHidden'
   | 'findTopLevels'
   | 'grabKey'
-  | 'grabAnyKey'
   | 'onKey'
-  | 'keysymsOf'
   | 'watchFocus'
   | 'queryPointer'
   | 'close'
@@ -63,8 +61,6 @@ const PARK_X = -12_000;
 const PARK_Y = -12_000;
 
 const key = (w: number, h: number) => `${w}x${h}`;
-import fs from 'node:fs';
-const dbg = (...a: unknown[]) => { try { fs.appendFileSync('/tmp/lead/native.log', `${Date.now() % 100000} ${a.map((v) => typeof v === 'string' ? v : JSON.stringify(v)).join(' ')}\n`); } catch { /* */ } };
 
 /** The native side of the views' engine: its windows, and which page each shows. */
 export class NativeViewHost {
@@ -108,7 +104,6 @@ export class NativeViewHost {
   private sized(w: { id: number; width: number; height: number }): void {
     const at = key(w.width, w.height);
     const resolve = this.waiting.get(at);
-    dbg('sized', w, [...this.waiting.keys()]);
     if (!resolve) return;
     void this.made.get(w.id)?.then((yes) => {
       if (!yes || this.waiting.get(at) !== resolve) return;
@@ -178,7 +173,7 @@ export class NativeViewHost {
       return;
     }
     this.keyTakers.set(id, take);
-    await Promise.all(VIEW_KEY_GRABS.map((g) => (g.keysym === ANY_KEY ? this.x.grabAnyKey(id, g.modifiers) : this.x.grabKey(id, g.keysym, g.modifiers))));
+    await Promise.all(VIEW_KEY_GRABS.map((g) => this.x.grabKey(id, g.keysym, g.modifiers)));
   }
 
   forget(targetId: string): void {
@@ -219,6 +214,8 @@ interface Inset {
 
 interface Placed {
   xid: number;
+  page: NativeLayer['webContents'];
+  onPress: () => void;
   container: number;
   inset?: Inset;
   bounds?: string;
@@ -235,6 +232,8 @@ export interface NativeLayer {
     isDestroyed(): boolean;
     evaluateInBridge(expression: string): Promise<unknown>;
     whenReady(): Promise<void>;
+    on(event: '-native-press', listener: () => void): unknown;
+    off(event: '-native-press', listener: () => void): unknown;
   };
   getBounds(): Rect;
 }
@@ -334,7 +333,6 @@ export class NativeLayers {
 
   private async place(layer: NativeLayer): Promise<void> {
     const p = await this.start(layer);
-    dbg('place', layer.layerId, p ? { xid: p.xid, c: p.container, inset: p.inset, mapped: p.mapped } : null, layer.getBounds(), this.covered);
     if (!p || !this.layers.includes(layer) || layer.webContents.isDestroyed()) return;
     const x = this.host.x;
     const b = layer.getBounds();
@@ -368,20 +366,25 @@ export class NativeLayers {
         await layer.webContents.whenReady().catch(() => undefined);
         const xid = await this.host.windowOf(layer.webContents.targetId);
         const parent = await this.hostWindowId();
-        dbg('start', layer.webContents.targetId, xid, parent);
         if (xid === null || parent === null) return null;
         const b = layer.getBounds();
         const container = await this.host.x.createContainer(parent, Math.round(b.x), Math.round(b.y), Math.max(1, Math.round(b.width)), Math.max(1, Math.round(b.height)));
         if (container === null) return null;
         await this.host.x.reparent(xid, container, 0, 0);
-        const p: Placed = { xid, container, mapped: false, covered: false };
+        const onPress = () => {
+          void this.host.x.setInputFocus(xid);
+          if (this.focusedLayer !== layer.layerId) this.onFocused(layer);
+        };
+        const p: Placed = { xid, page: layer.webContents, container, mapped: false, covered: false, onPress };
+        layer.webContents.on('-native-press', onPress);
         await this.host.takeKeys(xid, (k) => {
-          const record = keyInputFromX({ ...k, keysyms: this.host.x.keysymsOf(k.keycode) ?? undefined });
+          const record = keyInputFromX(k);
           const now = this.layers.find((l) => this.placed.get(l.layerId)?.xid === k.window);
           if (record && now) this.onKey(now, record);
         });
         if (this.layers.includes(layer)) this.placed.set(layer.layerId, p);
         else {
+          layer.webContents.off('-native-press', onPress);
           await this.host.x.reparent(xid, this.host.x.root, PARK_X, PARK_Y);
           void this.host.x.destroy(container);
           return null;
@@ -402,7 +405,6 @@ export class NativeLayers {
         .evaluateInBridge('JSON.stringify([outerWidth, outerHeight, innerWidth, innerHeight])')
         .catch(() => undefined)) as string | undefined;
       const v = typeof r === 'string' ? (JSON.parse(r) as number[]) : undefined;
-      dbg('measure', r);
       if (v && v.every((n) => Number.isFinite(n)) && v[0] > 0 && v[1] > v[3]) {
         const side = Math.max(0, Math.round((v[0] - v[2]) / 2));
         const inset = { left: side, top: Math.max(0, v[1] - v[3] - side), extraWidth: Math.max(0, v[0] - v[2]), extraHeight: Math.max(0, v[1] - v[3]) };
@@ -416,6 +418,7 @@ export class NativeLayers {
 
   private async takeOff(p: Placed): Promise<void> {
     const x = this.host.x;
+    p.page.off('-native-press', p.onPress);
     p.mapped = false;
     await x.unmap(p.container);
     await x.reparent(p.xid, x.root, PARK_X, PARK_Y);

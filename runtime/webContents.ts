@@ -316,6 +316,7 @@ export class WebContents
       platform: process.platform,
       probe: true,
       drawPopups: this.offscreen && !this.hostAccess,
+      nativeView: this.offscreen && !this.hostAccess && Boolean(this.ownEngine?.native),
       autoplay: this.webPreferences.autoplayPolicy === 'user-gesture-required' ? 'user-gesture-required' : undefined,
       handoff: this.messages.handoff,
     };
@@ -597,6 +598,9 @@ export class WebContents
         return;
       case 'primary-paste':
         void this.pastePrimary();
+        return;
+      case 'native-press':
+        this.emit('-native-press');
         return;
       case 'context-menu': {
         const press = this.recentPress('right');

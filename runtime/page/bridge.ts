@@ -575,7 +575,18 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
     if (at && field.contains(at.offsetNode)) getSelection()?.collapse(at.offsetNode, at.offset);
   }
 
-  if (cfg.drawPopups) {
+  if (cfg.nativeView) {
+    // a press in a page drawn by the engine itself gives it the keyboard
+    window.addEventListener(
+      'pointerdown',
+      (e) => {
+        if (e.isTrusted) probe('native-press');
+      },
+      true,
+    );
+  }
+
+  if (cfg.drawPopups && !cfg.nativeView) {
     let middlePressPrevented = false;
     window.addEventListener(
       'mousedown',

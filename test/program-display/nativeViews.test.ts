@@ -32,5 +32,14 @@ describe.skipIf(!present)('native views', () => {
     await pollUntil(() => page.evaluate('document.getElementById("t").value'), (v) => v === 'hello', 5000).catch(() => undefined);
     await o.screen.screenshot('native-view-typed.png');
     expect(await page.evaluate('document.getElementById("t").value')).toBe('hello');
+    // the keyboard stays with the page wherever the pointer goes
+    await o.screen.xdotool('mousemove', '600', '60');
+    await o.screen.type(' you');
+    await pollUntil(() => page.evaluate('document.getElementById("t").value'), (v) => v === 'hello you', 5000).catch(() => undefined);
+    expect(await page.evaluate('document.getElementById("t").value')).toBe('hello you');
+    // ctrl+l takes it to the address field, whose text is the page's address
+    await o.screen.key('ctrl+l');
+    await pollUntil(() => o.d.evaluate('document.activeElement?.id ?? ""'), (v) => v !== '', 5000);
+    await o.screen.screenshot('native-view-ctrl-l.png');
   }, 60_000);
 });

@@ -17,6 +17,11 @@ export interface BridgeConfig {
    * its elements never show: the runtime draws the lists of its select elements instead.
    */
   drawPopups?: boolean;
+  /**
+   * The page is drawn by the engine itself in the window: the user's presses in it are reported
+   * (the runtime gives it the keyboard), and the engine pastes the PRIMARY selection itself.
+   */
+  nativeView?: boolean;
   /** "user-gesture-required": media with sound plays only once the user has used the frame. */
   autoplay?: string;
   /** The name of the events that hand the bridge's start data to the main-world script. */
