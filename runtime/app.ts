@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectNativeX, wantsNativeViews } from './nativeX.js';
-import { NativeViewHost, setNativeViewHost } from './nativeViews.js';
+import { NativeViewHost, nativeViewHost, setNativeViewHost } from './nativeViews.js';
 import { findChromium, headlessBecause, missingChromiumMessage, NO_DISPLAY_NOTICE, remoteDebuggingPort, wantsHeadless, EngineError } from './chromium.js';
 import { Engine } from './engine.js';
 import { acceptedLanguages, clearEngineProfile, engineCacheDir, engineEnvironment, prepareEngineProfile } from './engineProfile.js';
@@ -231,6 +231,7 @@ class App extends EventEmitter {
       const profileOptions = (dir: string) => ({ userDataDir: dir, diskCacheDir: engineCacheDir(dir), env: engineEnvironment(dir, process.env, language) });
       // on an X display the views are the engine's own windows, embedded in the Talven windows
       const nativeX = !headless && wantsNativeViews(process.argv, this.commandLine.getSwitchValue('views')) ? await connectNativeX() : null;
+      const native = nativeX ? NativeViewHost.watch(nativeX, engineProfile) : null;
       const starting = Promise.allSettled([
         Engine.launch(exe, {
           headless: !nativeX,
@@ -250,10 +251,10 @@ class App extends EventEmitter {
       const failed = engines.find((r) => r.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;
       this.engine = this.engines[0];
-      if (nativeX) {
-        const host = await NativeViewHost.start(this.engine, async () => nativeX);
-        this.engine.native = host ?? undefined;
-        setNativeViewHost(host);
+      if (native) {
+        native.attach(this.engine);
+        this.engine.native = native;
+        setNativeViewHost(native);
       }
     } catch (err) {
       for (const e of this.engines) void e.close();
@@ -323,6 +324,8 @@ class App extends EventEmitter {
     this.exiting = true;
     const done = () => {
       releaseProcess();
+      nativeViewHost()?.close();
+      setNativeViewHost(null);
       // downloads that were held or still running when the program ended
       try {
         if (this.profiles.length > 0) fs.rmSync(path.join(this.getPath('userData'), PARTIAL_DOWNLOADS), { recursive: true, force: true, maxRetries: 3 });

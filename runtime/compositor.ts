@@ -819,6 +819,8 @@ export class Compositor {
         return;
       case 'page-focus':
         if (typeof m.count === 'number' && Number.isSafeInteger(m.count)) this.pageFocusCount = m.count;
+        // an element of the window page took the keyboard from any view
+        this.onFocusChanged?.(null);
         return;
       case 'hold':
         // the key before it has been taken (its shortcut carried out, its messages to the window

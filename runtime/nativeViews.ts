@@ -15,6 +15,7 @@
 // The compositor's picture of the view goes on under the native window, so whatever must stand
 // over a view (the runtime's menus, dialogs and lists) is drawn with the view's window taken off
 // (unmapped) over the picture.
+import fs from 'node:fs';
 import type { Engine } from './engine.js';
 import type { Rectangle as Rect } from './screen.js';
 import type { GrabbedKey, XDisplayClient } from './x11.js';
@@ -42,6 +43,9 @@ export type NativeX = Pick<
   | 'grabKey'
   | 'onKey'
   | 'watchFocus'
+  | 'grabEveryKey'
+  | 'ungrabKeys'
+  | 'sendKey'
   | 'queryPointer'
   | 'close'
 >;
@@ -61,6 +65,7 @@ const PARK_X = -12_000;
 const PARK_Y = -12_000;
 
 const key = (w: number, h: number) => `${w}x${h}`;
+const dbg = (...a: unknown[]) => { try { fs.appendFileSync('/tmp/lead/native.log', `${Date.now() % 100000} ${a.map((v) => typeof v === 'string' ? v : JSON.stringify(v)).join(' ')}\n`); } catch { /* */ } };
 
 /** The native side of the views' engine: its windows, and which page each shows. */
 export class NativeViewHost {
@@ -73,14 +78,18 @@ export class NativeViewHost {
   private readonly keyTakers = new Map<number, (k: GrabbedKey) => void>();
   private closed = false;
 
+  private engine?: Engine;
+  /** whether each process that made a window is the views' engine (its command line names its profile) */
+  private readonly isEngine = new Map<number, boolean>();
+
   private constructor(
     readonly x: NativeX,
-    private readonly engine: Engine,
-    private readonly enginePid: number,
+    /** the views' engine's profile folder */
+    private readonly profile: string,
   ) {
     void x.onTopLevelCreated((w) => {
       if (w.overrideRedirect) return;
-      const ours = x.clientPid(w.id).then((pid) => pid === this.enginePid);
+      const ours = x.clientPid(w.id).then((pid) => pid !== null && this.madeByEngine(pid));
       this.made.set(w.id, ours);
       // the windows of pages long made need no telling apart any more
       if (this.made.size > 256) this.made.delete(this.made.keys().next().value as number);
@@ -112,12 +121,33 @@ export class NativeViewHost {
     });
   }
 
-  /** Takes the engine's windows over; null when the X server cannot be reached. */
-  static async start(engine: Engine, connect: () => Promise<NativeX | null>): Promise<NativeViewHost | null> {
-    const pid = engine.pid;
-    if (!pid) return null;
-    const x = await connect();
-    return x ? new NativeViewHost(x, engine, pid) : null;
+  /**
+   * Takes over the windows of the engine that runs on `profile`, from before it starts: its first
+   * windows come before its protocol connection does.
+   */
+  static watch(x: NativeX, profile: string): NativeViewHost {
+    return new NativeViewHost(x, profile);
+  }
+
+  /** The engine, once it runs: pages it opened itself are found through it. */
+  attach(engine: Engine): void {
+    this.engine = engine;
+  }
+
+  private madeByEngine(pid: number): boolean {
+    let known = this.isEngine.get(pid);
+    if (known === undefined) {
+      let args: string[] = [];
+      try {
+        args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        // a process that ended, or one of another user's
+      }
+      known = args.includes(`--user-data-dir=${this.profile}`);
+      if (this.isEngine.size > 64) this.isEngine.clear();
+      this.isEngine.set(pid, known);
+    }
+    return known;
   }
 
   /** A size for a new page's window, and the window that the engine makes at that size. */
@@ -151,10 +181,12 @@ export class NativeViewHost {
     let known = this.windowOfTarget.get(targetId);
     if (!known) {
       known = (async () => {
-        const w = (await this.engine.browserCdp.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined)) as { windowId?: number } | undefined;
+        const engine = this.engine;
+        if (!engine) return null;
+        const w = (await engine.browserCdp.send('Browser.getWindowForTarget', { targetId }).catch(() => undefined)) as { windowId?: number } | undefined;
         if (typeof w?.windowId !== 'number') return null;
         const place = this.newPlace();
-        await this.engine.browserCdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width: place.width, height: place.height } }).catch(() => undefined);
+        await engine.browserCdp.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width: place.width, height: place.height } }).catch(() => undefined);
         return place.window;
       })();
       this.windowOfTarget.set(targetId, known);
@@ -173,6 +205,24 @@ export class NativeViewHost {
       return;
     }
     this.keyTakers.set(id, take);
+    await this.grabKeys(id, false);
+  }
+
+  private readonly everyKey = new Map<number, boolean>();
+
+  /**
+   * Takes every key over a page's window, or only the engine's (see takeKeys). While the window
+   * page has the keyboard, X still gives a key to the page under the pointer (a window inside the
+   * focused one): every key is then taken there and handed on to the window page.
+   */
+  async grabKeys(id: number, every: boolean): Promise<void> {
+    if (this.everyKey.get(id) === every) return;
+    this.everyKey.set(id, every);
+    if (every) {
+      await this.x.grabEveryKey(id);
+      return;
+    }
+    await this.x.ungrabKeys(id);
     await Promise.all(VIEW_KEY_GRABS.map((g) => this.x.grabKey(id, g.keysym, g.modifiers)));
   }
 
@@ -281,8 +331,10 @@ export class NativeLayers {
 
   /** The keyboard goes to a view's page (a layer), or to the window page (null). */
   async focus(layerId: string | null): Promise<void> {
+    dbg('focus', layerId, layerId ? this.placed.get(layerId)?.xid : null);
     this.focusedLayer = layerId;
     const p = layerId ? this.placed.get(layerId) : undefined;
+    for (const [id, other] of this.placed) void this.host.grabKeys(other.xid, id !== layerId);
     if (p?.mapped) await this.host.x.setInputFocus(p.xid);
     else {
       const w = await this.hostWindowId();
@@ -319,6 +371,7 @@ export class NativeLayers {
    */
   private async followFocus(hostId: number): Promise<void> {
     await this.host.x.watchFocus(hostId, (f) => {
+      dbg('hostfocus', f);
       if (!f.focused || f.detail === 'Inferior' || f.detail === 'Pointer') return;
       void this.host.x.queryPointer(hostId).then((at) => {
         if (!at?.sameScreen) return;
@@ -372,16 +425,25 @@ export class NativeLayers {
         if (container === null) return null;
         await this.host.x.reparent(xid, container, 0, 0);
         const onPress = () => {
-          void this.host.x.setInputFocus(xid);
-          if (this.focusedLayer !== layer.layerId) this.onFocused(layer);
+          dbg('press', layer.layerId, this.focusedLayer);
+          if (this.focusedLayer === layer.layerId) return;
+          void this.focus(layer.layerId);
+          this.onFocused(layer);
         };
         const p: Placed = { xid, page: layer.webContents, container, mapped: false, covered: false, onPress };
         layer.webContents.on('-native-press', onPress);
         await this.host.takeKeys(xid, (k) => {
-          const record = keyInputFromX(k);
           const now = this.layers.find((l) => this.placed.get(l.layerId)?.xid === k.window);
+          if (!now || this.focusedLayer !== now.layerId) {
+            // the window page has the keyboard: its key, typed with the pointer over the view
+            void this.hostWindowId().then((w) => w !== null && this.host.x.sendKey(w, k));
+            return;
+          }
+          const record = keyInputFromX(k);
+          dbg('key', record?.input.key, record?.input.type);
           if (record && now) this.onKey(now, record);
         });
+        if (this.focusedLayer !== layer.layerId) await this.host.grabKeys(xid, true);
         if (this.layers.includes(layer)) this.placed.set(layer.layerId, p);
         else {
           layer.webContents.off('-native-press', onPress);

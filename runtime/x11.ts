@@ -74,6 +74,9 @@ export interface GrabbedKey {
   down: boolean;
   /** the keycode's keysyms in the server's keyboard mapping (empty while it is not known) */
   keysyms: number[];
+  /** the raw modifier and button state, and the server's time of the key */
+  state: number;
+  time: number;
 }
 
 export type PropertyValue =
@@ -708,6 +711,30 @@ export class XDisplayClient {
     return results.every(Boolean);
   }
 
+  /** A passive grab of every key with any modifiers on the window: the whole keyboard over it. */
+  grabEveryKey(id: number): Promise<boolean> {
+    if (!isId(id)) return Promise.resolve(false);
+    return this.act((done) => this.client.GrabKey(id, 0, ANY_MODIFIER, ANY_KEY, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, done));
+  }
+
+  /**
+   * Sends a key, as the server reported it to us, to another window (a synthetic KeyPress or
+   * KeyRelease event for the clients that take keys there).
+   */
+  sendKey(target: number, k: Pick<GrabbedKey, 'keycode' | 'state' | 'time' | 'down'>): Promise<boolean> {
+    if (!isId(target)) return Promise.resolve(false);
+    const e = Buffer.alloc(32);
+    e[0] = k.down ? EVENT.KeyPress : EVENT.KeyRelease;
+    e[1] = k.keycode & 0xff;
+    e.writeUInt32LE(k.time >>> 0, 4);
+    e.writeUInt32LE(this.root >>> 0, 8);
+    e.writeUInt32LE(target >>> 0, 12);
+    e.writeUInt16LE(k.state & 0xffff, 28);
+    // same screen
+    e[30] = 1;
+    return this.act((done) => this.client.SendEvent(target, 0, k.down ? MASK.KeyPress : MASK.KeyRelease, e, done));
+  }
+
   /** Releases every key this client grabbed on the window. */
   ungrabKeys(id: number): Promise<boolean> {
     if (!isId(id)) return Promise.resolve(false);
@@ -790,7 +817,7 @@ export class XDisplayClient {
     // a grabbed key as it was asked for; a key of a grab of every key, or another key pressed
     // while a grab holds the keyboard (a modifier's release), by the first keysym of its keycode
     const keysym = this.grabbed.get(`${window} ${keycode}`) ?? keysyms[0] ?? 0;
-    const k: GrabbedKey = { window, keysym, keycode, modifiers, down, keysyms };
+    const k: GrabbedKey = { window, keysym, keycode, modifiers, down, keysyms, state: ev.buttons ?? 0, time: ev.time ?? 0 };
     for (const cb of [...this.keyListeners]) this.safely('onKey', () => cb({ ...k, modifiers: { ...modifiers }, keysyms: [...keysyms] }));
   }
 }

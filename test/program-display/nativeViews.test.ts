@@ -41,5 +41,13 @@ describe.skipIf(!present)('native views', () => {
     await o.screen.key('ctrl+l');
     await pollUntil(() => o.d.evaluate('document.activeElement?.id ?? ""'), (v) => v !== '', 5000);
     await o.screen.screenshot('native-view-ctrl-l.png');
+    await o.screen.key('Escape');
+    await o.clickInPage({ x: 600, y: 400 });
+    await o.screen.key('ctrl+f');
+    await new Promise((r) => setTimeout(r, 500));
+    await o.screen.type('link');
+    await new Promise((r) => setTimeout(r, 1500));
+    console.log('FIND', await o.d.evaluate('JSON.stringify({v: document.getElementById("findinpage-input").value, c: document.getElementById("findinpage-count").textContent, a: document.activeElement?.id})'));
+    await o.screen.screenshot('native-view-find.png');
   }, 60_000);
 });
