@@ -436,8 +436,11 @@ export class Compositor {
         wc.cdp.on('Page.screencastFrame', cast.onFrame);
         wc.cdp.on('Page.frameNavigated', cast.onNavigated);
         wc.cdp.on('Page.frameResized', cast.onResized);
-        wc.cdp.on('Input.dragIntercepted', cast.onDrag);
-        void sendQuietly(wc.cdp, 'Input.setInterceptDrags', { enabled: true });
+        // a page drawn by the engine itself drags as a desktop window does
+        if (!wc.drawnNatively) {
+          wc.cdp.on('Input.dragIntercepted', cast.onDrag);
+          void sendQuietly(wc.cdp, 'Input.setInterceptDrags', { enabled: true });
+        }
         this.enqueue(cast, () => this.startCast(cast));
       },
       // a page that never came up (the engine closing, a target it would not open) shows nothing
@@ -785,6 +788,11 @@ export class Compositor {
       if (typeof info?.path === 'string' && info.path && isFile(info.path)) paths.push(info.path);
     }
     return paths;
+  }
+
+  /** Resolves once the window page has taken every message sent to it before (and its answers are in). */
+  async roundTrip(): Promise<void> {
+    await this.send({ t: 'noop' }).catch(() => undefined);
   }
 
   /** Moves the keyboard focus off the views onto the window page. */

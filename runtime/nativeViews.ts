@@ -46,6 +46,8 @@ export type NativeX = Pick<
   | 'grabEveryKey'
   | 'ungrabKeys'
   | 'sendKey'
+  | 'grabKeyboard'
+  | 'ungrabKeyboard'
   | 'queryPointer'
   | 'close'
 >;
@@ -60,12 +62,17 @@ const WIDTHS = 500;
 const HEIGHTS = 300;
 /** How long a page's window may take to show up at its size. */
 const SIZE_WAIT_MS = 5_000;
+/** How long keys stay held after a shortcut's messages to the window page were taken. */
+const HOLD_SETTLE_MS = 30;
+
+/** Shift, Control, Alt, Meta, Super, Hyper and the lock keys. */
+const isModifierKey = (keysym: number) => keysym >= 0xffe1 && keysym <= 0xffee;
+
 /** Where a window that no Talven window shows waits, unmapped, off the screen. */
 const PARK_X = -12_000;
 const PARK_Y = -12_000;
 
 const key = (w: number, h: number) => `${w}x${h}`;
-const dbg = (...a: unknown[]) => { try { fs.appendFileSync('/tmp/lead/native.log', `${Date.now() % 100000} ${a.map((v) => typeof v === 'string' ? v : JSON.stringify(v)).join(' ')}\n`); } catch { /* */ } };
 
 /** The native side of the views' engine: its windows, and which page each shows. */
 export class NativeViewHost {
@@ -210,6 +217,23 @@ export class NativeViewHost {
 
   private readonly everyKey = new Map<number, boolean>();
 
+  /** Takes the whole keyboard to `take` (keys of the grab come with `hostId` as their window). */
+  async grabKeyboard(hostId: number, take: (k: GrabbedKey) => void): Promise<boolean> {
+    const before = this.keyTakers.get(hostId);
+    this.keyTakers.set(hostId, take);
+    const ok = await this.x.grabKeyboard(hostId);
+    if (!ok) {
+      if (before) this.keyTakers.set(hostId, before);
+      else this.keyTakers.delete(hostId);
+    }
+    return ok;
+  }
+
+  async releaseKeyboard(hostId: number): Promise<void> {
+    await this.x.ungrabKeyboard();
+    this.keyTakers.delete(hostId);
+  }
+
   /**
    * Takes every key over a page's window, or only the engine's (see takeKeys). While the window
    * page has the keyboard, X still gives a key to the page under the pointer (a window inside the
@@ -308,7 +332,52 @@ export class NativeLayers {
     private readonly onKey: (layer: NativeLayer, key: XKeyRecord) => void,
     /** the user put the keyboard on a view (a click into it) */
     private readonly onFocused: (layer: NativeLayer) => void,
+    /** resolves once what a key did in the window page has been carried out (a field focused) */
+    private readonly settle: () => Promise<void>,
   ) {}
+
+  /** keys typed while a shortcut is carried out, and handed on once it is (to where the keyboard is then) */
+  private held?: GrabbedKey[];
+
+  /**
+   * Holds the keyboard while the program carries out a shortcut of a view: keys typed right after
+   * it (ctrl+L and an address) go where the shortcut put the keyboard.
+   */
+  private async holdWhile(hostId: number, step: () => void): Promise<void> {
+    if (this.held) {
+      step();
+      return;
+    }
+    const held: GrabbedKey[] = (this.held = []);
+    const grabbed = await this.host.grabKeyboard(hostId, (k) => held.push(k));
+    try {
+      step();
+      await this.settle();
+      await new Promise((r) => setTimeout(r, HOLD_SETTLE_MS));
+    } finally {
+      // handed on while the keyboard is still taken, so that no key typed meanwhile overtakes them;
+      // the few that come before the server lets go follow at once
+      for (const k of held.splice(0)) this.handOn(k, hostId);
+      if (grabbed) await this.host.releaseKeyboard(hostId);
+      this.held = undefined;
+      for (const k of held.splice(0)) this.handOn(k, hostId);
+    }
+  }
+
+  /** A key held back: to the page that has the keyboard now, or to the window page. */
+  private handOn(k: GrabbedKey, hostId: number): void {
+    const layer = this.focusedLayer ? this.layers.find((l) => l.layerId === this.focusedLayer) : undefined;
+    const p = layer && this.placed.get(layer.layerId);
+    if (layer && p) {
+      // the engine's own shortcuts never reach it: those keys take the program's way
+      if (k.modifiers.ctrl || k.modifiers.alt || (k.keysym >= 0xffbe && k.keysym <= 0xffc9)) {
+        const record = keyInputFromX(k);
+        if (record) this.onKey(layer, record);
+      } else void this.host.x.sendKey(p.xid, k);
+      return;
+    }
+    void this.host.x.sendKey(hostId, k);
+  }
 
   /** Shows exactly these views, at their bounds. */
   setLayers(layers: NativeLayer[]): void {
@@ -331,7 +400,6 @@ export class NativeLayers {
 
   /** The keyboard goes to a view's page (a layer), or to the window page (null). */
   async focus(layerId: string | null): Promise<void> {
-    dbg('focus', layerId, layerId ? this.placed.get(layerId)?.xid : null);
     this.focusedLayer = layerId;
     const p = layerId ? this.placed.get(layerId) : undefined;
     for (const [id, other] of this.placed) void this.host.grabKeys(other.xid, id !== layerId);
@@ -371,8 +439,8 @@ export class NativeLayers {
    */
   private async followFocus(hostId: number): Promise<void> {
     await this.host.x.watchFocus(hostId, (f) => {
-      dbg('hostfocus', f);
-      if (!f.focused || f.detail === 'Inferior' || f.detail === 'Pointer') return;
+      // the window manager's doing (a keyboard grab's end gives the focus back too: not that)
+      if (!f.focused || f.mode !== 'Normal' || f.detail === 'Inferior' || f.detail === 'Pointer') return;
       void this.host.x.queryPointer(hostId).then((at) => {
         if (!at?.sameScreen) return;
         const layer = this.nativeLayerAt(at.x, at.y);
@@ -425,7 +493,6 @@ export class NativeLayers {
         if (container === null) return null;
         await this.host.x.reparent(xid, container, 0, 0);
         const onPress = () => {
-          dbg('press', layer.layerId, this.focusedLayer);
           if (this.focusedLayer === layer.layerId) return;
           void this.focus(layer.layerId);
           this.onFocused(layer);
@@ -440,8 +507,16 @@ export class NativeLayers {
             return;
           }
           const record = keyInputFromX(k);
-          dbg('key', record?.input.key, record?.input.type);
-          if (record && now) this.onKey(now, record);
+          if (!record) return;
+          if (this.held) {
+            this.held.push(k);
+            return;
+          }
+          if (!k.down || isModifierKey(k.keysym)) {
+            this.onKey(now, record);
+            return;
+          }
+          void this.hostWindowId().then((w) => (w === null ? this.onKey(now, record) : this.holdWhile(w, () => this.onKey(now, record))));
         });
         if (this.focusedLayer !== layer.layerId) await this.host.grabKeys(xid, true);
         if (this.layers.includes(layer)) this.placed.set(layer.layerId, p);

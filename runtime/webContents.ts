@@ -316,7 +316,7 @@ export class WebContents
       platform: process.platform,
       probe: true,
       drawPopups: this.offscreen && !this.hostAccess,
-      nativeView: this.offscreen && !this.hostAccess && Boolean(this.ownEngine?.native),
+      nativeView: this.drawnNatively,
       autoplay: this.webPreferences.autoplayPolicy === 'user-gesture-required' ? 'user-gesture-required' : undefined,
       handoff: this.messages.handoff,
     };
@@ -1034,6 +1034,11 @@ export class WebContents
 
   setVisualZoomLevelLimits(_min: number, _max: number): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** @internal whether this page is a view drawn by the engine itself (in a window of its own, embedded) */
+  get drawnNatively(): boolean {
+    return this.offscreen && !this.hostAccess && Boolean(this.ownEngine?.native);
   }
 
   /** @internal with a window system, whether this page lays itself out in its own engine window */

@@ -291,6 +291,7 @@ export class BrowserWindow extends EventEmitter {
           void wc.dispatchKey(input, extra);
         },
         (layer) => this.viewPage(layer.layerId)?.focus(),
+        () => this.compositor.roundTrip(),
       );
       this.native = native;
       this.compositor.onFocusChanged = (layerId) => void native.focus(layerId);

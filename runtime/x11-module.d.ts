@@ -126,6 +126,8 @@ declare module 'x11' {
     /** Loads an extension by its module name ('res' for X-Resource). */
     require(name: 'res', cb: (err: Error | null | undefined, ext?: XResExtension) => void): void;
     UngrabKey(wid: number, keycode: number, modifiers: number, cb: Done): void;
+    GrabKeyboard(wid: number, ownerEvents: number, time: number, pointerMode: number, keyboardMode: number, cb: Reply<number>): void;
+    UngrabKeyboard(time: number, cb: Done): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer, cb: Done): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Reply<{ depth: number; data: Buffer }>): void;
   }

@@ -711,6 +711,17 @@ export class XDisplayClient {
     return results.every(Boolean);
   }
 
+  /** Takes the whole keyboard for a while (its keys come to onKey with `id` as their window). */
+  async grabKeyboard(id: number): Promise<boolean> {
+    if (!isId(id)) return false;
+    const status = await this.request<number, null>(null, (reply) => this.client.GrabKeyboard(id, 0, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, reply));
+    return status === 0;
+  }
+
+  ungrabKeyboard(): Promise<boolean> {
+    return this.act((done) => this.client.UngrabKeyboard(0, done));
+  }
+
   /** A passive grab of every key with any modifiers on the window: the whole keyboard over it. */
   grabEveryKey(id: number): Promise<boolean> {
     if (!isId(id)) return Promise.resolve(false);
