@@ -403,12 +403,19 @@ export class NativeLayers {
     this.focusedLayer = layerId;
     const p = layerId ? this.placed.get(layerId) : undefined;
     for (const [id, other] of this.placed) void this.host.grabKeys(other.xid, id !== layerId);
-    if (p?.mapped) await this.host.x.setInputFocus(p.xid);
-    else {
-      const w = await this.hostWindowId();
+    if (p?.mapped) {
+      this.viewHasKeyboard = true;
+      await this.host.x.setInputFocus(p.xid);
+    } else if (this.viewHasKeyboard && this.hostWindow) {
+      // the keyboard comes back from a view of ours; the window manager gives it to the window otherwise
+      this.viewHasKeyboard = false;
+      const w = await this.hostWindow;
       if (w !== null) await this.host.x.setInputFocus(w);
     }
   }
+
+  /** whether the X focus was last given to one of this window's views */
+  private viewHasKeyboard = false;
 
   /** The view under a point of the window, if it is shown natively. */
   nativeLayerAt(x: number, y: number): NativeLayer | undefined {

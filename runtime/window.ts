@@ -199,8 +199,9 @@ export class BrowserWindow extends EventEmitter {
   readonly webContents: WebContents;
   readonly contentView = new View();
   private readonly compositor: Compositor;
-  /** With views drawn by the engine itself: this window's native views. */
+  /** With views drawn by the engine itself: this window's native views, and its page's X window once known. */
   private native?: NativeLayers;
+  /** @internal */ xWindow?: number;
   private bounds: Rect;
   private normalBounds: Rect;
   private minSize: [number, number];
@@ -368,12 +369,14 @@ export class BrowserWindow extends EventEmitter {
     const pid = this.webContents.engine.pid;
     if (!pid) return null;
     for (let tries = 0; tries < 40 && !this.destroyed; tries++) {
-      const found = await host.x.findTopLevels((w) => w.pid === pid && w.mapped);
-      if (found.length === 1) return found[0].id;
+      // the client windows of the window pages' engine that no other window has taken
+      const taken = new Set(BrowserWindow.getAllWindows().map((w) => (w !== this ? w.xWindow : undefined)));
+      const found = (await host.x.findTopLevels((w) => w.pid === pid && w.mapped)).filter((w) => !taken.has(w.id));
+      if (found.length === 1) return (this.xWindow = found[0].id);
       if (found.length > 1) {
         const b = this.bounds;
         const off = (w: { x: number; y: number; width: number; height: number }) => Math.abs(w.x - b.x) + Math.abs(w.y - b.y) + Math.abs(w.width - b.width) + Math.abs(w.height - b.height);
-        return found.reduce((best, w) => (off(w) < off(best) ? w : best)).id;
+        return (this.xWindow = found.reduce((best, w) => (off(w) < off(best) ? w : best)).id);
       }
       await new Promise((r) => setTimeout(r, 50));
     }

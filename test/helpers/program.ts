@@ -125,6 +125,8 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   if (options.display) {
     delete childEnv.TALVEN_HEADLESS;
     childEnv.DISPLAY = options.display;
+    // on a display the views are the engine's own windows; the tests of the picture path ask for it
+    if (env.TALVEN_VIEWS === undefined) childEnv.TALVEN_VIEWS = 'composited';
   }
   const child = spawn(process.execPath, [path.join(ROOT, 'test-program.build.js'), ...mode, '--remote-debugging-port=0', ...args, ...(options.args ?? [])], {
     cwd: ROOT,

@@ -15,7 +15,7 @@ describe.skipIf(!present)('native views', () => {
     server = await startPageServer({
       '/text': '<title>t</title><body style="margin:0;background:#fc0"><textarea id=t style="width:400px;height:200px"></textarea><a href="/x">link</a><div style="height:3000px"></div>',
     });
-    o = await startOnDisplay();
+    o = await startOnDisplay({ TALVEN_VIEWS: 'native' });
   }, 60_000);
   afterAll(async () => {
     await o?.stop();
