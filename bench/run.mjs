@@ -47,6 +47,7 @@ function measure(mode, extra = []) {
 }
 
 const ms = (v) => `${v.toFixed(0)} ms`;
+const ms1 = (v) => `${v.toFixed(1)} ms`;
 const mib = (kib) => `${(kib / 1024).toFixed(0)} MiB`;
 
 const starts = [];
@@ -133,6 +134,14 @@ if (wheel) {
   add('wheel scrolling: frames/s of the window shown', `${wheel.ours.shownFps.toFixed(1)}`, `${wheel.plain.shownFps.toFixed(1)}`, wheel.ours.shownFps / wheel.plain.shownFps, 0.9, true);
   add('wheel scrolling: distance scrolled of the distance sent', pct(wheel.ours.scrolled * 100), pct(wheel.plain.scrolled * 100), wheel.ours.scrolled / wheel.plain.scrolled, 0.95, true);
 }
+const onDisplay = read('native-views');
+if (onDisplay) {
+  const key = onDisplay.key;
+  add('key press to changed pixels on a display, native views (median)', ms1(key.native.median), ms1(key.plain.median), key.native.median / key.plain.median, 1.5);
+  add('key press to changed pixels on a display, composited views (median)', ms1(key.composited.median), ms1(key.plain.median), key.composited.median / key.plain.median);
+  add('wheel tick to changed pixels on a display, native views (median)', ms1(onDisplay.wheel.native.median), ms1(onDisplay.wheel.plain.median), onDisplay.wheel.native.median / onDisplay.wheel.plain.median);
+}
+for (const r of read('native-views-memory') ?? []) add(`${r.n} tabs on a display, native views: PSS of all processes`, mib(r.native.pssKiB), mib(r.plain.pssKiB), r.native.pssKiB / r.plain.pssKiB);
 if (adblock) add(`ad-block decision, median of ${adblock.requests} requests`, `${(adblock.median / 1000).toFixed(2)} µs`, `${(adblock.rawMedian / 1000).toFixed(2)} µs`, adblock.median / adblock.rawMedian, 1.1);
 
 const total = (performance.now() - began) / 1000;
