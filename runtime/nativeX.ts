@@ -6,7 +6,8 @@ import { XDisplayClient } from './x11.js';
  * for pictures (--views=composited, or TALVEN_VIEWS=composited).
  */
 export function wantsNativeViews(argv: readonly string[], switchValue: string | undefined, env: NodeJS.ProcessEnv = process.env): boolean {
-  const asked = argv.find((a) => a.startsWith('--views='))?.slice('--views='.length) ?? switchValue ?? env.TALVEN_VIEWS;
+  // an unset switch reads as ""
+  const asked = argv.find((a) => a.startsWith('--views='))?.slice('--views='.length) || switchValue || env.TALVEN_VIEWS;
   if (asked === 'composited') return false;
   return Boolean(env.DISPLAY);
 }
