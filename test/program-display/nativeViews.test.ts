@@ -1,12 +1,25 @@
 // Tabs drawn by the engine itself on a display: the selected tab's page is an engine window in
 // the Talven window, taking the keyboard and the pointer as a desktop window does.
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { displayToolsPresent } from '../helpers/display.js';
-import { pollUntil } from '../helpers/program.js';
+import { CdpClient, pollUntil } from '../helpers/program.js';
+import { readCursor, sampleScreen, xclip, xclipPresent, xlibPresent, type CursorImage, type ScreenSample } from '../helpers/screenTools.js';
 import { startOnDisplay, type OnDisplay } from './onDisplay.js';
 
-const present = displayToolsPresent();
+const present = displayToolsPresent() && xlibPresent && xclipPresent && fs.existsSync('/usr/bin/setxkbmap');
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const text = (n: number) => '<p>The quick brown fox jumps over the lazy dog, 0123456789 and some more words.</p>'.repeat(n);
 
 describe.skipIf(!present)('native views', () => {
   let server: PageServer;
@@ -14,6 +27,24 @@ describe.skipIf(!present)('native views', () => {
   beforeAll(async () => {
     server = await startPageServer({
       '/text': '<title>t</title><body style="margin:0;background:#fc0"><textarea id=t style="width:400px;height:200px"></textarea><a href="/x">link</a><div style="height:3000px"></div>',
+      '/kinds': `<title>Kinds</title><body style="margin:0;font:24px sans-serif">
+        <a href="/kinds" style="position:absolute;left:20px;top:20px">a link to follow</a>
+        <textarea style="position:absolute;left:20px;top:100px;width:300px;height:100px"></textarea>`,
+      '/copy': `<title>Copy</title><body style="margin:0;font:24px sans-serif">
+        <textarea id=t style="position:absolute;left:20px;top:20px;width:600px;height:60px"></textarea>
+        <p id=p style="position:absolute;left:20px;top:120px;margin:0">copied from the page</p>
+        <button id=b style="position:absolute;left:20px;top:200px;font:24px sans-serif"
+          onclick="navigator.clipboard.writeText('written by the page').then(() => (document.title = 'written'), (e) => (document.title = 'refused ' + e))">write</button>`,
+      '/scroll': `<title>Scroll</title><body style="margin:0;background:#fc0;font:24px sans-serif">${text(200)}`,
+      '/select': `<title>Select</title><body style="margin:0;font:24px sans-serif">
+        <select id=s style="position:absolute;left:40px;top:40px;font:24px sans-serif"><option>one<option>two<option>three</select>
+        <a id=l href="/target" style="position:absolute;left:40px;top:300px">a link to the target</a>`,
+      '/target': '<title>Target</title><p>target</p>',
+      '/zoom': `<!doctype html><title>Zoom</title><body style="margin:0;padding:8px;font:14px serif;background:#fff;color:#000;overflow:hidden">
+        <p style="color:rgb(255,0,0);background:rgb(0,0,128);padding:4px">Red text on navy, small and thin: ilI1| 7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU</p>${text(30)}`,
+      '/idle': `<title>Idle</title><body style="margin:0;padding:8px;font:16px serif;background:#fff;overflow:hidden">${text(40)}`,
+      '/red': '<title>Red</title><body style="margin:0;background:#c00000;overflow:hidden">',
+      '/blue': '<title>Blue</title><body style="margin:0;background:#0030c0;overflow:hidden">',
     });
     o = await startOnDisplay({ TALVEN_VIEWS: 'native' });
   }, 60_000);
@@ -22,7 +53,44 @@ describe.skipIf(!present)('native views', () => {
     await server?.close();
   });
 
+  /** The selected view's rectangle on the screen. */
+  const viewOnScreen = async (): Promise<Rect> => {
+    const view = await o.d.evaluate<Rect>('webviews.getViewBounds()');
+    const [win] = await o.shown();
+    return { x: Math.round(win.x + view.x), y: Math.round(win.y + view.y), width: Math.round(view.width), height: Math.round(view.height) };
+  };
+  /** Loads a page of the test server in the selected tab, and connects to it once it has loaded. */
+  const open = async (name: string): Promise<CdpClient> => {
+    await o.d.load(server.url(name));
+    const page = await o.d.tabPage((u) => u === server.url(name), 20_000);
+    await pollUntil(() => page.evaluate('document.readyState'), (s) => s === 'complete');
+    return page;
+  };
+  /** A point of the page's element on the screen (its centre, or `dx` from its left edge). */
+  const onScreen = async (page: CdpClient, selector: string, dx?: number) => {
+    const r = await page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
+    const v = await viewOnScreen();
+    return { x: Math.round(v.x + r.x + (dx ?? r.width / 2)), y: Math.round(v.y + r.y + r.height / 2) };
+  };
+  /** One sample of a rectangle of the screen. */
+  const sampleOnce = async (rect: Rect, step: number): Promise<ScreenSample> => {
+    const s = sampleScreen(o.screen.env, rect, { step, intervalMs: 0, durationMs: 0 });
+    const [one] = await s.stop();
+    return one;
+  };
+  /** Whether the view's native window is on the screen: the clips of ours in the Talven window that are mapped. */
+  const nativeShown = async (): Promise<number> => {
+    const [win] = await o.shown();
+    const tree = await run('xwininfo', ['-children', '-id', String(win.id)]);
+    const children = [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gim)].map((m) => m[1]);
+    const states = await Promise.all(children.map((id) => run('xwininfo', ['-id', id])));
+    return states.filter((s) => /Map State: IsViewable/.test(s)).length;
+  };
+  const run = (cmd: string, args: string[]) =>
+    new Promise<string>((resolve, reject) => execFile(cmd, args, { env: { ...process.env, ...o.screen.env }, maxBuffer: 64 << 20 }, (e, out) => (e ? reject(e) : resolve(String(out)))));
+
   it('shows the page and takes typing', async () => {
+
     await o.d.load(server.url('/text'));
     const page = await o.d.tabPage((u) => u.endsWith('/text'));
     await new Promise((r) => setTimeout(r, 1500));
@@ -49,5 +117,265 @@ describe.skipIf(!present)('native views', () => {
     await new Promise((r) => setTimeout(r, 1500));
     console.log('FIND', await o.d.evaluate('JSON.stringify({v: document.getElementById("findinpage-input").value, c: document.getElementById("findinpage-count").textContent, a: document.activeElement?.id})'));
     await o.screen.screenshot('native-view-find.png');
+  }, 60_000);
+
+  it('shows a hand over a link and an I-beam over a text area', async () => {
+    await o.screen.key('Escape');
+    const page = await open('/kinds');
+    try {
+      const v = await viewOnScreen();
+      const cursorAt = async (x: number, y: number): Promise<CursorImage> => {
+        await o.screen.xdotool('mousemove', String(v.x + x), String(v.y + y));
+        await new Promise((r) => setTimeout(r, 300));
+        return readCursor(o.screen.env);
+      };
+      const arrow = await pollUntil(() => cursorAt(600, 400), (c) => c.width > 0);
+      const hand = await pollUntil(() => cursorAt(60, 34), (c) => c.digest !== arrow.digest);
+      const beam = await pollUntil(() => cursorAt(150, 150), (c) => c.digest !== arrow.digest && c.digest !== hand.digest);
+      // an I-beam is a tall narrow stroke; the hand and the arrow are wider
+      expect(beam.opaqueHeight).toBeGreaterThan(beam.opaqueWidth * 1.5);
+      expect(hand.opaqueWidth).toBeGreaterThan(beam.opaqueWidth);
+      expect((await pollUntil(() => cursorAt(600, 400), (c) => c.digest === arrow.digest)).digest).toBe(arrow.digest);
+    } finally {
+      page.close();
+    }
+  });
+
+  it("shares the system's clipboard both ways: another program's copy is pasted, the page's copies are what it reads", async () => {
+    const page = await open('/copy');
+    try {
+      const field = await onScreen(page, '#t');
+      await o.screen.click(field.x, field.y);
+      await pollUntil(() => page.evaluate('document.activeElement?.id'), (id) => id === 't');
+      const address = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
+      await xclip(o.screen.env, ['-i'], address);
+      await o.screen.key('ctrl+v');
+      expect(await pollUntil(() => page.evaluate('document.getElementById("t").value'), (v) => v === address).catch(() => page.evaluate('document.getElementById("t").value'))).toBe(address);
+      // a paragraph selected with the pointer (three clicks) and copied with the keys
+      const para = await onScreen(page, '#p');
+      await o.screen.xdotool('mousemove', '--sync', String(para.x), String(para.y));
+      await o.screen.xdotool('click', '--repeat', '3', '--delay', '80', '1');
+      await pollUntil(() => page.evaluate('getSelection().toString().trim()'), (t) => t === 'copied from the page');
+      await o.screen.key('ctrl+c');
+      expect((await pollUntil(() => xclip(o.screen.env, ['-o']), (t) => t.trim() === 'copied from the page').catch(() => xclip(o.screen.env, ['-o']))).trim()).toBe('copied from the page');
+      // the page writes to the clipboard after a click of its button
+      const button = await onScreen(page, '#b');
+      await o.screen.click(button.x, button.y);
+      expect(await pollUntil(() => page.evaluate('document.title'), (t) => t !== 'Copy')).toBe('written');
+      expect(await pollUntil(() => xclip(o.screen.env, ['-o']), (t) => t === 'written by the page').catch(() => xclip(o.screen.env, ['-o']))).toBe('written by the page');
+    } finally {
+      page.close();
+    }
+  });
+
+  it("draws the page's scroll bar at its right edge, and a wheel tick scrolls the page", async () => {
+    const page = await open('/scroll');
+    try {
+      const v = await viewOnScreen();
+      const yellow = 'ffcc00';
+      const strip = (left: number, width: number) => ({ x: v.x + v.width - left, y: v.y, width, height: v.height });
+      const notYellow = (s: ScreenSample) => Object.entries(s.colours).reduce((n, [c, k]) => n + (c === yellow ? 0 : k), 0);
+      const count = (s: ScreenSample) => Object.values(s.colours).reduce((a, b) => a + b, 0);
+      // the page's own background reaches to the bar; the bar's track and thumb cover the last pixels
+      const bar = await pollUntil(() => sampleOnce(strip(8, 4), 2), (s) => notYellow(s) === count(s));
+      const beside = await sampleOnce(strip(40, 20), 2);
+      await o.screen.screenshot('native-view-scroll-bar.png');
+      expect(notYellow(bar)).toBe(count(bar));
+      expect(notYellow(beside)).toBe(0);
+      // the track and a thumb of another shade
+      expect(Object.keys(bar.colours).length).toBeGreaterThan(1);
+
+      await o.screen.xdotool('mousemove', '--sync', String(v.x + 300), String(v.y + 300));
+      await o.screen.xdotool('click', '5');
+      const scrolled = await pollUntil(() => page.evaluate('scrollY'), (y) => y > 0, 5000).catch(() => 0);
+      expect(scrolled).toBeGreaterThan(0);
+      // and the screen shows it: the thumb has moved down
+      await pollUntil(() => sampleOnce(strip(8, 4), 2), (s) => s.digest !== bar.digest, 5000);
+    } finally {
+      page.close();
+    }
+  });
+
+  it('opens a select list and the page menu with the pointer over the page, each taking a click', async () => {
+    const page = await open('/select');
+    const [win] = await o.shown();
+    const box = (kind: string) => o.d.evaluate<any[]>('globalThis.__talvenNativeUi?.describe() ?? []').then((boxes) => boxes.find((b) => b.kind === kind));
+    try {
+      await pollUntil(nativeShown, (n) => n === 1);
+      const select = await onScreen(page, '#s');
+      await o.screen.click(select.x, select.y);
+      const list = await pollUntil(() => box('list'), (b) => (b?.rows?.length ?? 0) === 3);
+      // the list is drawn by the window over the view's picture: the page's window is taken off meanwhile
+      expect(await nativeShown()).toBe(0);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await box('list')).toBeTruthy();
+      await o.screen.screenshot('native-view-select-open.png');
+      const three = list.rows.find((r: { label: string }) => r.label === 'three').rect;
+      await o.screen.click(win.x + three.x + three.width / 2, win.y + three.y + three.height / 2);
+      expect(await pollUntil(() => page.evaluate('document.getElementById("s").value'), (v) => v === 'three', 5000).catch(() => page.evaluate('document.getElementById("s").value'))).toBe('three');
+      expect(await pollUntil(() => box('list'), (b) => !b)).toBeUndefined();
+      expect(await pollUntil(nativeShown, (n) => n === 1)).toBe(1);
+      await o.screen.screenshot('native-view-select-chosen.png');
+
+      const link = await onScreen(page, '#l', 20);
+      await o.screen.click(link.x, link.y, 3);
+      const menu = await pollUntil(() => box('menu'), (m) => Boolean(m?.panels?.[0]?.items?.some((i: { label: string }) => /^Copy Link/.test(i.label))));
+      expect(await nativeShown()).toBe(0);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await box('menu')).toBeTruthy();
+      await o.screen.screenshot('native-view-page-menu.png');
+      const item = menu.panels[0].items.find((i: { label: string }) => /^Copy Link/.test(i.label)).rect;
+      await o.screen.click(win.x + item.x + item.width / 2, win.y + item.y + item.height / 2);
+      expect(await pollUntil(() => xclip(o.screen.env, ['-o']), (t) => t === server.url('/target'), 5000).catch(() => xclip(o.screen.env, ['-o']))).toBe(server.url('/target'));
+      expect(await pollUntil(nativeShown, (n) => n === 1)).toBe(1);
+    } finally {
+      page.close();
+    }
+  });
+
+  it('composes dead keys of the US international layout into one character', async () => {
+    const page = await open('/copy');
+    const env = { ...process.env, ...o.screen.env };
+    try {
+      const field = await onScreen(page, '#t');
+      await o.screen.click(field.x, field.y);
+      await pollUntil(() => page.evaluate('document.activeElement?.id'), (id) => id === 't');
+      execFileSync('setxkbmap', ['-layout', 'us', '-variant', 'intl'], { env });
+      await o.screen.xdotool('key', '--delay', '80', 'dead_acute', 'e', 'dead_diaeresis', 'u', 'x');
+      const value = await pollUntil(() => page.evaluate('document.getElementById("t").value'), (v) => v === 'éüx', 10_000).catch(() => page.evaluate('document.getElementById("t").value'));
+      expect(value).toBe('éüx');
+    } finally {
+      execFileSync('setxkbmap', ['-layout', 'us'], { env });
+      page.close();
+    }
+  });
+
+  it("leaves an idle page's pixels unchanged over 40 s", async () => {
+    const page = await open('/idle');
+    try {
+      const v = await viewOnScreen();
+      // the pointer rests on the page, where nothing answers to it
+      await o.screen.xdotool('mousemove', String(v.x + v.width - 100), String(v.y + v.height - 50));
+      // the page has settled once a second of the screen shows no change
+      const settling = sampleScreen(o.screen.env, v, { step: 8, intervalMs: 250, durationMs: 20_000 });
+      await settling
+        .until((s) => {
+          const at = settling.samples.indexOf(s);
+          return at >= 4 && settling.samples.slice(at - 4, at).every((b) => b.digest === s.digest);
+        }, 20_000)
+        .finally(() => settling.stop());
+      const sampling = sampleScreen(o.screen.env, v, { step: 8, intervalMs: 1000, durationMs: 40_000 });
+      const samples = await sampling.until((s) => s.t >= 40_000, 50_000).then(() => sampling.stop());
+      const digests = new Set(samples.map((s) => s.digest));
+      const changes = samples.filter((s, i) => i > 0 && s.digest !== samples[i - 1].digest).map((s) => ({ t: s.t, colours: s.colours }));
+      console.log(`idle page: ${samples.length} samples over ${samples.at(-1)?.t} ms, ${digests.size} different; changes ${JSON.stringify(changes)}`);
+      expect(samples.length).toBeGreaterThanOrEqual(40);
+      expect(digests.size).toBe(1);
+    } finally {
+      page.close();
+    }
+  }, 60_000);
+
+  it('starts the engine of the views with their sound on', async () => {
+    const profile = `--user-data-dir=${path.join(o.d.program.userDataHome, 'Talven', 'Engine')}`;
+    const engines = fs
+      .readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .map((p) => {
+        try {
+          return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+        } catch {
+          return [];
+        }
+      })
+      .filter((args) => args.includes(profile) && !args.some((a) => a.startsWith('--type=')));
+    expect(engines).toHaveLength(1);
+    expect(engines[0].filter((a) => /^--(mute-audio|headless|hide-scrollbars)\b/.test(a))).toEqual([]);
+  });
+
+  it("keeps the engine's own shortcuts and its full screen out of a page; the program's shortcuts do what they do", async () => {
+    const page = await open('/text');
+    const file = path.join(o.d.program.userDataHome, 'Talven', 'Engine', 'DevToolsActivePort');
+    const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+    const targets = async () => ((await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ id: string; type: string; url: string }>).filter((t) => t.type === 'page');
+    /** The X windows of the root that show on the screen (the window manager's frames, and any window kept from it). */
+    const onRoot = async () => {
+      const tree = await run('xwininfo', ['-root', '-children']);
+      const ids = [...tree.matchAll(/^\s+(0x[0-9a-f]+) /gim)].map((m) => m[1]);
+      const infos = await Promise.all(ids.map((id) => run('xwininfo', ['-id', id]).catch(() => '')));
+      return ids.filter((_, i) => {
+        const n = (l: string) => Number(new RegExp(`${l}:\\s+(-?\\d+)`).exec(infos[i])?.[1] ?? NaN);
+        const [x, y, w, h] = [n('Absolute upper-left X'), n('Absolute upper-left Y'), n('Width'), n('Height')];
+        return /IsViewable/.test(infos[i]) && x + w > 0 && y + h > 0 && x < o.screen.width && y < o.screen.height && w > 1 && h > 1;
+      });
+    };
+    const sizeMatches = async () => {
+      const view = await o.d.evaluate<Rect>('webviews.getViewBounds()');
+      const inner = await page.evaluate('[innerWidth, innerHeight]');
+      return inner[0] === Math.round(view.width) && inner[1] === Math.round(view.height);
+    };
+    /** Nothing of the engine's showed: the windows and page targets are as they were, the page the view's size. */
+    const unchanged = async (what: string, windows: string[], pages: string[]) => {
+      await new Promise((r) => setTimeout(r, 700));
+      expect((await o.screen.windows()).map((w) => w.wmClass[1]), what).toEqual(['Talven']);
+      expect(await onRoot(), what).toEqual(windows);
+      expect((await targets()).map((t) => t.id).sort(), what).toEqual(pages);
+      expect(await pollUntil(sizeMatches, Boolean, 5000).catch(() => false), what).toBe(true);
+    };
+    try {
+      await o.clickInPage({ x: 100, y: 100 });
+      await pollUntil(() => page.evaluate('document.activeElement?.id'), (id) => id === 't');
+      const windows = await onRoot();
+      const pages = (await targets()).map((t) => t.id).sort();
+      await unchanged('at first', windows, pages);
+
+      // F11 is the program's full screen: the Talven window fills the screen, the page the view
+      await o.screen.key('F11');
+      await pollUntil(o.shown, (l) => l[0]?.width === o.screen.width && l[0]?.height === o.screen.height, 5000).catch(() => undefined);
+      await o.screen.screenshot('native-view-f11.png');
+      expect((await o.screen.windows()).map((w) => w.wmClass[1])).toEqual(['Talven']);
+      expect(await pollUntil(sizeMatches, Boolean, 5000).catch(() => false)).toBe(true);
+      // Escape held for 2.5 s leaves nothing
+      await o.screen.xdotool('keydown', 'Escape');
+      await new Promise((r) => setTimeout(r, 2500));
+      await o.screen.xdotool('keyup', 'Escape');
+      await o.screen.screenshot('native-view-held-escape.png');
+      expect(await pollUntil(sizeMatches, Boolean, 5000).catch(() => false)).toBe(true);
+      await o.screen.key('F11');
+      await pollUntil(o.shown, (l) => l[0]?.height < o.screen.height, 5000).catch(() => undefined);
+      await o.clickInPage({ x: 100, y: 100 });
+      await unchanged('after F11 twice and a held Escape', windows, pages);
+
+      // ctrl+t opens a tab of the program (its page, not the engine's), ctrl+w closes it
+      const tabs = (await o.d.state()).ids.length;
+      await o.screen.key('ctrl+t');
+      await pollUntil(o.d.state, (s) => s.ids.length === tabs + 1, 5000);
+      await new Promise((r) => setTimeout(r, 500));
+      const withTab = await targets();
+      expect(withTab.filter((t) => !pages.includes(t.id)).length).toBeLessThanOrEqual(1);
+      await o.screen.screenshot('native-view-ctrl-t.png');
+      await o.screen.key('ctrl+w');
+      await pollUntil(o.d.state, (s) => s.ids.length === tabs, 5000);
+      await pollUntil(o.d.selectedURL, (u) => u === server.url('/text'), 5000);
+      await o.clickInPage({ x: 100, y: 100 });
+      await unchanged('after ctrl+t and ctrl+w', windows, pages);
+
+      // ctrl+n is the program's new task: one more tab of the program, no engine window
+      await o.screen.key('ctrl+n');
+      await pollUntil(() => o.d.evaluate<number>('tasks.getLength()'), (n) => n === 2, 5000);
+      await new Promise((r) => setTimeout(r, 700));
+      expect((await o.screen.windows()).map((w) => w.wmClass[1])).toEqual(['Talven']);
+      expect(await onRoot()).toEqual(windows);
+      expect((await targets()).filter((t) => !pages.includes(t.id)).length).toBeLessThanOrEqual(1);
+      await o.screen.screenshot('native-view-ctrl-n.png');
+
+      // ctrl+shift+n is the program's new window: a Talven window, and none of the engine's
+      await o.screen.key('ctrl+shift+n');
+      const two = await pollUntil(o.shown, (l) => l.length === 2, 10_000);
+      expect(two.map((w) => w.wmClass[1])).toEqual(['Talven', 'Talven']);
+      await o.screen.screenshot('native-view-ctrl-shift-n.png');
+    } finally {
+      page.close();
+    }
   }, 60_000);
 });

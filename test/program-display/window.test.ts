@@ -4,13 +4,14 @@
 // of the program ending with status 0 and no error.
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { displayToolsPresent, startDisplay, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
 import { CdpClient, pollUntil } from '../helpers/program.js';
 import { startWindow, WINDOW_PAGE, type Driver } from '../program-window/driver.js';
+import { readCursor, xclip as xclipOn, xclipPresent, xlibPresent, type CursorImage } from '../helpers/screenTools.js';
 
 const present = displayToolsPresent();
 let screen: VirtualDisplay;
@@ -242,21 +243,8 @@ describe.skipIf(!present)('typing after a tab switch on a display', () => {
   });
 });
 
-const xclipPresent = ['/usr/bin/xclip', '/usr/local/bin/xclip'].some((f) => fs.existsSync(f));
-
 /** The display's clipboard through xclip: another program copying, and reading what is there. */
-function xclip(args: string[], input?: string): Promise<string> {
-  return new Promise((resolve) => {
-    // a copying xclip stays behind to hold the text: its output is not waited for
-    const copying = input !== undefined;
-    const child = spawn('xclip', ['-selection', 'clipboard', ...args], { env: { ...process.env, ...screen.env }, stdio: [copying ? 'pipe' : 'ignore', copying ? 'ignore' : 'pipe', 'ignore'] });
-    let out = '';
-    child.stdout?.on('data', (b: Buffer) => (out += b));
-    child.on('error', () => resolve(''));
-    child.on(copying ? 'exit' : 'close', () => resolve(out));
-    if (copying) child.stdin!.end(input);
-  });
-}
+const xclip = (args: string[], input?: string) => xclipOn(screen.env, args, input);
 
 describe.skipIf(!present || !xclipPresent)("a tab page's clipboard on a display", () => {
   let d: Driver;
@@ -336,24 +324,6 @@ describe.skipIf(!present || !fs.existsSync('/usr/bin/setxkbmap'))('typing with d
   });
 });
 
-const cursorProbe = path.join(path.dirname(new URL(import.meta.url).pathname), '../helpers/cursorImage.py');
-const xlibPresent = (() => {
-  try {
-    execFileSync('/usr/bin/python3', ['-c', 'import Xlib.ext.xfixes'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-interface CursorImage {
-  width: number;
-  height: number;
-  opaqueWidth: number;
-  opaqueHeight: number;
-  digest: string;
-}
-
 describe.skipIf(!present || !xlibPresent)('the pointer over a tab page on a display', () => {
   let d: Driver;
   let server: PageServer;
@@ -381,7 +351,7 @@ describe.skipIf(!present || !xlibPresent)('the pointer over a tab page on a disp
     const cursorAt = async (x: number, y: number): Promise<CursorImage> => {
       await screen.xdotool('mousemove', String(win.x + view.x + x), String(win.y + view.y + y));
       await new Promise((r) => setTimeout(r, 400));
-      return JSON.parse(execFileSync('/usr/bin/python3', [cursorProbe], { env: { ...process.env, ...screen.env } }).toString());
+      return readCursor(screen.env);
     };
     const arrow = await pollUntil(() => cursorAt(600, 400), (c) => c.width > 0);
     const hand = await pollUntil(() => cursorAt(60, 34), (c) => c.digest !== arrow.digest);

@@ -36,8 +36,12 @@ describe('finding Chromium', () => {
 });
 
 describe("the engines' switches", () => {
-  it.each([true, false])('keep the sound and the scroll bars of pages (headless: %s)', (headless) => {
-    const args = engineArgs({ headless, userDataDir: '/tmp/profile' });
+  it.each([
+    ['headless', { headless: true }],
+    ['headed', { headless: false }],
+    ['headed, drawing the views itself', { headless: false, nativeViews: true }],
+  ])('keep the sound and the scroll bars of pages (%s)', (_name, opts) => {
+    const args = engineArgs({ ...opts, userDataDir: '/tmp/profile' });
     expect(args.filter((a) => /^--(mute-audio|hide-scrollbars)\b/.test(a))).toEqual([]);
   });
 });
