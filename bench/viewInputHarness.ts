@@ -66,6 +66,12 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const p90 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(0.9 * s.length) - 1)];
+};
+/** The median and the 90th percentile of the view's samples and the plain tab's. */
+const figures = (ours: number[], plain: number[]) => ({ ours: median(ours), plain: median(plain), oursP90: p90(ours), plainP90: p90(plain) });
 
 const keyEvents = (k: string) => [
   { type: 'keyDown', key: k, code: `Key${k.toUpperCase()}`, windowsVirtualKeyCode: k.toUpperCase().charCodeAt(0), text: k },
@@ -118,7 +124,7 @@ runMain(async () => {
     return { targetId, cdp, ctx };
   };
 
-  const out: Record<string, { ours: number; plain: number }> = {};
+  const out: Record<string, ReturnType<typeof figures>> = {};
 
   // key to pixels: a letter typed into a focused textarea
   {
@@ -138,7 +144,7 @@ runMain(async () => {
       theirs.push(await timeToFrame('a key in the plain tab', plain.cdp, async () => { for (const e of keyEvents(k)) await plain.cdp.send('Input.dispatchKeyEvent', e); }));
       await sleep(120);
     }
-    out.key = { ours: median(ours), plain: median(theirs) };
+    out.key = figures(ours, theirs);
     win.contentView.removeChildView(v);
     v.webContents.close();
     await plainEngine.closeTarget(plain.targetId);
@@ -159,7 +165,7 @@ runMain(async () => {
       theirs.push(await timeToFrame('a wheel tick in the plain tab', plain.cdp, () => wheel(plain.cdp, 400, 300)));
       await sleep(400);
     }
-    out.wheel = { ours: median(ours), plain: median(theirs) };
+    out.wheel = figures(ours, theirs);
     win.contentView.removeChildView(v);
     v.webContents.close();
     await plainEngine.closeTarget(plain.targetId);
@@ -205,7 +211,7 @@ runMain(async () => {
       );
       await sleep(150);
     }
-    out.select = { ours: median(ours), plain: median(theirs) };
+    out.select = figures(ours, theirs);
   }
 
   process.stdout.write(JSON.stringify({ headed, samples: SAMPLES, ...out }) + '\n');
