@@ -43,6 +43,7 @@ export type NativeX = Pick<
   | 'grabKey'
   | 'onKey'
   | 'watchFocus'
+  | 'watchPresses'
   | 'grabEveryKey'
   | 'ungrabKeys'
   | 'sendKey'
@@ -62,6 +63,9 @@ const WIDTHS = 500;
 const HEIGHTS = 300;
 /** How long a page's window may take to show up at its size. */
 const SIZE_WAIT_MS = 5_000;
+/** How long the first view's window may take to tell where its page lies in it. */
+const MEASURE_WAIT_MS = 10_000;
+
 /** How long keys stay held after a shortcut's messages to the window page were taken. */
 const HOLD_SETTLE_MS = 30;
 
@@ -86,6 +90,8 @@ export class NativeViewHost {
   private closed = false;
 
   private engine?: Engine;
+  /** where a page lies in the engine's windows, once read */
+  inset?: Inset;
   /** whether each process that made a window is the views' engine (its command line names its profile) */
   private readonly isEngine = new Map<number, boolean>();
 
@@ -304,8 +310,8 @@ export interface NativeLayer {
   readonly webContents: {
     readonly targetId: string;
     isDestroyed(): boolean;
-    evaluateInBridge(expression: string): Promise<unknown>;
     whenReady(): Promise<void>;
+    readonly cdp: { send(method: string, params?: object): Promise<any> };
     on(event: '-native-press', listener: () => void): unknown;
     off(event: '-native-press', listener: () => void): unknown;
   };
@@ -406,16 +412,17 @@ export class NativeLayers {
     if (p?.mapped) {
       this.viewHasKeyboard = true;
       await this.host.x.setInputFocus(p.xid);
-    } else if (this.viewHasKeyboard && this.hostWindow) {
+    } else if (this.viewHasKeyboard && this.hostId !== undefined) {
       // the keyboard comes back from a view of ours; the window manager gives it to the window otherwise
       this.viewHasKeyboard = false;
-      const w = await this.hostWindow;
-      if (w !== null) await this.host.x.setInputFocus(w);
+      await this.host.x.setInputFocus(this.hostId);
     }
   }
 
   /** whether the X focus was last given to one of this window's views */
   private viewHasKeyboard = false;
+  /** the Talven window's X window, once found */
+  private hostId?: number;
 
   /** The view under a point of the window, if it is shown natively. */
   nativeLayerAt(x: number, y: number): NativeLayer | undefined {
@@ -434,7 +441,10 @@ export class NativeLayers {
   private hostWindowId(): Promise<number | null> {
     this.hostWindow ??= this.findHostWindow().then((id) => {
       if (id === null) this.hostWindow = undefined;
-      else void this.followFocus(id);
+      else {
+        this.hostId = id;
+        void this.followFocus(id);
+      }
       return id;
     });
     return this.hostWindow;
@@ -459,7 +469,20 @@ export class NativeLayers {
     });
   }
 
-  private async place(layer: NativeLayer): Promise<void> {
+  /** The placing of each view, one step after another, each with the bounds of its time. */
+  private readonly placing = new Map<string, Promise<void>>();
+
+  private place(layer: NativeLayer): Promise<void> {
+    const before = this.placing.get(layer.layerId) ?? Promise.resolve();
+    const next = before.then(() => this.placeNow(layer)).catch(() => undefined);
+    this.placing.set(layer.layerId, next);
+    void next.then(() => {
+      if (this.placing.get(layer.layerId) === next) this.placing.delete(layer.layerId);
+    });
+    return next;
+  }
+
+  private async placeNow(layer: NativeLayer): Promise<void> {
     const p = await this.start(layer);
     if (!p || !this.layers.includes(layer) || layer.webContents.isDestroyed()) return;
     const x = this.host.x;
@@ -468,9 +491,12 @@ export class NativeLayers {
     const h = Math.max(1, Math.round(b.height));
     const at = `${Math.round(b.x)},${Math.round(b.y)},${w},${h}`;
     if (p.bounds !== at) {
+      const inset = p.inset ?? (await this.measure(layer, p));
+      // not known yet: the view stays a picture until it is
+      if (!inset) return;
+      p.inset = inset;
       p.bounds = at;
       await x.moveResize(p.container, Math.round(b.x), Math.round(b.y), w, h);
-      const inset = p.inset ?? (await this.measure(layer, p));
       await x.moveResize(p.xid, -inset.left, -inset.top, w + inset.extraWidth, h + inset.extraHeight);
     }
     const show = !this.covered && b.width > 0 && b.height > 0;
@@ -499,6 +525,14 @@ export class NativeLayers {
         const container = await this.host.x.createContainer(parent, Math.round(b.x), Math.round(b.y), Math.max(1, Math.round(b.width)), Math.max(1, Math.round(b.height)));
         if (container === null) return null;
         await this.host.x.reparent(xid, container, 0, 0);
+        // a press into the view gives it the keyboard before the press arrives (and before the
+        // keys typed after it): the clip is ours, so its presses can be seen first (the window
+        // manager holds the presses of the Talven window itself)
+        void this.host.x.watchPresses(container, () => {
+          if (this.focusedLayer === layer.layerId) return;
+          void this.focus(layer.layerId);
+          this.onFocused(layer);
+        });
         const onPress = () => {
           if (this.focusedLayer === layer.layerId) return;
           void this.focus(layer.layerId);
@@ -540,24 +574,34 @@ export class NativeLayers {
     return s;
   }
 
-  /** Where the page lies in its engine window, read in a world of our own (the page cannot change it). */
-  private async measure(layer: NativeLayer, p: Placed): Promise<Inset> {
+  /**
+   * Where the page lies in its engine window: read once, in a world of our own (the page cannot
+   * change what it reads), as every such window of the engine has the same interface around it.
+   */
+  private async measure(layer: NativeLayer, p: Placed): Promise<Inset | null> {
+    if (this.host.inset) return this.host.inset;
     // the window must be mapped for the engine to know its outer size
     await this.host.x.map(p.xid);
-    for (let i = 0; i < 20; i++) {
-      const r = (await layer.webContents
-        .evaluateInBridge('JSON.stringify([outerWidth, outerHeight, innerWidth, innerHeight])')
-        .catch(() => undefined)) as string | undefined;
-      const v = typeof r === 'string' ? (JSON.parse(r) as number[]) : undefined;
-      if (v && v.every((n) => Number.isFinite(n)) && v[0] > 0 && v[1] > v[3]) {
+    const cdp = layer.webContents.cdp;
+    const end = Date.now() + MEASURE_WAIT_MS;
+    while (Date.now() < end && !layer.webContents.isDestroyed()) {
+      const tree = await cdp.send('Page.getFrameTree').catch(() => undefined);
+      const frameId = tree?.frameTree?.frame?.id;
+      const world = typeof frameId === 'string' ? await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'talven-native-view' }).catch(() => undefined) : undefined;
+      const r =
+        typeof world?.executionContextId === 'number'
+          ? await cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression: '[outerWidth, outerHeight, innerWidth, innerHeight]', returnByValue: true }).catch(() => undefined)
+          : undefined;
+      const v = r?.result?.value as unknown;
+      if (Array.isArray(v) && v.length === 4 && v.every((n) => typeof n === 'number' && Number.isFinite(n)) && v[0] > 0 && v[1] > v[3]) {
         const side = Math.max(0, Math.round((v[0] - v[2]) / 2));
         const inset = { left: side, top: Math.max(0, v[1] - v[3] - side), extraWidth: Math.max(0, v[0] - v[2]), extraHeight: Math.max(0, v[1] - v[3]) };
-        p.inset = inset;
+        this.host.inset = inset;
         return inset;
       }
       await new Promise((r2) => setTimeout(r2, 25));
     }
-    return { left: 0, top: 0, extraWidth: 0, extraHeight: 0 };
+    return null;
   }
 
   private async takeOff(p: Placed): Promise<void> {

@@ -128,6 +128,8 @@ declare module 'x11' {
     UngrabKey(wid: number, keycode: number, modifiers: number, cb: Done): void;
     GrabKeyboard(wid: number, ownerEvents: number, time: number, pointerMode: number, keyboardMode: number, cb: Reply<number>): void;
     UngrabKeyboard(time: number, cb: Done): void;
+    GrabButton(wid: number, ownerEvents: number, mask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, button: number, modifiers: number, cb: Done): void;
+    AllowEvents(mode: number, time: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Buffer, cb: Done): void;
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Reply<{ depth: number; data: Buffer }>): void;
   }

@@ -105,6 +105,7 @@ export type Unsubscribe = () => void;
 const MASK = {
   KeyPress: 0x1,
   KeyRelease: 0x2,
+  ButtonPress: 0x4,
   StructureNotify: 0x20000,
   SubstructureNotify: 0x80000,
   FocusChange: 0x200000,
@@ -114,7 +115,11 @@ const MOD = { Shift: 0x1, Lock: 0x2, Control: 0x4, Mod1: 0x8, Mod2: 0x10, Mod4: 
 /** grabKey's key for a grab of every key with the modifiers */
 export const ANY_KEY = 0;
 const ANY_MODIFIER = 0x8000;
+const GRAB_MODE_SYNC = 0;
 const GRAB_MODE_ASYNC = 1;
+/** AllowEvents modes: the held press goes on as if not grabbed; the held keyboard goes on. */
+const ALLOW_REPLAY_POINTER = 2;
+const ALLOW_ASYNC_KEYBOARD = 3;
 const REVERT_TO_PARENT = 2;
 const INPUT_OUTPUT = 1;
 const ATOM_TYPE = 4;
@@ -131,6 +136,7 @@ const EVENT = {
   FocusOut: 10,
   CreateNotify: 16,
   DestroyNotify: 17,
+  ButtonPress: 4,
   ConfigureNotify: 22,
   MappingNotify: 34,
 } as const;
@@ -168,6 +174,7 @@ export class XDisplayClient {
   private readonly pending = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
   private readonly createdListeners = new Set<(w: CreatedWindow) => void>();
+  private readonly pressWatchers = new Map<number, (p: { window: number; x: number; y: number; button: number }) => void>();
   private readonly configuredListeners = new Set<(w: Omit<CreatedWindow, 'overrideRedirect'>) => void>();
   private resExtension?: Promise<XResExtension | null>;
   private readonly keyListeners = new Set<(k: GrabbedKey) => void>();
@@ -418,6 +425,7 @@ export class XDisplayClient {
 
   destroy(id: number): Promise<boolean> {
     if (!isId(id)) return Promise.resolve(false);
+    this.forget(id);
     return this.act((done) => this.client.DestroyWindow(id, done));
   }
 
@@ -711,6 +719,33 @@ export class XDisplayClient {
     return results.every(Boolean);
   }
 
+  /**
+   * Sees every mouse button press in the window (or inside it) before its owner does, as a window
+   * manager that focuses on click does: `cb` runs with the pointer and keyboard held (it may move
+   * the keyboard focus), then the press goes on to the window it was meant for and the keys typed
+   * meanwhile follow it, in order.
+   */
+  async watchPresses(id: number, cb: (p: { window: number; x: number; y: number; button: number }) => void): Promise<boolean> {
+    if (!isId(id)) return false;
+    this.pressWatchers.set(id, cb);
+    const ok = await this.act((done) => this.client.GrabButton(id, 1, MASK.ButtonPress, GRAB_MODE_SYNC, GRAB_MODE_SYNC, 0, 0, 0, ANY_MODIFIER, done));
+    if (!ok) this.pressWatchers.delete(id);
+    return ok;
+  }
+
+  private pressed(ev: XEvent): void {
+    const watcher = ev.wid !== undefined ? this.pressWatchers.get(ev.wid) : undefined;
+    try {
+      if (watcher) this.safely('watchPresses', () => watcher({ window: ev.wid!, x: ev.x ?? 0, y: ev.y ?? 0, button: ev.keycode ?? 0 }));
+    } finally {
+      // whatever happened above, the press goes on and the keyboard is let go
+      if (watcher) {
+        this.client.AllowEvents(ALLOW_REPLAY_POINTER, 0);
+        this.client.AllowEvents(ALLOW_ASYNC_KEYBOARD, 0);
+      }
+    }
+  }
+
   /** Takes the whole keyboard for a while (its keys come to onKey with `id` as their window). */
   async grabKeyboard(id: number): Promise<boolean> {
     if (!isId(id)) return false;
@@ -765,6 +800,7 @@ export class XDisplayClient {
   private forget(id: number): void {
     this.masks.delete(id);
     this.focusWatchers.delete(id);
+    this.pressWatchers.delete(id);
     for (const k of [...this.grabbed.keys()]) if (k.startsWith(`${id} `)) this.grabbed.delete(k);
   }
 
@@ -776,6 +812,9 @@ export class XDisplayClient {
             const w: CreatedWindow = { id: ev.wid, x: ev.x ?? 0, y: ev.y ?? 0, width: ev.width ?? 0, height: ev.height ?? 0, overrideRedirect: !!ev.overrideRedirect };
             for (const cb of [...this.createdListeners]) this.safely('onTopLevelCreated', () => cb({ ...w }));
           }
+          break;
+        case EVENT.ButtonPress:
+          this.pressed(ev);
           break;
         case EVENT.ConfigureNotify:
           // `wid` is the window the event was selected on (the root), `wid1` the one configured

@@ -125,8 +125,9 @@ export async function startProgram(args: string[] = [], env: NodeJS.ProcessEnv =
   if (options.display) {
     delete childEnv.TALVEN_HEADLESS;
     childEnv.DISPLAY = options.display;
-    // on a display the views are the engine's own windows; the tests of the picture path ask for it
-    if (env.TALVEN_VIEWS === undefined) childEnv.TALVEN_VIEWS = 'composited';
+    // on a display the views are the engine's own windows; the tests of the picture path ask for
+    // it (TALVEN_TEST_VIEWS=native runs them all on the native path)
+    if (env.TALVEN_VIEWS === undefined) childEnv.TALVEN_VIEWS = process.env.TALVEN_TEST_VIEWS ?? 'composited';
   }
   const child = spawn(process.execPath, [path.join(ROOT, 'test-program.build.js'), ...mode, '--remote-debugging-port=0', ...args, ...(options.args ?? [])], {
     cwd: ROOT,
