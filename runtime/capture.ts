@@ -171,6 +171,9 @@ export class Viewport {
       mobile: false,
       screenWidth: Math.max(1, Math.round(display.width / this.zoom)),
       screenHeight: Math.max(1, Math.round(display.height / this.zoom)),
+      // a window of its own draws the page at one pixel to a CSS pixel whatever the scale factor:
+      // the engine scales it up, keeping the window's own size as what it draws
+      ...(this.page.engine.native ? { scale: this.zoom, dontSetVisibleSize: true } : {}),
     });
   }
 }

@@ -6,8 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { displayToolsPresent } from '../helpers/display.js';
+import { decodePNG } from '../helpers/png.js';
 import { CdpClient, pollUntil } from '../helpers/program.js';
 import { readCursor, sampleScreen, xclip, xclipPresent, xlibPresent, type CursorImage, type ScreenSample } from '../helpers/screenTools.js';
+import { testOutputDir } from '../helpers/testOutput.js';
 import { startOnDisplay, type OnDisplay } from './onDisplay.js';
 
 const present = displayToolsPresent() && xlibPresent && xclipPresent && fs.existsSync('/usr/bin/setxkbmap');
@@ -249,6 +251,92 @@ describe.skipIf(!present)('native views', () => {
       page.close();
     }
   });
+
+  it("draws zoomed text as sharp as the engine's own capture at that zoom", async () => {
+    const page = await open('/zoom');
+    const zoom = () => o.d.evaluate<number>('new Promise((ok, fail) => webviews.callAsync(tabs.getSelected(), "getZoomFactor", (e, z) => (e ? fail(new Error(e)) : ok(z))))');
+    try {
+      const field = await onScreen(page, 'body');
+      await o.screen.click(field.x, field.y);
+      const distance = async (name: string): Promise<{ difference: number; sharpness: number }> => {
+        const v = await viewOnScreen();
+        // a few looks at the screen, a quarter of a second apart (the page settles a moment after the zoom)
+        const looks: Buffer[] = [];
+        for (let i = 0; i < 4; i++) {
+          if (i) await new Promise((r) => setTimeout(r, 250));
+          looks.push(await screenRGB());
+        }
+        await o.screen.screenshot(`${name}-screen.png`);
+        // then the engine's lossless picture of the page's viewport at its zoom (a capture at a scale
+        // draws the page anew for the capture)
+        const [x, y, width, height] = await page.evaluate('[scrollX, scrollY, innerWidth, innerHeight]');
+        const png = Buffer.from((await page.send('Page.captureScreenshot', { format: 'png', clip: { x, y, width, height, scale: await zoom() } })).data, 'base64');
+        fs.writeFileSync(path.join(testOutputDir(), `${name}-engine.png`), png);
+        const want = decodePNG(png);
+        expect([want.width, want.height]).toEqual([v.width, v.height]);
+        // how far each pixel is from the engine's, and how sharp the edges are (the sum of the
+        // differences between neighbours): a picture drawn small and scaled up has softer edges
+        const edges = (at: (col: number, row: number) => number) => {
+          let sum = 0;
+          for (let row = 0; row + 1 < v.height; row++) for (let col = 0; col + 1 < v.width; col++) sum += Math.abs(at(col + 1, row) - at(col, row)) + Math.abs(at(col, row + 1) - at(col, row));
+          return sum;
+        };
+        const wanted = edges((col, row) => want.at(col, row).reduce((a, b) => a + b, 0));
+        let best = { difference: Infinity, sharpness: 0 };
+        for (const rgb of looks) {
+          const i = (col: number, row: number) => ((v.y + row) * o.screen.width + v.x + col) * 3;
+          let sum = 0;
+          for (let row = 0; row < v.height; row++) {
+            for (let col = 0; col < v.width; col++) {
+              const p = want.at(col, row);
+              const at = i(col, row);
+              sum += Math.abs(rgb[at] - p[0]) + Math.abs(rgb[at + 1] - p[1]) + Math.abs(rgb[at + 2] - p[2]);
+            }
+          }
+          const difference = sum / (v.width * v.height * 3);
+          const sharpness = edges((col, row) => rgb[i(col, row)] + rgb[i(col, row) + 1] + rgb[i(col, row) + 2]) / wanted;
+          if (difference < best.difference) best = { difference, sharpness };
+        }
+        return best;
+      };
+      const plain = await distance('native-zoom-1');
+      await o.screen.key('ctrl+equal');
+      await o.screen.key('ctrl+equal');
+      await pollUntil(zoom, (z) => Math.abs(z - 1.4) < 1e-6);
+      const v = await viewOnScreen();
+      await pollUntil(() => page.evaluate('innerWidth'), (w) => Math.abs(w - v.width / 1.4) <= 2, 10_000);
+      const zoomed = await distance('native-zoom-1.4');
+      // and zoomed out, the page is drawn small over the whole view
+      await o.screen.key('ctrl+0');
+      await pollUntil(zoom, (z) => z === 1);
+      await o.screen.key('ctrl+minus');
+      await o.screen.key('ctrl+minus');
+      await pollUntil(zoom, (z) => Math.abs(z - 0.6) < 1e-6);
+      await pollUntil(() => page.evaluate('innerWidth'), (w) => Math.abs(w - v.width / 0.6) <= 2, 10_000);
+      const out = await distance('native-zoom-0.6');
+      console.log(`the screen against the engine's capture: at zoom 1 ${JSON.stringify(plain)}, at 1.4 ${JSON.stringify(zoomed)}, at 0.6 ${JSON.stringify(out)}`);
+      // a page laid out for the zoom but drawn one pixel a CSS pixel is 21 from the capture; drawn
+      // for the view's size and scaled up, its text has 0.67 of the edges
+      for (const d of [plain, zoomed]) {
+        expect(d.difference).toBeLessThan(1);
+        expect(d.sharpness).toBeGreaterThan(0.95);
+      }
+      // small text is drawn for the screen at its scale and for the capture larger and scaled down:
+      // close, and no softer
+      expect(out.difference).toBeLessThan(5);
+      expect(out.sharpness).toBeGreaterThan(0.95);
+    } finally {
+      await o.screen.key('ctrl+0');
+      await pollUntil(zoom, (z) => z === 1).catch(() => undefined);
+      page.close();
+    }
+  });
+
+  /** The whole screen as rows of RGB bytes. */
+  const screenRGB = () =>
+    new Promise<Buffer>((resolve, reject) =>
+      execFile('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env: { ...process.env, ...o.screen.env }, encoding: 'buffer', maxBuffer: 64 << 20 }, (e, out) => (e ? reject(e) : resolve(out))),
+    );
 
   it("leaves an idle page's pixels unchanged over 40 s", async () => {
     const page = await open('/idle');
