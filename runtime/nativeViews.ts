@@ -529,12 +529,18 @@ export class NativeLayers {
         // keys typed after it): the clip is ours, so its presses can be seen first (the window
         // manager holds the presses of the Talven window itself)
         void this.host.x.watchPresses(container, () => {
-          if (this.focusedLayer === layer.layerId) return;
-          void this.focus(layer.layerId);
-          this.onFocused(layer);
+          // the window pages' engine may have taken the X focus back meanwhile: it is set anyway
+          if (this.focusedLayer === layer.layerId) void this.host.x.setInputFocus(xid);
+          else {
+            void this.focus(layer.layerId);
+            this.onFocused(layer);
+          }
         });
         const onPress = () => {
-          if (this.focusedLayer === layer.layerId) return;
+          if (this.focusedLayer === layer.layerId) {
+            void this.host.x.setInputFocus(xid);
+            return;
+          }
           void this.focus(layer.layerId);
           this.onFocused(layer);
         };
