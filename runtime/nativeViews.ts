@@ -36,6 +36,9 @@ export type NativeX = Pick<
   | 'map'
   | 'unmap'
   | 'move'
+  | 'clientOf'
+  | 'queryTree'
+  | 'withdraw'
   | 'moveResize'
   | 'setInputFocus'
   | 'setHidden'
@@ -102,7 +105,12 @@ export class NativeViewHost {
   ) {
     void x.onTopLevelCreated((w) => {
       if (w.overrideRedirect) return;
-      const ours = x.clientPid(w.id).then((pid) => pid !== null && this.madeByEngine(pid));
+      // a client of the engine's seen before is told at once, in this very event, so that the
+      // window is taken long before the engine maps it; another one is asked about first
+      const client = x.clientOf(w.id);
+      const known = this.engineClients.has(client);
+      const ours = known ? Promise.resolve(true) : x.clientPid(w.id).then((pid) => pid !== null && this.madeByEngine(pid));
+      if (known) this.takeOver(w.id, false);
       this.made.set(w.id, ours);
       // the windows of pages long made need no telling apart any more
       if (this.made.size > 256) this.made.delete(this.made.keys().next().value as number);
@@ -111,15 +119,47 @@ export class NativeViewHost {
           this.made.delete(w.id);
           return;
         }
-        void x.setOverrideRedirect(w.id, true);
-        void x.setBackgroundNone(w.id);
-        // off the screen until a Talven window shows it (the engine keeps its windows on it)
-        void x.move(w.id, PARK_X, PARK_Y);
+        if (!known) {
+          this.engineClients.add(client);
+          this.takeOver(w.id, true);
+        }
       });
       this.sized(w);
     });
     x.onKey((k) => this.keyTakers.get(k.window)?.(k));
     void x.onTopLevelConfigured((w) => this.sized(w));
+  }
+
+  /** the X clients (resource bases) of the views' engine's processes */
+  private readonly engineClients = new Set<number>();
+
+  /**
+   * Makes an engine's window override-redirect, with no background, off the screen. Told late
+   * (`late`: the server was asked who made it first), it may have been mapped meanwhile and framed
+   * by the window manager: it is then withdrawn from the manager and put back on the root.
+   */
+  private takeOver(id: number, late: boolean): void {
+    const x = this.x;
+    void x.setOverrideRedirect(id, true);
+    void x.setBackgroundNone(id);
+    // off the screen until a Talven window shows it (the engine keeps its windows on it)
+    void x.move(id, PARK_X, PARK_Y);
+    if (late) void this.unframe(id);
+  }
+
+  private async unframe(id: number): Promise<void> {
+    const x = this.x;
+    const tree = await x.queryTree(id);
+    if (!tree || tree.parent === x.root) return;
+    // framed: withdrawn as a client withdraws its window, then taken back to the root by us
+    await x.withdraw(id);
+    for (let i = 0; i < 40; i++) {
+      const now = await x.queryTree(id);
+      if (!now || now.parent === x.root) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await x.reparent(id, x.root, PARK_X, PARK_Y);
+    await x.map(id);
   }
 
   /** A window of the engine's at a size that one of its new pages was asked to open at. */

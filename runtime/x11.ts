@@ -108,6 +108,7 @@ const MASK = {
   ButtonPress: 0x4,
   StructureNotify: 0x20000,
   SubstructureNotify: 0x80000,
+  SubstructureRedirect: 0x100000,
   FocusChange: 0x200000,
 } as const;
 
@@ -137,6 +138,7 @@ const EVENT = {
   CreateNotify: 16,
   DestroyNotify: 17,
   ButtonPress: 4,
+  UnmapNotify: 18,
   ConfigureNotify: 22,
   MappingNotify: 34,
 } as const;
@@ -371,6 +373,26 @@ export class XDisplayClient {
   private res(): Promise<XResExtension | null> {
     this.resExtension ??= this.request<XResExtension, null>(null, (reply) => this.client.require('res', (err, ext) => reply(err as XProtocolError, ext)));
     return this.resExtension;
+  }
+
+  /** The client (its resource base) that made a window: windows of one connection share it. */
+  clientOf(id: number): number {
+    return (id & ~this.display.resource_mask) >>> 0;
+  }
+
+  /**
+   * Withdraws a window as its own client would (unmapped, and the unmapping told to the root),
+   * so that a window manager lets it go and puts it back on the root.
+   */
+  async withdraw(id: number): Promise<boolean> {
+    if (!isId(id)) return false;
+    const unmapped = await this.unmap(id);
+    const e = Buffer.alloc(32);
+    e[0] = EVENT.UnmapNotify;
+    e.writeUInt32LE(this.root >>> 0, 4);
+    e.writeUInt32LE(id >>> 0, 8);
+    const told = await this.act((done) => this.client.SendEvent(this.root, 0, MASK.SubstructureNotify | MASK.SubstructureRedirect, e, done));
+    return unmapped && told;
   }
 
   /** Whether the server says which process made a window (the X-Resource extension). */
