@@ -16,7 +16,12 @@ if (!displayPresent()) {
   console.log('skipped: no Xvfb, openbox and xdotool on this machine');
   process.exit(0);
 }
-const m = await runNativeHarness(['input'], 400_000);
+// three programs and two engines on displays of their own start slowly on a loaded machine: a
+// run that fails is named and made once more
+const m = await runNativeHarness(['input'], 400_000).catch((err) => {
+  console.error(`${err.message}; once more`);
+  return runNativeHarness(['input'], 400_000);
+});
 writeSummary('native-views', m);
 if (process.argv.includes('--json')) {
   console.log(JSON.stringify(m));

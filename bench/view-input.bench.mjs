@@ -1,8 +1,9 @@
 // Input to pixels in a tab view beside a plain tab of the same Chromium, in the same run: key
-// press, wheel tick and a tab's selection to the first frame that shows them (median and 90th percentile of
-// BENCH_INPUT_SAMPLES interleaved samples, default 20). BENCH_HEADED=1 with a display measures
-// the window pages' engine headed, as on a desktop. The memory of 1 to 50 tabs and the selection
-// of one among many are in scale.bench.mjs.
+// press, wheel tick and a tab's selection to the first frame that shows them (median and 90th
+// percentile of BENCH_INPUT_SAMPLES interleaved samples, default 20). BENCH_HEADED=1 with a
+// display measures the window pages' engine headed, as on a desktop. The memory of 1 to 50 tabs
+// and the selection of one among many are in scale.bench.mjs; the same figures measured from
+// outside the program on a display, native views beside composited ones, in native-views.bench.mjs.
 //   node bench/view-input.bench.mjs [--json]
 import { runHarnessOnce } from './harness.mjs';
 
