@@ -17,6 +17,7 @@
 // (unmapped) over the picture.
 import fs from 'node:fs';
 import type { Engine } from './engine.js';
+import { whileDrawn, type ShownPage } from './pageVisibility.js';
 import type { Rectangle as Rect } from './screen.js';
 import type { GrabbedKey, XDisplayClient } from './x11.js';
 import { keyInputFromX, VIEW_KEY_GRABS, type XKeyRecord } from './x11Keys.js';
@@ -69,6 +70,8 @@ const SIZE_WAIT_MS = 5_000;
 /** How long the first view's window may take to tell where its page lies in it. */
 const MEASURE_WAIT_MS = 10_000;
 
+/** How long a view that leaves waits for the one that takes its place to show. */
+const LEAVE_WAIT_MS = 500;
 /** How long keys stay held after a shortcut's messages to the window page were taken. */
 const HOLD_SETTLE_MS = 30;
 
@@ -342,16 +345,14 @@ interface Placed {
   mapped: boolean;
   covered: boolean;
   hiddenTold?: boolean;
+  /** lets the page be hidden to the engine, once its view has left the screen */
+  release?: () => void;
 }
 
 /** What the layers need of a view. */
 export interface NativeLayer {
   readonly layerId: string;
-  readonly webContents: {
-    readonly targetId: string;
-    isDestroyed(): boolean;
-    whenReady(): Promise<void>;
-    readonly cdp: { send(method: string, params?: object): Promise<any> };
+  readonly webContents: ShownPage & {
     on(event: '-native-press', listener: () => void): unknown;
     off(event: '-native-press', listener: () => void): unknown;
   };
@@ -364,6 +365,8 @@ export interface NativeLayer {
  */
 export class NativeLayers {
   private readonly placed = new Map<string, Placed>();
+  /** the clip that each page's window is in now, by the window */
+  private readonly clipOf = new Map<number, number>();
   private readonly starting = new Map<string, Promise<Placed | null>>();
   private layers: NativeLayer[] = [];
   private covered = false;
@@ -429,12 +432,56 @@ export class NativeLayers {
   setLayers(layers: NativeLayer[]): void {
     this.layers = layers.slice();
     const keep = new Set(layers.map((l) => l.layerId));
+    for (const [id, p] of this.leaving) {
+      if (!keep.has(id)) continue;
+      // back before it was taken off (a switch away and back at once)
+      this.leaving.delete(id);
+      this.placed.set(id, p);
+      p.release?.();
+    }
     for (const [id, p] of this.placed) {
       if (keep.has(id)) continue;
       this.placed.delete(id);
-      void this.takeOff(p);
+      this.leaving.set(id, p);
+      // drawn to the engine until it is off the screen (it was just told hidden: held at once)
+      void whileDrawn(p.page, () => new Promise<void>((r) => (p.release = r)));
     }
     for (const l of layers) void this.place(l);
+    if (this.leaving.size && !this.leaveScheduled) {
+      this.leaveScheduled = true;
+      // a switch of tabs takes one view off and puts another on, one call after the other
+      setImmediate(() => {
+        this.leaveScheduled = false;
+        this.takeOffLeaving();
+      });
+    }
+  }
+
+  /** views no longer shown, still on the screen until the ones in their place are */
+  private readonly leaving = new Map<string, Placed>();
+  private leaveScheduled = false;
+
+  /**
+   * A view that leaves stays on the screen, and drawn, until the ones that come are on it: taken
+   * off first, the X server fills its place with the Talven window's background until that
+   * repaints, and a page hidden to the engine on the screen shows its window's empty frame.
+   */
+  private takeOffLeaving(): void {
+    const coming = Promise.all(this.layers.map((l) => this.placing.get(l.layerId)));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((r) => {
+      timer = setTimeout(r, LEAVE_WAIT_MS);
+      timer.unref?.();
+    });
+    const shown = Promise.race([coming, late]).then(() => clearTimeout(timer));
+    for (const [id, p] of this.leaving) {
+      void shown.then(async () => {
+        if (this.leaving.get(id) !== p) return;
+        this.leaving.delete(id);
+        await this.takeOff(p);
+        p.release?.();
+      });
+    }
   }
 
   /** Something of the window stands over the views: they show as their pictures meanwhile. */
@@ -565,6 +612,7 @@ export class NativeLayers {
         const container = await this.host.x.createContainer(parent, Math.round(b.x), Math.round(b.y), Math.max(1, Math.round(b.width)), Math.max(1, Math.round(b.height)));
         if (container === null) return null;
         await this.host.x.reparent(xid, container, 0, 0);
+        this.clipOf.set(xid, container);
         // a press into the view gives it the keyboard before the press arrives (and before the
         // keys typed after it): the clip is ours, so its presses can be seen first (the window
         // manager holds the presses of the Talven window itself)
@@ -609,6 +657,7 @@ export class NativeLayers {
         if (this.layers.includes(layer)) this.placed.set(layer.layerId, p);
         else {
           layer.webContents.off('-native-press', onPress);
+          if (this.clipOf.get(xid) === container) this.clipOf.delete(xid);
           await this.host.x.reparent(xid, this.host.x.root, PARK_X, PARK_Y);
           void this.host.x.destroy(container);
           return null;
@@ -655,12 +704,17 @@ export class NativeLayers {
     p.page.off('-native-press', p.onPress);
     p.mapped = false;
     await x.unmap(p.container);
-    await x.reparent(p.xid, x.root, PARK_X, PARK_Y);
+    // a view that came back meanwhile has its window in a clip of its own already
+    if (this.clipOf.get(p.xid) === p.container) {
+      this.clipOf.delete(p.xid);
+      await x.reparent(p.xid, x.root, PARK_X, PARK_Y);
+    }
     await x.destroy(p.container);
   }
 
   close(): void {
-    for (const p of this.placed.values()) void this.takeOff(p);
+    for (const p of [...this.placed.values(), ...this.leaving.values()]) void this.takeOff(p).finally(() => p.release?.());
     this.placed.clear();
+    this.leaving.clear();
   }
 }

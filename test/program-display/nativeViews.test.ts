@@ -338,6 +338,52 @@ describe.skipIf(!present)('native views', () => {
       execFile('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env: { ...process.env, ...o.screen.env }, encoding: 'buffer', maxBuffer: 64 << 20 }, (e, out) => (e ? reject(e) : resolve(out))),
     );
 
+  it('shows no blank frame when switching between two tabs', async () => {
+    await open('/red');
+    const red = await o.d.evaluate<string>('tabs.getSelected()');
+    const blue = await o.d.evaluate<string>(`(() => { const id = tabs.add({ url: ${JSON.stringify(server.url('/blue'))} }); browserUI.addTab(id, { enterEditMode: false }); return id; })()`);
+    await pollUntil(() => o.d.evaluate(`tabs.get(${JSON.stringify(blue)}).title`), (t) => t === 'Blue');
+    const v = await viewOnScreen();
+    const colours: Record<string, string> = { [red]: 'c00000', [blue]: '0030c0' };
+    const sampling = sampleScreen(o.screen.env, { x: v.x + 100, y: v.y + 100, width: v.width - 200, height: v.height - 200 }, { step: 16, intervalMs: 2, durationMs: 60_000 });
+    const only = (c: string) => (s: ScreenSample) => Object.keys(s.colours).length === 1 && c in s.colours;
+    /** where each switch began in the samples */
+    const starts: number[] = [];
+    try {
+      await sampling.until(only(colours[blue]));
+      const [win] = await o.shown();
+      let at = blue;
+      for (let i = 0; i < 6; i++) {
+        const next = at === blue ? red : blue;
+        const tab = await o.d.evaluate<{ x: number; y: number }>(`(() => { const r = document.querySelector('.tab-item[data-tab="${next}"]').getBoundingClientRect(); return { x: r.left + 30, y: r.top + r.height / 2 }; })()`);
+        starts.push(sampling.samples.length);
+        await o.screen.click(win.x + tab.x, win.y + tab.y);
+        await sampling.until(only(colours[next]));
+        // a few more samples of the new tab alone
+        await new Promise((r) => setTimeout(r, 200));
+        at = next;
+      }
+    } finally {
+      const samples = await sampling.stop();
+      const seen = (from: number, to = samples.length) => {
+        const count = new Map<string, number>();
+        for (const s of samples.slice(from, to)) for (const [c, n] of Object.entries(s.colours)) count.set(c, (count.get(c) ?? 0) + n);
+        return count;
+      };
+      const runs: string[] = [];
+      for (const s of samples.slice(starts[0])) {
+        const key = Object.keys(s.colours).sort().join('+');
+        if (!runs.at(-1)?.startsWith(key + '@')) runs.push(`${key}@${s.t}`);
+      }
+      console.log(`tab switches: ${samples.length} samples over ${samples.at(-1)?.t} ms; colours ${JSON.stringify([...seen(starts[0] ?? 0)])}; runs ${runs.join(' ')}`);
+      // the first show of a page hidden for long: the engine paints its window white once, for a
+      // frame or two, before the page's frame reaches it; never the Talven window's background
+      expect([...seen(starts[0] ?? 0, starts[1]).keys()].filter((c) => c !== 'ffffff').sort()).toEqual(['0030c0', 'c00000']);
+      // switches between pages shown a moment ago show nothing but the two pages
+      expect([...seen(starts[1] ?? 0).keys()].sort()).toEqual(['0030c0', 'c00000']);
+    }
+  });
+
   it("leaves an idle page's pixels unchanged over 40 s", async () => {
     const page = await open('/idle');
     try {
