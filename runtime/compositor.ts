@@ -65,6 +65,8 @@ interface Cast {
   onTooltip: (text: string, at?: { x: number; y: number }) => void;
   onDrag: (e: any) => void;
   stopped: boolean;
+  /** the view is drawn by the engine itself and nothing stands over it: no picture is wanted */
+  paused: boolean;
   /** the page's layout size as last seen: from a frame, or (without scroll bars) from the page */
   lastLayout?: { width: number; height: number; scrollBars: boolean };
   onResized: () => void;
@@ -192,6 +194,8 @@ export const QUIET_RESTART_MS = 1000;
 
 /** How long a zoomed-in page sends no frame before a picture of it at its device pixels is taken. */
 export const SHARP_AFTER_MS = 120;
+/** How long a view's picture, started again, may take to be painted before it is shown anyway. */
+export const PICTURE_WAIT_MS = 400;
 /**
  * The least time from one sharp picture of a page to the next, as a multiple of the time the
  * last one took: the engine spends at most a fifth of its time on them.
@@ -286,6 +290,8 @@ export class Compositor {
     this.layers = views.slice();
     const keep = new Set(views.map((v) => v.layerId));
     for (const [id, cast] of this.casts) if (!keep.has(id)) this.stopCast(cast);
+    // a view that comes back shows its picture until it is drawn in place again
+    for (const id of this.pausedLayers) if (!keep.has(id)) this.pausedLayers.delete(id);
     const added: ComposedView[] = [];
     for (const v of views) {
       const cast = this.casts.get(v.layerId);
@@ -340,6 +346,7 @@ export class Compositor {
       size: '',
       queue: Promise.resolve(),
       stopped: false,
+      paused: this.pausedLayers.has(view.layerId),
       lastReassert: 0,
       droppedInCapture: false,
       frames: 0,
@@ -517,7 +524,7 @@ export class Compositor {
 
   private async startCast(cast: Cast): Promise<void> {
     const wc = cast.view.webContents;
-    if (cast.stopped || cast.running || wc.isDestroyed()) return;
+    if (cast.stopped || cast.running || cast.paused || wc.isDestroyed()) return;
     const b = roundRect(cast.view.getBounds());
     if (b.width < 1 || b.height < 1) return;
     cast.size = `${b.width}x${b.height}`;
@@ -790,6 +797,41 @@ export class Compositor {
     return paths;
   }
 
+  private readonly pausedLayers = new Set<string>();
+
+  /**
+   * Stops or starts a view's picture: a view that the engine draws in place needs none (its
+   * screencast would cost the page every frame) until something must stand over it. Resolves,
+   * when the picture is started, once the window page has painted a fresh frame of it (or after
+   * a short wait for a page that sends none).
+   */
+  async setPictureWanted(layerId: string, wanted: boolean): Promise<void> {
+    if (wanted) this.pausedLayers.delete(layerId);
+    else this.pausedLayers.add(layerId);
+    const cast = this.casts.get(layerId);
+    if (!cast || cast.paused === !wanted) return;
+    cast.paused = !wanted;
+    if (!wanted) {
+      this.enqueue(cast, async () => {
+        if (!cast.paused || !cast.running) return;
+        cast.running = false;
+        await sendQuietly(cast.view.webContents.cdp, 'Page.stopScreencast');
+      });
+      return;
+    }
+    const painted = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        cast.view.webContents.off('-frame-painted', done);
+        resolve();
+      };
+      const timer = setTimeout(done, PICTURE_WAIT_MS);
+      cast.view.webContents.on('-frame-painted', done);
+    });
+    this.enqueue(cast, () => this.startCast(cast));
+    await painted;
+  }
+
   /** Resolves once the window page has taken every message sent to it before (and its answers are in). */
   async roundTrip(): Promise<void> {
     await this.send({ t: 'noop' }).catch(() => undefined);
@@ -848,9 +890,12 @@ export class Compositor {
         });
         return;
       }
-      case 'painted':
-        this.viewFor(m.id)?.emit('frame-painted');
+      case 'painted': {
+        const v = this.viewFor(m.id);
+        v?.emit('frame-painted');
+        v?.webContents.emit('-frame-painted');
         return;
+      }
       case 'focus': {
         for (const v of this.layers) v.webContents.hasInputFocus = v.layerId === m.id;
         this.focusedLayer = m.id ?? null;

@@ -383,6 +383,8 @@ export class NativeLayers {
     private readonly onFocused: (layer: NativeLayer) => void,
     /** resolves once what a key did in the window page has been carried out (a field focused) */
     private readonly settle: () => Promise<void>,
+    /** starts (resolving once it is painted) or stops the picture of a view under its window */
+    private readonly pictures: (layerId: string, wanted: boolean) => Promise<void> = async () => {},
   ) {}
 
   /** keys typed while a shortcut is carried out, and handed on once it is (to where the keyboard is then) */
@@ -592,7 +594,11 @@ export class NativeLayers {
       await x.map(p.container);
       await x.map(p.xid);
       if (this.focusedLayer === layer.layerId) await x.setInputFocus(p.xid);
+      // drawn in place now: the picture under it would only cost the page its frames
+      void this.pictures(layer.layerId, false);
     } else if (!show && p.mapped) {
+      // the picture comes back, fresh, before the view leaves the screen for it
+      await this.pictures(layer.layerId, true);
       p.mapped = false;
       await x.unmap(p.container);
     }

@@ -293,6 +293,7 @@ export class BrowserWindow extends EventEmitter {
         },
         (layer) => this.viewPage(layer.layerId)?.focus(),
         () => this.compositor.roundTrip(),
+        (layerId, wanted) => this.compositor.setPictureWanted(layerId, wanted),
       );
       this.native = native;
       this.compositor.onFocusChanged = (layerId) => void native.focus(layerId);

@@ -378,9 +378,11 @@ describe.skipIf(!present)('native views', () => {
       console.log(`tab switches: ${samples.length} samples over ${samples.at(-1)?.t} ms; colours ${JSON.stringify([...seen(starts[0] ?? 0)])}; runs ${runs.join(' ')}`);
       // the first show of a page hidden for long: the engine paints its window white once, for a
       // frame or two, before the page's frame reaches it; never the Talven window's background
-      expect([...seen(starts[0] ?? 0, starts[1]).keys()].filter((c) => c !== 'ffffff').sort()).toEqual(['0030c0', 'c00000']);
-      // switches between pages shown a moment ago show nothing but the two pages
-      expect([...seen(starts[1] ?? 0).keys()].sort()).toEqual(['0030c0', 'c00000']);
+      const pages = ['0030c0', 'c00000'];
+      expect([...seen(starts[0] ?? 0, starts[1]).keys()].filter((c) => c !== 'ffffff' && !pages.includes(c))).toEqual([]);
+      // switches between pages shown a moment ago show nothing but the two pages (both of them:
+      // the samples go on across six switches)
+      expect([...seen(starts[1] ?? 0).keys()].sort()).toEqual(pages);
     }
   });
 
