@@ -252,6 +252,34 @@ describe.skipIf(!present)('native views', () => {
     }
   });
 
+  // Known to fail: the engine of the views takes a drag's place over the part of its own window
+  // that lies above the view's clip (its hidden tab strip and toolbar, over the Talven window's) as
+  // its own, so the Talven window hears of the drag over its address field and never of the drop
+  // on its tab strip.
+  it.fails('opens a link dragged from the page onto the tab strip in a new tab', async () => {
+    const page = await open('/select');
+    try {
+      const before = await o.d.state();
+      const from = await onScreen(page, '#l', 30);
+      const [win] = await o.shown();
+      const strip = await o.d.evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('tabs').getBoundingClientRect(); return { x: r.right - 80, y: r.top + r.height / 2 }; })()`);
+      const to = { x: Math.round(win.x + strip.x), y: Math.round(win.y + strip.y) };
+      await o.screen.xdotool('mousemove', '--sync', String(from.x), String(from.y));
+      await o.screen.xdotool('mousedown', '1');
+      for (let i = 1; i <= 15; i++) {
+        await o.screen.xdotool('mousemove', String(Math.round(from.x + ((to.x - from.x) * i) / 15)), String(Math.round(from.y + ((to.y - from.y) * i) / 15)));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      await o.screen.screenshot('native-view-link-drag.png');
+      await o.screen.xdotool('mouseup', '1');
+      const after = await pollUntil(o.d.state, (s) => s.ids.length === before.ids.length + 1, 10_000).catch(() => o.d.state());
+      expect(after.urls).toContain(server.url('/target'));
+      expect(after.urls[after.ids.indexOf(after.selected)]).toBe(server.url('/select'));
+    } finally {
+      page.close();
+    }
+  });
+
   it("draws zoomed text as sharp as the engine's own capture at that zoom", async () => {
     const page = await open('/zoom');
     const zoom = () => o.d.evaluate<number>('new Promise((ok, fail) => webviews.callAsync(tabs.getSelected(), "getZoomFactor", (e, z) => (e ? fail(new Error(e)) : ok(z))))');
