@@ -493,9 +493,9 @@ describe.skipIf(!present)('native views', () => {
       const pages = (await targets()).map((t) => t.id).sort();
       await unchanged('at first', windows, pages);
 
-      // F11 is the program's full screen: the Talven window fills the screen, the page the view
+      // F11 and a held Escape in the page: the engine's window stays as it is, in its clip
       await o.screen.key('F11');
-      await pollUntil(o.shown, (l) => l[0]?.width === o.screen.width && l[0]?.height === o.screen.height, 5000).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 700));
       await o.screen.screenshot('native-view-f11.png');
       expect((await o.screen.windows()).map((w) => w.wmClass[1])).toEqual(['Talven']);
       expect(await pollUntil(sizeMatches, Boolean, 5000).catch(() => false)).toBe(true);
@@ -506,7 +506,6 @@ describe.skipIf(!present)('native views', () => {
       await o.screen.screenshot('native-view-held-escape.png');
       expect(await pollUntil(sizeMatches, Boolean, 5000).catch(() => false)).toBe(true);
       await o.screen.key('F11');
-      await pollUntil(o.shown, (l) => l[0]?.height < o.screen.height, 5000).catch(() => undefined);
       await o.clickInPage({ x: 100, y: 100 });
       await unchanged('after F11 twice and a held Escape', windows, pages);
 
