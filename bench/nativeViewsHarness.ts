@@ -19,6 +19,7 @@ import { startDisplay, type VirtualDisplay } from '../test/helpers/display.js';
 import { LOOPBACK_SERVICES } from '../test/helpers/loopbackServices.js';
 import { CdpClient, WINDOW_PAGE } from '../test/helpers/program.js';
 import { changedRect, connectProbe, meanColour, type Rect, type ScreenProbe } from './screenProbe.js';
+import { descendants } from './rendererProcesses.js';
 
 const mode = process.argv[2];
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -92,26 +93,8 @@ async function serve(): Promise<Site> {
 
 // ---- processes
 
-/** The process `pid` and all its descendants. */
-function treeOf(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
-    } catch {
-      // gone
-    }
-  }
-  const found = [pid];
-  for (let i = 0; i < found.length; i++) found.push(...(children.get(found[i]) ?? []));
-  return found;
-}
-
 function pssOf(pid: number): { kib: number; processes: number } {
-  const pids = treeOf(pid);
+  const pids = [pid, ...descendants(pid)];
   let kib = 0;
   for (const p of pids) {
     try {

@@ -1,8 +1,8 @@
 // The engine's renderer processes of a bench: which one renders a page, and its resident memory.
 import fs from 'node:fs';
 
-/** This process's descendants (the program, its engines and their helpers). */
-export function descendants(): number[] {
+/** The descendants of a process (this one by default: the program, its engines and their helpers). */
+export function descendants(of: number = process.pid): number[] {
   const children = new Map<number, number[]>();
   for (const d of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -21,7 +21,7 @@ export function descendants(): number[] {
       walk(c);
     }
   };
-  walk(process.pid);
+  walk(of);
   return found;
 }
 
