@@ -134,7 +134,7 @@ const HELD_FRAME_MS = 150;
 const DRAG_SETTLE_MS = 60;
 
 /** The drag data of the engine's protocol (`Input.DragData`). */
-interface DragData {
+export interface DragData {
   items: Array<{ mimeType: string; data: string; title?: string; baseURL?: string }>;
   dragOperationsMask: number;
 }
@@ -700,6 +700,16 @@ export class Compositor {
     const item = (type: string) => data.items.find((i) => i.mimeType === type);
     const label = (item('text/uri-list')?.title || item('text/plain')?.data || '').replace(/\s+/g, ' ').trim().slice(0, 200);
     void this.send({ t: 'drag', on: true, label });
+  }
+
+  /**
+   * A drag out of a view drawn by the engine itself that no page took, let go over the window
+   * page at the point (window page pixels): the window page gets it as a drop there.
+   */
+  async dropOnPage(data: DragData, x: number, y: number): Promise<void> {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await sendQuietly(this.page.cdp, 'Input.dispatchDragEvent', { type, x, y, data, modifiers: 0 });
+    }
   }
 
   /** The window page's pointer moved during a drag (window page pixels). */

@@ -16,6 +16,7 @@
 // over a view (the runtime's menus, dialogs and lists) is drawn with the view's window taken off
 // (unmapped) over the picture.
 import fs from 'node:fs';
+import type { DragData } from './compositor.js';
 import type { Engine } from './engine.js';
 import { whileDrawn, type ShownPage } from './pageVisibility.js';
 import type { Rectangle as Rect } from './screen.js';
@@ -339,6 +340,7 @@ interface Placed {
   xid: number;
   page: NativeLayer['webContents'];
   onPress: () => void;
+  onDragEnd: (data: DragData) => void;
   container: number;
   inset?: Inset;
   bounds?: string;
@@ -355,6 +357,8 @@ export interface NativeLayer {
   readonly webContents: ShownPage & {
     on(event: '-native-press', listener: () => void): unknown;
     off(event: '-native-press', listener: () => void): unknown;
+    on(event: '-native-drag-end', listener: (data: DragData) => void): unknown;
+    off(event: '-native-drag-end', listener: (data: DragData) => void): unknown;
   };
   getBounds(): Rect;
 }
@@ -385,6 +389,8 @@ export class NativeLayers {
     private readonly settle: () => Promise<void>,
     /** starts (resolving once it is painted) or stops the picture of a view under its window */
     private readonly pictures: (layerId: string, wanted: boolean) => Promise<void> = async () => {},
+    /** gives the window page a drop at a point of it */
+    private readonly dropOnWindow: (data: DragData, x: number, y: number) => Promise<void> = async () => {},
   ) {}
 
   /** keys typed while a shortcut is carried out, and handed on once it is (to where the keyboard is then) */
@@ -638,8 +644,18 @@ export class NativeLayers {
           void this.focus(layer.layerId);
           this.onFocused(layer);
         };
-        const p: Placed = { xid, page: layer.webContents, container, mapped: false, covered: false, onPress };
+        // a drag out of the page that no one took, let go over the window page, is dropped there
+        const onDragEnd = (data: DragData) => {
+          const hostId = this.hostId;
+          if (hostId === undefined) return;
+          void this.host.x.queryPointer(hostId).then((at) => {
+            if (!at?.sameScreen || this.nativeLayerAt(at.x, at.y)) return;
+            void this.dropOnWindow(data, at.x, at.y);
+          });
+        };
+        const p: Placed = { xid, page: layer.webContents, container, mapped: false, covered: false, onPress, onDragEnd };
         layer.webContents.on('-native-press', onPress);
+        layer.webContents.on('-native-drag-end', onDragEnd);
         await this.host.takeKeys(xid, (k) => {
           const now = this.layers.find((l) => this.placed.get(l.layerId)?.xid === k.window);
           if (!now || this.focusedLayer !== now.layerId) {
@@ -663,6 +679,7 @@ export class NativeLayers {
         if (this.layers.includes(layer)) this.placed.set(layer.layerId, p);
         else {
           layer.webContents.off('-native-press', onPress);
+          layer.webContents.off('-native-drag-end', onDragEnd);
           if (this.clipOf.get(xid) === container) this.clipOf.delete(xid);
           await this.host.x.reparent(xid, this.host.x.root, PARK_X, PARK_Y);
           void this.host.x.destroy(container);
@@ -708,6 +725,7 @@ export class NativeLayers {
   private async takeOff(p: Placed): Promise<void> {
     const x = this.host.x;
     p.page.off('-native-press', p.onPress);
+    p.page.off('-native-drag-end', p.onDragEnd);
     p.mapped = false;
     await x.unmap(p.container);
     // a view that came back meanwhile has its window in a clip of its own already

@@ -408,7 +408,7 @@ export class PageMessages {
         this.processes.get(String(m.id))?.();
         return;
       case 'probe': {
-        const fromFrame = m.name === 'media' || m.name === 'context-menu' || m.name === 'select-popup' || m.name === 'picker' || m.name === 'datalist' || m.name === 'primary-paste' || m.name === 'native-press';
+        const fromFrame = m.name === 'media' || m.name === 'context-menu' || m.name === 'select-popup' || m.name === 'picker' || m.name === 'datalist' || m.name === 'primary-paste' || m.name === 'native-press' || m.name === 'native-drag-end';
         if (frameId !== page.targetId && !fromFrame) return;
         // the reports of menus, lists and pickers are made whole where they are read
         const check = Object.hasOwn(PROBES, m.name) ? PROBES[m.name] : undefined;

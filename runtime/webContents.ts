@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SenderKind } from './sender.js';
 import { sendQuietly, type Cdp } from './cdp.js';
+import { dragData } from './compositor.js';
 import { emitGuarded } from './guard.js';
 import type { Engine } from './engine.js';
 import { capturePage, capturePageScaled, shownPictureVersion, Viewport, type CapturedPage } from './capture.js';
@@ -602,6 +603,11 @@ export class WebContents
       case 'native-press':
         this.emit('-native-press');
         return;
+      case 'native-drag-end': {
+        const data = dragData(args[0]);
+        if (data) this.emit('-native-drag-end', data);
+        return;
+      }
       case 'context-menu': {
         const press = this.recentPress('right');
         this.emitEvent('context-menu', contextMenuParams(args[0], this.url, this.getZoomFactor(), press));

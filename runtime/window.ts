@@ -294,6 +294,7 @@ export class BrowserWindow extends EventEmitter {
         (layer) => this.viewPage(layer.layerId)?.focus(),
         () => this.compositor.roundTrip(),
         (layerId, wanted) => this.compositor.setPictureWanted(layerId, wanted),
+        (data, x, y) => this.compositor.dropOnPage(data, x, y),
       );
       this.native = native;
       this.compositor.onFocusChanged = (layerId) => void native.focus(layerId);

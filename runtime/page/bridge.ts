@@ -584,6 +584,36 @@ import { MAX_ICONS, MAX_TEXT_LENGTH, MAX_THEME_LENGTH, MAX_URL_LENGTH, PORT_MESS
       },
       true,
     );
+    // A drag out of the page that nothing took: the engine takes its own window's hidden parts
+    // around the page (over the Talven window's tab strip) for its own, so a drop there reaches
+    // no one; the runtime gives it to the window page where the pointer is.
+    let dragged: Array<{ mimeType: string; data: string; title?: string }> | null = null;
+    window.addEventListener(
+      'dragstart',
+      (e) => {
+        dragged = null;
+        const dt = e.dataTransfer;
+        if (!e.isTrusted || !dt) return;
+        const items: Array<{ mimeType: string; data: string; title?: string }> = [];
+        const link = (e.composedPath()[0] as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+        for (const type of ['text/uri-list', 'text/plain']) {
+          const data = dt.getData(type);
+          if (data) items.push({ mimeType: type, data: data.slice(0, 100_000), ...(type === 'text/uri-list' && link ? { title: (link.textContent ?? '').slice(0, 2000) } : {}) });
+        }
+        dragged = items.length ? items : null;
+      },
+      true,
+    );
+    window.addEventListener(
+      'dragend',
+      (e) => {
+        const items = dragged;
+        dragged = null;
+        if (!e.isTrusted || !items || e.dataTransfer?.dropEffect !== 'none') return;
+        probe('native-drag-end', { items, dragOperationsMask: 1 });
+      },
+      true,
+    );
   }
 
   if (cfg.drawPopups && !cfg.nativeView) {
