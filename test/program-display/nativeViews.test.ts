@@ -252,11 +252,10 @@ describe.skipIf(!present)('native views', () => {
     }
   });
 
-  // Known to fail: the engine of the views takes a drag's place over the part of its own window
-  // that lies above the view's clip (its hidden tab strip and toolbar, over the Talven window's) as
-  // its own, so the Talven window hears of the drag over its address field and never of the drop
-  // on its tab strip.
-  it.fails('opens a link dragged from the page onto the tab strip in a new tab', async () => {
+  // The engine of the views takes a drag's place over the part of its own window that lies above
+  // the view's clip (its hidden tab strip and toolbar, over the Talven window's) as its own: the
+  // drop there, which no page takes, is given to the window page by the runtime.
+  it('opens a link dragged from the page onto the tab strip in a new tab', async () => {
     const page = await open('/select');
     try {
       const before = await o.d.state();
