@@ -113,11 +113,13 @@ describe.skipIf(!present)('native views', () => {
     await o.screen.screenshot('native-view-ctrl-l.png');
     await o.screen.key('Escape');
     await o.clickInPage({ x: 600, y: 400 });
+    // ctrl+f and what is typed then, with the pointer over the page, land in the find bar
     await o.screen.key('ctrl+f');
-    await new Promise((r) => setTimeout(r, 500));
+    await pollUntil(() => o.d.evaluate('document.activeElement?.id ?? ""'), (id) => id === 'findinpage-input', 5000);
     await o.screen.type('link');
-    await new Promise((r) => setTimeout(r, 1500));
-    console.log('FIND', await o.d.evaluate('JSON.stringify({v: document.getElementById("findinpage-input").value, c: document.getElementById("findinpage-count").textContent, a: document.activeElement?.id})'));
+    const find = () => o.d.evaluate<{ value: string; count: string }>('({ value: document.getElementById("findinpage-input").value, count: document.getElementById("findinpage-count").textContent })');
+    expect(await pollUntil(find, (f) => f.count === '1 of 1 match', 5000)).toEqual({ value: 'link', count: '1 of 1 match' });
+    expect(await page.evaluate('document.getElementById("t").value')).toBe('hello you');
     await o.screen.screenshot('native-view-find.png');
   }, 60_000);
 
