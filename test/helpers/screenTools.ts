@@ -3,6 +3,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
+import { pollUntil } from './program.js';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const cursorProbe = path.join(here, 'cursorImage.py');
@@ -31,6 +33,24 @@ export interface CursorImage {
 /** The X pointer's cursor image now, on the display `env` names. */
 export function readCursor(env: { DISPLAY: string }): CursorImage {
   return JSON.parse(execFileSync('/usr/bin/python3', [cursorProbe], { env: { ...process.env, ...env } }).toString());
+}
+
+/**
+ * The pointer's shapes over a page of links and text areas as a user sees them (XFixes): the
+ * arrow over nothing in particular (`nothing`), a hand over a link (`link`), an I-beam over a text
+ * area (`text`, a tall narrow stroke where the hand and the arrow are wider), and the arrow again.
+ * `cursorAt` moves the pointer to a point of the page and reads the cursor there.
+ */
+export async function expectPointerKinds(
+  cursorAt: (x: number, y: number) => Promise<CursorImage>,
+  at: { nothing: [number, number]; link: [number, number]; text: [number, number] },
+): Promise<void> {
+  const arrow = await pollUntil(() => cursorAt(...at.nothing), (c) => c.width > 0);
+  const hand = await pollUntil(() => cursorAt(...at.link), (c) => c.digest !== arrow.digest);
+  const beam = await pollUntil(() => cursorAt(...at.text), (c) => c.digest !== arrow.digest && c.digest !== hand.digest);
+  expect(beam.opaqueHeight).toBeGreaterThan(beam.opaqueWidth * 1.5);
+  expect(hand.opaqueWidth).toBeGreaterThan(beam.opaqueWidth);
+  expect((await pollUntil(() => cursorAt(...at.nothing), (c) => c.digest === arrow.digest)).digest).toBe(arrow.digest);
 }
 
 /** The display's clipboard through xclip: another program copying (`input`), or reading what is there. */

@@ -8,7 +8,7 @@ import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { displayToolsPresent } from '../helpers/display.js';
 import { decodePNG } from '../helpers/png.js';
 import { CdpClient, pollUntil } from '../helpers/program.js';
-import { readCursor, sampleScreen, xclip, xclipPresent, xlibPresent, type CursorImage, type ScreenSample } from '../helpers/screenTools.js';
+import { expectPointerKinds, readCursor, sampleScreen, xclip, xclipPresent, xlibPresent, type CursorImage, type ScreenSample } from '../helpers/screenTools.js';
 import { testOutputDir } from '../helpers/testOutput.js';
 import { startOnDisplay, type OnDisplay } from './onDisplay.js';
 
@@ -133,13 +133,7 @@ describe.skipIf(!present)('native views', () => {
         await new Promise((r) => setTimeout(r, 300));
         return readCursor(o.screen.env);
       };
-      const arrow = await pollUntil(() => cursorAt(600, 400), (c) => c.width > 0);
-      const hand = await pollUntil(() => cursorAt(60, 34), (c) => c.digest !== arrow.digest);
-      const beam = await pollUntil(() => cursorAt(150, 150), (c) => c.digest !== arrow.digest && c.digest !== hand.digest);
-      // an I-beam is a tall narrow stroke; the hand and the arrow are wider
-      expect(beam.opaqueHeight).toBeGreaterThan(beam.opaqueWidth * 1.5);
-      expect(hand.opaqueWidth).toBeGreaterThan(beam.opaqueWidth);
-      expect((await pollUntil(() => cursorAt(600, 400), (c) => c.digest === arrow.digest)).digest).toBe(arrow.digest);
+      await expectPointerKinds(cursorAt, { nothing: [600, 400], link: [60, 34], text: [150, 150] });
     } finally {
       page.close();
     }

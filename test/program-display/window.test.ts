@@ -11,7 +11,7 @@ import { startPageServer, type PageServer } from '../helpers/pageServer.js';
 import { displayToolsPresent, startDisplay, type ScreenWindow, type VirtualDisplay } from '../helpers/display.js';
 import { CdpClient, pollUntil } from '../helpers/program.js';
 import { startWindow, WINDOW_PAGE, type Driver } from '../program-window/driver.js';
-import { readCursor, xclip as xclipOn, xclipPresent, xlibPresent, type CursorImage } from '../helpers/screenTools.js';
+import { expectPointerKinds, readCursor, xclip as xclipOn, xclipPresent, xlibPresent, type CursorImage } from '../helpers/screenTools.js';
 
 const present = displayToolsPresent();
 let screen: VirtualDisplay;
@@ -353,14 +353,7 @@ describe.skipIf(!present || !xlibPresent)('the pointer over a tab page on a disp
       await new Promise((r) => setTimeout(r, 400));
       return readCursor(screen.env);
     };
-    const arrow = await pollUntil(() => cursorAt(600, 400), (c) => c.width > 0);
-    const hand = await pollUntil(() => cursorAt(60, 34), (c) => c.digest !== arrow.digest);
-    const beam = await pollUntil(() => cursorAt(150, 150), (c) => c.digest !== arrow.digest && c.digest !== hand.digest);
-    // an I-beam is a tall narrow stroke; the hand and the arrow are wider
-    expect(beam.opaqueHeight).toBeGreaterThan(beam.opaqueWidth * 1.5);
-    expect(hand.opaqueWidth).toBeGreaterThan(beam.opaqueWidth);
-    // and back over nothing in particular it is the arrow again
-    expect((await pollUntil(() => cursorAt(600, 400), (c) => c.digest === arrow.digest)).digest).toBe(arrow.digest);
+    await expectPointerKinds(cursorAt, { nothing: [600, 400], link: [60, 34], text: [150, 150] });
   });
 });
 
