@@ -3,18 +3,18 @@
 // The views' engine then runs with windows: each view's page is an ordinary window of that engine
 // (the protocol opens a partition's page only so), which never reaches the window manager: the
 // moment the engine creates one of its top-level windows (seen as the root's CreateNotify, tens
-// of milliseconds before the engine maps it), it is made override-redirect and given no
-// background, so it maps off-screen unframed and, when shown, leaves what was on screen until
-// its first frame. A view's window is then put into a clipping window of ours inside the Talven
+// of milliseconds before the engine maps it), it is made override-redirect, given no background
+// and parked off-screen, so it maps unframed and, when shown, leaves what was on screen until its
+// first frame. A view's window is then put into a clipping window of ours inside the Talven
 // window's X window, at the view's bounds, and placed so that only its page shows: the engine's
 // tab strip and toolbar lie above the clip, its frame's edges beside it.
 //
-// Which X window shows which page: a page's window is asked to stand at a place no other window
-// has (far off-screen), and the window that the engine configures there is the page's.
+// Which X window shows which page: a page's window is asked for a size that no other page waiting
+// for its window asked for, and the engine's window made or configured at that size is the page's.
 //
-// The compositor's picture of the view goes on under the native window, so whatever must stand
-// over a view (the runtime's menus, dialogs and lists) is drawn with the view's window taken off
-// (unmapped) over the picture.
+// A view drawn in place has no picture of it taken (the screencast would cost the page its
+// frames); while the runtime's menus, dialogs and lists stand over the views, the pictures come
+// back and the views' windows are taken off (unmapped) over them.
 import fs from 'node:fs';
 import type { DragData } from './compositor.js';
 import type { Engine } from './engine.js';
@@ -24,39 +24,7 @@ import type { GrabbedKey, XDisplayClient } from './x11.js';
 import { keyInputFromX, VIEW_KEY_GRABS, type XKeyRecord } from './x11Keys.js';
 
 /** What the views need of the X server. */
-export type NativeX = Pick<
-  XDisplayClient,
-  | 'root'
-  | 'onTopLevelCreated'
-  | 'onTopLevelConfigured'
-  | 'clientPid'
-  | 'setOverrideRedirect'
-  | 'setBackgroundNone'
-  | 'createContainer'
-  | 'destroy'
-  | 'reparent'
-  | 'map'
-  | 'unmap'
-  | 'move'
-  | 'clientOf'
-  | 'queryTree'
-  | 'withdraw'
-  | 'moveResize'
-  | 'setInputFocus'
-  | 'setHidden'
-  | 'findTopLevels'
-  | 'grabKey'
-  | 'onKey'
-  | 'watchFocus'
-  | 'watchPresses'
-  | 'grabEveryKey'
-  | 'ungrabKeys'
-  | 'sendKey'
-  | 'grabKeyboard'
-  | 'ungrabKeyboard'
-  | 'queryPointer'
-  | 'close'
->;
+export type NativeX = XDisplayClient;
 
 /**
  * The sizes new pages' windows are asked to open at, each pair its own (the engine keeps a window
