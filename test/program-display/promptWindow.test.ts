@@ -44,9 +44,11 @@ run('the prompt window on a display', () => {
       20_000,
     );
     const prompt = placed!;
-    // a person types once the prompt shows its field: the page is loaded and its field focused
+    // a person types once the prompt shows its field: the page is loaded, its field focused and
+    // its window active to the engine (its caret shows: a key before that is the window manager's)
     const page = await d.program.page((u) => u.includes('/pages/prompt/'), 20_000);
     await d.until(() => page.evaluate(`document.activeElement?.dataset?.id ?? ''`).catch(() => ''), (id) => id === 'name', 'the focused name field', 20_000);
+    await d.until(() => page.evaluate('document.hasFocus()').catch(() => false), Boolean, 'the prompt window active', 20_000);
     await display.type('fresh');
     // in the middle of the browser window
     const centre = (w: { x: number; y: number; width: number; height: number }) => [w.x + w.width / 2, w.y + w.height / 2];
