@@ -443,9 +443,7 @@ export class NativeLayers {
    * repaints, and a page hidden to the engine on the screen shows its window's empty frame.
    */
   private takeOffLeaving(): void {
-    // on the screen (below the leaving one) and drawn: the engine fills a window shown again with
-    // white until the page's first frame
-    const coming = Promise.all(this.layers.map((l) => this.placing.get(l.layerId))).then(() => Promise.all(this.layers.map((l) => this.drawnOnce(l))));
+    const coming = Promise.all(this.layers.map((l) => this.placing.get(l.layerId)));
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((r) => {
       timer = setTimeout(r, LEAVE_WAIT_MS);
@@ -460,14 +458,6 @@ export class NativeLayers {
         p.release?.();
       });
     }
-  }
-
-  /** Resolves once a view's page has drawn a frame (two animation frames of it have passed). */
-  private async drawnOnce(layer: NativeLayer): Promise<void> {
-    if (layer.webContents.isDestroyed()) return;
-    await layer.webContents.cdp
-      .send('Runtime.evaluate', { expression: 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', awaitPromise: true, returnByValue: true })
-      .catch(() => undefined);
   }
 
   /** Something of the window stands over the views: they show as their pictures meanwhile. */
@@ -575,8 +565,6 @@ export class NativeLayers {
     const show = !this.covered && b.width > 0 && b.height > 0;
     if (show && !p.mapped) {
       p.mapped = true;
-      // under the view it takes the place of, until it has drawn
-      if (this.leaving.size) await x.lower(p.container);
       await x.map(p.container);
       await x.map(p.xid);
       if (this.focusedLayer === layer.layerId) await x.setInputFocus(p.xid);
