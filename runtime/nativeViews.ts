@@ -157,6 +157,8 @@ export class NativeViewHost {
   /** The engine, once it runs: pages it opened itself are found through it. */
   attach(engine: Engine): void {
     this.engine = engine;
+    // a page that is gone has no window to look up any more
+    engine.on('target-destroyed', (targetId: string) => this.forget(targetId));
   }
 
   private madeByEngine(pid: number): boolean {
@@ -495,10 +497,6 @@ export class NativeLayers {
       if (x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height) return this.placed.get(l.layerId)?.mapped ? l : undefined;
     }
     return undefined;
-  }
-
-  windowOfLayer(layerId: string): number | undefined {
-    return this.placed.get(layerId)?.xid;
   }
 
   private hostWindowId(): Promise<number | null> {

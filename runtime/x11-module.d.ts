@@ -110,7 +110,6 @@ declare module 'x11' {
     MoveResizeWindow(wid: number, x: number, y: number, width: number, height: number, cb: Done): void;
     MoveWindow(wid: number, x: number, y: number, cb: Done): void;
     RaiseWindow(wid: number, cb: Done): void;
-    LowerWindow(wid: number, cb: Done): void;
     GetGeometry(wid: number, cb: Reply<GeometryReply>): void;
     TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Reply<{ child: number; destX: number; destY: number; sameScreen: number }>): void;
     QueryPointer(wid: number, cb: Reply<{ root: number; child: number; rootX: number; rootY: number; childX: number; childY: number; keyMask: number; sameScreen: number }>): void;

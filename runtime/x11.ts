@@ -483,11 +483,6 @@ export class XDisplayClient {
     return this.act((done) => this.client.RaiseWindow(id, done));
   }
 
-  lower(id: number): Promise<boolean> {
-    if (!isId(id)) return Promise.resolve(false);
-    return this.act((done) => this.client.LowerWindow(id, done));
-  }
-
   /** Position relative to the parent, and size. */
   async getGeometry(id: number): Promise<WindowGeometry | null> {
     if (!isId(id)) return null;
